@@ -1,0 +1,41 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+
+type Props = { children: ReactNode };
+type State = { hasError: boolean; error: unknown };
+
+/** Last-resort view: catches failures raised while drawing and offers to draw again. */
+export class ErrorBoundary extends Component<Props, State> {
+  override state: State = { hasError: false, error: null };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
+    return { hasError: true, error };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('ErrorBoundary caught:', error, info.componentStack);
+  }
+
+  private readonly onTryAgain = () => this.setState({ hasError: false, error: null });
+
+  override render(): ReactNode {
+    if (!this.state.hasError) return this.props.children;
+    const { error } = this.state;
+    const message = error instanceof Error && error.message ? error.message : 'Unknown error';
+    return (
+      <div className="flex min-h-screen items-center justify-center bg-[#0d1117] p-6">
+        <div className="w-full max-w-sm rounded-2xl border border-[#30363d] bg-[#161b22] p-6 text-center">
+          <div className="mb-3 text-5xl">⚠️</div>
+          <h2 className="mb-2 text-lg font-bold text-red-500">Something went wrong</h2>
+          <p className="mb-5 text-sm break-words text-gray-400">{message}</p>
+          <button
+            type="button"
+            onClick={this.onTryAgain}
+            className="w-full rounded-xl bg-[#1f6feb] py-3 font-bold text-white active:scale-95"
+          >
+            Try Again
+          </button>
+        </div>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import { KeyRound, Loader2, UserPlus } from 'lucide-react';
+import { useState, type FormEvent } from 'react';
+import { missingFieldsError, submitSignIn, type SignInMode } from './signIn';
+
+const inputClass =
+  'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-600 outline-none focus:border-[#58a6ff]';
+const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
+
+export function SignInScreen() {
+  const [mode, setMode] = useState<SignInMode>('login');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isBusy, setIsBusy] = useState(false);
+  const [error, setError] = useState('');
+  const isRegister = mode === 'register';
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    const values = { name, email, password };
+    const missing = missingFieldsError(mode, values);
+    if (missing) {
+      setError(missing);
+      return;
+    }
+    setIsBusy(true);
+    setError('');
+    const failure = await submitSignIn(mode, values);
+    // On success the frame replaces this screen; only a failure has anything left to show.
+    if (failure !== null) setError(failure);
+    setIsBusy(false);
+  };
+
+  const onSwitchMode = () => {
+    setMode(isRegister ? 'login' : 'register');
+    setError('');
+  };
+
+  return (
+    <div className="flex min-h-dvh items-center justify-center bg-[#0d1117] px-6 py-10 text-gray-100">
+      <div className="w-full max-w-[24rem]">
+        <div className="mb-8 flex flex-col items-center text-center">
+          <div className="mb-4 flex h-20 w-20 items-center justify-center overflow-hidden rounded-2xl bg-gradient-to-br from-[#1f6feb] to-[#58a6ff] shadow-[0_0_30px_rgba(88,166,255,0.35)]">
+            <img src="/logo.png" alt="Inkora Logo" className="h-full w-full object-cover" />
+          </div>
+          <h1 className="text-2xl font-extrabold">Inkora Map &amp; e-Sign</h1>
+          <p className="mt-1 text-sm text-gray-400">
+            {isRegister ? 'Create an account to start mapping' : 'Log in to access your dashboard.'}
+          </p>
+        </div>
+
+        {error && (
+          <div role="alert" className="mb-4 rounded-xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-center text-sm text-red-400">
+            {error}
+          </div>
+        )}
+
+        <form onSubmit={(e) => void onSubmit(e)} className="space-y-4">
+          {isRegister && (
+            <div>
+              <label htmlFor="signin-name" className={labelClass}>Full Name</label>
+              <input id="signin-name" type="text" value={name} onChange={(e) => setName(e.target.value)} placeholder="Jane Doe" className={inputClass} />
+            </div>
+          )}
+          <div>
+            <label htmlFor="signin-email" className={labelClass}>Email</label>
+            <input id="signin-email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} placeholder="agent@example.com" autoComplete="email" className={inputClass} />
+          </div>
+          <div>
+            <label htmlFor="signin-password" className={labelClass}>Password</label>
+            <input id="signin-password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} placeholder="••••••••" autoComplete={isRegister ? 'new-password' : 'current-password'} className={inputClass} />
+          </div>
+          <button
+            type="submit"
+            disabled={isBusy}
+            className="flex w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white transition active:scale-95 disabled:opacity-60"
+          >
+            {isBusy ? (
+              <Loader2 aria-label="Working" className="animate-spin" size={20} />
+            ) : isRegister ? (
+              <>
+                <UserPlus size={18} /> Sign Up
+              </>
+            ) : (
+              <>
+                <KeyRound size={18} /> Log In
+              </>
+            )}
+          </button>
+        </form>
+
+        <button type="button" onClick={onSwitchMode} className="mt-5 w-full text-center text-sm text-[#58a6ff]">
+          {isRegister ? 'Already have an account? Log in' : "Don't have an account? Sign up"}
+        </button>
+        <p className="mt-6 text-center text-xs text-gray-500">By signing up, you will need to verify your email within 24 hours.</p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+import { requestLogin, requestRegistration } from '../data/api';
+import { useFieldStore } from '../data/fieldStore';
+import { useAuthStore, type AuthUser } from './authStore';
+
+export type SignInMode = 'login' | 'register';
+export type SignInValues = { name: string; email: string; password: string };
+
+export const FILL_ALL_FIELDS = 'Please fill in all fields';
+const DEFAULT_FAILURE = 'Failed to authenticate. Check your connection and credentials.';
+
+/** Step 1 of the submission: the fields that must be filled for the mode. */
+export function missingFieldsError(mode: SignInMode, v: SignInValues): string | null {
+  if (!v.email || !v.password || (mode === 'register' && !v.name)) return FILL_ALL_FIELDS;
+  return null;
+}
+
+function isAuthUser(value: unknown): value is AuthUser {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/**
+ * Sends the mode's request with the values exactly as typed and records a success in both
+ * stores. Resolves to the error text to show, or null on success.
+ */
+export async function submitSignIn(mode: SignInMode, values: SignInValues): Promise<string | null> {
+  try {
+    const response =
+      mode === 'login'
+        ? await requestLogin({ email: values.email, password: values.password })
+        : await requestRegistration(values);
+    const body = (await response.json()) as Record<string, unknown> | null;
+    if (!response.ok) {
+      const error = body?.error;
+      throw new Error(typeof error === 'string' && error ? error : 'Authentication failed');
+    }
+    const user = body?.user;
+    if (!isAuthUser(user)) throw new Error('The server answered without a user record.');
+    useAuthStore.getState().setAuth(String(body?.token ?? ''), user);
+    const field = useFieldStore.getState();
+    field.setAgentIdentity(user.id, typeof user.name === 'string' && user.name ? user.name : 'User');
+    field.setIsAuthenticated(true);
+    return null;
+  } catch (error) {
+    return error instanceof Error && error.message ? error.message : DEFAULT_FAILURE;
+  }
+}
+
+/** Sign-out clears identity and flag in the field store and token and user in the auth store. */
+export function signOut(): void {
+  useFieldStore.getState().logout();
+  useAuthStore.getState().logout();
+}

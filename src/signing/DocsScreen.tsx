@@ -1,0 +1,4 @@
+// Placeholder until the tab's own screen lands.
+export function DocsScreen() {
+  return <div className="flex h-full items-center justify-center text-gray-400">Docs</div>;
+}

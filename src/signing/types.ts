@@ -1,0 +1,37 @@
+export type SignDocument = {
+  id: string;
+  name: string;
+  type: 'application/pdf';
+  size: number;
+  pages: number;
+  pagePreviews: string[];
+  previewUrl: string;
+};
+
+export type FieldType = 'signature' | 'stamp' | 'date' | 'text';
+
+/** Positions and sizes are percentages of the editor's page box (1 : 1.41); x, y is the centre. */
+export type SignField = {
+  id: string;
+  type: FieldType;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  page: number;
+  signerId: string;
+  isCompleted: boolean;
+  value?: string;
+};
+
+export type Signer = {
+  id: string;
+  name: string;
+  email: string;
+  role: 'signer';
+  order: number;
+  status: 'pending';
+};
+
+export type ToastType = 'success' | 'error' | 'info';
+export type Toast = { msg: string; type: ToastType };

@@ -1,0 +1,2 @@
+// Node tests get a real (in-memory) IndexedDB; jsdom tests get the same.
+import 'fake-indexeddb/auto';
