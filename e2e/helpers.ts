@@ -1,0 +1,41 @@
+import { expect, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+
+export type TestAgent = { name: string; email: string; password: string };
+
+export function newAgent(name = 'Test Agent'): TestAgent {
+  return { name, email: `agent-${randomUUID()}@example.com`, password: 'correct-horse-battery' };
+}
+
+/** Registers a fresh agent through the sign-in screen and waits for the tab frame. */
+export async function signUp(page: Page, agent: TestAgent = newAgent()): Promise<TestAgent> {
+  await page.goto('/');
+  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await page.getByLabel('Full Name').fill(agent.name);
+  await page.getByLabel('Email').fill(agent.email);
+  await page.getByLabel('Password').fill(agent.password);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  return agent;
+}
+
+export async function logIn(page: Page, agent: TestAgent): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(agent.email);
+  await page.getByLabel('Password').fill(agent.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await expect(page.getByRole('navigation')).toBeVisible();
+}
+
+/** Reads a saved-store record ("inkora-field-store", "inkora-auth", "stamp-storage"). */
+export async function savedRecord(page: Page, key: string): Promise<{ state: Record<string, unknown>; version: number } | null> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(k);
+    return text === null ? null : JSON.parse(text);
+  }, key);
+}
+
+/** Path of the server's SQLite file for this run (the e2e server keeps it per port). */
+export function serverDatabaseFile(): string {
+  return `.e2e-data/${process.env.E2E_PORT}/data/inkora.sqlite`;
+}
