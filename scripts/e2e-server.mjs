@@ -11,12 +11,14 @@ const runDir = path.join(root, '.e2e-data', port);
 rmSync(runDir, { recursive: true, force: true });
 mkdirSync(runDir, { recursive: true });
 
+// Always a build of its own: it carries the test-only pages of e2e/pages.
 let staticDir = process.env.E2E_STATIC_DIR;
 if (!staticDir) {
   staticDir = path.join(runDir, 'dist');
   const build = spawnSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, E2E_PAGES: '1' },
   });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
