@@ -1,0 +1,84 @@
+import { BASE_URL } from './settings';
+
+// The one module that knows the backend's paths and wire form: JSON bodies with
+// "Content-Type", tokens as "Authorization: Bearer …", no other headers, no time limits.
+
+export const apiUrl = (path: string): string => `${BASE_URL}/api${path}`;
+
+function headers(options: { json?: boolean; token?: string | null }): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (options.json) out['Content-Type'] = 'application/json';
+  if (options.token) out['Authorization'] = `Bearer ${options.token}`;
+  return out;
+}
+
+function postJson(path: string, body: unknown, token?: string | null): Promise<Response> {
+  return fetch(apiUrl(path), {
+    method: 'POST',
+    headers: headers({ json: true, token: token ?? null }),
+    body: JSON.stringify(body),
+  });
+}
+
+export type Credentials = { email: string; password: string };
+
+export const requestLogin = (body: Credentials) => postJson('/mobile/auth', body);
+
+export const requestRegistration = (body: Credentials & { name: string }) =>
+  postJson('/mobile/auth/register', { email: body.email, password: body.password, name: body.name });
+
+/** A queued request: the item's method to "/api" + its endpoint, its payload as the body. */
+export function sendQueuedRequest(
+  method: string,
+  endpoint: string,
+  payload: unknown,
+  token: string | null,
+): Promise<Response> {
+  return fetch(apiUrl(endpoint), {
+    method,
+    headers: headers({ json: true, token }),
+    body: JSON.stringify(payload),
+  });
+}
+
+export const leadsEndpoint = (cardId: string | null | undefined) =>
+  `/business-cards/${encodeURIComponent(cardId || 'default')}/leads`;
+
+export type SignRequestNotice = {
+  toEmail: string;
+  toName: string;
+  documentTitle: string;
+  signerRole: string;
+  signLink: string;
+};
+
+export const requestSignNotice = (notice: SignRequestNotice, token: string | null) =>
+  postJson(
+    '/notify/sign-request',
+    {
+      toEmail: notice.toEmail,
+      toName: notice.toName,
+      documentTitle: notice.documentTitle,
+      signerRole: notice.signerRole,
+      signLink: notice.signLink,
+    },
+    token,
+  );
+
+export const requestTemplateList = (token: string) =>
+  fetch(apiUrl('/template/list'), { method: 'GET', headers: headers({ token }) });
+
+export type TemplateCreateBody = { name: string; config: unknown; svgPreview: string; templateType: string };
+
+export const requestTemplateCreate = (body: TemplateCreateBody, token: string) =>
+  postJson(
+    '/template/create',
+    { name: body.name, config: body.config, svgPreview: body.svgPreview, templateType: body.templateType },
+    token,
+  );
+
+export const requestTemplateDelete = (id: string, token: string) =>
+  fetch(apiUrl(`/template/delete/${encodeURIComponent(id)}`), { method: 'DELETE', headers: headers({ token }) });
+
+export const requestAuditEntry = (body: { action: string; details: unknown }, token: string) =>
+  postJson('/audit/create', { action: body.action, details: body.details }, token);
