@@ -1,22 +1,31 @@
 import { FileText, Map as MapIcon, QrCode, UserCircle, Users } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { useOfflineSync } from '../data/useOfflineSync';
-import { CaptureScreen } from '../field/CaptureScreen';
-import { ContactsScreen } from '../field/ContactsScreen';
-import { MapScreen } from '../field/MapScreen';
-import { DocsScreen } from '../signing/DocsScreen';
 import { NavButton } from './NavButton';
-import { ProfileScreen } from './ProfileScreen';
 
 export type Tab = 'map' | 'contacts' | 'capture' | 'docs' | 'profile';
 
-const SCREENS: Record<Tab, () => ReactNode> = {
-  map: () => <MapScreen />,
-  contacts: () => <ContactsScreen />,
-  capture: () => <CaptureScreen />,
-  docs: () => <DocsScreen />,
-  profile: () => <ProfileScreen />,
+// Each tab's screen is its own chunk, so the sign-in screen does not wait for the map or the
+// document tools.
+const LOADERS: Record<Tab, () => Promise<{ default: ComponentType }>> = {
+  map: () => import('../field/MapScreen').then((m) => ({ default: m.MapScreen })),
+  contacts: () => import('../field/ContactsScreen').then((m) => ({ default: m.ContactsScreen })),
+  capture: () => import('../field/CaptureScreen').then((m) => ({ default: m.CaptureScreen })),
+  docs: () => import('../signing/DocsScreen').then((m) => ({ default: m.DocsScreen })),
+  profile: () => import('./ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
 };
+const SCREENS = Object.fromEntries(
+  Object.entries(LOADERS).map(([tab, load]) => [tab, lazy(load)]),
+) as unknown as Record<Tab, ComponentType>;
+
+/** Fetches every tab's chunk once the frame is idle, so the cache worker holds them for offline use. */
+function prefetchScreens(): void {
+  for (const load of Object.values(LOADERS)) load().catch(() => {});
+}
+
+function ScreenLoading() {
+  return <div className="flex h-full items-center justify-center text-sm text-gray-500">Loading…</div>;
+}
 
 export function StatusBanner({ isOnline, pendingSyncCount }: { isOnline: boolean; pendingSyncCount: number }) {
   if (!isOnline) {
@@ -41,11 +50,21 @@ export function MainApp() {
   const [tab, setTab] = useState<Tab>('map');
   const { isOnline, pendingSyncCount } = useOfflineSync();
   const isCapture = tab === 'capture';
+  const Screen = SCREENS[tab];
+
+  useEffect(() => {
+    const timer = setTimeout(prefetchScreens, 1500);
+    return () => clearTimeout(timer);
+  }, []);
 
   return (
     <div className="relative mx-auto flex h-dvh max-w-[28rem] flex-col overflow-hidden bg-[#0d1117] text-gray-100 min-[449px]:border-x min-[449px]:border-[#30363d]">
       <StatusBanner isOnline={isOnline} pendingSyncCount={pendingSyncCount} />
-      <main className="relative min-h-0 flex-1 overflow-hidden">{SCREENS[tab]()}</main>
+      <main className="relative min-h-0 flex-1 overflow-hidden">
+        <Suspense fallback={<ScreenLoading />}>
+          <Screen />
+        </Suspense>
+      </main>
       <nav className="relative flex items-end border-t border-[#30363d] bg-[#161b22] pb-[env(safe-area-inset-bottom)]">
         <NavButton active={tab === 'map'} onClick={() => setTab('map')} icon={<MapIcon size={22} />} label="Map" />
         <NavButton active={tab === 'contacts'} onClick={() => setTab('contacts')} icon={<Users size={22} />} label="Contacts" />

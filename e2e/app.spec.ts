@@ -1,0 +1,95 @@
+import { expect, test } from '@playwright/test';
+import { logIn, newAgent, savedRecord, signUp } from './helpers';
+
+test('a new agent registers, lands on the map tab, stays signed in across a reload and signs out', async ({ page }) => {
+  const agent = await signUp(page, newAgent('Jane Field'));
+  await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+
+  const field = await savedRecord(page, 'inkora-field-store');
+  expect(field?.state).toMatchObject({ agentName: 'Jane Field', isAuthenticated: true });
+  const auth = await savedRecord(page, 'inkora-auth');
+  expect(typeof auth?.state.token).toBe('string');
+  expect(auth?.state.user).toMatchObject({ id: field?.state.agentCardId, name: 'Jane Field' });
+
+  for (const tab of ['Contacts', 'Docs', 'Profile', 'Map']) {
+    await page.getByRole('button', { name: tab, exact: true }).click();
+    await expect(page.getByRole('button', { name: tab, exact: true })).toHaveAttribute('aria-current', 'page');
+  }
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await expect(page.getByRole('navigation')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.reload();
+  // The frame is drawn straight from the restored store, on "map" whatever tab was open.
+  await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  await expect(page.getByLabel('Email')).toHaveValue('');
+  expect((await savedRecord(page, 'inkora-auth'))?.state).toEqual({ token: null, user: null });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+
+  await logIn(page, agent);
+  await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+});
+
+test('the sign-in screen shows the server text, its own checks, and keeps typed values across modes', async ({ page }) => {
+  const agent = await signUp(page);
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+
+  await page.getByLabel('Email').fill(agent.email);
+  await page.getByLabel('Password').fill('wrong password');
+  await page.getByRole('button', { name: 'Log In' }).click();
+  const errorBox = page.getByRole('alert');
+  await expect(errorBox).toHaveText(/./);
+  const serverText = await errorBox.textContent();
+  expect(serverText).not.toBe('Authentication failed');
+
+  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await expect(errorBox).toHaveCount(0);
+  await expect(page.getByText('Create an account to start mapping')).toBeVisible();
+  await expect(page.getByLabel('Email')).toHaveValue(agent.email);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(errorBox).toHaveText('Please fill in all fields');
+
+  // An address already taken: the server's own words.
+  await page.getByLabel('Full Name').fill('Someone Else');
+  await page.getByLabel('Password').fill('another-long-password');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(errorBox).not.toHaveText('Please fill in all fields');
+  await expect(page.getByRole('button', { name: 'Sign Up' })).toBeEnabled();
+});
+
+test('the banner follows the network', async ({ page, context }) => {
+  await signUp(page);
+  const banner = page.getByText('📵 OFFLINE MODE');
+  await expect(banner).toHaveCount(0);
+  await context.setOffline(true);
+  await expect(banner).toBeVisible();
+  await context.setOffline(false);
+  await expect(banner).toHaveCount(0);
+});
+
+test('a view that fails while drawing shows the error card, and Try Again draws it again', async ({ page }) => {
+  const logged: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
+  await page.goto('/e2e/pages/boundary.html');
+  await expect(page.getByText('Something went wrong')).toBeVisible();
+  await expect(page.getByText('Broken view')).toBeVisible();
+  expect(logged.some((line) => line.startsWith('ErrorBoundary caught:'))).toBe(true);
+
+  // Same failure still there: the card comes back.
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(page.getByText('Something went wrong')).toBeVisible();
+
+  await page.evaluate(() => (window.failure = new Error('')));
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(page.getByText('Unknown error')).toBeVisible();
+
+  await page.evaluate(() => (window.failure = null));
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(page.getByText('Drawn fine')).toBeVisible();
+});

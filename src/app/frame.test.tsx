@@ -1,0 +1,34 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StatusBanner } from './MainApp';
+import { missingFieldsError, type SignInMode } from './signIn';
+
+afterEach(cleanup);
+
+describe('status banner', () => {
+  it.each([
+    { isOnline: false, pending: 3, text: '📵 OFFLINE MODE' },
+    { isOnline: false, pending: 0, text: '📵 OFFLINE MODE' },
+    { isOnline: true, pending: 2, text: 'SYNCING (2 PENDING)' },
+    { isOnline: true, pending: 0, text: null },
+  ])('online $isOnline with $pending pending', ({ isOnline, pending, text }) => {
+    const { container } = render(<StatusBanner isOnline={isOnline} pendingSyncCount={pending} />);
+    if (text === null) expect(container.innerHTML).toBe("");
+    else expect(screen.getByRole('status').textContent).toBe(text);
+  });
+});
+
+describe('sign-in required fields', () => {
+  const filled = { name: 'Ann', email: 'a@b.co', password: 'pw' };
+  it.each<[SignInMode, Partial<typeof filled>, string | null]>([
+    ['login', { name: '' }, null],
+    ['register', { name: '' }, 'Please fill in all fields'],
+    ['login', { email: '' }, 'Please fill in all fields'],
+    ['login', { password: '' }, 'Please fill in all fields'],
+    ['login', { password: ' ' }, null],
+    ['register', {}, null],
+  ])('%s with %o', (mode, change, expected) => {
+    expect(missingFieldsError(mode, { ...filled, ...change })).toBe(expected);
+  });
+});
