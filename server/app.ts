@@ -1,0 +1,118 @@
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createAuth } from './auth.ts';
+import { resolveTokenSecret, type Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { migrate, openStore } from './db.ts';
+import { installErrorHandling, MiB } from './http.ts';
+import { createMailer } from './mail.ts';
+import { pruneEvents } from './rateLimit.ts';
+import { contentSecurityDirectives } from './security.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { leadRoutes } from './routes/leads.ts';
+import { noticeRoutes } from './routes/notify.ts';
+import { templateRoutes } from './routes/templates.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    inkora: AppContext;
+  }
+}
+
+const RATE_EVENT_RETENTION = 2 * 60 * 60 * 1000;
+
+/** Hashed build assets may be cached for good; everything else is revalidated. */
+function cacheHeaders(reply: FastifyReply, file: string): void {
+  const isHashedAsset = path.relative(staticRoot(reply), file).split(path.sep)[0] === 'assets';
+  void reply.header('Cache-Control', isHashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+const staticRoot = (reply: FastifyReply) => reply.server.inkora.config.staticDir;
+
+// A page navigation gets the app shell; a missing file (anything with an extension, or under
+// /assets/) is a real 404, so a stale chunk name fails loudly instead of parsing HTML as code.
+function wantsAppShell(url: string, accept: string | undefined): boolean {
+  const pathname = url.split('?')[0] ?? '/';
+  if (pathname.startsWith('/assets/')) return false;
+  const last = pathname.split('/').pop() ?? '';
+  return !last.includes('.') || (accept ?? '').includes('text/html');
+}
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const secret = resolveTokenSecret(config);
+  const store = openStore(config);
+  try {
+    await migrate(store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const mailer = createMailer(config);
+  const ctx: AppContext = { config, db: store.db, engine: store.engine, auth: createAuth(store.db, secret), mailer };
+
+  const app = Fastify({
+    logger: config.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1 * MiB,
+  });
+  app.decorate('inkora', ctx);
+
+  // Background work (mail delivery) is awaited on close, so shutting down loses no outcome.
+  const pending = new Set<Promise<void>>();
+  const track = (work: Promise<void>) => {
+    pending.add(work);
+    void work.finally(() => pending.delete(work));
+  };
+
+  const prune = () => track(pruneEvents(store.db, RATE_EVENT_RETENTION).catch((err: unknown) => app.log.warn({ err }, 'prune failed')));
+  const pruneTimer = setInterval(prune, 10 * 60 * 1000);
+  pruneTimer.unref();
+  prune();
+
+  app.addHook('onClose', async () => {
+    clearInterval(pruneTimer);
+    await Promise.allSettled([...pending]);
+    mailer?.close();
+    await store.close();
+  });
+
+  installErrorHandling(app);
+
+  await app.register(helmet, {
+    // No upgrade-insecure-requests: the server is also reached over plain HTTP on a LAN address.
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(config.appEnv) },
+  });
+
+  app.get('/api/health', async () => ({ status: 'ok', engine: ctx.engine }));
+  accountRoutes(app, ctx);
+  leadRoutes(app, ctx);
+  templateRoutes(app, ctx);
+  noticeRoutes(app, ctx, track);
+
+  const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
+  if (hasShell) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
+      return reply.code(404).send({ error: `No such endpoint: ${request.method} ${request.url.split('?')[0] ?? ''}` });
+    }
+    if (isRead && hasShell && wantsAppShell(request.url, request.headers.accept)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  return app;
+}

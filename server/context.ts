@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely';
+import type { Auth } from './auth.ts';
+import type { Config } from './config.ts';
+import type { Engine, Tables } from './db.ts';
+import type { Mailer } from './mail.ts';
+
+/** What the route modules share; built once per app instance, holding no request state. */
+export type AppContext = {
+  config: Config;
+  db: Kysely<Tables>;
+  engine: Engine;
+  auth: Auth;
+  mailer: Mailer | null;
+};

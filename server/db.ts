@@ -1,0 +1,105 @@
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type Migration } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { migrations } from './migrations.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// Times are ISO-8601 UTC texts with milliseconds in both engines: they sort as text, so window
+// counts and "newest first" need no dialect-specific date functions. `seq` orders rows that
+// arrive within the same millisecond.
+export type Tables = {
+  users: {
+    id: string;
+    email: string;
+    email_normalized: string;
+    name: string;
+    password_hash: string;
+    created_at: string;
+  };
+  rate_events: {
+    seq: Generated<number>;
+    bucket: string;
+    key: string;
+    created_at: string;
+  };
+  leads: {
+    seq: Generated<number>;
+    user_id: string;
+    contact_id: string;
+    contact: string;
+    received_at: string;
+  };
+  templates: {
+    seq: Generated<number>;
+    id: string;
+    user_id: string;
+    name: string;
+    template_type: string;
+    config: string;
+    svg_preview: string;
+    created_at: string;
+  };
+  audit_log: {
+    seq: Generated<number>;
+    id: string;
+    user_id: string;
+    action: string;
+    details: string;
+    created_at: string;
+  };
+  sign_request_outbox: {
+    seq: Generated<number>;
+    id: string;
+    user_id: string;
+    to_email: string;
+    to_name: string;
+    document_title: string;
+    signer_role: string;
+    sign_link: string;
+    created_at: string;
+    sent_at: string | null;
+    error: string | null;
+  };
+};
+
+export type Store = {
+  db: Kysely<Tables>;
+  engine: Engine;
+  close: () => Promise<void>;
+};
+
+export const SQLITE_FILE = 'inkora.sqlite';
+
+export function openStore(options: { databaseUrl: string | null; dataDir: string }): Store {
+  if (options.databaseUrl !== null) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', () => undefined);
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return { db, engine: 'postgres', close: () => db.destroy() };
+  }
+  mkdirSync(options.dataDir, { recursive: true });
+  const file = new Database(path.join(options.dataDir, SQLITE_FILE));
+  file.pragma('journal_mode = WAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('foreign_keys = ON');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/** Brings the schema up to date; Kysely's lock keeps instances starting together apart. */
+export async function migrate(store: Store): Promise<void> {
+  const all = migrations(store.engine);
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: (): Promise<Record<string, Migration>> => Promise.resolve(all) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`Database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

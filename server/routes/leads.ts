@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context.ts';
+import { HttpError, MiB, parseOr400 } from '../http.ts';
+
+// A refused lead stays in the app's queue for good, so only what would make the record
+// unusable is refused; members the app may leave out are optional, unknown members are kept.
+const optionalText = z.string().nullish();
+const optionalNumber = z.number().nullish();
+const contactBody = z.looseObject({
+  id: z.string().min(1, 'must not be empty').max(200),
+  name: z.string(),
+  email: optionalText,
+  phone: optionalText,
+  company: optionalText,
+  position: optionalText,
+  note: optionalText,
+  tags: z.array(z.string()).nullish(),
+  latitude: optionalNumber,
+  longitude: optionalNumber,
+  locationAddress: optionalText,
+  status: optionalText,
+  source: optionalText,
+  businessCardId: optionalText,
+  visitCount: optionalNumber,
+  photos: z.array(z.unknown()).nullish(),
+  createdAt: optionalText,
+  updatedAt: optionalText,
+  isPendingSync: z.boolean().nullish(),
+  syncedAt: optionalText,
+});
+
+const params = z.object({ cardId: z.string() });
+
+export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, auth } = ctx;
+  const path = '/api/business-cards/:cardId/leads';
+
+  /** An agent's own card only; "default" names it without knowing the id. */
+  async function ownCard(request: Parameters<typeof auth.requireUser>[0]) {
+    const user = await auth.requireUser(request);
+    const { cardId } = parseOr400(params, request.params);
+    if (cardId !== 'default' && cardId !== user.id) throw new HttpError(403, 'This card belongs to another agent');
+    return user;
+  }
+
+  app.post(path, { bodyLimit: 1 * MiB }, async (request, reply) => {
+    const user = await ownCard(request);
+    const contact = parseOr400(contactBody, request.body);
+    // Insert-or-nothing on (agent, contact id): a resend racing its original still stores one row.
+    const inserted = await db
+      .insertInto('leads')
+      .values({
+        user_id: user.id,
+        contact_id: contact.id,
+        contact: JSON.stringify(request.body),
+        received_at: new Date().toISOString(),
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
+      .returning('seq')
+      .executeTakeFirst();
+    if (inserted) return reply.code(201).send({ success: true, id: contact.id });
+    return reply.code(200).send({ success: true, id: contact.id, isDuplicate: true });
+  });
+
+  app.get(path, async (request) => {
+    const user = await ownCard(request);
+    const rows = await db
+      .selectFrom('leads')
+      .select(['contact', 'received_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('seq', 'desc')
+      .execute();
+    const result = rows.map((row) => ({ ...(JSON.parse(row.contact) as object), receivedAt: row.received_at }));
+    return { success: true, result };
+  });
+}

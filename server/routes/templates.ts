@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { AppContext } from '../context.ts';
+import type { Tables } from '../db.ts';
+import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
+
+const createBody = z.object({
+  name: z.string().max(200),
+  config: z.record(z.string(), z.unknown()),
+  svgPreview: z.string().max(512 * KiB),
+  templateType: z.string().max(100),
+});
+
+const auditBody = z.object({
+  action: z.string().min(1, 'must not be empty').max(200),
+  details: z.unknown(),
+});
+
+const MAX_AUDIT_DETAILS = 8 * KiB;
+
+type TemplateRow = Pick<Tables['templates'], 'id' | 'name' | 'template_type' | 'config' | 'svg_preview' | 'created_at'>;
+
+const toWire = (row: TemplateRow) => ({
+  _id: row.id,
+  name: row.name,
+  templateType: row.template_type,
+  config: JSON.parse(row.config) as unknown,
+  svgPreview: row.svg_preview,
+  createdAt: row.created_at,
+});
+
+export function templateRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, auth } = ctx;
+
+  app.get('/api/template/list', async (request) => {
+    const user = await auth.requireUser(request);
+    const rows = await db
+      .selectFrom('templates')
+      .select(['id', 'name', 'template_type', 'config', 'svg_preview', 'created_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('seq', 'desc')
+      .execute();
+    return { success: true, result: rows.map(toWire) };
+  });
+
+  app.post('/api/template/create', { bodyLimit: 1 * MiB }, async (request, reply) => {
+    const user = await auth.requireUser(request);
+    const body = parseOr400(createBody, request.body);
+    const row = {
+      // The app tells backend ids from its own nine-character ones by length.
+      id: randomUUID(),
+      name: body.name,
+      template_type: body.templateType,
+      config: JSON.stringify(body.config),
+      svg_preview: body.svgPreview,
+      created_at: new Date().toISOString(),
+    };
+    await db
+      .insertInto('templates')
+      .values({ ...row, user_id: user.id })
+      .execute();
+    return reply.code(201).send({ success: true, result: toWire(row) });
+  });
+
+  app.delete('/api/template/delete/:id', async (request) => {
+    const user = await auth.requireUser(request);
+    const { id } = parseOr400(z.object({ id: z.string() }), request.params);
+    // One statement scoped to the owner: a foreign id deletes nothing and reads as unknown.
+    const result = await db
+      .deleteFrom('templates')
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw new HttpError(404, 'Template not found');
+    return { success: true, result: { _id: id } };
+  });
+
+  app.post('/api/audit/create', { bodyLimit: 16 * KiB }, async (request, reply) => {
+    const user = await auth.requireUser(request);
+    const body = parseOr400(auditBody, request.body);
+    const details = typeof body.details === 'string' ? body.details : JSON.stringify(body.details ?? null);
+    if (details.length > MAX_AUDIT_DETAILS) throw new HttpError(400, 'Invalid request: details: too long');
+    const id = randomUUID();
+    const createdAt = new Date().toISOString();
+    await db
+      .insertInto('audit_log')
+      .values({ id, user_id: user.id, action: body.action, details, created_at: createdAt })
+      .execute();
+    return reply.code(201).send({ success: true, result: { _id: id, action: body.action, details, createdAt } });
+  });
+}
