@@ -1,0 +1,176 @@
+import 'leaflet/dist/leaflet.css';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { AttributionControl, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
+import { useFieldStore } from '../data/fieldStore';
+import {
+  CARTO_ATTRIBUTION_URL,
+  MAPS_URL,
+  OSM_ATTRIBUTION_URL,
+  TILE_SUBDOMAINS,
+  TILE_URL,
+} from '../data/settings';
+import type { Contact } from '../data/types';
+import { AGENT_ICON, ICONS } from './mapIcons';
+import { hasRouteLine, navigateUrl, pinPosition, pinStatusFor, routeLinePoints } from './mapRules';
+
+const escapeAttr = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const link = (href: string, label: string) =>
+  `<a href="${escapeAttr(href)}" target="_blank" rel="noreferrer">${label}</a>`;
+const ATTRIBUTION = `© ${link(OSM_ATTRIBUTION_URL, 'OSM')} © ${link(CARTO_ATTRIBUTION_URL, 'CARTO')}`;
+
+const ROUTE_LINE_STYLE = { color: '#58a6ff', weight: 4, opacity: 0.6, dashArray: '8 8' } as const;
+const POPUP_MIN_WIDTH = 200;
+
+/** Follows every `setMapView`, equal values included; hand panning leaves the store alone. */
+function MapUpdater() {
+  const map = useMap();
+  useEffect(
+    () =>
+      useFieldStore.subscribe((state, prev) => {
+        // setMapView always brings a new centre array, so identity tells a call from other changes.
+        if (state.mapCenter !== prev.mapCenter || state.mapZoom !== prev.mapZoom) {
+          map.setView(state.mapCenter, state.mapZoom);
+        }
+      }),
+    [map],
+  );
+  return null;
+}
+
+/** Leaflet measures its box only on window resizes; the route split resizes it too. */
+function SizeWatcher() {
+  const map = useMap();
+  useEffect(() => {
+    const observer = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    observer.observe(map.getContainer());
+    return () => observer.disconnect();
+  }, [map]);
+  return null;
+}
+
+function NavigateLink({ lat, lng }: { lat: number; lng: number }) {
+  return (
+    <a
+      href={navigateUrl(MAPS_URL, lat, lng)}
+      target="_blank"
+      rel="noreferrer"
+      className="flex-1 rounded-lg bg-[#21262d] px-2 py-1.5 text-center text-xs font-bold !text-gray-100 no-underline"
+    >
+      Navigate
+    </a>
+  );
+}
+
+const ContactPin = memo(function ContactPin({
+  contact,
+  position,
+}: {
+  contact: Contact;
+  position: [number, number];
+}) {
+  const addRouteStop = useFieldStore((s) => s.addRouteStop);
+  return (
+    <Marker position={position} icon={ICONS[pinStatusFor(contact.status)]}>
+      <Popup minWidth={POPUP_MIN_WIDTH}>
+        <div className="font-bold text-[#0d1117]">{contact.name}</div>
+        {contact.company ? <div className="text-xs text-gray-600">{contact.company}</div> : null}
+        <div className="mt-2 flex gap-2">
+          <button
+            type="button"
+            onClick={() => addRouteStop(contact)}
+            className="flex-1 rounded-lg bg-[#1f6feb] px-2 py-1.5 text-xs font-bold text-white"
+          >
+            Add to Route
+          </button>
+          <NavigateLink lat={position[0]} lng={position[1]} />
+        </div>
+      </Popup>
+    </Marker>
+  );
+});
+
+// Redrawn only when the contact list changes, not on every fix or locating flag.
+const ContactPins = memo(function ContactPins({ contacts }: { contacts: Contact[] }) {
+  const pins = useMemo(
+    () =>
+      contacts.flatMap((contact) => {
+        const position = pinPosition(contact);
+        return position ? [{ contact, position }] : [];
+      }),
+    [contacts],
+  );
+  return pins.map(({ contact, position }, index) => (
+    // Ids are unique for captured leads; the index keeps a duplicated id from crashing the list.
+    <ContactPin key={`${contact.id}:${index}`} contact={contact} position={position} />
+  ));
+});
+
+function AgentMarker() {
+  const location = useFieldStore((s) => s.location);
+  const position = useMemo<[number, number] | null>(
+    () => (location ? [location.lat, location.lng] : null),
+    [location],
+  );
+  if (!position) return null;
+  return (
+    <Marker position={position} icon={AGENT_ICON}>
+      <Popup>You are here</Popup>
+    </Marker>
+  );
+}
+
+function SearchMarker() {
+  const pin = useFieldStore((s) => s.searchPin);
+  const position = useMemo<[number, number] | null>(() => (pin ? [pin.lat, pin.lng] : null), [pin]);
+  if (!pin || !position) return null;
+  return (
+    <Marker position={position} icon={ICONS.search}>
+      <Popup minWidth={POPUP_MIN_WIDTH}>
+        <div className="font-bold text-[#0d1117]">{pin.name}</div>
+        <div className="mt-2 flex">
+          <NavigateLink lat={pin.lat} lng={pin.lng} />
+        </div>
+      </Popup>
+    </Marker>
+  );
+}
+
+function RouteLine() {
+  const routeStops = useFieldStore((s) => s.routeStops);
+  const location = useFieldStore((s) => s.location);
+  const searchPin = useFieldStore((s) => s.searchPin);
+  const points = useMemo(
+    () => routeLinePoints(routeStops, location, searchPin),
+    [routeStops, location, searchPin],
+  );
+  return hasRouteLine(points) ? <Polyline positions={points} pathOptions={ROUTE_LINE_STYLE} /> : null;
+}
+
+export function AgentMap() {
+  // The starting view only; later moves come through MapUpdater.
+  const [start] = useState(() => {
+    const { mapCenter, mapZoom } = useFieldStore.getState();
+    return { center: mapCenter, zoom: mapZoom };
+  });
+  const contacts = useFieldStore((s) => s.contacts);
+
+  return (
+    <MapContainer
+      center={start.center}
+      zoom={start.zoom}
+      zoomControl={false}
+      attributionControl={false}
+      className="h-full w-full !bg-[#0d1117]"
+    >
+      <TileLayer url={TILE_URL} subdomains={TILE_SUBDOMAINS} attribution={ATTRIBUTION} />
+      <AttributionControl prefix={false} />
+      <MapUpdater />
+      <SizeWatcher />
+      <RouteLine />
+      <ContactPins contacts={contacts} />
+      <SearchMarker />
+      <AgentMarker />
+    </MapContainer>
+  );
+}
