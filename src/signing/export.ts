@@ -1,0 +1,352 @@
+import type { PDFDocument, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import { phoneBridge, type PhoneBridge } from './phoneBridge';
+import type { SignDocument, SignField, ToastType } from './types';
+
+export const A4_WIDTH = 595.28;
+export const A4_HEIGHT = 841.89;
+/** The editor's page box is 1.41 times as high as it is wide; previews are fitted inside it. */
+export const PAGE_BOX_RATIO = 1.41;
+const TEXT_SIZE = 11;
+const DEFAULT_FIELD_WIDTH = 14;
+const DEFAULT_FIELD_HEIGHT = 7;
+
+type PdfLib = typeof import('pdf-lib');
+let pdfLib: Promise<PdfLib> | null = null;
+// pdf-lib is large and only needed once a document is saved.
+const loadPdfLib = (): Promise<PdfLib> => (pdfLib ??= import('pdf-lib'));
+
+/** A page of `width` × `height` points scaled to fit A4 portrait and centred on it. */
+export type PageFit = { s: number; ox: number; oy: number; width: number; height: number };
+
+export function fitOnA4(width: number, height: number): PageFit {
+  const s = Math.min(A4_WIDTH / width, A4_HEIGHT / height);
+  return { s, ox: (A4_WIDTH - width * s) / 2, oy: (A4_HEIGHT - height * s) / 2, width: width * s, height: height * s };
+}
+
+/** Where a page of this shape shows inside the editor's page box, as fractions of the box. */
+export function previewArea(width: number, height: number): { left: number; top: number; width: number; height: number } {
+  const k = Math.min(1 / width, PAGE_BOX_RATIO / height);
+  const w = width * k;
+  const h = (height * k) / PAGE_BOX_RATIO;
+  return { left: (1 - w) / 2, top: (1 - h) / 2, width: w, height: h };
+}
+
+/** A field's centre and box in output points (PDF coordinates, y up). */
+export type FieldRect = { cx: number; cy: number; width: number; height: number };
+
+/**
+ * The editor measured the field against the page box, in which the preview sits with empty
+ * bands; map through that fit so the field lands on the same spot of the page as it was shown.
+ * `pageWidth` and `pageHeight` are the page's upright size (its rotation applied).
+ */
+export function fieldRect(field: SignField, pageWidth: number, pageHeight: number, fit: PageFit): FieldRect {
+  const area = previewArea(pageWidth, pageHeight);
+  const fx = (field.x / 100 - area.left) / area.width;
+  const fy = (field.y / 100 - area.top) / area.height;
+  const w = (field.width || DEFAULT_FIELD_WIDTH) / 100 / area.width;
+  const h = (field.height || DEFAULT_FIELD_HEIGHT) / 100 / area.height;
+  return {
+    cx: fit.ox + fx * fit.width,
+    cy: fit.oy + (1 - fy) * fit.height,
+    width: w * fit.width,
+    height: h * fit.height,
+  };
+}
+
+/** The largest size of the image's shape that fits inside the box, as the editor shows it. */
+export function fitInside(imageWidth: number, imageHeight: number, boxWidth: number, boxHeight: number) {
+  const k = Math.min(boxWidth / imageWidth, boxHeight / imageHeight);
+  return { width: imageWidth * k, height: imageHeight * k };
+}
+
+/**
+ * The title with every character that a file system refuses (path separators included) replaced,
+ * so the file stays directly inside the directory it is written to.
+ */
+export function signedFileName(title: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = (title === '' ? 'Signed' : title).replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, '_');
+  return `${safe}_Signed.pdf`;
+}
+
+// A multiple of 3, so each chunk encodes without padding and the pieces join cleanly.
+const BASE64_CHUNK = 3 * 8192;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    const chunk = bytes.subarray(i, i + BASE64_CHUNK);
+    parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
+  }
+  return parts.join('');
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const startsWith = (bytes: Uint8Array, magic: readonly number[]) => magic.every((b, i) => bytes[i] === b);
+const isPng = (bytes: Uint8Array) => startsWith(bytes, PNG_MAGIC);
+const isJpeg = (bytes: Uint8Array) => startsWith(bytes, [0xff, 0xd8, 0xff]);
+
+/** Turns an image data URL of any type the platform can decode into PNG bytes. */
+export type ImageConverter = (dataUrl: string) => Promise<Uint8Array>;
+
+/** Decodes the image in the page's own image decoder and re-encodes it through a canvas. */
+export const convertImageToPng: ImageConverter = async (dataUrl) => {
+  if (typeof document === 'undefined') throw new Error('No canvas here to convert the image');
+  const image = new Image();
+  image.src = dataUrl;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d');
+  if (!context || canvas.width === 0 || canvas.height === 0) throw new Error('The image cannot be drawn');
+  context.drawImage(image, 0, 0);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!blob) throw new Error('The image cannot be encoded as PNG');
+  return new Uint8Array(await blob.arrayBuffer());
+};
+
+async function embedImage(out: PDFDocument, value: string, convert: ImageConverter): Promise<PDFImage> {
+  const comma = value.indexOf(',');
+  const isBase64 = comma > 0 && value.slice(0, comma).includes(';base64');
+  const bytes = isBase64 ? base64ToBytes(value.slice(comma + 1)) : null;
+  // The bytes decide, not the label: an upload may be typed wrongly.
+  if (bytes && isPng(bytes)) return out.embedPng(bytes);
+  if (bytes && isJpeg(bytes)) return out.embedJpg(bytes);
+  const png = await convert(value);
+  if (!isPng(png)) throw new Error('The converted image is not a PNG');
+  return out.embedPng(png);
+}
+
+type Box = { left: number; bottom: number; right: number; top: number };
+
+// What a viewer shows of a page: the crop box, within the media box.
+function visibleBox(page: PDFPage): Box {
+  const media = page.getMediaBox();
+  const crop = page.getCropBox();
+  const left = Math.max(Math.min(media.x, media.x + media.width), Math.min(crop.x, crop.x + crop.width));
+  const bottom = Math.max(Math.min(media.y, media.y + media.height), Math.min(crop.y, crop.y + crop.height));
+  const right = Math.min(Math.max(media.x, media.x + media.width), Math.max(crop.x, crop.x + crop.width));
+  const top = Math.min(Math.max(media.y, media.y + media.height), Math.max(crop.y, crop.y + crop.height));
+  // A crop box outside the media box is ignored, as viewers do.
+  if (right <= left || top <= bottom) {
+    return {
+      left: Math.min(media.x, media.x + media.width),
+      bottom: Math.min(media.y, media.y + media.height),
+      right: Math.max(media.x, media.x + media.width),
+      top: Math.max(media.y, media.y + media.height),
+    };
+  }
+  return { left, bottom, right, top };
+}
+
+function quarterTurns(page: PDFPage): 0 | 1 | 2 | 3 {
+  const angle = page.getRotation().angle;
+  // Viewers ignore rotations that are not multiples of 90 degrees.
+  if (!Number.isFinite(angle) || angle % 90 !== 0) return 0;
+  return ((((angle / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
+}
+
+/** Draws the embedded page upright (its /Rotate applied, clockwise) into the fitted area. */
+function drawUpright(lib: PdfLib, target: PDFPage, embedded: PDFEmbeddedPage, turns: 0 | 1 | 2 | 3, fit: PageFit) {
+  const w = embedded.width * fit.s;
+  const h = embedded.height * fit.s;
+  const placement = [
+    { x: fit.ox, y: fit.oy, angle: 0 },
+    { x: fit.ox, y: fit.oy + w, angle: -90 },
+    { x: fit.ox + w, y: fit.oy + h, angle: 180 },
+    { x: fit.ox + h, y: fit.oy, angle: 90 },
+  ][turns]!;
+  target.drawPage(embedded, { x: placement.x, y: placement.y, width: w, height: h, rotate: lib.degrees(placement.angle) });
+}
+
+export type BuildInput = {
+  bytes: Uint8Array;
+  fields: readonly SignField[];
+  /** For types other than PNG and JPEG; without a canvas such fields are reported missing. */
+  convertImage?: ImageConverter;
+};
+
+export type BuildResult = { bytes: Uint8Array; pageCount: number; missingFields: number };
+
+const isDrawable = (field: SignField): field is SignField & { value: string } =>
+  field.isCompleted && typeof field.value === 'string' && field.value !== '';
+
+/**
+ * The signed PDF: every source page fitted upright onto A4 portrait, every completed field drawn
+ * at its place. Fields that cannot be drawn are counted, not fatal.
+ */
+export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
+  const lib = await loadPdfLib();
+  const convert = input.convertImage ?? convertImageToPng;
+  // A copy: the held bytes must stay intact for the next save.
+  const source = await lib.PDFDocument.load(new Uint8Array(input.bytes), { ignoreEncryption: true });
+  const out = await lib.PDFDocument.create();
+  const sourcePages = source.getPages();
+  if (sourcePages.length === 0) throw new Error('The document has no pages');
+  const embedded = await out.embedPages(sourcePages, sourcePages.map(visibleBox));
+
+  const byPage = new Map<number, (SignField & { value: string })[]>();
+  let missingFields = 0;
+  for (const field of input.fields) {
+    if (!isDrawable(field)) continue;
+    if (!Number.isInteger(field.page) || field.page < 1 || field.page > sourcePages.length) {
+      missingFields += 1;
+      continue;
+    }
+    const list = byPage.get(field.page) ?? [];
+    list.push(field);
+    byPage.set(field.page, list);
+  }
+
+  // One embedding per distinct image, however many fields show it; a failure is remembered too.
+  const images = new Map<string, Promise<PDFImage>>();
+  let font: Promise<PDFFont> | null = null;
+  const navy = lib.rgb(0, 0, 0.5);
+
+  for (let i = 0; i < sourcePages.length; i += 1) {
+    const sourcePage = sourcePages[i]!;
+    const page = embedded[i]!;
+    const turns = quarterTurns(sourcePage);
+    const isSideways = turns % 2 === 1;
+    const uprightWidth = isSideways ? page.height : page.width;
+    const uprightHeight = isSideways ? page.width : page.height;
+    const fit = fitOnA4(uprightWidth, uprightHeight);
+    const target = out.addPage([A4_WIDTH, A4_HEIGHT]);
+    drawUpright(lib, target, page, turns, fit);
+
+    for (const field of byPage.get(i + 1) ?? []) {
+      const rect = fieldRect(field, uprightWidth, uprightHeight, fit);
+      try {
+        if (field.type === 'signature' || field.type === 'stamp') {
+          let image = images.get(field.value);
+          if (!image) {
+            image = embedImage(out, field.value, convert);
+            images.set(field.value, image);
+          }
+          const resolved = await image;
+          const size = fitInside(resolved.width, resolved.height, rect.width, rect.height);
+          target.drawImage(resolved, {
+            x: rect.cx - size.width / 2,
+            y: rect.cy - size.height / 2,
+            width: size.width,
+            height: size.height,
+          });
+        } else {
+          font ??= out.embedFont(lib.StandardFonts.Helvetica);
+          target.drawText(field.value, { x: rect.cx - 30, y: rect.cy - 5, size: TEXT_SIZE, font: await font, color: navy });
+        }
+      } catch (error) {
+        console.warn(field.type === 'signature' || field.type === 'stamp' ? 'Image embed failed' : 'Field text failed', error);
+        missingFields += 1;
+      }
+    }
+  }
+
+  return { bytes: await out.save(), pageCount: sourcePages.length, missingFields };
+}
+
+/** Starts a browser download of the bytes under the file name. */
+export function downloadBytes(bytes: Uint8Array, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Released a moment later: some browsers read the link after click() has returned.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** What the signing center lends to the export and the send: its toast and busy overlay. */
+export type SigningHost = {
+  showToast: (msg: string, type?: ToastType) => void;
+  setBusy: (isBusy: boolean) => void;
+  setStatusText: (text: string) => void;
+};
+
+export type ExportInput = SigningHost & {
+  document: SignDocument | null;
+  documentBytes: ReadonlyMap<string, Uint8Array> | Readonly<Record<string, Uint8Array>>;
+  fields: readonly SignField[];
+  title: string;
+  bridge?: PhoneBridge;
+  download?: (bytes: Uint8Array, fileName: string) => void;
+  convertImage?: ImageConverter;
+};
+
+export type SaveOutcome = { isSaved: boolean; uri: string | null };
+
+const messageOf = (error: unknown): string =>
+  (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || 'Unknown error';
+
+function heldBytes(input: ExportInput, id: string): Uint8Array | undefined {
+  const held = input.documentBytes;
+  return held instanceof Map ? held.get(id) : (held as Readonly<Record<string, Uint8Array>>)[id];
+}
+
+function withMissing(done: string, missing: number): string {
+  if (missing === 0) return done;
+  const noun = missing === 1 ? 'field could not be drawn and is' : 'fields could not be drawn and are';
+  return `${done}, but ${missing} ${noun} missing from the file.`;
+}
+
+/** saveSignedPdf with whether a file came out, which sharing needs to know. */
+export async function saveSigned(input: ExportInput): Promise<SaveOutcome> {
+  if (!input.document) return { isSaved: false, uri: null };
+  const bridge = input.bridge ?? phoneBridge;
+  input.setBusy(true);
+  input.setStatusText('Finalizing document…');
+  try {
+    const bytes = heldBytes(input, input.document.id);
+    if (!bytes) throw new Error('Document data not found');
+    const built = await buildSignedPdf({
+      bytes,
+      fields: input.fields,
+      ...(input.convertImage ? { convertImage: input.convertImage } : {}),
+    });
+    const fileName = signedFileName(input.title);
+    const kind: ToastType = built.missingFields === 0 ? 'success' : 'error';
+
+    if (bridge.isNativePlatform()) {
+      let uri: string;
+      try {
+        uri = await bridge.writeCacheFile(fileName, bytesToBase64(built.bytes));
+      } catch (error) {
+        console.error('Signed PDF write failed:', error);
+        input.showToast(`File save failed: ${messageOf(error)}`, 'error');
+        return { isSaved: false, uri: null };
+      }
+      input.showToast(built.missingFields === 0 ? 'Document saved to device!' : withMissing('Document saved to device', built.missingFields), kind);
+      return { isSaved: true, uri };
+    }
+
+    (input.download ?? downloadBytes)(built.bytes, fileName);
+    input.showToast(
+      built.missingFields === 0 ? 'Document downloaded successfully!' : withMissing('Document downloaded', built.missingFields),
+      kind,
+    );
+    return { isSaved: true, uri: null };
+  } catch (error) {
+    console.error('Signed PDF export failed:', error);
+    input.showToast(`Download failed: ${messageOf(error)}`, 'error');
+    return { isSaved: false, uri: null };
+  } finally {
+    input.setBusy(false);
+    input.setStatusText('');
+  }
+}
+
+/** Builds and saves the signed PDF; the file's URI when it was written on a phone, else null. */
+export async function saveSignedPdf(input: ExportInput): Promise<string | null> {
+  return (await saveSigned(input)).uri;
+}
