@@ -1,0 +1,232 @@
+// Shared by the server's test files: real servers on loopback over a throw-away database of
+// each engine. SQLite always; PostgreSQL when TEST_DATABASE_URL names a server.
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { buildApp } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/** A database and data directory that live for one describe block. */
+export type Workspace = {
+  dataDir: string;
+  staticDir: string;
+  databaseUrl: string | null;
+  dispose: () => Promise<void>;
+};
+
+export const ENGINES: { name: EngineName; isAvailable: boolean }[] = [
+  { name: 'sqlite', isAvailable: true },
+  { name: 'postgres', isAvailable: Boolean(process.env.TEST_DATABASE_URL) },
+];
+
+async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const adminUrl = process.env.TEST_DATABASE_URL as string;
+  const name = `inkora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export async function createWorkspace(engine: EngineName): Promise<Workspace> {
+  const root = mkdtempSync(path.join(tmpdir(), 'inkora-server-'));
+  const staticDir = path.join(root, 'static');
+  mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Inkora</title><div id="root"></div>');
+  writeFileSync(path.join(staticDir, 'assets', 'app-abc123.js'), 'console.log("app")');
+  writeFileSync(path.join(staticDir, 'manifest.json'), '{"name":"Inkora"}');
+  const pgDb = engine === 'postgres' ? await createPostgresDatabase() : null;
+  return {
+    dataDir: path.join(root, 'data'),
+    staticDir,
+    databaseUrl: pgDb?.url ?? null,
+    async dispose() {
+      await pgDb?.drop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Test configuration: cheap password hashing, quiet, limits out of the way unless asked. */
+export function testConfig(workspace: Workspace, overrides: Partial<Config> = {}, env: Record<string, string> = {}): Config {
+  const config = loadConfig({
+    DATA_DIR: workspace.dataDir,
+    STATIC_DIR: workspace.staticDir,
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT_MAX: '10000',
+    NOTIFY_RATE_LIMIT_MAX: '10000',
+    ...env,
+  });
+  return { ...config, databaseUrl: workspace.databaseUrl, scryptLog2N: 10, ...overrides };
+}
+
+export type RunningServer = {
+  app: FastifyInstance;
+  url: string;
+  close: () => Promise<void>;
+};
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  const app = await buildApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+export type Answer = { status: number; body: Record<string, unknown> & { error?: string } };
+
+/** One JSON request over real HTTP; the body is parsed whatever the status. */
+export async function call(
+  base: string,
+  method: string,
+  route: string,
+  options: { body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  let payload: string | undefined;
+  if (options.rawBody !== undefined) payload = options.rawBody;
+  else if (options.body !== undefined) payload = JSON.stringify(options.body);
+  if (payload !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json';
+  }
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(base + route, { method, headers, ...(payload === undefined ? {} : { body: payload }) });
+  const text = await response.text();
+  return { status: response.status, body: text ? (JSON.parse(text) as Answer['body']) : {} };
+}
+
+export type Agent = { id: string; name: string; email: string; password: string; token: string };
+
+export async function registerAgent(base: string, name = 'Agent'): Promise<Agent> {
+  const email = `agent-${randomBytes(6).toString('hex')}@example.com`;
+  const password = 'correct-horse-battery';
+  const answer = await call(base, 'POST', '/api/mobile/auth/register', { body: { email, password, name } });
+  if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const user = answer.body.user as { id: string; name: string };
+  return { id: user.id, name: user.name, email, password, token: answer.body.token as string };
+}
+
+/** A contact as the app sends it. */
+export function contact(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    name: `Lead ${id}`,
+    email: 'lead@example.com',
+    phone: '+1 555 0100',
+    company: 'Acme',
+    position: 'Buyer',
+    note: '',
+    tags: [],
+    latitude: 52.52,
+    longitude: 13.405,
+    status: 'new',
+    source: 'manual',
+    visitCount: 0,
+    photos: [],
+    createdAt: new Date().toISOString(),
+    isPendingSync: true,
+    ...extra,
+  };
+}
+
+// ---- a tiny SMTP server for the mail path (the outside mail edge) --------------------------
+
+export type ReceivedMail = { from: string; to: string[]; data: string };
+
+export type SmtpServer = { url: string; received: ReceivedMail[]; close: () => Promise<void> };
+
+/** Speaks just enough SMTP for nodemailer: EHLO, MAIL, RCPT, DATA, QUIT; no TLS, no auth. */
+export async function startSmtpServer(): Promise<SmtpServer> {
+  const received: ReceivedMail[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.setEncoding('utf8');
+    let buffer = '';
+    let inData = false;
+    let current: ReceivedMail = { from: '', to: [], data: '' };
+    socket.write('220 test-smtp ready\r\n');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          current.data = buffer.slice(0, end).replace(/\r\n\.\./g, '\r\n.');
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          received.push(current);
+          current = { from: '', to: [], data: '' };
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const lineEnd = buffer.indexOf('\r\n');
+        if (lineEnd < 0) return;
+        const line = buffer.slice(0, lineEnd);
+        buffer = buffer.slice(lineEnd + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 test-smtp\r\n');
+        else if (verb === 'MAIL') {
+          current.from = line.slice(line.indexOf(':') + 1).trim();
+          socket.write('250 ok\r\n');
+        } else if (verb === 'RCPT') {
+          current.to.push(line.slice(line.indexOf(':') + 1).trim());
+          socket.write('250 ok\r\n');
+        } else if (verb === 'DATA') {
+          inData = true;
+          socket.write('354 go ahead\r\n');
+        } else if (verb === 'QUIT') {
+          socket.end('221 bye\r\n');
+          return;
+        } else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Polls until the check holds; for outcomes the server records after answering. */
+export async function eventually<T>(check: () => Promise<T | undefined>, timeoutMs = 5000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
