@@ -1,6 +1,8 @@
 // Start-up order matters: stores are created and restored, the database object made and the
 // network listeners installed before the root view is mounted.
 import './data/fieldStore';
+import './data/db';
+import './data/networkListeners';
 import './app/authStore';
 import { mountApp } from './app/mount';
 import './index.css';
