@@ -80,7 +80,7 @@ for (const engine of ENGINES) {
         const rows = await server.app.inkora.db
           .selectFrom('leads')
           .select('contact_id')
-          .where('contact_id', '=', lead.id)
+          .where('contact_id', '=', lead.id as string)
           .where('user_id', '=', alice.id)
           .execute();
         expect(rows).toHaveLength(1);
