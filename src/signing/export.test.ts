@@ -349,6 +349,21 @@ describe('buildSignedPdf: pages, images and text', () => {
     expect(text.y).toBeCloseTo(cy - 5, 1);
   });
 
+  it('a blank page (no content stream) comes out as a blank A4 page with its fields', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([612, 792]).drawText('first');
+    doc.addPage([612, 792]);
+    doc.addPage([612, 792]).drawText('third');
+    const built = await buildSignedPdf({
+      bytes: await doc.save(),
+      fields: [field({ page: 2, value: dataUrl('image/png', png(20, 10)) })],
+    });
+    expect(built.missingFields).toBe(0);
+    const pages = (await PDFDocument.load(built.bytes)).getPages();
+    expect(pages.map((p) => embeddedPages(p).length)).toEqual([1, 0, 1]);
+    expect(images(pages[1]!)).toHaveLength(1);
+  });
+
   it('embeds each distinct image once however many fields show it', async () => {
     const bytes = await sourcePdf([{ size: [595.28, 841.89] }, { size: [595.28, 841.89] }]);
     const signature = dataUrl('image/png', png(100, 30));

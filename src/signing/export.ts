@@ -191,7 +191,10 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
   const out = await lib.PDFDocument.create();
   const sourcePages = source.getPages();
   if (sourcePages.length === 0) throw new Error('The document has no pages');
-  const embedded = await out.embedPages(sourcePages, sourcePages.map(visibleBox));
+  // A page without content (a blank page) cannot be embedded; it comes out as a blank A4 page.
+  const withContent = sourcePages.filter((page) => page.node.Contents() !== undefined);
+  const embeddedList = await out.embedPages(withContent, withContent.map(visibleBox));
+  const embedded = new Map(withContent.map((page, i) => [page, embeddedList[i]!]));
 
   const byPage = new Map<number, (SignField & { value: string })[]>();
   let missingFields = 0;
@@ -213,14 +216,17 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
 
   for (let i = 0; i < sourcePages.length; i += 1) {
     const sourcePage = sourcePages[i]!;
-    const page = embedded[i]!;
+    const page = embedded.get(sourcePage);
+    const box = visibleBox(sourcePage);
     const turns = quarterTurns(sourcePage);
     const isSideways = turns % 2 === 1;
-    const uprightWidth = isSideways ? page.height : page.width;
-    const uprightHeight = isSideways ? page.width : page.height;
+    const width = box.right - box.left;
+    const height = box.top - box.bottom;
+    const uprightWidth = isSideways ? height : width;
+    const uprightHeight = isSideways ? width : height;
     const fit = fitOnA4(uprightWidth, uprightHeight);
     const target = out.addPage([A4_WIDTH, A4_HEIGHT]);
-    drawUpright(lib, target, page, turns, fit);
+    if (page) drawUpright(lib, target, page, turns, fit);
 
     for (const field of byPage.get(i + 1) ?? []) {
       const rect = fieldRect(field, uprightWidth, uprightHeight, fit);

@@ -35,3 +35,24 @@ export type Signer = {
 
 export type ToastType = 'success' | 'error' | 'info';
 export type Toast = { msg: string; type: ToastType };
+
+export type AuditEntry = {
+  id: string;
+  timestamp: string;
+  action: string;
+  user: string;
+  ip: string;
+  details: string;
+};
+
+export type Envelope = {
+  id: string;
+  title: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  documents: SignDocument[];
+  signers: Signer[];
+  fields: SignField[];
+  auditLog: AuditEntry[];
+};

@@ -1,0 +1,241 @@
+import { PDFDocument } from 'pdf-lib';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SignDocument, SignField, ToastType } from './types';
+
+// The phone's native plugins are the edge we do not own: doubles stand in for them here, and
+// the real bridge module runs on top of them.
+const native = vi.hoisted(() => ({
+  isNative: false,
+  writeFile: vi.fn<(options: { path: string; data: string; directory: string }) => Promise<{ uri: string }>>(),
+  share: vi.fn<(options: Record<string, string>) => Promise<object>>(),
+}));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative } }));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE', Documents: 'DOCUMENTS' },
+  Filesystem: { writeFile: native.writeFile },
+}));
+vi.mock('@capacitor/share', () => ({ Share: { share: native.share } }));
+
+const { saveSignedPdf } = await import('./export');
+const { shareSignedPdf } = await import('./share');
+
+const PNG_1x1 =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+async function twoPagePdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([612, 792]);
+  doc.addPage([612, 792]);
+  return doc.save();
+}
+
+const documentRecord: SignDocument = {
+  id: 'abc123def',
+  name: 'Contract.pdf',
+  type: 'application/pdf',
+  size: 1000,
+  pages: 2,
+  pagePreviews: [],
+  previewUrl: 'blob:x',
+};
+
+const signature: SignField = {
+  id: 'f-aaaaa',
+  type: 'signature',
+  x: 50,
+  y: 50,
+  width: 14,
+  height: 7,
+  page: 2,
+  signerId: 's-1',
+  isCompleted: true,
+  value: PNG_1x1,
+};
+
+/** A signing center's worth of inputs, recording what the user would see. */
+async function harness(overrides: { title?: string; fields?: SignField[]; bytes?: Uint8Array | null } = {}) {
+  const events: string[] = [];
+  const toasts: { msg: string; type: ToastType }[] = [];
+  const downloads: { bytes: Uint8Array; fileName: string }[] = [];
+  const bytes = overrides.bytes === undefined ? await twoPagePdf() : overrides.bytes;
+  const input = {
+    document: documentRecord,
+    documentBytes: new Map(bytes ? [[documentRecord.id, bytes]] : []),
+    fields: overrides.fields ?? [signature],
+    title: overrides.title ?? 'Contract',
+    showToast: (msg: string, type: ToastType = 'success') => {
+      toasts.push({ msg, type });
+      events.push(`toast:${msg}`);
+    },
+    setBusy: (isBusy: boolean) => events.push(`busy:${isBusy}`),
+    setStatusText: (text: string) => events.push(`status:${text}`),
+    download: (out: Uint8Array, fileName: string) => {
+      downloads.push({ bytes: out, fileName });
+      events.push(`download:${fileName}`);
+    },
+  };
+  return { input, events, toasts, downloads, heldBytes: bytes };
+}
+
+beforeEach(() => {
+  native.isNative = false;
+  native.writeFile.mockReset();
+  native.share.mockReset();
+});
+
+describe('saveSignedPdf in a browser', () => {
+  it('downloads the signed PDF under the title, under the busy overlay, and leaves the held bytes intact', async () => {
+    const h = await harness({ title: 'Q3 offer' });
+    const before = h.heldBytes!.slice();
+    expect(await saveSignedPdf(h.input)).toBeNull();
+    expect(h.events).toEqual([
+      'busy:true',
+      'status:Finalizing document…',
+      'download:Q3 offer_Signed.pdf',
+      'toast:Document downloaded successfully!',
+      'busy:false',
+      'status:',
+    ]);
+    const out = await PDFDocument.load(h.downloads[0]!.bytes);
+    expect(out.getPageCount()).toBe(2);
+    expect(h.heldBytes).toEqual(before);
+    expect(native.writeFile).not.toHaveBeenCalled();
+  });
+
+  it('saving twice builds and downloads twice under the same name', async () => {
+    const h = await harness({ title: '' });
+    await saveSignedPdf(h.input);
+    await saveSignedPdf(h.input);
+    expect(h.downloads.map((d) => d.fileName)).toEqual(['Signed_Signed.pdf', 'Signed_Signed.pdf']);
+  });
+
+  it.each([
+    { name: 'no bytes held', bytes: null, message: 'Download failed: Document data not found' },
+    { name: 'a damaged source', bytes: new TextEncoder().encode('%PDF-1.7 garbage'), message: /^Download failed: .+/ },
+  ])('$name: an error toast, no download, busy cleared', async ({ bytes, message }) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = await harness({ bytes });
+    expect(await saveSignedPdf(h.input)).toBeNull();
+    expect(h.downloads).toHaveLength(0);
+    expect(h.toasts).toHaveLength(1);
+    expect(h.toasts[0]!.type).toBe('error');
+    expect(h.toasts[0]!.msg).toMatch(message);
+    expect(h.events.slice(-2)).toEqual(['busy:false', 'status:']);
+    error.mockRestore();
+  });
+
+  it('does not report plain success when a field could not be drawn', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const broken = { ...signature, id: 'f-bbbbb', value: 'data:image/png;base64,AAAA' };
+    const h = await harness({ fields: [signature, broken, { ...broken, id: 'f-ccccc', value: 'data:image/png;base64,AAAB' }] });
+    await saveSignedPdf(h.input);
+    expect(h.downloads).toHaveLength(1);
+    expect(h.toasts).toEqual([
+      { msg: 'Document downloaded, but 2 fields could not be drawn and are missing from the file.', type: 'error' },
+    ]);
+    warn.mockRestore();
+  });
+
+  it('does nothing without a document', async () => {
+    const h = await harness();
+    expect(await saveSignedPdf({ ...h.input, document: null })).toBeNull();
+    expect(h.events).toEqual([]);
+  });
+});
+
+describe('saveSignedPdf on a phone', () => {
+  it('writes the Base64 PDF into the cache directory under a safe name and returns its URI', async () => {
+    native.isNative = true;
+    native.writeFile.mockResolvedValue({ uri: 'file:///cache/Q3_report_Signed.pdf' });
+    const h = await harness({ title: 'Q3/report' });
+    expect(await saveSignedPdf(h.input)).toBe('file:///cache/Q3_report_Signed.pdf');
+    expect(native.writeFile).toHaveBeenCalledTimes(1);
+    const call = native.writeFile.mock.calls[0]![0];
+    expect(call).toMatchObject({ path: 'Q3_report_Signed.pdf', directory: 'CACHE' });
+    const written = await PDFDocument.load(Buffer.from(call.data, 'base64'));
+    expect(written.getPageCount()).toBe(2);
+    expect(h.toasts).toEqual([{ msg: 'Document saved to device!', type: 'success' }]);
+    expect(h.downloads).toHaveLength(0);
+  });
+
+  it('a failed write: "File save failed" with its message, no URI', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    native.isNative = true;
+    native.writeFile.mockRejectedValue(new Error('No space left'));
+    const h = await harness();
+    expect(await saveSignedPdf(h.input)).toBeNull();
+    expect(h.toasts).toEqual([{ msg: 'File save failed: No space left', type: 'error' }]);
+    expect(h.events.slice(-2)).toEqual(['busy:false', 'status:']);
+    error.mockRestore();
+  });
+});
+
+describe('shareSignedPdf', () => {
+  it('on a phone: saves, then opens the share sheet with the file once the overlay is gone', async () => {
+    native.isNative = true;
+    native.writeFile.mockResolvedValue({ uri: 'file:///cache/Deal_Signed.pdf' });
+    const h = await harness({ title: 'Deal' });
+    native.share.mockImplementation(async () => {
+      h.events.push('share');
+      return {};
+    });
+    await shareSignedPdf(h.input);
+    expect(native.share).toHaveBeenCalledWith({
+      title: 'Signed Document',
+      text: 'Here is the signed document: Deal',
+      url: 'file:///cache/Deal_Signed.pdf',
+      dialogTitle: 'Share Document',
+    });
+    expect(h.events).toEqual([
+      'busy:true',
+      'status:Preparing document to share...',
+      'busy:true',
+      'status:Finalizing document…',
+      'toast:Document saved to device!',
+      'busy:false',
+      'status:',
+      'share',
+      'busy:false',
+    ]);
+  });
+
+  it('on a phone: a failing share sheet shows "Share failed."', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    native.isNative = true;
+    native.writeFile.mockResolvedValue({ uri: 'file:///cache/x' });
+    native.share.mockRejectedValue(new Error('Activity not found'));
+    const h = await harness();
+    await shareSignedPdf(h.input);
+    expect(h.toasts.at(-1)).toEqual({ msg: 'Share failed.', type: 'error' });
+    expect(h.events.at(-1)).toBe('busy:false');
+    error.mockRestore();
+  });
+
+  it('on a phone: a failed write keeps its own message and opens no sheet', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    native.isNative = true;
+    native.writeFile.mockRejectedValue(new Error('denied'));
+    const h = await harness();
+    await shareSignedPdf(h.input);
+    expect(native.share).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([{ msg: 'File save failed: denied', type: 'error' }]);
+    error.mockRestore();
+  });
+
+  it('in a browser: downloads, then says sharing needs the phone', async () => {
+    const h = await harness();
+    await shareSignedPdf(h.input);
+    expect(h.downloads.map((d) => d.fileName)).toEqual(['Contract_Signed.pdf']);
+    expect(h.toasts.at(-1)).toEqual({ msg: 'Sharing is only supported on mobile devices.', type: 'info' });
+    expect(native.share).not.toHaveBeenCalled();
+  });
+
+  it('in a browser: a failed save is not hidden behind the sharing notice', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = await harness({ bytes: null });
+    await shareSignedPdf(h.input);
+    expect(h.toasts).toEqual([{ msg: 'Download failed: Document data not found', type: 'error' }]);
+    expect(h.events.at(-1)).toBe('busy:false');
+    error.mockRestore();
+  });
+});
