@@ -14,6 +14,11 @@ export function missingFieldsError(mode: SignInMode, v: SignInValues): string | 
   return null;
 }
 
+/** The name shown for the agent: the user's own, or "User" when it is missing or empty. */
+export function agentDisplayName(user: AuthUser): string {
+  return typeof user.name === 'string' && user.name ? user.name : 'User';
+}
+
 function isAuthUser(value: unknown): value is AuthUser {
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
 }
@@ -37,7 +42,7 @@ export async function submitSignIn(mode: SignInMode, values: SignInValues): Prom
     if (!isAuthUser(user)) throw new Error('The server answered without a user record.');
     useAuthStore.getState().setAuth(String(body?.token ?? ''), user);
     const field = useFieldStore.getState();
-    field.setAgentIdentity(user.id, typeof user.name === 'string' && user.name ? user.name : 'User');
+    field.setAgentIdentity(user.id, agentDisplayName(user));
     field.setIsAuthenticated(true);
     return null;
   } catch (error) {
