@@ -1,4 +1,110 @@
-// Placeholder until the tab's own screen lands.
+import { RefreshCw, Search, User } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { listLocalContacts } from '../data/db';
+import { useFieldStore } from '../data/fieldStore';
+import { useOfflineSync } from '../data/useOfflineSync';
+import { ContactCard } from './ContactCard';
+import { FILTER_CHIPS, filterContacts, type ContactFilter } from './contactFilter';
+import { FilterChip } from './FilterChip';
+
+/**
+ * Replaces the store's list with the database's. This is how the synced marks the queue writes
+ * into the database reach the store (and the pending dots). A failure keeps the list as it was.
+ */
+export async function loadContacts(): Promise<void> {
+  try {
+    useFieldStore.getState().setContacts(await listLocalContacts());
+  } catch (error) {
+    console.error('Failed to load contacts', error);
+  }
+}
+
+/** One sync pass when online, then a reload; a pass that fails outright skips the reload. */
+export async function refreshContacts(forceSync: () => Promise<unknown>): Promise<void> {
+  if (useFieldStore.getState().isOnline) {
+    try {
+      await forceSync();
+    } catch (error) {
+      console.error('Sync failed during refresh:', error);
+      return;
+    }
+  }
+  await loadContacts();
+}
+
 export function ContactsScreen() {
-  return <div className="flex h-full items-center justify-center text-gray-400">Contacts</div>;
+  const contacts = useFieldStore((s) => s.contacts);
+  const { isSyncing, forceSync } = useOfflineSync();
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<ContactFilter>('all');
+  const [isLoading, setIsLoading] = useState(false);
+  const isBusy = isLoading || isSyncing;
+
+  useEffect(() => {
+    setIsLoading(true);
+    void loadContacts().finally(() => setIsLoading(false));
+  }, []);
+
+  const onRefresh = () => {
+    setIsLoading(true);
+    void refreshContacts(forceSync).finally(() => setIsLoading(false));
+  };
+
+  const shown = useMemo(() => filterContacts(contacts, search, filter), [contacts, search, filter]);
+
+  return (
+    <div className="flex h-full flex-col">
+      <header className="space-y-3 border-b border-[#30363d] bg-[#0d1117] px-4 pb-3 pt-5">
+        <div className="flex items-center justify-between">
+          <h1 className="text-xl font-extrabold text-gray-100">Field Contacts</h1>
+          <button
+            type="button"
+            aria-label="Refresh contacts"
+            onClick={onRefresh}
+            disabled={isBusy}
+            className="rounded-full p-2 text-[#58a6ff] hover:bg-[#58a6ff]/10 disabled:opacity-50"
+          >
+            <RefreshCw size={20} className={isBusy ? 'animate-spin' : ''} />
+          </button>
+        </div>
+        <label className="flex items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] px-3 py-2.5 focus-within:border-[#58a6ff]">
+          <Search size={16} className="shrink-0 text-gray-500" />
+          <input
+            type="search"
+            aria-label="Search contacts"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            placeholder="Search contacts or companies..."
+            className="w-full bg-transparent text-sm text-gray-100 placeholder-gray-600 outline-none"
+          />
+        </label>
+        <div className="-mx-4 flex gap-2 overflow-x-auto px-4">
+          {FILTER_CHIPS.map((chip) => (
+            <FilterChip
+              key={chip.filter}
+              label={chip.label}
+              active={filter === chip.filter}
+              onClick={() => setFilter(chip.filter)}
+            />
+          ))}
+        </div>
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
+        {shown.length === 0 ? (
+          <div className="flex flex-col items-center justify-center py-16 text-gray-600">
+            <User size={64} strokeWidth={1} className="opacity-40" />
+            <p className="mt-3 text-sm">No contacts found.</p>
+          </div>
+        ) : (
+          <ul className="space-y-3">
+            {shown.map((contact) => (
+              <li key={contact.id}>
+                <ContactCard contact={contact} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
 }

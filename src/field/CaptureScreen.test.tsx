@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, resetLocalDatabase } from '../data/db';
+import { fieldDefaults, useFieldStore } from '../data/fieldStore';
+import { CaptureScreen } from './CaptureScreen';
+
+const FIX = { lat: -1.29, lng: 36.82, accuracy: 10, timestamp: '2026-03-04T04:00:00.000Z' };
+
+beforeEach(async () => {
+  localStorage.clear();
+  await resetLocalDatabase();
+  useFieldStore.setState({ ...fieldDefaults(), isOnline: false });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('capture form', () => {
+  it('refuses a submission without a name even when the browser check is bypassed', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    render(<CaptureScreen />);
+    fireEvent.change(screen.getByLabelText('Company'), { target: { value: 'Acme' } });
+    // Submitting the form element directly skips the required box, as an old web view might.
+    fireEvent.submit(screen.getByRole('button', { name: /Save to CRM/ }).closest('form') as HTMLFormElement);
+
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Name is required'));
+    expect((screen.getByRole('button', { name: /Save to CRM/ }) as HTMLButtonElement).disabled).toBe(false);
+    expect(useFieldStore.getState().captureForm.company).toBe('Acme');
+    expect(useFieldStore.getState().todayStats.leadsCapture).toBe(0);
+    expect(await database().contacts.count()).toBe(0);
+  });
+
+  it('marks the location on the form without a fix, and reads "Location Saved" with one', () => {
+    const { unmount } = render(<CaptureScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add GPS' }));
+    screen.getByRole('button', { name: 'Location Saved' });
+    expect(useFieldStore.getState().captureForm.locationAddress).toBe('Current Location');
+    expect(useFieldStore.getState().location).toBeNull();
+    unmount();
+
+    useFieldStore.setState({ location: FIX, captureForm: fieldDefaults().captureForm });
+    render(<CaptureScreen />);
+    screen.getByRole('button', { name: 'Location Saved' });
+  });
+
+  it('keeps what was typed in the store across a remount', () => {
+    const { unmount } = render(<CaptureScreen />);
+    fireEvent.change(screen.getByLabelText('Full Name *'), { target: { value: 'Jane' } });
+    fireEvent.change(screen.getByLabelText('Initial Note'), { target: { value: 'Met at expo' } });
+    unmount();
+    render(<CaptureScreen />);
+    expect((screen.getByLabelText('Full Name *') as HTMLInputElement).value).toBe('Jane');
+    expect((screen.getByLabelText('Initial Note') as HTMLTextAreaElement).value).toBe('Met at expo');
+  });
+});

@@ -1,0 +1,62 @@
+import { Mail, MapPin, Phone, User } from 'lucide-react';
+import type { Contact } from '../data/types';
+import { contactPlace, contactSubtitle } from './contactFilter';
+
+export function ContactCard({ contact }: { contact: Contact }) {
+  const subtitle = contactSubtitle(contact);
+  const place = contactPlace(contact);
+  return (
+    <article
+      aria-label={contact.name}
+      className="rounded-2xl border border-[#30363d] bg-[#161b22] p-4 transition-colors active:bg-[#1c2330]"
+    >
+      <div className="flex items-start gap-3">
+        <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-[#1f6feb]/20 text-[#58a6ff]">
+          <User size={20} />
+        </div>
+        <div className="min-w-0 flex-1">
+          <div className="truncate font-bold text-gray-100">{contact.name}</div>
+          {subtitle !== null && <div className="truncate text-xs text-gray-400">{subtitle}</div>}
+        </div>
+        {contact.isPendingSync && (
+          <span
+            role="img"
+            aria-label="Pending Sync"
+            title="Pending Sync"
+            className="mt-1 h-2.5 w-2.5 shrink-0 rounded-full bg-amber-400"
+          />
+        )}
+      </div>
+      <div className="mt-3 flex flex-wrap gap-x-4 gap-y-1.5 border-t border-[#30363d] pt-3 text-xs text-gray-400">
+        {contact.phone && (
+          <span className="flex items-center gap-1">
+            <Phone size={12} /> {contact.phone}
+          </span>
+        )}
+        {contact.email && (
+          <span className="flex items-center gap-1">
+            <Mail size={12} /> {contact.email}
+          </span>
+        )}
+        {place !== null && (
+          <span className="flex items-center gap-1">
+            <MapPin size={12} className="shrink-0" />
+            <span className="inline-block max-w-[150px] truncate">{place}</span>
+          </span>
+        )}
+      </div>
+      {contact.tags.length > 0 && (
+        <div className="mt-2 flex flex-wrap gap-1.5">
+          {contact.tags.map((tag, i) => (
+            <span
+              key={`${i}-${tag}`}
+              className="rounded-md bg-[#21262d] px-2 py-0.5 text-[10px] text-gray-300"
+            >
+              {tag}
+            </span>
+          ))}
+        </div>
+      )}
+    </article>
+  );
+}

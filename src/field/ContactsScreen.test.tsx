@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, resetLocalDatabase, saveLocalContact } from '../data/db';
+import { fieldDefaults, useFieldStore } from '../data/fieldStore';
+import type { Contact } from '../data/types';
+import { ContactsScreen, refreshContacts } from './ContactsScreen';
+
+function contact(id: string, createdAt: string, fields: Partial<Contact> = {}): Contact {
+  return {
+    id,
+    name: `Name ${id}`,
+    email: '',
+    phone: '',
+    company: '',
+    position: '',
+    note: '',
+    tags: [],
+    status: 'new',
+    source: 'MANUAL',
+    visitCount: 0,
+    photos: [],
+    createdAt,
+    isPendingSync: false,
+    ...fields,
+  };
+}
+
+const shownNames = () => screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label'));
+const storeIds = () => useFieldStore.getState().contacts.map((c) => c.id);
+
+beforeEach(async () => {
+  localStorage.clear();
+  await resetLocalDatabase();
+  useFieldStore.setState({ ...fieldDefaults(), isOnline: false });
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('contacts screen', () => {
+  it('replaces the store list with the database, newest first, when it opens', async () => {
+    await saveLocalContact(contact('a', '2026-01-01T10:00:00.000Z', { company: 'Acme', position: 'Buyer' }));
+    await saveLocalContact(contact('c', '2026-01-01T10:02:00.000Z', { isPendingSync: true, tags: ['vip'] }));
+    await saveLocalContact(contact('b', '2026-01-01T10:01:00.000Z', { latitude: -1.2, longitude: 36.8 }));
+    // The store still holds a pending copy of "b" that the database already has as synced.
+    useFieldStore.setState({ contacts: [contact('b', '2026-01-01T10:01:00.000Z', { isPendingSync: true })] });
+
+    render(<ContactsScreen />);
+    await vi.waitFor(() => expect(storeIds()).toEqual(['c', 'b', 'a']));
+    expect(shownNames()).toEqual(['Name c', 'Name b', 'Name a']);
+    const [c, b, a] = screen.getAllByRole('article') as [HTMLElement, HTMLElement, HTMLElement];
+    expect(within(c).queryByTitle('Pending Sync')).not.toBeNull();
+    expect(within(c).getByText('vip')).toBeTruthy();
+    expect(within(b).queryByTitle('Pending Sync')).toBeNull();
+    expect(within(b).getByText('GPS Location')).toBeTruthy();
+    expect(within(a).getByText('Buyer at Acme')).toBeTruthy();
+  });
+
+  it('filters by search and chip together, and keeps the search when the chip changes', async () => {
+    await saveLocalContact(contact('a', '2026-01-01T10:00:00.000Z', { name: 'Ann', isPendingSync: true }));
+    await saveLocalContact(contact('b', '2026-01-01T10:01:00.000Z', { name: 'Anna', company: 'X' }));
+    await saveLocalContact(contact('c', '2026-01-01T10:02:00.000Z', { name: 'Bob', company: 'ANN & co' }));
+    render(<ContactsScreen />);
+    await vi.waitFor(() => expect(shownNames()).toEqual(['Bob', 'Anna', 'Ann']));
+
+    fireEvent.change(screen.getByPlaceholderText('Search contacts or companies...'), {
+      target: { value: 'ann' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Pending Sync' }));
+    expect(shownNames()).toEqual(['Ann']);
+    fireEvent.click(screen.getByRole('button', { name: 'Hot Leads' }));
+    expect(shownNames()).toEqual([]);
+    screen.getByText('No contacts found.');
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    expect(shownNames()).toEqual(['Bob', 'Anna', 'Ann']);
+    expect((screen.getByPlaceholderText('Search contacts or companies...') as HTMLInputElement).value).toBe(
+      'ann',
+    );
+  });
+
+  it('keeps the list and logs when the database cannot be read', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    useFieldStore.setState({ contacts: [contact('kept', '2026-01-01T10:00:00.000Z')] });
+    database().close();
+    render(<ContactsScreen />);
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Failed to load contacts', expect.anything()));
+    expect(shownNames()).toEqual(['Name kept']);
+    const refresh = screen.getByRole('button', { name: 'Refresh contacts' }) as HTMLButtonElement;
+    await vi.waitFor(() => expect(refresh.disabled).toBe(false));
+  });
+});
+
+describe('refresh', () => {
+  it('runs a pass only when online, and skips the reload when the pass fails', async () => {
+    await saveLocalContact(contact('db', '2026-01-01T10:00:00.000Z'));
+    const passes: string[] = [];
+
+    await refreshContacts(async () => void passes.push('pass'));
+    expect(passes).toEqual([]);
+    expect(storeIds()).toEqual(['db']);
+
+    useFieldStore.setState({ isOnline: true, contacts: [] });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await refreshContacts(async () => {
+      passes.push('failing pass');
+      throw new Error('queue unreadable');
+    });
+    expect(passes).toEqual(['failing pass']);
+    expect(storeIds()).toEqual([]);
+
+    await refreshContacts(async () => void passes.push('pass'));
+    expect(passes).toEqual(['failing pass', 'pass']);
+    expect(storeIds()).toEqual(['db']);
+  });
+});

@@ -1,0 +1,73 @@
+import { leadsEndpoint } from '../data/api';
+import { saveLocalContact } from '../data/db';
+import { useFieldStore } from '../data/fieldStore';
+import { SyncService } from '../data/syncService';
+import type { AgentLocation, CaptureForm, Contact } from '../data/types';
+
+export const NAME_REQUIRED = 'Name is required';
+export const SAVE_FAILED = 'Failed to save contact. Please try again.';
+export const CURRENT_LOCATION = 'Current Location';
+export const SUCCESS_VIEW_MS = 3000;
+
+/**
+ * The lead as it is stored and sent. Members are assigned in wire order because the request body is
+ * this object's JSON text; optional members are only assigned when they have a value, so they are
+ * absent from the text rather than null.
+ */
+export function buildContact(
+  form: CaptureForm,
+  location: AgentLocation | null,
+  agentCardId: string | null,
+  now: Date,
+): Contact {
+  return {
+    id: `local-${now.getTime()}`,
+    name: form.name,
+    email: form.email,
+    phone: form.phone,
+    company: form.company,
+    position: form.position,
+    note: form.note,
+    tags: [...(form.tags ?? [])],
+    ...(location ? { latitude: location.lat, longitude: location.lng } : {}),
+    ...(form.locationAddress !== undefined ? { locationAddress: form.locationAddress } : {}),
+    status: 'new',
+    source: 'MANUAL',
+    ...(agentCardId ? { businessCardId: agentCardId } : {}),
+    visitCount: 0,
+    photos: [...(form.photos ?? [])],
+    createdAt: now.toISOString(),
+    isPendingSync: true,
+  };
+}
+
+/**
+ * The form's submission after the browser's own box checks: stores the lead on the device, counts
+ * it and queues it for the backend. Resolves true when the success view should show. The form is
+ * emptied only on success, so a failed save can be tried again as typed. `onSavingChange` hears
+ * true once the checks pass and false when the save has ended, whatever its outcome.
+ */
+export async function captureLead(onSavingChange: (isSaving: boolean) => void = () => {}): Promise<boolean> {
+  const state = useFieldStore.getState();
+  if (!state.captureForm.name) {
+    window.alert(NAME_REQUIRED);
+    return false;
+  }
+  onSavingChange(true);
+  try {
+    const contact = buildContact(state.captureForm, state.location, state.agentCardId, new Date());
+    await saveLocalContact(contact);
+    const store = useFieldStore.getState();
+    store.upsertContact(contact);
+    store.incrementStat('leadsCapture');
+    await SyncService.enqueue('CREATE_LEAD', contact, leadsEndpoint(state.agentCardId), 'POST');
+    useFieldStore.getState().resetCaptureForm();
+    return true;
+  } catch (error) {
+    console.error('Failed to capture lead:', error);
+    window.alert(SAVE_FAILED);
+    return false;
+  } finally {
+    onSavingChange(false);
+  }
+}
