@@ -1,0 +1,225 @@
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig, PRODUCTION_SCRYPT_LOG2N } from './config.ts';
+import { SQLITE_FILE } from './db.ts';
+import {
+  call,
+  contact,
+  createWorkspace,
+  ENGINES,
+  registerAgent,
+  startServer,
+  testConfig,
+  type RunningServer,
+  type Workspace,
+} from './testkit.ts';
+
+describe('configuration', () => {
+  it('has the documented defaults and production hashing cost', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.resolve('data'),
+      staticDir: path.resolve('dist'),
+      databaseUrl: null,
+      tokenSecret: null,
+      smtpUrl: null,
+      authRateLimitMax: 10,
+      notifyRateLimitMax: 30,
+      trustProxy: false,
+      scryptLog2N: 17,
+    });
+    // No environment variable lowers the hashing cost.
+    expect(loadConfig({ SCRYPT_LOG2N: '4', SCRYPT_N: '16' }).scryptLog2N).toBe(17);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ AUTH_RATE_LIMIT_MAX: '-1' }, /AUTH_RATE_LIMIT_MAX/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('the site (sqlite)', () => {
+  let workspace: Workspace;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    workspace = await createWorkspace('sqlite');
+    server = await startServer(
+      testConfig(workspace, {}, {
+        VITE_TILE_URL: 'https://{s}.tiles.test/dark_all/{z}/{x}/{y}{r}.png',
+        VITE_TILE_SUBDOMAINS: 'ab',
+        VITE_GEOCODER_URL: 'https://geo.test/nominatim',
+        VITE_API_BASE_URL: 'https://api.inkora.test',
+      }),
+    );
+  });
+  afterAll(async () => {
+    await server?.close();
+    await workspace?.dispose();
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/sign/env-1766450000000', 200, 'text/html'],
+    ['/assets/app-abc123.js', 200, 'javascript'],
+    ['/manifest.json', 200, 'application/json'],
+    ['/assets/missing-chunk.js', 404, 'application/json'],
+    ['/missing.png', 404, 'application/json'],
+    ['/api/no-such-route', 404, 'application/json'],
+    ['/api', 404, 'application/json'],
+  ])('GET %s answers %i (%s)', async (route, status, type) => {
+    const response = await fetch(server.url + route, { headers: { Accept: '*/*' } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    const text = await response.text();
+    if (type === 'text/html') expect(text).toContain('<div id="root">');
+    if (status === 404) expect(JSON.parse(text)).toHaveProperty('error');
+  });
+
+  it('gives a missing page with an extension the shell only when a browser navigates to it', async () => {
+    const navigation = await fetch(`${server.url}/docs/v1.2`, { headers: { Accept: 'text/html,application/xhtml+xml' } });
+    expect(navigation.status).toBe(200);
+    expect(await navigation.text()).toContain('<div id="root">');
+    // Unknown API paths never fall back to the shell, whatever the client accepts.
+    const api = await fetch(`${server.url}/api/nothing`, { headers: { Accept: 'text/html' } });
+    expect(api.status).toBe(404);
+  });
+
+  it('caches hashed assets for good and revalidates the shell', async () => {
+    const asset = await fetch(`${server.url}/assets/app-abc123.js`);
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    for (const route of ['/', '/index.html', '/sign/x']) {
+      const shell = await fetch(server.url + route);
+      expect(shell.headers.get('cache-control')).toBe('no-cache');
+    }
+  });
+
+  it('sends a policy that lets the app reach its own origin, its tiles and its geocoder, and nothing else', async () => {
+    const response = await fetch(`${server.url}/`);
+    const policy = Object.fromEntries(
+      (response.headers.get('content-security-policy') ?? '')
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name = '', ...values]) => [name, values]),
+    );
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://a.tiles.test', 'https://b.tiles.test']);
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://geo.test', 'https://api.inkora.test']));
+    expect(policy['connect-src']).not.toContain('*');
+    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+    expect(policy['worker-src']).toEqual(["'self'", 'blob:']);
+    expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy['font-src']).toEqual(["'self'", 'data:']);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(policy['upgrade-insecure-requests']).toBeUndefined();
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers the health check', async () => {
+    expect(await call(server.url, 'GET', '/api/health')).toEqual({ status: 200, body: { status: 'ok', engine: 'sqlite' } });
+  });
+});
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`instances and restarts (${engine.name})`, () => {
+    let workspace: Workspace;
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+    });
+    afterAll(async () => {
+      await workspace?.dispose();
+    });
+
+    it('keeps the made-up token secret in the data directory, owner-only, across restarts', async () => {
+      const first = await startServer(testConfig(workspace));
+      const agent = await registerAgent(first.url);
+      await first.close();
+      const secretFile = path.join(workspace.dataDir, 'token-secret');
+      expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+      const secret = readFileSync(secretFile, 'utf8');
+      expect(secret.length).toBeGreaterThanOrEqual(32);
+
+      const second = await startServer(testConfig(workspace));
+      try {
+        expect((await call(second.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(200);
+        expect(readFileSync(secretFile, 'utf8')).toBe(secret);
+      } finally {
+        await second.close();
+      }
+
+      // A configured secret wins: the old tokens no longer verify.
+      const configured = await startServer(testConfig(workspace, { tokenSecret: 'z'.repeat(40) }));
+      try {
+        expect((await call(configured.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(401);
+      } finally {
+        await configured.close();
+      }
+    });
+
+    it('serves one database from two instances: a token and a lead from one are good on the other', async () => {
+      const [a, b] = await Promise.all([startServer(testConfig(workspace)), startServer(testConfig(workspace))]);
+      try {
+        const agent = await registerAgent(a.url);
+        const lead = contact(`shared-${Date.now()}`);
+        const leads = '/api/business-cards/default/leads';
+        expect((await call(a.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(201);
+        expect((await call(b.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(200);
+        const listed = await call(b.url, 'GET', leads, { token: agent.token });
+        expect((listed.body.result as { id: string }[]).map((l) => l.id)).toEqual([lead.id]);
+        const login = await call(b.url, 'POST', '/api/mobile/auth', { body: { email: agent.email, password: agent.password } });
+        expect(login.status).toBe(200);
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    });
+  });
+}
+
+describe('the entry point', () => {
+  let workspace: Workspace;
+  beforeAll(async () => {
+    workspace = await createWorkspace('sqlite');
+  });
+  afterAll(async () => {
+    await workspace?.dispose();
+  });
+
+  it('starts from the environment, prints its address, hashes at the production cost and stops on SIGTERM', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: workspace.dataDir, STATIC_DIR: workspace.staticDir, LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Inkora listening on (http:\/\/localhost:(\d+))/.exec(output);
+          if (match?.[2]) resolve(`http://127.0.0.1:${match[2]}`);
+        });
+        void exited.then(() => reject(new Error(`server exited: ${output}`)));
+      });
+      const agent = await registerAgent(url);
+      const file = new Database(path.join(workspace.dataDir, SQLITE_FILE), { readonly: true });
+      try {
+        const row = file.prepare('select password_hash from users where id = ?').get(agent.id) as { password_hash: string };
+        expect(row.password_hash.startsWith(`scrypt$${2 ** PRODUCTION_SCRYPT_LOG2N}$8$1$`)).toBe(true);
+      } finally {
+        file.close();
+      }
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+});
