@@ -1,0 +1,187 @@
+// bench/export: the signed PDF's building (buildSignedPdf) for a 100-page document with 100
+// image fields, against a bare pdf-lib loop that embeds and draws the same pages and images,
+// both in this run. Then the peak memory of each, measured in a fresh process, against the
+// document's size. Reports only; asserts nothing.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { crc32, deflateSync } from 'node:zlib';
+import { PDFDocument, StandardFonts, rgb, type PDFImage } from 'pdf-lib';
+import { A4_HEIGHT, A4_WIDTH, buildSignedPdf, fieldRect, fitInside, fitOnA4 } from '../../src/signing/export';
+import type { SignField } from '../../src/signing/types';
+
+const PAGES = 100;
+const ROUNDS = 9;
+
+function png(width: number, height: number, noisy: boolean): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'ascii'), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y += 1) {
+    const row = noisy ? Buffer.concat([Buffer.from([0]), randomBytes(width * 4)]) : Buffer.alloc(1 + width * 4);
+    if (!noisy) for (let x = 0; x < width; x += 1) row.set([10, 20, 120, (x * y) % 256], 1 + x * 4);
+    rows.push(row);
+  }
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(Buffer.concat(rows))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+const dataUrl = (bytes: Uint8Array) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+
+/** 100 pages of mixed shapes, each with text and a scanned-looking picture of its own. */
+async function sourceDocument(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.TimesRoman);
+  const sizes: [number, number][] = [
+    [595.28, 841.89],
+    [612, 792],
+    [841.89, 595.28],
+  ];
+  for (let i = 0; i < PAGES; i += 1) {
+    const page = doc.addPage(sizes[i % sizes.length]);
+    const { height } = page.getSize();
+    for (let line = 0; line < 45; line += 1) {
+      page.drawText(`Clause ${i + 1}.${line + 1}: the parties agree to the terms set out in schedule ${line}.`, {
+        x: 40,
+        y: height - 40 - line * 14,
+        size: 10,
+        font,
+        color: rgb(0, 0, 0),
+      });
+    }
+    const picture = await doc.embedPng(png(160, 120, true));
+    page.drawImage(picture, { x: 300, y: 60, width: 200, height: 150 });
+  }
+  return doc.save();
+}
+
+function fieldsFor(images: string[]): SignField[] {
+  return Array.from({ length: PAGES }, (_, i) => ({
+    id: `f-${i}`,
+    type: i % 2 === 0 ? ('signature' as const) : ('stamp' as const),
+    x: 30 + (i % 5) * 10,
+    y: 70 + (i % 3) * 8,
+    width: i % 2 === 0 ? 14 : 18,
+    height: i % 2 === 0 ? 7 : 12,
+    page: i + 1,
+    signerId: 's-1',
+    isCompleted: true,
+    value: images[i % images.length]!,
+  }));
+}
+
+/** The same work with nothing of ours: load, embed all pages at once, fit, embed each image once, draw, save. */
+async function bareLoop(bytes: Uint8Array, fields: readonly SignField[]): Promise<Uint8Array> {
+  const source = await PDFDocument.load(bytes, { ignoreEncryption: true });
+  const out = await PDFDocument.create();
+  const pages = await out.embedPages(source.getPages());
+  const images = new Map<string, PDFImage>();
+  for (let i = 0; i < pages.length; i += 1) {
+    const embedded = pages[i]!;
+    const fit = fitOnA4(embedded.width, embedded.height);
+    const page = out.addPage([A4_WIDTH, A4_HEIGHT]);
+    page.drawPage(embedded, { x: fit.ox, y: fit.oy, width: fit.width, height: fit.height });
+    const field = fields[i]!;
+    let image = images.get(field.value!);
+    if (!image) {
+      image = await out.embedPng(Buffer.from(field.value!.split(',')[1]!, 'base64'));
+      images.set(field.value!, image);
+    }
+    const rect = fieldRect(field, embedded.width, embedded.height, fit);
+    const size = fitInside(image.width, image.height, rect.width, rect.height);
+    page.drawImage(image, { x: rect.cx - size.width / 2, y: rect.cy - size.height / 2, ...size });
+  }
+  return out.save();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function child(kind: string, docFile: string, imagesFile: string): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(docFile));
+  const fields = fieldsFor(JSON.parse(readFileSync(imagesFile, 'utf8')) as string[]);
+  await import('pdf-lib');
+  global.gc?.();
+  const baseline = process.resourceUsage().maxRSS * 1024;
+  const output = kind === 'bare' ? await bareLoop(bytes, fields) : (await buildSignedPdf({ bytes, fields })).bytes;
+  const peak = process.resourceUsage().maxRSS * 1024;
+  console.log(JSON.stringify({ baseline, peak, growth: peak - baseline, output: output.length }));
+}
+
+async function main(): Promise<void> {
+  const [, , mode, kind, docFile, imagesFile] = process.argv;
+  if (mode === '--child') return child(kind!, docFile!, imagesFile!);
+
+  const source = await sourceDocument();
+  const scenarios: { name: string; images: string[] }[] = [
+    { name: 'one signature and one stamp on 100 fields', images: [dataUrl(png(600, 200, false)), dataUrl(png(400, 400, false))] },
+    { name: '100 distinct images on 100 fields', images: Array.from({ length: PAGES }, (_, i) => dataUrl(png(300 + i, 100, false))) },
+  ];
+  console.log(`document: ${PAGES} pages, ${mib(source.length)}; ${ROUNDS} rounds each, alternating, median`);
+
+  for (const scenario of scenarios) {
+    const fields = fieldsFor(scenario.images);
+    // Warm both paths once so neither pays for module loading or JIT alone.
+    await buildSignedPdf({ bytes: source, fields });
+    await bareLoop(source, fields);
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let t = performance.now();
+      await buildSignedPdf({ bytes: source, fields });
+      ours.push(performance.now() - t);
+      t = performance.now();
+      await bareLoop(source, fields);
+      bare.push(performance.now() - t);
+    }
+    const ratio = median(ours) / median(bare);
+    console.log(
+      `${scenario.name}: buildSignedPdf ${median(ours).toFixed(0)} ms, bare pdf-lib loop ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)}× (target ≤ 1.2×)`,
+    );
+  }
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'inkora-bench-export-'));
+  try {
+    const docFile = path.join(dir, 'doc.pdf');
+    const imagesFile = path.join(dir, 'images.json');
+    writeFileSync(docFile, source);
+    writeFileSync(imagesFile, JSON.stringify(scenarios[0]!.images));
+    const measure = (kind: string) => {
+      const run = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', import.meta.filename, '--child', kind, docFile, imagesFile], {
+        encoding: 'utf8',
+      });
+      if (run.status !== 0) throw new Error(run.stderr);
+      return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { baseline: number; peak: number; growth: number; output: number };
+    };
+    const ours = measure('ours');
+    const bare = measure('bare');
+    console.log(
+      `peak memory of one build (RSS growth in a fresh process over ${mib(ours.baseline)} at rest): ` +
+        `buildSignedPdf ${mib(ours.growth)} = ${(ours.growth / source.length).toFixed(1)}× the ${mib(source.length)} document ` +
+        `(output ${mib(ours.output)}); bare loop ${mib(bare.growth)} = ${(bare.growth / source.length).toFixed(1)}×; ours / bare ${(ours.growth / bare.growth).toFixed(2)}×`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
