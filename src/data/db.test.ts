@@ -1,0 +1,192 @@
+import Dexie from 'dexie';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  countSyncQueue,
+  database,
+  DATABASE_NAME,
+  dequeueSyncItem,
+  enqueueSyncItem,
+  listLocalContacts,
+  listSyncQueue,
+  markContactSynced,
+  markPhotoSynced,
+  resetLocalDatabase,
+  saveLocalContact,
+  SCHEMA_V1,
+  updateSyncItemRetry,
+} from './db';
+import type { SyncQueueItem } from './syncService';
+import type { Contact } from './types';
+
+const contact = (id: string, createdAt: string, extra: Partial<Contact> = {}): Contact => ({
+  id,
+  name: `Name ${id}`,
+  email: '',
+  phone: '',
+  company: '',
+  position: '',
+  note: '',
+  tags: [],
+  status: 'new',
+  source: 'MANUAL',
+  visitCount: 0,
+  photos: [],
+  createdAt,
+  isPendingSync: true,
+  ...extra,
+});
+
+const item = (id: string, createdAt: string, extra: Partial<SyncQueueItem> = {}): SyncQueueItem => ({
+  id,
+  type: 'CREATE_LEAD',
+  payload: { id: `local-${id}` },
+  endpoint: '/business-cards/default/leads',
+  method: 'POST',
+  createdAt,
+  retryCount: 0,
+  ...extra,
+});
+
+const T0 = '2026-03-01T10:00:00.000Z';
+const T1 = '2026-03-01T10:01:00.000Z';
+const T2 = '2026-03-01T10:02:00.000Z';
+
+beforeEach(async () => {
+  await resetLocalDatabase();
+});
+
+describe('contacts', () => {
+  it('replaces a contact saved twice under the same id whole', async () => {
+    await saveLocalContact(contact('local-1', T0, { company: 'Acme', latitude: 1.5 }));
+    await saveLocalContact(contact('local-1', T1, { name: 'Second' }));
+    const all = await listLocalContacts();
+    expect(all).toHaveLength(1);
+    expect(all[0]).toEqual(contact('local-1', T1, { name: 'Second' }));
+  });
+
+  it('lists newest first, equal times by descending id, and leaves out records without createdAt', async () => {
+    // Written in an order that matches neither expected ordering.
+    await saveLocalContact(contact('local-b', T1));
+    await saveLocalContact(contact('local-x', T0));
+    await saveLocalContact(contact('local-a', T1));
+    await saveLocalContact(contact('local-c', T1));
+    await saveLocalContact(contact('local-y', T2));
+    await database().contacts.put({ ...contact('local-none', T0), createdAt: undefined } as unknown as Contact);
+    expect((await listLocalContacts()).map((c) => c.id)).toEqual([
+      'local-y',
+      'local-c',
+      'local-b',
+      'local-a',
+      'local-x',
+    ]);
+  });
+
+  it('marks a stored contact synced and touches nothing else; a missing id creates nothing', async () => {
+    const stored = contact('local-1', T0, { note: 'keep me' });
+    await saveLocalContact(stored);
+    const before = Date.now();
+    await markContactSynced('local-1');
+    await markContactSynced('local-missing');
+
+    const all = await listLocalContacts();
+    expect(all).toHaveLength(1);
+    const { syncedAt, ...rest } = all[0] as Contact;
+    expect(rest).toEqual({ ...stored, isPendingSync: false });
+    expect(Date.parse(syncedAt ?? '')).toBeGreaterThanOrEqual(before);
+    expect(syncedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+});
+
+describe('field photos', () => {
+  it('marks a photo synced: the URL set, the Base64 copy removed, other fields kept; a missing id is a no-op', async () => {
+    await database().fieldPhotos.put({
+      id: 'p-1',
+      contactId: 'local-1',
+      isPendingSync: true,
+      createdAt: T0,
+      localBase64: 'iVBORw0KGgo=',
+    });
+    await markPhotoSynced('p-1', 'https://cdn.example/p-1.jpg');
+    await markPhotoSynced('p-missing', 'x');
+
+    const photos = await database().fieldPhotos.toArray();
+    expect(photos).toEqual([
+      { id: 'p-1', contactId: 'local-1', isPendingSync: false, createdAt: T0, photoUrl: 'https://cdn.example/p-1.jpg' },
+    ]);
+    expect('localBase64' in (photos[0] ?? {})).toBe(false);
+  });
+});
+
+describe('sync queue', () => {
+  it('lists oldest first whatever the ids, equal times by ascending id; counts items the listing leaves out', async () => {
+    await enqueueSyncItem(item('sq-9', T0));
+    await enqueueSyncItem(item('sq-1', T2));
+    await enqueueSyncItem(item('sq-5', T1));
+    await enqueueSyncItem(item('sq-3', T1));
+    await enqueueSyncItem(item('sq-4', T1));
+    await database().syncQueue.put({ ...item('sq-none', T0), createdAt: undefined } as unknown as SyncQueueItem);
+
+    expect((await listSyncQueue()).map((i) => i.id)).toEqual(['sq-9', 'sq-3', 'sq-4', 'sq-5', 'sq-1']);
+    expect(await countSyncQueue()).toBe(6);
+  });
+
+  it('replaces an item enqueued under the same id and deletes by id, a missing id being no error', async () => {
+    await enqueueSyncItem(item('sq-1', T0));
+    await enqueueSyncItem(item('sq-1', T1, { method: 'PUT' }));
+    await enqueueSyncItem(item('sq-2', T2));
+    expect(await listSyncQueue()).toEqual([item('sq-1', T1, { method: 'PUT' }), item('sq-2', T2)]);
+
+    await dequeueSyncItem('sq-1');
+    await expect(dequeueSyncItem('sq-missing')).resolves.toBeUndefined();
+    expect((await listSyncQueue()).map((i) => i.id)).toEqual(['sq-2']);
+    expect(await countSyncQueue()).toBe(1);
+  });
+
+  it('adds one retry and replaces the last error, leaving the rest; a missing item stays missing', async () => {
+    await enqueueSyncItem(item('sq-1', T0, { retryCount: 2, lastError: 'HTTP 500: old' }));
+    await updateSyncItemRetry('sq-1', 'HTTP 502: new');
+    await updateSyncItemRetry('sq-missing', 'HTTP 500: none');
+
+    expect(await listSyncQueue()).toEqual([item('sq-1', T0, { retryCount: 3, lastError: 'HTTP 502: new' })]);
+    expect(await database().syncQueue.get('sq-missing')).toBeUndefined();
+  });
+});
+
+describe('schema upgrade', () => {
+  it('brings a version-1 database to version 2 at first access, keeping its records', async () => {
+    const v1 = new Dexie(DATABASE_NAME);
+    v1.version(1).stores(SCHEMA_V1);
+    await v1.table('documents').put({ id: 'd-1', name: 'Contract', type: 'pdf', createdAt: T0, bytes: 'JVBERi0=' });
+    await v1.table('envelopes').put({ id: 'env-1', title: 'NDA', status: 'sent', createdAt: T0, updatedAt: T1 });
+    await v1.table('stamps').put({ id: 's-1', name: 'Office', createdAt: T0 });
+    v1.close();
+
+    // First access through the app's own functions opens and upgrades the database.
+    expect(await countSyncQueue()).toBe(0);
+
+    const db = database();
+    expect(db.verno).toBe(2);
+    expect(db.tables.map((t) => t.name).sort()).toEqual(
+      ['agentVisits', 'contacts', 'documents', 'envelopes', 'fieldPhotos', 'stamps', 'syncQueue'].sort(),
+    );
+    expect(await db.documents.toArray()).toEqual([
+      { id: 'd-1', name: 'Contract', type: 'pdf', createdAt: T0, bytes: 'JVBERi0=' },
+    ]);
+    expect(await db.envelopes.toArray()).toEqual([
+      { id: 'env-1', title: 'NDA', status: 'sent', createdAt: T0, updatedAt: T1 },
+    ]);
+    expect(await db.stamps.toArray()).toEqual([{ id: 's-1', name: 'Office', createdAt: T0 }]);
+    for (const table of [db.contacts, db.agentVisits, db.fieldPhotos, db.syncQueue]) {
+      expect(await table.count()).toBe(0);
+    }
+    // The declared indexes are the ones the listings walk.
+    expect(db.syncQueue.schema.indexes.map((i) => i.name)).toEqual(['type', 'createdAt', 'retryCount']);
+    expect(db.contacts.schema.indexes.map((i) => i.name)).toEqual([
+      'businessCardId',
+      'status',
+      'isPendingSync',
+      'createdAt',
+      'updatedAt',
+    ]);
+  });
+});

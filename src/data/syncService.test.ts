@@ -1,0 +1,320 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  answerJson,
+  loadClient,
+  network,
+  resetClient,
+  startTestServer,
+  type Client,
+  type TestServer,
+} from '../../test/sync/harness';
+import type { SyncQueueItem } from './syncService';
+import type { Contact } from './types';
+
+let server: TestServer;
+let client: Client;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  client = await loadClient(server.origin);
+});
+afterAll(async () => {
+  await server.close();
+  vi.unstubAllEnvs();
+});
+beforeEach(async () => {
+  await resetClient(client);
+  server.requests.length = 0;
+  server.handle((_request, response) => answerJson(response, 201, { success: true }));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  client.SyncService.setTokenGetter(client.bearerTokenFrom(client.SYNC_TOKEN_KEY));
+  vi.restoreAllMocks();
+});
+
+const lead = (id: string, createdAt = '2026-03-01T10:00:00.000Z'): Contact => ({
+  id,
+  name: `Lead ${id}`,
+  email: '',
+  phone: '',
+  company: '',
+  position: '',
+  note: '',
+  tags: [],
+  status: 'new',
+  source: 'MANUAL',
+  visitCount: 0,
+  photos: [],
+  createdAt,
+  isPendingSync: true,
+});
+
+const queued = (id: string, createdAt: string, payload: unknown = lead(`local-${id}`)): SyncQueueItem => ({
+  id,
+  type: 'CREATE_LEAD',
+  payload,
+  endpoint: '/business-cards/default/leads',
+  method: 'POST',
+  createdAt,
+  retryCount: 0,
+});
+
+const sentIds = () => server.requests.map((r) => (JSON.parse(r.body) as { id: string }).id);
+const store = () => client.useFieldStore.getState();
+
+/** Lets fire-and-forget work (a pass started by enqueue, a contact mark) settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50 && client.SyncService.isSyncing; i++) await new Promise((r) => setTimeout(r, 10));
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('enqueue', () => {
+  it('stores a well-formed item, counts it and starts a pass when online', async () => {
+    const contact = lead('local-1');
+    const item = await client.SyncService.enqueue('CREATE_LEAD', contact, '/business-cards/card-7/leads', 'POST');
+
+    expect(item.id).toMatch(/^sq-\d{13}-[0-9a-z]{5}$/);
+    expect(item).toMatchObject({ type: 'CREATE_LEAD', payload: contact, retryCount: 0, method: 'POST' });
+    expect('lastError' in item).toBe(false);
+    expect(store().pendingSyncCount).toBe(1);
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/business-cards/card-7/leads' });
+    expect(server.requests[0]?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual(contact);
+    expect(await client.countSyncQueue()).toBe(0);
+    expect(store().pendingSyncCount).toBe(0);
+  });
+
+  it('offline: stores and counts, sends nothing until the "online" event', async () => {
+    const events = new EventTarget();
+    const uninstall = client.installNetworkListeners(events);
+    try {
+      network.set(false);
+      events.dispatchEvent(new Event('offline'));
+      expect(store().isOnline).toBe(false);
+      await client.SyncService.enqueue('CREATE_LEAD', lead('local-1'), '/business-cards/default/leads', 'POST');
+      await client.SyncService.processQueue(); // no pass while the platform says offline
+      await settle();
+      expect(server.requests).toHaveLength(0);
+      expect(store().pendingSyncCount).toBe(1);
+      expect(store().lastSyncAt).toBeNull();
+
+      network.set(true);
+      events.dispatchEvent(new Event('online'));
+      expect(store().isOnline).toBe(true);
+      await settle();
+      expect(sentIds()).toEqual(['local-1']);
+      expect(store().pendingSyncCount).toBe(0);
+    } finally {
+      uninstall();
+    }
+  });
+
+  it('pads the random tail so every id keeps five characters', () => {
+    expect(client.newSyncItemId(1_700_000_000_000, () => 0.5)).toBe('sq-1700000000000-i0000');
+    expect(client.newSyncItemId(1, () => 0.123456789)).toMatch(/^sq-1-[0-9a-z]{5}$/);
+  });
+});
+
+describe('a pass', () => {
+  it('sends oldest first whatever the ids', async () => {
+    await client.enqueueSyncItem(queued('sq-3', '2026-03-01T10:00:00.000Z'));
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:02:00.000Z'));
+    await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
+    await client.SyncService.processQueue();
+    expect(sentIds()).toEqual(['local-sq-3', 'local-sq-2', 'local-sq-1']);
+  });
+
+  it('keeps a refused item with its retry and error, drops the others, and still records the pass', async () => {
+    server.handle((request, response) => {
+      if (request.body.includes('local-b')) {
+        response.writeHead(500, { 'Content-Type': 'text/plain' });
+        response.end('database is down');
+      } else answerJson(response, 201, { success: true });
+    });
+    for (const [i, id] of ['a', 'b', 'c'].entries()) {
+      await client.enqueueSyncItem(queued(id, `2026-03-01T10:0${i}:00.000Z`));
+    }
+    await client.SyncService.processQueue();
+
+    expect(sentIds()).toEqual(['local-a', 'local-b', 'local-c']);
+    expect(await client.listSyncQueue()).toEqual([
+      { ...queued('b', '2026-03-01T10:01:00.000Z'), retryCount: 1, lastError: 'HTTP 500: database is down' },
+    ]);
+    expect(store().pendingSyncCount).toBe(1);
+    expect(Date.parse(store().lastSyncAt ?? '')).not.toBeNaN();
+    expect(store().isSyncing).toBe(false);
+    expect(console.error).toHaveBeenCalledWith('Sync failed for item b:', expect.any(Error));
+
+    // Tried again in the next pass, with no limit and no wait.
+    server.handle((_request, response) => answerJson(response, 500, { error: 'still down' }));
+    await client.SyncService.processQueue();
+    expect(await client.listSyncQueue()).toMatchObject([{ id: 'b', retryCount: 2, lastError: 'HTTP 500: {"error":"still down"}' }]);
+  });
+
+  it.each([
+    ['an empty 200', 200, ''],
+    ['a 204 without body', 204, ''],
+    ['a 201 with text', 201, 'Created'],
+  ])('fails on %s and sends the item again next pass', async (_name, status, body) => {
+    server.handle((_request, response) => {
+      response.writeHead(status);
+      response.end(body);
+    });
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    await client.SyncService.processQueue();
+    const [kept] = await client.listSyncQueue();
+    expect(kept?.retryCount).toBe(1);
+    expect(kept?.lastError).toMatch(/JSON/);
+    expect(store().lastSyncAt).not.toBeNull();
+
+    server.handle((_request, response) => answerJson(response, 200, { success: true, isDuplicate: true }));
+    await client.SyncService.processQueue();
+    expect(server.requests).toHaveLength(2);
+    expect(await client.countSyncQueue()).toBe(0);
+  });
+
+  it('records the HTTP client message when the connection drops without an answer', async () => {
+    server.handle((_request, response) => {
+      response.socket?.destroy();
+    });
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    await client.SyncService.processQueue();
+    expect(await client.listSyncQueue()).toMatchObject([{ id: 'sq-1', retryCount: 1, lastError: 'fetch failed' }]);
+    expect(store().pendingSyncCount).toBe(1);
+  });
+
+  it('runs one pass for two calls in a row; the second returns at once', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.handle(async (_request, response) => {
+      await gate;
+      answerJson(response, 201, { success: true });
+    });
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
+
+    const first = client.SyncService.processQueue();
+    expect(store().isSyncing).toBe(true);
+    await client.SyncService.processQueue(); // resolves while the first is still waiting on the server
+    expect(client.SyncService.isSyncing).toBe(true);
+    release();
+    await first;
+    expect(sentIds()).toEqual(['local-sq-1', 'local-sq-2']);
+    expect(store().isSyncing).toBe(false);
+  });
+
+  it('stops before the next item when the device goes offline, and still updates count and time', async () => {
+    server.handle((_request, response) => {
+      network.set(false);
+      answerJson(response, 201, { success: true });
+    });
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
+    await client.enqueueSyncItem(queued('sq-3', '2026-03-01T10:02:00.000Z'));
+    await client.SyncService.processQueue();
+
+    expect(sentIds()).toEqual(['local-sq-1']);
+    expect((await client.listSyncQueue()).map((i) => i.id)).toEqual(['sq-2', 'sq-3']);
+    expect(store().pendingSyncCount).toBe(2);
+    expect(store().lastSyncAt).not.toBeNull();
+    expect(store().isSyncing).toBe(false);
+  });
+
+  it('leaves an item queued during the pass for the next one, counting it', async () => {
+    let queuedMidPass: SyncQueueItem | undefined;
+    server.handle(async (request, response) => {
+      if (!queuedMidPass && request.body.includes('local-first')) {
+        queuedMidPass = await client.SyncService.enqueue('CREATE_LEAD', lead('local-late'), '/business-cards/default/leads', 'POST');
+      }
+      answerJson(response, 201, { success: true });
+    });
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
+    await client.SyncService.processQueue();
+
+    expect(sentIds()).toEqual(['local-first']);
+    expect((await client.listSyncQueue()).map((i) => i.id)).toEqual([queuedMidPass?.id]);
+    expect(store().pendingSyncCount).toBe(1);
+
+    await client.SyncService.processQueue();
+    expect(sentIds()).toEqual(['local-first', 'local-late']);
+    expect(store().pendingSyncCount).toBe(0);
+  });
+
+  it('ends without updating count or time when the listing fails, and clears the flag', async () => {
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    store().setPendingSync(7);
+    client.database().close();
+    await expect(client.SyncService.processQueue()).rejects.toThrow();
+    expect(client.SyncService.isSyncing).toBe(false);
+    expect(store().isSyncing).toBe(false);
+    expect(store().pendingSyncCount).toBe(7);
+    expect(store().lastSyncAt).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('token', () => {
+  it.each([
+    { name: 'no token at all', signIn: null, legacy: null, expected: undefined },
+    { name: 'the sign-in token', signIn: 'tok-signin', legacy: 'tok-legacy', expected: 'Bearer tok-signin' },
+    { name: 'the legacy key when signed out', signIn: null, legacy: 'tok-legacy', expected: 'Bearer tok-legacy' },
+    { name: 'an empty sign-in token and legacy key', signIn: '', legacy: '', expected: undefined },
+  ])('sends $name', async ({ signIn, legacy, expected }) => {
+    if (signIn !== null) client.useAuthStore.setState({ token: signIn, user: { id: 'u-1' } });
+    if (legacy !== null) localStorage.setItem(client.SYNC_TOKEN_KEY, legacy);
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    await client.SyncService.processQueue();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]?.headers.authorization).toBe(expected);
+    expect('authorization' in (server.requests[0]?.headers ?? {})).toBe(expected !== undefined);
+  });
+
+  it('asks a replaced getter once per item, at sending time', async () => {
+    const tokens = ['t-1', 't-2'];
+    const getter = vi.fn(() => tokens.shift() ?? null);
+    client.SyncService.setTokenGetter(getter);
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
+    await client.SyncService.processQueue();
+    expect(getter).toHaveBeenCalledTimes(2);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer t-1', 'Bearer t-2']);
+  });
+});
+
+describe('follow-up on success', () => {
+  it('marks the lead synced in the database, not in the field store', async () => {
+    const contact = lead('local-1');
+    await client.saveLocalContact(contact);
+    store().upsertContact(contact);
+    await client.SyncService.enqueue('CREATE_LEAD', contact, '/business-cards/default/leads', 'POST');
+    await settle();
+
+    const [stored] = await client.listLocalContacts();
+    expect(stored?.isPendingSync).toBe(false);
+    expect(Date.parse(stored?.syncedAt ?? '')).not.toBeNaN();
+    expect(store().contacts).toEqual([contact]);
+  });
+
+  it('marks an uploaded photo with the placeholder URL; other types and id-less payloads change nothing', async () => {
+    const db = client.database();
+    await db.fieldPhotos.put({ id: 'p-1', isPendingSync: true, createdAt: '2026-03-01T10:00:00.000Z', localBase64: 'AAAA' });
+    await client.saveLocalContact(lead('local-9'));
+    await client.enqueueSyncItem({ ...queued('sq-1', '2026-03-01T10:00:00.000Z', { id: 'p-1' }), type: 'UPLOAD_PHOTO' });
+    await client.enqueueSyncItem({ ...queued('sq-2', '2026-03-01T10:01:00.000Z', { id: 'local-9' }), type: 'NOTE' });
+    await client.enqueueSyncItem(queued('sq-3', '2026-03-01T10:02:00.000Z', { name: 'no id' }));
+    await client.SyncService.processQueue();
+    await settle();
+
+    expect(await db.fieldPhotos.get('p-1')).toEqual({
+      id: 'p-1',
+      isPendingSync: false,
+      createdAt: '2026-03-01T10:00:00.000Z',
+      photoUrl: 'uploaded_url_placeholder',
+    });
+    expect((await client.listLocalContacts())[0]?.isPendingSync).toBe(true);
+    expect(await client.countSyncQueue()).toBe(0);
+  });
+});

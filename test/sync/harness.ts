@@ -1,0 +1,145 @@
+// Node has no key-value storage and no network flag, and the app reads its backend origin
+// when the settings module loads. These helpers provide the first two and load the client
+// modules after the origin is known.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { vi } from 'vitest';
+
+class MemoryStorage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  clear() {
+    this.items.clear();
+  }
+}
+
+let isOnlineFlag = true;
+
+/** The platform's online flag, as `navigator.onLine` reads it. */
+export const network = {
+  get isOnline() {
+    return isOnlineFlag;
+  },
+  set(flag: boolean) {
+    isOnlineFlag = flag;
+  },
+};
+
+function installPlatform(): void {
+  if (typeof globalThis.localStorage === 'undefined') {
+    Object.defineProperty(globalThis, 'localStorage', { value: new MemoryStorage(), configurable: true });
+  }
+  Object.defineProperty(globalThis, 'navigator', {
+    value: {
+      get onLine() {
+        return isOnlineFlag;
+      },
+    },
+    configurable: true,
+  });
+}
+
+/** Loads the app's data modules with `BASE_URL` pointing at `origin`. Once per test file. */
+export async function loadClient(origin: string) {
+  installPlatform();
+  vi.stubEnv('VITE_API_BASE_URL', origin);
+  const [sync, db, field, auth, listeners, token] = await Promise.all([
+    import('../../src/data/syncService'),
+    import('../../src/data/db'),
+    import('../../src/data/fieldStore'),
+    import('../../src/app/authStore'),
+    import('../../src/data/networkListeners'),
+    import('../../src/data/token'),
+  ]);
+  return { ...sync, ...db, ...field, ...auth, ...listeners, ...token };
+}
+
+export type Client = Awaited<ReturnType<typeof loadClient>>;
+
+/** Back to an empty database, a fresh field store, no tokens, online. */
+export async function resetClient(client: Client): Promise<void> {
+  network.set(true);
+  localStorage.clear();
+  await client.resetLocalDatabase();
+  client.useFieldStore.setState(client.fieldDefaults());
+  client.useAuthStore.setState({ token: null, user: null });
+}
+
+export type RecordedRequest = {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+};
+
+export type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+
+export type TestServer = {
+  origin: string;
+  requests: RecordedRequest[];
+  /** What the next requests get; by default 201 with a small JSON body. */
+  handle: (handler: Handler) => void;
+  close: () => Promise<void>;
+};
+
+export const answerJson = (response: ServerResponse, status: number, body: unknown) => {
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.end(JSON.stringify(body));
+};
+
+const defaultHandler: Handler = (_request, response) => answerJson(response, 201, { success: true });
+
+/** A plain loopback HTTP server whose answers each test chooses. */
+export async function startTestServer(): Promise<TestServer> {
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  let handler = defaultHandler;
+  const server: Server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      Promise.resolve(handler(recorded, response)).catch((error: unknown) => {
+        response.destroy(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    handle: (next) => {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
