@@ -31,18 +31,24 @@ for (const engine of ENGINES) {
 
     it('registers, then logs in with the address in any case, and refuses a wrong password', async () => {
       const email = `Mixed.Case-${Date.now()}@Example.com`;
-      const registered = await call(server.url, 'POST', REGISTER, { body: { email, password: 'longenough', name: 'Jane Doe' } });
+      const registered = await call(server.url, 'POST', REGISTER, {
+        body: { email, password: 'longenough', name: 'Jane Doe' },
+      });
       expect(registered.status).toBe(201);
       const user = registered.body.user as { id: string; name: string };
       expect(user.name).toBe('Jane Doe');
       expect(user.id).toMatch(/^[0-9a-f-]{36}$/);
       expect(typeof registered.body.token).toBe('string');
 
-      const loggedIn = await call(server.url, 'POST', LOGIN, { body: { email: email.toLowerCase(), password: 'longenough' } });
+      const loggedIn = await call(server.url, 'POST', LOGIN, {
+        body: { email: email.toLowerCase(), password: 'longenough' },
+      });
       expect(loggedIn.status).toBe(200);
       expect(loggedIn.body.user).toEqual({ id: user.id, name: 'Jane Doe' });
       // The issued token opens a protected route.
-      const list = await call(server.url, 'GET', '/api/template/list', { token: loggedIn.body.token as string });
+      const list = await call(server.url, 'GET', '/api/template/list', {
+        token: loggedIn.body.token as string,
+      });
       expect(list.status).toBe(200);
 
       const wrong = await call(server.url, 'POST', LOGIN, { body: { email, password: 'longenougH' } });
@@ -50,7 +56,9 @@ for (const engine of ENGINES) {
       expect(wrong.body.error).toBe('Invalid e-mail or password');
       expect(wrong.body.token).toBeUndefined();
 
-      const unknown = await call(server.url, 'POST', LOGIN, { body: { email: 'nobody@example.com', password: 'longenough' } });
+      const unknown = await call(server.url, 'POST', LOGIN, {
+        body: { email: 'nobody@example.com', password: 'longenough' },
+      });
       expect(unknown.status).toBe(401);
       expect(unknown.body.error).toBe(wrong.body.error);
     });
@@ -87,7 +95,9 @@ for (const engine of ENGINES) {
       expect(short.body.error).toBe('Password must be at least 8 characters');
 
       // The original account is untouched by the refused copy.
-      const login = await call(server.url, 'POST', LOGIN, { body: { email: agent.email, password: agent.password } });
+      const login = await call(server.url, 'POST', LOGIN, {
+        body: { email: agent.email, password: agent.password },
+      });
       expect(login.status).toBe(200);
       expect((login.body.user as { name: string }).name).toBe(agent.name);
     });
@@ -100,11 +110,31 @@ for (const engine of ENGINES) {
       ['a wrong type', LOGIN, { body: { email: 'a@b.c', password: 12345678 } }, 400],
       ['a null member', REGISTER, { body: { email: 'a@b.c', password: 'longenough', name: null } }, 400],
       ['an empty name', REGISTER, { body: { email: 'a@b.c', password: 'longenough', name: '  ' } }, 400],
-      ['an address without @', REGISTER, { body: { email: 'not-an-address', password: 'longenough', name: 'X' } }, 400],
-      ['a prototype-poisoning key', LOGIN, { rawBody: '{"__proto__":{"admin":true},"email":"a@b.c","password":"x"}' }, 400],
-      ['a body of 20 KiB', REGISTER, { body: { email: 'a@b.c', password: 'longenough', name: 'x'.repeat(20 * 1024) } }, 413],
+      [
+        'an address without @',
+        REGISTER,
+        { body: { email: 'not-an-address', password: 'longenough', name: 'X' } },
+        400,
+      ],
+      [
+        'a prototype-poisoning key',
+        LOGIN,
+        { rawBody: '{"__proto__":{"admin":true},"email":"a@b.c","password":"x"}' },
+        400,
+      ],
+      [
+        'a body of 20 KiB',
+        REGISTER,
+        { body: { email: 'a@b.c', password: 'longenough', name: 'x'.repeat(20 * 1024) } },
+        413,
+      ],
       ['a text/plain body', LOGIN, { rawBody: 'email=a', headers: { 'Content-Type': 'text/plain' } }, 400],
-      ['an unsupported content type', LOGIN, { rawBody: '<a/>', headers: { 'Content-Type': 'application/xml' } }, 415],
+      [
+        'an unsupported content type',
+        LOGIN,
+        { rawBody: '<a/>', headers: { 'Content-Type': 'application/xml' } },
+        415,
+      ],
     ] as const)('answers %s with a 4xx and an "error"', async (_label, route, options, status) => {
       const answer = await call(server.url, 'POST', route, options);
       expect(answer.status).toBe(status);
@@ -120,7 +150,11 @@ for (const engine of ENGINES) {
         secret = resolveTokenSecret(testConfig(workspace));
       });
 
-      const sign = (claims: { iss?: string; aud?: string; sub?: string; exp?: number | string }, key: Uint8Array, alg = 'HS256') => {
+      const sign = (
+        claims: { iss?: string; aud?: string; sub?: string; exp?: number | string },
+        key: Uint8Array,
+        alg = 'HS256',
+      ) => {
         const jwt = new SignJWT({}).setProtectedHeader({ alg }).setIssuedAt();
         if (claims.iss !== undefined) jwt.setIssuer(claims.iss);
         if (claims.aud !== undefined) jwt.setAudience(claims.aud);
@@ -136,14 +170,19 @@ for (const engine of ENGINES) {
       };
 
       it('accepts a well-formed token of our own', async () => {
-        const answer = await call(server.url, 'GET', '/api/template/list', { token: await sign(good(), secret) });
+        const answer = await call(server.url, 'GET', '/api/template/list', {
+          token: await sign(good(), secret),
+        });
         expect(answer.status).toBe(200);
       });
 
       it.each([
         ['no token', async () => ''],
         ['garbage', async () => 'not.a.token'],
-        ['an expired token', async () => sign({ ...good(), exp: Math.floor(Date.now() / 1000) - 60 }, secret)],
+        [
+          'an expired token',
+          async () => sign({ ...good(), exp: Math.floor(Date.now() / 1000) - 60 }, secret),
+        ],
         ['another secret', async () => sign(good(), new TextEncoder().encode('x'.repeat(48)))],
         ['a wrong audience', async () => sign({ ...good(), aud: 'someone-else' }, secret)],
         ['a wrong issuer', async () => sign({ ...good(), iss: 'someone-else' }, secret)],
@@ -182,11 +221,15 @@ for (const engine of ENGINES) {
       const agent = await registerAgent(first.url);
       for (let i = 0; i < max; i += 1) {
         const server = i % 2 === 0 ? first : second;
-        const wrong = await call(server.url, 'POST', LOGIN, { body: { email: agent.email, password: `wrong-${i}` } });
+        const wrong = await call(server.url, 'POST', LOGIN, {
+          body: { email: agent.email, password: `wrong-${i}` },
+        });
         expect(wrong.status).toBe(401);
       }
       for (const server of [first, second]) {
-        const locked = await call(server.url, 'POST', LOGIN, { body: { email: agent.email.toUpperCase(), password: agent.password } });
+        const locked = await call(server.url, 'POST', LOGIN, {
+          body: { email: agent.email.toUpperCase(), password: agent.password },
+        });
         expect(locked.status).toBe(429);
         expect(locked.body.error).toMatch(/Too many failed sign-in attempts/);
       }
@@ -195,10 +238,14 @@ for (const engine of ENGINES) {
     it('limits failures per client across addresses, and registrations per client', async () => {
       // The previous case left `max` failures from this client; the client cap is twice that.
       for (let i = 0; i < max; i += 1) {
-        const answer = await call(first.url, 'POST', LOGIN, { body: { email: `spray-${i}@example.com`, password: 'whatever1' } });
+        const answer = await call(first.url, 'POST', LOGIN, {
+          body: { email: `spray-${i}@example.com`, password: 'whatever1' },
+        });
         expect(answer.status).toBe(401);
       }
-      const blocked = await call(second.url, 'POST', LOGIN, { body: { email: 'fresh@example.com', password: 'whatever1' } });
+      const blocked = await call(second.url, 'POST', LOGIN, {
+        body: { email: 'fresh@example.com', password: 'whatever1' },
+      });
       expect(blocked.status).toBe(429);
 
       // One registration was made above; the client may make 2 * max in an hour.

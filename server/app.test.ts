@@ -53,12 +53,16 @@ describe('the site (sqlite)', () => {
   beforeAll(async () => {
     workspace = await createWorkspace('sqlite');
     server = await startServer(
-      testConfig(workspace, {}, {
-        VITE_TILE_URL: 'https://{s}.tiles.test/dark_all/{z}/{x}/{y}{r}.png',
-        VITE_TILE_SUBDOMAINS: 'ab',
-        VITE_GEOCODER_URL: 'https://geo.test/nominatim',
-        VITE_API_BASE_URL: 'https://api.inkora.test',
-      }),
+      testConfig(
+        workspace,
+        {},
+        {
+          VITE_TILE_URL: 'https://{s}.tiles.test/dark_all/{z}/{x}/{y}{r}.png',
+          VITE_TILE_SUBDOMAINS: 'ab',
+          VITE_GEOCODER_URL: 'https://geo.test/nominatim',
+          VITE_API_BASE_URL: 'https://api.inkora.test',
+        },
+      ),
     );
   });
   afterAll(async () => {
@@ -85,7 +89,9 @@ describe('the site (sqlite)', () => {
   });
 
   it('gives a missing page with an extension the shell only when a browser navigates to it', async () => {
-    const navigation = await fetch(`${server.url}/docs/v1.2`, { headers: { Accept: 'text/html,application/xhtml+xml' } });
+    const navigation = await fetch(`${server.url}/docs/v1.2`, {
+      headers: { Accept: 'text/html,application/xhtml+xml' },
+    });
     expect(navigation.status).toBe(200);
     expect(await navigation.text()).toContain('<div id="root">');
     // Unknown API paths never fall back to the shell, whatever the client accepts.
@@ -111,8 +117,16 @@ describe('the site (sqlite)', () => {
         .map(([name = '', ...values]) => [name, values]),
     );
     expect(policy['default-src']).toEqual(["'self'"]);
-    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://a.tiles.test', 'https://b.tiles.test']);
-    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://geo.test', 'https://api.inkora.test']));
+    expect(policy['img-src']).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://a.tiles.test',
+      'https://b.tiles.test',
+    ]);
+    expect(policy['connect-src']).toEqual(
+      expect.arrayContaining(["'self'", 'https://geo.test', 'https://api.inkora.test']),
+    );
     expect(policy['connect-src']).not.toContain('*');
     expect(policy['script-src']).not.toContain("'unsafe-inline'");
     expect(policy['worker-src']).toEqual(["'self'", 'blob:']);
@@ -124,7 +138,10 @@ describe('the site (sqlite)', () => {
   });
 
   it('answers the health check', async () => {
-    expect(await call(server.url, 'GET', '/api/health')).toEqual({ status: 200, body: { status: 'ok', engine: 'sqlite' } });
+    expect(await call(server.url, 'GET', '/api/health')).toEqual({
+      status: 200,
+      body: { status: 'ok', engine: 'sqlite' },
+    });
   });
 });
 
@@ -149,7 +166,9 @@ for (const engine of ENGINES) {
 
       const second = await startServer(testConfig(workspace));
       try {
-        expect((await call(second.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(200);
+        expect((await call(second.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(
+          200,
+        );
         expect(readFileSync(secretFile, 'utf8')).toBe(secret);
       } finally {
         await second.close();
@@ -158,14 +177,19 @@ for (const engine of ENGINES) {
       // A configured secret wins: the old tokens no longer verify.
       const configured = await startServer(testConfig(workspace, { tokenSecret: 'z'.repeat(40) }));
       try {
-        expect((await call(configured.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(401);
+        expect((await call(configured.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(
+          401,
+        );
       } finally {
         await configured.close();
       }
     });
 
-    it('serves one database from two instances: a token and a lead from one are good on the other', async () => {
-      const [a, b] = await Promise.all([startServer(testConfig(workspace)), startServer(testConfig(workspace))]);
+    it('serves one database from instances started together: a token and a lead from one are good on another', async () => {
+      const fresh = await createWorkspace(engine.name);
+      // Started at once on an empty database, so they race to create the schema.
+      const [a, b, c] = await Promise.all([1, 2, 3].map(() => startServer(testConfig(fresh))));
+      if (!a || !b || !c) throw new Error('instances did not start');
       try {
         const agent = await registerAgent(a.url);
         const lead = contact(`shared-${Date.now()}`);
@@ -174,10 +198,14 @@ for (const engine of ENGINES) {
         expect((await call(b.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(200);
         const listed = await call(b.url, 'GET', leads, { token: agent.token });
         expect((listed.body.result as { id: string }[]).map((l) => l.id)).toEqual([lead.id]);
-        const login = await call(b.url, 'POST', '/api/mobile/auth', { body: { email: agent.email, password: agent.password } });
+        const login = await call(b.url, 'POST', '/api/mobile/auth', {
+          body: { email: agent.email, password: agent.password },
+        });
         expect(login.status).toBe(200);
+        expect((await call(c.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(200);
       } finally {
-        await Promise.all([a.close(), b.close()]);
+        await Promise.all([a.close(), b.close(), c.close()]);
+        await fresh.dispose();
       }
     });
   });
@@ -194,7 +222,14 @@ describe('the entry point', () => {
 
   it('starts from the environment, prints its address, hashes at the production cost and stops on SIGTERM', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: workspace.dataDir, STATIC_DIR: workspace.staticDir, LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: workspace.dataDir,
+        STATIC_DIR: workspace.staticDir,
+        LOG_LEVEL: 'silent',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -212,7 +247,9 @@ describe('the entry point', () => {
       const agent = await registerAgent(url);
       const file = new Database(path.join(workspace.dataDir, SQLITE_FILE), { readonly: true });
       try {
-        const row = file.prepare('select password_hash from users where id = ?').get(agent.id) as { password_hash: string };
+        const row = file.prepare('select password_hash from users where id = ?').get(agent.id) as {
+          password_hash: string;
+        };
         expect(row.password_hash.startsWith(`scrypt$${2 ** PRODUCTION_SCRYPT_LOG2N}$8$1$`)).toBe(true);
       } finally {
         file.close();

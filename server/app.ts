@@ -51,10 +51,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     throw error;
   }
   const mailer = createMailer(config);
-  const ctx: AppContext = { config, db: store.db, engine: store.engine, auth: createAuth(store.db, secret), mailer };
+  const ctx: AppContext = {
+    config,
+    db: store.db,
+    engine: store.engine,
+    auth: createAuth(store.db, secret),
+    mailer,
+  };
 
   const app = Fastify({
-    logger: config.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: 1 * MiB,
   });
@@ -67,7 +73,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     void work.finally(() => pending.delete(work));
   };
 
-  const prune = () => track(pruneEvents(store.db, RATE_EVENT_RETENTION).catch((err: unknown) => app.log.warn({ err }, 'prune failed')));
+  const prune = () =>
+    track(
+      pruneEvents(store.db, RATE_EVENT_RETENTION).catch((err: unknown) =>
+        app.log.warn({ err }, 'prune failed'),
+      ),
+    );
   const pruneTimer = setInterval(prune, 10 * 60 * 1000);
   pruneTimer.unref();
   prune();
@@ -106,7 +117,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
-      return reply.code(404).send({ error: `No such endpoint: ${request.method} ${request.url.split('?')[0] ?? ''}` });
+      return reply
+        .code(404)
+        .send({ error: `No such endpoint: ${request.method} ${request.url.split('?')[0] ?? ''}` });
     }
     if (isRead && hasShell && wantsAppShell(request.url, request.headers.accept)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

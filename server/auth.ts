@@ -11,9 +11,16 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;
 
-function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password.normalize('NFKC'), salt, keyLength, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 
@@ -24,7 +31,12 @@ const maxmemFor = (N: number, r: number) => 128 * N * r * 2;
 export async function hashPassword(password: string, log2N: number): Promise<string> {
   const N = 2 ** log2N;
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, KEY_LENGTH, { N, r: SCRYPT_R, p: SCRYPT_P, maxmem: maxmemFor(N, SCRYPT_R) });
+  const key = await scryptAsync(password, salt, KEY_LENGTH, {
+    N,
+    r: SCRYPT_R,
+    p: SCRYPT_P,
+    maxmem: maxmemFor(N, SCRYPT_R),
+  });
   return ['scrypt', N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -83,7 +95,8 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
       });
       subject = payload.sub;
     } catch (error) {
-      if (error instanceof errors.JWTExpired) throw new HttpError(401, 'Session expired, please sign in again');
+      if (error instanceof errors.JWTExpired)
+        throw new HttpError(401, 'Session expired, please sign in again');
       throw new HttpError(401, 'Invalid token, please sign in again');
     }
     const user = subject

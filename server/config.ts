@@ -24,7 +24,8 @@ export type Config = {
   scryptLog2N: number;
   /** The settings the app was built with, for the Content-Security-Policy. */
   appEnv: Env;
-  logger: boolean;
+  /** Pino level; "silent" turns logging off. Requests are logged from "info" down. */
+  logLevel: string;
   /** Test hook: a nodemailer transport (or options) used instead of smtpUrl. */
   mailTransport?: unknown;
 };
@@ -35,7 +36,8 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
   return value;
 }
 
@@ -70,7 +72,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: parseTrustProxy(nonEmpty(env, 'TRUST_PROXY')),
     scryptLog2N: PRODUCTION_SCRYPT_LOG2N,
     appEnv: env,
-    logger: env.LOG_LEVEL !== 'silent',
+    logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'warn',
   };
 }
 

@@ -90,8 +90,7 @@ export function openStore(options: { databaseUrl: string | null; dataDir: string
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
-/** Brings the schema up to date; Kysely's lock keeps instances starting together apart. */
-export async function migrate(store: Store): Promise<void> {
+async function migrateOnce(store: Store): Promise<void> {
   const all = migrations(store.engine);
   const migrator = new Migrator({
     db: store.db,
@@ -101,5 +100,23 @@ export async function migrate(store: Store): Promise<void> {
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}
+
+/**
+ * Brings the schema up to date. On PostgreSQL Kysely's lock keeps instances starting together
+ * apart. SQLite has no such lock, but each migration runs in a transaction: a loser of the race
+ * rolls back and, tried again, finds the winner's work done.
+ */
+export async function migrate(store: Store): Promise<void> {
+  const attempts = store.engine === 'sqlite' ? 10 : 1;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await migrateOnce(store);
+      return;
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 100 * attempt));
+    }
   }
 }

@@ -12,14 +12,24 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'mail
     options = config.mailTransport as Parameters<typeof nodemailer.createTransport>[0];
   } else if (config.smtpUrl !== null) {
     // Bounded waits: a stuck mail server must not keep notices pending for minutes.
-    options = { url: config.smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
+    options = {
+      url: config.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    };
   } else {
     return null;
   }
   const transport = nodemailer.createTransport(options);
   return {
     async send(mail) {
-      await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+      await transport.sendMail({
+        from: config.mailFrom,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+      });
     },
     close: () => transport.close(),
   };

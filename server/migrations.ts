@@ -4,7 +4,10 @@ import type { Engine } from './db.ts';
 // Dialect differences stay here: only the auto-numbered `seq` column is spelled per engine.
 // Migrations are append-only: a released one is never edited, a change is a new entry.
 
-function withSeq<T extends string>(table: CreateTableBuilder<T, never>, engine: Engine): CreateTableBuilder<T, 'seq'> {
+function withSeq<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  engine: Engine,
+): CreateTableBuilder<T, 'seq'> {
   return engine === 'postgres'
     ? table.addColumn('seq', 'serial', (c) => c.primaryKey())
     : table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement());

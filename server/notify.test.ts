@@ -26,12 +26,20 @@ const notice = (change: Record<string, unknown> = {}) => ({
   ...change,
 });
 
-type Row = { to_email: string; to_name: string; document_title: string; sent_at: string | null; error: string | null };
+type Row = {
+  to_email: string;
+  to_name: string;
+  document_title: string;
+  sent_at: string | null;
+  error: string | null;
+};
 
 const outboxRow = (server: RunningServer, id: string) =>
-  server.app.inkora.db.selectFrom('sign_request_outbox').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
-    (Row & { user_id: string }) | undefined
-  >;
+  server.app.inkora.db
+    .selectFrom('sign_request_outbox')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst() as Promise<(Row & { user_id: string }) | undefined>;
 
 /** A loopback port with nothing listening. */
 async function closedPort(): Promise<number> {
@@ -77,8 +85,14 @@ for (const engine of ENGINES) {
       const first = await call(server.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
       expect(first.status).toBe(202);
       expect(first.body.success).toBe(true);
-      const second = await call(server.url, 'POST', NOTIFY, { body: notice({ toEmail: 'two@example.com' }), token: agent.token });
-      await call(server.url, 'POST', NOTIFY, { body: notice({ toEmail: 'other@example.com' }), token: other.token });
+      const second = await call(server.url, 'POST', NOTIFY, {
+        body: notice({ toEmail: 'two@example.com' }),
+        token: agent.token,
+      });
+      await call(server.url, 'POST', NOTIFY, {
+        body: notice({ toEmail: 'other@example.com' }),
+        token: other.token,
+      });
 
       // Without SMTP the outbox row is the record: nothing sent, nothing failed.
       expect(await outboxRow(server, first.body.id as string)).toMatchObject({
@@ -92,7 +106,10 @@ for (const engine of ENGINES) {
         error: null,
       });
       const listed = await call(server.url, 'GET', NOTIFY, { token: agent.token });
-      expect((listed.body.result as { id: string }[]).map((n) => n.id)).toEqual([second.body.id, first.body.id]);
+      expect((listed.body.result as { id: string }[]).map((n) => n.id)).toEqual([
+        second.body.id,
+        first.body.id,
+      ]);
       expect((await call(server.url, 'GET', NOTIFY)).status).toBe(401);
     });
 
@@ -116,15 +133,21 @@ for (const engine of ENGINES) {
     it('limits notices per user, shared by instances on one database', async () => {
       const agent = await registerAgent(limited.url);
       const other = await registerAgent(limited.url);
-      expect((await call(limited.url, 'POST', NOTIFY, { body: notice(), token: agent.token })).status).toBe(202);
-      expect((await call(limitedPeer.url, 'POST', NOTIFY, { body: notice(), token: agent.token })).status).toBe(202);
+      expect((await call(limited.url, 'POST', NOTIFY, { body: notice(), token: agent.token })).status).toBe(
+        202,
+      );
+      expect(
+        (await call(limitedPeer.url, 'POST', NOTIFY, { body: notice(), token: agent.token })).status,
+      ).toBe(202);
       for (const instance of [limited, limitedPeer]) {
         const refused = await call(instance.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
         expect(refused.status).toBe(429);
         expect(refused.body.error).toBeTruthy();
       }
       expect((await call(limited.url, 'GET', NOTIFY, { token: agent.token })).body.result).toHaveLength(2);
-      expect((await call(limitedPeer.url, 'POST', NOTIFY, { body: notice(), token: other.token })).status).toBe(202);
+      expect(
+        (await call(limitedPeer.url, 'POST', NOTIFY, { body: notice(), token: other.token })).status,
+      ).toBe(202);
     });
 
     describe('over SMTP', () => {
@@ -134,8 +157,12 @@ for (const engine of ENGINES) {
 
       beforeAll(async () => {
         smtp = await startSmtpServer();
-        mailing = await startServer(testConfig(workspace, { smtpUrl: smtp.url, mailFrom: 'Inkora <desk@inkora.test>' }));
-        broken = await startServer(testConfig(workspace, { smtpUrl: `smtp://127.0.0.1:${await closedPort()}` }));
+        mailing = await startServer(
+          testConfig(workspace, { smtpUrl: smtp.url, mailFrom: 'Inkora <desk@inkora.test>' }),
+        );
+        broken = await startServer(
+          testConfig(workspace, { smtpUrl: `smtp://127.0.0.1:${await closedPort()}` }),
+        );
       });
       afterAll(async () => {
         await Promise.all([mailing?.close(), broken?.close()]);
@@ -144,7 +171,10 @@ for (const engine of ENGINES) {
 
       it('mails the notice naming the document and the link, and records when it went out', async () => {
         const agent = await registerAgent(mailing.url, 'Jane Agent');
-        const body = notice({ toEmail: `sam-${Date.now()}@example.com`, documentTitle: 'Lease\r\nBcc: victim@example.com' });
+        const body = notice({
+          toEmail: `sam-${Date.now()}@example.com`,
+          documentTitle: 'Lease\r\nBcc: victim@example.com',
+        });
         const answer = await call(mailing.url, 'POST', NOTIFY, { body, token: agent.token });
         expect(answer.status).toBe(202);
 

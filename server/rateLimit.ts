@@ -7,7 +7,12 @@ import { HttpError } from './http.ts';
 
 export type Window = { bucket: string; max: number; ms: number };
 
-export async function countRecent(db: Kysely<Tables>, window: Window, key: string, now = Date.now()): Promise<number> {
+export async function countRecent(
+  db: Kysely<Tables>,
+  window: Window,
+  key: string,
+  now = Date.now(),
+): Promise<number> {
   const since = new Date(now - window.ms).toISOString();
   const row = await db
     .selectFrom('rate_events')
@@ -19,12 +24,20 @@ export async function countRecent(db: Kysely<Tables>, window: Window, key: strin
   return Number(row?.n ?? 0);
 }
 
-export async function assertUnderLimit(db: Kysely<Tables>, window: Window, key: string, message: string): Promise<void> {
+export async function assertUnderLimit(
+  db: Kysely<Tables>,
+  window: Window,
+  key: string,
+  message: string,
+): Promise<void> {
   if ((await countRecent(db, window, key)) >= window.max) throw new HttpError(429, message);
 }
 
 export async function recordEvent(db: Kysely<Tables>, window: Window, key: string): Promise<void> {
-  await db.insertInto('rate_events').values({ bucket: window.bucket, key, created_at: new Date().toISOString() }).execute();
+  await db
+    .insertInto('rate_events')
+    .values({ bucket: window.bucket, key, created_at: new Date().toISOString() })
+    .execute();
 }
 
 export async function clearEvents(db: Kysely<Tables>, window: Window, key: string): Promise<void> {

@@ -56,7 +56,10 @@ for (const engine of ENGINES) {
         expect(first.status).toBe(201);
         expect(first.body).toEqual({ success: true, id: lead.id });
 
-        const again = await call(server.url, 'POST', leadsOf(alice.id), { body: { ...lead, name: 'Changed' }, token: alice.token });
+        const again = await call(server.url, 'POST', leadsOf(alice.id), {
+          body: { ...lead, name: 'Changed' },
+          token: alice.token,
+        });
         expect(again.status).toBe(200);
         expect(again.body.success).toBe(true);
 
@@ -68,15 +71,22 @@ for (const engine of ENGINES) {
         expect(copies[0]).toMatchObject({ ...lead, name: lead.name });
         expect(typeof copies[0]?.receivedAt).toBe('string');
         // Another agent may use the same contact id on their own card.
-        expect((await call(server.url, 'POST', leadsOf('default'), { body: lead, token: bob.token })).status).toBe(201);
+        expect(
+          (await call(server.url, 'POST', leadsOf('default'), { body: lead, token: bob.token })).status,
+        ).toBe(201);
       });
 
       it('stores one row when the same lead races itself', async () => {
         const lead = contact(`race-${Date.now()}`);
         const answers = await Promise.all(
-          Array.from({ length: 12 }, () => call(server.url, 'POST', leadsOf('default'), { body: lead, token: alice.token })),
+          Array.from({ length: 12 }, () =>
+            call(server.url, 'POST', leadsOf('default'), { body: lead, token: alice.token }),
+          ),
         );
-        expect(answers.map((a) => a.status).sort((x, y) => y - x)).toEqual([201, ...Array<number>(11).fill(200)]);
+        expect(answers.map((a) => a.status).sort((x, y) => y - x)).toEqual([
+          201,
+          ...Array<number>(11).fill(200),
+        ]);
         const rows = await server.app.inkora.db
           .selectFrom('leads')
           .select('contact_id')
@@ -90,7 +100,10 @@ for (const engine of ENGINES) {
         const agent = await registerAgent(server.url, 'Lister');
         const ids = ['local-300', 'local-100', 'local-200'];
         for (const id of ids) {
-          expect((await call(server.url, 'POST', leadsOf('default'), { body: contact(id), token: agent.token })).status).toBe(201);
+          expect(
+            (await call(server.url, 'POST', leadsOf('default'), { body: contact(id), token: agent.token }))
+              .status,
+          ).toBe(201);
         }
         const listed = await call(server.url, 'GET', leadsOf(agent.id), { token: agent.token });
         expect(listed.status).toBe(200);
@@ -121,18 +134,35 @@ for (const engine of ENGINES) {
 
       it('accepts a lead with only id and name, and nulls where the app may leave values out', async () => {
         const minimal = { id: `min-${Date.now()}`, name: '' };
-        expect((await call(server.url, 'POST', leadsOf('default'), { body: minimal, token: bob.token })).status).toBe(201);
-        const nulls = contact(`nulls-${Date.now()}`, { latitude: null, longitude: null, locationAddress: null });
-        expect((await call(server.url, 'POST', leadsOf('default'), { body: nulls, token: bob.token })).status).toBe(201);
+        expect(
+          (await call(server.url, 'POST', leadsOf('default'), { body: minimal, token: bob.token })).status,
+        ).toBe(201);
+        const nulls = contact(`nulls-${Date.now()}`, {
+          latitude: null,
+          longitude: null,
+          locationAddress: null,
+        });
+        expect(
+          (await call(server.url, 'POST', leadsOf('default'), { body: nulls, token: bob.token })).status,
+        ).toBe(201);
       });
     });
 
     describe('templates', () => {
-      const design = (label: string) => ({ shape: 'ROUND', primaryText: label, serialConfig: { isEnabled: false } });
+      const design = (label: string) => ({
+        shape: 'ROUND',
+        primaryText: label,
+        serialConfig: { isEnabled: false },
+      });
       const create = (agent: Agent, name: string) =>
         call(server.url, 'POST', '/api/template/create', {
           token: agent.token,
-          body: { name, config: design(name), svgPreview: '<svg xmlns="http://www.w3.org/2000/svg"/>', templateType: 'stamp' },
+          body: {
+            name,
+            config: design(name),
+            svgPreview: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+            templateType: 'stamp',
+          },
         });
       const list = async (agent: Agent) => {
         const answer = await call(server.url, 'GET', '/api/template/list', { token: agent.token });
@@ -160,10 +190,14 @@ for (const engine of ENGINES) {
         const { _id } = (await create(owner, 'Private')).body.result as { _id: string };
 
         expect(await list(intruder)).toEqual([]);
-        const foreign = await call(server.url, 'DELETE', `/api/template/delete/${_id}`, { token: intruder.token });
+        const foreign = await call(server.url, 'DELETE', `/api/template/delete/${_id}`, {
+          token: intruder.token,
+        });
         expect(foreign.status).toBe(404);
         expect(foreign.body.error).toBeTruthy();
-        const unknown = await call(server.url, 'DELETE', '/api/template/delete/abcdefghijklmnop', { token: owner.token });
+        const unknown = await call(server.url, 'DELETE', '/api/template/delete/abcdefghijklmnop', {
+          token: owner.token,
+        });
         expect(unknown.status).toBe(404);
         expect((await list(owner)).map((t) => t._id)).toEqual([_id]);
 
@@ -212,7 +246,10 @@ for (const engine of ENGINES) {
         expect(rows).toEqual([{ user_id: alice.id, ...body }]);
 
         expect((await call(server.url, 'POST', '/api/audit/create', { body })).status).toBe(401);
-        const noAction = await call(server.url, 'POST', '/api/audit/create', { token: alice.token, body: { details: 'x' } });
+        const noAction = await call(server.url, 'POST', '/api/audit/create', {
+          token: alice.token,
+          body: { details: 'x' },
+        });
         expect(noAction.status).toBe(400);
         expect(noAction.body.error).toBeTruthy();
       });

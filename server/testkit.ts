@@ -56,7 +56,10 @@ export async function createWorkspace(engine: EngineName): Promise<Workspace> {
   const root = mkdtempSync(path.join(tmpdir(), 'inkora-server-'));
   const staticDir = path.join(root, 'static');
   mkdirSync(path.join(staticDir, 'assets'), { recursive: true });
-  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Inkora</title><div id="root"></div>');
+  writeFileSync(
+    path.join(staticDir, 'index.html'),
+    '<!doctype html><title>Inkora</title><div id="root"></div>',
+  );
   writeFileSync(path.join(staticDir, 'assets', 'app-abc123.js'), 'console.log("app")');
   writeFileSync(path.join(staticDir, 'manifest.json'), '{"name":"Inkora"}');
   const pgDb = engine === 'postgres' ? await createPostgresDatabase() : null;
@@ -72,7 +75,11 @@ export async function createWorkspace(engine: EngineName): Promise<Workspace> {
 }
 
 /** Test configuration: cheap password hashing, quiet, limits out of the way unless asked. */
-export function testConfig(workspace: Workspace, overrides: Partial<Config> = {}, env: Record<string, string> = {}): Config {
+export function testConfig(
+  workspace: Workspace,
+  overrides: Partial<Config> = {},
+  env: Record<string, string> = {},
+): Config {
   const config = loadConfig({
     DATA_DIR: workspace.dataDir,
     STATIC_DIR: workspace.staticDir,
@@ -114,7 +121,11 @@ export async function call(
     headers['Content-Type'] = 'application/json';
   }
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const response = await fetch(base + route, { method, headers, ...(payload === undefined ? {} : { body: payload }) });
+  const response = await fetch(base + route, {
+    method,
+    headers,
+    ...(payload === undefined ? {} : { body: payload }),
+  });
   const text = await response.text();
   return { status: response.status, body: text ? (JSON.parse(text) as Answer['body']) : {} };
 }
@@ -125,7 +136,8 @@ export async function registerAgent(base: string, name = 'Agent'): Promise<Agent
   const email = `agent-${randomBytes(6).toString('hex')}@example.com`;
   const password = 'correct-horse-battery';
   const answer = await call(base, 'POST', '/api/mobile/auth/register', { body: { email, password, name } });
-  if (answer.status !== 201) throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 201)
+    throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   const user = answer.body.user as { id: string; name: string };
   return { id: user.id, name: user.name, email, password, token: answer.body.token as string };
 }

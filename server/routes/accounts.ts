@@ -53,7 +53,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (body.password.length < MIN_PASSWORD) {
       throw new HttpError(400, `Password must be at least ${MIN_PASSWORD} characters`);
     }
-    await assertUnderLimit(db, windows.registerPerClient, request.ip, 'Too many sign-ups from this device. Please try again later.');
+    await assertUnderLimit(
+      db,
+      windows.registerPerClient,
+      request.ip,
+      'Too many sign-ups from this device. Please try again later.',
+    );
     await recordEvent(db, windows.registerPerClient, request.ip);
 
     const id = randomUUID();

@@ -40,7 +40,8 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
   async function ownCard(request: Parameters<typeof auth.requireUser>[0]) {
     const user = await auth.requireUser(request);
     const { cardId } = parseOr400(params, request.params);
-    if (cardId !== 'default' && cardId !== user.id) throw new HttpError(403, 'This card belongs to another agent');
+    if (cardId !== 'default' && cardId !== user.id)
+      throw new HttpError(403, 'This card belongs to another agent');
     return user;
   }
 
@@ -71,7 +72,10 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
       .where('user_id', '=', user.id)
       .orderBy('seq', 'desc')
       .execute();
-    const result = rows.map((row) => ({ ...(JSON.parse(row.contact) as object), receivedAt: row.received_at }));
+    const result = rows.map((row) => ({
+      ...(JSON.parse(row.contact) as object),
+      receivedAt: row.received_at,
+    }));
     return { success: true, result };
   });
 }

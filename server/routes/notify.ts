@@ -46,7 +46,10 @@ const toWire = (row: Omit<Notice, 'seq' | 'user_id'>) => ({
 // Header lines cannot carry line breaks; the body is plain text, so nothing else needs escaping.
 const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ').trim();
 
-export function composeNotice(notice: Pick<Notice, 'to_name' | 'document_title' | 'signer_role' | 'sign_link'>, senderName: string) {
+export function composeNotice(
+  notice: Pick<Notice, 'to_name' | 'document_title' | 'signer_role' | 'sign_link'>,
+  senderName: string,
+) {
   const title = oneLine(notice.document_title) || 'a document';
   const role = oneLine(notice.signer_role) || 'signer';
   return {
@@ -63,7 +66,11 @@ export function composeNotice(notice: Pick<Notice, 'to_name' | 'document_title' 
   };
 }
 
-export function noticeRoutes(app: FastifyInstance, ctx: AppContext, track: (work: Promise<void>) => void): void {
+export function noticeRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  track: (work: Promise<void>) => void,
+): void {
   const { db, auth, config, mailer } = ctx;
   const path = '/api/notify/sign-request';
   const window = { max: config.notifyRateLimitMax, ms: HOUR };
@@ -76,7 +83,10 @@ export function noticeRoutes(app: FastifyInstance, ctx: AppContext, track: (work
       await mailer.send({ to: { name: oneLine(row.to_name), address: row.to_email }, subject, text });
       update = { sent_at: new Date().toISOString(), error: null };
     } catch (error) {
-      update = { sent_at: null, error: String(error instanceof Error ? error.message : error).slice(0, 1000) };
+      update = {
+        sent_at: null,
+        error: String(error instanceof Error ? error.message : error).slice(0, 1000),
+      };
     }
     try {
       await db.updateTable('sign_request_outbox').set(update).where('id', '=', row.id).execute();
@@ -121,7 +131,17 @@ export function noticeRoutes(app: FastifyInstance, ctx: AppContext, track: (work
     const user = await auth.requireUser(request);
     const rows = await db
       .selectFrom('sign_request_outbox')
-      .select(['id', 'to_email', 'to_name', 'document_title', 'signer_role', 'sign_link', 'created_at', 'sent_at', 'error'])
+      .select([
+        'id',
+        'to_email',
+        'to_name',
+        'document_title',
+        'signer_role',
+        'sign_link',
+        'created_at',
+        'sent_at',
+        'error',
+      ])
       .where('user_id', '=', user.id)
       .orderBy('seq', 'desc')
       .limit(500)

@@ -19,7 +19,10 @@ const auditBody = z.object({
 
 const MAX_AUDIT_DETAILS = 8 * KiB;
 
-type TemplateRow = Pick<Tables['templates'], 'id' | 'name' | 'template_type' | 'config' | 'svg_preview' | 'created_at'>;
+type TemplateRow = Pick<
+  Tables['templates'],
+  'id' | 'name' | 'template_type' | 'config' | 'svg_preview' | 'created_at'
+>;
 
 const toWire = (row: TemplateRow) => ({
   _id: row.id,
@@ -87,6 +90,8 @@ export function templateRoutes(app: FastifyInstance, ctx: AppContext): void {
       .insertInto('audit_log')
       .values({ id, user_id: user.id, action: body.action, details, created_at: createdAt })
       .execute();
-    return reply.code(201).send({ success: true, result: { _id: id, action: body.action, details, createdAt } });
+    return reply
+      .code(201)
+      .send({ success: true, result: { _id: id, action: body.action, details, createdAt } });
   });
 }
