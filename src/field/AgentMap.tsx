@@ -22,19 +22,27 @@ const ATTRIBUTION = `© ${link(OSM_ATTRIBUTION_URL, 'OSM')} © ${link(CARTO_ATTR
 const ROUTE_LINE_STYLE = { color: '#58a6ff', weight: 4, opacity: 0.6, dashArray: '8 8' } as const;
 const POPUP_MIN_WIDTH = 200;
 
-/** Follows every `setMapView`, equal values included; hand panning leaves the store alone. */
+/**
+ * Follows every `setMapView`, equal values included; hand panning leaves the store alone. The
+ * move is applied after the markers' own updates of the same render: a marker whose open popup
+ * is moved re-pans the map and would otherwise cancel the view's pan half-way.
+ */
 function MapUpdater() {
   const map = useMap();
+  const [request, setRequest] = useState<{ center: [number, number]; zoom: number } | null>(null);
   useEffect(
     () =>
       useFieldStore.subscribe((state, prev) => {
         // setMapView always brings a new centre array, so identity tells a call from other changes.
         if (state.mapCenter !== prev.mapCenter || state.mapZoom !== prev.mapZoom) {
-          map.setView(state.mapCenter, state.mapZoom);
+          setRequest({ center: state.mapCenter, zoom: state.mapZoom });
         }
       }),
-    [map],
+    [],
   );
+  useEffect(() => {
+    if (request) map.setView(request.center, request.zoom);
+  }, [map, request]);
   return null;
 }
 
@@ -122,7 +130,12 @@ function AgentMarker() {
 
 function SearchMarker() {
   const pin = useFieldStore((s) => s.searchPin);
-  const position = useMemo<[number, number] | null>(() => (pin ? [pin.lat, pin.lng] : null), [pin]);
+  const lat = pin?.lat;
+  const lng = pin?.lng;
+  const position = useMemo<[number, number] | null>(
+    () => (lat !== undefined && lng !== undefined ? [lat, lng] : null),
+    [lat, lng],
+  );
   if (!pin || !position) return null;
   return (
     <Marker position={position} icon={ICONS.search}>
@@ -165,12 +178,13 @@ export function AgentMap() {
     >
       <TileLayer url={TILE_URL} subdomains={TILE_SUBDOMAINS} attribution={ATTRIBUTION} />
       <AttributionControl prefix={false} />
-      <MapUpdater />
       <SizeWatcher />
       <RouteLine />
       <ContactPins contacts={contacts} />
       <SearchMarker />
       <AgentMarker />
+      {/* Last, so its effect runs after the markers' effects of the same render. */}
+      <MapUpdater />
     </MapContainer>
   );
 }
