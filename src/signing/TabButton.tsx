@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+
+export type TabButtonProps = { active: boolean; onClick: () => void; icon: ReactNode; label: string };
+
+export function TabButton({ active, onClick, icon, label }: TabButtonProps) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={active}
+      onClick={onClick}
+      className={`flex flex-1 items-center justify-center gap-1.5 border-b-2 py-2.5 text-sm font-bold ${
+        active ? 'border-[#58a6ff] text-[#58a6ff]' : 'border-transparent text-gray-400'
+      }`}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}

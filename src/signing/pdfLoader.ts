@@ -1,0 +1,49 @@
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+
+export class PDFLoadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PDFLoadError';
+  }
+}
+
+type PdfJs = typeof import('pdfjs-dist');
+let pdfjsPromise: Promise<PdfJs> | null = null;
+
+/** pdf.js and its worker are fetched on the first document, not at app start. */
+export function loadPdfJs(): Promise<PdfJs> {
+  pdfjsPromise ??= import('pdfjs-dist').then((pdfjs) => {
+    pdfjs.GlobalWorkerOptions.workerPort = new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });
+    return pdfjs;
+  });
+  pdfjsPromise.catch(() => {
+    pdfjsPromise = null;
+  });
+  return pdfjsPromise;
+}
+
+/**
+ * Opens PDF bytes (always copied: the worker takes over the buffer it is handed) or a URL.
+ * Every failure comes out as PDFLoadError.
+ */
+export async function loadPDFDocument(source: Uint8Array | string): Promise<PDFDocumentProxy> {
+  let pdfjs: PdfJs;
+  try {
+    pdfjs = await loadPdfJs();
+  } catch (error) {
+    throw new PDFLoadError(messageOf(error));
+  }
+  const params = typeof source === 'string' ? { url: source } : { data: source.slice() };
+  const task = pdfjs.getDocument({ ...params, isEvalSupported: false, enableXfa: false });
+  try {
+    return await task.promise;
+  } catch (error) {
+    void task.destroy();
+    throw new PDFLoadError(messageOf(error));
+  }
+}
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || 'Failed to load PDF document';
+}
