@@ -46,6 +46,44 @@ describe('configuration', () => {
   });
 });
 
+describe('client addresses behind a proxy (sqlite)', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+  ])('reads TRUST_PROXY=%s as %o', (raw, expected) => {
+    expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [false, 429],
+    [true, 201],
+  ])(
+    'with trustProxy %s, a new X-Forwarded-For after the sign-up cap answers %i',
+    async (trustProxy, status) => {
+      const workspace = await createWorkspace('sqlite');
+      // authRateLimitMax 1: two sign-ups per client and hour.
+      const server = await startServer(testConfig(workspace, { authRateLimitMax: 1, trustProxy }));
+      try {
+        const signUp = (n: number) =>
+          call(server.url, 'POST', '/api/mobile/auth/register', {
+            body: { email: `proxy-${n}@example.com`, password: 'longenough', name: 'P' },
+            headers: { 'X-Forwarded-For': `198.51.100.${n}` },
+          });
+        expect((await signUp(1)).status).toBe(201);
+        expect((await signUp(1)).status).toBe(409);
+        expect((await signUp(2)).status).toBe(trustProxy ? 201 : 429);
+        expect((await signUp(3)).status).toBe(status);
+      } finally {
+        await server.close();
+        await workspace.dispose();
+      }
+    },
+  );
+});
+
 describe('the site (sqlite)', () => {
   let workspace: Workspace;
   let server: RunningServer;

@@ -1,6 +1,7 @@
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createAuth } from './auth.ts';
@@ -97,7 +98,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(config.appEnv) },
   });
 
-  app.get('/api/health', async () => ({ status: 'ok', engine: ctx.engine }));
+  // Reaches the database, so a balancer stops sending to an instance that lost it.
+  app.get('/api/health', async (_request, reply) => {
+    try {
+      await sql`select 1`.execute(store.db);
+    } catch (err) {
+      app.log.error({ err }, 'health check: database unreachable');
+      return reply.code(503).send({ error: 'Database unreachable' });
+    }
+    return { status: 'ok', engine: ctx.engine };
+  });
   accountRoutes(app, ctx);
   leadRoutes(app, ctx);
   templateRoutes(app, ctx);

@@ -76,8 +76,9 @@ export const SQLITE_FILE = 'inkora.sqlite';
 export function openStore(options: { databaseUrl: string | null; dataDir: string }): Store {
   if (options.databaseUrl !== null) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // An idle client that loses its server must not take the process down.
-    pool.on('error', () => undefined);
+    // An idle client that loses its server must not take the process down; the next query
+    // gets a fresh connection or reports the failure itself.
+    pool.on('error', (error) => console.warn('PostgreSQL connection lost:', error.message));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
