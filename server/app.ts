@@ -1,6 +1,7 @@
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Server } from 'node:http';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -60,11 +61,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     mailer,
   };
 
-  const app = Fastify({
+  const options: FastifyHttpOptions<Server> = {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    // Fastify takes a hop count at run time; its typings leave the number form out.
+    trustProxy: config.trustProxy as boolean | string,
     bodyLimit: 1 * MiB,
-  });
+  };
+  const app = Fastify(options);
   app.decorate('inkora', ctx);
 
   // Background work (mail delivery) is awaited on close, so shutting down loses no outcome.
