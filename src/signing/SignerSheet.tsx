@@ -9,11 +9,11 @@ export type SignerSheetProps = {
   onClose: () => void;
 };
 
-/** The bottom sheet that adds a signer; above the busy overlay and the app's tab bar. */
+/** The bottom sheet that adds a signer; in the signature pad's layer, above the busy overlay and the tab bar. */
 export function SignerSheet({ isOpen, form, onFormChange, onAddSigner, onClose }: SignerSheetProps) {
   if (!isOpen) return null;
   return (
-    <div className="fixed inset-0 z-[80] bg-black/60" data-testid="signer-sheet-backdrop" onClick={onClose}>
+    <div className="fixed inset-0 z-[50] bg-black/60" data-testid="signer-sheet-backdrop" onClick={onClose}>
       <div
         role="dialog"
         aria-modal="true"
