@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import type { Plugin } from 'vite';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { readSetting } from './src/data/settingsDefaults.ts';
 
 // Browser tests may mount single views through pages in e2e/pages; they are built only for them.
 function e2ePageInputs(): Record<string, string> {
@@ -17,14 +19,40 @@ function e2ePageInputs(): Record<string, string> {
   return Object.fromEntries(names.map((f) => [`e2e-${path.basename(f, '.html')}`, path.join(dir, f)]));
 }
 
+// The page shell's link previews name the site; the setting's default applies when it is unset,
+// which Vite's own %VITE_…% replacement would leave as the literal placeholder.
+function siteUrlInPage(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return {
+    name: 'inkora-site-url',
+    configResolved(config) {
+      env = { ...process.env, ...config.env };
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replaceAll('%VITE_SITE_URL%', escape(readSetting(env, 'VITE_SITE_URL'))),
+    },
+  };
+}
+
+const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/;
+
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), siteUrlInPage()],
   build: {
     outDir: 'dist',
     assetsDir: 'assets',
     sourcemap: false,
     rollupOptions: {
       input: { index: path.resolve(import.meta.dirname, 'index.html'), ...e2ePageInputs() },
+      // Fonts under a "/fonts/" path, which the cache worker keeps.
+      output: {
+        assetFileNames: (info) =>
+          FONT_FILE.test(info.names[0] ?? '')
+            ? 'assets/fonts/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
     },
   },
   server: {

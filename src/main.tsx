@@ -5,6 +5,8 @@ import './data/db';
 import './data/networkListeners';
 import './app/authStore';
 import { mountApp } from './app/mount';
+import { registerWorker } from './app/registerWorker';
 import './index.css';
 
 mountApp();
+registerWorker();

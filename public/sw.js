@@ -1,0 +1,84 @@
+// Offline cache worker. Served from the site root so that its scope is the whole site.
+// A new cache name is the only way entries go away: activation deletes every other cache.
+const CACHE_NAME = 'inkora-v1';
+const START_ENTRIES = ['/', '/index.html', '/manifest.json'];
+const SHELL = '/index.html';
+
+/** Build output worth keeping: scripts (Vite emits .js, pdf.js's worker is .mjs), styles and fonts. */
+function isKeptPath(pathname) {
+  return (
+    pathname.endsWith('.js') ||
+    pathname.endsWith('.mjs') ||
+    pathname.endsWith('.css') ||
+    pathname.includes('/fonts/')
+  );
+}
+
+self.addEventListener('install', (event) => {
+  // addAll stores all three or none; a failed start fetch must not stop the install.
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.addAll(START_ENTRIES))
+      .catch(() => undefined),
+  );
+  void self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  const deleteOthers = caches
+    .keys()
+    .then((names) =>
+      Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))),
+    );
+  event.waitUntil(Promise.all([deleteOthers, self.clients.claim()]));
+});
+
+/** The cached page shell, or a network error when there is none either. */
+async function shellOrError() {
+  return (await caches.match(SHELL)) ?? Response.error();
+}
+
+async function cacheFirst(event) {
+  const { request } = event;
+  const stored = await caches.match(request);
+  if (stored) return stored;
+  let response;
+  try {
+    response = await fetch(request);
+  } catch {
+    return shellOrError();
+  }
+  const url = new URL(request.url);
+  if (
+    response.status >= 200 &&
+    response.status < 300 &&
+    response.type === 'basic' &&
+    isKeptPath(url.pathname)
+  ) {
+    const copy = response.clone();
+    // Stored after the answer is handed back; a copy that cannot be stored (quota, 206) is dropped.
+    event.waitUntil(
+      caches
+        .open(CACHE_NAME)
+        .then((cache) => cache.put(request, copy))
+        .catch(() => undefined),
+    );
+  }
+  return response;
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  // Backend calls, other sites (tiles, geocoder) and writes go straight to the platform.
+  if (url.pathname.startsWith('/api/') || url.hostname !== self.location.hostname || request.method !== 'GET')
+    return;
+
+  if (request.mode === 'navigate') {
+    // Network first: any answer, even a 404, is the page; the shell only when there is none.
+    event.respondWith(fetch(request).catch(() => shellOrError()));
+    return;
+  }
+  event.respondWith(cacheFirst(event));
+});

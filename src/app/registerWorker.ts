@@ -1,0 +1,62 @@
+const WORKER_URL = '/sw.js';
+
+/** Same rule as the worker's: the build's scripts, styles and fonts on this site. */
+function isKeptFile(url: URL, origin: string): boolean {
+  const path = url.pathname;
+  return (
+    url.origin === origin &&
+    !path.startsWith('/api/') &&
+    (path.endsWith('.js') || path.endsWith('.mjs') || path.endsWith('.css') || path.includes('/fonts/'))
+  );
+}
+
+function whenControlled(container: ServiceWorkerContainer): Promise<void> {
+  if (container.controller) return Promise.resolve();
+  return new Promise((resolve) =>
+    container.addEventListener('controllerchange', () => resolve(), { once: true }),
+  );
+}
+
+/**
+ * On a first visit the page's own files load before the worker exists, so the worker never sees
+ * them and an offline start would have no script to run. Asking for them again once the worker
+ * controls the page lets it keep them; most answers come from the HTTP cache.
+ */
+async function passLoadedFilesThroughWorker(container: ServiceWorkerContainer): Promise<void> {
+  await whenControlled(container);
+  // Faces are fetched as text first needs them; ones still in flight when control began missed the worker.
+  await document.fonts.ready;
+  const origin = location.origin;
+  const urls = new Set(
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name))
+      .filter((url) => isKeptFile(url, origin))
+      .map((url) => url.href),
+  );
+  await Promise.all([...urls].map((url) => fetch(url).catch(() => undefined)));
+}
+
+async function register(container: ServiceWorkerContainer): Promise<void> {
+  const wasControlled = container.controller !== null;
+  let scope: string;
+  try {
+    scope = (await container.register(WORKER_URL)).scope;
+  } catch (error) {
+    console.warn('[Inkora SW] Registration failed (non-fatal):', error);
+    return;
+  }
+  console.log('[Inkora SW] Registered:', scope);
+  if (!wasControlled) await passLoadedFilesThroughWorker(container);
+}
+
+/**
+ * Registers the offline cache worker after the page's load event; the app runs on without it.
+ * Not under the dev server, whose unhashed module URLs a cache-first worker would pin.
+ */
+export function registerWorker(): void {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  const start = () => void register(navigator.serviceWorker);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
