@@ -41,6 +41,7 @@ describe('configuration', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ AUTH_RATE_LIMIT_MAX: '-1' }, /AUTH_RATE_LIMIT_MAX/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -51,7 +52,6 @@ describe('client addresses behind a proxy (sqlite)', () => {
     [undefined, false],
     ['false', false],
     ['true', true],
-    ['2', 2],
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY=%s as %o', (raw, expected) => {
     expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(expected);

@@ -63,8 +63,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const options: FastifyHttpOptions<Server> = {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    // Fastify takes a hop count at run time; its typings leave the number form out.
-    trustProxy: config.trustProxy as boolean | string,
+    trustProxy: config.trustProxy,
     bodyLimit: 1 * MiB,
   };
   const app = Fastify(options);

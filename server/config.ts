@@ -19,7 +19,7 @@ export type Config = {
   authRateLimitMax: number;
   /** Signing-request notices per user per hour. */
   notifyRateLimitMax: number;
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string;
   /** log2 of scrypt's N for new hashes. Not read from the environment: only tests lower it. */
   scryptLog2N: number;
   /** The settings the app was built with, for the Content-Security-Policy. */
@@ -46,11 +46,15 @@ function nonEmpty(env: Env, name: string): string | null {
   return raw === undefined || raw.trim() === '' ? null : raw;
 }
 
-function parseTrustProxy(raw: string | null): boolean | number | string {
+function parseTrustProxy(raw: string | null): boolean | string {
   if (raw === null || raw === 'false') return false;
   if (raw === 'true') return true;
-  // A hop count, or else an address / subnet list as Fastify takes it.
-  return /^\d+$/.test(raw) ? Number(raw) : raw;
+  // Fastify ignores a bare hop count (it cannot check the nearest peer), so refuse it.
+  if (/^\d+$/.test(raw))
+    throw new Error(
+      "TRUST_PROXY takes true, false or the proxies' addresses (e.g. 10.0.0.0/8), not a hop count",
+    );
+  return raw;
 }
 
 export function loadConfig(env: Env = process.env): Config {
