@@ -53,19 +53,24 @@ function installPlatform(): void {
   });
 }
 
-/** Loads the app's data modules with `BASE_URL` pointing at `origin`. Once per test file. */
+/**
+ * Loads the app's data modules with `BASE_URL` pointing at `origin`. Once per test file, and
+ * before anything in the file imports the settings (statically imported app modules would fix
+ * the origin first).
+ */
 export async function loadClient(origin: string) {
   installPlatform();
   vi.stubEnv('VITE_API_BASE_URL', origin);
-  const [sync, db, field, auth, listeners, token] = await Promise.all([
+  const [sync, db, field, auth, listeners, token, api] = await Promise.all([
     import('../../src/data/syncService'),
     import('../../src/data/db'),
     import('../../src/data/fieldStore'),
     import('../../src/app/authStore'),
     import('../../src/data/networkListeners'),
     import('../../src/data/token'),
+    import('../../src/data/api'),
   ]);
-  return { ...sync, ...db, ...field, ...auth, ...listeners, ...token };
+  return { ...sync, ...db, ...field, ...auth, ...listeners, ...token, ...api };
 }
 
 export type Client = Awaited<ReturnType<typeof loadClient>>;
