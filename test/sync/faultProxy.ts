@@ -74,7 +74,7 @@ export async function startFaultProxy(
       const answer = await fetch(upstream() + (request.url ?? '/'), {
         method: request.method ?? 'GET',
         headers,
-        ...(body.length > 0 ? { body } : {}),
+        ...(body.length > 0 ? { body: new Uint8Array(body) } : {}),
       });
       const text = await answer.text(); // the backend has finished with the request here
 
@@ -87,7 +87,9 @@ export async function startFaultProxy(
         response.end('<html><body>Saved</body></html>');
         return;
       }
-      response.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? 'text/plain' });
+      response.writeHead(answer.status, {
+        'Content-Type': answer.headers.get('content-type') ?? 'text/plain',
+      });
       response.end(text);
     })().catch((error: unknown) => {
       response.destroy(error instanceof Error ? error : new Error(String(error)));

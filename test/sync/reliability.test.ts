@@ -12,7 +12,14 @@ import {
   type RunningServer,
   type Workspace,
 } from '../../server/testkit';
-import { FAULT_KINDS, FAULT_LABELS, seededRandom, startFaultProxy, type FaultKind, type FaultProxy } from './faultProxy';
+import {
+  FAULT_KINDS,
+  FAULT_LABELS,
+  seededRandom,
+  startFaultProxy,
+  type FaultKind,
+  type FaultProxy,
+} from './faultProxy';
 import { loadClient, network, resetClient, type Client } from './harness';
 
 const LEADS = 320;
@@ -86,91 +93,96 @@ beforeAll(async () => {
 
 afterAll(() => proxy.close());
 
-describe.each(ENGINES.filter((engine) => engine.isAvailable))('leads over a faulty network ($name)', ({ name }) => {
-  let workspace: Workspace;
-  let backend: RunningServer;
+describe.each(ENGINES.filter((engine) => engine.isAvailable))(
+  'leads over a faulty network ($name)',
+  ({ name }) => {
+    let workspace: Workspace;
+    let backend: RunningServer;
 
-  beforeAll(async () => {
-    workspace = await createWorkspace(name);
-    backend = await startServer(testConfig(workspace));
-    upstream = backend.url;
-    random = seededRandom(SEED);
-    proxy.resetCounts();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
+    beforeAll(async () => {
+      workspace = await createWorkspace(name);
+      backend = await startServer(testConfig(workspace));
+      upstream = backend.url;
+      random = seededRandom(SEED);
+      proxy.resetCounts();
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+    });
 
-  afterAll(async () => {
-    vi.restoreAllMocks();
-    await backend.close();
-    await workspace.dispose();
-  });
+    afterAll(async () => {
+      vi.restoreAllMocks();
+      await backend.close();
+      await workspace.dispose();
+    });
 
-  it(`delivers ${LEADS} leads exactly once and marks every local contact synced`, async () => {
-    await resetClient(client);
-    offlineFlips = 0;
-    isFaulting = true;
-    const agent = await registerAgent(backend.url);
-    client.useAuthStore.setState({ token: agent.token, user: { id: agent.id, name: agent.name } });
-    client.useFieldStore.getState().setAgentIdentity(agent.id, agent.name);
+    it(`delivers ${LEADS} leads exactly once and marks every local contact synced`, async () => {
+      await resetClient(client);
+      offlineFlips = 0;
+      isFaulting = true;
+      const agent = await registerAgent(backend.url);
+      client.useAuthStore.setState({ token: agent.token, user: { id: agent.id, name: agent.name } });
+      client.useFieldStore.getState().setAgentIdentity(agent.id, agent.name);
 
-    // Capture: each lead saved locally and queued, as the capture screen does, while passes
-    // started by the queue itself, by "online" events and by the driver run under it.
-    const base = Date.parse('2026-03-01T08:00:00.000Z');
-    const ids: string[] = [];
-    for (let i = 0; i < LEADS; i++) {
-      const contact = lead(`local-${base + i}`, agent.id, new Date(base + i * 1000).toISOString());
-      ids.push(contact.id);
-      await client.saveLocalContact(contact);
-      await client.SyncService.enqueue('CREATE_LEAD', contact, client.leadsEndpoint(agent.id), 'POST');
-      if (i % 40 === 17) goOffline();
-      if (i % 40 === 29) goOnline();
-      if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 1)); // let a pass get going
-    }
+      // Capture: each lead saved locally and queued, as the capture screen does, while passes
+      // started by the queue itself, by "online" events and by the driver run under it.
+      const base = Date.parse('2026-03-01T08:00:00.000Z');
+      const ids: string[] = [];
+      for (let i = 0; i < LEADS; i++) {
+        const contact = lead(`local-${base + i}`, agent.id, new Date(base + i * 1000).toISOString());
+        ids.push(contact.id);
+        await client.saveLocalContact(contact);
+        await client.SyncService.enqueue('CREATE_LEAD', contact, client.leadsEndpoint(agent.id), 'POST');
+        if (i % 40 === 17) goOffline();
+        if (i % 40 === 29) goOnline();
+        if (i % 10 === 0) await new Promise((resolve) => setTimeout(resolve, 1)); // let a pass get going
+      }
 
-    let rounds = 0;
-    for (; rounds < MAX_ROUNDS; rounds++) {
+      let rounds = 0;
+      for (; rounds < MAX_ROUNDS; rounds++) {
+        await untilIdle();
+        if ((await client.countSyncQueue()) === 0) break;
+        if (!network.isOnline) goOnline(); // starts a pass through the listener
+        await client.SyncService.processQueue();
+      }
       await untilIdle();
-      if ((await client.countSyncQueue()) === 0) break;
-      if (!network.isOnline) goOnline(); // starts a pass through the listener
-      await client.SyncService.processQueue();
-    }
-    await untilIdle();
-    // The contact marks run after each pass without being awaited; give them their turn.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    isFaulting = false;
+      // The contact marks run after each pass without being awaited; give them their turn.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      isFaulting = false;
 
-    const listing = await call(backend.url, 'GET', `/api/business-cards/${agent.id}/leads`, { token: agent.token });
-    expect(listing.status).toBe(200);
-    const stored = (listing.body.result as { id: string }[]).map((row) => row.id);
-    const storedSet = new Set(stored);
-    const lost = ids.filter((id) => !storedSet.has(id));
-    const duplicated = stored.length - storedSet.size;
-    const strangers = stored.filter((id) => !ids.includes(id));
-    const locals = await client.listLocalContacts();
-    const stillPending = locals.filter((c) => c.isPendingSync || !c.syncedAt);
-    const queue = await client.listSyncQueue();
+      const listing = await call(backend.url, 'GET', `/api/business-cards/${agent.id}/leads`, {
+        token: agent.token,
+      });
+      expect(listing.status).toBe(200);
+      const stored = (listing.body.result as { id: string }[]).map((row) => row.id);
+      const storedSet = new Set(stored);
+      const lost = ids.filter((id) => !storedSet.has(id));
+      const duplicated = stored.length - storedSet.size;
+      const strangers = stored.filter((id) => !ids.includes(id));
+      const locals = await client.listLocalContacts();
+      const stillPending = locals.filter((c) => c.isPendingSync || !c.syncedAt);
+      const queue = await client.listSyncQueue();
 
-    const injectedTotal = Object.values(proxy.injected).reduce((a, b) => a + b, 0);
-    console.info(
-      [
-        `sync reliability (${name}, seed ${SEED})`,
-        `  leads: ${LEADS}, driver rounds: ${rounds}, offline flips: ${offlineFlips}`,
-        `  requests forwarded to the server: ${proxy.forwarded}`,
-        `  faults injected: ${injectedTotal}`,
-        ...FAULT_KINDS.map((kind) => `    ${FAULT_LABELS[kind]}: ${proxy.injected[kind]}`),
-        `  lost: ${lost.length}, duplicated: ${duplicated}, unknown on server: ${strangers.length}`,
-        `  local contacts still pending: ${stillPending.length}, queue left: ${queue.length}`,
-      ].join('\n'),
-    );
+      const injectedTotal = Object.values(proxy.injected).reduce((a, b) => a + b, 0);
+      console.info(
+        [
+          `sync reliability (${name}, seed ${SEED})`,
+          `  leads: ${LEADS}, driver rounds: ${rounds}, offline flips: ${offlineFlips}`,
+          `  requests forwarded to the server: ${proxy.forwarded}`,
+          `  faults injected: ${injectedTotal}`,
+          ...FAULT_KINDS.map((kind) => `    ${FAULT_LABELS[kind]}: ${proxy.injected[kind]}`),
+          `  lost: ${lost.length}, duplicated: ${duplicated}, unknown on server: ${strangers.length}`,
+          `  local contacts still pending: ${stillPending.length}, queue left: ${queue.length}`,
+        ].join('\n'),
+      );
 
-    for (const kind of FAULT_KINDS) expect(proxy.injected[kind], kind).toBeGreaterThan(10);
-    expect(offlineFlips).toBeGreaterThan(5);
-    expect(queue).toEqual([]);
-    expect(lost).toEqual([]);
-    expect(duplicated).toBe(0);
-    expect(strangers).toEqual([]);
-    expect(locals).toHaveLength(LEADS);
-    expect(stillPending).toEqual([]);
-    expect(client.useFieldStore.getState().pendingSyncCount).toBe(0);
-  }, 180_000);
-});
+      for (const kind of FAULT_KINDS) expect(proxy.injected[kind], kind).toBeGreaterThan(10);
+      expect(offlineFlips).toBeGreaterThan(5);
+      expect(queue).toEqual([]);
+      expect(lost).toEqual([]);
+      expect(duplicated).toBe(0);
+      expect(strangers).toEqual([]);
+      expect(locals).toHaveLength(LEADS);
+      expect(stillPending).toEqual([]);
+      expect(client.useFieldStore.getState().pendingSyncCount).toBe(0);
+    }, 180_000);
+  },
+);
