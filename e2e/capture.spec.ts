@@ -1,0 +1,135 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { savedRecord, signUp } from './helpers';
+
+type ServerLead = { id: string; name: string; [member: string]: unknown };
+
+async function serverLeads(page: Page, request: APIRequestContext): Promise<ServerLead[]> {
+  const token = (await savedRecord(page, 'inkora-auth'))?.state.token;
+  const response = await request.get('/api/business-cards/default/leads', {
+    headers: { Authorization: `Bearer ${String(token)}` },
+  });
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { result: ServerLead[] }).result;
+}
+
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const statValue = (page: Page, label: string) =>
+  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
+
+test('a lead captured offline waits on the device and reaches the server once when back online', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signUp(page);
+  // Each tab's code is fetched on first use; open them while online, as an agent's first session would.
+  for (const name of ['Contacts', 'Profile']) {
+    await tab(page, name).click();
+    await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
+  }
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await expect(page.getByLabel('Full Name *')).toBeVisible();
+  await context.setOffline(true);
+  await expect(page.getByText('📵 OFFLINE MODE')).toBeVisible();
+
+  await page.getByLabel('Full Name *').fill('Amani Otieno');
+  await page.getByLabel('Phone').fill('0712 345678');
+  await page.getByLabel('Company').fill('Savannah Traders');
+  await page.getByRole('button', { name: 'Add GPS' }).click();
+  await expect(page.getByRole('button', { name: 'Location Saved' })).toBeVisible();
+  await page.getByRole('button', { name: 'Save to CRM' }).click();
+  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
+  await expect(page.getByText('Contact has been saved securely.')).toBeVisible();
+
+  await tab(page, 'Contacts').click();
+  const first = page.getByRole('article').first();
+  await expect(first).toHaveAccessibleName('Amani Otieno');
+  await expect(first.getByText('Savannah Traders')).toBeVisible();
+  await expect(first.getByText('Current Location')).toBeVisible();
+  await expect(first.getByTitle('Pending Sync')).toBeVisible();
+
+  await tab(page, 'Profile').click();
+  await expect(statValue(page, 'Leads Captured')).toHaveText('1');
+  await expect(statValue(page, 'Visits')).toHaveText('0');
+  await expect(page.getByText('Offline Mode', { exact: true })).toBeVisible();
+  await expect(page.getByText('Pending Sync: 1 items')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sync Now' })).toBeDisabled();
+  expect(await serverLeads(page, request)).toEqual([]);
+
+  // Back online with the Contacts tab open: the queue delivers, but the list shown is the
+  // store's copy, which stays pending until the list is reloaded from the database.
+  await tab(page, 'Contacts').click();
+  const card = page.getByRole('article', { name: 'Amani Otieno' });
+  await expect(card.getByTitle('Pending Sync')).toBeVisible();
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverLeads(page, request)).length).toBe(1);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(card.getByTitle('Pending Sync')).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh contacts' }).click();
+  await expect(card.getByTitle('Pending Sync')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Refresh contacts' })).toBeEnabled();
+
+  const leads = await serverLeads(page, request);
+  expect(leads).toHaveLength(1);
+  const stored = (await savedRecord(page, 'inkora-field-store'))?.state.contacts as ServerLead[];
+  expect(leads[0]).toMatchObject({
+    id: stored[0]?.id,
+    name: 'Amani Otieno',
+    phone: '0712 345678',
+    company: 'Savannah Traders',
+    locationAddress: 'Current Location',
+    status: 'new',
+    source: 'MANUAL',
+    isPendingSync: true,
+  });
+  expect(leads[0]).not.toHaveProperty('latitude');
+  expect(stored[0]?.isPendingSync).toBe(false);
+
+  await tab(page, 'Profile').click();
+  await expect(page.getByText('Online', { exact: true })).toBeVisible();
+  await expect(page.getByText('Pending Sync: 0 items')).toBeVisible();
+  await expect(page.getByText(/Last sync: (?!Never)/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sync Now' })).toBeDisabled();
+});
+
+test('the success view closes by itself after 3 seconds, and "Capture Another" at once', async ({ page }) => {
+  await page.clock.install();
+  await signUp(page);
+  await page.getByRole('button', { name: 'Capture' }).click();
+
+  const save = async (name: string) => {
+    await page.getByLabel('Full Name *').fill(name);
+    await page.getByLabel('Email').fill('lead@example.com');
+    await page.getByRole('button', { name: 'Save to CRM' }).click();
+    await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
+  };
+
+  await save('First Lead');
+  await page.getByRole('button', { name: 'Capture Another' }).click();
+  await expect(page.getByLabel('Full Name *')).toHaveValue('');
+  await expect(page.getByLabel('Email')).toHaveValue('');
+
+  // Time stands still from here, so only the clock decides when the view closes.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await save('Second Lead');
+  await page.clock.runFor(2900);
+  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
+  await page.clock.runFor(100);
+  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toHaveCount(0);
+  await expect(page.getByLabel('Full Name *')).toHaveValue('');
+  await expect(page.getByRole('button', { name: 'Save to CRM' })).toBeEnabled();
+});
+
+test('the browser keeps an invalid e-mail from being saved', async ({ page }) => {
+  await signUp(page);
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await page.getByLabel('Full Name *').fill('Bad Mail');
+  await page.getByLabel('Email').fill('not-an-address');
+  await page.getByRole('button', { name: 'Save to CRM' }).click();
+  expect(await page.getByLabel('Email').evaluate((box: HTMLInputElement) => box.validity.typeMismatch)).toBe(
+    true,
+  );
+  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toHaveCount(0);
+  await tab(page, 'Contacts').click();
+  await expect(page.getByText('No contacts found.')).toBeVisible();
+});
