@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, type PDFDict } from 'pdf-lib';
 import { inflateSync } from 'node:zlib';
 import type { IntakeRun } from './pages/signing-intake';
@@ -160,4 +160,164 @@ test('a Word file that would unpack to hundreds of megabytes is refused within s
   await expect(page.getByRole('status').filter({ hasText: FAILURE })).toBeVisible();
   expect(Date.now() - started).toBeLessThan(5000);
   await expect(page.getByText('No signed documents yet')).toBeVisible();
+});
+
+async function openPdfInEditor(page: Page, pages = 2) {
+  await page.getByRole('button', { name: 'Docs', exact: true }).click();
+  await page.getByTestId('document-picker').setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
+  for (let i = 1; i <= pages; i += 1) await expect(page.getByAltText(`Page ${i}`)).toBeVisible();
+  await expect(page.getByLabel('Document Title')).toHaveValue('Lease');
+}
+
+/** A tap at an element's place, whatever lies over it (Playwright's click would wait for it to be uncovered). */
+async function tapOver(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('target is not shown');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const pageBox = (page: Page, n: number) => page.locator(`[data-page="${n}"]`);
+
+async function centreOf(page: Page, selector: string) {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: box.width, height: box.height };
+}
+
+test('date and text fields: placing, dragging to the page edge, the selection layer and deleting', async ({ page }) => {
+  await page.clock.setFixedTime(new Date('2026-03-05T10:00:00'));
+  await signUp(page);
+  await openPdfInEditor(page);
+  const save = page.getByRole('button', { name: 'Save' });
+  const share = page.getByRole('button', { name: 'Share' });
+  await expect(save).toBeDisabled();
+
+  // No tool: a tap places nothing.
+  await pageBox(page, 1).click({ position: { x: 50, y: 50 } });
+  await expect(page.locator('[data-field-id]')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Text' }).click();
+  await expect(page.getByText('Tap document to place text ↑')).toBeVisible();
+  await pageBox(page, 1).click({ position: { x: 60, y: 60 } });
+  await expect(page.locator('[data-field-type="text"]')).toHaveText('text');
+  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+  await expect(save).toBeDisabled();
+
+  // Tapped twice, a toggle tool is off again.
+  await page.getByRole('button', { name: 'Date' }).click();
+  await page.getByRole('button', { name: 'Date' }).click();
+  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Date' }).click();
+  const first = await pageBox(page, 1).boundingBox();
+  await pageBox(page, 1).click({ position: { x: first!.width / 4, y: first!.height / 2 } });
+  const date = page.locator('[data-field-type="date"]');
+  await expect(date).toHaveText('05 MAR 2026');
+  await expect(save).toBeEnabled();
+  await expect(share).toBeEnabled();
+  const placed = await centreOf(page, '[data-field-type="date"]');
+  expect(placed.x).toBeCloseTo(first!.x + first!.width / 4, 0);
+  expect(placed.width / first!.width).toBeCloseTo(0.14, 2);
+  expect(placed.height / first!.height).toBeCloseTo(0.07, 2);
+
+  // Dragged far past the right edge and down over the next page, it stops at its own page's corner.
+  await page.mouse.move(placed.x, placed.y);
+  await page.mouse.down();
+  await page.mouse.move(first!.x + first!.width + 200, first!.y + first!.height + 150, { steps: 6 });
+  await page.mouse.up();
+  const dragged = await centreOf(page, '[data-field-type="date"]');
+  const pageNow = await pageBox(page, 1).boundingBox();
+  expect(dragged.x).toBeCloseTo(pageNow!.x + pageNow!.width, 0);
+  expect(dragged.y).toBeCloseTo(pageNow!.y + pageNow!.height, 0);
+  await expect(pageBox(page, 1).locator('[data-field-type="date"]')).toHaveCount(1);
+
+  // Selected after the press: the next tap anywhere only clears the selection.
+  await expect(page.getByRole('button', { name: 'Delete field' })).toBeVisible();
+  await tapOver(page, page.getByRole('button', { name: 'Date' }));
+  await expect(page.getByRole('button', { name: 'Delete field' })).toHaveCount(0);
+  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Date' }).click();
+  await pageBox(page, 2).click({ position: { x: 80, y: 80 } });
+  await expect(pageBox(page, 2).locator('[data-field-type="date"]')).toHaveCount(1);
+
+  // The delete button removes its field and places nothing under it.
+  await page.getByRole('button', { name: 'Date' }).click();
+  await page.locator('[data-field-type="text"]').click();
+  await expect(page.getByRole('button', { name: 'Delete field' })).toBeVisible();
+  await page.getByRole('button', { name: 'Delete field' }).click();
+  await expect(page.locator('[data-field-type="text"]')).toHaveCount(0);
+  await expect(page.locator('[data-field-type="date"]')).toHaveCount(2);
+  await expect(page.getByText('Tap document to place date ↑')).toBeVisible();
+
+  // A send lists the document; leaving the tab forgets it.
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('Recent Documents')).toBeVisible();
+  await page.getByRole('tab', { name: 'Digitize' }).click();
+  await page.getByRole('tab', { name: 'Sign PDF' }).click();
+  await expect(page.getByText('No signed documents yet')).toBeVisible();
+  await expect(page.getByText('Recent Documents')).toHaveCount(0);
+});
+
+test('a drawn signature becomes the current one, and the next tap places a completed 14 × 7 field with it', async ({ page }) => {
+  await signUp(page);
+  await openPdfInEditor(page, 1);
+
+  await page.getByRole('button', { name: 'Sign', exact: true }).click();
+  const pad = page.getByRole('dialog', { name: 'Add Signature' });
+  await expect(pad).toBeVisible();
+  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+  const surface = await pad.locator('canvas').boundingBox();
+  await page.mouse.move(surface!.x + 20, surface!.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(surface!.x + surface!.width - 20, surface!.y + surface!.height - 20, { steps: 8 });
+  await page.mouse.up();
+  await pad.getByRole('button', { name: 'Apply' }).click();
+  await expect(pad).toHaveCount(0);
+  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Sign', exact: true }).click();
+  await expect(page.getByText('Tap document to place signature ↑')).toBeVisible();
+  await pageBox(page, 1).click({ position: { x: 120, y: 200 } });
+  const signature = page.getByAltText('signature field');
+  await expect(signature).toHaveAttribute('src', /^data:image\/png;base64,/);
+  const box = await pageBox(page, 1).boundingBox();
+  const sig = await centreOf(page, '[data-field-type="signature"]');
+  expect(sig.x - box!.x).toBeCloseTo(120, 0);
+  expect(sig.y - box!.y).toBeCloseTo(200, 0);
+  expect(sig.width / box!.width).toBeCloseTo(0.14, 2);
+  expect(sig.height / box!.height).toBeCloseTo(0.07, 2);
+
+  await expect(page.getByRole('button', { name: 'Save' })).toBeEnabled();
+});
+
+test('the stamp dialog rasterises the stamp to a 400 × 400 PNG, and its field is 18 × 12', async ({ page }) => {
+  await signUp(page);
+  await openPdfInEditor(page, 1);
+  const box = await pageBox(page, 1).boundingBox();
+
+  // The stamp dialog stands over the pad; its close button closes both.
+  await page.getByRole('button', { name: 'Stamp' }).click();
+  await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Apply Stamp' })).toBeAttached();
+  await page.getByRole('dialog', { name: 'Apply Your Stamp' }).getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Stamp' }).click();
+  await page.getByRole('dialog', { name: 'Apply Your Stamp' }).getByRole('button', { name: 'Apply Stamp' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Stamp' }).click();
+  await pageBox(page, 1).click({ position: { x: 200, y: 400 } });
+  const stamp = page.getByAltText('stamp field');
+  await expect(stamp).toHaveAttribute('src', /^data:image\/png;base64,/);
+  const pixels = await stamp.evaluate(async (img: HTMLImageElement) => {
+    const probe = new Image();
+    probe.src = img.src;
+    await probe.decode();
+    return [probe.naturalWidth, probe.naturalHeight];
+  });
+  expect(pixels).toEqual([400, 400]);
+  const st = await centreOf(page, '[data-field-type="stamp"]');
+  expect(st.width / box!.width).toBeCloseTo(0.18, 2);
+  expect(st.height / box!.height).toBeCloseTo(0.12, 2);
+  await expect(page.getByRole('button', { name: 'Save' })).toBeEnabled();
 });

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { dragField, makeField, percentInBox, placeField, removeField, selectTool, todayText, type PlacementState } from './placement';
+import type { SignField } from './types';
+
+const box = { left: 100, top: 50, width: 400, height: 564 };
+
+function state(changes: Partial<PlacementState> = {}): PlacementState {
+  return {
+    fields: [],
+    activeTool: null,
+    captureTarget: null,
+    currentSignature: null,
+    currentStamp: null,
+    draggedFieldId: null,
+    selectedFieldId: null,
+    currentSignerId: 's-1',
+    ...changes,
+  };
+}
+
+const field = (id: string, page: number, x = 50, y = 50): SignField => ({ id, type: 'date', x, y, width: 14, height: 7, page, signerId: 's-1', isCompleted: true, value: '01 JAN 2026' });
+
+describe('tap and drag positions', () => {
+  it.each([
+    ['top-left corner', { x: 100, y: 50 }, { x: 0, y: 0 }],
+    ['centre', { x: 300, y: 332 }, { x: 50, y: 50 }],
+    ['bottom-right corner', { x: 500, y: 614 }, { x: 100, y: 100 }],
+    ['a quarter across, three quarters down', { x: 200, y: 473 }, { x: 25, y: 75 }],
+  ])('a tap at the %s', (_, tap, expected) => {
+    const result = placeField(state({ activeTool: 'text' }), tap, box, 1);
+    expect(result.fields?.[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['left and above', { x: 0, y: -40 }, { x: 0, y: 0 }],
+    ['right and below', { x: 900, y: 2000 }, { x: 100, y: 100 }],
+    ['right only', { x: 520, y: 332 }, { x: 100, y: 50 }],
+    ['inside', { x: 200, y: 191 }, { x: 25, y: 25 }],
+  ])('a drag beyond the box (%s) stops at its edge and keeps the page', (_, pointer, expected) => {
+    const s = state({ fields: [field('f-a', 1), field('f-b', 2, 10, 10)], draggedFieldId: 'f-b' });
+    const boxes: Record<number, typeof box> = { 1: { ...box, top: -600 }, 2: box };
+    const moved = dragField(s, pointer, (page) => boxes[page] ?? null).fields;
+    expect(moved?.[1]).toMatchObject({ ...expected, page: 2 });
+    expect(moved?.[0]).toBe(s.fields[0]);
+  });
+
+  it('taps are not clamped, and no drag happens without a dragged field, its page box or the field itself', () => {
+    expect(percentInBox({ x: 60, y: 50 }, box)).toEqual({ x: -10, y: 0 });
+    expect(dragField(state({ fields: [field('f-a', 1)] }), { x: 0, y: 0 }, () => box)).toEqual({});
+    expect(dragField(state({ fields: [field('f-a', 1)], draggedFieldId: 'f-a' }), { x: 0, y: 0 }, () => null)).toEqual({});
+    expect(dragField(state({ fields: [], draggedFieldId: 'f-gone' }), { x: 0, y: 0 }, () => box)).toEqual({});
+  });
+});
+
+describe('placing', () => {
+  const now = new Date(2026, 2, 5, 12);
+
+  it.each([
+    ['signature', { currentSignature: 'data:image/png;base64,SIG' }, { width: 14, height: 7, isCompleted: true, value: 'data:image/png;base64,SIG' }],
+    ['stamp', { currentStamp: 'data:image/png;base64,STAMP' }, { width: 18, height: 12, isCompleted: true, value: 'data:image/png;base64,STAMP' }],
+    ['date', {}, { width: 14, height: 7, isCompleted: true, value: '05 MAR 2026' }],
+    ['text', {}, { width: 14, height: 7, isCompleted: false }],
+  ] as const)('a %s field', (type, images, expected) => {
+    const made = makeField(state(images), type, { x: 10, y: 20 }, 3, now);
+    expect(made).toMatchObject({ ...expected, type, x: 10, y: 20, page: 3, signerId: 's-1' });
+    expect(made.id).toMatch(/^f-[0-9a-z]{5}$/);
+    if (type === 'text') expect('value' in made).toBe(false);
+  });
+
+  it('appends in order and needs a tool tap for every placement', () => {
+    const first = placeField(state({ activeTool: 'date' }), { x: 300, y: 332 }, box, 1, now);
+    expect(first.activeTool).toBeNull();
+    const second = placeField(state({ fields: first.fields ?? [], activeTool: 'text' }), { x: 100, y: 50 }, box, 2, now);
+    expect(second.fields?.map((f) => f.type)).toEqual(['date', 'text']);
+    expect(placeField(state({ fields: second.fields ?? [] }), { x: 100, y: 50 }, box, 1)).toEqual({});
+  });
+
+  it('removes only the named field, keeping the others in order', () => {
+    const fields = [field('f-a', 1), field('f-b', 1), field('f-c', 2)];
+    expect(removeField(state({ fields }), 'f-b').fields?.map((f) => f.id)).toEqual(['f-a', 'f-c']);
+  });
+
+  it('writes today as the en-GB short date in capitals', () => {
+    expect(todayText(new Date(2026, 2, 5))).toBe('05 MAR 2026');
+    expect(todayText(new Date(2027, 11, 31))).toBe('31 DEC 2027');
+  });
+});
+
+describe('selectTool', () => {
+  it.each([
+    ['signature without an image opens the pad', 'signature', {}, { captureTarget: 'signature', activeTool: null }],
+    ['signature with an image activates', 'signature', { currentSignature: 'sig' }, { activeTool: 'signature' }],
+    ['signature again stays active', 'signature', { currentSignature: 'sig', activeTool: 'signature' }, { activeTool: 'signature' }],
+    ['stamp without an image opens the stamp dialog', 'stamp', { activeTool: 'date' }, { captureTarget: 'stamp', activeTool: null }],
+    ['stamp with an image activates', 'stamp', { currentStamp: 'st' }, { activeTool: 'stamp' }],
+    ['date toggles on', 'date', {}, { activeTool: 'date' }],
+    ['date toggles off', 'date', { activeTool: 'date' }, { activeTool: null }],
+    ['text replaces another tool', 'text', { activeTool: 'date' }, { activeTool: 'text' }],
+  ] as const)('%s', (_, type, before, after) => {
+    expect(selectTool(state(before), type)).toEqual(after);
+  });
+});
