@@ -20,7 +20,13 @@ async function markedLetter(): Promise<Buffer> {
   const pdf = await PDFDocument.create();
   const page = pdf.addPage(LETTER);
   for (const [dx, dy] of MARK_OFFSETS) {
-    page.drawRectangle({ x: SIGN_AT.x + dx - 3, y: SIGN_AT.y + dy - 3, width: 6, height: 6, color: rgb(1, 0, 0) });
+    page.drawRectangle({
+      x: SIGN_AT.x + dx - 3,
+      y: SIGN_AT.y + dy - 3,
+      width: 6,
+      height: 6,
+      color: rgb(1, 0, 0),
+    });
   }
   page.drawRectangle({ x: 30, y: 740, width: 200, height: 20, color: rgb(0.85, 0.85, 0.85) });
   return Buffer.from(await pdf.save());
@@ -36,7 +42,10 @@ async function openLab(page: Page): Promise<Page> {
 }
 
 async function render(lab: Page, pdf: Buffer, pageNumber = 1): Promise<Rendered> {
-  const out = await lab.evaluate(([b64, n]) => window.exportLab.renderPage(b64, n), [pdf.toString('base64'), pageNumber] as const);
+  const out = await lab.evaluate(([b64, n]) => window.exportLab.renderPage(b64, n), [
+    pdf.toString('base64'),
+    pageNumber,
+  ] as const);
   return { ...out, rgba: Buffer.from(out.rgba, 'base64') };
 }
 
@@ -45,7 +54,11 @@ const isInk = (kind: Ink, r: number, g: number, b: number) =>
   kind === 'red' ? r > 180 && g < 90 && b < 90 : b > 70 && r < 70 && g < 70 && b - r > 40;
 
 /** Centre and count of the pixels of one ink inside a window of the rendered page (pixel coordinates). */
-function inkIn(image: Rendered, kind: Ink, window: { left: number; top: number; right: number; bottom: number }) {
+function inkIn(
+  image: Rendered,
+  kind: Ink,
+  window: { left: number; top: number; right: number; bottom: number },
+) {
   let count = 0;
   let sx = 0;
   let sy = 0;
@@ -93,10 +106,14 @@ async function drawSignature(page: Page) {
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
-test('sign a Letter page, save, share and send: the signature lands on its mark and two notices go out', async ({ page }) => {
+test('sign a Letter page, save, share and send: the signature lands on its mark and two notices go out', async ({
+  page,
+}) => {
   await signUp(page);
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
-  await page.getByTestId('document-picker').setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await markedLetter() });
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await markedLetter() });
   const pageBox = page.locator('[data-page="1"]');
   await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Save' })).toBeDisabled();
@@ -111,7 +128,10 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
 
   const title = page.getByPlaceholder('Document Title');
   await title.fill('Lease 7');
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Save' }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Save' }).click(),
+  ]);
   expect(download.suggestedFilename()).toBe('Lease 7_Signed.pdf');
   await expect(toast(page, 'Document downloaded successfully!')).toBeVisible();
   const signed = await readFile((await download.path())!);
@@ -135,14 +155,22 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
   expect(Math.abs(signature.y - red.y)).toBeLessThan(3);
   // The date is drawn in navy near where it was put, and nothing else is navy on the page.
   const date = toPixel(DATE_AT);
-  const dateInk = inkIn(image, 'navy', { left: date.x - 40, right: date.x + 45, top: date.y - 15, bottom: date.y + 15 });
+  const dateInk = inkIn(image, 'navy', {
+    left: date.x - 40,
+    right: date.x + 45,
+    top: date.y - 15,
+    bottom: date.y + 15,
+  });
   expect(dateInk.count).toBeGreaterThan(30);
   const everything = inkIn(image, 'navy', { left: 0, right: image.width, top: 0, bottom: image.height });
   expect(everything.count).toBe(signature.count + dateInk.count);
   await lab.close();
 
   // Share in a browser: the file is downloaded again, then the notice that sharing needs the phone.
-  const [again] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Share' }).click()]);
+  const [again] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Share' }).click(),
+  ]);
   expect(again.suggestedFilename()).toBe('Lease 7_Signed.pdf');
   await expect(toast(page, 'Sharing is only supported on mobile devices.')).toBeVisible();
 
@@ -175,19 +203,49 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
   const origin = new URL(page.url()).origin;
   await expect
     .poll(async () => {
-      const answer = await page.request.get('/api/notify/sign-request', { headers: { Authorization: `Bearer ${token}` } });
-      const body = (await answer.json()) as { result: { toEmail: string; toName: string; documentTitle: string; signerRole: string; signLink: string }[] };
+      const answer = await page.request.get('/api/notify/sign-request', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const body = (await answer.json()) as {
+        result: {
+          toEmail: string;
+          toName: string;
+          documentTitle: string;
+          signerRole: string;
+          signLink: string;
+        }[];
+      };
       return body.result
-        .map(({ toEmail, toName, documentTitle, signerRole, signLink }) => ({ toEmail, toName, documentTitle, signerRole, signLink: signLink.replace(/env-\d+$/, 'env-<ms>') }))
+        .map(({ toEmail, toName, documentTitle, signerRole, signLink }) => ({
+          toEmail,
+          toName,
+          documentTitle,
+          signerRole,
+          signLink: signLink.replace(/env-\d+$/, 'env-<ms>'),
+        }))
         .sort((a, b) => a.toEmail.localeCompare(b.toEmail));
     })
     .toEqual([
-      { toEmail: 'ann@example.com', toName: 'Ann Lee', documentTitle: 'Lease 7', signerRole: 'signer', signLink: `${origin}/sign/env-<ms>` },
-      { toEmail: 'bo@example.com', toName: 'Bo Chen', documentTitle: 'Lease 7', signerRole: 'signer', signLink: `${origin}/sign/env-<ms>` },
+      {
+        toEmail: 'ann@example.com',
+        toName: 'Ann Lee',
+        documentTitle: 'Lease 7',
+        signerRole: 'signer',
+        signLink: `${origin}/sign/env-<ms>`,
+      },
+      {
+        toEmail: 'bo@example.com',
+        toName: 'Bo Chen',
+        documentTitle: 'Lease 7',
+        signerRole: 'signer',
+        signLink: `${origin}/sign/env-<ms>`,
+      },
     ]);
 });
 
-test('GIF and WebP signatures are converted in the browser and drawn; a broken one is counted, not fatal', async ({ page }) => {
+test('GIF and WebP signatures are converted in the browser and drawn; a broken one is counted, not fatal', async ({
+  page,
+}) => {
   const lab = await openLab(page);
   const pdf = await PDFDocument.create();
   pdf.addPage([595.28, 841.89]);

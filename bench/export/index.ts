@@ -31,7 +31,9 @@ function png(width: number, height: number, noisy: boolean): Uint8Array {
   ihdr.set([8, 6, 0, 0, 0], 8);
   const rows: Buffer[] = [];
   for (let y = 0; y < height; y += 1) {
-    const row = noisy ? Buffer.concat([Buffer.from([0]), randomBytes(width * 4)]) : Buffer.alloc(1 + width * 4);
+    const row = noisy
+      ? Buffer.concat([Buffer.from([0]), randomBytes(width * 4)])
+      : Buffer.alloc(1 + width * 4);
     if (!noisy) for (let x = 0; x < width; x += 1) row.set([10, 20, 120, (x * y) % 256], 1 + x * 4);
     rows.push(row);
   }
@@ -60,13 +62,16 @@ async function sourceDocument(): Promise<Uint8Array> {
     const page = doc.addPage(sizes[i % sizes.length]);
     const { height } = page.getSize();
     for (let line = 0; line < 45; line += 1) {
-      page.drawText(`Clause ${i + 1}.${line + 1}: the parties agree to the terms set out in schedule ${line}.`, {
-        x: 40,
-        y: height - 40 - line * 14,
-        size: 10,
-        font,
-        color: rgb(0, 0, 0),
-      });
+      page.drawText(
+        `Clause ${i + 1}.${line + 1}: the parties agree to the terms set out in schedule ${line}.`,
+        {
+          x: 40,
+          y: height - 40 - line * 14,
+          size: 10,
+          font,
+          color: rgb(0, 0, 0),
+        },
+      );
     }
     const picture = await doc.embedPng(png(160, 120, true));
     page.drawImage(picture, { x: 300, y: 60, width: 200, height: 150 });
@@ -122,7 +127,8 @@ async function child(kind: string, docFile: string, imagesFile: string): Promise
   await import('pdf-lib');
   global.gc?.();
   const baseline = process.resourceUsage().maxRSS * 1024;
-  const output = kind === 'bare' ? await bareLoop(bytes, fields) : (await buildSignedPdf({ bytes, fields })).bytes;
+  const output =
+    kind === 'bare' ? await bareLoop(bytes, fields) : (await buildSignedPdf({ bytes, fields })).bytes;
   const peak = process.resourceUsage().maxRSS * 1024;
   console.log(JSON.stringify({ baseline, peak, growth: peak - baseline, output: output.length }));
 }
@@ -133,8 +139,14 @@ async function main(): Promise<void> {
 
   const source = await sourceDocument();
   const scenarios: { name: string; images: string[] }[] = [
-    { name: 'one signature and one stamp on 100 fields', images: [dataUrl(png(600, 200, false)), dataUrl(png(400, 400, false))] },
-    { name: '100 distinct images on 100 fields', images: Array.from({ length: PAGES }, (_, i) => dataUrl(png(300 + i, 100, false))) },
+    {
+      name: 'one signature and one stamp on 100 fields',
+      images: [dataUrl(png(600, 200, false)), dataUrl(png(400, 400, false))],
+    },
+    {
+      name: '100 distinct images on 100 fields',
+      images: Array.from({ length: PAGES }, (_, i) => dataUrl(png(300 + i, 100, false))),
+    },
   ];
   console.log(`document: ${PAGES} pages, ${mib(source.length)}; ${ROUNDS} rounds each, alternating, median`);
 
@@ -166,11 +178,20 @@ async function main(): Promise<void> {
     writeFileSync(docFile, source);
     writeFileSync(imagesFile, JSON.stringify(scenarios[0]!.images));
     const measure = (kind: string) => {
-      const run = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', import.meta.filename, '--child', kind, docFile, imagesFile], {
-        encoding: 'utf8',
-      });
+      const run = spawnSync(
+        process.execPath,
+        [...process.execArgv, '--expose-gc', import.meta.filename, '--child', kind, docFile, imagesFile],
+        {
+          encoding: 'utf8',
+        },
+      );
       if (run.status !== 0) throw new Error(run.stderr);
-      return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { baseline: number; peak: number; growth: number; output: number };
+      return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as {
+        baseline: number;
+        peak: number;
+        growth: number;
+        output: number;
+      };
     };
     const ours = measure('ours');
     const bare = measure('bare');

@@ -35,7 +35,10 @@ export function EnvelopeList({ envelopes }: { envelopes: readonly Envelope[] }) 
       <h3 className="mb-3 text-xs font-bold tracking-wider text-gray-400 uppercase">Recent Documents</h3>
       <ul className="space-y-2">
         {envelopes.map((envelope) => (
-          <li key={envelope.id} className="flex items-center gap-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3">
+          <li
+            key={envelope.id}
+            className="flex items-center gap-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3"
+          >
             <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
               <FileText size={20} aria-hidden />
             </div>
@@ -48,7 +51,9 @@ export function EnvelopeList({ envelopes }: { envelopes: readonly Envelope[] }) 
             <span
               data-testid="envelope-badge"
               className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${
-                envelope.status === 'completed' ? 'bg-green-500/15 text-green-400' : 'bg-blue-500/15 text-[#58a6ff]'
+                envelope.status === 'completed'
+                  ? 'bg-green-500/15 text-green-400'
+                  : 'bg-blue-500/15 text-[#58a6ff]'
               }`}
             >
               {envelope.status}

@@ -38,7 +38,8 @@ function Host({ onSigners }: { onSigners: (signers: Signer[]) => void }) {
   );
 }
 
-const type = (placeholder: string, value: string) => fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+const type = (placeholder: string, value: string) =>
+  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
 
 describe('SignerSheet', () => {
   it('keeps the form across a tap beside the sheet, ignores taps inside, adds and closes', () => {

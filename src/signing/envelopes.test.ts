@@ -41,7 +41,14 @@ describe('addSigner', () => {
     const second = addSigner(first, { name: '  ', email: ' ' }, 2000)!;
     expect(second).toEqual([
       ME,
-      { id: 's-1000', name: 'Ann Lee', email: 'ann@example.com', role: 'signer', order: 2, status: 'pending' },
+      {
+        id: 's-1000',
+        name: 'Ann Lee',
+        email: 'ann@example.com',
+        role: 'signer',
+        order: 2,
+        status: 'pending',
+      },
       { id: 's-2000', name: '  ', email: ' ', role: 'signer', order: 3, status: 'pending' },
     ]);
     expect(first).toHaveLength(2);
@@ -123,12 +130,34 @@ describe('sendEnvelope', () => {
   });
 
   it('two signers: two requests in the order of adding, with the token and the sign link', () => {
-    const signers = addSigner(addSigner([ME], { name: 'Ann', email: 'ann@example.com' }, 1)!, { name: 'Bo', email: 'bo@example.com' }, 2)!;
+    const signers = addSigner(
+      addSigner([ME], { name: 'Ann', email: 'ann@example.com' }, 1)!,
+      { name: 'Bo', email: 'bo@example.com' },
+      2,
+    )!;
     const r = send({ signers, title: ' Offer ' });
     const link = 'https://app.example.com/sign/env-1772703000123';
     expect(r.notices).toEqual([
-      { notice: { toEmail: 'ann@example.com', toName: 'Ann', documentTitle: ' Offer ', signerRole: 'signer', signLink: link }, token: 'tok-1' },
-      { notice: { toEmail: 'bo@example.com', toName: 'Bo', documentTitle: ' Offer ', signerRole: 'signer', signLink: link }, token: 'tok-1' },
+      {
+        notice: {
+          toEmail: 'ann@example.com',
+          toName: 'Ann',
+          documentTitle: ' Offer ',
+          signerRole: 'signer',
+          signLink: link,
+        },
+        token: 'tok-1',
+      },
+      {
+        notice: {
+          toEmail: 'bo@example.com',
+          toName: 'Bo',
+          documentTitle: ' Offer ',
+          signerRole: 'signer',
+          signLink: link,
+        },
+        token: 'tok-1',
+      },
     ]);
     expect(r.toasts).toEqual([{ msg: 'Sent to 3 recipient(s) ✓', type: 'success' }]);
     expect(r.sent[0]!.auditLog[0]!.details).toBe('Sent to 3 recipient(s)');
@@ -144,7 +173,11 @@ describe('sendEnvelope', () => {
     const r = send({
       signers: [...addSigner(signers, { name: 'Cy', email: 'cy@example.com' }, 2)!],
       sendNotice: (notice) =>
-        notice.toName === 'Ann' ? pending : notice.toName === 'Cy' ? Promise.reject(new Error('offline')) : Promise.resolve(),
+        notice.toName === 'Ann'
+          ? pending
+          : notice.toName === 'Cy'
+            ? Promise.reject(new Error('offline'))
+            : Promise.resolve(),
     });
     // Everything is done before any answer has come.
     expect(r.events).toEqual(['busy:true', 'status:Sending to recipients…', 'sent', 'toast', 'busy:false']);

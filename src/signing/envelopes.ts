@@ -10,11 +10,22 @@ export const EMPTY_SIGNER_FORM: SignerForm = { name: '', email: '' };
  * The signers with the form's person appended, or null while the form lacks a name or an
  * address (blanks count as filled; the address is checked by the backend, not here).
  */
-export function addSigner(signers: readonly Signer[], form: SignerForm, now: number = Date.now()): Signer[] | null {
+export function addSigner(
+  signers: readonly Signer[],
+  form: SignerForm,
+  now: number = Date.now(),
+): Signer[] | null {
   if (form.name === '' || form.email === '') return null;
   return [
     ...signers,
-    { id: `s-${now}`, name: form.name, email: form.email, role: 'signer', order: signers.length + 1, status: 'pending' },
+    {
+      id: `s-${now}`,
+      name: form.name,
+      email: form.email,
+      role: 'signer',
+      order: signers.length + 1,
+      status: 'pending',
+    },
   ];
 }
 

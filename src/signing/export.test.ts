@@ -20,7 +20,11 @@ import type { SignField } from './types';
 // ---- fixtures made here -------------------------------------------------------------------
 
 /** A solid RGBA PNG of the given pixel size. */
-function png(width: number, height: number, rgba: [number, number, number, number] = [20, 20, 120, 255]): Uint8Array {
+function png(
+  width: number,
+  height: number,
+  rgba: [number, number, number, number] = [20, 20, 120, 255],
+): Uint8Array {
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(8);
     head.writeUInt32BE(data.length, 0);
@@ -46,10 +50,13 @@ function png(width: number, height: number, rgba: [number, number, number, numbe
   );
 }
 
-const dataUrl = (mime: string, bytes: Uint8Array) => `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
+const dataUrl = (mime: string, bytes: Uint8Array) =>
+  `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
 
 // A 1 × 1 GIF, as an uploaded signature might be.
-const GIF = Uint8Array.from(Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'));
+const GIF = Uint8Array.from(
+  Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
+);
 
 type SourcePage = {
   size: [number, number];
@@ -100,7 +107,10 @@ const multiply = (m: Matrix, n: Matrix): Matrix => [
   m[4] * n[0] + m[5] * n[2] + n[4],
   m[4] * n[1] + m[5] * n[3] + n[5],
 ];
-const apply = (m: Matrix, x: number, y: number): [number, number] => [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+const apply = (m: Matrix, x: number, y: number): [number, number] => [
+  m[0] * x + m[2] * y + m[4],
+  m[1] * x + m[3] * y + m[5],
+];
 
 type Drawn =
   | { kind: 'image'; ref: string; ctm: Matrix; pixelWidth: number; pixelHeight: number }
@@ -122,10 +132,14 @@ function numbers(array: PDFArray | undefined, fallback: number[]): number[] {
 /** Every image, embedded page and text that the page's content stream draws, with its transform. */
 function drawnOn(page: PDFPage): Drawn[] {
   const contents = page.node.Contents();
-  const streams = contents instanceof PDFArray ? contents.asArray().map((r) => page.doc.context.lookup(r)) : [contents];
+  const streams =
+    contents instanceof PDFArray ? contents.asArray().map((r) => page.doc.context.lookup(r)) : [contents];
   const text = streams.map(decodeStream).join('\n');
   const xobjects = page.node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
-  const tokens = text.match(/\/[^\s/[\]()<>]+|<[0-9A-Fa-f]*>|\((?:\\.|[^\\)])*\)|[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?|[A-Za-z'"*]+|\[|\]/g) ?? [];
+  const tokens =
+    text.match(
+      /\/[^\s/[\]()<>]+|<[0-9A-Fa-f]*>|\((?:\\.|[^\\)])*\)|[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?|[A-Za-z'"*]+|\[|\]/g,
+    ) ?? [];
   const out: Drawn[] = [];
   const stack: Matrix[] = [];
   let ctm: Matrix = IDENTITY;
@@ -145,7 +159,14 @@ function drawnOn(page: PDFPage): Drawn[] {
       else if (token === 'Tj') {
         const hex = operands[0]!.slice(1, -1);
         const [x, y] = apply(multiply(textMatrix, ctm), 0, 0);
-        out.push({ kind: 'text', x, y, size: fontSize, color, text: Buffer.from(hex, 'hex').toString('latin1') });
+        out.push({
+          kind: 'text',
+          x,
+          y,
+          size: fontSize,
+          color,
+          text: Buffer.from(hex, 'hex').toString('latin1'),
+        });
       } else if (token === 'Do') {
         const name = operands[0]!.slice(1);
         const ref = xobjects?.get(PDFName.of(name));
@@ -153,10 +174,23 @@ function drawnOn(page: PDFPage): Drawn[] {
         const subtype = stream.dict.get(PDFName.of('Subtype'))?.toString();
         if (subtype === '/Image') {
           const dim = (key: string) => (stream.dict.get(PDFName.of(key)) as PDFNumber).asNumber();
-          out.push({ kind: 'image', ref: String(ref), ctm, pixelWidth: dim('Width'), pixelHeight: dim('Height') });
+          out.push({
+            kind: 'image',
+            ref: String(ref),
+            ctm,
+            pixelWidth: dim('Width'),
+            pixelHeight: dim('Height'),
+          });
         } else {
-          const formMatrix = numbers(stream.dict.lookup(PDFName.of('Matrix'), PDFArray), [...IDENTITY]) as Matrix;
-          const bbox = numbers(stream.dict.lookup(PDFName.of('BBox'), PDFArray), []) as [number, number, number, number];
+          const formMatrix = numbers(stream.dict.lookup(PDFName.of('Matrix'), PDFArray), [
+            ...IDENTITY,
+          ]) as Matrix;
+          const bbox = numbers(stream.dict.lookup(PDFName.of('BBox'), PDFArray), []) as [
+            number,
+            number,
+            number,
+            number,
+          ];
           out.push({ kind: 'page', name, ctm, formMatrix, bbox });
         }
       }
@@ -169,7 +203,8 @@ function drawnOn(page: PDFPage): Drawn[] {
 /** The rectangle that an image's unit square or an embedded page's box covers on the page. */
 function coveredRect(item: Drawn): { left: number; bottom: number; right: number; top: number } {
   let corners: [number, number][];
-  if (item.kind === 'image') corners = [apply(item.ctm, 0, 0), apply(item.ctm, 1, 0), apply(item.ctm, 0, 1), apply(item.ctm, 1, 1)];
+  if (item.kind === 'image')
+    corners = [apply(item.ctm, 0, 0), apply(item.ctm, 1, 0), apply(item.ctm, 0, 1), apply(item.ctm, 1, 1)];
   else if (item.kind === 'page') {
     const m = multiply(item.formMatrix, item.ctm);
     const [x0, y0, x1, y1] = item.bbox;
@@ -180,8 +215,10 @@ function coveredRect(item: Drawn): { left: number; bottom: number; right: number
   return { left: Math.min(...xs), bottom: Math.min(...ys), right: Math.max(...xs), top: Math.max(...ys) };
 }
 
-const images = (page: PDFPage) => drawnOn(page).filter((d): d is Extract<Drawn, { kind: 'image' }> => d.kind === 'image');
-const embeddedPages = (page: PDFPage) => drawnOn(page).filter((d): d is Extract<Drawn, { kind: 'page' }> => d.kind === 'page');
+const images = (page: PDFPage) =>
+  drawnOn(page).filter((d): d is Extract<Drawn, { kind: 'image' }> => d.kind === 'image');
+const embeddedPages = (page: PDFPage) =>
+  drawnOn(page).filter((d): d is Extract<Drawn, { kind: 'page' }> => d.kind === 'page');
 
 /** How pdf.js, the editor's renderer, shows the source page: its upright size and where a point lands. */
 async function previewOf(bytes: Uint8Array, pageNumber: number) {
@@ -209,7 +246,14 @@ describe('fitOnA4', () => {
   it.each([
     { name: 'A4 portrait', w: 595.28, h: 841.89, s: 1, ox: 0, oy: 0 },
     { name: 'US Letter', w: 612, h: 792, s: 595.28 / 612, ox: 0, oy: (841.89 - 792 * (595.28 / 612)) / 2 },
-    { name: 'A4 landscape', w: 841.89, h: 595.28, s: 595.28 / 841.89, ox: 0, oy: (841.89 - 595.28 * (595.28 / 841.89)) / 2 },
+    {
+      name: 'A4 landscape',
+      w: 841.89,
+      h: 595.28,
+      s: 595.28 / 841.89,
+      ox: 0,
+      oy: (841.89 - 595.28 * (595.28 / 841.89)) / 2,
+    },
     { name: 'tall strip', w: 100, h: 841.89 * 2, s: 0.5, ox: (595.28 - 50) / 2, oy: 0 },
   ])('$name', ({ w, h, s, ox, oy }) => {
     const fit = fitOnA4(w, h);
@@ -319,7 +363,11 @@ describe('buildSignedPdf: fields land where the editor showed them', () => {
 
 describe('buildSignedPdf: pages, images and text', () => {
   it('a three-page document with fields on page 2 only: three A4 pages, fields on the second alone', async () => {
-    const bytes = await sourcePdf([{ size: [595.28, 841.89] }, { size: [612, 792] }, { size: [841.89, 595.28] }]);
+    const bytes = await sourcePdf([
+      { size: [595.28, 841.89] },
+      { size: [612, 792] },
+      { size: [841.89, 595.28] },
+    ]);
     const signature = dataUrl('image/png', png(120, 40));
     const built = await buildSignedPdf({
       bytes,
@@ -380,7 +428,9 @@ describe('buildSignedPdf: pages, images and text', () => {
     expect(new Set(drawnRefs).size).toBe(2);
     const imageObjects = out.context
       .enumerateIndirectObjects()
-      .filter(([, o]) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype'))?.toString() === '/Image');
+      .filter(
+        ([, o]) => o instanceof PDFRawStream && o.dict.get(PDFName.of('Subtype'))?.toString() === '/Image',
+      );
     // Opaque fixtures: no soft masks, so one image object per distinct image.
     expect(imageObjects).toHaveLength(2);
   });
@@ -406,7 +456,10 @@ describe('buildSignedPdf: pages, images and text', () => {
 
   it('trusts the bytes over the label: a PNG typed as JPEG is embedded as the PNG it is', async () => {
     const bytes = await sourcePdf([{ size: [595.28, 841.89] }]);
-    const built = await buildSignedPdf({ bytes, fields: [field({ value: dataUrl('image/jpeg', png(64, 16)) })] });
+    const built = await buildSignedPdf({
+      bytes,
+      fields: [field({ value: dataUrl('image/jpeg', png(64, 16)) })],
+    });
     expect(built.missingFields).toBe(0);
     expect(images((await PDFDocument.load(built.bytes)).getPages()[0]!)).toHaveLength(1);
   });
@@ -433,7 +486,9 @@ describe('buildSignedPdf: pages, images and text', () => {
   });
 
   it('refuses what is not a PDF', async () => {
-    await expect(buildSignedPdf({ bytes: new TextEncoder().encode('not a pdf'), fields: [] })).rejects.toThrow();
+    await expect(
+      buildSignedPdf({ bytes: new TextEncoder().encode('not a pdf'), fields: [] }),
+    ).rejects.toThrow();
   });
 });
 

@@ -20,11 +20,20 @@ export type PageFit = { s: number; ox: number; oy: number; width: number; height
 
 export function fitOnA4(width: number, height: number): PageFit {
   const s = Math.min(A4_WIDTH / width, A4_HEIGHT / height);
-  return { s, ox: (A4_WIDTH - width * s) / 2, oy: (A4_HEIGHT - height * s) / 2, width: width * s, height: height * s };
+  return {
+    s,
+    ox: (A4_WIDTH - width * s) / 2,
+    oy: (A4_HEIGHT - height * s) / 2,
+    width: width * s,
+    height: height * s,
+  };
 }
 
 /** Where a page of this shape shows inside the editor's page box, as fractions of the box. */
-export function previewArea(width: number, height: number): { left: number; top: number; width: number; height: number } {
+export function previewArea(
+  width: number,
+  height: number,
+): { left: number; top: number; width: number; height: number } {
   const k = Math.min(1 / width, PAGE_BOX_RATIO / height);
   const w = width * k;
   const h = (height * k) / PAGE_BOX_RATIO;
@@ -155,7 +164,13 @@ function quarterTurns(page: PDFPage): 0 | 1 | 2 | 3 {
 }
 
 /** Draws the embedded page upright (its /Rotate applied, clockwise) into the fitted area. */
-function drawUpright(lib: PdfLib, target: PDFPage, embedded: PDFEmbeddedPage, turns: 0 | 1 | 2 | 3, fit: PageFit) {
+function drawUpright(
+  lib: PdfLib,
+  target: PDFPage,
+  embedded: PDFEmbeddedPage,
+  turns: 0 | 1 | 2 | 3,
+  fit: PageFit,
+) {
   const w = embedded.width * fit.s;
   const h = embedded.height * fit.s;
   const placement = [
@@ -164,7 +179,13 @@ function drawUpright(lib: PdfLib, target: PDFPage, embedded: PDFEmbeddedPage, tu
     { x: fit.ox + w, y: fit.oy + h, angle: 180 },
     { x: fit.ox + h, y: fit.oy, angle: 90 },
   ][turns]!;
-  target.drawPage(embedded, { x: placement.x, y: placement.y, width: w, height: h, rotate: lib.degrees(placement.angle) });
+  target.drawPage(embedded, {
+    x: placement.x,
+    y: placement.y,
+    width: w,
+    height: h,
+    rotate: lib.degrees(placement.angle),
+  });
 }
 
 export type BuildInput = {
@@ -247,10 +268,19 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
           });
         } else {
           font ??= out.embedFont(lib.StandardFonts.Helvetica);
-          target.drawText(field.value, { x: rect.cx - 30, y: rect.cy - 5, size: TEXT_SIZE, font: await font, color: navy });
+          target.drawText(field.value, {
+            x: rect.cx - 30,
+            y: rect.cy - 5,
+            size: TEXT_SIZE,
+            font: await font,
+            color: navy,
+          });
         }
       } catch (error) {
-        console.warn(field.type === 'signature' || field.type === 'stamp' ? 'Image embed failed' : 'Field text failed', error);
+        console.warn(
+          field.type === 'signature' || field.type === 'stamp' ? 'Image embed failed' : 'Field text failed',
+          error,
+        );
         missingFields += 1;
       }
     }
@@ -332,13 +362,20 @@ export async function saveSigned(input: ExportInput): Promise<SaveOutcome> {
         input.showToast(`File save failed: ${messageOf(error)}`, 'error');
         return { isSaved: false, uri: null };
       }
-      input.showToast(built.missingFields === 0 ? 'Document saved to device!' : withMissing('Document saved to device', built.missingFields), kind);
+      input.showToast(
+        built.missingFields === 0
+          ? 'Document saved to device!'
+          : withMissing('Document saved to device', built.missingFields),
+        kind,
+      );
       return { isSaved: true, uri };
     }
 
     (input.download ?? downloadBytes)(built.bytes, fileName);
     input.showToast(
-      built.missingFields === 0 ? 'Document downloaded successfully!' : withMissing('Document downloaded', built.missingFields),
+      built.missingFields === 0
+        ? 'Document downloaded successfully!'
+        : withMissing('Document downloaded', built.missingFields),
       kind,
     );
     return { isSaved: true, uri: null };

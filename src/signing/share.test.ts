@@ -6,7 +6,8 @@ import type { SignDocument, SignField, ToastType } from './types';
 // the real bridge module runs on top of them.
 const native = vi.hoisted(() => ({
   isNative: false,
-  writeFile: vi.fn<(options: { path: string; data: string; directory: string }) => Promise<{ uri: string }>>(),
+  writeFile:
+    vi.fn<(options: { path: string; data: string; directory: string }) => Promise<{ uri: string }>>(),
   share: vi.fn<(options: Record<string, string>) => Promise<object>>(),
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative } }));
@@ -111,7 +112,11 @@ describe('saveSignedPdf in a browser', () => {
 
   it.each([
     { name: 'no bytes held', bytes: null, message: 'Download failed: Document data not found' },
-    { name: 'a damaged source', bytes: new TextEncoder().encode('%PDF-1.7 garbage'), message: /^Download failed: .+/ },
+    {
+      name: 'a damaged source',
+      bytes: new TextEncoder().encode('%PDF-1.7 garbage'),
+      message: /^Download failed: .+/,
+    },
   ])('$name: an error toast, no download, busy cleared', async ({ bytes, message }) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = await harness({ bytes });
@@ -127,11 +132,16 @@ describe('saveSignedPdf in a browser', () => {
   it('does not report plain success when a field could not be drawn', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const broken = { ...signature, id: 'f-bbbbb', value: 'data:image/png;base64,AAAA' };
-    const h = await harness({ fields: [signature, broken, { ...broken, id: 'f-ccccc', value: 'data:image/png;base64,AAAB' }] });
+    const h = await harness({
+      fields: [signature, broken, { ...broken, id: 'f-ccccc', value: 'data:image/png;base64,AAAB' }],
+    });
     await saveSignedPdf(h.input);
     expect(h.downloads).toHaveLength(1);
     expect(h.toasts).toEqual([
-      { msg: 'Document downloaded, but 2 fields could not be drawn and are missing from the file.', type: 'error' },
+      {
+        msg: 'Document downloaded, but 2 fields could not be drawn and are missing from the file.',
+        type: 'error',
+      },
     ]);
     warn.mockRestore();
   });
