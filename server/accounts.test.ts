@@ -264,3 +264,61 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`limits under a parallel burst (${engine.name})`, () => {
+    let workspace: Workspace;
+    let server: RunningServer;
+    const max = 3;
+
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+      // A dearer hash keeps the attempts in flight together, as they would be in production.
+      server = await startServer(
+        testConfig(workspace, { authRateLimitMax: max, notifyRateLimitMax: max, scryptLog2N: 14 }),
+      );
+    });
+    afterAll(async () => {
+      await server?.close();
+      await workspace?.dispose();
+    });
+
+    it('lets no more guesses through than the limit, however many arrive at once', async () => {
+      const agent = await registerAgent(server.url);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(server.url, 'POST', LOGIN, { body: { email: agent.email, password: `guess-${i}` } }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
+      expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(max);
+      expect(
+        (await call(server.url, 'POST', LOGIN, { body: { email: agent.email, password: agent.password } }))
+          .status,
+      ).toBe(429);
+    });
+
+    it('stores no more notices than the quota, however many arrive at once', async () => {
+      const agent = await registerAgent(server.url);
+      const body = {
+        toEmail: 'burst@example.com',
+        toName: 'B',
+        documentTitle: 'Burst',
+        signerRole: 'signer',
+        signLink: 'http://localhost/sign/env-1',
+      };
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          call(server.url, 'POST', '/api/notify/sign-request', { body, token: agent.token }),
+        ),
+      );
+      const accepted = answers.filter((a) => a.status === 202).length;
+      expect(accepted).toBeGreaterThan(0);
+      expect(accepted).toBeLessThanOrEqual(max);
+      expect(answers.every((a) => a.status === 202 || a.status === 429)).toBe(true);
+      const listed = await call(server.url, 'GET', '/api/notify/sign-request', { token: agent.token });
+      expect(listed.body.result).toHaveLength(accepted);
+    });
+  });
+}

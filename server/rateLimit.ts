@@ -1,43 +1,53 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from './db.ts';
-import { HttpError } from './http.ts';
 
 // Counters live in the database, not in process memory, so instances on one database share them
 // and a restart does not reset them.
+//
+// A slot is taken (a row written) before the guarded work starts, and a request is let through
+// when its row is among the first `max` of the window. A parallel burst thus cannot slip past a
+// check made before any of it was recorded, and the earliest of the burst still get through.
 
 export type Window = { bucket: string; max: number; ms: number };
+
+export type Slot = {
+  isAllowed: boolean;
+  /** Takes the slot back (the attempt turned out not to count). */
+  release: () => Promise<void>;
+};
 
 export async function countRecent(
   db: Kysely<Tables>,
   window: Window,
   key: string,
-  now = Date.now(),
+  options: { now?: number; upToSeq?: number } = {},
 ): Promise<number> {
-  const since = new Date(now - window.ms).toISOString();
-  const row = await db
+  const since = new Date((options.now ?? Date.now()) - window.ms).toISOString();
+  let query = db
     .selectFrom('rate_events')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('bucket', '=', window.bucket)
     .where('key', '=', key)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
+    .where('created_at', '>', since);
+  if (options.upToSeq !== undefined) query = query.where('seq', '<=', options.upToSeq);
+  const row = await query.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-export async function assertUnderLimit(
-  db: Kysely<Tables>,
-  window: Window,
-  key: string,
-  message: string,
-): Promise<void> {
-  if ((await countRecent(db, window, key)) >= window.max) throw new HttpError(429, message);
-}
-
-export async function recordEvent(db: Kysely<Tables>, window: Window, key: string): Promise<void> {
-  await db
+export async function takeSlot(db: Kysely<Tables>, window: Window, key: string): Promise<Slot> {
+  const now = Date.now();
+  const { seq } = await db
     .insertInto('rate_events')
-    .values({ bucket: window.bucket, key, created_at: new Date().toISOString() })
-    .execute();
+    .values({ bucket: window.bucket, key, created_at: new Date(now).toISOString() })
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  const release = async () => {
+    await db.deleteFrom('rate_events').where('seq', '=', seq).execute();
+  };
+  const isAllowed = (await countRecent(db, window, key, { now, upToSeq: seq })) <= window.max;
+  // A refused request holds no slot: the window counts attempts that were let through.
+  if (!isAllowed) await release();
+  return { isAllowed, release };
 }
 
 export async function clearEvents(db: Kysely<Tables>, window: Window, key: string): Promise<void> {

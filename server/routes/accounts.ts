@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError, KiB, parseOr400 } from '../http.ts';
-import { assertUnderLimit, clearEvents, recordEvent, type Window } from '../rateLimit.ts';
+import { clearEvents, takeSlot, type Window } from '../rateLimit.ts';
 
 const MIN_PASSWORD = 8;
 // Bounds the work one request can ask of scrypt's input handling.
@@ -53,13 +53,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (body.password.length < MIN_PASSWORD) {
       throw new HttpError(400, `Password must be at least ${MIN_PASSWORD} characters`);
     }
-    await assertUnderLimit(
-      db,
-      windows.registerPerClient,
-      request.ip,
-      'Too many sign-ups from this device. Please try again later.',
-    );
-    await recordEvent(db, windows.registerPerClient, request.ip);
+    if (!(await takeSlot(db, windows.registerPerClient, request.ip)).isAllowed) {
+      throw new HttpError(429, 'Too many sign-ups from this device. Please try again later.');
+    }
 
     const id = randomUUID();
     const passwordHash = await hashPassword(body.password, config.scryptLog2N);
@@ -84,8 +80,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = parseOr400(loginBody, request.body);
     const email = normalizeEmail(body.email);
     if (!email || !body.password) throw new HttpError(400, 'Please fill in all fields');
-    await assertUnderLimit(db, windows.failedPerAddress, email, TOO_MANY_LOGINS);
-    await assertUnderLimit(db, windows.failedPerClient, request.ip, TOO_MANY_LOGINS);
+    // Each attempt holds a failure slot until its password proves right.
+    const addressSlot = await takeSlot(db, windows.failedPerAddress, email);
+    if (!addressSlot.isAllowed) throw new HttpError(429, TOO_MANY_LOGINS);
+    const clientSlot = await takeSlot(db, windows.failedPerClient, request.ip);
+    if (!clientSlot.isAllowed) {
+      await addressSlot.release();
+      throw new HttpError(429, TOO_MANY_LOGINS);
+    }
 
     const user = await db
       .selectFrom('users')
@@ -95,12 +97,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const isValid = user
       ? await verifyPassword(body.password, user.password_hash)
       : await verifyPassword(body.password, await decoy()).then(() => false);
-    if (!user || !isValid) {
-      await recordEvent(db, windows.failedPerAddress, email);
-      await recordEvent(db, windows.failedPerClient, request.ip);
-      throw new HttpError(401, 'Invalid e-mail or password');
-    }
+    if (!user || !isValid) throw new HttpError(401, 'Invalid e-mail or password');
     await clearEvents(db, windows.failedPerAddress, email);
+    await clientSlot.release();
     return { token: await auth.issueToken(user.id), user: { id: user.id, name: user.name } };
   });
 }

@@ -98,17 +98,6 @@ export function noticeRoutes(
   app.post(path, { bodyLimit: 16 * KiB }, async (request, reply) => {
     const user = await auth.requireUser(request);
     const body = parseOr400(noticeBody, request.body);
-    // The outbox itself is the counter, so instances on one database share the quota.
-    const since = new Date(Date.now() - window.ms).toISOString();
-    const sent = await db
-      .selectFrom('sign_request_outbox')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', user.id)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    if (Number(sent?.n ?? 0) >= window.max) {
-      return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
-    }
     const row: Omit<Notice, 'seq'> = {
       id: randomUUID(),
       user_id: user.id,
@@ -121,7 +110,26 @@ export function noticeRoutes(
       sent_at: null,
       error: null,
     };
-    await db.insertInto('sign_request_outbox').values(row).execute();
+    const { seq } = await db
+      .insertInto('sign_request_outbox')
+      .values(row)
+      .returning('seq')
+      .executeTakeFirstOrThrow();
+    // The outbox is the counter, shared by instances on one database. A notice is let through
+    // when it is among the first `max` of the hour, so a parallel burst cannot slip past a count
+    // taken before any of it was stored.
+    const since = new Date(Date.now() - window.ms).toISOString();
+    const recent = await db
+      .selectFrom('sign_request_outbox')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', user.id)
+      .where('created_at', '>', since)
+      .where('seq', '<=', seq)
+      .executeTakeFirst();
+    if (Number(recent?.n ?? 0) > window.max) {
+      await db.deleteFrom('sign_request_outbox').where('id', '=', row.id).execute();
+      return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+    }
     // In the background: the mail server's pace or failure only shows in sent_at / error.
     track(deliver(row, user.name));
     return reply.code(202).send({ success: true, id: row.id });
