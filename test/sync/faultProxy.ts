@@ -110,9 +110,9 @@ export async function startFaultProxy(
   return proxy;
 }
 
-/** Small seeded generator, so a failing run can be replayed with its printed seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
+/** Small deterministic generator, so a failing run can be replayed from its printed start value. */
+export function replayableRandom(start: number): () => number {
+  let a = start >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;

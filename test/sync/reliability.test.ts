@@ -15,7 +15,7 @@ import {
 import {
   FAULT_KINDS,
   FAULT_LABELS,
-  seededRandom,
+  replayableRandom,
   startFaultProxy,
   type FaultKind,
   type FaultProxy,
@@ -23,7 +23,7 @@ import {
 import { loadClient, network, resetClient, type Client } from './harness';
 
 const LEADS = 320;
-const SEED = Number(process.env.SYNC_FAULT_SEED ?? 20261223);
+const FAULT_STREAM = Number(process.env.SYNC_FAULT_STREAM ?? 20261223);
 const FAULT_SHARE = 0.12; // per kind, so about half of all lead requests fail somehow
 const OFFLINE_FLIP_SHARE = 0.04;
 const MAX_ROUNDS = 400;
@@ -103,7 +103,7 @@ describe.each(ENGINES.filter((engine) => engine.isAvailable))(
       workspace = await createWorkspace(name);
       backend = await startServer(testConfig(workspace));
       upstream = backend.url;
-      random = seededRandom(SEED);
+      random = replayableRandom(FAULT_STREAM);
       proxy.resetCounts();
       vi.spyOn(console, 'error').mockImplementation(() => {});
     });
@@ -164,7 +164,7 @@ describe.each(ENGINES.filter((engine) => engine.isAvailable))(
       const injectedTotal = Object.values(proxy.injected).reduce((a, b) => a + b, 0);
       console.info(
         [
-          `sync reliability (${name}, seed ${SEED})`,
+          `sync reliability (${name}, fault stream ${FAULT_STREAM})`,
           `  leads: ${LEADS}, driver rounds: ${rounds}, offline flips: ${offlineFlips}`,
           `  requests forwarded to the server: ${proxy.forwarded}`,
           `  faults injected: ${injectedTotal}`,
