@@ -1,0 +1,233 @@
+export const StampShape = {
+  ROUND: 'ROUND',
+  OVAL: 'OVAL',
+  RECTANGLE: 'RECTANGLE',
+  SQUARE: 'SQUARE',
+} as const;
+export type StampShape = (typeof StampShape)[keyof typeof StampShape];
+
+export const BorderStyle = {
+  SINGLE: 'SINGLE',
+  DOUBLE: 'DOUBLE',
+  DOTTED: 'DOTTED',
+  DASHED: 'DASHED',
+} as const;
+export type BorderStyle = (typeof BorderStyle)[keyof typeof BorderStyle];
+
+export type SerialConfig = { enabled: boolean; targetField: string };
+
+/** One stamp design. Member order is the saved and sent order. */
+export type StampConfig = {
+  shape: StampShape;
+  primaryText: string;
+  secondaryText: string;
+  innerTopText: string;
+  innerBottomText: string;
+  centerText: string;
+  centerSubText: string;
+  fontSize: number;
+  letterSpacing: number;
+  letterStretch: number;
+  borderColor: string;
+  borderWidth: number;
+  borderOffset: number;
+  borderStyle: BorderStyle;
+  rotation: number;
+  width: number;
+  height: number;
+  stretchX: number;
+  stretchY: number;
+  fontFamily: string;
+  showSignatureLine: boolean;
+  showDateLine: boolean;
+  showStars: boolean;
+  showInnerLine: boolean;
+  innerLineOffset: number;
+  innerLineWidth: number;
+  innerTextColor: string;
+  innerTextSize: number;
+  innerTextIntensity: number;
+  starCount: number;
+  starSize: number;
+  starOffset: number;
+  distressLevel: number;
+  isVintage: boolean;
+  wetInk: boolean;
+  logoUrl: string | null;
+  embeddedSignatureUrl: string | null;
+  showEmbeddedSignature: boolean;
+  customElements: unknown[];
+  previewBg: string;
+  primaryFontFamily: string;
+  secondaryFontFamily: string;
+  innerTopFontFamily: string;
+  innerBottomFontFamily: string;
+  centerFontFamily: string;
+  centerSubFontFamily: string;
+  primaryXOffset: number;
+  primaryYOffset: number;
+  secondaryXOffset: number;
+  secondaryYOffset: number;
+  innerTopXOffset: number;
+  innerTopYOffset: number;
+  innerBottomXOffset: number;
+  innerBottomYOffset: number;
+  centerXOffset: number;
+  centerYOffset: number;
+  centerSubXOffset: number;
+  centerSubYOffset: number;
+  doubleBorder: boolean;
+  doubleBorderOffset: number;
+  doubleBorderThickness: number;
+  doubleBorderIsOuter: boolean;
+  primaryColor: string;
+  secondaryColor: string;
+  innerTopColor: string;
+  innerBottomColor: string;
+  centerColor: string;
+  centerSubColor: string;
+  primaryFontSize: number;
+  secondaryFontSize: number;
+  innerTopFontSize: number;
+  innerBottomFontSize: number;
+  centerFontSize: number;
+  centerSubFontSize: number;
+  primaryBold: boolean;
+  secondaryBold: boolean;
+  innerTopBold: boolean;
+  innerBottomBold: boolean;
+  centerBold: boolean;
+  centerSubBold: boolean;
+  signatureX: number;
+  signatureY: number;
+  signatureScale: number;
+  lockDragAxis: string;
+  logoXOffset: number;
+  logoYOffset: number;
+  selectedDate: string;
+  doubleBorderColor: string;
+  doubleBorderStyle: BorderStyle;
+  serialConfig: SerialConfig;
+};
+
+/**
+ * A design as the store may hold it: restored records and digitized merges can lack fields, and
+ * readers fall back to their own defaults for those.
+ */
+export type StampDesign = { [K in keyof StampConfig]?: StampConfig[K] };
+
+/** What a merge takes: a field set to undefined leaves the merged design without it. */
+export type PartialStampConfig = { [K in keyof StampConfig]?: StampConfig[K] | undefined };
+
+const INK = '#1e3a8a';
+const FACE = 'Crimson Pro';
+
+export const DEFAULT_CONFIG: StampConfig = Object.freeze({
+  shape: 'ROUND',
+  primaryText: 'YOUR COMPANY NAME HERE',
+  secondaryText: 'LOCATION OR ADDRESS',
+  innerTopText: '',
+  innerBottomText: '',
+  centerText: 'OFFICIAL SEAL',
+  centerSubText: '',
+  fontSize: 22,
+  letterSpacing: 2,
+  letterStretch: 1,
+  borderColor: INK,
+  borderWidth: 3,
+  borderOffset: 0,
+  borderStyle: 'SINGLE',
+  rotation: 0,
+  width: 600,
+  height: 600,
+  stretchX: 1,
+  stretchY: 1,
+  fontFamily: FACE,
+  showSignatureLine: false,
+  showDateLine: false,
+  showStars: false,
+  showInnerLine: false,
+  innerLineOffset: 15,
+  innerLineWidth: 2,
+  innerTextColor: INK,
+  innerTextSize: 14,
+  innerTextIntensity: 1,
+  starCount: 2,
+  starSize: 20,
+  starOffset: 0,
+  distressLevel: 0.1,
+  isVintage: false,
+  wetInk: false,
+  logoUrl: null,
+  embeddedSignatureUrl: null,
+  showEmbeddedSignature: false,
+  customElements: [],
+  previewBg: 'default',
+  primaryFontFamily: FACE,
+  secondaryFontFamily: FACE,
+  innerTopFontFamily: FACE,
+  innerBottomFontFamily: FACE,
+  centerFontFamily: FACE,
+  centerSubFontFamily: FACE,
+  primaryXOffset: 0,
+  primaryYOffset: 0,
+  secondaryXOffset: 0,
+  secondaryYOffset: 0,
+  innerTopXOffset: 0,
+  innerTopYOffset: 0,
+  innerBottomXOffset: 0,
+  innerBottomYOffset: 0,
+  centerXOffset: 0,
+  centerYOffset: 0,
+  centerSubXOffset: 0,
+  centerSubYOffset: 0,
+  doubleBorder: false,
+  doubleBorderOffset: 5,
+  doubleBorderThickness: 1,
+  doubleBorderIsOuter: false,
+  primaryColor: INK,
+  secondaryColor: INK,
+  innerTopColor: INK,
+  innerBottomColor: INK,
+  centerColor: INK,
+  centerSubColor: INK,
+  primaryFontSize: 22,
+  secondaryFontSize: 22,
+  innerTopFontSize: 14,
+  innerBottomFontSize: 14,
+  centerFontSize: 22,
+  centerSubFontSize: 18,
+  primaryBold: false,
+  secondaryBold: false,
+  innerTopBold: false,
+  innerBottomBold: false,
+  centerBold: false,
+  centerSubBold: false,
+  signatureX: 0,
+  signatureY: 0,
+  signatureScale: 1,
+  lockDragAxis: 'none',
+  logoXOffset: 0,
+  logoYOffset: 0,
+  selectedDate: '',
+  doubleBorderColor: INK,
+  doubleBorderStyle: 'SINGLE',
+  serialConfig: Object.freeze({ enabled: false, targetField: 'center' }) as SerialConfig,
+} satisfies StampConfig) as StampConfig;
+
+export type CustomTemplate = {
+  id: string;
+  name: string;
+  templateType?: string;
+  // A backend's copy holds whatever design was stored there.
+  config: StampDesign;
+};
+
+export type SavedSignature = { id: string; name: string; data: string };
+
+/** `length` base-36 characters from the fraction digits of a random number. */
+export function randomBase36(length: number): string {
+  let out = '';
+  while (out.length < length) out += Math.random().toString(36).slice(2);
+  return out.slice(0, length);
+}
