@@ -194,6 +194,21 @@ test.describe('without a worker script', () => {
   });
 });
 
+test.describe('with a start entry missing', () => {
+  test.use({ staticFiles: { 'manifest.json': null } });
+
+  test('the install stores none of the start entries and still activates', async ({ page, site }) => {
+    await page.goto('/');
+    await whenControlled(page);
+    expect(
+      (await cachedPaths(page)).filter((p) => ['/', '/index.html', '/manifest.json'].includes(p)),
+    ).toEqual([]);
+    // Nothing to fall back on: offline, the navigation fails as it would without a worker.
+    await site.stop();
+    await expect(page.reload()).rejects.toThrow(/ERR_FAILED|ERR_CONNECTION_REFUSED/);
+  });
+});
+
 test('offline, a reload opens the app from the cache, signed out and signed in, with its files and fonts', async ({
   page,
   site,
