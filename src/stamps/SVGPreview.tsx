@@ -1,4 +1,31 @@
-// Placeholder until the stamp renderer lands; keeps the same inputs.
-export function SVGPreview({ size = 200 }: { config?: unknown; size?: number }) {
-  return <svg xmlns="http://www.w3.org/2000/svg" width={size} height={size} viewBox={`0 0 ${size} ${size}`} />;
+import { createElement, type ReactNode } from 'react';
+import type { PartialStampConfig } from './model';
+import { renderStamp, type SvgNode } from './renderStamp';
+
+export type SVGPreviewProps = { config?: PartialStampConfig | null | undefined; size?: number };
+
+const camel = (name: string) => name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+
+function styleObject(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rule of text.split(';')) {
+    const [prop, value] = rule.split(':');
+    if (prop && value) out[camel(prop.trim())] = value.trim();
+  }
+  return out;
+}
+
+function toElement(tree: SvgNode, key?: number): ReactNode {
+  const props: Record<string, unknown> = key === undefined ? {} : { key };
+  for (const [name, value] of tree.attrs) props[name === 'style' ? 'style' : camel(name)] = name === 'style' ? styleObject(value) : value;
+  return createElement(
+    tree.tag,
+    props,
+    ...tree.children.map((child, i) => (typeof child === 'string' ? child : toElement(child, i))),
+  );
+}
+
+/** Draws a stamp design; a fresh drawing (new arc ids) at every render. */
+export function SVGPreview({ config, size = 200 }: SVGPreviewProps) {
+  return toElement(renderStamp(config, size));
 }
