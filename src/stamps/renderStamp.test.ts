@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, type PartialStampConfig } from './model';
+import { DEFAULT_CONFIG, type PartialStampConfig, type StampShape } from './model';
 import { renderStampSvg, SVG_NS } from './renderStamp';
 import { SVGPreview } from './SVGPreview';
 
@@ -21,8 +21,8 @@ const texts = (svg: Element) => kids(svg).slice(1);
 const arc = (d: string | null) => {
   const m = /^M (\S+),(\S+) A (\S+),(\S+) 0 (\d),(\d) (\S+),(\S+)$/.exec(d ?? '');
   expect(m, `path ${d}`).not.toBeNull();
-  const v = m!.slice(1).map(Number);
-  return { from: [v[0], v[1]], radii: [v[2], v[3]], flags: [v[4], v[5]], to: [v[6], v[7]] };
+  const [fx, fy, rx, ry, large, sweep, tx, ty] = m!.slice(1).map(Number) as number[] & { length: 8 };
+  return { from: [fx!, fy!], radii: [rx!, ry!], flags: [large!, sweep!], to: [tx!, ty!] };
 };
 const ringPath = (svg: Element, ring: Element) => {
   const ref = attr(ring.querySelector('textPath'), 'href')!;
@@ -121,7 +121,7 @@ describe('renderStamp: designs', () => {
     ['SQUARE', 'rect', [15, 15, 170, 170], false],
     ['TRIANGLE', 'ellipse', [92, 92], false],
   ] as const)('%s: outline and text layout', (shape, tag, geometry, isRing) => {
-    const svg = draw({ shape, doubleBorder: true, showStars: true });
+    const svg = draw({ shape: shape as StampShape, doubleBorder: true, showStars: true });
     const [outer, second, inner] = borderShapes(svg);
     expect(outer!.tagName).toBe(tag);
     const got = tag === 'rect' ? ['x', 'y', 'width', 'height'].map((a) => n(outer, a)) : [n(outer, 'rx'), n(outer, 'ry')];
