@@ -8,6 +8,7 @@ import { savedRecord, signUp } from './helpers';
 const LETTER: [number, number] = [612, 792];
 const SIGN_AT = { x: 200, y: 250 }; // PDF points, y up
 const DATE_AT = { x: 420, y: 600 };
+const STAMP_AT = { x: 430, y: 300 };
 const MARK_OFFSETS = [
   [-55, -40],
   [55, -40],
@@ -49,7 +50,8 @@ async function render(lab: Page, pdf: Buffer, pageNumber = 1): Promise<Rendered>
   return { ...out, rgba: Buffer.from(out.rgba, 'base64') };
 }
 
-type Ink = 'red' | 'navy';
+// Red marks; dark blue ink: the pad's and the date's navy and the stamp's blue.
+type Ink = 'red' | 'blue';
 const isInk = (kind: Ink, r: number, g: number, b: number) =>
   kind === 'red' ? r > 180 && g < 90 && b < 90 : b > 70 && r < 70 && g < 70 && b - r > 40;
 
@@ -104,6 +106,12 @@ async function drawSignature(page: Page) {
   await expect(pad).toBeHidden();
 }
 
+async function applyStamp(page: Page) {
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  await page.getByRole('button', { name: 'Apply Stamp' }).click();
+  await expect(page.getByRole('button', { name: 'Apply Stamp' })).toBeHidden();
+}
+
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 test('sign a Letter page, save, share and send: the signature lands on its mark and two notices go out', async ({
@@ -122,6 +130,10 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
   await page.getByRole('button', { name: 'Sign', exact: true }).click();
   const signAt = await screenPoint(pageBox, SIGN_AT);
   await page.mouse.click(signAt.x, signAt.y);
+  await applyStamp(page);
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const stampAt = await screenPoint(pageBox, STAMP_AT);
+  await page.mouse.click(stampAt.x, stampAt.y);
   await page.getByRole('button', { name: 'Date', exact: true }).click();
   const dateAt = await screenPoint(pageBox, DATE_AT);
   await page.mouse.click(dateAt.x, dateAt.y);
@@ -146,24 +158,35 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
   const mark = toPixel(SIGN_AT);
   const around = { left: mark.x - 70, right: mark.x + 70, top: mark.y - 55, bottom: mark.y + 55 };
   const red = inkIn(image, 'red', around);
-  const signature = inkIn(image, 'navy', around);
+  const signature = inkIn(image, 'blue', around);
   expect(red.count).toBeGreaterThan(80);
   expect(Math.abs(red.x - mark.x)).toBeLessThan(1.5);
   expect(Math.abs(red.y - mark.y)).toBeLessThan(1.5);
   expect(signature.count).toBeGreaterThan(60);
   expect(Math.abs(signature.x - red.x)).toBeLessThan(3);
   expect(Math.abs(signature.y - red.y)).toBeLessThan(3);
-  // The date is drawn in navy near where it was put, and nothing else is navy on the page.
+  // The stamp sits centred where it was put.
+  const stampMark = toPixel(STAMP_AT);
+  const stamp = inkIn(image, 'blue', {
+    left: stampMark.x - 65,
+    right: stampMark.x + 65,
+    top: stampMark.y - 65,
+    bottom: stampMark.y + 65,
+  });
+  expect(stamp.count).toBeGreaterThan(200);
+  expect(Math.abs(stamp.x - stampMark.x)).toBeLessThan(4);
+  expect(Math.abs(stamp.y - stampMark.y)).toBeLessThan(4);
+  // The date is drawn near where it was put, and there is no other ink on the page.
   const date = toPixel(DATE_AT);
-  const dateInk = inkIn(image, 'navy', {
+  const dateInk = inkIn(image, 'blue', {
     left: date.x - 40,
     right: date.x + 45,
     top: date.y - 15,
     bottom: date.y + 15,
   });
   expect(dateInk.count).toBeGreaterThan(30);
-  const everything = inkIn(image, 'navy', { left: 0, right: image.width, top: 0, bottom: image.height });
-  expect(everything.count).toBe(signature.count + dateInk.count);
+  const everything = inkIn(image, 'blue', { left: 0, right: image.width, top: 0, bottom: image.height });
+  expect(everything.count).toBe(signature.count + stamp.count + dateInk.count);
   await lab.close();
 
   // Share in a browser: the file is downloaded again, then the notice that sharing needs the phone.
@@ -272,8 +295,8 @@ test('GIF and WebP signatures are converted in the browser and drawn; a broken o
   expect(result.missingFields).toBe(1);
   const image = await render(lab, Buffer.from(result.pdf, 'base64'));
   const row = { top: 841.89 / 2 - 30, bottom: 841.89 / 2 + 30 };
-  const gif = inkIn(image, 'navy', { left: 0, right: 297, ...row });
-  const webp = inkIn(image, 'navy', { left: 298, right: 595, ...row });
+  const gif = inkIn(image, 'blue', { left: 0, right: 297, ...row });
+  const webp = inkIn(image, 'blue', { left: 298, right: 595, ...row });
   expect(gif.count).toBeGreaterThan(100);
   expect(webp.count).toBeGreaterThan(100);
   // Both centred on their fields (a quarter and three quarters across; the page fills the box's height).
