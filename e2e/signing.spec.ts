@@ -313,11 +313,40 @@ test('the stamp dialog rasterises the stamp to a 400 × 400 PNG, and its field i
     const probe = new Image();
     probe.src = img.src;
     await probe.decode();
-    return [probe.naturalWidth, probe.naturalHeight];
+    const canvas = document.createElement('canvas');
+    canvas.width = probe.naturalWidth;
+    canvas.height = probe.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(probe, 0, 0);
+    const alpha = context.getImageData(0, 0, canvas.width, canvas.height).data.filter((_, i) => i % 4 === 3);
+    return { size: [probe.naturalWidth, probe.naturalHeight], inked: alpha.filter((a) => a > 0).length, corner: alpha[0] };
   });
-  expect(pixels).toEqual([400, 400]);
+  // The default design drawn, on a transparent ground.
+  expect(pixels.size).toEqual([400, 400]);
+  expect(pixels.inked).toBeGreaterThan(2000);
+  expect(pixels.corner).toBe(0);
   const st = await centreOf(page, '[data-field-type="stamp"]');
   expect(st.width / box!.width).toBeCloseTo(0.18, 2);
   expect(st.height / box!.height).toBeCloseTo(0.12, 2);
   await expect(page.getByRole('button', { name: 'Save' })).toBeEnabled();
+});
+
+test('the Docs tab opens on "Sign PDF"; "Select Document" under "Upload" only shows its alert', async ({ page }) => {
+  await signUp(page);
+  await page.getByRole('button', { name: 'Docs', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Document Center' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Sign PDF' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('No signed documents yet')).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Upload' }).click();
+  await expect(page.getByRole('heading', { name: 'Upload Field Document' })).toBeVisible();
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.getByRole('button', { name: 'Select Document' }).click();
+  await expect.poll(() => alerts).toEqual(['File picker / Camera to be implemented with Capacitor']);
+  await expect(page.getByText('No recent uploads.')).toBeVisible();
+  await expect(page.locator('input[type="file"]')).toHaveCount(0);
 });

@@ -88,7 +88,7 @@ function StampDialog({ store, stampConfig }: { store: SignCenterStore; stampConf
           </button>
         </div>
         <div ref={previewRef} data-testid="stamp-preview" className="mb-4 flex justify-center rounded-xl bg-white p-4">
-          <SVGPreview config={(stampConfig ?? {}) as StampDesign} size={STAMP_PREVIEW_SIZE} />
+          <SVGPreview config={stampConfig} size={STAMP_PREVIEW_SIZE} />
         </div>
         <button type="button" onClick={onApply} className="w-full rounded-xl bg-orange-500 py-3 font-bold text-white active:bg-orange-600">
           Apply Stamp
