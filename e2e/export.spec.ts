@@ -52,8 +52,9 @@ async function render(lab: Page, pdf: Buffer, pageNumber = 1): Promise<Rendered>
 
 // Red marks; dark blue ink: the pad's and the date's navy and the stamp's blue.
 type Ink = 'red' | 'blue';
+// Anti-aliased edges count too: thin strokes show only as pale blue at one pixel per point.
 const isInk = (kind: Ink, r: number, g: number, b: number) =>
-  kind === 'red' ? r > 180 && g < 90 && b < 90 : b > 70 && r < 70 && g < 70 && b - r > 40;
+  kind === 'red' ? r > 180 && g < 90 && b < 90 : b - r > 40 && b - g > 40;
 
 /** Centre and count of the pixels of one ink inside a window of the rendered page (pixel coordinates). */
 function inkIn(
@@ -89,6 +90,7 @@ async function screenPoint(pageBox: Locator, point: { x: number; y: number }) {
 async function drawSignature(page: Page) {
   await page.getByRole('button', { name: 'Sign', exact: true }).click();
   const pad = page.getByRole('dialog', { name: 'Add Signature' });
+  await pad.getByRole('slider').fill('10');
   const canvas = pad.locator('canvas');
   const c = (await canvas.boundingBox())!;
   // A cross centred on the surface, so the ink's centre is the image's centre.
