@@ -17,9 +17,10 @@ async function openIntakePage(page: Page) {
   await expect(page.locator('#root')).toHaveText('ready');
 }
 
-function runIntake(page: Page, specs: Spec[]): Promise<IntakeRun[]> {
+function runIntake(page: Page, specs: Spec[], isPreviewsKept = false): Promise<IntakeRun[]> {
   const files = specs.map((s) => ({ name: s.name, type: s.type, base64: s.bytes.toString('base64') }));
-  return page.evaluate((f) => (window as unknown as { intake: { runIntake: (x: typeof f) => Promise<IntakeRun[]> } }).intake.runIntake(f), files);
+  type Api = { intake: { runIntake: (x: typeof files, o: { isPreviewsKept: boolean }) => Promise<IntakeRun[]> } };
+  return page.evaluate(([f, keep]) => (window as unknown as Api).intake.runIntake(f, { isPreviewsKept: keep }), [files, isPreviewsKept] as const);
 }
 
 /** Each image drawn on the page: its filter and the width and height of its placement (the cm operator). */
@@ -90,7 +91,7 @@ test.describe('intake', () => {
     const [longRun, shortRun] = await runIntake(page, [
       { name: 'Agreement.docx', type: DOCX, bytes: docx(long) },
       { name: 'Note.docx', type: DOCX, bytes: docx([{ text: 'One short paragraph.' }]) },
-    ]);
+    ], true);
     expect(longRun?.statuses.slice(0, 2)).toEqual(['Processing document…', 'Converting Word document…']);
     const longPages = await drawnImages(longRun?.pdfBase64 ?? '');
     expect(longPages.length).toBe(3);
@@ -99,6 +100,8 @@ test.describe('intake', () => {
       expect(p.size).toEqual({ width: 595.28, height: 841.89 });
       expect(p.images).toEqual([{ filter: '/DCTDecode', hasMask: false }]);
     }
+    // Each page shows the next slice, not the first one again.
+    expect(new Set(longRun?.previews).size).toBe(3);
     expect(shortRun?.document?.pages).toBe(1);
   });
 
