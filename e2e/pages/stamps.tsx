@@ -1,0 +1,57 @@
+// Mounts the real signature pad and digitizer on the real stamp store, recording what the pad
+// hands over, so the browser tests can drive both and read pixels back.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../src/index.css';
+import { AIDigitizer } from '../../src/stamps/AIDigitizer';
+import { removeBackground, setStampAnalyzer, type StampAnalysis } from '../../src/stamps/digitizer';
+import { SignaturePad } from '../../src/stamps/SignaturePad';
+import { useStampStore } from '../../src/stamps/stampStore';
+
+declare global {
+  interface Window {
+    padSaves: string[];
+    padCancels: number;
+    stampStore: typeof useStampStore;
+    removeBackground: typeof removeBackground;
+    answerAnalysis: (record: StampAnalysis | 'fail' | null) => void;
+  }
+}
+
+window.padSaves = [];
+window.padCancels = 0;
+window.stampStore = useStampStore;
+window.removeBackground = removeBackground;
+window.answerAnalysis = (record) =>
+  setStampAnalyzer(
+    record === null
+      ? null
+      : async () => {
+          if (record === 'fail') throw new Error('analysis unavailable');
+          return record;
+        },
+  );
+
+function Lab() {
+  const [isPadOpen, setPadOpen] = useState(new URLSearchParams(location.search).has('pad'));
+  return (
+    <div>
+      <button type="button" onClick={() => setPadOpen(true)}>
+        Open pad
+      </button>
+      {isPadOpen && (
+        <SignaturePad
+          title="Add Signature"
+          onSave={(dataUrl) => window.padSaves.push(dataUrl)}
+          onCancel={() => {
+            window.padCancels += 1;
+            setPadOpen(false);
+          }}
+        />
+      )}
+      <AIDigitizer />
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Lab />);
