@@ -353,3 +353,22 @@ test('the Docs tab opens on "Sign PDF"; "Select Document" under "Upload" only sh
   await expect(page.getByText('No recent uploads.')).toBeVisible();
   await expect(page.locator('input[type="file"]')).toHaveCount(0);
 });
+
+test('a touch drag that starts on a field moves the field and never scrolls the page list', async ({ page }) => {
+  await signUp(page);
+  await openPdfInEditor(page, 3);
+  await page.getByRole('button', { name: 'Date' }).click();
+  await pageBox(page, 1).click({ position: { x: 100, y: 100 } });
+  const start = await centreOf(page, '[data-field-type="date"]');
+  const list = page.getByTestId('page-list');
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', start.x, start.y);
+  for (let step = 1; step <= 10; step += 1) await touch('touchMove', start.x + step * 8, start.y - step * 6);
+  await touch('touchEnd', 0, 0);
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  const end = await centreOf(page, '[data-field-type="date"]');
+  expect(end.x - start.x).toBeCloseTo(80, 0);
+  expect(end.y - start.y).toBeCloseTo(-60, 0);
+});
