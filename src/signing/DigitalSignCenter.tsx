@@ -270,8 +270,12 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
   const view = useStore(store, (s) => s.view);
   const captureTarget = useStore(store, (s) => s.captureTarget);
 
+  // Once per distinct file, also when a development re-run of effects repeats this one.
+  const processedFile = useRef<File | null>(null);
   useEffect(() => {
-    if (preloadedFile) void processFile(store, preloadedFile);
+    if (!preloadedFile || processedFile.current === preloadedFile) return;
+    processedFile.current = preloadedFile;
+    void processFile(store, preloadedFile);
   }, [store, preloadedFile]);
 
   useEffect(
