@@ -1,0 +1,171 @@
+import { expect, test, type Page } from '@playwright/test';
+import { png } from './fixtures/png';
+import { savedRecord, signUp } from './helpers';
+
+// A photo of ink on near-white paper: a dark bar across the middle of a 40 × 20 picture.
+const photo = png(40, 20, (_, y) => (y >= 8 && y < 12 ? [20, 20, 90, 255] : [250, 250, 246, 255]));
+const photoFile = { name: 'stamp.png', mimeType: 'image/png', buffer: photo };
+
+async function pickAndDigitize(page: Page, file = photoFile) {
+  await page.getByTestId('digitizer-photo').setInputFiles(file);
+  await expect(page.getByAltText('Scan')).toBeVisible();
+  await page.getByRole('button', { name: 'Digitize with AI' }).click();
+}
+
+/** Alpha of every pixel of the shown "Processed" image. */
+const processedAlpha = (page: Page) =>
+  page.getByAltText('Processed').evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    return { width: canvas.width, height: canvas.height, type: img.src.slice(5, img.src.indexOf(';')), alpha: Array.from(data.filter((_, i) => i % 4 === 3)) };
+  });
+
+test('in the app: a photo becomes the fixed stamp over the current design, and Save applies it', async ({ page }) => {
+  await signUp(page);
+  await page.getByRole('button', { name: 'Docs', exact: true }).click();
+  await page.getByRole('tab', { name: 'Digitize' }).click();
+  await expect(page.getByText('Upload a photo of your stamp or signature to digitize it.')).toBeVisible();
+  await expect(page.getByText('Tap to capture or upload')).toBeVisible();
+  const input = page.getByTestId('digitizer-photo');
+  await expect(input).toHaveAttribute('accept', 'image/*');
+  await expect(input).toHaveAttribute('capture', 'environment');
+
+  await pickAndDigitize(page);
+  const drawing = page.getByTestId('digitized-stamp').locator('svg');
+  await expect(drawing).toBeVisible();
+  await expect(drawing.locator('textPath')).toHaveText(['CERTIFIED', 'OFFICIAL STAMP']);
+  await expect(drawing.locator('text').nth(1)).toHaveText('APPROVED');
+  for (const fill of await drawing.locator('text').evaluateAll((els) => els.map((e) => e.getAttribute('fill')))) expect(fill).toBe('#000000');
+  expect(await drawing.locator('ellipse').getAttribute('stroke')).toBe('#000000');
+  // The store's default design shows through: no stars, its own distress.
+  await expect(drawing.getByText('★')).toHaveCount(0);
+  expect(await drawing.evaluate((svg) => getComputedStyle(svg).opacity)).toBe(String(1 - 0.012 * 0.1));
+
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('status')).toHaveText('Stamp vector updated and applied!');
+  const config = (await savedRecord(page, 'stamp-storage'))?.state['config'] as Record<string, unknown>;
+  expect(config).toMatchObject({ primaryText: 'CERTIFIED', centerText: 'APPROVED', secondaryText: 'OFFICIAL STAMP', borderColor: '#000000', primaryColor: '#000000', shape: 'ROUND', showStars: false });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByText('Tap to capture or upload')).toBeVisible();
+});
+
+test.describe('on the test page', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/e2e/pages/stamps.html');
+    await expect(page.getByText('AI Digitizer')).toBeVisible();
+  });
+
+  test('removeBackground clears only pixels above the threshold on all three channels', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const source = document.createElement('canvas');
+      source.width = 5;
+      source.height = 1;
+      const ctx = source.getContext('2d')!;
+      const pixels = ctx.createImageData(5, 1);
+      pixels.data.set([241, 241, 241, 255, 240, 240, 240, 255, 255, 255, 200, 255, 10, 20, 30, 128, 250, 250, 250, 77]);
+      ctx.putImageData(pixels, 0, 0);
+      const decode = async (url: string) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const cc = c.getContext('2d')!;
+        cc.drawImage(img, 0, 0);
+        return Array.from(cc.getImageData(0, 0, c.width, c.height).data);
+      };
+      const out = await window.removeBackground(source.toDataURL('image/png'));
+      const lowered = await window.removeBackground(source.toDataURL('image/png'), 239);
+      let failure = '';
+      await window.removeBackground('data:image/png;base64,bm90IGFuIGltYWdl').catch((e: Error) => (failure = e.message));
+      return { type: out.slice(0, 22), pixels: await decode(out), lowered: await decode(lowered), failure };
+    });
+    expect(result.type).toBe('data:image/png;base64,');
+    const px = (i: number, set = result.pixels) => set.slice(i * 4, i * 4 + 4);
+    expect(px(0)[3]).toBe(0);
+    expect(px(1)).toEqual([240, 240, 240, 255]);
+    expect(px(2)).toEqual([255, 255, 200, 255]);
+    expect(px(3)[3]).toBe(128);
+    expect(px(4)[3]).toBe(0);
+    expect(px(1, result.lowered)[3]).toBe(0);
+    expect(result.failure).toBe('Image could not be loaded');
+  });
+
+  test('with no stamp seen, the photo becomes a transparent signature; Save twice adds two that the pad offers', async ({ page }) => {
+    await page.evaluate(() => window.answerAnalysis({ success: false, centerText: 'X' }));
+    await pickAndDigitize(page);
+    const image = await processedAlpha(page);
+    expect(image).toMatchObject({ width: 40, height: 20, type: 'image/png' });
+    const rows = Array.from({ length: 20 }, (_, y) => image.alpha.slice(y * 40, y * 40 + 40));
+    expect(rows.every((row, y) => row.every((a) => a === (y >= 8 && y < 12 ? 255 : 0)))).toBe(true);
+
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByRole('status')).toHaveText('Signature saved to your gallery!');
+    await page.getByRole('button', { name: 'Save' }).click();
+    const saved = (await savedRecord(page, 'stamp-storage'))?.state['savedSignatures'] as { name: string; data: string }[];
+    expect(saved.map((s) => s.name)).toEqual(['AI Digitized Signature', 'AI Digitized Signature']);
+    expect(saved[0]!.data).toMatch(/^data:image\/png;base64,/);
+
+    await page.getByRole('button', { name: 'Open pad' }).click();
+    const pad = page.getByRole('dialog', { name: 'Add Signature' });
+    await pad.getByRole('tab', { name: 'Saved' }).click();
+    await expect(pad.getByAltText('Saved')).toHaveCount(2);
+    await pad.getByRole('button', { name: 'Use AI Digitized Signature' }).first().click();
+    expect(await page.evaluate(() => window.padSaves)).toEqual([saved[0]!.data]);
+  });
+
+  test('Save of a stamp is one history entry: undo brings the design from before back', async ({ page }) => {
+    await page.evaluate(() => window.stampStore.getState().setConfig({ primaryText: 'BEFORE', showStars: true }, true));
+    await pickAndDigitize(page);
+    const drawing = page.getByTestId('digitized-stamp').locator('svg');
+    await expect(drawing.getByText('★')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Save' }).click();
+    const state = await page.evaluate(() => {
+      const store = window.stampStore.getState();
+      const after = store.config.primaryText;
+      store.undo();
+      return { after, restored: window.stampStore.getState().config.primaryText, history: window.stampStore.getState().history.length };
+    });
+    expect(state).toEqual({ after: 'CERTIFIED', restored: 'BEFORE', history: 0 });
+  });
+
+  test('a record lacking texts draws the renderer defaults for them', async ({ page }) => {
+    await page.evaluate(() => window.answerAnalysis({ success: true, color: '' }));
+    await pickAndDigitize(page);
+    const drawing = page.getByTestId('digitized-stamp').locator('svg');
+    await expect(drawing.locator('textPath')).toHaveText(['YOUR FIRM NAME', 'NAIROBI, KENYA']);
+    await expect(drawing.locator('text').nth(1)).toHaveText('CERTIFIED');
+    expect(await drawing.locator('ellipse').getAttribute('stroke')).toBe('#000080');
+  });
+
+  test('a failed analysis on an unreadable image ends in the error toast and a Save that does nothing', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.evaluate(() => window.answerAnalysis('fail'));
+    await pickAndDigitize(page, { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not an image') });
+    await expect(page.getByRole('status')).toHaveText('Processing failed. Please try a clearer image.');
+    await expect(page.getByRole('status')).toHaveClass(/bg-red-600/);
+    expect(errors.some((e) => e.startsWith('Digitization failed:'))).toBe(true);
+    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await page.evaluate(() => window.stampStore.getState().savedSignatures.length)).toBe(0);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByText('Tap to capture or upload')).toBeVisible();
+  });
+
+  test('a failed analysis on a good photo still gives the signature', async ({ page }) => {
+    await page.evaluate(() => window.answerAnalysis('fail'));
+    await pickAndDigitize(page);
+    const image = await processedAlpha(page);
+    expect(image.alpha[0]).toBe(0);
+    expect(image.alpha[10 * 40]).toBe(255);
+  });
+});
