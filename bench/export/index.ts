@@ -126,11 +126,19 @@ async function child(kind: string, docFile: string, imagesFile: string): Promise
   const fields = fieldsFor(JSON.parse(readFileSync(imagesFile, 'utf8')) as string[]);
   await import('pdf-lib');
   global.gc?.();
-  const baseline = process.resourceUsage().maxRSS * 1024;
+  // pdf-lib yields between objects while it parses and saves, so a 1 ms sampler sees its peaks.
+  const held = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+  const baseline = held();
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, held())), 1);
   const output =
     kind === 'bare' ? await bareLoop(bytes, fields) : (await buildSignedPdf({ bytes, fields })).bytes;
-  const peak = process.resourceUsage().maxRSS * 1024;
-  console.log(JSON.stringify({ baseline, peak, growth: peak - baseline, output: output.length }));
+  peak = Math.max(peak, held());
+  clearInterval(sampler);
+  console.log(JSON.stringify({ growth: peak - baseline, output: output.length }));
 }
 
 async function main(): Promise<void> {
@@ -178,27 +186,24 @@ async function main(): Promise<void> {
     writeFileSync(docFile, source);
     writeFileSync(imagesFile, JSON.stringify(scenarios[0]!.images));
     const measure = (kind: string) => {
-      const run = spawnSync(
-        process.execPath,
-        [...process.execArgv, '--expose-gc', import.meta.filename, '--child', kind, docFile, imagesFile],
-        {
-          encoding: 'utf8',
-        },
-      );
-      if (run.status !== 0) throw new Error(run.stderr);
-      return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as {
-        baseline: number;
-        peak: number;
-        growth: number;
-        output: number;
-      };
+      const runs = Array.from({ length: 3 }, () => {
+        const run = spawnSync(
+          process.execPath,
+          [...process.execArgv, '--expose-gc', import.meta.filename, '--child', kind, docFile, imagesFile],
+          { encoding: 'utf8' },
+        );
+        if (run.status !== 0) throw new Error(run.stderr);
+        return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { growth: number; output: number };
+      });
+      return { growth: median(runs.map((r) => r.growth)), output: runs[0]!.output };
     };
     const ours = measure('ours');
     const bare = measure('bare');
     console.log(
-      `peak memory of one build (RSS growth in a fresh process over ${mib(ours.baseline)} at rest): ` +
+      `peak memory held while building (JS heap + buffers over the state before, median of 3 fresh processes): ` +
         `buildSignedPdf ${mib(ours.growth)} = ${(ours.growth / source.length).toFixed(1)}× the ${mib(source.length)} document ` +
-        `(output ${mib(ours.output)}); bare loop ${mib(bare.growth)} = ${(bare.growth / source.length).toFixed(1)}×; ours / bare ${(ours.growth / bare.growth).toFixed(2)}×`,
+        `(output ${mib(ours.output)}); bare loop ${mib(bare.growth)} = ${(bare.growth / source.length).toFixed(1)}×; ` +
+        `ours / bare ${(ours.growth / bare.growth).toFixed(2)}×`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

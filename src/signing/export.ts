@@ -207,8 +207,9 @@ const isDrawable = (field: SignField): field is SignField & { value: string } =>
 export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
   const lib = await loadPdfLib();
   const convert = input.convertImage ?? convertImageToPng;
-  // A copy: the held bytes must stay intact for the next save.
-  const source = await lib.PDFDocument.load(new Uint8Array(input.bytes), { ignoreEncryption: true });
+  // pdf-lib only reads the bytes (it neither detaches nor writes them), so the held bytes stay
+  // intact for the next save without a second copy of the document in memory.
+  const source = await lib.PDFDocument.load(input.bytes, { ignoreEncryption: true });
   const out = await lib.PDFDocument.create();
   const sourcePages = source.getPages();
   if (sourcePages.length === 0) throw new Error('The document has no pages');
