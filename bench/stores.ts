@@ -37,7 +37,7 @@ Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable
 
 // The store reads the storage when it is created, so it is imported only now.
 const { createFieldStore, FIELD_STORE_KEY } = await import('../src/data/fieldStore');
-const { filterContacts } = await import('../src/field/contactFilter');
+const { CARD_BATCH, filterContacts } = await import('../src/field/contactFilter');
 const { ContactCard } = await import('../src/field/ContactCard');
 
 const FIRST = ['Jane', 'Amani', 'Wanjiru', 'Otieno', 'Grace', 'Peter', 'Achieng', 'Samuel', 'Lucy', 'Kamau'];
@@ -119,13 +119,20 @@ function measure(count: number) {
   const search = (i: number) => SEARCH.slice(0, (i % SEARCH.length) + 1);
   const filter = perCall(calls * 5, 9, (i) => void filterContacts(list, search(i), 'all'));
   // A whole word's worth of prefixes per round, since each prefix matches a different share.
-  const filterAndDraw = perCall(count === 0 ? SEARCH.length * 50 : SEARCH.length, 3, (i) => {
-    const shown = filterContacts(list, search(i), 'all');
+  const drawCalls = count === 0 ? SEARCH.length * 50 : SEARCH.length;
+  const draw = (shown: Contact[]) =>
     renderToStaticMarkup(
       createElement('ul', null, ...shown.map((c) => createElement(ContactCard, { key: c.id, contact: c }))),
     );
-  });
-  return { count, recordBytes, keystroke, filter, filterAndDraw };
+  // What the screen draws per keystroke: the matches' first batch of cards.
+  const filterAndDraw = perCall(
+    drawCalls,
+    3,
+    (i) => void draw(filterContacts(list, search(i), 'all').slice(0, CARD_BATCH)),
+  );
+  // For comparison: every match drawn at once.
+  const filterAndDrawAll = perCall(drawCalls, 3, (i) => void draw(filterContacts(list, search(i), 'all')));
+  return { count, recordBytes, keystroke, filter, filterAndDraw, filterAndDrawAll };
 }
 
 const fmt = (ms: number) =>
@@ -146,7 +153,8 @@ console.log('per keystroke                          0 contacts     5,000 contact
 for (const [label, key] of [
   ['capture form (updateCaptureForm + save)', 'keystroke'],
   ['contacts search (filter rule)', 'filter'],
-  ['contacts search (filter + draw, no reuse)', 'filterAndDraw'],
+  ['contacts search (filter + first batch)', 'filterAndDraw'],
+  ['  same, every match drawn (not done)', 'filterAndDrawAll'],
 ] as const) {
   console.log(
     `${label.padEnd(40)} ${fmt(base[key]).padStart(10)} ${fmt(big[key]).padStart(16)} ${ratio(big[key], base[key]).padStart(8)}`,

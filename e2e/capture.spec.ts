@@ -133,3 +133,56 @@ test('the browser keeps an invalid e-mail from being saved', async ({ page }) =>
   await tab(page, 'Contacts').click();
   await expect(page.getByText('No contacts found.')).toBeVisible();
 });
+
+test('a long contacts list draws in batches, and scrolling or searching reaches every contact', async ({
+  page,
+}) => {
+  await signUp(page);
+  await tab(page, 'Contacts').click();
+  await expect(page.getByText('No contacts found.')).toBeVisible();
+  // Straight into the app's own database, as many leads captured over the weeks would be.
+  await page.evaluate(async (total) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('InkoraDatabase');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const tx = db.transaction('contacts', 'readwrite');
+    for (let i = 0; i < total; i++) {
+      tx.objectStore('contacts').put({
+        id: `local-${1767225600000 + i}`,
+        name: `Field Contact ${i}`,
+        email: '',
+        phone: '',
+        company: '',
+        position: '',
+        note: '',
+        tags: [],
+        status: 'new',
+        source: 'MANUAL',
+        visitCount: 0,
+        photos: [],
+        createdAt: new Date(1767225600000 + i * 1000).toISOString(),
+        isPendingSync: false,
+      });
+    }
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  }, 150);
+  await tab(page, 'Map').click();
+  await tab(page, 'Contacts').click();
+
+  const cards = page.getByRole('article');
+  await expect(cards.first()).toHaveAccessibleName('Field Contact 149');
+  await expect(cards).toHaveCount(60);
+  await expect(async () => {
+    await cards.last().scrollIntoViewIfNeeded();
+    await expect(cards).toHaveCount(150, { timeout: 500 });
+  }).toPass();
+  await expect(cards.last()).toHaveAccessibleName('Field Contact 0');
+
+  await page.getByPlaceholder('Search contacts or companies...').fill('contact 3');
+  // All of these lie beyond the first batch.
+  await expect(cards).toHaveCount(11);
+  await expect(cards.last()).toHaveAccessibleName('Field Contact 3');
+});

@@ -49,7 +49,7 @@ export function ProfileScreen() {
         </div>
         <h1 className="mt-3 text-xl font-extrabold text-gray-100">{agentName || 'Agent'}</h1>
         {badge !== null && (
-          <span className="mt-2 inline-flex items-center rounded-full border border-[#30363d] bg-[#161b22] px-3 py-1 text-xs text-gray-400">
+          <span className="mt-2 inline-flex items-center gap-1 rounded-full border border-[#30363d] bg-[#161b22] px-3 py-1 text-xs text-gray-400">
             <Smartphone size={12} />
             {badge}
           </span>
@@ -100,7 +100,7 @@ export function ProfileScreen() {
         <div className="mt-3 flex items-center justify-between gap-3 border-t border-[#30363d] pt-3">
           <div className="min-w-0">
             <div className="text-sm text-gray-300">{`Pending Sync: ${pendingSyncCount} items`}</div>
-            <div className="mt-0.5 flex items-center text-xs text-gray-500">
+            <div className="mt-0.5 flex items-center gap-1 text-xs text-gray-500">
               <Clock size={12} />
               {` Last sync: ${lastSyncText(lastSyncAt)}`}
             </div>

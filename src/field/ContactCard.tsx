@@ -1,8 +1,11 @@
 import { Mail, MapPin, Phone, User } from 'lucide-react';
+import { memo } from 'react';
 import type { Contact } from '../data/types';
 import { contactPlace, contactSubtitle } from './contactFilter';
 
-export function ContactCard({ contact }: { contact: Contact }) {
+// Memoised: a search keystroke redraws the list, but the store hands the same contact objects
+// until the next load, so the cards that stay need not be drawn again.
+export const ContactCard = memo(function ContactCard({ contact }: { contact: Contact }) {
   const subtitle = contactSubtitle(contact);
   const place = contactPlace(contact);
   return (
@@ -59,4 +62,4 @@ export function ContactCard({ contact }: { contact: Contact }) {
       )}
     </article>
   );
-}
+});

@@ -1,10 +1,10 @@
 import { RefreshCw, Search, User } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { listLocalContacts } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { ContactCard } from './ContactCard';
-import { FILTER_CHIPS, filterContacts, type ContactFilter } from './contactFilter';
+import { CARD_BATCH, FILTER_CHIPS, filterContacts, type ContactFilter } from './contactFilter';
 import { FilterChip } from './FilterChip';
 
 /**
@@ -17,6 +17,38 @@ export async function loadContacts(): Promise<void> {
   } catch (error) {
     console.error('Failed to load contacts', error);
   }
+}
+
+/** How many of the shown cards to draw; grows by a batch when the list's end nears the view. */
+function useDrawnCount(total: number, query: string, scroller: RefObject<HTMLElement | null>) {
+  const [drawn, setDrawn] = useState({ query, count: CARD_BATCH });
+  let count = drawn.count;
+  if (drawn.query !== query) {
+    // A new search or chip starts again from the first batch, also when it returns to an earlier one.
+    count = CARD_BATCH;
+    setDrawn({ query, count });
+  }
+  const sentinel = useRef<HTMLLIElement | null>(null);
+  const hasMore = total > count;
+
+  useEffect(() => {
+    const target = sentinel.current;
+    if (!hasMore || !target) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setDrawn({ query, count: total });
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setDrawn({ query, count: count + CARD_BATCH });
+      },
+      { root: scroller.current, rootMargin: '0px 0px 800px 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [hasMore, count, query, total, scroller]);
+
+  return { count, sentinel, hasMore };
 }
 
 /** One sync pass when online, then a reload; a pass that fails outright skips the reload. */
@@ -50,7 +82,14 @@ export function ContactsScreen() {
     void refreshContacts(forceSync).finally(() => setIsLoading(false));
   };
 
-  const shown = useMemo(() => filterContacts(contacts, search, filter), [contacts, search, filter]);
+  // The box takes each keystroke at once; with thousands of contacts the list follows a moment later.
+  const deferredSearch = useDeferredValue(search);
+  const shown = useMemo(
+    () => filterContacts(contacts, deferredSearch, filter),
+    [contacts, deferredSearch, filter],
+  );
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const drawn = useDrawnCount(shown.length, `${filter}\u0000${deferredSearch}`, scroller);
 
   return (
     <div className="flex h-full flex-col">
@@ -89,7 +128,7 @@ export function ContactsScreen() {
           ))}
         </div>
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
         {shown.length === 0 ? (
           <div className="flex flex-col items-center justify-center py-16 text-gray-600">
             <User size={64} strokeWidth={1} className="opacity-40" />
@@ -97,11 +136,12 @@ export function ContactsScreen() {
           </div>
         ) : (
           <ul className="space-y-3">
-            {shown.map((contact) => (
+            {shown.slice(0, drawn.count).map((contact) => (
               <li key={contact.id}>
                 <ContactCard contact={contact} />
               </li>
             ))}
+            {drawn.hasMore && <li ref={drawn.sentinel} aria-hidden className="h-px" />}
           </ul>
         )}
       </div>

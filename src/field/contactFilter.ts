@@ -8,6 +8,10 @@ export const FILTER_CHIPS: readonly { filter: ContactFilter; label: string }[] =
   { filter: 'hot', label: 'Hot Leads' },
 ];
 
+// The list draws its cards a batch at a time as it scrolls: thousands at once take seconds to draw
+// on opening and on every keystroke that widens the match.
+export const CARD_BATCH = 60;
+
 const admits: Record<ContactFilter, (c: Contact) => boolean> = {
   all: () => true,
   pending: (c) => c.isPendingSync,
