@@ -3,12 +3,15 @@ import { execSync } from 'node:child_process';
 
 // The config is loaded by the runner and again by each worker; the runner's choice of port is
 // inherited by the workers through the environment, so every process talks to one server.
-const port = process.env.E2E_PORT ?? (process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000)));
+const port =
+  process.env.E2E_PORT ?? (process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000)));
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() || undefined;
+    return (
+      execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() || undefined
+    );
   } catch {
     return undefined;
   }
@@ -28,7 +31,13 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       ...(chromiumPath() ? { executablePath: chromiumPath() as string } : {}),
-      args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
     trace: 'retain-on-failure',
   },

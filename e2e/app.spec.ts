@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { logIn, newAgent, savedRecord, signUp } from './helpers';
 
-test('a new agent registers, lands on the map tab, stays signed in across a reload and signs out', async ({ page }) => {
+test('a new agent registers, lands on the map tab, stays signed in across a reload and signs out', async ({
+  page,
+}) => {
   const agent = await signUp(page, newAgent('Jane Field'));
   await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
 
@@ -13,7 +15,10 @@ test('a new agent registers, lands on the map tab, stays signed in across a relo
 
   for (const tab of ['Contacts', 'Docs', 'Profile', 'Map']) {
     await page.getByRole('button', { name: tab, exact: true }).click();
-    await expect(page.getByRole('button', { name: tab, exact: true })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('button', { name: tab, exact: true })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
   }
   await page.getByRole('button', { name: 'Capture' }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
@@ -35,7 +40,9 @@ test('a new agent registers, lands on the map tab, stays signed in across a relo
   await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
 });
 
-test('the sign-in screen shows the server text, its own checks, and keeps typed values across modes', async ({ page }) => {
+test('the sign-in screen shows the server text, its own checks, and keeps typed values across modes', async ({
+  page,
+}) => {
   const agent = await signUp(page);
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
@@ -73,7 +80,9 @@ test('the banner follows the network', async ({ page, context }) => {
   await expect(banner).toHaveCount(0);
 });
 
-test('a view that fails while drawing shows the error card, and Try Again draws it again', async ({ page }) => {
+test('a view that fails while drawing shows the error card, and Try Again draws it again', async ({
+  page,
+}) => {
   const logged: string[] = [];
   page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
   await page.goto('/e2e/pages/boundary.html');

@@ -28,7 +28,10 @@ export async function logIn(page: Page, agent: TestAgent): Promise<void> {
 }
 
 /** Reads a saved-store record ("inkora-field-store", "inkora-auth", "stamp-storage"). */
-export async function savedRecord(page: Page, key: string): Promise<{ state: Record<string, unknown>; version: number } | null> {
+export async function savedRecord(
+  page: Page,
+  key: string,
+): Promise<{ state: Record<string, unknown>; version: number } | null> {
   return page.evaluate((k) => {
     const text = localStorage.getItem(k);
     return text === null ? null : JSON.parse(text);

@@ -11,7 +11,8 @@ const wanted = process.argv.slice(2);
 const entries = readdirSync(benchDir)
   .map((name) => {
     const full = path.join(benchDir, name);
-    if (statSync(full).isDirectory()) return existsSync(path.join(full, 'index.ts')) ? [name, path.join(full, 'index.ts')] : null;
+    if (statSync(full).isDirectory())
+      return existsSync(path.join(full, 'index.ts')) ? [name, path.join(full, 'index.ts')] : null;
     return name.endsWith('.ts') && !name.startsWith('_') ? [name.replace(/\.ts$/, ''), full] : null;
   })
   .filter((e) => e && (wanted.length === 0 || wanted.includes(e[0])))

@@ -15,11 +15,15 @@ mkdirSync(runDir, { recursive: true });
 let staticDir = process.env.E2E_STATIC_DIR;
 if (!staticDir) {
   staticDir = path.join(runDir, 'dist');
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, E2E_PAGES: '1' },
-  });
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, E2E_PAGES: '1' },
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

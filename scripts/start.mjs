@@ -6,7 +6,9 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const staticDir = path.resolve(root, process.env.STATIC_DIR ?? 'dist');
-const builtAt = existsSync(path.join(staticDir, 'index.html')) ? statSync(path.join(staticDir, 'index.html')).mtimeMs : 0;
+const builtAt = existsSync(path.join(staticDir, 'index.html'))
+  ? statSync(path.join(staticDir, 'index.html')).mtimeMs
+  : 0;
 
 function newestMtime(entry) {
   const stat = statSync(entry);
@@ -16,10 +18,16 @@ function newestMtime(entry) {
   return newest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => path.join(root, p)).filter(existsSync);
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+  .map((p) => path.join(root, p))
+  .filter(existsSync);
 if (Math.max(...sources.map(newestMtime)) > builtAt) {
   console.log('Building the app…');
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', staticDir, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit' },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

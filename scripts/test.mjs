@@ -13,7 +13,9 @@ function run(label, cmd, args, env = {}) {
   console.log(`\n▶ ${label}`);
   const started = Date.now();
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  console.log(`◀ ${label}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `◀ ${label}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   return result.status === 0;
 }
 
@@ -34,7 +36,15 @@ if (!run('types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'])) failures.p
 if (!run('lint', 'npm', ['run', '--silent', 'lint'])) failures.push('lint');
 
 const unitJson = path.join(out, 'vitest.json');
-if (!run('unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]))
+if (
+  !run('unit and server tests', 'npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${unitJson}`,
+  ])
+)
   failures.push('unit');
 const unit = readJson(unitJson);
 if (unit) {
@@ -44,7 +54,11 @@ if (unit) {
 }
 
 const e2eJson = path.join(out, 'playwright.json');
-if (!run('browser tests', 'npx', ['playwright', 'test', '--reporter=line,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson }))
+if (
+  !run('browser tests', 'npx', ['playwright', 'test', '--reporter=line,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+  })
+)
   failures.push('browser');
 const e2e = readJson(e2eJson);
 if (e2e?.stats) {

@@ -27,17 +27,29 @@ function ScreenLoading() {
   return <div className="flex h-full items-center justify-center text-sm text-gray-500">Loading…</div>;
 }
 
-export function StatusBanner({ isOnline, pendingSyncCount }: { isOnline: boolean; pendingSyncCount: number }) {
+export function StatusBanner({
+  isOnline,
+  pendingSyncCount,
+}: {
+  isOnline: boolean;
+  pendingSyncCount: number;
+}) {
   if (!isOnline) {
     return (
-      <div role="status" className="absolute inset-x-0 top-0 z-[1000] bg-[#ef4444] py-1 text-center text-xs font-bold text-white">
+      <div
+        role="status"
+        className="absolute inset-x-0 top-0 z-[1000] bg-[#ef4444] py-1 text-center text-xs font-bold text-white"
+      >
         📵 OFFLINE MODE
       </div>
     );
   }
   if (pendingSyncCount > 0) {
     return (
-      <div role="status" className="absolute inset-x-0 top-0 z-[1000] bg-amber-400 py-1 text-center text-xs font-bold text-black">
+      <div
+        role="status"
+        className="absolute inset-x-0 top-0 z-[1000] bg-amber-400 py-1 text-center text-xs font-bold text-black"
+      >
         SYNCING ({pendingSyncCount} PENDING)
       </div>
     );
@@ -66,8 +78,18 @@ export function MainApp() {
         </Suspense>
       </main>
       <nav className="relative flex items-end border-t border-[#30363d] bg-[#161b22] pb-[env(safe-area-inset-bottom)]">
-        <NavButton active={tab === 'map'} onClick={() => setTab('map')} icon={<MapIcon size={22} />} label="Map" />
-        <NavButton active={tab === 'contacts'} onClick={() => setTab('contacts')} icon={<Users size={22} />} label="Contacts" />
+        <NavButton
+          active={tab === 'map'}
+          onClick={() => setTab('map')}
+          icon={<MapIcon size={22} />}
+          label="Map"
+        />
+        <NavButton
+          active={tab === 'contacts'}
+          onClick={() => setTab('contacts')}
+          icon={<Users size={22} />}
+          label="Contacts"
+        />
         <div className="flex flex-1 justify-center">
           <button
             type="button"
@@ -80,8 +102,18 @@ export function MainApp() {
             <QrCode size={26} />
           </button>
         </div>
-        <NavButton active={tab === 'docs'} onClick={() => setTab('docs')} icon={<FileText size={22} />} label="Docs" />
-        <NavButton active={tab === 'profile'} onClick={() => setTab('profile')} icon={<UserCircle size={22} />} label="Profile" />
+        <NavButton
+          active={tab === 'docs'}
+          onClick={() => setTab('docs')}
+          icon={<FileText size={22} />}
+          label="Docs"
+        />
+        <NavButton
+          active={tab === 'profile'}
+          onClick={() => setTab('profile')}
+          icon={<UserCircle size={22} />}
+          label="Profile"
+        />
       </nav>
     </div>
   );

@@ -50,7 +50,10 @@ export function SignInScreen() {
         </div>
 
         {error && (
-          <div role="alert" className="mb-4 rounded-xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-center text-sm text-red-400">
+          <div
+            role="alert"
+            className="mb-4 rounded-xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-center text-sm text-red-400"
+          >
             {error}
           </div>
         )}
@@ -58,17 +61,46 @@ export function SignInScreen() {
         <form onSubmit={(e) => void onSubmit(e)} className="space-y-4">
           {isRegister && (
             <div>
-              <label htmlFor="signin-name" className={labelClass}>Full Name</label>
-              <input id="signin-name" type="text" value={name} onChange={(e) => setName(e.target.value)} placeholder="Jane Doe" className={inputClass} />
+              <label htmlFor="signin-name" className={labelClass}>
+                Full Name
+              </label>
+              <input
+                id="signin-name"
+                type="text"
+                value={name}
+                onChange={(e) => setName(e.target.value)}
+                placeholder="Jane Doe"
+                className={inputClass}
+              />
             </div>
           )}
           <div>
-            <label htmlFor="signin-email" className={labelClass}>Email</label>
-            <input id="signin-email" type="email" value={email} onChange={(e) => setEmail(e.target.value)} placeholder="agent@example.com" autoComplete="email" className={inputClass} />
+            <label htmlFor="signin-email" className={labelClass}>
+              Email
+            </label>
+            <input
+              id="signin-email"
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              placeholder="agent@example.com"
+              autoComplete="email"
+              className={inputClass}
+            />
           </div>
           <div>
-            <label htmlFor="signin-password" className={labelClass}>Password</label>
-            <input id="signin-password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} placeholder="••••••••" autoComplete={isRegister ? 'new-password' : 'current-password'} className={inputClass} />
+            <label htmlFor="signin-password" className={labelClass}>
+              Password
+            </label>
+            <input
+              id="signin-password"
+              type="password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              placeholder="••••••••"
+              autoComplete={isRegister ? 'new-password' : 'current-password'}
+              className={inputClass}
+            />
           </div>
           <button
             type="submit"
@@ -89,10 +121,16 @@ export function SignInScreen() {
           </button>
         </form>
 
-        <button type="button" onClick={onSwitchMode} className="mt-5 w-full text-center text-sm text-[#58a6ff]">
+        <button
+          type="button"
+          onClick={onSwitchMode}
+          className="mt-5 w-full text-center text-sm text-[#58a6ff]"
+        >
           {isRegister ? 'Already have an account? Log in' : "Don't have an account? Sign up"}
         </button>
-        <p className="mt-6 text-center text-xs text-gray-500">By signing up, you will need to verify your email within 24 hours.</p>
+        <p className="mt-6 text-center text-xs text-gray-500">
+          By signing up, you will need to verify your email within 24 hours.
+        </p>
       </div>
     </div>
   );

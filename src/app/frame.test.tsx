@@ -14,7 +14,7 @@ describe('status banner', () => {
     { isOnline: true, pending: 0, text: null },
   ])('online $isOnline with $pending pending', ({ isOnline, pending, text }) => {
     const { container } = render(<StatusBanner isOnline={isOnline} pendingSyncCount={pending} />);
-    if (text === null) expect(container.innerHTML).toBe("");
+    if (text === null) expect(container.innerHTML).toBe('');
     else expect(screen.getByRole('status').textContent).toBe(text);
   });
 });

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorkspace, startServer, testConfig, type RunningServer, type Workspace } from '../../server/testkit';
+import {
+  createWorkspace,
+  startServer,
+  testConfig,
+  type RunningServer,
+  type Workspace,
+} from '../../server/testkit';
 
 // The handler talks to the real backend; the app's base URL points at it. Node environment
 // (the server's token library needs Node's own typed arrays), with a storage of our own.
@@ -33,7 +39,10 @@ beforeEach(() => {
   signIn.signOut();
 });
 
-const state = () => ({ field: stores.field.useFieldStore.getState(), auth: stores.auth.useAuthStore.getState() });
+const state = () => ({
+  field: stores.field.useFieldStore.getState(),
+  auth: stores.auth.useAuthStore.getState(),
+});
 const email = () => `agent-${Math.random().toString(36).slice(2)}@example.com`;
 
 describe('submitting the sign-in form', () => {
@@ -50,7 +59,9 @@ describe('submitting the sign-in form', () => {
     expect(state().field).toMatchObject({ isAuthenticated: false, agentCardId: null, agentName: null });
     expect(state().auth).toMatchObject({ token: null, user: null });
 
-    expect(await signIn.submitSignIn('login', { name: '', email: address, password: 'long-enough-pw' })).toBeNull();
+    expect(
+      await signIn.submitSignIn('login', { name: '', email: address, password: 'long-enough-pw' }),
+    ).toBeNull();
     expect(state().field.isAuthenticated).toBe(true);
   });
 
@@ -58,7 +69,11 @@ describe('submitting the sign-in form', () => {
     const address = email();
     await signIn.submitSignIn('register', { name: 'A', email: address, password: 'long-enough-pw' });
     signIn.signOut();
-    const error = await signIn.submitSignIn('login', { name: '', email: address, password: 'wrong-password' });
+    const error = await signIn.submitSignIn('login', {
+      name: '',
+      email: address,
+      password: 'wrong-password',
+    });
     expect(error).toEqual(expect.any(String));
     expect(error).not.toBe('Authentication failed');
     expect(state().field.isAuthenticated).toBe(false);
