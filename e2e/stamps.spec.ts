@@ -97,6 +97,25 @@ test('a mouse stroke lands where it was drawn, mapped separately across and down
   expect(image.alpha.slice(3)).toEqual([0, 0, 0]);
 });
 
+test('a button released off the surface lifts the pen: hovering back draws nothing', async ({ page }) => {
+  const pad = await openPad(page);
+  const box = (await pad.getByLabel('Signature drawing surface').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.25);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.25, { steps: 4 });
+  await page.mouse.move(box.x + box.width * 0.3, box.y - 40, { steps: 4 });
+  await page.mouse.up();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.75, { steps: 4 });
+  await page.mouse.move(box.x + box.width * 0.9, box.y + box.height * 0.75, { steps: 8 });
+  await pad.getByRole('button', { name: 'Apply' }).click();
+  const image = await decodeSave(page, 0, [
+    [120, 55],
+    [420, 165],
+  ]);
+  expect(image.alpha[0]).toBeGreaterThan(200);
+  expect(image.alpha[1]).toBe(0);
+});
+
 test('a touch stroke draws too, and does not scroll the page', async ({ page }) => {
   const pad = await openPad(page);
   const box = (await pad.getByLabel('Signature drawing surface').boundingBox())!;
