@@ -288,4 +288,22 @@ describe('templates with the backend', () => {
     ]);
     expect(store.getState().customTemplates.map((t) => t.name)).toEqual(['Keep']);
   });
+
+  it.each([
+    ['a result that is not a list', { success: true, result: 'nope' }, 'fetchTemplates'],
+    ['a list with a non-object entry', { success: true, result: [null] }, 'fetchTemplates'],
+    ['a created template that is missing', { success: true }, 'saveTemplateRemote'],
+  ] as const)('treats %s as a logged failure', async (_, body, operation) => {
+    storage.setItem('pruvo_token', agent.token);
+    const store = mod.createStampStore();
+    store.getState().addCustomTemplate('Keep', design('K'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // A misbehaving backend is the edge we stand in for.
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(Response.json(body));
+    if (operation === 'fetchTemplates') await store.getState().fetchTemplates();
+    else await store.getState().saveTemplateRemote('n', design('n'), '', 'stamp');
+    expect(error.mock.calls.map((c) => c[0])).toEqual([operation === 'fetchTemplates' ? 'Failed to fetch templates' : 'Failed to save remote template']);
+    expect(store.getState().customTemplates.map((t) => t.name)).toEqual(['Keep']);
+    expect(vi.mocked(globalThis.fetch)).toHaveBeenCalledTimes(1); // no audit line after a failed save
+  });
 });

@@ -62,7 +62,9 @@ const withNewest = (history: StampDesign[], design: StampDesign) => [...history,
 const isBackendId = (id: string) => id.length > 10;
 
 function templateFrom(entry: unknown): CustomTemplate {
-  const raw = (entry ?? {}) as Record<string, unknown>;
+  // A malformed answer goes down the logged failure path instead of into the list.
+  if (typeof entry !== 'object' || entry === null) throw new TypeError('Template answer is not an object');
+  const raw = entry as Record<string, unknown>;
   const template: CustomTemplate = {
     id: raw['_id'] as string,
     name: raw['name'] as string,
