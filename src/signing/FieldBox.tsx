@@ -41,8 +41,8 @@ export function FieldBox({ field, isSelected, onGrab, onRelease, onDelete }: Fie
     >
       {isImage && <img src={field.value} alt={`${field.type} field`} draggable={false} className="pointer-events-none h-full w-full object-contain mix-blend-multiply" />}
       {isText && (
-        <div className="flex h-full w-full items-center justify-center overflow-hidden px-1">
-          <span className="truncate text-[10px] font-bold text-blue-900">{field.value}</span>
+        <div className="flex h-full w-full items-center justify-center overflow-hidden px-0.5">
+          <span className="truncate text-[8px] font-bold tracking-tight text-blue-900 min-[400px]:text-[9px]">{field.value}</span>
         </div>
       )}
       {!isImage && !isText && (
