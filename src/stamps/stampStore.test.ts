@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -41,16 +43,35 @@ afterAll(async () => {
   vi.unstubAllEnvs();
 });
 beforeEach(() => storage.clear());
+
+/** The store module as built against another backend address. */
+async function storeModuleFor(baseUrl: string): Promise<typeof import('./stampStore')> {
+  vi.resetModules();
+  vi.stubEnv('VITE_API_BASE_URL', baseUrl);
+  try {
+    return await import('./stampStore');
+  } finally {
+    vi.stubEnv('VITE_API_BASE_URL', server.url);
+  }
+}
 afterEach(() => vi.restoreAllMocks());
 
-const saved = () => JSON.parse(storage.getItem('stamp-storage') ?? 'null') as { state: Record<string, unknown>; version: number };
+const saved = () =>
+  JSON.parse(storage.getItem('stamp-storage') ?? 'null') as {
+    state: Record<string, unknown>;
+    version: number;
+  };
 const design = (primaryText: string): StampDesign => ({ ...DEFAULT_CONFIG, primaryText });
 
 describe('setConfig', () => {
   it.each([
     ['a partial design', { primaryText: 'ACME' }, { ...DEFAULT_CONFIG, primaryText: 'ACME' }],
     ['an empty design', {}, DEFAULT_CONFIG],
-    ['a nested record, replaced whole', { serialConfig: { enabled: true, targetField: 'primary' } }, { ...DEFAULT_CONFIG, serialConfig: { enabled: true, targetField: 'primary' } }],
+    [
+      'a nested record, replaced whole',
+      { serialConfig: { enabled: true, targetField: 'primary' } },
+      { ...DEFAULT_CONFIG, serialConfig: { enabled: true, targetField: 'primary' } },
+    ],
   ])('merges %s one level deep and records the old design', (_, partial, expected) => {
     const store = mod.createStampStore();
     store.getState().setConfig({ centerText: 'X' });
@@ -135,7 +156,11 @@ describe('undo and redo', () => {
     s().undo();
     expect(s().config.shape).toBe('SQUARE');
     s().recordHistory();
-    expect([s().config.shape, s().history.at(-1)?.shape, s().redoStack.length]).toEqual(['SQUARE', 'SQUARE', 0]);
+    expect([s().config.shape, s().history.at(-1)?.shape, s().redoStack.length]).toEqual([
+      'SQUARE',
+      'SQUARE',
+      0,
+    ]);
     s().clearHistory();
     expect([s().history.length, s().redoStack.length, s().config.shape]).toEqual([0, 0, 'SQUARE']);
   });
@@ -161,7 +186,12 @@ describe('saved record', () => {
     first.getState().addCustomTemplate('T', design('X'));
     const record = saved();
     expect(record.version).toBe(0);
-    expect(Object.keys(record.state)).toEqual(['config', 'customTemplates', 'savedSignatures', 'savedStamps']);
+    expect(Object.keys(record.state)).toEqual([
+      'config',
+      'customTemplates',
+      'savedSignatures',
+      'savedStamps',
+    ]);
 
     const second = mod.createStampStore();
     const state = second.getState();
@@ -182,7 +212,8 @@ describe('saved signatures and device templates', () => {
     s().addSavedSignature('Two', 'data:b');
     s().addCustomTemplate('Local', design('L'));
     expect(s().savedSignatures.map((x) => x.name)).toEqual(['One', 'Two']);
-    for (const { id } of [...s().savedSignatures, ...s().customTemplates]) expect(id).toMatch(/^[0-9a-z]{9}$/);
+    for (const { id } of [...s().savedSignatures, ...s().customTemplates])
+      expect(id).toMatch(/^[0-9a-z]{9}$/);
     expect(s().customTemplates[0]).not.toHaveProperty('templateType');
     const twin = s().savedSignatures[0]!;
     store.setState({ savedSignatures: [...s().savedSignatures, twin] });
@@ -196,13 +227,19 @@ describe('templates with the backend', () => {
   const auditLines = (userId: string) => {
     const db = new Database(path.join(workspace.dataDir, 'inkora.sqlite'), { readonly: true });
     try {
-      return db.prepare('SELECT action, details FROM audit_log WHERE user_id = ? ORDER BY created_at').all(userId);
+      return db
+        .prepare('SELECT action, details FROM audit_log WHERE user_id = ? ORDER BY created_at')
+        .all(userId);
     } finally {
       db.close();
     }
   };
   const serverList = async (token: string) =>
-    ((await (await fetch(`${server.url}/api/template/list`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { result: { _id: string }[] }).result;
+    (
+      (await (
+        await fetch(`${server.url}/api/template/list`, { headers: { Authorization: `Bearer ${token}` } })
+      ).json()) as { result: { _id: string }[] }
+    ).result;
 
   it('save puts the backend copy first and logs an audit line; fetch replaces the list; remove deletes remotely', async () => {
     const me = await registerAgent(server.url);
@@ -271,11 +308,11 @@ describe('templates with the backend', () => {
 
   it('logs a failed request with its fixed text and keeps the list', async () => {
     storage.setItem('pruvo_token', agent.token);
-    const store = mod.createStampStore();
+    // A backend address that refuses connections.
+    const other = await storeModuleFor('http://127.0.0.1:9');
+    const store = other.createStampStore();
     store.getState().addCustomTemplate('Keep', design('K'));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // The network itself is the edge here: a refused connection.
-    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
     await store.getState().fetchTemplates();
     await store.getState().saveTemplateRemote('n', design('n'), '', 'stamp');
     await store.getState().removeCustomTemplate('x'.repeat(24));
@@ -295,15 +332,28 @@ describe('templates with the backend', () => {
     ['a created template that is missing', { success: true }, 'saveTemplateRemote'],
   ] as const)('treats %s as a logged failure', async (_, body, operation) => {
     storage.setItem('pruvo_token', agent.token);
-    const store = mod.createStampStore();
-    store.getState().addCustomTemplate('Keep', design('K'));
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // A misbehaving backend is the edge we stand in for.
-    vi.spyOn(globalThis, 'fetch').mockResolvedValue(Response.json(body));
-    if (operation === 'fetchTemplates') await store.getState().fetchTemplates();
-    else await store.getState().saveTemplateRemote('n', design('n'), '', 'stamp');
-    expect(error.mock.calls.map((c) => c[0])).toEqual([operation === 'fetchTemplates' ? 'Failed to fetch templates' : 'Failed to save remote template']);
-    expect(store.getState().customTemplates.map((t) => t.name)).toEqual(['Keep']);
-    expect(vi.mocked(globalThis.fetch)).toHaveBeenCalledTimes(1); // no audit line after a failed save
+    // A backend that answers "success" with an unusable result, over real HTTP.
+    const requests: string[] = [];
+    const odd = createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    try {
+      const other = await storeModuleFor(`http://127.0.0.1:${(odd.address() as AddressInfo).port}`);
+      const store = other.createStampStore();
+      store.getState().addCustomTemplate('Keep', design('K'));
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      if (operation === 'fetchTemplates') await store.getState().fetchTemplates();
+      else await store.getState().saveTemplateRemote('n', design('n'), '', 'stamp');
+      expect(error.mock.calls.map((c) => c[0])).toEqual([
+        operation === 'fetchTemplates' ? 'Failed to fetch templates' : 'Failed to save remote template',
+      ]);
+      expect(store.getState().customTemplates.map((t) => t.name)).toEqual(['Keep']);
+      expect(requests).toHaveLength(1); // no audit line after a failed save
+    } finally {
+      odd.close();
+    }
   });
 });
