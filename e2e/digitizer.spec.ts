@@ -22,10 +22,17 @@ const processedAlpha = (page: Page) =>
     const context = canvas.getContext('2d')!;
     context.drawImage(img, 0, 0);
     const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    return { width: canvas.width, height: canvas.height, type: img.src.slice(5, img.src.indexOf(';')), alpha: Array.from(data.filter((_, i) => i % 4 === 3)) };
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      type: img.src.slice(5, img.src.indexOf(';')),
+      alpha: Array.from(data.filter((_, i) => i % 4 === 3)),
+    };
   });
 
-test('in the app: a photo becomes the fixed stamp over the current design, and Save applies it', async ({ page }) => {
+test('in the app: a photo becomes the fixed stamp over the current design, and Save applies it', async ({
+  page,
+}) => {
   await signUp(page);
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
   await page.getByRole('tab', { name: 'Digitize' }).click();
@@ -40,7 +47,10 @@ test('in the app: a photo becomes the fixed stamp over the current design, and S
   await expect(drawing).toBeVisible();
   await expect(drawing.locator('textPath')).toHaveText(['CERTIFIED', 'OFFICIAL STAMP']);
   await expect(drawing.locator('text').nth(1)).toHaveText('APPROVED');
-  for (const fill of await drawing.locator('text').evaluateAll((els) => els.map((e) => e.getAttribute('fill')))) expect(fill).toBe('#000000');
+  for (const fill of await drawing
+    .locator('text')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('fill'))))
+    expect(fill).toBe('#000000');
   expect(await drawing.locator('ellipse').getAttribute('stroke')).toBe('#000000');
   // The store's default design shows through: no stars, its own distress.
   await expect(drawing.getByText('★')).toHaveCount(0);
@@ -49,7 +59,15 @@ test('in the app: a photo becomes the fixed stamp over the current design, and S
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('status')).toHaveText('Stamp vector updated and applied!');
   const config = (await savedRecord(page, 'stamp-storage'))?.state['config'] as Record<string, unknown>;
-  expect(config).toMatchObject({ primaryText: 'CERTIFIED', centerText: 'APPROVED', secondaryText: 'OFFICIAL STAMP', borderColor: '#000000', primaryColor: '#000000', shape: 'ROUND', showStars: false });
+  expect(config).toMatchObject({
+    primaryText: 'CERTIFIED',
+    centerText: 'APPROVED',
+    secondaryText: 'OFFICIAL STAMP',
+    borderColor: '#000000',
+    primaryColor: '#000000',
+    shape: 'ROUND',
+    showStars: false,
+  });
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
 
   await page.getByRole('button', { name: 'Discard' }).click();
@@ -69,7 +87,9 @@ test.describe('on the test page', () => {
       source.height = 1;
       const ctx = source.getContext('2d')!;
       const pixels = ctx.createImageData(5, 1);
-      pixels.data.set([241, 241, 241, 255, 240, 240, 240, 255, 255, 255, 200, 255, 10, 20, 30, 128, 250, 250, 250, 77]);
+      pixels.data.set([
+        241, 241, 241, 255, 240, 240, 240, 255, 255, 255, 200, 255, 10, 20, 30, 128, 250, 250, 250, 77,
+      ]);
       ctx.putImageData(pixels, 0, 0);
       const decode = async (url: string) => {
         const img = new Image();
@@ -85,7 +105,9 @@ test.describe('on the test page', () => {
       const out = await window.removeBackground(source.toDataURL('image/png'));
       const lowered = await window.removeBackground(source.toDataURL('image/png'), 239);
       let failure = '';
-      await window.removeBackground('data:image/png;base64,bm90IGFuIGltYWdl').catch((e: Error) => (failure = e.message));
+      await window
+        .removeBackground('data:image/png;base64,bm90IGFuIGltYWdl')
+        .catch((e: Error) => (failure = e.message));
       return { type: out.slice(0, 22), pixels: await decode(out), lowered: await decode(lowered), failure };
     });
     expect(result.type).toBe('data:image/png;base64,');
@@ -99,7 +121,9 @@ test.describe('on the test page', () => {
     expect(result.failure).toBe('Image could not be loaded');
   });
 
-  test('with no stamp seen, the photo becomes a transparent signature; Save twice adds two that the pad offers', async ({ page }) => {
+  test('with no stamp seen, the photo becomes a transparent signature; Save twice adds two that the pad offers', async ({
+    page,
+  }) => {
     await page.evaluate(() => window.answerAnalysis({ success: false, centerText: 'X' }));
     await pickAndDigitize(page);
     const image = await processedAlpha(page);
@@ -110,7 +134,10 @@ test.describe('on the test page', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('status')).toHaveText('Signature saved to your gallery!');
     await page.getByRole('button', { name: 'Save' }).click();
-    const saved = (await savedRecord(page, 'stamp-storage'))?.state['savedSignatures'] as { name: string; data: string }[];
+    const saved = (await savedRecord(page, 'stamp-storage'))?.state['savedSignatures'] as {
+      name: string;
+      data: string;
+    }[];
     expect(saved.map((s) => s.name)).toEqual(['AI Digitized Signature', 'AI Digitized Signature']);
     expect(saved[0]!.data).toMatch(/^data:image\/png;base64,/);
 
@@ -123,7 +150,9 @@ test.describe('on the test page', () => {
   });
 
   test('Save of a stamp is one history entry: undo brings the design from before back', async ({ page }) => {
-    await page.evaluate(() => window.stampStore.getState().setConfig({ primaryText: 'BEFORE', showStars: true }, true));
+    await page.evaluate(() =>
+      window.stampStore.getState().setConfig({ primaryText: 'BEFORE', showStars: true }, true),
+    );
     await pickAndDigitize(page);
     const drawing = page.getByTestId('digitized-stamp').locator('svg');
     await expect(drawing.getByText('★')).toHaveCount(2);
@@ -132,7 +161,11 @@ test.describe('on the test page', () => {
       const store = window.stampStore.getState();
       const after = store.config.primaryText;
       store.undo();
-      return { after, restored: window.stampStore.getState().config.primaryText, history: window.stampStore.getState().history.length };
+      return {
+        after,
+        restored: window.stampStore.getState().config.primaryText,
+        history: window.stampStore.getState().history.length,
+      };
     });
     expect(state).toEqual({ after: 'CERTIFIED', restored: 'BEFORE', history: 0 });
   });
@@ -146,11 +179,17 @@ test.describe('on the test page', () => {
     expect(await drawing.locator('ellipse').getAttribute('stroke')).toBe('#000080');
   });
 
-  test('a failed analysis on an unreadable image ends in the error toast and a Save that does nothing', async ({ page }) => {
+  test('a failed analysis on an unreadable image ends in the error toast and a Save that does nothing', async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await page.evaluate(() => window.answerAnalysis('fail'));
-    await pickAndDigitize(page, { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not an image') });
+    await pickAndDigitize(page, {
+      name: 'broken.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('not an image'),
+    });
     await expect(page.getByRole('status')).toHaveText('Processing failed. Please try a clearer image.');
     await expect(page.getByRole('status')).toHaveClass(/bg-red-600/);
     expect(errors.some((e) => e.startsWith('Digitization failed:'))).toBe(true);

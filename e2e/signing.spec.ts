@@ -19,8 +19,13 @@ async function openIntakePage(page: Page) {
 
 function runIntake(page: Page, specs: Spec[], isPreviewsKept = false): Promise<IntakeRun[]> {
   const files = specs.map((s) => ({ name: s.name, type: s.type, base64: s.bytes.toString('base64') }));
-  type Api = { intake: { runIntake: (x: typeof files, o: { isPreviewsKept: boolean }) => Promise<IntakeRun[]> } };
-  return page.evaluate(([f, keep]) => (window as unknown as Api).intake.runIntake(f, { isPreviewsKept: keep }), [files, isPreviewsKept] as const);
+  type Api = {
+    intake: { runIntake: (x: typeof files, o: { isPreviewsKept: boolean }) => Promise<IntakeRun[]> };
+  };
+  return page.evaluate(
+    ([f, keep]) => (window as unknown as Api).intake.runIntake(f, { isPreviewsKept: keep }),
+    [files, isPreviewsKept] as const,
+  );
 }
 
 /** Each image drawn on the page: its filter and the width and height of its placement (the cm operator). */
@@ -28,7 +33,9 @@ async function drawnImages(pdfBase64: string) {
   const pdf = await PDFDocument.load(Buffer.from(pdfBase64, 'base64'));
   return pdf.getPages().map((page) => {
     const contents = pdf.context.lookup(page.node.get(PDFName.of('Contents')));
-    const streams = (contents instanceof PDFArray ? contents.asArray().map((r) => pdf.context.lookup(r)) : [contents]) as PDFRawStream[];
+    const streams = (
+      contents instanceof PDFArray ? contents.asArray().map((r) => pdf.context.lookup(r)) : [contents]
+    ) as PDFRawStream[];
     const text = streams.map((s) => inflateSync(Buffer.from(s.getContents())).toString('latin1')).join('\n');
     // pdf-lib places an image with a translation and then a scale; composed, they give its box.
     const cm = [[1, 1, 0, 0]];
@@ -40,7 +47,10 @@ async function drawnImages(pdfBase64: string) {
     const xObjects = page.node.Resources()?.lookup(PDFName.of('XObject')) as PDFDict | undefined;
     const images = (xObjects?.values() ?? []).map((ref) => {
       const image = pdf.context.lookup(ref) as PDFRawStream;
-      return { filter: String(image.dict.get(PDFName.of('Filter'))), hasMask: image.dict.has(PDFName.of('SMask')) };
+      return {
+        filter: String(image.dict.get(PDFName.of('Filter'))),
+        hasMask: image.dict.has(PDFName.of('SMask')),
+      };
     });
     return { size: page.getSize(), cm, images };
   });
@@ -49,15 +59,30 @@ async function drawnImages(pdfBase64: string) {
 test.describe('intake', () => {
   test.beforeEach(async ({ page }) => openIntakePage(page));
 
-  test('a PDF gives one JPEG preview per page with the status lines in turn, and a second pick a second id', async ({ page }) => {
+  test('a PDF gives one JPEG preview per page with the status lines in turn, and a second pick a second id', async ({
+    page,
+  }) => {
     const bytes = await pdfWithPages(3);
     const [first, second] = await runIntake(page, [
       { name: 'Contract.final.pdf', type: 'application/pdf', bytes },
       { name: 'Contract.final.pdf', type: 'application/pdf', bytes },
     ]);
-    expect(first?.statuses).toEqual(['Processing document…', 'Rendering pages…', 'Rendering page 1 of 3…', 'Rendering page 2 of 3…', 'Rendering page 3 of 3…']);
+    expect(first?.statuses).toEqual([
+      'Processing document…',
+      'Rendering pages…',
+      'Rendering page 1 of 3…',
+      'Rendering page 2 of 3…',
+      'Rendering page 3 of 3…',
+    ]);
     expect(first).toMatchObject({ view: 'editor', title: 'Contract.final', toast: null, isBusy: false });
-    expect(first?.document).toMatchObject({ name: 'Contract.final.pdf', type: 'application/pdf', size: bytes.length, pages: 3, previewCount: 3, isJpeg: true });
+    expect(first?.document).toMatchObject({
+      name: 'Contract.final.pdf',
+      type: 'application/pdf',
+      size: bytes.length,
+      pages: 3,
+      previewCount: 3,
+      isJpeg: true,
+    });
     expect(first?.document?.id).toMatch(/^[0-9a-z]{9}$/);
     // The bytes held for the export are the picked ones, intact after the renderer had its copy.
     expect(Buffer.from(first?.pdfBase64 ?? '', 'base64').equals(bytes)).toBe(true);
@@ -65,33 +90,62 @@ test.describe('intake', () => {
     expect(second?.bytesEntries).toBe(2);
   });
 
-  test('files that cannot be read as a document end in the failure toast and change nothing', async ({ page }) => {
+  test('files that cannot be read as a document end in the failure toast and change nothing', async ({
+    page,
+  }) => {
     const good = await pdfWithPages(1);
     const broken: Spec[] = [
       { name: 'locked.pdf', type: 'application/pdf', bytes: await encryptedPdf() },
-      { name: 'damaged.pdf', type: 'application/pdf', bytes: Buffer.concat([good.subarray(0, 400), Buffer.from('garbage')]) },
+      {
+        name: 'damaged.pdf',
+        type: 'application/pdf',
+        bytes: Buffer.concat([good.subarray(0, 400), Buffer.from('garbage')]),
+      },
       { name: 'empty.pdf', type: 'application/pdf', bytes: Buffer.alloc(0) },
       { name: 'report.DOCX', type: '', bytes: docx([{ text: 'Hello' }]) },
       { name: 'old.doc', type: 'application/msword', bytes: Buffer.from('not a zip archive') },
       { name: 'photo.png', type: 'image/png', bytes: Buffer.from('not a picture') },
     ];
-    const runs = await runIntake(page, [broken[0]!, { name: 'good.pdf', type: 'application/pdf', bytes: good }, ...broken]);
+    const runs = await runIntake(page, [
+      broken[0]!,
+      { name: 'good.pdf', type: 'application/pdf', bytes: good },
+      ...broken,
+    ]);
     const [fromDashboard, opened, ...afterOpen] = runs;
-    expect(fromDashboard).toMatchObject({ view: 'dashboard', document: null, bytesEntries: 0, toast: { msg: FAILURE, type: 'error' }, isBusy: false });
+    expect(fromDashboard).toMatchObject({
+      view: 'dashboard',
+      document: null,
+      bytesEntries: 0,
+      toast: { msg: FAILURE, type: 'error' },
+      isBusy: false,
+    });
     expect(opened?.view).toBe('editor');
     for (const [i, run] of afterOpen.entries()) {
-      expect(run, broken[i]!.name).toMatchObject({ view: 'editor', title: 'good', bytesEntries: 1, toast: { msg: FAILURE, type: 'error' }, isBusy: false });
+      expect(run, broken[i]!.name).toMatchObject({
+        view: 'editor',
+        title: 'good',
+        bytesEntries: 1,
+        toast: { msg: FAILURE, type: 'error' },
+        isBusy: false,
+      });
       expect(run.document?.id, broken[i]!.name).toBe(opened?.document?.id);
     }
   });
 
-  test('a Word document is cut into as many A4 pages as its text needs; a short one stays one page', async ({ page }) => {
-    const line = 'The parties agree to the terms set out in this agreement and to every schedule attached to it. ';
+  test('a Word document is cut into as many A4 pages as its text needs; a short one stays one page', async ({
+    page,
+  }) => {
+    const line =
+      'The parties agree to the terms set out in this agreement and to every schedule attached to it. ';
     const long = Array.from({ length: 58 }, (_, i) => ({ text: `${i + 1}. ${line.repeat(2)}` }));
-    const [longRun, shortRun] = await runIntake(page, [
-      { name: 'Agreement.docx', type: DOCX, bytes: docx(long) },
-      { name: 'Note.docx', type: DOCX, bytes: docx([{ text: 'One short paragraph.' }]) },
-    ], true);
+    const [longRun, shortRun] = await runIntake(
+      page,
+      [
+        { name: 'Agreement.docx', type: DOCX, bytes: docx(long) },
+        { name: 'Note.docx', type: DOCX, bytes: docx([{ text: 'One short paragraph.' }]) },
+      ],
+      true,
+    );
     expect(longRun?.statuses.slice(0, 2)).toEqual(['Processing document…', 'Converting Word document…']);
     const longPages = await drawnImages(longRun?.pdfBase64 ?? '');
     expect(longPages.length).toBe(3);
@@ -105,7 +159,9 @@ test.describe('intake', () => {
     expect(shortRun?.document?.pages).toBe(1);
   });
 
-  test('a tall PNG lands whole on one page as a PNG with its transparency; a wide one runs across the top', async ({ page }) => {
+  test('a tall PNG lands whole on one page as a PNG with its transparency; a wide one runs across the top', async ({
+    page,
+  }) => {
     const tall = png(40, 400, (x, y) => [x * 6, y % 256, 90, y < 200 ? 255 : 128]);
     const wide = png(400, 100, () => [10, 200, 30, 255]);
     const [tallRun, wideRun] = await runIntake(page, [
@@ -133,15 +189,34 @@ test.describe('intake', () => {
       '<p>Body</p><script>window.__ran = "script"</script><img src="x" onerror="window.__ran = \'handler\'">' +
       '<a href="javascript:window.__ran=\'link\'">link</a><img src="https://tracker.invalid/pixel.png"><p onclick="window.__ran=1">tap</p>' +
       '<style>@import url(https://tracker.invalid/a.css);</style>';
-    const cleaned = await page.evaluate((html) => (window as unknown as { intake: { sanitizedHtml: (h: string) => Promise<string> } }).intake.sanitizedHtml(html), hostile);
+    const cleaned = await page.evaluate(
+      (html) =>
+        (
+          window as unknown as { intake: { sanitizedHtml: (h: string) => Promise<string> } }
+        ).intake.sanitizedHtml(html),
+      hostile,
+    );
     expect(cleaned).toContain('Body');
     expect(cleaned).not.toMatch(/script|onerror|onclick|javascript:|href|tracker|@import/i);
 
-    const pages = await page.evaluate((html) => (window as unknown as { intake: { htmlPages: (h: string) => Promise<number> } }).intake.htmlPages(html), hostile);
+    const pages = await page.evaluate(
+      (html) =>
+        (window as unknown as { intake: { htmlPages: (h: string) => Promise<number> } }).intake.htmlPages(
+          html,
+        ),
+      hostile,
+    );
     expect(pages).toBe(1);
 
     const [run] = await runIntake(page, [
-      { name: 'Offer.docx', type: DOCX, bytes: docx([{ text: '<script>window.__ran="text"</script><img src=x onerror="window.__ran=2">' }, { text: 'Click me', link: "javascript:window.__ran='link'" }]) },
+      {
+        name: 'Offer.docx',
+        type: DOCX,
+        bytes: docx([
+          { text: '<script>window.__ran="text"</script><img src=x onerror="window.__ran=2">' },
+          { text: 'Click me', link: "javascript:window.__ran='link'" },
+        ]),
+      },
     ]);
     expect(run?.document?.pages).toBe(1);
     await page.locator('a, img').evaluateAll((nodes) => nodes.forEach((n) => (n as HTMLElement).click()));
@@ -159,7 +234,9 @@ test('a Word file that would unpack to hundreds of megabytes is refused within s
   ]);
   expect(bomb.length).toBeLessThan(1024 * 1024);
   const started = Date.now();
-  await page.getByTestId('document-picker').setInputFiles({ name: 'invoice.docx', mimeType: DOCX, buffer: bomb });
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'invoice.docx', mimeType: DOCX, buffer: bomb });
   await expect(page.getByRole('status').filter({ hasText: FAILURE })).toBeVisible();
   expect(Date.now() - started).toBeLessThan(5000);
   await expect(page.getByText('No signed documents yet')).toBeVisible();
@@ -167,7 +244,9 @@ test('a Word file that would unpack to hundreds of megabytes is refused within s
 
 async function openPdfInEditor(page: Page, pages = 2) {
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
-  await page.getByTestId('document-picker').setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
   for (let i = 1; i <= pages; i += 1) await expect(page.getByAltText(`Page ${i}`)).toBeVisible();
   await expect(page.getByLabel('Document Title')).toHaveValue('Lease');
 }
@@ -187,7 +266,9 @@ async function centreOf(page: Page, selector: string) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: box.width, height: box.height };
 }
 
-test('date and text fields: placing, dragging to the page edge, the selection layer and deleting', async ({ page }) => {
+test('date and text fields: placing, dragging to the page edge, the selection layer and deleting', async ({
+  page,
+}) => {
   await page.clock.setFixedTime(new Date('2026-03-05T10:00:00'));
   await signUp(page);
   await openPdfInEditor(page);
@@ -261,7 +342,9 @@ test('date and text fields: placing, dragging to the page edge, the selection la
   await expect(page.getByText('Recent Documents')).toHaveCount(0);
 });
 
-test('a drawn signature becomes the current one, and the next tap places a completed 14 × 7 field with it', async ({ page }) => {
+test('a drawn signature becomes the current one, and the next tap places a completed 14 × 7 field with it', async ({
+  page,
+}) => {
   await signUp(page);
   await openPdfInEditor(page, 1);
 
@@ -293,7 +376,9 @@ test('a drawn signature becomes the current one, and the next tap places a compl
   await expect(page.getByRole('button', { name: 'Save' })).toBeEnabled();
 });
 
-test('the stamp dialog rasterises the stamp to a 400 × 400 PNG, and its field is 18 × 12', async ({ page }) => {
+test('the stamp dialog rasterises the stamp to a 400 × 400 PNG, and its field is 18 × 12', async ({
+  page,
+}) => {
   await signUp(page);
   await openPdfInEditor(page, 1);
   const box = await pageBox(page, 1).boundingBox();
@@ -306,7 +391,10 @@ test('the stamp dialog rasterises the stamp to a 400 × 400 PNG, and its field i
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Stamp' }).click();
-  await page.getByRole('dialog', { name: 'Apply Your Stamp' }).getByRole('button', { name: 'Apply Stamp' }).click();
+  await page
+    .getByRole('dialog', { name: 'Apply Your Stamp' })
+    .getByRole('button', { name: 'Apply Stamp' })
+    .click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.getByRole('button', { name: 'Stamp' }).click();
   await pageBox(page, 1).click({ position: { x: 200, y: 400 } });
@@ -322,7 +410,11 @@ test('the stamp dialog rasterises the stamp to a 400 × 400 PNG, and its field i
     const context = canvas.getContext('2d')!;
     context.drawImage(probe, 0, 0);
     const alpha = context.getImageData(0, 0, canvas.width, canvas.height).data.filter((_, i) => i % 4 === 3);
-    return { size: [probe.naturalWidth, probe.naturalHeight], inked: alpha.filter((a) => a > 0).length, corner: alpha[0] };
+    return {
+      size: [probe.naturalWidth, probe.naturalHeight],
+      inked: alpha.filter((a) => a > 0).length,
+      corner: alpha[0],
+    };
   });
   // The default design drawn, on a transparent ground.
   expect(pixels.size).toEqual([400, 400]);
@@ -334,7 +426,9 @@ test('the stamp dialog rasterises the stamp to a 400 × 400 PNG, and its field i
   await expect(page.getByRole('button', { name: 'Save' })).toBeEnabled();
 });
 
-test('the Docs tab opens on "Sign PDF"; "Select Document" under "Upload" only shows its alert', async ({ page }) => {
+test('the Docs tab opens on "Sign PDF"; "Select Document" under "Upload" only shows its alert', async ({
+  page,
+}) => {
   await signUp(page);
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Document Center' })).toBeVisible();
@@ -354,7 +448,9 @@ test('the Docs tab opens on "Sign PDF"; "Select Document" under "Upload" only sh
   await expect(page.locator('input[type="file"]')).toHaveCount(0);
 });
 
-test('a touch drag that starts on a field moves the field and never scrolls the page list', async ({ page }) => {
+test('a touch drag that starts on a field moves the field and never scrolls the page list', async ({
+  page,
+}) => {
   await signUp(page);
   await openPdfInEditor(page, 3);
   await page.getByRole('button', { name: 'Date' }).click();

@@ -70,7 +70,9 @@ async function mouseStroke(page: Page, from: [number, number], to: [number, numb
   await page.mouse.up();
 }
 
-test('the surface is 600 × 220 shown 160 high; untouched it hands over a fully transparent PNG', async ({ page }) => {
+test('the surface is 600 × 220 shown 160 high; untouched it hands over a fully transparent PNG', async ({
+  page,
+}) => {
   const pad = await openPad(page);
   const box = (await pad.getByLabel('Signature drawing surface').boundingBox())!;
   expect(box.height).toBeCloseTo(160, 0);
@@ -139,7 +141,9 @@ test('a touch stroke draws too, and does not scroll the page', async ({ page }) 
   expect(image.alpha[2]).toBe(0);
 });
 
-test('a thickness change applies to the next stroke only; Clear erases; leaving Draw discards the drawing but keeps the thickness', async ({ page }) => {
+test('a thickness change applies to the next stroke only; Clear erases; leaving Draw discards the drawing but keeps the thickness', async ({
+  page,
+}) => {
   const pad = await openPad(page);
   await mouseStroke(page, [0.05, 0.25], [0.95, 0.25]);
   await pad.getByRole('slider').fill('10');
@@ -166,7 +170,9 @@ test('a thickness change applies to the next stroke only; Clear erases; leaving 
   expect((await decodeSave(page, 2)).inked).toBe(0);
 });
 
-test('a typed name is drawn at 600 × 200 in the chosen face, which is loaded first; spaces alone do nothing', async ({ page }) => {
+test('a typed name is drawn at 600 × 200 in the chosen face, which is loaded first; spaces alone do nothing', async ({
+  page,
+}) => {
   const pad = await openPad(page);
   await pad.getByRole('tab', { name: 'Type' }).click();
   const box = pad.getByPlaceholder('Your Name');
@@ -179,7 +185,10 @@ test('a typed name is drawn at 600 × 200 in the chosen face, which is loaded fi
   const faces = ['Artistic', 'Classic', 'Modern', 'Formal'];
   for (const [i, face] of faces.entries()) {
     if (i > 0) await pad.getByRole('button', { name: face, exact: true }).click();
-    await expect(pad.getByRole('button', { name: face, exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(pad.getByRole('button', { name: face, exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await pad.getByRole('button', { name: 'Apply' }).click();
     const image = await decodeSave(page, i, [[300, 100]]);
     expect(image).toMatchObject({ type: 'image/png', width: 600, height: 200 });
@@ -188,7 +197,12 @@ test('a typed name is drawn at 600 × 200 in the chosen face, which is loaded fi
   const urls = await page.evaluate(() => window.padSaves);
   expect(new Set(urls).size).toBe(4);
   // Each image is exactly what the loaded face draws, not a generic fallback.
-  const families = ["'Dancing Script', cursive", "'Crimson Pro', serif", "'Great Vibes', cursive", "'Alex Brush', cursive"];
+  const families = [
+    "'Dancing Script', cursive",
+    "'Crimson Pro', serif",
+    "'Great Vibes', cursive",
+    "'Alex Brush', cursive",
+  ];
   const references = await page.evaluate(async (families) => {
     const out: string[] = [];
     for (const family of families) {
@@ -214,7 +228,8 @@ test('a typed name is drawn at 600 × 200 in the chosen face, which is loaded fi
       .map((e) => e.name)
       .filter((n) => /\.woff2?$/.test(n) && n.startsWith(location.origin)),
   );
-  for (const face of ['dancing-script', 'great-vibes', 'alex-brush']) expect(fontUrls.some((u) => u.includes(face))).toBe(true);
+  for (const face of ['dancing-script', 'great-vibes', 'alex-brush'])
+    expect(fontUrls.some((u) => u.includes(face))).toBe(true);
 
   // Clear on another tab empties the typed text.
   await pad.getByRole('tab', { name: 'Upload' }).click();
@@ -234,11 +249,17 @@ test('an uploaded JPEG is handed over as an image/jpeg data URL of its own bytes
   });
   await pad.getByRole('tab', { name: 'Upload' }).click();
   await expect(pad.getByText('Upload PNG Signature')).toBeVisible();
-  await pad.getByTestId('signature-upload').setInputFiles({ name: 'sig.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegBase64, 'base64') });
-  await expect.poll(() => page.evaluate(() => window.padSaves)).toEqual([`data:image/jpeg;base64,${jpegBase64}`]);
+  await pad
+    .getByTestId('signature-upload')
+    .setInputFiles({ name: 'sig.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegBase64, 'base64') });
+  await expect
+    .poll(() => page.evaluate(() => window.padSaves))
+    .toEqual([`data:image/jpeg;base64,${jpegBase64}`]);
 });
 
-test('saved cards hand their image over; delete removes one from the saved record without handing it over', async ({ page }) => {
+test('saved cards hand their image over; delete removes one from the saved record without handing it over', async ({
+  page,
+}) => {
   const pad = await openPad(page);
   await pad.getByRole('tab', { name: 'Saved' }).click();
   await expect(pad.getByText('No saved signatures yet.')).toBeVisible();

@@ -10,7 +10,16 @@ export type IntakeRun = {
   toast: { msg: string; type: string } | null;
   view: string;
   title: string;
-  document: { id: string; name: string; type: string; size: number; pages: number; previewCount: number; previewBytes: number; isJpeg: boolean } | null;
+  document: {
+    id: string;
+    name: string;
+    type: string;
+    size: number;
+    pages: number;
+    previewCount: number;
+    previewBytes: number;
+    isJpeg: boolean;
+  } | null;
   bytesEntries: number;
   pdfBase64: string | null;
   previews: string[];
@@ -27,13 +36,17 @@ function base64ToBytes(base64: string): Uint8Array {
 
 function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
 type FileSpec = { name: string; type: string; base64: string };
 
-async function runIntake(specs: FileSpec[], options: { isPreviewsKept?: boolean } = {}): Promise<IntakeRun[]> {
+async function runIntake(
+  specs: FileSpec[],
+  options: { isPreviewsKept?: boolean } = {},
+): Promise<IntakeRun[]> {
   const store = createSignCenterStore();
   const statuses: string[] = [];
   store.subscribe((s, prev) => {
@@ -42,7 +55,9 @@ async function runIntake(specs: FileSpec[], options: { isPreviewsKept?: boolean 
   const runs: IntakeRun[] = [];
   for (const spec of specs) {
     statuses.length = 0;
-    const file = new File([base64ToBytes(spec.base64) as Uint8Array<ArrayBuffer>], spec.name, { type: spec.type });
+    const file = new File([base64ToBytes(spec.base64) as Uint8Array<ArrayBuffer>], spec.name, {
+      type: spec.type,
+    });
     const started = performance.now();
     await processFile(store, file);
     const ms = performance.now() - started;

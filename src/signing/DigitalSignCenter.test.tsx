@@ -19,7 +19,11 @@ it('processes a preloaded file at once, and again only when a different file is 
   expect(failures.mock.calls.filter((c) => c[0] === 'File processing failed:')).toHaveLength(1);
 
   rerender(<DigitalSignCenter preloadedFile={first} />);
-  rerender(<DigitalSignCenter preloadedFile={new File([new Uint8Array(0)], 'b.pdf', { type: 'application/pdf' })} />);
-  await waitFor(() => expect(failures.mock.calls.filter((c) => c[0] === 'File processing failed:')).toHaveLength(2));
+  rerender(
+    <DigitalSignCenter preloadedFile={new File([new Uint8Array(0)], 'b.pdf', { type: 'application/pdf' })} />,
+  );
+  await waitFor(() =>
+    expect(failures.mock.calls.filter((c) => c[0] === 'File processing failed:')).toHaveLength(2),
+  );
   expect(screen.getByText('No signed documents yet')).toBeTruthy();
 });

@@ -3,7 +3,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type Co
 import { useStore } from 'zustand';
 import { SignaturePad } from '../stamps/SignaturePad';
 import { SVGPreview } from '../stamps/SVGPreview';
-import { createSignCenterStore, hasCompletedField, type SignCenterState, type SignCenterStore } from './centerStore';
+import {
+  createSignCenterStore,
+  hasCompletedField,
+  type SignCenterState,
+  type SignCenterStore,
+} from './centerStore';
 import { EnvelopeList, SignDocumentButton } from './EnvelopeList';
 import { addSigner, EMPTY_SIGNER_FORM, sendEnvelope } from './envelopes';
 import { saveSignedPdf, type ExportInput } from './export';
@@ -37,13 +42,22 @@ function ToastBox({ store }: { store: SignCenterStore }) {
   const toast = useStore(store, (s) => s.toast);
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    ref.current?.animate?.([{ transform: 'translateY(-150%)' }, { transform: 'translateY(0)' }], { duration: 250, easing: 'ease-out' });
+    ref.current?.animate?.([{ transform: 'translateY(-150%)' }, { transform: 'translateY(0)' }], {
+      duration: 250,
+      easing: 'ease-out',
+    });
   }, [toast]);
   if (!toast) return null;
-  const colour = toast.type === 'success' ? 'bg-green-600' : toast.type === 'error' ? 'bg-red-600' : 'bg-blue-600';
+  const colour =
+    toast.type === 'success' ? 'bg-green-600' : toast.type === 'error' ? 'bg-red-600' : 'bg-blue-600';
   return (
     <div className="pointer-events-none fixed inset-x-0 top-4 z-[100] flex justify-center px-4">
-      <div ref={ref} role="status" data-toast-type={toast.type} className={`pointer-events-auto rounded-xl px-4 py-2.5 text-sm font-bold text-white shadow-lg ${colour}`}>
+      <div
+        ref={ref}
+        role="status"
+        data-toast-type={toast.type}
+        className={`pointer-events-auto rounded-xl px-4 py-2.5 text-sm font-bold text-white shadow-lg ${colour}`}
+      >
         {toast.msg}
       </div>
     </div>
@@ -55,16 +69,29 @@ function BusyOverlay({ store }: { store: SignCenterStore }) {
   const statusText = useStore(store, (s) => s.statusText);
   if (!isBusy) return null;
   return (
-    <div role="alert" aria-busy="true" className="fixed inset-0 z-[45] flex flex-col items-center justify-center gap-5 bg-black/60 backdrop-blur-sm">
+    <div
+      role="alert"
+      aria-busy="true"
+      className="fixed inset-0 z-[45] flex flex-col items-center justify-center gap-5 bg-black/60 backdrop-blur-sm"
+    >
       <div className="h-14 w-14 animate-spin rounded-full border-4 border-white/20 border-t-[#58a6ff]" />
-      <p data-testid="busy-status" className="px-6 text-center text-xs font-bold tracking-[0.2em] text-white uppercase">
+      <p
+        data-testid="busy-status"
+        className="px-6 text-center text-xs font-bold tracking-[0.2em] text-white uppercase"
+      >
         {statusText}
       </p>
     </div>
   );
 }
 
-function StampDialog({ store, stampConfig }: { store: SignCenterStore; stampConfig: StampDesign | undefined }) {
+function StampDialog({
+  store,
+  stampConfig,
+}: {
+  store: SignCenterStore;
+  stampConfig: StampDesign | undefined;
+}) {
   const previewRef = useRef<HTMLDivElement>(null);
   const onApply = () => {
     const svg = previewRef.current?.querySelector('svg');
@@ -80,17 +107,34 @@ function StampDialog({ store, stampConfig }: { store: SignCenterStore; stampConf
   };
   return (
     <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/75 p-4 backdrop-blur-sm">
-      <div role="dialog" aria-label="Apply Your Stamp" className="w-full max-w-sm rounded-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl">
+      <div
+        role="dialog"
+        aria-label="Apply Your Stamp"
+        className="w-full max-w-sm rounded-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl"
+      >
         <div className="mb-4 flex items-center justify-between">
           <h3 className="text-lg font-bold">Apply Your Stamp</h3>
-          <button type="button" aria-label="Close" onClick={() => store.getState().closeCapture()} className="rounded-full p-1 text-gray-400 hover:bg-white/10">
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={() => store.getState().closeCapture()}
+            className="rounded-full p-1 text-gray-400 hover:bg-white/10"
+          >
             <X size={20} aria-hidden />
           </button>
         </div>
-        <div ref={previewRef} data-testid="stamp-preview" className="mb-4 flex justify-center rounded-xl bg-white p-4">
+        <div
+          ref={previewRef}
+          data-testid="stamp-preview"
+          className="mb-4 flex justify-center rounded-xl bg-white p-4"
+        >
           <SVGPreview config={stampConfig} size={STAMP_PREVIEW_SIZE} />
         </div>
-        <button type="button" onClick={onApply} className="w-full rounded-xl bg-orange-500 py-3 font-bold text-white active:bg-orange-600">
+        <button
+          type="button"
+          onClick={onApply}
+          className="w-full rounded-xl bg-orange-500 py-3 font-bold text-white active:bg-orange-600"
+        >
           Apply Stamp
         </button>
       </div>
@@ -112,7 +156,14 @@ function Dashboard({ store }: { store: SignCenterStore }) {
   return (
     <div className="space-y-5 p-4">
       <SignDocumentButton onClick={() => inputRef.current?.click()} />
-      <input ref={inputRef} type="file" accept={PICKER_ACCEPT} className="hidden" data-testid="document-picker" onChange={(e) => void onPick(e)} />
+      <input
+        ref={inputRef}
+        type="file"
+        accept={PICKER_ACCEPT}
+        className="hidden"
+        data-testid="document-picker"
+        onChange={(e) => void onPick(e)}
+      />
       <EnvelopeList envelopes={envelopes} />
     </div>
   );
@@ -128,12 +179,18 @@ function Editor({ store }: { store: SignCenterStore }) {
     const rect = pageBoxes.current.get(page)?.getBoundingClientRect();
     return rect ? { left: rect.left, top: rect.top, width: rect.width, height: rect.height } : null;
   };
-  const actionButton = 'flex items-center gap-1.5 rounded-lg px-3 py-2 text-sm font-bold text-white disabled:opacity-40';
+  const actionButton =
+    'flex items-center gap-1.5 rounded-lg px-3 py-2 text-sm font-bold text-white disabled:opacity-40';
 
   return (
     <div className="relative flex h-full flex-col bg-[#0d1117]">
       <div className="flex shrink-0 items-center gap-2 border-b border-[#30363d] bg-[#161b22] px-2 py-2">
-        <button type="button" aria-label="Back" onClick={() => state.setView('dashboard')} className="rounded-lg p-2 text-gray-300 hover:bg-white/10">
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => state.setView('dashboard')}
+          className="rounded-lg p-2 text-gray-300 hover:bg-white/10"
+        >
           <ChevronLeft size={20} aria-hidden />
         </button>
         <input
@@ -143,11 +200,21 @@ function Editor({ store }: { store: SignCenterStore }) {
           aria-label="Document Title"
           className="min-w-0 flex-1 bg-transparent font-bold text-gray-100 outline-none placeholder:text-gray-500"
         />
-        <button type="button" disabled={!isDone} onClick={() => void saveSignedPdf(exportInputOf(store.getState()))} className={`${actionButton} bg-green-600`}>
+        <button
+          type="button"
+          disabled={!isDone}
+          onClick={() => void saveSignedPdf(exportInputOf(store.getState()))}
+          className={`${actionButton} bg-green-600`}
+        >
           <FileDown size={16} aria-hidden />
           Save
         </button>
-        <button type="button" disabled={!isDone} onClick={() => void shareSignedPdf(exportInputOf(store.getState()))} className={`${actionButton} bg-[#1f6feb]`}>
+        <button
+          type="button"
+          disabled={!isDone}
+          onClick={() => void shareSignedPdf(exportInputOf(store.getState()))}
+          className={`${actionButton} bg-[#1f6feb]`}
+        >
           <Send size={16} aria-hidden />
           Share
         </button>
@@ -171,10 +238,21 @@ function Editor({ store }: { store: SignCenterStore }) {
                     if (el) pageBoxes.current.set(page, el);
                     else pageBoxes.current.delete(page);
                   }}
-                  onClick={(e) => state.placeField({ x: e.clientX, y: e.clientY }, e.currentTarget.getBoundingClientRect(), page)}
+                  onClick={(e) =>
+                    state.placeField(
+                      { x: e.clientX, y: e.clientY },
+                      e.currentTarget.getBoundingClientRect(),
+                      page,
+                    )
+                  }
                   className="relative aspect-[1/1.41] w-[calc(100%-1.5rem)] max-w-[32rem] bg-white shadow-lg"
                 >
-                  <img src={preview} alt={`Page ${page}`} draggable={false} className="pointer-events-none h-full w-full object-contain" />
+                  <img
+                    src={preview}
+                    alt={`Page ${page}`}
+                    draggable={false}
+                    className="pointer-events-none h-full w-full object-contain"
+                  />
                   {state.fields
                     .filter((f) => f.page === page)
                     .map((field) => (
@@ -211,11 +289,19 @@ function Editor({ store }: { store: SignCenterStore }) {
             </button>
           ))}
           <div className="mx-1 w-px self-stretch bg-[#30363d]" />
-          <button type="button" onClick={() => onSend(store)} className="flex flex-col items-center gap-1 rounded-lg px-2 py-1.5 text-[10px] font-bold text-gray-300 uppercase">
+          <button
+            type="button"
+            onClick={() => onSend(store)}
+            className="flex flex-col items-center gap-1 rounded-lg px-2 py-1.5 text-[10px] font-bold text-gray-300 uppercase"
+          >
             <Send size={14} aria-hidden />
             Send
           </button>
-          <button type="button" onClick={() => state.setSignerSheetOpen(true)} className="flex flex-col items-center gap-1 rounded-lg px-2 py-1.5 text-[10px] font-bold text-gray-300 uppercase">
+          <button
+            type="button"
+            onClick={() => state.setSignerSheetOpen(true)}
+            className="flex flex-col items-center gap-1 rounded-lg px-2 py-1.5 text-[10px] font-bold text-gray-300 uppercase"
+          >
             <UserPlus size={14} aria-hidden />
             Signers
           </button>
@@ -223,14 +309,25 @@ function Editor({ store }: { store: SignCenterStore }) {
         {state.activeTool !== null && (
           <div className="flex items-center justify-between border-t border-[#30363d] px-4 py-1.5 text-xs text-gray-300">
             <span>Tap document to place {state.activeTool} ↑</span>
-            <button type="button" aria-label="Cancel tool" onClick={state.clearTool} className="rounded-full p-1 text-gray-400 hover:bg-white/10">
+            <button
+              type="button"
+              aria-label="Cancel tool"
+              onClick={state.clearTool}
+              className="rounded-full p-1 text-gray-400 hover:bg-white/10"
+            >
               <X size={14} aria-hidden />
             </button>
           </div>
         )}
       </div>
 
-      {state.selectedFieldId !== null && <div data-testid="selection-layer" className="absolute inset-0 z-[20]" onClick={state.clearSelection} />}
+      {state.selectedFieldId !== null && (
+        <div
+          data-testid="selection-layer"
+          className="absolute inset-0 z-[20]"
+          onClick={state.clearSelection}
+        />
+      )}
     </div>
   );
 }
@@ -240,7 +337,17 @@ function onSend(store: SignCenterStore): void {
   sendEnvelope({
     ...exportInputOf(state),
     signers: state.signers,
-    onSent: (envelope) => store.getState().patch({ envelopes: [envelope, ...store.getState().envelopes], view: 'dashboard', document: null, fields: [], selectedFieldId: null, draggedFieldId: null }),
+    onSent: (envelope) =>
+      store
+        .getState()
+        .patch({
+          envelopes: [envelope, ...store.getState().envelopes],
+          view: 'dashboard',
+          document: null,
+          fields: [],
+          selectedFieldId: null,
+          draggedFieldId: null,
+        }),
   });
 }
 
@@ -281,7 +388,10 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
   useEffect(
     () => () => {
       const { document, envelopes } = store.getState();
-      const urls = new Set([document?.previewUrl, ...envelopes.flatMap((e) => e.documents.map((d) => d.previewUrl))]);
+      const urls = new Set([
+        document?.previewUrl,
+        ...envelopes.flatMap((e) => e.documents.map((d) => d.previewUrl)),
+      ]);
       for (const url of urls) if (url) URL.revokeObjectURL(url);
     },
     [store],

@@ -17,7 +17,8 @@ function UploadPanel() {
         </div>
         <h3 className="mb-2 text-lg font-bold">Upload Field Document</h3>
         <p className="mb-6 text-sm text-gray-400">
-          Take a photo of a physical document or upload a PDF to attach it to a contact or send it to the office.
+          Take a photo of a physical document or upload a PDF to attach it to a contact or send it to the
+          office.
         </p>
         <button
           type="button"
@@ -45,9 +46,24 @@ export function DocsScreen() {
       <header className="relative z-[40] shrink-0 border-b border-[#30363d] bg-[#0d1117] px-4 pt-4">
         <h1 className="mb-2 text-xl font-bold">Document Center</h1>
         <div role="tablist" className="flex">
-          <TabButton active={tab === 'sign'} onClick={() => setTab('sign')} icon={<PenTool size={16} aria-hidden />} label="Sign PDF" />
-          <TabButton active={tab === 'digitize'} onClick={() => setTab('digitize')} icon={<ScanLine size={16} aria-hidden />} label="Digitize" />
-          <TabButton active={tab === 'upload'} onClick={() => setTab('upload')} icon={<FileUp size={16} aria-hidden />} label="Upload" />
+          <TabButton
+            active={tab === 'sign'}
+            onClick={() => setTab('sign')}
+            icon={<PenTool size={16} aria-hidden />}
+            label="Sign PDF"
+          />
+          <TabButton
+            active={tab === 'digitize'}
+            onClick={() => setTab('digitize')}
+            icon={<ScanLine size={16} aria-hidden />}
+            label="Digitize"
+          />
+          <TabButton
+            active={tab === 'upload'}
+            onClick={() => setTab('upload')}
+            icon={<FileUp size={16} aria-hidden />}
+            label="Upload"
+          />
         </div>
       </header>
       <div className="relative min-h-0 flex-1 overflow-y-auto">

@@ -16,7 +16,8 @@ export function FieldBox({ field, isSelected, onGrab, onRelease, onDelete }: Fie
   const width = field.width || 14;
   const height = field.height || 7;
   const tool = toolOf(field.type);
-  const isImage = field.isCompleted && field.value !== undefined && (field.type === 'signature' || field.type === 'stamp');
+  const isImage =
+    field.isCompleted && field.value !== undefined && (field.type === 'signature' || field.type === 'stamp');
   const isText = field.isCompleted && field.value !== undefined && !isImage;
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -34,19 +35,38 @@ export function FieldBox({ field, isSelected, onGrab, onRelease, onDelete }: Fie
       onPointerDown={onPointerDown}
       onPointerUp={onRelease}
       onClick={(event) => event.stopPropagation()}
-      style={{ left: `${field.x - width / 2}%`, top: `${field.y - height / 2}%`, width: `${width}%`, height: `${height}%`, touchAction: 'none' }}
+      style={{
+        left: `${field.x - width / 2}%`,
+        top: `${field.y - height / 2}%`,
+        width: `${width}%`,
+        height: `${height}%`,
+        touchAction: 'none',
+      }}
       className={`absolute cursor-move rounded-md select-none ${
-        isImage || isText ? '' : `border-2 border-dashed bg-white/80 ${tool?.borderClass ?? 'border-gray-400'}`
+        isImage || isText
+          ? ''
+          : `border-2 border-dashed bg-white/80 ${tool?.borderClass ?? 'border-gray-400'}`
       } ${isSelected ? 'outline-2 outline-offset-1 outline-[#58a6ff]' : ''}`}
     >
-      {isImage && <img src={field.value} alt={`${field.type} field`} draggable={false} className="pointer-events-none h-full w-full object-contain mix-blend-multiply" />}
+      {isImage && (
+        <img
+          src={field.value}
+          alt={`${field.type} field`}
+          draggable={false}
+          className="pointer-events-none h-full w-full object-contain mix-blend-multiply"
+        />
+      )}
       {isText && (
         <div className="flex h-full w-full items-center justify-center overflow-hidden px-0.5">
-          <span className="truncate text-[8px] font-bold tracking-tight text-blue-900 min-[400px]:text-[9px]">{field.value}</span>
+          <span className="truncate text-[8px] font-bold tracking-tight text-blue-900 min-[400px]:text-[9px]">
+            {field.value}
+          </span>
         </div>
       )}
       {!isImage && !isText && (
-        <div className={`flex h-full w-full flex-col items-center justify-center ${tool?.textClass ?? 'text-gray-500'}`}>
+        <div
+          className={`flex h-full w-full flex-col items-center justify-center ${tool?.textClass ?? 'text-gray-500'}`}
+        >
           <ToolIcon type={field.type} />
           <span className="text-[8px] font-bold tracking-wider uppercase">{field.type}</span>
         </div>

@@ -3,7 +3,15 @@ import { createSignCenterStore, hasCompletedField } from './centerStore';
 import { titleFromName } from './intake';
 import type { SignDocument } from './types';
 
-const doc = (id: string): SignDocument => ({ id, name: `${id}.pdf`, type: 'application/pdf', size: 3, pages: 1, pagePreviews: ['data:image/jpeg;base64,'], previewUrl: 'blob:x' });
+const doc = (id: string): SignDocument => ({
+  id,
+  name: `${id}.pdf`,
+  type: 'application/pdf',
+  size: 3,
+  pages: 1,
+  pagePreviews: ['data:image/jpeg;base64,'],
+  previewUrl: 'blob:x',
+});
 
 describe('signing center state', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -11,8 +19,20 @@ describe('signing center state', () => {
 
   it('starts on an empty dashboard with only the first signer', () => {
     const s = createSignCenterStore().getState();
-    expect(s).toMatchObject({ view: 'dashboard', envelopes: [], title: '', document: null, fields: [], activeTool: null, isBusy: false, toast: null, currentSignerId: 's-1' });
-    expect(s.signers).toEqual([{ id: 's-1', name: 'Me (Self)', email: '', role: 'signer', order: 1, status: 'pending' }]);
+    expect(s).toMatchObject({
+      view: 'dashboard',
+      envelopes: [],
+      title: '',
+      document: null,
+      fields: [],
+      activeTool: null,
+      isBusy: false,
+      toast: null,
+      currentSignerId: 's-1',
+    });
+    expect(s.signers).toEqual([
+      { id: 's-1', name: 'Me (Self)', email: '', role: 'signer', order: 1, status: 'pending' },
+    ]);
   });
 
   it('lets every toast timer run: a toast shown 1 s after another goes 2 s later', () => {
@@ -56,7 +76,11 @@ describe('signing center state', () => {
     store.getState().selectTool('signature');
     expect(store.getState().captureTarget).toBe('signature');
     store.getState().setCurrentSignature('data:image/png;base64,AAA');
-    expect(store.getState()).toMatchObject({ captureTarget: null, activeTool: null, currentSignature: 'data:image/png;base64,AAA' });
+    expect(store.getState()).toMatchObject({
+      captureTarget: null,
+      activeTool: null,
+      currentSignature: 'data:image/png;base64,AAA',
+    });
     store.getState().selectTool('signature');
     expect(store.getState().activeTool).toBe('signature');
   });

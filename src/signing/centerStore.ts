@@ -1,10 +1,26 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { dragField, grabField, placeField, removeField, selectTool, type BoxRect, type PlacementState, type Point } from './placement';
+import {
+  dragField,
+  grabField,
+  placeField,
+  removeField,
+  selectTool,
+  type BoxRect,
+  type PlacementState,
+  type Point,
+} from './placement';
 import type { Envelope, FieldType, SignDocument, Signer, Toast, ToastType } from './types';
 
 export type CenterView = 'dashboard' | 'editor';
 
-export const FIRST_SIGNER: Signer = { id: 's-1', name: 'Me (Self)', email: '', role: 'signer', order: 1, status: 'pending' };
+export const FIRST_SIGNER: Signer = {
+  id: 's-1',
+  name: 'Me (Self)',
+  email: '',
+  role: 'signer',
+  order: 1,
+  status: 'pending',
+};
 
 export type SignCenterData = PlacementState & {
   view: CenterView;
@@ -91,7 +107,16 @@ export function createSignCenterStore(): SignCenterStore {
     openDocument: (document, bytes, title) => {
       const documentBytes = new Map(get().documentBytes);
       documentBytes.set(document.id, bytes);
-      set({ document, documentBytes, title, fields: [], view: 'editor', draggedFieldId: null, selectedFieldId: null, activeTool: null });
+      set({
+        document,
+        documentBytes,
+        title,
+        fields: [],
+        view: 'editor',
+        draggedFieldId: null,
+        selectedFieldId: null,
+        activeTool: null,
+      });
     },
     selectTool: (type) => set(selectTool(get(), type)),
     clearTool: () => set({ activeTool: null }),

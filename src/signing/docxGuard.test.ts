@@ -11,8 +11,22 @@ describe('declaredUnpackedSize', () => {
   });
 
   it.each([
-    ['a real bomb', zip([{ name: 'word/document.xml', data: Buffer.alloc(MAX_UNPACKED_BYTES + 1, 0x20) }]), /more than/],
-    ['parts that together declare too much', zip(Array.from({ length: 3 }, (_, i) => ({ name: `p${i}`, data: Buffer.from('x'), declaredSize: MAX_UNPACKED_BYTES / 2 }))), /more than/],
+    [
+      'a real bomb',
+      zip([{ name: 'word/document.xml', data: Buffer.alloc(MAX_UNPACKED_BYTES + 1, 0x20) }]),
+      /more than/,
+    ],
+    [
+      'parts that together declare too much',
+      zip(
+        Array.from({ length: 3 }, (_, i) => ({
+          name: `p${i}`,
+          data: Buffer.from('x'),
+          declaredSize: MAX_UNPACKED_BYTES / 2,
+        })),
+      ),
+      /more than/,
+    ],
     ['a Zip64 marker', zip([{ name: 'p', data: Buffer.from('x'), declaredSize: 0xffffffff }]), /Zip64/],
     ['not a zip', Buffer.from('%PDF-1.7 nothing here'), /Not a zip/],
     ['a cut-off archive', docx([{ text: 'Hello' }]).subarray(200), /damaged/],

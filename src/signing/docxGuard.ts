@@ -33,7 +33,8 @@ export function declaredUnpackedSize(bytes: Uint8Array, limit = MAX_UNPACKED_BYT
   let total = 0;
   let at = dirOffset;
   for (let i = 0; i < count; i += 1) {
-    if (at + 46 > eocd || view.getUint32(at, true) !== CENTRAL_SIGNATURE) throw new ArchiveRefusedError('Archive directory is damaged');
+    if (at + 46 > eocd || view.getUint32(at, true) !== CENTRAL_SIGNATURE)
+      throw new ArchiveRefusedError('Archive directory is damaged');
     const unpacked = view.getUint32(at + 24, true);
     if (unpacked === 0xffffffff) throw new ArchiveRefusedError('Zip64 archives are not accepted');
     total += unpacked;

@@ -12,10 +12,34 @@ export type FieldTool = {
 };
 
 export const FIELD_TOOLS: readonly FieldTool[] = [
-  { type: 'signature', label: 'Sign', textClass: 'text-sky-400', activeClass: 'bg-sky-400/10 ring-1 ring-sky-400/60', borderClass: 'border-sky-400' },
-  { type: 'stamp', label: 'Stamp', textClass: 'text-orange-400', activeClass: 'bg-orange-400/10 ring-1 ring-orange-400/60', borderClass: 'border-orange-400' },
-  { type: 'date', label: 'Date', textClass: 'text-green-400', activeClass: 'bg-green-400/10 ring-1 ring-green-400/60', borderClass: 'border-green-400' },
-  { type: 'text', label: 'Text', textClass: 'text-purple-400', activeClass: 'bg-purple-400/10 ring-1 ring-purple-400/60', borderClass: 'border-purple-400' },
+  {
+    type: 'signature',
+    label: 'Sign',
+    textClass: 'text-sky-400',
+    activeClass: 'bg-sky-400/10 ring-1 ring-sky-400/60',
+    borderClass: 'border-sky-400',
+  },
+  {
+    type: 'stamp',
+    label: 'Stamp',
+    textClass: 'text-orange-400',
+    activeClass: 'bg-orange-400/10 ring-1 ring-orange-400/60',
+    borderClass: 'border-orange-400',
+  },
+  {
+    type: 'date',
+    label: 'Date',
+    textClass: 'text-green-400',
+    activeClass: 'bg-green-400/10 ring-1 ring-green-400/60',
+    borderClass: 'border-green-400',
+  },
+  {
+    type: 'text',
+    label: 'Text',
+    textClass: 'text-purple-400',
+    activeClass: 'bg-purple-400/10 ring-1 ring-purple-400/60',
+    borderClass: 'border-purple-400',
+  },
 ];
 
 export function toolOf(type: string): FieldTool | undefined {

@@ -35,7 +35,10 @@ async function toPdfBytes(file: IntakeFile, setStatus: (text: string) => void): 
 }
 
 /** Renders one page at a time and lets go of each page and canvas once its JPEG is made. */
-export async function renderPreviews(pdf: PDFDocumentProxy, onPage?: (page: number, count: number) => void): Promise<string[]> {
+export async function renderPreviews(
+  pdf: PDFDocumentProxy,
+  onPage?: (page: number, count: number) => void,
+): Promise<string[]> {
   const previews: string[] = [];
   const canvas = document.createElement('canvas');
   try {
@@ -79,7 +82,9 @@ export async function processFile(store: SignCenterStore, file: IntakeFile): Pro
       size: file.size,
       pages: previews.length,
       pagePreviews: previews,
-      previewUrl: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' })),
+      previewUrl: URL.createObjectURL(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
+      ),
     };
     store.getState().openDocument(document, bytes, titleFromName(file.name));
   } catch (error) {

@@ -1,7 +1,11 @@
 // A4 portrait, the page the Word and image paths produce (210 × 297 mm).
 export const A4_POINTS = { width: 595.28, height: 841.89 } as const;
 
-export function canvasToBytes(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Uint8Array> {
+export function canvasToBytes(
+  canvas: HTMLCanvasElement,
+  type: string,
+  quality?: number,
+): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => {
@@ -18,7 +22,10 @@ export function canvasToBytes(canvas: HTMLCanvasElement, type: string, quality?:
 }
 
 /** Where an image of the given pixel size lands on an A4 page: full width from the top, or fitted to the height when it is taller than the page. */
-export function imagePlacement(pixelWidth: number, pixelHeight: number): { x: number; y: number; width: number; height: number } {
+export function imagePlacement(
+  pixelWidth: number,
+  pixelHeight: number,
+): { x: number; y: number; width: number; height: number } {
   const { width: pw, height: ph } = A4_POINTS;
   let width = pw;
   let height = (pixelHeight * pw) / pixelWidth;

@@ -13,7 +13,10 @@ let pdfjsPromise: Promise<PdfJs> | null = null;
 /** pdf.js and its worker are fetched on the first document, not at app start. */
 export function loadPdfJs(): Promise<PdfJs> {
   pdfjsPromise ??= import('pdfjs-dist').then((pdfjs) => {
-    pdfjs.GlobalWorkerOptions.workerPort = new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });
+    pdfjs.GlobalWorkerOptions.workerPort = new Worker(
+      new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url),
+      { type: 'module' },
+    );
     return pdfjs;
   });
   pdfjsPromise.catch(() => {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { dragField, makeField, percentInBox, placeField, removeField, selectTool, todayText, type PlacementState } from './placement';
+import {
+  dragField,
+  makeField,
+  percentInBox,
+  placeField,
+  removeField,
+  selectTool,
+  todayText,
+  type PlacementState,
+} from './placement';
 import type { SignField } from './types';
 
 const box = { left: 100, top: 50, width: 400, height: 564 };
@@ -18,7 +27,18 @@ function state(changes: Partial<PlacementState> = {}): PlacementState {
   };
 }
 
-const field = (id: string, page: number, x = 50, y = 50): SignField => ({ id, type: 'date', x, y, width: 14, height: 7, page, signerId: 's-1', isCompleted: true, value: '01 JAN 2026' });
+const field = (id: string, page: number, x = 50, y = 50): SignField => ({
+  id,
+  type: 'date',
+  x,
+  y,
+  width: 14,
+  height: 7,
+  page,
+  signerId: 's-1',
+  isCompleted: true,
+  value: '01 JAN 2026',
+});
 
 describe('tap and drag positions', () => {
   it.each([
@@ -47,7 +67,9 @@ describe('tap and drag positions', () => {
   it('taps are not clamped, and no drag happens without a dragged field, its page box or the field itself', () => {
     expect(percentInBox({ x: 60, y: 50 }, box)).toEqual({ x: -10, y: 0 });
     expect(dragField(state({ fields: [field('f-a', 1)] }), { x: 0, y: 0 }, () => box)).toEqual({});
-    expect(dragField(state({ fields: [field('f-a', 1)], draggedFieldId: 'f-a' }), { x: 0, y: 0 }, () => null)).toEqual({});
+    expect(
+      dragField(state({ fields: [field('f-a', 1)], draggedFieldId: 'f-a' }), { x: 0, y: 0 }, () => null),
+    ).toEqual({});
     expect(dragField(state({ fields: [], draggedFieldId: 'f-gone' }), { x: 0, y: 0 }, () => box)).toEqual({});
   });
 });
@@ -56,8 +78,16 @@ describe('placing', () => {
   const now = new Date(2026, 2, 5, 12);
 
   it.each([
-    ['signature', { currentSignature: 'data:image/png;base64,SIG' }, { width: 14, height: 7, isCompleted: true, value: 'data:image/png;base64,SIG' }],
-    ['stamp', { currentStamp: 'data:image/png;base64,STAMP' }, { width: 18, height: 12, isCompleted: true, value: 'data:image/png;base64,STAMP' }],
+    [
+      'signature',
+      { currentSignature: 'data:image/png;base64,SIG' },
+      { width: 14, height: 7, isCompleted: true, value: 'data:image/png;base64,SIG' },
+    ],
+    [
+      'stamp',
+      { currentStamp: 'data:image/png;base64,STAMP' },
+      { width: 18, height: 12, isCompleted: true, value: 'data:image/png;base64,STAMP' },
+    ],
     ['date', {}, { width: 14, height: 7, isCompleted: true, value: '05 MAR 2026' }],
     ['text', {}, { width: 14, height: 7, isCompleted: false }],
   ] as const)('a %s field', (type, images, expected) => {
@@ -70,7 +100,13 @@ describe('placing', () => {
   it('appends in order and needs a tool tap for every placement', () => {
     const first = placeField(state({ activeTool: 'date' }), { x: 300, y: 332 }, box, 1, now);
     expect(first.activeTool).toBeNull();
-    const second = placeField(state({ fields: first.fields ?? [], activeTool: 'text' }), { x: 100, y: 50 }, box, 2, now);
+    const second = placeField(
+      state({ fields: first.fields ?? [], activeTool: 'text' }),
+      { x: 100, y: 50 },
+      box,
+      2,
+      now,
+    );
     expect(second.fields?.map((f) => f.type)).toEqual(['date', 'text']);
     expect(placeField(state({ fields: second.fields ?? [] }), { x: 100, y: 50 }, box, 1)).toEqual({});
   });
@@ -88,10 +124,30 @@ describe('placing', () => {
 
 describe('selectTool', () => {
   it.each([
-    ['signature without an image opens the pad', 'signature', {}, { captureTarget: 'signature', activeTool: null }],
-    ['signature with an image activates', 'signature', { currentSignature: 'sig' }, { activeTool: 'signature' }],
-    ['signature again stays active', 'signature', { currentSignature: 'sig', activeTool: 'signature' }, { activeTool: 'signature' }],
-    ['stamp without an image opens the stamp dialog', 'stamp', { activeTool: 'date' }, { captureTarget: 'stamp', activeTool: null }],
+    [
+      'signature without an image opens the pad',
+      'signature',
+      {},
+      { captureTarget: 'signature', activeTool: null },
+    ],
+    [
+      'signature with an image activates',
+      'signature',
+      { currentSignature: 'sig' },
+      { activeTool: 'signature' },
+    ],
+    [
+      'signature again stays active',
+      'signature',
+      { currentSignature: 'sig', activeTool: 'signature' },
+      { activeTool: 'signature' },
+    ],
+    [
+      'stamp without an image opens the stamp dialog',
+      'stamp',
+      { activeTool: 'date' },
+      { captureTarget: 'stamp', activeTool: null },
+    ],
     ['stamp with an image activates', 'stamp', { currentStamp: 'st' }, { activeTool: 'stamp' }],
     ['date toggles on', 'date', {}, { activeTool: 'date' }],
     ['date toggles off', 'date', { activeTool: 'date' }, { activeTool: null }],

@@ -45,7 +45,13 @@ export function selectTool(state: PlacementState, type: FieldType): Partial<Plac
   return { activeTool: state.activeTool === type ? null : type };
 }
 
-export function makeField(state: PlacementState, type: FieldType, at: Point, page: number, now: Date = new Date()): SignField {
+export function makeField(
+  state: PlacementState,
+  type: FieldType,
+  at: Point,
+  page: number,
+  now: Date = new Date(),
+): SignField {
   const isStamp = type === 'stamp';
   const field: SignField = {
     id: `f-${randomId(5)}`,
@@ -58,18 +64,35 @@ export function makeField(state: PlacementState, type: FieldType, at: Point, pag
     signerId: state.currentSignerId,
     isCompleted: false,
   };
-  const value = type === 'date' ? todayText(now) : type === 'signature' ? state.currentSignature : type === 'stamp' ? state.currentStamp : null;
+  const value =
+    type === 'date'
+      ? todayText(now)
+      : type === 'signature'
+        ? state.currentSignature
+        : type === 'stamp'
+          ? state.currentStamp
+          : null;
   return value === null ? field : { ...field, value, isCompleted: true };
 }
 
-export function placeField(state: PlacementState, tap: Point, box: BoxRect, page: number, now?: Date): Partial<PlacementState> {
+export function placeField(
+  state: PlacementState,
+  tap: Point,
+  box: BoxRect,
+  page: number,
+  now?: Date,
+): Partial<PlacementState> {
   if (state.activeTool === null) return {};
   const field = makeField(state, state.activeTool, percentInBox(tap, box), page, now);
   return { fields: [...state.fields, field], activeTool: null };
 }
 
 /** Moves the dragged field's centre to the pointer, clamped to its own page box. */
-export function dragField(state: PlacementState, pointer: Point, boxOfPage: (page: number) => BoxRect | null): Partial<PlacementState> {
+export function dragField(
+  state: PlacementState,
+  pointer: Point,
+  boxOfPage: (page: number) => BoxRect | null,
+): Partial<PlacementState> {
   if (state.draggedFieldId === null) return {};
   const dragged = state.fields.find((f) => f.id === state.draggedFieldId);
   if (!dragged) return {};

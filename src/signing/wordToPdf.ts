@@ -30,7 +30,22 @@ export async function sanitizeWordHtml(html: string): Promise<DocumentFragment> 
   });
   const fragment = purifier.sanitize(html, {
     USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'link', 'meta', 'base', 'form', 'input', 'button', 'iframe', 'object', 'embed', 'video', 'audio', 'source', 'picture'],
+    FORBID_TAGS: [
+      'style',
+      'link',
+      'meta',
+      'base',
+      'form',
+      'input',
+      'button',
+      'iframe',
+      'object',
+      'embed',
+      'video',
+      'audio',
+      'source',
+      'picture',
+    ],
     FORBID_ATTR: ['style', 'srcset', 'action', 'formaction', 'background', 'ping'],
     RETURN_DOM_FRAGMENT: true,
   });
@@ -40,7 +55,10 @@ export async function sanitizeWordHtml(html: string): Promise<DocumentFragment> 
 /** Lays the sanitised HTML out off-screen and cuts its rendering into as many A4 pages as it needs. */
 export async function htmlToPdf(html: string): Promise<Uint8Array> {
   const fragment = await sanitizeWordHtml(html);
-  const [{ domToCanvas }, { PDFDocument }] = await Promise.all([import('modern-screenshot'), import('pdf-lib')]);
+  const [{ domToCanvas }, { PDFDocument }] = await Promise.all([
+    import('modern-screenshot'),
+    import('pdf-lib'),
+  ]);
 
   // The window shows one page-high slice of the content at a time.
   const frame = document.createElement('div');

@@ -131,7 +131,14 @@ export function AIDigitizer() {
             <Camera size={44} className="mb-3 text-purple-400" aria-hidden />
             <span className="font-bold">Tap to capture or upload</span>
             <span className="text-xs text-gray-400">Photo, PNG, or JPG</span>
-            <input type="file" accept="image/*" capture="environment" onChange={onPick} className="hidden" data-testid="digitizer-photo" />
+            <input
+              type="file"
+              accept="image/*"
+              capture="environment"
+              onChange={onPick}
+              className="hidden"
+              data-testid="digitizer-photo"
+            />
           </label>
           <div className="space-y-3">
             <div className="flex items-start gap-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3">
@@ -155,7 +162,12 @@ export function AIDigitizer() {
           <section aria-label="Original" className="rounded-xl border border-[#30363d] bg-[#161b22] p-3">
             <div className="mb-2 flex items-center justify-between">
               <h3 className="text-sm font-bold">Original</h3>
-              <button type="button" aria-label="Close" onClick={onClose} className="rounded-full p-1 text-gray-400 hover:bg-white/10">
+              <button
+                type="button"
+                aria-label="Close"
+                onClick={onClose}
+                className="rounded-full p-1 text-gray-400 hover:bg-white/10"
+              >
                 <X size={18} aria-hidden />
               </button>
             </div>
@@ -166,15 +178,25 @@ export function AIDigitizer() {
             <h3 className="mb-2 flex items-center gap-2 text-sm font-bold">
               <Sparkles size={16} className="text-purple-400" aria-hidden /> AI Result
             </h3>
-            <div className="flex min-h-40 items-center justify-center rounded-lg bg-white/95 p-2">{resultBody()}</div>
+            <div className="flex min-h-40 items-center justify-center rounded-lg bg-white/95 p-2">
+              {resultBody()}
+            </div>
           </section>
 
           {resultKind !== null && !isBusy && (
             <div className="flex gap-3">
-              <button type="button" onClick={onClose} className="flex-1 rounded-xl border border-[#30363d] py-3 font-bold text-gray-200">
+              <button
+                type="button"
+                onClick={onClose}
+                className="flex-1 rounded-xl border border-[#30363d] py-3 font-bold text-gray-200"
+              >
                 Discard
               </button>
-              <button type="button" onClick={onSave} className="flex flex-1 items-center justify-center gap-2 rounded-xl bg-green-600 py-3 font-bold text-white active:bg-green-700">
+              <button
+                type="button"
+                onClick={onSave}
+                className="flex flex-1 items-center justify-center gap-2 rounded-xl bg-green-600 py-3 font-bold text-white active:bg-green-700"
+              >
                 <Check size={18} aria-hidden /> Save
               </button>
             </div>

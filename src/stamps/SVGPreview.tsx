@@ -17,7 +17,8 @@ function styleObject(text: string): Record<string, string> {
 
 function toElement(tree: SvgNode, key?: number): ReactNode {
   const props: Record<string, unknown> = key === undefined ? {} : { key };
-  for (const [name, value] of tree.attrs) props[name === 'style' ? 'style' : camel(name)] = name === 'style' ? styleObject(value) : value;
+  for (const [name, value] of tree.attrs)
+    props[name === 'style' ? 'style' : camel(name)] = name === 'style' ? styleObject(value) : value;
   return createElement(
     tree.tag,
     props,

@@ -22,7 +22,13 @@ const TABS: { mode: PadMode; label: string }[] = [
 export const SURFACE_WIDTH = 600;
 export const SURFACE_HEIGHT = 220;
 
-function DrawSurface({ thickness, canvasRef }: { thickness: number; canvasRef: RefObject<HTMLCanvasElement | null> }) {
+function DrawSurface({
+  thickness,
+  canvasRef,
+}: {
+  thickness: number;
+  canvasRef: RefObject<HTMLCanvasElement | null>;
+}) {
   // Re-apply the pen on mount and on every thickness change; earlier strokes keep their width.
   useEffect(() => {
     const context = canvasRef.current?.getContext('2d');
@@ -41,7 +47,13 @@ function DrawSurface({ thickness, canvasRef }: { thickness: number; canvasRef: R
     const pointOf = (event: MouseEvent | TouchEvent) => {
       const source = 'touches' in event ? event.touches[0] : event;
       if (!source) return null;
-      return surfacePoint(canvas.getBoundingClientRect(), source.clientX, source.clientY, SURFACE_WIDTH, SURFACE_HEIGHT);
+      return surfacePoint(
+        canvas.getBoundingClientRect(),
+        source.clientX,
+        source.clientY,
+        SURFACE_WIDTH,
+        SURFACE_HEIGHT,
+      );
     };
     const onPress = (event: MouseEvent | TouchEvent) => {
       event.preventDefault();
@@ -149,7 +161,12 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
       >
         <div className="flex items-center justify-between border-b border-gray-200 px-4 py-3">
           <h2 className="text-lg font-bold">{title}</h2>
-          <button type="button" aria-label="Close" onClick={onCancel} className="rounded-full p-1 text-gray-500 hover:bg-gray-100">
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={onCancel}
+            className="rounded-full p-1 text-gray-500 hover:bg-gray-100"
+          >
             <X size={20} aria-hidden />
           </button>
         </div>
@@ -214,7 +231,9 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
                     onClick={() => setFontFamily(font.family)}
                     style={{ fontFamily: font.family }}
                     className={`rounded-lg border px-2 py-2 text-lg ${
-                      fontFamily === font.family ? 'border-blue-700 bg-blue-50 text-blue-900' : 'border-gray-300 text-gray-700'
+                      fontFamily === font.family
+                        ? 'border-blue-700 bg-blue-50 text-blue-900'
+                        : 'border-gray-300 text-gray-700'
                     }`}
                   >
                     {font.name}
@@ -233,7 +252,14 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
               <Upload size={36} aria-hidden className="mb-2 text-blue-700" />
               <span className="font-bold">Upload PNG Signature</span>
               <span className="text-xs text-gray-400">Transparent PNG recommended</span>
-              <input ref={uploadRef} type="file" accept="image/*" onChange={onUpload} className="hidden" data-testid="signature-upload" />
+              <input
+                ref={uploadRef}
+                type="file"
+                accept="image/*"
+                onChange={onUpload}
+                className="hidden"
+                data-testid="signature-upload"
+              />
             </button>
           )}
 
@@ -241,7 +267,10 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
             (savedSignatures.length === 0 ? (
               <p className="py-8 text-center text-sm text-gray-500">No saved signatures yet.</p>
             ) : (
-              <ul className="grid max-h-[160px] grid-cols-2 gap-2 overflow-y-auto" aria-label="Saved signatures">
+              <ul
+                className="grid max-h-[160px] grid-cols-2 gap-2 overflow-y-auto"
+                aria-label="Saved signatures"
+              >
                 {savedSignatures.map((signature) => (
                   <li key={signature.id} className="group relative">
                     <button
@@ -250,7 +279,11 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
                       onClick={() => onSave(signature.data)}
                       className="flex h-20 w-full items-center justify-center rounded-lg border border-gray-200 bg-white p-1"
                     >
-                      <img src={signature.data} alt="Saved" className="max-h-full max-w-full object-contain" />
+                      <img
+                        src={signature.data}
+                        alt="Saved"
+                        className="max-h-full max-w-full object-contain"
+                      />
                     </button>
                     <button
                       type="button"
@@ -270,10 +303,18 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
         </div>
 
         <div className="flex gap-3 border-t border-gray-200 p-4">
-          <button type="button" onClick={onClear} className="flex flex-1 items-center justify-center gap-2 rounded-xl border border-gray-300 py-3 font-bold text-gray-700">
+          <button
+            type="button"
+            onClick={onClear}
+            className="flex flex-1 items-center justify-center gap-2 rounded-xl border border-gray-300 py-3 font-bold text-gray-700"
+          >
             <Eraser size={18} aria-hidden /> Clear
           </button>
-          <button type="button" onClick={onApply} className="flex flex-1 items-center justify-center gap-2 rounded-xl bg-blue-800 py-3 font-bold text-white active:bg-blue-900">
+          <button
+            type="button"
+            onClick={onApply}
+            className="flex flex-1 items-center justify-center gap-2 rounded-xl bg-blue-800 py-3 font-bold text-white active:bg-blue-900"
+          >
             <Save size={18} aria-hidden /> Apply
           </button>
         </div>

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { analyzeStampImage, base64Of, digitizeImage, setStampAnalyzer, stampResultFrom, type StampAnalysis } from './digitizer';
+import {
+  analyzeStampImage,
+  base64Of,
+  digitizeImage,
+  setStampAnalyzer,
+  stampResultFrom,
+  type StampAnalysis,
+} from './digitizer';
 
 afterEach(() => {
   setStampAnalyzer(null);
@@ -10,18 +17,46 @@ describe('stampResultFrom', () => {
   it.each<[string, StampAnalysis, Record<string, unknown> | null]>([
     [
       'the fixed record',
-      { shape: 'ROUND', primaryText: 'CERTIFIED', secondaryText: 'OFFICIAL STAMP', centerText: 'APPROVED', color: '#000000', fontStyle: 'SANS' },
-      { shape: 'ROUND', primaryText: 'CERTIFIED', secondaryText: 'OFFICIAL STAMP', centerText: 'APPROVED', borderColor: '#000000', primaryColor: '#000000' },
+      {
+        shape: 'ROUND',
+        primaryText: 'CERTIFIED',
+        secondaryText: 'OFFICIAL STAMP',
+        centerText: 'APPROVED',
+        color: '#000000',
+        fontStyle: 'SANS',
+      },
+      {
+        shape: 'ROUND',
+        primaryText: 'CERTIFIED',
+        secondaryText: 'OFFICIAL STAMP',
+        centerText: 'APPROVED',
+        borderColor: '#000000',
+        primaryColor: '#000000',
+      },
     ],
     [
       'success alone: round, navy, every text absent',
       { success: true },
-      { shape: 'ROUND', primaryText: undefined, secondaryText: undefined, centerText: undefined, borderColor: '#000080', primaryColor: '#000080' },
+      {
+        shape: 'ROUND',
+        primaryText: undefined,
+        secondaryText: undefined,
+        centerText: undefined,
+        borderColor: '#000080',
+        primaryColor: '#000080',
+      },
     ],
     [
       'a primary text without success, empty shape and colour',
       { primaryText: 'ACME', shape: '', color: '' },
-      { shape: 'ROUND', primaryText: 'ACME', secondaryText: undefined, centerText: undefined, borderColor: '#000080', primaryColor: '#000080' },
+      {
+        shape: 'ROUND',
+        primaryText: 'ACME',
+        secondaryText: undefined,
+        centerText: undefined,
+        borderColor: '#000080',
+        primaryColor: '#000080',
+      },
     ],
     ['neither success nor a primary text', { centerText: 'X', color: '#111111' }, null],
     ['an empty primary text and success false', { success: false, primaryText: '' }, null],
@@ -30,7 +65,14 @@ describe('stampResultFrom', () => {
     const result = stampResultFrom(analysis);
     expect(result).toEqual(expected);
     if (result) {
-      expect(Object.keys(result)).toEqual(['shape', 'primaryText', 'secondaryText', 'centerText', 'borderColor', 'primaryColor']);
+      expect(Object.keys(result)).toEqual([
+        'shape',
+        'primaryText',
+        'secondaryText',
+        'centerText',
+        'borderColor',
+        'primaryColor',
+      ]);
       for (const key of ['primaryText', 'secondaryText', 'centerText'] as const) {
         expect(result[key]).toBe(analysis[key]);
       }
@@ -42,7 +84,14 @@ describe('analyzeStampImage', () => {
   it('answers every image with the fixed record and says so on the console', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const record = await analyzeStampImage('anything');
-    expect(record).toEqual({ shape: 'ROUND', primaryText: 'CERTIFIED', secondaryText: 'OFFICIAL STAMP', centerText: 'APPROVED', color: '#000000', fontStyle: 'SANS' });
+    expect(record).toEqual({
+      shape: 'ROUND',
+      primaryText: 'CERTIFIED',
+      secondaryText: 'OFFICIAL STAMP',
+      centerText: 'APPROVED',
+      color: '#000000',
+      fontStyle: 'SANS',
+    });
     expect(record).not.toHaveProperty('success');
     expect(log).toHaveBeenCalledWith('AI Scan: Using mock data (no API key configured)');
   });
@@ -76,9 +125,30 @@ describe('digitizeImage', () => {
 
   it.each([
     ['no stamp seen', async () => ({}), ['ok'], { signature: 'ok', hasFailed: false }, 1, 0],
-    ['the analysis fails', async () => Promise.reject(new Error('down')), ['ok'], { signature: 'ok', hasFailed: false }, 1, 1],
-    ['the first removal fails', async () => ({}), ['fail', 'ok'], { signature: 'ok', hasFailed: false }, 2, 1],
-    ['analysis and removal fail', async () => Promise.reject(new Error('down')), ['fail'], { signature: null, hasFailed: true }, 1, 2],
+    [
+      'the analysis fails',
+      async () => Promise.reject(new Error('down')),
+      ['ok'],
+      { signature: 'ok', hasFailed: false },
+      1,
+      1,
+    ],
+    [
+      'the first removal fails',
+      async () => ({}),
+      ['fail', 'ok'],
+      { signature: 'ok', hasFailed: false },
+      2,
+      1,
+    ],
+    [
+      'analysis and removal fail',
+      async () => Promise.reject(new Error('down')),
+      ['fail'],
+      { signature: null, hasFailed: true },
+      1,
+      2,
+    ],
     ['both removals fail', async () => ({}), ['fail', 'fail'], { signature: null, hasFailed: true }, 2, 2],
   ] as const)('signature way when %s', async (_, analyze, removals, expected, removeCalls, errorLines) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -39,7 +39,8 @@ export const analyzeStampImage = (base64: string): Promise<StampAnalysis> => ana
 
 /** The stamp design an analysis stands for, or null when it saw no stamp (the signature way). */
 export function stampResultFrom(analysis: StampAnalysis): PartialStampConfig | null {
-  const isStamp = analysis.success === true || (typeof analysis.primaryText === 'string' && analysis.primaryText !== '');
+  const isStamp =
+    analysis.success === true || (typeof analysis.primaryText === 'string' && analysis.primaryText !== '');
   if (!isStamp) return null;
   const color = analysis.color || FALLBACK_INK;
   // Texts the analysis did not give are set absent, so readers fall back to their own defaults.

@@ -32,24 +32,37 @@ const ringPath = (svg: Element, ring: Element) => {
 const close = (a: number[], b: number[]) => a.forEach((v, i) => expect(v).toBeCloseTo(b[i]!, 9));
 
 describe('renderStamp: the missing design', () => {
-  it('draws the round default stamp with the renderer\'s own texts, colours and stars', () => {
+  it("draws the round default stamp with the renderer's own texts, colours and stars", () => {
     for (const design of [undefined, null, {}]) {
       const svg = draw(design);
       expect(svg.namespaceURI).toBe(SVG_NS);
-      expect([attr(svg, 'width'), attr(svg, 'height'), attr(svg, 'viewBox')]).toEqual(['200', '200', '0 0 200 200']);
+      expect([attr(svg, 'width'), attr(svg, 'height'), attr(svg, 'viewBox')]).toEqual([
+        '200',
+        '200',
+        '0 0 200 200',
+      ]);
       expect(attr(svg, 'style')).toBe('opacity: 1');
       const [outer, inner, ...rest] = borderShapes(svg);
       expect(rest).toHaveLength(0);
       expect(outer!.tagName).toBe('ellipse');
-      expect([n(outer, 'rx'), n(outer, 'ry'), n(outer, 'stroke-width'), n(outer, 'opacity')]).toEqual([92, 92, 3, 1]);
-      expect([attr(outer, 'stroke'), attr(outer, 'fill'), attr(outer, 'stroke-dasharray')]).toEqual(['#000080', 'none', null]);
-      expect([n(inner, 'rx'), n(inner, 'ry'), n(inner, 'stroke-width'), n(inner, 'opacity')]).toEqual([72, 72, 1, 0.5]);
+      expect([n(outer, 'rx'), n(outer, 'ry'), n(outer, 'stroke-width'), n(outer, 'opacity')]).toEqual([
+        92, 92, 3, 1,
+      ]);
+      expect([attr(outer, 'stroke'), attr(outer, 'fill'), attr(outer, 'stroke-dasharray')]).toEqual([
+        '#000080',
+        'none',
+        null,
+      ]);
+      expect([n(inner, 'rx'), n(inner, 'ry'), n(inner, 'stroke-width'), n(inner, 'opacity')]).toEqual([
+        72, 72, 1, 0.5,
+      ]);
       const [primary, centre, secondary, left, right] = texts(svg);
       expect(primary!.textContent).toBe('YOUR FIRM NAME');
       expect(centre!.textContent).toBe('CERTIFIED');
       expect(secondary!.textContent).toBe('NAIROBI, KENYA');
       expect([left!.textContent, right!.textContent]).toEqual(['★', '★']);
-      for (const t of [primary!.querySelector('text'), centre, secondary!.querySelector('text')]) expect(attr(t, 'fill')).toBe('#000080');
+      for (const t of [primary!.querySelector('text'), centre, secondary!.querySelector('text')])
+        expect(attr(t, 'fill')).toBe('#000080');
     }
   });
 
@@ -68,14 +81,24 @@ describe('renderStamp: the missing design', () => {
 
     const ring = primary!.querySelector('text')!;
     expect(n(ring, 'font-size')).toBeCloseTo(14.4, 9);
-    expect([attr(ring, 'font-family'), attr(ring, 'font-weight'), attr(ring, 'letter-spacing')]).toEqual(['Georgia, serif', 'bold', '2']);
+    expect([attr(ring, 'font-family'), attr(ring, 'font-weight'), attr(ring, 'letter-spacing')]).toEqual([
+      'Georgia, serif',
+      'bold',
+      '2',
+    ]);
     const tp = ring.querySelector('textPath')!;
     expect([attr(tp, 'startOffset'), attr(tp, 'text-anchor')]).toEqual(['50%', 'middle']);
 
     expect([n(centre, 'x'), n(centre, 'y'), n(centre, 'font-size')]).toEqual([100, 108, 22]);
-    expect([attr(centre, 'font-weight'), attr(centre, 'letter-spacing'), attr(centre, 'text-anchor')]).toEqual(['bold', '1', 'middle']);
+    expect([
+      attr(centre, 'font-weight'),
+      attr(centre, 'letter-spacing'),
+      attr(centre, 'text-anchor'),
+    ]).toEqual(['bold', '1', 'middle']);
     close([n(left, 'x'), n(left, 'y'), n(right, 'x'), n(right, 'y')], [44.8, 108, 155.2, 108]);
-    expect([n(left, 'font-size'), n(left, 'opacity'), attr(left, 'fill'), attr(left, 'font-family')]).toEqual([16, 0.7, '#000080', null]);
+    expect([n(left, 'font-size'), n(left, 'opacity'), attr(left, 'fill'), attr(left, 'font-family')]).toEqual(
+      [16, 0.7, '#000080', null],
+    );
   });
 
   it('matches the worked figures at 160', () => {
@@ -110,7 +133,11 @@ describe('renderStamp: designs', () => {
     const shapes = borderShapes(svg);
     expect(shapes).toHaveLength(1);
     expect(attr(shapes[0], 'stroke')).toBe('#1e3a8a');
-    expect(texts(svg).map((t) => t.textContent)).toEqual(['YOUR COMPANY NAME HERE', 'OFFICIAL SEAL', 'LOCATION OR ADDRESS']);
+    expect(texts(svg).map((t) => t.textContent)).toEqual([
+      'YOUR COMPANY NAME HERE',
+      'OFFICIAL SEAL',
+      'LOCATION OR ADDRESS',
+    ]);
     expect(attr(texts(svg)[1], 'fill')).toBe('#1e3a8a');
   });
 
@@ -124,16 +151,25 @@ describe('renderStamp: designs', () => {
     const svg = draw({ shape: shape as StampShape, doubleBorder: true, showStars: true });
     const [outer, second, inner] = borderShapes(svg);
     expect(outer!.tagName).toBe(tag);
-    const got = tag === 'rect' ? ['x', 'y', 'width', 'height'].map((a) => n(outer, a)) : [n(outer, 'rx'), n(outer, 'ry')];
+    const got =
+      tag === 'rect'
+        ? ['x', 'y', 'width', 'height'].map((a) => n(outer, a))
+        : [n(outer, 'rx'), n(outer, 'ry')];
     close(got, [...geometry]);
     expect(texts(svg).filter((t) => t.textContent === '★')).toHaveLength(isRing ? 2 : 0);
     expect(svg.querySelectorAll('textPath')).toHaveLength(isRing ? 2 : 0);
     if (tag === 'rect') {
       expect([n(outer, 'rx'), attr(outer, 'ry')]).toEqual([6, null]);
       const [x, y, w, h] = geometry;
-      close(['x', 'y', 'width', 'height', 'rx', 'stroke-width'].map((a) => n(second, a)), [x! + 8, y! + 8, w! - 16, h! - 16, 4, 2]);
+      close(
+        ['x', 'y', 'width', 'height', 'rx', 'stroke-width'].map((a) => n(second, a)),
+        [x! + 8, y! + 8, w! - 16, h! - 16, 4, 2],
+      );
       expect(inner!.tagName).toBe('line');
-      close(['x1', 'y1', 'x2', 'y2', 'stroke-width', 'opacity'].map((a) => n(inner, a)), [x! + 10, y! + 20, x! + w! - 10, y! + 20, 1, 0.5]);
+      close(
+        ['x1', 'y1', 'x2', 'y2', 'stroke-width', 'opacity'].map((a) => n(inner, a)),
+        [x! + 10, y! + 20, x! + w! - 10, y! + 20, 1, 0.5],
+      );
     } else {
       const [a, b] = geometry;
       close([n(second, 'rx'), n(second, 'ry'), n(second, 'stroke-width')], [a! - 8, b! - 8, 2]);
@@ -144,7 +180,11 @@ describe('renderStamp: designs', () => {
       close([n(primary, 'x'), n(primary, 'y'), n(primary, 'font-size')], [100, 64, 14.4]);
       expect(attr(primary, 'font-weight')).toBe('bold');
       close([n(secondary, 'y'), n(secondary, 'font-size')], [156, 13]);
-      expect([attr(secondary, 'font-weight'), attr(secondary, 'letter-spacing'), attr(centre, 'letter-spacing')]).toEqual([null, null, '1']);
+      expect([
+        attr(secondary, 'font-weight'),
+        attr(secondary, 'letter-spacing'),
+        attr(centre, 'letter-spacing'),
+      ]).toEqual([null, null, '1']);
     }
   });
 
@@ -172,9 +212,9 @@ describe('renderStamp: designs', () => {
     const svg = draw({ ...design, doubleBorder: true });
     expect(Number(attr(svg, 'style')!.replace('opacity: ', ''))).toBeCloseTo(opacity, 12);
     const [outer, second, inner] = borderShapes(svg);
-    expect([n(outer, 'opacity'), n(second, 'opacity'), n(inner, 'opacity')].map((v) => v.toFixed(10))).toEqual(
-      [opacity, opacity, opacity * 0.5].map((v) => v.toFixed(10)),
-    );
+    expect(
+      [n(outer, 'opacity'), n(second, 'opacity'), n(inner, 'opacity')].map((v) => v.toFixed(10)),
+    ).toEqual([opacity, opacity, opacity * 0.5].map((v) => v.toFixed(10)));
     // texts carry none of their own; stars keep 0.7
     expect(attr(texts(svg)[1], 'opacity')).toBeNull();
     expect(n(texts(svg)[3], 'opacity')).toBe(0.7);
@@ -205,9 +245,19 @@ describe('renderStamp: designs', () => {
   });
 
   it('falls back for an empty border colour and a zero border width, but keeps a zero second thickness', () => {
-    const svg = draw({ borderColor: '', borderWidth: 0, doubleBorder: true, doubleBorderThickness: 0, primaryColor: '' });
+    const svg = draw({
+      borderColor: '',
+      borderWidth: 0,
+      doubleBorder: true,
+      doubleBorderThickness: 0,
+      primaryColor: '',
+    });
     const [outer, second] = borderShapes(svg);
-    expect([attr(outer, 'stroke'), n(outer, 'stroke-width'), n(second, 'stroke-width')]).toEqual(['#000080', 3, 0]);
+    expect([attr(outer, 'stroke'), n(outer, 'stroke-width'), n(second, 'stroke-width')]).toEqual([
+      '#000080',
+      3,
+      0,
+    ]);
     expect(attr(texts(svg)[1], 'fill')).toBe('#000080');
   });
 });
@@ -215,8 +265,13 @@ describe('renderStamp: designs', () => {
 describe('SVGPreview', () => {
   const normalise = (el: Element): unknown => ({
     tag: el.tagName,
-    attrs: Array.from(el.attributes).map((a) => [a.name, a.name === 'id' || a.name === 'href' ? 'ID' : a.value.replace(/;$/, '').replace(/:(?! )/, ': ')]),
-    children: Array.from(el.childNodes).map((c) => (c.nodeType === 1 ? normalise(c as Element) : c.textContent)),
+    attrs: Array.from(el.attributes).map((a) => [
+      a.name,
+      a.name === 'id' || a.name === 'href' ? 'ID' : a.value.replace(/;$/, '').replace(/:(?! )/, ': '),
+    ]),
+    children: Array.from(el.childNodes).map((c) =>
+      c.nodeType === 1 ? normalise(c as Element) : c.textContent,
+    ),
   });
 
   it('shows exactly the drawing that renderStamp serialises', () => {
@@ -224,7 +279,9 @@ describe('SVGPreview', () => {
       const html = renderToStaticMarkup(createElement(SVGPreview, { config, size: 160 }));
       const shown = new DOMParser().parseFromString(html, 'text/html').querySelector('svg')!;
       // the HTML parser lower-cases nothing inside svg, so names compare as written
-      expect(normalise(parse(new XMLSerializer().serializeToString(shown)))).toEqual(normalise(draw(config, 160)));
+      expect(normalise(parse(new XMLSerializer().serializeToString(shown)))).toEqual(
+        normalise(draw(config, 160)),
+      );
     }
   });
 });

@@ -37,7 +37,11 @@ function field<K extends Drawn>(config: PartialStampConfig, key: K): unknown {
 }
 
 const num = (value: number) => String(value);
-const node = (tag: string, attrs: [string, string | number][], children: (SvgNode | string)[] = []): SvgNode => ({
+const node = (
+  tag: string,
+  attrs: [string, string | number][],
+  children: (SvgNode | string)[] = [],
+): SvgNode => ({
   tag,
   attrs: attrs.map(([name, value]) => [name, typeof value === 'number' ? num(value) : value]),
   children,
@@ -94,39 +98,122 @@ export function renderStamp(design?: PartialStampConfig | null, size = 200): Svg
     const x0 = (S - w) / 2;
     const y0 = (S - h) / 2;
     border.push(
-      node('rect', [['x', x0], ['y', y0], ['width', w], ['height', h], ['rx', 6], ['fill', 'none'], ['stroke', B], ['stroke-width', W], ...dashAttr(), ['opacity', O]]),
+      node('rect', [
+        ['x', x0],
+        ['y', y0],
+        ['width', w],
+        ['height', h],
+        ['rx', 6],
+        ['fill', 'none'],
+        ['stroke', B],
+        ['stroke-width', W],
+        ...dashAttr(),
+        ['opacity', O],
+      ]),
     );
     if (hasDoubleBorder) {
       border.push(
-        node('rect', [['x', x0 + d], ['y', y0 + d], ['width', w - 2 * d], ['height', h - 2 * d], ['rx', 4], ['fill', 'none'], ['stroke', B], ['stroke-width', secondThickness], ['opacity', O]]),
+        node('rect', [
+          ['x', x0 + d],
+          ['y', y0 + d],
+          ['width', w - 2 * d],
+          ['height', h - 2 * d],
+          ['rx', 4],
+          ['fill', 'none'],
+          ['stroke', B],
+          ['stroke-width', secondThickness],
+          ['opacity', O],
+        ]),
       );
     }
     if (hasInnerLine) {
-      border.push(node('line', [['x1', x0 + 10], ['y1', y0 + k], ['x2', x0 + w - 10], ['y2', y0 + k], ['stroke', B], ['stroke-width', 1], ['opacity', O * 0.5]]));
+      border.push(
+        node('line', [
+          ['x1', x0 + 10],
+          ['y1', y0 + k],
+          ['x2', x0 + w - 10],
+          ['y2', y0 + k],
+          ['stroke', B],
+          ['stroke-width', 1],
+          ['opacity', O * 0.5],
+        ]),
+      );
     }
   } else {
     const [a, b] = shape === 'OVAL' ? [1.2 * r, 0.75 * r] : [r, r];
     const ellipse = (rx: number, ry: number, extra: [string, string | number][]) =>
-      node('ellipse', [['cx', cx], ['cy', cy], ['rx', rx], ['ry', ry], ['fill', 'none'], ['stroke', B], ...extra]);
+      node('ellipse', [
+        ['cx', cx],
+        ['cy', cy],
+        ['rx', rx],
+        ['ry', ry],
+        ['fill', 'none'],
+        ['stroke', B],
+        ...extra,
+      ]);
     border.push(ellipse(a, b, [['stroke-width', W], ...dashAttr(), ['opacity', O]]));
-    if (hasDoubleBorder) border.push(ellipse(a - d, b - d, [['stroke-width', secondThickness], ['opacity', O]]));
-    if (hasInnerLine) border.push(ellipse(a - k, b - k, [['stroke-width', 1], ['opacity', O * 0.5]]));
+    if (hasDoubleBorder)
+      border.push(
+        ellipse(a - d, b - d, [
+          ['stroke-width', secondThickness],
+          ['opacity', O],
+        ]),
+      );
+    if (hasInnerLine)
+      border.push(
+        ellipse(a - k, b - k, [
+          ['stroke-width', 1],
+          ['opacity', O * 0.5],
+        ]),
+      );
   }
 
   const ringText = (text: string, radius: number, startDeg: number, isReversed: boolean): SvgNode => {
     const id = `arc-${randomBase36(5)}`;
     const rad = (deg: number) => (deg * Math.PI) / 180;
-    const point = (deg: number) => `${num(cx + radius * Math.cos(rad(deg)))},${num(cy + radius * Math.sin(rad(deg)))}`;
+    const point = (deg: number) =>
+      `${num(cx + radius * Math.cos(rad(deg)))},${num(cy + radius * Math.sin(rad(deg)))}`;
     const P = point(startDeg);
     const Q = point(startDeg + RING_SPAN);
     const radii = `${num(radius)},${num(radius)}`;
     const path = isReversed ? `M ${Q} A ${radii} 0 0,0 ${P}` : `M ${P} A ${radii} 0 0,1 ${Q}`;
-    return node('g', [], [
-      node('defs', [], [node('path', [['id', id], ['d', path]])]),
-      node('text', [['fill', T], ['font-size', 0.072 * S], ['font-family', SERIF], ['font-weight', 'bold'], ['letter-spacing', '2']], [
-        node('textPath', [['href', `#${id}`], ['startOffset', '50%'], ['text-anchor', 'middle']], [text]),
-      ]),
-    ]);
+    return node(
+      'g',
+      [],
+      [
+        node(
+          'defs',
+          [],
+          [
+            node('path', [
+              ['id', id],
+              ['d', path],
+            ]),
+          ],
+        ),
+        node(
+          'text',
+          [
+            ['fill', T],
+            ['font-size', 0.072 * S],
+            ['font-family', SERIF],
+            ['font-weight', 'bold'],
+            ['letter-spacing', '2'],
+          ],
+          [
+            node(
+              'textPath',
+              [
+                ['href', `#${id}`],
+                ['startOffset', '50%'],
+                ['text-anchor', 'middle'],
+              ],
+              [text],
+            ),
+          ],
+        ),
+      ],
+    );
   };
 
   const children: SvgNode[] = [node('g', [], border)];
@@ -139,28 +226,87 @@ export function renderStamp(design?: PartialStampConfig | null, size = 200): Svg
     children.push(
       isRoundFamily
         ? ringText(primary, R, -150, false)
-        : node('text', [['x', cx], ['y', cy - 0.18 * S], ['text-anchor', 'middle'], ['fill', T], ['font-size', 0.072 * S], ['font-family', SERIF], ['font-weight', 'bold']], [primary]),
+        : node(
+            'text',
+            [
+              ['x', cx],
+              ['y', cy - 0.18 * S],
+              ['text-anchor', 'middle'],
+              ['fill', T],
+              ['font-size', 0.072 * S],
+              ['font-family', SERIF],
+              ['font-weight', 'bold'],
+            ],
+            [primary],
+          ),
     );
   }
   if (centre !== null) {
     children.push(
-      node('text', [['x', cx], ['y', cy + 0.04 * S], ['text-anchor', 'middle'], ['fill', T], ['font-size', 0.11 * S], ['font-family', SERIF], ['font-weight', 'bold'], ['letter-spacing', '1']], [centre]),
+      node(
+        'text',
+        [
+          ['x', cx],
+          ['y', cy + 0.04 * S],
+          ['text-anchor', 'middle'],
+          ['fill', T],
+          ['font-size', 0.11 * S],
+          ['font-family', SERIF],
+          ['font-weight', 'bold'],
+          ['letter-spacing', '1'],
+        ],
+        [centre],
+      ),
     );
   }
   if (secondary !== null) {
     children.push(
       isRoundFamily
         ? ringText(secondary, R, 30, true)
-        : node('text', [['x', cx], ['y', cy + 0.28 * S], ['text-anchor', 'middle'], ['fill', T], ['font-size', 0.065 * S], ['font-family', SERIF]], [secondary]),
+        : node(
+            'text',
+            [
+              ['x', cx],
+              ['y', cy + 0.28 * S],
+              ['text-anchor', 'middle'],
+              ['fill', T],
+              ['font-size', 0.065 * S],
+              ['font-family', SERIF],
+            ],
+            [secondary],
+          ),
     );
   }
   if (isRoundFamily && field(config, 'showStars') === true) {
     for (const x of [cx - 0.6 * r, cx + 0.6 * r]) {
-      children.push(node('text', [['x', x], ['y', cy + 0.04 * S], ['text-anchor', 'middle'], ['fill', B], ['font-size', 0.08 * S], ['opacity', 0.7]], ['★']));
+      children.push(
+        node(
+          'text',
+          [
+            ['x', x],
+            ['y', cy + 0.04 * S],
+            ['text-anchor', 'middle'],
+            ['fill', B],
+            ['font-size', 0.08 * S],
+            ['opacity', 0.7],
+          ],
+          ['★'],
+        ),
+      );
     }
   }
 
-  return node('svg', [['xmlns', SVG_NS], ['width', S], ['height', S], ['viewBox', `0 0 ${num(S)} ${num(S)}`], ['style', `opacity: ${num(O)}`]], children);
+  return node(
+    'svg',
+    [
+      ['xmlns', SVG_NS],
+      ['width', S],
+      ['height', S],
+      ['viewBox', `0 0 ${num(S)} ${num(S)}`],
+      ['style', `opacity: ${num(O)}`],
+    ],
+    children,
+  );
 }
 
 const escapeXml = (text: string) =>
@@ -168,9 +314,12 @@ const escapeXml = (text: string) =>
 
 export function svgToText(tree: SvgNode): string {
   const attrs = tree.attrs.map(([name, value]) => ` ${name}="${escapeXml(value)}"`).join('');
-  const inner = tree.children.map((child) => (typeof child === 'string' ? escapeXml(child) : svgToText(child))).join('');
+  const inner = tree.children
+    .map((child) => (typeof child === 'string' ? escapeXml(child) : svgToText(child)))
+    .join('');
   return `<${tree.tag}${attrs}>${inner}</${tree.tag}>`;
 }
 
 /** The serialised drawing: one self-contained SVG document. */
-export const renderStampSvg = (design?: PartialStampConfig | null, size = 200) => svgToText(renderStamp(design, size));
+export const renderStampSvg = (design?: PartialStampConfig | null, size = 200) =>
+  svgToText(renderStamp(design, size));

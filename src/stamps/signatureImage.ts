@@ -13,7 +13,13 @@ export const TYPED_HEIGHT = 200;
 type Rect = { left: number; top: number; width: number; height: number };
 
 /** A screen position on the shown surface, in bitmap pixels (the two axes scale differently). */
-export function surfacePoint(rect: Rect, clientX: number, clientY: number, bitmapWidth: number, bitmapHeight: number) {
+export function surfacePoint(
+  rect: Rect,
+  clientX: number,
+  clientY: number,
+  bitmapWidth: number,
+  bitmapHeight: number,
+) {
   return {
     x: ((clientX - rect.left) * bitmapWidth) / rect.width,
     y: ((clientY - rect.top) * bitmapHeight) / rect.height,

@@ -1,6 +1,11 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { requestAuditEntry, requestTemplateCreate, requestTemplateDelete, requestTemplateList } from '../data/api';
+import {
+  requestAuditEntry,
+  requestTemplateCreate,
+  requestTemplateDelete,
+  requestTemplateList,
+} from '../data/api';
 import { pick, savedRecordOptions } from '../data/savedRecord';
 import { bearerTokenFrom, TEMPLATE_TOKEN_KEY } from '../data/token';
 import {
@@ -37,7 +42,12 @@ export type StampActions = {
   addCustomTemplate: (name: string, config: StampDesign) => void;
   removeCustomTemplate: (id: string) => Promise<void>;
   fetchTemplates: () => Promise<void>;
-  saveTemplateRemote: (name: string, config: StampDesign, svgPreview: string, templateType: string) => Promise<void>;
+  saveTemplateRemote: (
+    name: string,
+    config: StampDesign,
+    svgPreview: string,
+    templateType: string,
+  ) => Promise<void>;
   logAudit: (action: string, details: string) => Promise<void>;
   addSavedSignature: (name: string, data: string) => void;
   removeSavedSignature: (id: string) => void;
@@ -175,7 +185,8 @@ export function createStampStore(readToken: () => string | null = bearerTokenFro
           addSavedSignature: (name, data) =>
             set({ savedSignatures: [...get().savedSignatures, { id: randomBase36(9), name, data }] }),
 
-          removeSavedSignature: (id) => set({ savedSignatures: get().savedSignatures.filter((s) => s.id !== id) }),
+          removeSavedSignature: (id) =>
+            set({ savedSignatures: get().savedSignatures.filter((s) => s.id !== id) }),
         };
       },
       savedRecordOptions<StampStore, SavedStampState>(STAMP_STORE_KEY, (s) => pick(s, STAMP_SAVED_KEYS)),
