@@ -8,6 +8,7 @@ import path from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { readSetting } from '../src/data/settingsDefaults.ts';
+import { pdfWithPages } from './fixtures/pdfs';
 import { signUp } from './helpers';
 
 // The worker's answers only count when the origin is really gone: Playwright's offline flag does
@@ -252,6 +253,42 @@ test('offline, a reload opens the app from the cache, signed out and signed in, 
   await page.reload();
   await expect(page.getByRole('navigation')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+});
+
+test('after one online visit, every tab and the document tools work offline', async ({ page, site }) => {
+  await page.goto('/');
+  await whenControlled(page);
+  await signUp(page);
+  // The frame fetches every tab and the document tools when idle; wait until the worker holds them.
+  await expect
+    .poll(
+      async () =>
+        (await cachedPaths(page)).filter((p) =>
+          /\/assets\/(pdf\.worker|pdf-|DocsScreen|CaptureScreen)/.test(p),
+        ).length,
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBeGreaterThanOrEqual(4);
+  await whenLoadedFilesCached(page);
+
+  await site.stop();
+  await page.reload();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  for (const tab of ['Contacts', 'Profile']) {
+    await page.getByRole('button', { name: tab, exact: true }).click();
+    await expect(page.getByText('Something went wrong')).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await expect(page.getByRole('heading', { name: 'Capture Lead' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Docs', exact: true }).click();
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'Offline.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
+  await expect(page.getByAltText('Page 2')).toBeVisible();
+  await expect(page.getByLabel('Document Title')).toHaveValue('Offline');
 });
 
 test('backend paths, other hosts and writes pass the worker untouched, online and offline', async ({

@@ -18,9 +18,15 @@ const SCREENS = Object.fromEntries(
   Object.entries(LOADERS).map(([tab, load]) => [tab, lazy(load)]),
 ) as unknown as Record<Tab, ComponentType>;
 
-/** Fetches every tab's chunk once the frame is idle, so the cache worker holds them for offline use. */
-function prefetchScreens(): void {
+/**
+ * Fetches every tab's chunk, then the document tools, once the frame is idle, so the cache worker
+ * holds them and every tab opens offline. A connection that asks to save data skips the tools.
+ */
+function prefetchForOffline(): void {
   for (const load of Object.values(LOADERS)) load().catch(() => {});
+  const connection = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
+  if (connection?.saveData) return;
+  import('../signing/warmup').then((m) => m.warmDocumentTools()).catch(() => {});
 }
 
 function ScreenLoading() {
@@ -65,7 +71,7 @@ export function MainApp() {
   const Screen = SCREENS[tab];
 
   useEffect(() => {
-    const timer = setTimeout(prefetchScreens, 1500);
+    const timer = setTimeout(prefetchForOffline, 300);
     return () => clearTimeout(timer);
   }, []);
 
