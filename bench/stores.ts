@@ -6,33 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { Contact } from '../src/data/types';
+import { MemoryStorage } from '../test/fixtures';
 
-/** Map-backed Storage: the cost measured is the store's JSON encoding, not a browser's disk. */
-class MapStorage implements Storage {
-  private items = new Map<string, string>();
-  bytesWritten = 0;
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.bytesWritten += value.length;
-    this.items.set(key, String(value));
-  }
-}
-
-const storage = new MapStorage();
+const storage = new MemoryStorage();
 Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
 
 // The store reads the storage when it is created, so it is imported only now.

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { createWorkspace, registerAgent, startServer, testConfig } from '../server/testkit';
 import type { Contact } from '../src/data/types';
+import { MemoryStorage } from '../test/fixtures';
 
 const LEADS = Number(process.env.SYNC_BENCH_LEADS ?? 400);
 const ROUNDS = Number(process.env.SYNC_BENCH_ROUNDS ?? 5);
@@ -23,29 +24,8 @@ const root = path.resolve(import.meta.dirname, '..');
 
 // ---- platform the app modules expect ------------------------------------------------------
 
-class MapStorage {
-  private items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
 let isOnline = false;
-Object.defineProperty(globalThis, 'localStorage', { value: new MapStorage(), configurable: true });
+Object.defineProperty(globalThis, 'localStorage', { value: new MemoryStorage(), configurable: true });
 Object.defineProperty(globalThis, 'navigator', {
   value: {
     get onLine() {

@@ -6,16 +6,10 @@ import {
   type RunningServer,
   type Workspace,
 } from '../../server/testkit';
+import { MemoryStorage } from '../../test/fixtures';
 
 // The handler talks to the real backend; the app's base URL points at it. Node environment
 // (the server's token library needs Node's own typed arrays), with a storage of our own.
-class MemoryStorage {
-  private readonly items = new Map<string, string>();
-  getItem = (key: string) => this.items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.items.set(key, String(value));
-  removeItem = (key: string) => void this.items.delete(key);
-  clear = () => this.items.clear();
-}
 vi.stubGlobal('localStorage', new MemoryStorage());
 
 let workspace: Workspace;

@@ -17,24 +17,10 @@ import {
 } from './db';
 import type { SyncQueueItem } from './syncService';
 import type { Contact } from './types';
+import { makeContact } from '../../test/fixtures';
 
-const contact = (id: string, createdAt: string, extra: Partial<Contact> = {}): Contact => ({
-  id,
-  name: `Name ${id}`,
-  email: '',
-  phone: '',
-  company: '',
-  position: '',
-  note: '',
-  tags: [],
-  status: 'new',
-  source: 'MANUAL',
-  visitCount: 0,
-  photos: [],
-  createdAt,
-  isPendingSync: true,
-  ...extra,
-});
+const contact = (id: string, createdAt: string, extra: Partial<Contact> = {}): Contact =>
+  makeContact(id, { createdAt, ...extra });
 
 const item = (id: string, createdAt: string, extra: Partial<SyncQueueItem> = {}): SyncQueueItem => ({
   id,

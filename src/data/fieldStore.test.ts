@@ -2,24 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFieldStore, EMPTY_FORM, FIELD_STORE_KEY, fieldDefaults, haversineKm, todayDate } from './fieldStore';
 import type { Contact } from './types';
+import { makeContact } from '../../test/fixtures';
 
-const contact = (id: string, extra: Partial<Contact> = {}): Contact => ({
-  id,
-  name: `Name ${id}`,
-  email: '',
-  phone: '',
-  company: '',
-  position: '',
-  note: '',
-  tags: [],
-  status: 'new',
-  source: 'MANUAL',
-  visitCount: 0,
-  photos: [],
-  createdAt: '2026-01-01T10:00:00.000Z',
-  isPendingSync: true,
-  ...extra,
-});
+const contact = makeContact;
 
 const saved = () => JSON.parse(localStorage.getItem(FIELD_STORE_KEY) ?? 'null');
 

@@ -5,26 +5,10 @@ import { database, resetLocalDatabase, saveLocalContact } from '../data/db';
 import { fieldDefaults, useFieldStore } from '../data/fieldStore';
 import type { Contact } from '../data/types';
 import { ContactsScreen, refreshContacts } from './ContactsScreen';
+import { makeContact } from '../../test/fixtures';
 
-function contact(id: string, createdAt: string, fields: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    name: `Name ${id}`,
-    email: '',
-    phone: '',
-    company: '',
-    position: '',
-    note: '',
-    tags: [],
-    status: 'new',
-    source: 'MANUAL',
-    visitCount: 0,
-    photos: [],
-    createdAt,
-    isPendingSync: false,
-    ...fields,
-  };
-}
+const contact = (id: string, createdAt: string, fields: Partial<Contact> = {}): Contact =>
+  makeContact(id, { createdAt, isPendingSync: false, ...fields });
 
 const shownNames = () => screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label'));
 const storeIds = () => useFieldStore.getState().contacts.map((c) => c.id);

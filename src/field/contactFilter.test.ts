@@ -1,26 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../data/types';
 import { contactPlace, contactSubtitle, filterContacts, type ContactFilter } from './contactFilter';
+import { makeContact } from '../../test/fixtures';
 
-function contact(id: string, fields: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    name: id,
-    email: '',
-    phone: '',
-    company: '',
-    position: '',
-    note: '',
-    tags: [],
-    status: 'new',
-    source: 'MANUAL',
-    visitCount: 0,
-    photos: [],
-    createdAt: '2026-01-01T10:00:00.000Z',
-    isPendingSync: false,
-    ...fields,
-  };
-}
+const contact = (id: string, fields: Partial<Contact> = {}): Contact =>
+  makeContact(id, { name: id, isPendingSync: false, ...fields });
 
 const list = [
   contact('ann', { name: 'ANN OKAFOR', company: 'Acme Ltd', isPendingSync: true }),

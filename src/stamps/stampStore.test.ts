@@ -13,15 +13,9 @@ import {
   type Workspace,
 } from '../../server/testkit';
 import { DEFAULT_CONFIG, type StampDesign } from './model';
+import { MemoryStorage } from '../../test/fixtures';
 
 // Node environment (the server's token library needs Node's typed arrays), a storage of our own.
-class MemoryStorage {
-  private readonly items = new Map<string, string>();
-  getItem = (key: string) => this.items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.items.set(key, String(value));
-  removeItem = (key: string) => void this.items.delete(key);
-  clear = () => this.items.clear();
-}
 const storage = new MemoryStorage();
 vi.stubGlobal('localStorage', storage);
 
