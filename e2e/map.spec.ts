@@ -185,6 +185,10 @@ test.describe('with a granted position', () => {
     await popup.getByRole('button', { name: 'Add to Route' }).click();
     await popup.getByRole('button', { name: 'Add to Route' }).click();
     await expect(popup).toBeVisible();
+    // Closed and tapped again, the popup comes back.
+    await popup.locator('.leaflet-popup-close-button').click();
+    await expect(popup).toHaveCount(0);
+    await openPopupNamed(page, pinsOf(page, '#a855f7'), 'Wanjiru Kamau');
     const stops = (await savedRecord(page, 'inkora-field-store'))?.state.routeStops as {
       contactId: string;
     }[];

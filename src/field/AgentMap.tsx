@@ -1,5 +1,5 @@
 import 'leaflet/dist/leaflet.css';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { AttributionControl, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
 import { useFieldStore } from '../data/fieldStore';
 import {
@@ -70,33 +70,45 @@ function NavigateLink({ lat, lng }: { lat: number; lng: number }) {
   );
 }
 
+type PinData = { contact: Contact; position: [number, number] };
+/** One opening of the shared popup; each tap makes a new one, so a tap always (re)opens it. */
+type OpenPin = PinData & { opening: number };
+
+// One marker per pin but a single shared popup: thousands of contacts would otherwise carry
+// thousands of popup objects and store subscriptions that only one of them ever uses.
 const ContactPin = memo(function ContactPin({
-  contact,
-  position,
+  pin,
+  onOpen,
 }: {
-  contact: Contact;
-  position: [number, number];
+  pin: PinData;
+  onOpen: (pin: PinData) => void;
 }) {
-  const addRouteStop = useFieldStore((s) => s.addRouteStop);
+  const handlers = useMemo(() => ({ click: () => onOpen(pin) }), [pin, onOpen]);
   return (
-    <Marker position={position} icon={ICONS[pinStatusFor(contact.status)]}>
-      <Popup minWidth={POPUP_MIN_WIDTH}>
-        <div className="font-bold text-[#0d1117]">{contact.name}</div>
-        {contact.company ? <div className="text-xs text-gray-600">{contact.company}</div> : null}
-        <div className="mt-2 flex gap-2">
-          <button
-            type="button"
-            onClick={() => addRouteStop(contact)}
-            className="flex-1 rounded-lg bg-[#1f6feb] px-2 py-1.5 text-xs font-bold text-white"
-          >
-            Add to Route
-          </button>
-          <NavigateLink lat={position[0]} lng={position[1]} />
-        </div>
-      </Popup>
-    </Marker>
+    <Marker position={pin.position} icon={ICONS[pinStatusFor(pin.contact.status)]} eventHandlers={handlers} />
   );
 });
+
+function ContactPopup({ pin, onClosed }: { pin: OpenPin; onClosed: (pin: OpenPin) => void }) {
+  const handlers = useMemo(() => ({ remove: () => onClosed(pin) }), [pin, onClosed]);
+  const { contact, position } = pin;
+  return (
+    <Popup position={position} minWidth={POPUP_MIN_WIDTH} eventHandlers={handlers}>
+      <h3 className="font-bold text-[#0d1117]">{contact.name}</h3>
+      {contact.company ? <div className="text-xs text-gray-600">{contact.company}</div> : null}
+      <div className="mt-2 flex gap-2">
+        <button
+          type="button"
+          onClick={() => useFieldStore.getState().addRouteStop(contact)}
+          className="flex-1 rounded-lg bg-[#1f6feb] px-2 py-1.5 text-xs font-bold text-white"
+        >
+          Add to Route
+        </button>
+        <NavigateLink lat={position[0]} lng={position[1]} />
+      </div>
+    </Popup>
+  );
+}
 
 // Redrawn only when the contact list changes, not on every fix or locating flag.
 const ContactPins = memo(function ContactPins({ contacts }: { contacts: Contact[] }) {
@@ -108,10 +120,25 @@ const ContactPins = memo(function ContactPins({ contacts }: { contacts: Contact[
       }),
     [contacts],
   );
-  return pins.map(({ contact, position }, index) => (
-    // Ids are unique for captured leads; the index keeps a duplicated id from crashing the list.
-    <ContactPin key={`${contact.id}:${index}`} contact={contact} position={position} />
-  ));
+  const [open, setOpen] = useState<OpenPin | null>(null);
+  const onOpen = useCallback(
+    (pin: PinData) => setOpen((current) => ({ ...pin, opening: (current?.opening ?? 0) + 1 })),
+    [],
+  );
+  // A popup being replaced reports its own close; only the one still shown clears the choice.
+  const onClosed = useCallback(
+    (closed: OpenPin) => setOpen((current) => (current === closed ? null : current)),
+    [],
+  );
+  return (
+    <>
+      {pins.map((pin, index) => (
+        // Ids are unique for captured leads; the index keeps a duplicated id from crashing the list.
+        <ContactPin key={`${pin.contact.id}:${index}`} pin={pin} onOpen={onOpen} />
+      ))}
+      {open ? <ContactPopup key={open.opening} pin={open} onClosed={onClosed} /> : null}
+    </>
+  );
 });
 
 function AgentMarker() {
@@ -140,7 +167,7 @@ function SearchMarker() {
   return (
     <Marker position={position} icon={ICONS.search}>
       <Popup minWidth={POPUP_MIN_WIDTH}>
-        <div className="font-bold text-[#0d1117]">{pin.name}</div>
+        <h3 className="font-bold text-[#0d1117]">{pin.name}</h3>
         <div className="mt-2 flex">
           <NavigateLink lat={pin.lat} lng={pin.lng} />
         </div>

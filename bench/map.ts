@@ -1,0 +1,283 @@
+// bench/map: the Map tab in Chromium against the real server, with many contacts (5,000) and a
+// baseline of few (50) measured in the same run. It reports; it asserts nothing.
+//   1. open: from tapping the Map tab to every pin drawn (the next frame after the last pin lands)
+//   2. pan: time per frame while the map is dragged, and the main thread's work in each frame
+//   3. heap: JS heap in use with the pins drawn
+// Tiles are answered locally with a small PNG. E2E_STATIC_DIR reuses an existing build.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { spawn, execSync } from 'node:child_process';
+import path from 'node:path';
+import type { Contact } from '../src/data/types';
+
+const FIELD_STORE_KEY = 'inkora-field-store';
+const BASELINE = 50;
+const MANY = 5000;
+const ROUNDS = 3; // pages per count, alternating counts
+const OPENS = 5; // Map tab openings per page
+const PAN_FRAMES = 120;
+
+const root = path.resolve(import.meta.dirname, '..');
+const port = String(30000 + Math.floor(Math.random() * 20000));
+const baseURL = `http://localhost:${port}`;
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return (
+      execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() || undefined
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/** Contacts spread over the default view (zoom 12 around Nairobi), from a fixed-seed generator. */
+function contacts(count: number): Contact[] {
+  let state = 0x2545f491;
+  const random = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+  const statuses = ['new', 'hot', 'warm', 'cold', 'converted', 'no_answer'];
+  return Array.from({ length: count }, (_, i) => ({
+    id: `local-${1_700_000_000_000 + i}`,
+    name: `Contact ${i}`,
+    email: '',
+    phone: '',
+    company: i % 3 === 0 ? '' : `Company ${i}`,
+    position: '',
+    note: '',
+    tags: [],
+    latitude: -1.286389 + (random() - 0.5) * 0.3,
+    longitude: 36.817223 + (random() - 0.5) * 0.25,
+    status: statuses[i % statuses.length] ?? 'new',
+    source: 'MANUAL',
+    visitCount: 0,
+    photos: [],
+    createdAt: '2026-01-01T10:00:00.000Z',
+    isPendingSync: false,
+  }));
+}
+
+const note = (text: string) => process.stderr.write(`[bench/map] ${text}\n`);
+
+async function startServer() {
+  const server = spawn('node', ['scripts/e2e-server.mjs'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // Its own process group, so the server it starts under npx goes with it.
+    detached: true,
+    env: { ...process.env, PORT: port, LOG_LEVEL: 'warn' },
+  });
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
+    try {
+      if ((await fetch(`${baseURL}/api/health`)).ok) return server;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+async function openPage(browser: Browser, count: number): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    baseURL,
+  });
+  await context.route('**/dark_all/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
+  );
+  const record = {
+    state: {
+      agentCardId: 'bench-agent',
+      agentName: 'Bench Agent',
+      isAuthenticated: true,
+      contacts: contacts(count),
+    },
+    version: 0,
+  };
+  await context.addInitScript(
+    ([key, text]) => {
+      if (!sessionStorage.getItem('bench-ready')) {
+        localStorage.setItem(key, text);
+        sessionStorage.setItem('bench-ready', '1');
+      }
+    },
+    [FIELD_STORE_KEY, JSON.stringify(record)] as const,
+  );
+  // tsx wraps named functions in a `__name` helper that the page does not have.
+  await context.addInitScript('window.__name = (fn) => fn');
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction((n) => document.querySelectorAll('.leaflet-marker-icon').length >= n, count, {
+    timeout: 120_000,
+  });
+  return page;
+}
+
+/** Milliseconds from the tap on "Map" to the frame after the last pin is in the page. */
+async function timeOpen(page: Page, count: number): Promise<number> {
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('.leaflet-container'));
+  await page.waitForTimeout(200);
+  return page.evaluate(
+    (n) =>
+      new Promise<number>((resolve) => {
+        const mapTab = [...document.querySelectorAll('nav button')].find(
+          (b) => b.textContent?.trim() === 'Map',
+        ) as HTMLElement;
+        const started = performance.now();
+        mapTab.click();
+        const check = () => {
+          if (document.querySelectorAll('.leaflet-marker-icon').length >= n) {
+            // The frame that shows them.
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    count,
+  );
+}
+
+type PanFrames = { intervals: number[]; work: number[] };
+
+/**
+ * While the map is dragged back and forth by a few pixels a frame: the interval between frames
+ * (headless Chromium caps it at 60 Hz, so only dropped frames show) and the main thread's work
+ * per frame, from the frame's callbacks to the first task after its rendering.
+ */
+async function timePan(page: Page): Promise<PanFrames> {
+  return page.evaluate(
+    (frames) =>
+      new Promise<PanFrames>((resolve) => {
+        const container = document.querySelector('.leaflet-container') as HTMLElement;
+        const box = container.getBoundingClientRect();
+        let x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const mouse = (type: string, target: EventTarget) =>
+          target.dispatchEvent(
+            new MouseEvent(type, {
+              bubbles: true,
+              cancelable: true,
+              clientX: x,
+              clientY: y,
+              button: 0,
+              buttons: 1,
+            }),
+          );
+        const stamps: number[] = [];
+        const work: number[] = [];
+        const channel = new MessageChannel();
+        let frameStart = 0;
+        channel.port1.onmessage = () => work.push(performance.now() - frameStart);
+        mouse('mousedown', container);
+        let step = 0;
+        const frame = (t: number) => {
+          frameStart = performance.now();
+          stamps.push(t);
+          // 60 px one way, then back, so the pins stay in view.
+          x += step % 40 < 20 ? 3 : -3;
+          step += 1;
+          mouse('mousemove', document);
+          channel.port2.postMessage(null);
+          if (stamps.length <= frames) requestAnimationFrame(frame);
+          else {
+            mouse('mouseup', document);
+            // The first frames start the drag; they are left out.
+            const intervals = stamps.slice(1).map((s, i) => s - (stamps[i] ?? s));
+            setTimeout(() => resolve({ intervals: intervals.slice(5), work: work.slice(5) }), 50);
+          }
+        };
+        requestAnimationFrame(frame);
+      }),
+    PAN_FRAMES,
+  );
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+};
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+type Sample = { opens: number[]; frames: number[]; work: number[]; heapMb: number[] };
+
+async function main() {
+  note('starting the server');
+  const server = await startServer();
+  note('server up; launching Chromium');
+  const executablePath = chromiumPath();
+  const browser = await chromium.launch({
+    ...(executablePath ? { executablePath } : {}),
+    args: [
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+    ],
+  });
+  const samples: Record<number, Sample> = {
+    [BASELINE]: { opens: [], frames: [], work: [], heapMb: [] },
+    [MANY]: { opens: [], frames: [], work: [], heapMb: [] },
+  };
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const count of [BASELINE, MANY]) {
+        const sample = samples[count] as Sample;
+        const page = await openPage(browser, count);
+        note(`round ${round + 1}: ${count} pins drawn`);
+        for (let i = 0; i < OPENS; i++) sample.opens.push(await timeOpen(page, count));
+        await page.waitForTimeout(300);
+        const pan = await timePan(page);
+        sample.frames.push(...pan.intervals);
+        sample.work.push(...pan.work);
+        await page.waitForTimeout(300);
+        sample.heapMb.push(
+          await page.evaluate(
+            () =>
+              (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize /
+              2 ** 20,
+          ),
+        );
+        await page.context().close();
+      }
+    }
+  } finally {
+    await browser.close();
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  }
+
+  const few = samples[BASELINE] as Sample;
+  const many = samples[MANY] as Sample;
+  const row = (label: string, a: number, b: number, unit: string) =>
+    console.log(
+      `${label.padEnd(30)} ${a.toFixed(1).padStart(8)} ${unit}  ${b.toFixed(1).padStart(8)} ${unit}  ratio ${(b / a).toFixed(2)}×`,
+    );
+  console.log(
+    `map: ${MANY} contacts against ${BASELINE}, ${ROUNDS} pages each, ${OPENS} openings and ${PAN_FRAMES} pan frames per page`,
+  );
+  console.log(`${''.padEnd(30)} ${String(BASELINE).padStart(11)}  ${String(MANY).padStart(11)}`);
+  row('open Map tab → pins (median)', median(few.opens), median(many.opens), 'ms');
+  row('pan frame (mean)', mean(few.frames), mean(many.frames), 'ms');
+  row('pan frame (p95)', p95(few.frames), p95(many.frames), 'ms');
+  row('pan main-thread work (mean)', mean(few.work), mean(many.work), 'ms');
+  row('pan main-thread work (p95)', p95(few.work), p95(many.work), 'ms');
+  row('JS heap with pins (median)', median(few.heapMb), median(many.heapMb), 'MB');
+}
+
+await main();
