@@ -1,6 +1,6 @@
 // bench/map: the Map tab in Chromium against the real server, with many contacts (5,000) and a
 // baseline of few (50) measured in the same run. It reports; it asserts nothing.
-//   1. open: from tapping the Map tab to every pin drawn (the next frame after the last pin lands)
+//   1. open: from tapping the Map tab to every pin in the page, and to the end of the frame drawing them
 //   2. pan: time per frame while the map is dragged, and the main thread's work in each frame
 //   3. heap: JS heap in use with the pins drawn
 // Tiles are answered locally with a small PNG. E2E_STATIC_DIR reuses an existing build.
@@ -125,23 +125,31 @@ async function openPage(browser: Browser, count: number): Promise<Page> {
   return page;
 }
 
-/** Milliseconds from the tap on "Map" to the frame after the last pin is in the page. */
-async function timeOpen(page: Page, count: number): Promise<number> {
+type Open = { inPage: number; drawn: number };
+
+/**
+ * From the tap on "Map": to the first frame that finds every pin in the page, and to the end of
+ * that frame's rendering (the first task after it), when the pins are drawn.
+ */
+async function timeOpen(page: Page, count: number): Promise<Open> {
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await page.waitForFunction(() => !document.querySelector('.leaflet-container'));
   await page.waitForTimeout(200);
   return page.evaluate(
     (n) =>
-      new Promise<number>((resolve) => {
+      new Promise<Open>((resolve) => {
         const mapTab = [...document.querySelectorAll('nav button')].find(
           (b) => b.textContent?.trim() === 'Map',
         ) as HTMLElement;
+        const channel = new MessageChannel();
+        let inPage = 0;
         const started = performance.now();
+        channel.port1.onmessage = () => resolve({ inPage, drawn: performance.now() - started });
         mapTab.click();
         const check = () => {
           if (document.querySelectorAll('.leaflet-marker-icon').length >= n) {
-            // The frame that shows them.
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+            inPage = performance.now() - started;
+            channel.port2.postMessage(null);
           } else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -213,7 +221,7 @@ const median = (xs: number[]) => {
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-type Sample = { opens: number[]; frames: number[]; work: number[]; heapMb: number[] };
+type Sample = { inPage: number[]; opens: number[]; frames: number[]; work: number[]; heapMb: number[] };
 
 async function main() {
   note('starting the server');
@@ -232,8 +240,8 @@ async function main() {
     ],
   });
   const samples: Record<number, Sample> = {
-    [BASELINE]: { opens: [], frames: [], work: [], heapMb: [] },
-    [MANY]: { opens: [], frames: [], work: [], heapMb: [] },
+    [BASELINE]: { inPage: [], opens: [], frames: [], work: [], heapMb: [] },
+    [MANY]: { inPage: [], opens: [], frames: [], work: [], heapMb: [] },
   };
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -241,7 +249,11 @@ async function main() {
         const sample = samples[count] as Sample;
         const page = await openPage(browser, count);
         note(`round ${round + 1}: ${count} pins drawn`);
-        for (let i = 0; i < OPENS; i++) sample.opens.push(await timeOpen(page, count));
+        for (let i = 0; i < OPENS; i++) {
+          const open = await timeOpen(page, count);
+          sample.inPage.push(open.inPage);
+          sample.opens.push(open.drawn);
+        }
         await page.waitForTimeout(300);
         const pan = await timePan(page);
         sample.frames.push(...pan.intervals);
@@ -271,8 +283,9 @@ async function main() {
   console.log(
     `map: ${MANY} contacts against ${BASELINE}, ${ROUNDS} pages each, ${OPENS} openings and ${PAN_FRAMES} pan frames per page`,
   );
-  console.log(`${''.padEnd(30)} ${String(BASELINE).padStart(11)}  ${String(MANY).padStart(11)}`);
-  row('open Map tab → pins (median)', median(few.opens), median(many.opens), 'ms');
+  console.log(`${''.padEnd(32)} ${String(BASELINE).padStart(11)}  ${String(MANY).padStart(11)}`);
+  row('open Map tab → pins in page', median(few.inPage), median(many.inPage), 'ms');
+  row('open Map tab → pins drawn', median(few.opens), median(many.opens), 'ms');
   row('pan frame (mean)', mean(few.frames), mean(many.frames), 'ms');
   row('pan frame (p95)', p95(few.frames), p95(many.frames), 'ms');
   row('pan main-thread work (mean)', mean(few.work), mean(many.work), 'ms');
