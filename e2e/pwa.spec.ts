@@ -85,7 +85,10 @@ const test = base.extend<{ site: Site; staticFiles: Record<string, string | null
         await new Promise<void>((resolve) => other?.listen(otherPort, '127.0.0.1', resolve));
       },
       stop: async () => {
-        await app?.close();
+        // An outage drops every connection; a kept-alive one left open would hang the next request.
+        const closing = app?.close();
+        app?.server.closeAllConnections();
+        await closing;
         app = null;
         other?.closeAllConnections();
         await new Promise((resolve) => (other ? other.close(resolve) : resolve(undefined)));
@@ -98,6 +101,18 @@ const test = base.extend<{ site: Site; staticFiles: Record<string, string | null
     rmSync(root, { recursive: true, force: true });
   },
   baseURL: async ({ site }, provide) => provide(site.url),
+});
+
+// The tab frame opens on the map, whose tiles come from an outside host this machine cannot reach:
+// they fail at once, as offline, instead of holding a reload's load event.
+const TILE_HOST = new URL(readSetting(process.env, 'VITE_TILE_URL').replace('{s}', 'a')).hostname.replace(
+  /^a\./,
+  '',
+);
+test.beforeEach(async ({ context }) => {
+  await context.route(new RegExp(`^https?://[^/]*${TILE_HOST.replace(/\./g, '\\.')}/`), (route) =>
+    route.abort('internetdisconnected'),
+  );
 });
 
 async function whenControlled(page: Page): Promise<void> {

@@ -338,16 +338,14 @@ function onSend(store: SignCenterStore): void {
     ...exportInputOf(state),
     signers: state.signers,
     onSent: (envelope) =>
-      store
-        .getState()
-        .patch({
-          envelopes: [envelope, ...store.getState().envelopes],
-          view: 'dashboard',
-          document: null,
-          fields: [],
-          selectedFieldId: null,
-          draggedFieldId: null,
-        }),
+      store.getState().patch({
+        envelopes: [envelope, ...store.getState().envelopes],
+        view: 'dashboard',
+        document: null,
+        fields: [],
+        selectedFieldId: null,
+        draggedFieldId: null,
+      }),
   });
 }
 
