@@ -1,21 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 
 // The config is loaded by the runner and again by each worker; the runner's choice of port is
 // inherited by the workers through the environment, so every process talks to one server.
 const port =
   process.env.E2E_PORT ?? (process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000)));
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
-}
+const executablePath = chromiumPath();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,14 +21,8 @@ export default defineConfig({
     ...devices['Pixel 7'],
     browserName: 'chromium',
     launchOptions: {
-      ...(chromiumPath() ? { executablePath: chromiumPath() as string } : {}),
-      args: [
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      ...(executablePath ? { executablePath } : {}),
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
   },

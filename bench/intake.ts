@@ -2,28 +2,14 @@
 // the same pages at scale 1.5 to JPEG (quality 0.85) in the same page and run, and the memory the
 // previews hold against the PDF's size. It reports; it asserts nothing.
 // Run: npx tsx bench/intake.ts   (E2E_STATIC_DIR reuses an existing build with the test pages)
-import { chromium } from '@playwright/test';
-import { execSync, spawn } from 'node:child_process';
-import path from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { launchChromium } from '../e2e/chromium';
 import type { IntakeRun } from '../e2e/pages/signing-intake';
+import { startBenchServer } from './_server';
 
 const PAGES = 50;
 const ROUNDS = 3;
-const root = path.resolve(import.meta.dirname, '..');
-const port = String(30000 + Math.floor(Math.random() * 20000));
-const baseURL = `http://localhost:${port}`;
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
-}
+let baseURL = '';
 
 /** A contract-like document: a heading, paragraphs of text and a few shapes on every page. */
 async function samplePdf(pages: number): Promise<Buffer> {
@@ -49,33 +35,14 @@ async function samplePdf(pages: number): Promise<Buffer> {
   return Buffer.from(await pdf.save());
 }
 
-async function startServer() {
-  const server = spawn('node', ['scripts/e2e-server.mjs'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: port, LOG_LEVEL: 'warn' },
-  });
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${baseURL}/api/health`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function main() {
   const pdf = await samplePdf(PAGES);
   const base64 = pdf.toString('base64');
-  const server = await startServer();
-  const executablePath = chromiumPath();
-  const browser = await chromium.launch(executablePath ? { executablePath } : {});
+  const server = await startBenchServer();
+  baseURL = server.baseURL;
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     await page.goto(`${baseURL}/e2e/pages/signing-intake.html`);
@@ -146,7 +113,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    server.kill('SIGTERM');
+    server.stop();
   }
 }
 

@@ -4,10 +4,10 @@
 //   2. pan: time per frame while the map is dragged, and the main thread's work in each frame
 //   3. heap: JS heap in use with the pins drawn
 // Tiles are answered locally with a small PNG. E2E_STATIC_DIR reuses an existing build.
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawn, execSync } from 'node:child_process';
-import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { launchChromium } from '../e2e/chromium';
 import type { Contact } from '../src/data/types';
+import { startBenchServer } from './_server';
 
 const FIELD_STORE_KEY = 'inkora-field-store';
 const BASELINE = 50;
@@ -16,24 +16,11 @@ const ROUNDS = 3; // pages per count, alternating counts
 const OPENS = 5; // Map tab openings per page
 const PAN_FRAMES = 120;
 
-const root = path.resolve(import.meta.dirname, '..');
-const port = String(30000 + Math.floor(Math.random() * 20000));
-const baseURL = `http://localhost:${port}`;
+let baseURL = '';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
-}
 
 /** Contacts spread over the default view (zoom 12 around Nairobi), from a fixed-seed generator. */
 function contacts(count: number): Contact[] {
@@ -66,27 +53,6 @@ function contacts(count: number): Contact[] {
 }
 
 const note = (text: string) => process.stderr.write(`[bench/map] ${text}\n`);
-
-async function startServer() {
-  const server = spawn('node', ['scripts/e2e-server.mjs'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // Its own process group, so the server it starts under npx goes with it.
-    detached: true,
-    env: { ...process.env, PORT: port, LOG_LEVEL: 'warn' },
-  });
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${baseURL}/api/health`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
 
 async function openPage(browser: Browser, count: number): Promise<Page> {
   const context = await browser.newContext({
@@ -225,20 +191,10 @@ type Sample = { inPage: number[]; opens: number[]; frames: number[]; work: numbe
 
 async function main() {
   note('starting the server');
-  const server = await startServer();
+  const server = await startBenchServer();
+  baseURL = server.baseURL;
   note('server up; launching Chromium');
-  const executablePath = chromiumPath();
-  const browser = await chromium.launch({
-    ...(executablePath ? { executablePath } : {}),
-    args: [
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-    ],
-  });
+  const browser = await launchChromium(['--enable-precise-memory-info']);
   const samples: Record<number, Sample> = {
     [BASELINE]: { inPage: [], opens: [], frames: [], work: [], heapMb: [] },
     [MANY]: { inPage: [], opens: [], frames: [], work: [], heapMb: [] },
@@ -271,7 +227,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    server.stop();
   }
 
   const few = samples[BASELINE] as Sample;

@@ -5,15 +5,15 @@
 //    app's files from its cache worker, the bare page's from the HTTP cache), unthrottled and on a
 //    throttled phone profile.
 // Both sites are served by the real server. Run: npx tsx bench/startup/index.ts [runs]
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import react from '@vitejs/plugin-react';
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { launchChromium } from '../../e2e/chromium';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
 
@@ -51,17 +51,6 @@ async function serve(name: string, dir: string, work: string): Promise<Site> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { name, dir, url: `http://127.0.0.1:${port}/`, close: () => app.close() };
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return (
-      execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
 }
 
 type Visit = { firstPaintMs: number; files: string[] };
@@ -161,17 +150,7 @@ async function main(): Promise<void> {
 
   const app = await serve('app', appDir, work);
   const bare = await serve('bare', bareDir, work);
-  const executablePath = chromiumPath();
-  const browser = await chromium.launch({
-    ...(executablePath ? { executablePath } : {}),
-    args: [
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
 
   try {
     // What the first screen loads.
