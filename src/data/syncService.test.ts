@@ -10,6 +10,7 @@ import {
 } from '../../test/sync/harness';
 import type { SyncQueueItem } from './syncService';
 import type { Contact } from './types';
+import { makeContact } from '../../test/fixtures';
 
 let server: TestServer;
 let client: Client;
@@ -33,22 +34,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const lead = (id: string, createdAt = '2026-03-01T10:00:00.000Z'): Contact => ({
-  id,
-  name: `Lead ${id}`,
-  email: '',
-  phone: '',
-  company: '',
-  position: '',
-  note: '',
-  tags: [],
-  status: 'new',
-  source: 'MANUAL',
-  visitCount: 0,
-  photos: [],
-  createdAt,
-  isPendingSync: true,
-});
+const lead = (id: string, createdAt = '2026-03-01T10:00:00.000Z'): Contact =>
+  makeContact(id, { name: `Lead ${id}`, createdAt });
 
 const queued = (id: string, createdAt: string, payload: unknown = lead(`local-${id}`)): SyncQueueItem => ({
   id,

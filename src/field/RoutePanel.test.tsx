@@ -4,25 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useFieldStore } from '../data/fieldStore';
 import type { Contact } from '../data/types';
 import { RoutePanel } from './RoutePanel';
+import { makeContact } from '../../test/fixtures';
 
-const contact = (id: string, company = ''): Contact => ({
-  id,
-  name: `Person ${id}`,
-  email: '',
-  phone: '',
-  company,
-  position: '',
-  note: '',
-  tags: [],
-  latitude: -1.28,
-  longitude: 36.82,
-  status: 'new',
-  source: 'MANUAL',
-  visitCount: 0,
-  photos: [],
-  createdAt: '2026-01-01T10:00:00.000Z',
-  isPendingSync: false,
-});
+const contact = (id: string, company = ''): Contact =>
+  makeContact(id, { name: `Person ${id}`, company, latitude: -1.28, longitude: 36.82, isPendingSync: false });
 
 const ops = () => useFieldStore.getState();
 const rows = () => within(screen.getByRole('list')).getAllByRole('listitem');

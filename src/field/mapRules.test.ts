@@ -12,24 +12,9 @@ import {
   toAgentLocation,
   type SearchDeps,
 } from './mapRules';
+import { makeContact } from '../../test/fixtures';
 
-const contact = (id: string, extra: Partial<Contact> = {}): Contact => ({
-  id,
-  name: `Name ${id}`,
-  email: '',
-  phone: '',
-  company: '',
-  position: '',
-  note: '',
-  tags: [],
-  status: 'new',
-  source: 'MANUAL',
-  visitCount: 0,
-  photos: [],
-  createdAt: '2026-01-01T10:00:00.000Z',
-  isPendingSync: true,
-  ...extra,
-});
+const contact = makeContact;
 
 const stop = (id: string, latitude: number, longitude: number, order = 0): RouteStop => ({
   contactId: id,
