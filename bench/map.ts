@@ -22,7 +22,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** Contacts spread over the default view (zoom 12 around Nairobi), from a fixed-seed generator. */
+/** Contacts spread over the default view (zoom 12 around Nairobi), from a deterministic generator. */
 function contacts(count: number): Contact[] {
   let state = 0x2545f491;
   const random = () => {

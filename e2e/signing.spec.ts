@@ -10,15 +10,15 @@ import { signUp } from './helpers';
 const FAILURE = 'Failed to process document. Try a different file.';
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
-type Spec = { name: string; type: string; bytes: Buffer };
+type PickedFile = { name: string; type: string; bytes: Buffer };
 
 async function openIntakePage(page: Page) {
   await page.goto('/e2e/pages/signing-intake.html');
   await expect(page.locator('#root')).toHaveText('ready');
 }
 
-function runIntake(page: Page, specs: Spec[], isPreviewsKept = false): Promise<IntakeRun[]> {
-  const files = specs.map((s) => ({ name: s.name, type: s.type, base64: s.bytes.toString('base64') }));
+function runIntake(page: Page, picks: PickedFile[], isPreviewsKept = false): Promise<IntakeRun[]> {
+  const files = picks.map((s) => ({ name: s.name, type: s.type, base64: s.bytes.toString('base64') }));
   type Api = {
     intake: { runIntake: (x: typeof files, o: { isPreviewsKept: boolean }) => Promise<IntakeRun[]> };
   };
@@ -94,7 +94,7 @@ test.describe('intake', () => {
     page,
   }) => {
     const good = await pdfWithPages(1);
-    const broken: Spec[] = [
+    const broken: PickedFile[] = [
       { name: 'locked.pdf', type: 'application/pdf', bytes: await encryptedPdf() },
       {
         name: 'damaged.pdf',

@@ -44,7 +44,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 type FileSpec = { name: string; type: string; base64: string };
 
 async function runIntake(
-  specs: FileSpec[],
+  picks: FileSpec[],
   options: { isPreviewsKept?: boolean } = {},
 ): Promise<IntakeRun[]> {
   const store = createSignCenterStore();
@@ -53,10 +53,10 @@ async function runIntake(
     if (s.statusText !== prev.statusText && s.statusText) statuses.push(s.statusText);
   });
   const runs: IntakeRun[] = [];
-  for (const spec of specs) {
+  for (const pick of picks) {
     statuses.length = 0;
-    const file = new File([base64ToBytes(spec.base64) as Uint8Array<ArrayBuffer>], spec.name, {
-      type: spec.type,
+    const file = new File([base64ToBytes(pick.base64) as Uint8Array<ArrayBuffer>], pick.name, {
+      type: pick.type,
     });
     const started = performance.now();
     await processFile(store, file);

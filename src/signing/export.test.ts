@@ -67,11 +67,11 @@ type SourcePage = {
 
 async function sourcePdf(pages: SourcePage[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  for (const spec of pages) {
-    const page = doc.addPage(spec.size);
-    if (spec.mediaBox) page.setMediaBox(...spec.mediaBox);
-    if (spec.cropBox) page.setCropBox(...spec.cropBox);
-    if (spec.rotate) page.setRotation(degrees(spec.rotate));
+  for (const source of pages) {
+    const page = doc.addPage(source.size);
+    if (source.mediaBox) page.setMediaBox(...source.mediaBox);
+    if (source.cropBox) page.setCropBox(...source.cropBox);
+    if (source.rotate) page.setRotation(degrees(source.rotate));
     page.drawRectangle({ x: 10, y: 10, width: 40, height: 40, color: rgb(1, 0, 0) });
   }
   return doc.save();
