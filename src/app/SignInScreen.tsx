@@ -6,6 +6,27 @@ const inputClass =
   'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-600 outline-none focus:border-[#58a6ff]';
 const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
 
+type LabeledInputProps = {
+  id: string;
+  label: string;
+  type: 'text' | 'email' | 'password';
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  autoComplete?: string;
+};
+
+function LabeledInput({ id, label, onChange, ...input }: LabeledInputProps) {
+  return (
+    <div>
+      <label htmlFor={id} className={labelClass}>
+        {label}
+      </label>
+      <input id={id} onChange={(e) => onChange(e.target.value)} className={inputClass} {...input} />
+    </div>
+  );
+}
+
 export function SignInScreen() {
   const [mode, setMode] = useState<SignInMode>('login');
   const [name, setName] = useState('');
@@ -60,48 +81,33 @@ export function SignInScreen() {
 
         <form onSubmit={(e) => void onSubmit(e)} className="space-y-4">
           {isRegister && (
-            <div>
-              <label htmlFor="signin-name" className={labelClass}>
-                Full Name
-              </label>
-              <input
-                id="signin-name"
-                type="text"
-                value={name}
-                onChange={(e) => setName(e.target.value)}
-                placeholder="Jane Doe"
-                className={inputClass}
-              />
-            </div>
+            <LabeledInput
+              id="signin-name"
+              label="Full Name"
+              type="text"
+              value={name}
+              onChange={setName}
+              placeholder="Jane Doe"
+            />
           )}
-          <div>
-            <label htmlFor="signin-email" className={labelClass}>
-              Email
-            </label>
-            <input
-              id="signin-email"
-              type="email"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              placeholder="agent@example.com"
-              autoComplete="email"
-              className={inputClass}
-            />
-          </div>
-          <div>
-            <label htmlFor="signin-password" className={labelClass}>
-              Password
-            </label>
-            <input
-              id="signin-password"
-              type="password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              placeholder="••••••••"
-              autoComplete={isRegister ? 'new-password' : 'current-password'}
-              className={inputClass}
-            />
-          </div>
+          <LabeledInput
+            id="signin-email"
+            label="Email"
+            type="email"
+            value={email}
+            onChange={setEmail}
+            placeholder="agent@example.com"
+            autoComplete="email"
+          />
+          <LabeledInput
+            id="signin-password"
+            label="Password"
+            type="password"
+            value={password}
+            onChange={setPassword}
+            placeholder="••••••••"
+            autoComplete={isRegister ? 'new-password' : 'current-password'}
+          />
           <button
             type="submit"
             disabled={isBusy}
