@@ -19,8 +19,24 @@ function describeIssue(issue: z.core.$ZodIssue): string {
   return `${where}: ${issue.message}`;
 }
 
+// JSON.parse takes any depth, but storing a value (JSON.stringify) recurses, so a deeply nested
+// body would overflow the stack: a 500. No record of the app nests anywhere near this.
+const MAX_NESTING = 64;
+
+function isNestedTooDeeply(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= MAX_NESTING) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Validates a request part against a schema; a mismatch is a 400 naming the first problem. */
 export function parseOr400<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
+  if (isNestedTooDeeply(value)) throw new HttpError(400, 'Invalid request: body: nested too deeply');
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const first = result.error.issues[0];

@@ -14,6 +14,20 @@ import {
 
 const leadsOf = (card: string) => `/api/business-cards/${encodeURIComponent(card)}/leads`;
 
+/** JSON text of `base` plus `member`: an object holding lists `depth` deep (too deep to build in a test). */
+class NestedBody {
+  constructor(
+    readonly base: Record<string, unknown>,
+    readonly member: string,
+    readonly depth: number,
+  ) {}
+  toString(): string {
+    const nested = `{"x":${'['.repeat(this.depth)}${']'.repeat(this.depth)}}`;
+    return `${JSON.stringify(this.base).slice(0, -1)},${JSON.stringify(this.member)}:${nested}}`;
+  }
+}
+const bodyOptions = (body: unknown) => (body instanceof NestedBody ? { rawBody: body.toString() } : { body });
+
 for (const engine of ENGINES) {
   describe.skipIf(!engine.isAvailable)(`leads, templates and audit (${engine.name})`, () => {
     let workspace: Workspace;
@@ -122,9 +136,13 @@ for (const engine of ENGINES) {
         ['isPendingSync as text', contact('x', { isPendingSync: 'yes' })],
         ['a list body', [contact('x')]],
         ['an oversized body', contact('x', { note: 'n'.repeat(1024 * 1024 + 10) })],
+        ['a member nested 200 000 deep', new NestedBody(contact('x'), 'extra', 200_000)],
       ])('refuses %s with a 4xx and an "error", storing nothing', async (_label, body) => {
         const agent = await registerAgent(server.url);
-        const answer = await call(server.url, 'POST', leadsOf('default'), { body, token: agent.token });
+        const answer = await call(server.url, 'POST', leadsOf('default'), {
+          ...bodyOptions(body),
+          token: agent.token,
+        });
         expect(answer.status).toBeGreaterThanOrEqual(400);
         expect(answer.status).toBeLessThan(500);
         expect(answer.body.error).toBeTruthy();
@@ -214,10 +232,18 @@ for (const engine of ENGINES) {
         ['a missing name', { name: undefined }],
         ['a preview over 512 KiB', { svgPreview: 's'.repeat(512 * 1024 + 1) }],
         ['a numeric template type', { templateType: 3 }],
+        ['a config nested 200 000 deep', 200_000],
       ])('refuses %s with a 4xx and an "error"', async (_label, change) => {
         const agent = await registerAgent(server.url);
-        const body = { name: 'T', config: design('T'), svgPreview: '', templateType: 'stamp', ...change };
-        const answer = await call(server.url, 'POST', '/api/template/create', { token: agent.token, body });
+        const base = { name: 'T', svgPreview: '', templateType: 'stamp' };
+        const body =
+          typeof change === 'number'
+            ? new NestedBody(base, 'config', change)
+            : { ...base, config: design('T'), ...change };
+        const answer = await call(server.url, 'POST', '/api/template/create', {
+          token: agent.token,
+          ...bodyOptions(body),
+        });
         expect(answer.status).toBe(400);
         expect(answer.body.error).toBeTruthy();
         expect(await list(agent)).toEqual([]);
@@ -252,6 +278,20 @@ for (const engine of ENGINES) {
         });
         expect(noAction.status).toBe(400);
         expect(noAction.body.error).toBeTruthy();
+        // Small enough for the body limit, deep enough to overflow the stack when stored.
+        const deep = await call(server.url, 'POST', '/api/audit/create', {
+          token: alice.token,
+          rawBody: `{"action":"x","details":${'['.repeat(7000)}${']'.repeat(7000)}}`,
+        });
+        expect(deep.status).toBe(400);
+        expect(deep.body.error).toBeTruthy();
+        expect(
+          await server.app.inkora.db
+            .selectFrom('audit_log')
+            .where('user_id', '=', alice.id)
+            .select('id')
+            .execute(),
+        ).toHaveLength(1);
       });
     });
   });
