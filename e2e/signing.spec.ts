@@ -239,6 +239,7 @@ test('a Word file that would unpack to hundreds of megabytes is refused within s
     .setInputFiles({ name: 'invoice.docx', mimeType: DOCX, buffer: bomb });
   await expect(page.getByRole('status').filter({ hasText: FAILURE })).toBeVisible();
   expect(Date.now() - started).toBeLessThan(5000);
+  expect(await layerOf(page.getByRole('status').filter({ hasText: FAILURE }))).toBe(400);
   await expect(page.getByText('No signed documents yet')).toBeVisible();
 });
 
@@ -259,6 +260,18 @@ async function tapOver(page: Page, target: Locator) {
 }
 
 const pageBox = (page: Page, n: number) => page.locator(`[data-page="${n}"]`);
+
+/** The layer an element is painted in on the page: the z-index of its outermost positioned ancestor that sets one. */
+function layerOf(target: Locator) {
+  return target.evaluate((el) => {
+    let layer = 0;
+    for (let n: Element | null = el; n; n = n.parentElement) {
+      const style = getComputedStyle(n);
+      if (style.position !== 'static' && style.zIndex !== 'auto') layer = Number(style.zIndex);
+    }
+    return layer;
+  });
+}
 
 async function centreOf(page: Page, selector: string) {
   const box = await page.locator(selector).boundingBox();
@@ -387,6 +400,8 @@ test('the stamp dialog rasterises the stamp to a 400 × 400 PNG, and its field i
   await page.getByRole('button', { name: 'Stamp' }).click();
   await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Apply Stamp' })).toBeAttached();
+  expect(await layerOf(page.getByRole('dialog', { name: 'Apply Stamp' }))).toBe(300);
+  expect(await layerOf(page.getByRole('dialog', { name: 'Apply Your Stamp' }))).toBe(350);
   await page.getByRole('dialog', { name: 'Apply Your Stamp' }).getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 

@@ -51,7 +51,7 @@ function ToastBox({ store }: { store: SignCenterStore }) {
   const colour =
     toast.type === 'success' ? 'bg-green-600' : toast.type === 'error' ? 'bg-red-600' : 'bg-blue-600';
   return (
-    <div className="pointer-events-none fixed inset-x-0 top-4 z-[100] flex justify-center px-4">
+    <div className="pointer-events-none fixed inset-x-0 top-4 z-[400] flex justify-center px-4">
       <div
         ref={ref}
         role="status"
@@ -106,7 +106,7 @@ function StampDialog({
     );
   };
   return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-black/75 p-4 backdrop-blur-sm">
+    <div className="fixed inset-0 z-[350] flex items-center justify-center bg-black/75 p-4 backdrop-blur-sm">
       <div
         role="dialog"
         aria-label="Apply Your Stamp"
@@ -398,14 +398,13 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
   return (
     <div className="relative h-full">
       {view === 'dashboard' ? <Dashboard store={store} /> : <Editor store={store} />}
+      {/* Layers: busy overlay 45, pad and signer sheet 300, stamp dialog 350, toast 400. */}
       {captureTarget !== null && (
-        <div className="fixed inset-0 z-[50]">
-          <SignaturePad
-            title={captureTarget === 'stamp' ? 'Apply Stamp' : 'Add Signature'}
-            onSave={(dataUrl) => store.getState().setCurrentSignature(dataUrl)}
-            onCancel={() => store.getState().closeCapture()}
-          />
-        </div>
+        <SignaturePad
+          title={captureTarget === 'stamp' ? 'Apply Stamp' : 'Add Signature'}
+          onSave={(dataUrl) => store.getState().setCurrentSignature(dataUrl)}
+          onCancel={() => store.getState().closeCapture()}
+        />
       )}
       {captureTarget === 'stamp' && <StampDialog store={store} stampConfig={stampConfig} />}
       <Signers store={store} />

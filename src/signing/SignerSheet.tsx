@@ -13,7 +13,7 @@ export type SignerSheetProps = {
 export function SignerSheet({ isOpen, form, onFormChange, onAddSigner, onClose }: SignerSheetProps) {
   if (!isOpen) return null;
   return (
-    <div className="fixed inset-0 z-[50] bg-black/60" data-testid="signer-sheet-backdrop" onClick={onClose}>
+    <div className="fixed inset-0 z-[300] bg-black/60" data-testid="signer-sheet-backdrop" onClick={onClose}>
       <div
         role="dialog"
         aria-modal="true"
