@@ -110,6 +110,14 @@ for (const engine of ENGINES) {
       ['a wrong type', LOGIN, { body: { email: 'a@b.c', password: 12345678 } }, 400],
       ['a null member', REGISTER, { body: { email: 'a@b.c', password: 'longenough', name: null } }, 400],
       ['an empty name', REGISTER, { body: { email: 'a@b.c', password: 'longenough', name: '  ' } }, 400],
+      // PostgreSQL text cannot hold U+0000; both engines refuse it alike.
+      [
+        'a NUL character in the name',
+        REGISTER,
+        { body: { email: 'a@b.c', password: 'longenough', name: 'a\u0000b' } },
+        400,
+      ],
+      ['a NUL character in the address', LOGIN, { body: { email: 'a\u0000@b.c', password: 'x' } }, 400],
       [
         'an address without @',
         REGISTER,

@@ -122,6 +122,9 @@ for (const engine of ENGINES) {
       ['a numeric name', { toName: 5 }],
       ['a script link', { signLink: 'javascript:alert(1)' }],
       ['a link that is no address', { signLink: 'sign here' }],
+      // PostgreSQL text cannot hold it; both engines refuse it alike.
+      ['a title with a NUL character', { documentTitle: 'Lease\u0000' }],
+      ['a link with a NUL character', { signLink: 'https://example.com/sign/\u0000' }],
     ])('refuses %s with a 4xx and an "error"', async (_label, change) => {
       const agent = await registerAgent(server.url);
       const answer = await call(server.url, 'POST', NOTIFY, { body: notice(change), token: agent.token });

@@ -129,6 +129,7 @@ for (const engine of ENGINES) {
         ['no id', { ...contact('x'), id: undefined }],
         ['an empty id', contact('')],
         ['an id of 201 characters', contact('x'.repeat(201))],
+        ['an id with a NUL character', contact('x\u0000')],
         ['a numeric id', { ...contact('x'), id: 7 }],
         ['a numeric name', { ...contact('x'), name: 42 }],
         ['tags that are not a list', contact('x', { tags: 'vip' })],
@@ -232,6 +233,7 @@ for (const engine of ENGINES) {
         ['a missing name', { name: undefined }],
         ['a preview over 512 KiB', { svgPreview: 's'.repeat(512 * 1024 + 1) }],
         ['a numeric template type', { templateType: 3 }],
+        ['a name with a NUL character', { name: 'T\u0000' }],
         ['a config nested 200 000 deep', 200_000],
       ])('refuses %s with a 4xx and an "error"', async (_label, change) => {
         const agent = await registerAgent(server.url);
@@ -285,6 +287,12 @@ for (const engine of ENGINES) {
         });
         expect(deep.status).toBe(400);
         expect(deep.body.error).toBeTruthy();
+        const nul = await call(server.url, 'POST', '/api/audit/create', {
+          token: alice.token,
+          body: { action: 'x', details: 'a\u0000b' },
+        });
+        expect(nul.status).toBe(400);
+        expect(nul.body.error).toBeTruthy();
         expect(
           await server.app.inkora.db
             .selectFrom('audit_log')

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { HttpError, KiB, parseOr400 } from '../http.ts';
+import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
 import { clearEvents, takeSlot, type Window } from '../rateLimit.ts';
 
 const MIN_PASSWORD = 8;
@@ -11,11 +11,11 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 
 const credentials = {
-  email: z.string().max(320),
+  email: storedText().max(320),
   password: z.string().max(MAX_PASSWORD),
 };
 const loginBody = z.object(credentials);
-const registerBody = z.object({ ...credentials, name: z.string().max(200) });
+const registerBody = z.object({ ...credentials, name: storedText().max(200) });
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { HttpError, MiB, parseOr400 } from '../http.ts';
+import { HttpError, MiB, parseOr400, storedText } from '../http.ts';
 
 // A refused lead stays in the app's queue for good, so only what would make the record
 // unusable is refused; members the app may leave out are optional, unknown members are kept.
 const optionalText = z.string().nullish();
 const optionalNumber = z.number().nullish();
 const contactBody = z.looseObject({
-  id: z.string().min(1, 'must not be empty').max(200),
+  // Its own column; the rest is kept as JSON text, where U+0000 is escaped.
+  id: storedText().min(1, 'must not be empty').max(200),
   name: z.string(),
   email: optionalText,
   phone: optionalText,

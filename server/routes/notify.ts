@@ -3,12 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { Tables } from '../db.ts';
-import { KiB, parseOr400 } from '../http.ts';
+import { KiB, parseOr400, storedText } from '../http.ts';
 
 // Mail goes to addresses the caller chooses, so this route must not become an open relay:
 // signed-in users only, bounded members, a link that is a web address, and a per-user quota.
-const webLink = z
-  .string()
+const webLink = storedText()
   .max(2048)
   .refine((value) => {
     try {
@@ -21,9 +20,9 @@ const webLink = z
 
 const noticeBody = z.object({
   toEmail: z.email('must be an e-mail address').max(254),
-  toName: z.string().max(200),
-  documentTitle: z.string().max(500),
-  signerRole: z.string().max(100),
+  toName: storedText().max(200),
+  documentTitle: storedText().max(500),
+  signerRole: storedText().max(100),
   signLink: webLink,
 });
 

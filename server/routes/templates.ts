@@ -3,18 +3,19 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { Tables } from '../db.ts';
-import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
+import { HttpError, isStorableText, KiB, MiB, NUL_REFUSAL, parseOr400, storedText } from '../http.ts';
 
 const createBody = z.object({
-  name: z.string().max(200),
+  name: storedText().max(200),
   config: z.record(z.string(), z.unknown()),
-  svgPreview: z.string().max(512 * KiB),
-  templateType: z.string().max(100),
+  svgPreview: storedText().max(512 * KiB),
+  templateType: storedText().max(100),
 });
 
 const auditBody = z.object({
-  action: z.string().min(1, 'must not be empty').max(200),
-  details: z.unknown(),
+  action: storedText().min(1, 'must not be empty').max(200),
+  // Text is kept as sent; anything else as JSON text.
+  details: z.unknown().refine((value) => typeof value !== 'string' || isStorableText(value), NUL_REFUSAL),
 });
 
 const MAX_AUDIT_DETAILS = 8 * KiB;
