@@ -76,6 +76,14 @@ test('the banner follows the network', async ({ page, context }) => {
   await expect(banner).toHaveCount(0);
   await context.setOffline(true);
   await expect(banner).toBeVisible();
+  // Laid over everything: where the map's search bar runs under it, the banner is what shows.
+  const box = await banner.boundingBox();
+  if (!box) throw new Error('banner has no box');
+  const topmost = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="status"]')?.textContent ?? null,
+    [box.x + box.width / 2, box.y + box.height - 2],
+  );
+  expect(topmost).toBe('📵 OFFLINE MODE');
   await context.setOffline(false);
   await expect(banner).toHaveCount(0);
 });

@@ -33,6 +33,7 @@ function ScreenLoading() {
   return <div className="flex h-full items-center justify-center text-sm text-gray-500">Loading…</div>;
 }
 
+// Above the map's floating controls and Leaflet's own panes, which reach z-index 1000.
 export function StatusBanner({
   isOnline,
   pendingSyncCount,
@@ -44,7 +45,7 @@ export function StatusBanner({
     return (
       <div
         role="status"
-        className="absolute inset-x-0 top-0 z-[1000] bg-[#ef4444] py-1 text-center text-xs font-bold text-white"
+        className="absolute inset-x-0 top-0 z-[1100] bg-[#ef4444] py-1 text-center text-xs font-bold text-white"
       >
         📵 OFFLINE MODE
       </div>
@@ -54,7 +55,7 @@ export function StatusBanner({
     return (
       <div
         role="status"
-        className="absolute inset-x-0 top-0 z-[1000] bg-amber-400 py-1 text-center text-xs font-bold text-black"
+        className="absolute inset-x-0 top-0 z-[1100] bg-amber-400 py-1 text-center text-xs font-bold text-black"
       >
         SYNCING ({pendingSyncCount} PENDING)
       </div>
