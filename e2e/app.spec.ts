@@ -80,8 +80,8 @@ test('the banner follows the network', async ({ page, context }) => {
   const box = await banner.boundingBox();
   if (!box) throw new Error('banner has no box');
   const topmost = await page.evaluate(
-    ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="status"]')?.textContent ?? null,
-    [box.x + box.width / 2, box.y + box.height - 2],
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="status"]')?.textContent ?? null,
+    { x: box.x + box.width / 2, y: box.y + box.height - 2 },
   );
   expect(topmost).toBe('📵 OFFLINE MODE');
   await context.setOffline(false);
