@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ErrorBoundary } from './ErrorBoundary';
 import { StatusBanner } from './MainApp';
 import { missingFieldsError, type SignInMode } from './signIn';
 
@@ -30,5 +31,27 @@ describe('sign-in required fields', () => {
     ['register', {}, null],
   ])('%s with %o', (mode, change, expected) => {
     expect(missingFieldsError(mode, { ...filled, ...change })).toBe(expected);
+  });
+});
+
+describe('error card message', () => {
+  it.each<[string, unknown, string]>([
+    ['an Error', new Error('Broken view'), 'Broken view'],
+    ['an Error without text', new Error(''), 'Unknown error'],
+    ['a plain object with a message', { message: 'Bad record' }, 'Bad record'],
+    ['a bare string', 'oops', 'Unknown error'],
+  ])('%s', (_, thrown, shown) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    function Failing(): never {
+      throw thrown;
+    }
+    render(
+      <ErrorBoundary>
+        <Failing />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+    quiet.mockRestore();
   });
 });
