@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { savedRecord, signUp } from './helpers';
 import { SETTING_DEFAULTS } from '../src/data/settingsDefaults';
+import type { Contact } from '../src/data/types';
+import { makeContact } from '../test/fixtures';
 
 // Tiles, geocoder and position are outside services: answered here, never fetched.
 const GEOCODER = SETTING_DEFAULTS.VITE_GEOCODER_URL;
@@ -128,23 +130,8 @@ test.describe('with a granted position', () => {
     await signUp(page);
     await expect(agentMarker(page)).toBeVisible();
 
-    const lead = (id: string, name: string, extra: Record<string, unknown>) => ({
-      id,
-      name,
-      email: '',
-      phone: '',
-      company: '',
-      position: '',
-      note: '',
-      tags: [],
-      status: 'new',
-      source: 'MANUAL',
-      visitCount: 0,
-      photos: [],
-      createdAt: new Date().toISOString(),
-      isPendingSync: true,
-      ...extra,
-    });
+    const lead = (id: string, name: string, extra: Partial<Contact>) =>
+      makeContact(id, { name, createdAt: new Date().toISOString(), ...extra });
     const contacts = [
       lead('local-1', 'Wanjiru Kamau', {
         latitude: -1.2935,

@@ -8,42 +8,23 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { crc32, deflateSync } from 'node:zlib';
 import { PDFDocument, StandardFonts, rgb, type PDFImage } from 'pdf-lib';
 import { A4_HEIGHT, A4_WIDTH, buildSignedPdf, fieldRect, fitInside, fitOnA4 } from '../../src/signing/export';
 import type { SignField } from '../../src/signing/types';
+import { png as encodePng } from '../../e2e/fixtures/png';
 
 const PAGES = 100;
 const ROUNDS = 9;
 
+/** A noisy picture compresses like a scan; a smooth one like a drawn signature. */
 function png(width: number, height: number, noisy: boolean): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'ascii'), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y += 1) {
-    const row = noisy
-      ? Buffer.concat([Buffer.from([0]), randomBytes(width * 4)])
-      : Buffer.alloc(1 + width * 4);
-    if (!noisy) for (let x = 0; x < width; x += 1) row.set([10, 20, 120, (x * y) % 256], 1 + x * 4);
-    rows.push(row);
-  }
+  const noise = noisy ? randomBytes(width * height * 4) : null;
   return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(Buffer.concat(rows))),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
+    encodePng(width, height, (x, y) => {
+      if (!noise) return [10, 20, 120, (x * y) % 256];
+      const i = (y * width + x) * 4;
+      return [noise[i] ?? 0, noise[i + 1] ?? 0, noise[i + 2] ?? 0, noise[i + 3] ?? 0];
+    }),
   );
 }
 

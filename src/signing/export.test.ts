@@ -1,4 +1,4 @@
-import { crc32, deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import {
@@ -16,39 +16,13 @@ import {
 import { describe, expect, it, vi } from 'vitest';
 import { A4_HEIGHT, A4_WIDTH, buildSignedPdf, bytesToBase64, fitOnA4, signedFileName } from './export';
 import type { SignField } from './types';
+import { png as encodePng } from '../../e2e/fixtures/png';
 
 // ---- fixtures made here -------------------------------------------------------------------
 
 /** A solid RGBA PNG of the given pixel size. */
-function png(
-  width: number,
-  height: number,
-  rgba: [number, number, number, number] = [20, 20, 120, 255],
-): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([Buffer.from(type, 'ascii'), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const row = Buffer.alloc(1 + width * 4);
-  for (let x = 0; x < width; x += 1) row.set(rgba, 1 + x * 4);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
-}
+const png = (width: number, height: number, rgba: [number, number, number, number] = [20, 20, 120, 255]) =>
+  new Uint8Array(encodePng(width, height, () => rgba));
 
 const dataUrl = (mime: string, bytes: Uint8Array) =>
   `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
