@@ -1,11 +1,10 @@
 import type { PDFDocument, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import { geometryOf, previewArea, quarterTurn, visibleBox, type Box } from '../common/placement';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
 import type { SignDocument, SignField, ToastType } from './types';
 
 export const A4_WIDTH = 595.28;
 export const A4_HEIGHT = 841.89;
-/** The editor's page box is 1.41 times as high as it is wide; previews are fitted inside it. */
-export const PAGE_BOX_RATIO = 1.41;
 const TEXT_SIZE = 11;
 const DEFAULT_FIELD_WIDTH = 14;
 const DEFAULT_FIELD_HEIGHT = 7;
@@ -29,17 +28,6 @@ export function fitOnA4(width: number, height: number): PageFit {
   };
 }
 
-/** Where a page of this shape shows inside the editor's page box, as fractions of the box. */
-export function previewArea(
-  width: number,
-  height: number,
-): { left: number; top: number; width: number; height: number } {
-  const k = Math.min(1 / width, PAGE_BOX_RATIO / height);
-  const w = width * k;
-  const h = (height * k) / PAGE_BOX_RATIO;
-  return { left: (1 - w) / 2, top: (1 - h) / 2, width: w, height: h };
-}
-
 /** A field's centre and box in output points (PDF coordinates, y up). */
 export type FieldRect = { cx: number; cy: number; width: number; height: number };
 
@@ -49,7 +37,7 @@ export type FieldRect = { cx: number; cy: number; width: number; height: number 
  * `pageWidth` and `pageHeight` are the page's upright size (its rotation applied).
  */
 export function fieldRect(field: SignField, pageWidth: number, pageHeight: number, fit: PageFit): FieldRect {
-  const area = previewArea(pageWidth, pageHeight);
+  const area = previewArea({ width: pageWidth, height: pageHeight });
   const fx = (field.x / 100 - area.left) / area.width;
   const fy = (field.y / 100 - area.top) / area.height;
   const w = (field.width || DEFAULT_FIELD_WIDTH) / 100 / area.width;
@@ -134,33 +122,12 @@ async function embedImage(out: PDFDocument, value: string, convert: ImageConvert
   return out.embedPng(png);
 }
 
-type Box = { left: number; bottom: number; right: number; top: number };
-
-// What a viewer shows of a page: the crop box, within the media box.
-function visibleBox(page: PDFPage): Box {
-  const media = page.getMediaBox();
-  const crop = page.getCropBox();
-  const left = Math.max(Math.min(media.x, media.x + media.width), Math.min(crop.x, crop.x + crop.width));
-  const bottom = Math.max(Math.min(media.y, media.y + media.height), Math.min(crop.y, crop.y + crop.height));
-  const right = Math.min(Math.max(media.x, media.x + media.width), Math.max(crop.x, crop.x + crop.width));
-  const top = Math.min(Math.max(media.y, media.y + media.height), Math.max(crop.y, crop.y + crop.height));
-  // A crop box outside the media box is ignored, as viewers do.
-  if (right <= left || top <= bottom) {
-    return {
-      left: Math.min(media.x, media.x + media.width),
-      bottom: Math.min(media.y, media.y + media.height),
-      right: Math.max(media.x, media.x + media.width),
-      top: Math.max(media.y, media.y + media.height),
-    };
-  }
-  return { left, bottom, right, top };
+function visibleBoxOf(page: PDFPage): Box {
+  return visibleBox(geometryOf(page));
 }
 
 function quarterTurns(page: PDFPage): 0 | 1 | 2 | 3 {
-  const angle = page.getRotation().angle;
-  // Viewers ignore rotations that are not multiples of 90 degrees.
-  if (!Number.isFinite(angle) || angle % 90 !== 0) return 0;
-  return ((((angle / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
+  return (quarterTurn(page.getRotation().angle) / 90) as 0 | 1 | 2 | 3;
 }
 
 /** Draws the embedded page upright (its /Rotate applied, clockwise) into the fitted area. */
@@ -215,7 +182,7 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
   if (sourcePages.length === 0) throw new Error('The document has no pages');
   // A page without content (a blank page) cannot be embedded; it comes out as a blank A4 page.
   const withContent = sourcePages.filter((page) => page.node.Contents() !== undefined);
-  const embeddedList = await out.embedPages(withContent, withContent.map(visibleBox));
+  const embeddedList = await out.embedPages(withContent, withContent.map(visibleBoxOf));
   const embedded = new Map(withContent.map((page, i) => [page, embeddedList[i]!]));
 
   const byPage = new Map<number, (SignField & { value: string })[]>();
@@ -239,7 +206,7 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
   for (let i = 0; i < sourcePages.length; i += 1) {
     const sourcePage = sourcePages[i]!;
     const page = embedded.get(sourcePage);
-    const box = visibleBox(sourcePage);
+    const box = visibleBoxOf(sourcePage);
     const turns = quarterTurns(sourcePage);
     const isSideways = turns % 2 === 1;
     const width = box.right - box.left;
