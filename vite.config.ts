@@ -36,16 +36,38 @@ function siteUrlInPage(): Plugin {
   };
 }
 
+// The signer's and the verification pages are entries of their own; the dev server hands them out
+// under the paths the built server uses.
+const PAGE_ENTRIES = {
+  index: path.resolve(import.meta.dirname, 'index.html'),
+  sign: path.resolve(import.meta.dirname, 'sign.html'),
+  verify: path.resolve(import.meta.dirname, 'verify.html'),
+};
+
+function publicPagesInDev(): Plugin {
+  return {
+    name: 'inkora-public-pages',
+    configureServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        const pathname = (request.url ?? '/').split('?')[0] ?? '/';
+        if (pathname.startsWith('/sign/')) request.url = '/sign.html';
+        else if (pathname === '/verify' || pathname === '/verify/') request.url = '/verify.html';
+        next();
+      });
+    },
+  };
+}
+
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/;
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), siteUrlInPage()],
+  plugins: [react(), tailwindcss(), siteUrlInPage(), publicPagesInDev()],
   build: {
     outDir: 'dist',
     assetsDir: 'assets',
     sourcemap: false,
     rollupOptions: {
-      input: { index: path.resolve(import.meta.dirname, 'index.html'), ...e2ePageInputs() },
+      input: { ...PAGE_ENTRIES, ...e2ePageInputs() },
       // Fonts under a "/fonts/" path, which the cache worker keeps.
       output: {
         assetFileNames: (info) =>

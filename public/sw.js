@@ -39,6 +39,15 @@ async function shellOrError() {
   return (await caches.match(SHELL)) ?? Response.error();
 }
 
+/**
+ * A signer's link or the verification page must never come up as the agent's app: they need the
+ * server anyway, so offline they get the browser's own error page.
+ */
+function offlinePage(pathname) {
+  const isPublicPage = pathname.startsWith('/sign/') || pathname === '/verify' || pathname === '/verify/';
+  return isPublicPage ? Response.error() : shellOrError();
+}
+
 async function cacheFirst(event) {
   const { request } = event;
   const stored = await caches.match(request);
@@ -77,7 +86,7 @@ self.addEventListener('fetch', (event) => {
 
   if (request.mode === 'navigate') {
     // Network first: any answer, even a 404, is the page; the shell only when there is none.
-    event.respondWith(fetch(request).catch(() => shellOrError()));
+    event.respondWith(fetch(request).catch(() => offlinePage(url.pathname)));
     return;
   }
   event.respondWith(cacheFirst(event));

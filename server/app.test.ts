@@ -126,6 +126,21 @@ describe('the site (sqlite)', () => {
     if (status === 404) expect(JSON.parse(text)).toHaveProperty('error');
   });
 
+  it.each([
+    ['/sign/env-1766450000000?t=abc', 'Inkora sign'],
+    ['/sign/env-1/', 'Inkora sign'],
+    ['/verify', 'Inkora verify'],
+    ['/verify?x=1', 'Inkora verify'],
+    ['/signers', 'Inkora'],
+    ['/verify/more', 'Inkora'],
+    ['/contacts', 'Inkora'],
+  ])('a navigation to %s gets the page titled "%s"', async (route, title) => {
+    const response = await fetch(server.url + route, { headers: { Accept: 'text/html' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toContain(`<title>${title}</title>`);
+  });
+
   it('gives a missing page with an extension the shell only when a browser navigates to it', async () => {
     const navigation = await fetch(`${server.url}/docs/v1.2`, {
       headers: { Accept: 'text/html,application/xhtml+xml' },

@@ -43,6 +43,17 @@ function wantsAppShell(url: string, accept: string | undefined): boolean {
   return !last.includes('.') || (accept ?? '').includes('text/html');
 }
 
+/**
+ * The built page a navigation gets: the signer's and the verification pages are entries of their
+ * own, so a signer's link never loads the agent's app.
+ */
+export function pageFor(url: string): string {
+  const pathname = url.split('?')[0] ?? '/';
+  if (pathname.startsWith('/sign/')) return 'sign.html';
+  if (pathname === '/verify' || pathname === '/verify/') return 'verify.html';
+  return 'index.html';
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = resolveTokenSecret(config);
   const store = openStore(config);
@@ -134,7 +145,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         .send({ error: `No such endpoint: ${request.method} ${request.url.split('?')[0] ?? ''}` });
     }
     if (isRead && hasShell && wantsAppShell(request.url, request.headers.accept)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.header('Cache-Control', 'no-cache').sendFile(pageFor(request.url));
     }
     return reply.code(404).send({ error: 'Not found' });
   });

@@ -60,6 +60,12 @@ export async function createWorkspace(engine: EngineName): Promise<Workspace> {
     path.join(staticDir, 'index.html'),
     '<!doctype html><title>Inkora</title><div id="root"></div>',
   );
+  for (const page of ['sign', 'verify']) {
+    writeFileSync(
+      path.join(staticDir, `${page}.html`),
+      `<!doctype html><title>Inkora ${page}</title><div id="root"></div>`,
+    );
+  }
   writeFileSync(path.join(staticDir, 'assets', 'app-abc123.js'), 'console.log("app")');
   writeFileSync(path.join(staticDir, 'manifest.json'), '{"name":"Inkora"}');
   const pgDb = engine === 'postgres' ? await createPostgresDatabase() : null;

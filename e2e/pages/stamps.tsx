@@ -34,6 +34,8 @@ window.answerAnalysis = (record) =>
 
 function Lab() {
   const [isPadOpen, setPadOpen] = useState(new URLSearchParams(location.search).has('pad'));
+  const savedSignatures = useStampStore((s) => s.savedSignatures);
+  const removeSavedSignature = useStampStore((s) => s.removeSavedSignature);
   return (
     <div>
       <button type="button" onClick={() => setPadOpen(true)}>
@@ -43,6 +45,8 @@ function Lab() {
         <SignaturePad
           title="Add Signature"
           onSave={(dataUrl) => window.padSaves.push(dataUrl)}
+          savedSignatures={savedSignatures}
+          onRemoveSavedSignature={removeSavedSignature}
           onCancel={() => {
             window.padCancels += 1;
             setPadOpen(false);

@@ -82,3 +82,49 @@ export const requestTemplateDelete = (id: string, token: string) =>
 
 export const requestAuditEntry = (body: { action: string; details: unknown }, token: string) =>
   postJson('/audit/create', { action: body.action, details: body.details }, token);
+
+// Remote signing. The agent's envelope requests carry its bearer token; the signer's carry only
+// the secret from their link, which is all the authority they have.
+
+export const ENVELOPES_ENDPOINT = '/envelopes';
+
+const envelopePath = (id: string) => `${ENVELOPES_ENDPOINT}/${encodeURIComponent(id)}`;
+
+export const requestEnvelopeList = (token: string | null) =>
+  fetch(apiUrl(ENVELOPES_ENDPOINT), { method: 'GET', headers: headers({ token }) });
+
+export const requestEnvelope = (id: string, token: string | null) =>
+  fetch(apiUrl(envelopePath(id)), { method: 'GET', headers: headers({ token }) });
+
+export const requestEnvelopePdf = (id: string, token: string | null) =>
+  fetch(apiUrl(`${envelopePath(id)}/pdf`), { method: 'GET', headers: headers({ token }) });
+
+export const requestEnvelopeRemind = (id: string, token: string | null) =>
+  postJson(`${envelopePath(id)}/remind`, {}, token);
+
+export const requestEnvelopeVoid = (id: string, reason: string, token: string | null) =>
+  postJson(`${envelopePath(id)}/void`, { reason }, token);
+
+const signPath = (id: string, suffix: string, linkToken: string) =>
+  `/sign/${encodeURIComponent(id)}${suffix}?t=${encodeURIComponent(linkToken)}`;
+
+export const requestSignSession = (id: string, linkToken: string) =>
+  fetch(apiUrl(signPath(id, '', linkToken)), { method: 'GET' });
+
+/** Where the signer's copy is read: the original, or the sealed final once everyone has signed. */
+export const signPdfUrl = (id: string, linkToken: string) => apiUrl(signPath(id, '/pdf', linkToken));
+
+export type SignCompletion = {
+  consent: true;
+  values: Record<string, string>;
+  location?: { latitude: number; longitude: number; accuracy: number };
+};
+
+export const requestSignComplete = (id: string, linkToken: string, body: SignCompletion) =>
+  postJson(signPath(id, '/complete', linkToken), body);
+
+export const requestSignDecline = (id: string, linkToken: string, reason: string) =>
+  postJson(signPath(id, '/decline', linkToken), { reason });
+
+export const requestVerify = (pdf: Blob) =>
+  fetch(apiUrl('/verify'), { method: 'POST', headers: { 'Content-Type': 'application/pdf' }, body: pdf });

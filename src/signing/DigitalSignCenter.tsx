@@ -2,6 +2,7 @@ import { ChevronLeft, FileDown, Send, UserPlus, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type ComponentProps } from 'react';
 import { useStore } from 'zustand';
 import { SignaturePad } from '../stamps/SignaturePad';
+import { useStampStore } from '../stamps/stampStore';
 import { SVGPreview } from '../stamps/SVGPreview';
 import {
   createSignCenterStore,
@@ -374,6 +375,8 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
   const [store] = useState(createSignCenterStore);
   const view = useStore(store, (s) => s.view);
   const captureTarget = useStore(store, (s) => s.captureTarget);
+  const savedSignatures = useStampStore((s) => s.savedSignatures);
+  const removeSavedSignature = useStampStore((s) => s.removeSavedSignature);
 
   // Once per distinct file, also when a development re-run of effects repeats this one.
   const processedFile = useRef<File | null>(null);
@@ -404,6 +407,8 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
           title={captureTarget === 'stamp' ? 'Apply Stamp' : 'Add Signature'}
           onSave={(dataUrl) => store.getState().setCurrentSignature(dataUrl)}
           onCancel={() => store.getState().closeCapture()}
+          savedSignatures={savedSignatures}
+          onRemoveSavedSignature={removeSavedSignature}
         />
       )}
       {captureTarget === 'stamp' && <StampDialog store={store} stampConfig={stampConfig} />}

@@ -4,12 +4,22 @@ import '@fontsource/great-vibes/400.css';
 import '@fontsource/alex-brush/400.css';
 import { Eraser, Save, Upload, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
-import { useStampStore } from './stampStore';
+import type { SavedSignature } from './model';
 import { drawTypedSignature, SIGNATURE_FONTS, SIGNATURE_INK, surfacePoint } from './signatureImage';
 
 export { SIGNATURE_FONTS } from './signatureImage';
 
-export type SignaturePadProps = { title?: string; onSave: (dataUrl: string) => void; onCancel: () => void };
+/**
+ * Saved signatures come from the caller, so the pad carries no store: the remote signer's page
+ * shows it without the agent's data. Without them the "Saved" tab is left out.
+ */
+export type SignaturePadProps = {
+  title?: string;
+  onSave: (dataUrl: string) => void;
+  onCancel: () => void;
+  savedSignatures?: readonly SavedSignature[];
+  onRemoveSavedSignature?: (id: string) => void;
+};
 
 type PadMode = 'draw' | 'type' | 'upload' | 'saved';
 const TABS: { mode: PadMode; label: string }[] = [
@@ -106,15 +116,20 @@ function DrawSurface({
   );
 }
 
-export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: SignaturePadProps) {
+export function SignaturePad({
+  title = 'Sign Document',
+  onSave,
+  onCancel,
+  savedSignatures,
+  onRemoveSavedSignature,
+}: SignaturePadProps) {
   const [mode, setMode] = useState<PadMode>('draw');
   const [typedText, setTypedText] = useState('');
   const [fontFamily, setFontFamily] = useState<string>(SIGNATURE_FONTS[1].family);
   const [thickness, setThickness] = useState(3);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const uploadRef = useRef<HTMLInputElement>(null);
-  const savedSignatures = useStampStore((s) => s.savedSignatures);
-  const removeSavedSignature = useStampStore((s) => s.removeSavedSignature);
+  const tabs = savedSignatures ? TABS : TABS.filter((tab) => tab.mode !== 'saved');
 
   const onClear = () => {
     if (mode === 'draw') {
@@ -172,7 +187,7 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
         </div>
 
         <div role="tablist" className="flex border-b border-gray-200">
-          {TABS.map((tab) => (
+          {tabs.map((tab) => (
             <button
               key={tab.mode}
               type="button"
@@ -264,6 +279,7 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
           )}
 
           {mode === 'saved' &&
+            savedSignatures &&
             (savedSignatures.length === 0 ? (
               <p className="py-8 text-center text-sm text-gray-500">No saved signatures yet.</p>
             ) : (
@@ -290,7 +306,7 @@ export function SignaturePad({ title = 'Sign Document', onSave, onCancel }: Sign
                       aria-label={`Delete ${signature.name}`}
                       onClick={(event) => {
                         event.stopPropagation();
-                        removeSavedSignature(signature.id);
+                        onRemoveSavedSignature?.(signature.id);
                       }}
                       className="absolute top-1 right-1 rounded-full bg-red-500 p-1 text-white opacity-0 group-hover:opacity-100 hover:opacity-100 focus:opacity-100"
                     >

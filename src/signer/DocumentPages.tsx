@@ -1,0 +1,161 @@
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { useEffect, useRef, useState } from 'react';
+import type { FieldValues, SignerField } from './session';
+
+// Fields saved with no size take the editor's defaults, so they show where the agent saw them.
+const DEFAULT_WIDTH = 14;
+const DEFAULT_HEIGHT = 7;
+const MAX_PIXEL_RATIO = 2;
+
+export const FIELD_PROMPTS: Record<string, string> = {
+  signature: 'Sign here',
+  stamp: 'Stamp here',
+  date: 'Enter date',
+  text: 'Enter text',
+};
+
+export const promptOf = (field: SignerField) => FIELD_PROMPTS[field.type] ?? 'Fill in';
+
+const isImageField = (field: SignerField) => field.type === 'signature' || field.type === 'stamp';
+
+/** Draws one page once it comes near the screen, at the width it is shown, so long documents stay light. */
+function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: number }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [isNear, setNear] = useState(typeof IntersectionObserver === 'undefined');
+  const [hasFailed, setFailed] = useState(false);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || isNear) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '100% 0px' },
+    );
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, [isNear]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || !isNear) return;
+    let isCancelled = false;
+    let cancelRender: (() => void) | null = null;
+    void (async () => {
+      try {
+        const page = await pdf.getPage(pageNumber);
+        if (isCancelled) return;
+        const upright = page.getViewport({ scale: 1 });
+        const shownWidth = canvas.parentElement?.clientWidth || 400;
+        const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+        const viewport = page.getViewport({ scale: (shownWidth * ratio) / upright.width });
+        canvas.width = Math.floor(viewport.width);
+        canvas.height = Math.floor(viewport.height);
+        const task = page.render({ canvas, viewport });
+        cancelRender = () => task.cancel();
+        await task.promise;
+        page.cleanup();
+        if (!isCancelled) canvas.dataset['rendered'] = 'true';
+      } catch (error) {
+        if (isCancelled) return;
+        console.error(`Page ${pageNumber} could not be drawn:`, error);
+        setFailed(true);
+      }
+    })();
+    return () => {
+      isCancelled = true;
+      cancelRender?.();
+    };
+  }, [pdf, pageNumber, isNear]);
+
+  return (
+    <>
+      <canvas
+        ref={canvasRef}
+        aria-label={`Page ${pageNumber}`}
+        role="img"
+        className="pointer-events-none h-full w-full object-contain"
+      />
+      {hasFailed && (
+        <p className="absolute inset-x-0 top-1/2 text-center text-sm text-red-700">
+          This page could not be shown.
+        </p>
+      )}
+    </>
+  );
+}
+
+export type DocumentPagesProps = {
+  pdf: PDFDocumentProxy;
+  fields: readonly SignerField[];
+  values: FieldValues;
+  activeFieldId: string | null;
+  onFieldTap: (field: SignerField) => void;
+  /** Lets the guide scroll a field into view. */
+  fieldElements: Map<string, HTMLElement>;
+};
+
+/** The pages in the editor's 1 : 1.41 box, so the agent's percentages land on the same spot. */
+export function DocumentPages({
+  pdf,
+  fields,
+  values,
+  activeFieldId,
+  onFieldTap,
+  fieldElements,
+}: DocumentPagesProps) {
+  const pages = Array.from({ length: pdf.numPages }, (_, i) => i + 1);
+  return (
+    <div className="flex flex-col items-center gap-4">
+      {pages.map((pageNumber) => (
+        <div
+          key={pageNumber}
+          data-page={pageNumber}
+          className="relative aspect-[1/1.41] w-full max-w-[40rem] bg-white shadow-md"
+        >
+          <PageCanvas pdf={pdf} pageNumber={pageNumber} />
+          {fields
+            .filter((field) => field.page === pageNumber)
+            .map((field) => {
+              const width = field.width || DEFAULT_WIDTH;
+              const height = field.height || DEFAULT_HEIGHT;
+              const value = values[field.id];
+              const isActive = field.id === activeFieldId;
+              return (
+                <button
+                  key={field.id}
+                  type="button"
+                  data-field-id={field.id}
+                  data-filled={value ? 'true' : 'false'}
+                  ref={(el) => {
+                    if (el) fieldElements.set(field.id, el);
+                    else fieldElements.delete(field.id);
+                  }}
+                  aria-label={value ? `${promptOf(field)} (filled)` : promptOf(field)}
+                  onClick={() => onFieldTap(field)}
+                  style={{
+                    left: `${field.x - width / 2}%`,
+                    top: `${field.y - height / 2}%`,
+                    width: `${width}%`,
+                    height: `${height}%`,
+                  }}
+                  className={`absolute flex items-center justify-center overflow-hidden rounded border-2 text-[10px] leading-tight font-bold sm:text-xs ${
+                    value ? 'border-emerald-500/70 bg-emerald-50/40' : 'border-amber-500 bg-amber-200/70'
+                  } ${isActive ? 'ring-4 ring-blue-500/60' : ''}`}
+                >
+                  {value && isImageField(field) ? (
+                    <img src={value} alt="" className="h-full w-full object-contain mix-blend-multiply" />
+                  ) : value ? (
+                    <span className="truncate px-0.5 text-blue-950">{value}</span>
+                  ) : (
+                    <span className="px-0.5 text-amber-950">{promptOf(field)}</span>
+                  )}
+                </button>
+              );
+            })}
+        </div>
+      ))}
+    </div>
+  );
+}

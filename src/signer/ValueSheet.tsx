@@ -1,0 +1,72 @@
+import { useState, type FormEvent } from 'react';
+import { todayText } from '../signing/placement';
+import { promptOf } from './DocumentPages';
+import type { SignerField } from './session';
+import { Sheet } from './Sheet';
+
+/** "2026-03-05" from a date box as the agent's date fields read: "05 MAR 2026". */
+export function dateFieldText(isoDay: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDay);
+  if (!match) return '';
+  const [, y, m, d] = match.map(Number) as [number, number, number, number];
+  return todayText(new Date(y, m - 1, d));
+}
+
+function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Typing a text or date field's value. */
+export function ValueSheet({
+  field,
+  value,
+  onApply,
+  onClose,
+}: {
+  field: SignerField;
+  value: string;
+  onApply: (value: string) => void;
+  onClose: () => void;
+}) {
+  const isDate = field.type === 'date';
+  const [text, setText] = useState(isDate ? '' : value);
+  const [day, setDay] = useState(() => isoDay(new Date()));
+  const result = isDate ? dateFieldText(day) : text.trim();
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (result !== '') onApply(result);
+  };
+  return (
+    <Sheet label={promptOf(field)} onClose={onClose}>
+      <form onSubmit={onSubmit} className="space-y-3">
+        {isDate ? (
+          <input
+            type="date"
+            aria-label="Date"
+            value={day}
+            onChange={(e) => setDay(e.currentTarget.value)}
+            className="w-full rounded-xl border border-gray-300 px-4 py-3 text-base outline-none focus:border-blue-600"
+          />
+        ) : (
+          <input
+            type="text"
+            aria-label="Text"
+            autoFocus
+            value={text}
+            maxLength={500}
+            onChange={(e) => setText(e.currentTarget.value)}
+            className="w-full rounded-xl border border-gray-300 px-4 py-3 text-base outline-none focus:border-blue-600"
+          />
+        )}
+        <button
+          type="submit"
+          disabled={result === ''}
+          className="w-full rounded-xl bg-blue-700 py-3 font-bold text-white disabled:opacity-40"
+        >
+          Apply
+        </button>
+      </form>
+    </Sheet>
+  );
+}
