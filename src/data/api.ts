@@ -117,7 +117,7 @@ export const signPdfUrl = (id: string, linkToken: string) => apiUrl(signPath(id,
 export type SignCompletion = {
   consent: true;
   values: Record<string, string>;
-  location?: { latitude: number; longitude: number; accuracy: number };
+  location?: { lat: number; lng: number; accuracy?: number };
 };
 
 export const requestSignComplete = (id: string, linkToken: string, body: SignCompletion) =>

@@ -92,7 +92,7 @@ describe('the body of "Finish"', () => {
       consent: true,
       values: { sig: 'data:image/png;base64,AAAA', name: 'Ann Lee' },
     });
-    const location = { latitude: -1.29, longitude: 36.82, accuracy: 20 };
+    const location = { lat: -1.29, lng: 36.82, accuracy: 20 };
     expect(completionBody(fields, values, location)).toMatchObject({ location });
   });
 });
@@ -105,8 +105,8 @@ describe('asking for the position', () => {
       ok({ coords: { latitude: 1, longitude: 2, accuracy: 3 } }),
     );
     const ask = positionAsker({ getCurrentPosition } as unknown as Geolocation);
-    expect(await ask()).toEqual({ latitude: 1, longitude: 2, accuracy: 3 });
-    expect(await ask()).toEqual({ latitude: 1, longitude: 2, accuracy: 3 });
+    expect(await ask()).toEqual({ lat: 1, lng: 2, accuracy: 3 });
+    expect(await ask()).toEqual({ lat: 1, lng: 2, accuracy: 3 });
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 

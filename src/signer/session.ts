@@ -218,8 +218,8 @@ export function positionAsker(
         (position) => {
           clearTimeout(timer);
           resolve({
-            latitude: position.coords.latitude,
-            longitude: position.coords.longitude,
+            lat: position.coords.latitude,
+            lng: position.coords.longitude,
             accuracy: position.coords.accuracy,
           });
         },
