@@ -4,7 +4,7 @@ import tailwindcss from '@tailwindcss/vite';
 import type { Plugin } from 'vite';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { readSetting } from './src/data/settingsDefaults.ts';
+import { readSetting } from './src/common/settingsDefaults.ts';
 
 // Browser tests may mount single views through pages in e2e/pages; they are built only for them.
 function e2ePageInputs(): Record<string, string> {

@@ -51,7 +51,7 @@ await build({
     contents: [
       "export { SyncService } from './src/data/syncService';",
       "export { saveLocalContact, countSyncQueue, listLocalContacts } from './src/data/db';",
-      "export { useAuthStore } from './src/app/authStore';",
+      "export { useAuthStore } from './src/data/authStore';",
       "export { apiUrl, leadsEndpoint, sendQueuedRequest } from './src/data/api';",
     ].join('\n'),
     resolveDir: root,
@@ -69,7 +69,7 @@ type ClientModule = {
   SyncService: typeof import('../src/data/syncService').SyncService;
   saveLocalContact: typeof import('../src/data/db').saveLocalContact;
   countSyncQueue: typeof import('../src/data/db').countSyncQueue;
-  useAuthStore: typeof import('../src/app/authStore').useAuthStore;
+  useAuthStore: typeof import('../src/data/authStore').useAuthStore;
   apiUrl: typeof import('../src/data/api').apiUrl;
   leadsEndpoint: typeof import('../src/data/api').leadsEndpoint;
 };

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { savedRecord, signUp } from './helpers';
-import { SETTING_DEFAULTS } from '../src/data/settingsDefaults';
+import { SETTING_DEFAULTS } from '../src/common/settingsDefaults';
 import type { Contact } from '../src/data/types';
 import { makeContact } from '../test/fixtures';
 

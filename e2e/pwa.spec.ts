@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { readSetting } from '../src/data/settingsDefaults.ts';
+import { readSetting } from '../src/common/settingsDefaults.ts';
 import { pdfWithPages } from './fixtures/pdfs';
 import { signUp } from './helpers';
 

@@ -3,9 +3,10 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import type { Engine } from './engine.ts';
 import { migrations } from './migrations.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 
 // Times are ISO-8601 UTC texts with milliseconds in both engines: they sort as text, so window
 // counts and "newest first" need no dialect-specific date functions. `seq` orders rows that

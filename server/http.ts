@@ -34,10 +34,7 @@ function isNestedTooDeeply(value: unknown): boolean {
   return false;
 }
 
-/** Text kept in a column of its own: PostgreSQL text cannot hold U+0000, so refuse it on both engines. */
-export const isStorableText = (value: string) => !value.includes('\u0000');
-export const NUL_REFUSAL = 'must not contain NUL characters';
-export const storedText = () => z.string().refine(isStorableText, NUL_REFUSAL);
+export { isStorableText, NUL_REFUSAL, storedText } from '../src/common/storedText.ts';
 
 /** Validates a request part against a schema; a mismatch is a 400 naming the first problem. */
 export function parseOr400<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {

@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
-import type { Engine } from './db.ts';
+import type { Engine } from './engine.ts';
 
 // Dialect differences stay here: only the auto-numbered `seq` column is spelled per engine.
 // Migrations are append-only: a released one is never edited, a change is a new entry.

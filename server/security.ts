@@ -1,4 +1,4 @@
-import { readSetting, templateOrigins, type SettingKey } from '../src/data/settingsDefaults.ts';
+import { readSetting, templateOrigins, type SettingKey } from '../src/common/settingsDefaults.ts';
 import type { Env } from './config.ts';
 
 function originOf(url: string): string[] {

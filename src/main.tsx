@@ -4,7 +4,7 @@ import './data/fieldStore';
 import './data/db';
 import './data/networkListeners';
 import './stamps/stampStore';
-import './app/authStore';
+import './data/authStore';
 import { mountApp } from './app/mount';
 import { registerWorker } from './app/registerWorker';
 import './index.css';

@@ -1,35 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { HttpError, MiB, parseOr400, storedText } from '../http.ts';
-
-// A refused lead stays in the app's queue for good, so only what would make the record
-// unusable is refused; members the app may leave out are optional, unknown members are kept.
-const optionalText = z.string().nullish();
-const optionalNumber = z.number().nullish();
-const contactBody = z.looseObject({
-  // Its own column; the rest is kept as JSON text, where U+0000 is escaped.
-  id: storedText().min(1, 'must not be empty').max(200),
-  name: z.string(),
-  email: optionalText,
-  phone: optionalText,
-  company: optionalText,
-  position: optionalText,
-  note: optionalText,
-  tags: z.array(z.string()).nullish(),
-  latitude: optionalNumber,
-  longitude: optionalNumber,
-  locationAddress: optionalText,
-  status: optionalText,
-  source: optionalText,
-  businessCardId: optionalText,
-  visitCount: optionalNumber,
-  photos: z.array(z.unknown()).nullish(),
-  createdAt: optionalText,
-  updatedAt: optionalText,
-  isPendingSync: z.boolean().nullish(),
-  syncedAt: optionalText,
-});
+import { leadBodySchema } from '../../src/common/lead.ts';
+import { HttpError, MiB, parseOr400 } from '../http.ts';
 
 const params = z.object({ cardId: z.string() });
 
@@ -48,7 +21,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(path, { bodyLimit: 1 * MiB }, async (request, reply) => {
     const user = await ownCard(request);
-    const contact = parseOr400(contactBody, request.body);
+    const contact = parseOr400(leadBodySchema, request.body);
     // Insert-or-nothing on (agent, contact id): a resend racing its original still stores one row.
     const inserted = await db
       .insertInto('leads')

@@ -15,14 +15,14 @@ vi.stubGlobal('localStorage', new MemoryStorage());
 let workspace: Workspace;
 let server: RunningServer;
 let signIn: typeof import('./signIn');
-let stores: { field: typeof import('../data/fieldStore'); auth: typeof import('./authStore') };
+let stores: { field: typeof import('../data/fieldStore'); auth: typeof import('../data/authStore') };
 
 beforeAll(async () => {
   workspace = await createWorkspace('sqlite');
   server = await startServer(testConfig(workspace));
   vi.stubEnv('VITE_API_BASE_URL', server.url);
   signIn = await import('./signIn');
-  stores = { field: await import('../data/fieldStore'), auth: await import('./authStore') };
+  stores = { field: await import('../data/fieldStore'), auth: await import('../data/authStore') };
 });
 afterAll(async () => {
   await server.close();

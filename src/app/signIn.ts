@@ -1,6 +1,6 @@
 import { requestLogin, requestRegistration } from '../data/api';
 import { useFieldStore } from '../data/fieldStore';
-import { useAuthStore, type AuthUser } from './authStore';
+import { useAuthStore, type AuthUser } from '../data/authStore';
 
 export type SignInMode = 'login' | 'register';
 export type SignInValues = { name: string; email: string; password: string };

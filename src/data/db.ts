@@ -1,6 +1,5 @@
 import Dexie, { type Table } from 'dexie';
-import type { SyncQueueItem } from './syncService';
-import type { Contact } from './types';
+import type { Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
 // swap in a fresh database between cases without reloading modules.

@@ -1,4 +1,4 @@
-import { readSetting, type SettingKey } from './settingsDefaults';
+import { readSetting, type SettingKey } from '../common/settingsDefaults';
 
 const env = import.meta.env as unknown as Record<string, string | undefined>;
 const read = (key: SettingKey) => readSetting(env, key);

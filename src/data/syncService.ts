@@ -10,22 +10,9 @@ import {
 } from './db';
 import { useFieldStore } from './fieldStore';
 import { bearerTokenFrom, SYNC_TOKEN_KEY } from './token';
+import type { SyncItemType, SyncQueueItem } from './types';
 
-export type SyncItemType = 'CREATE_LEAD' | 'UPLOAD_PHOTO';
-
-/** One queued backend request, kept in the local database until the backend accepts it. */
-export type SyncQueueItem = {
-  id: string;
-  /** Decides the follow-up on success; other texts are stored and sent, with no follow-up. */
-  type: SyncItemType | (string & {});
-  payload: unknown;
-  /** Path below "/api", starting with "/". */
-  endpoint: string;
-  method: string;
-  createdAt: string;
-  retryCount: number;
-  lastError?: string;
-};
+export type { SyncItemType, SyncQueueItem };
 
 export type TokenGetter = () => string | null | undefined;
 

@@ -1,4 +1,4 @@
-import { useAuthStore } from '../app/authStore';
+import { useAuthStore } from './authStore';
 
 function readStorage(key: string): string | null {
   try {

@@ -1,28 +1,5 @@
-export type LeadStatus = 'new' | 'hot' | 'warm' | 'cold' | 'converted' | 'no_answer';
-
-export type Contact = {
-  id: string;
-  name: string;
-  email: string;
-  phone: string;
-  company: string;
-  position: string;
-  note: string;
-  tags: string[];
-  latitude?: number;
-  longitude?: number;
-  locationAddress?: string;
-  /** One of LeadStatus for contacts made here; other texts may arrive from elsewhere. */
-  status: string;
-  source: string;
-  businessCardId?: string;
-  visitCount: number;
-  photos: unknown[];
-  createdAt: string;
-  updatedAt?: string;
-  isPendingSync: boolean;
-  syncedAt?: string;
-};
+export type { Contact, LeadStatus } from '../common/lead';
+import type { Contact } from '../common/lead';
 
 export type AgentLocation = {
   lat: number;
@@ -75,3 +52,19 @@ export type AppNotification = {
 
 /** No caller fixes a visit's fields; only the list's length is read. */
 export type VisitRecord = Record<string, unknown>;
+
+export type SyncItemType = 'CREATE_LEAD' | 'UPLOAD_PHOTO';
+
+/** One queued backend request, kept in the local database until the backend accepts it. */
+export type SyncQueueItem = {
+  id: string;
+  /** Decides the follow-up on success; other texts are stored and sent, with no follow-up. */
+  type: SyncItemType | (string & {});
+  payload: unknown;
+  /** Path below "/api", starting with "/". */
+  endpoint: string;
+  method: string;
+  createdAt: string;
+  retryCount: number;
+  lastError?: string;
+};

@@ -1,4 +1,4 @@
-import { useAuthStore } from '../app/authStore';
+import { useAuthStore } from '../data/authStore';
 import { requestSignNotice, type SignRequestNotice } from '../data/api';
 import type { SigningHost } from './export';
 import type { Envelope, SignDocument, SignField, Signer } from './types';

@@ -1,3 +1,7 @@
+import type { FieldType } from '../common/envelope';
+
+export type { FieldType };
+
 export type SignDocument = {
   id: string;
   name: string;
@@ -7,8 +11,6 @@ export type SignDocument = {
   pagePreviews: string[];
   previewUrl: string;
 };
-
-export type FieldType = 'signature' | 'stamp' | 'date' | 'text';
 
 /** Positions and sizes are percentages of the editor's page box (1 : 1.41); x, y is the centre. */
 export type SignField = {

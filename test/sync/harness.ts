@@ -44,7 +44,7 @@ export async function loadClient(origin: string) {
     import('../../src/data/syncService'),
     import('../../src/data/db'),
     import('../../src/data/fieldStore'),
-    import('../../src/app/authStore'),
+    import('../../src/data/authStore'),
     import('../../src/data/networkListeners'),
     import('../../src/data/token'),
     import('../../src/data/api'),

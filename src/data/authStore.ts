@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { pick, savedRecordOptions } from '../data/savedRecord';
+import { pick, savedRecordOptions } from './savedRecord';
 
 /** The backend's "user" object, stored as received; "id" and "name" are the members read. */
 export type AuthUser = { id: string; name?: string; [member: string]: unknown };

@@ -1,0 +1,31 @@
+// `npm run lint` runs this: no circle of files, and no area importing one above it.
+// Tests, e2e pages and benchmarks may reach across (fixtures, the test server); shipped code may not.
+const notTest = '(\\.test\\.tsx?$)|^(test|e2e|bench)/';
+
+const layer = (name, from, forbidden) => ({
+  name,
+  severity: 'error',
+  from: { path: from, pathNot: notTest },
+  to: { path: forbidden },
+});
+
+export default {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    layer('common-imports-nothing-else', '^src/common/', '^(src/(?!common/)|server/)'),
+    layer('data-imports-only-common', '^src/data/', '^(src/(?!data/|common/)|server/)'),
+    layer('stamps-below-screens', '^src/stamps/', '^(src/(app|field|signing|signer)/|server/)'),
+    layer('field-below-app', '^src/field/', '^(src/(app|signing|signer)/|server/)'),
+    layer('signing-below-app', '^src/signing/', '^(src/(app|field|signer)/|server/)'),
+    layer('signer-without-agent-app', '^src/signer/', '^(src/(app|field)/|server/)'),
+    layer('app-code-not-server', '^src/', '^(server|test|e2e|bench)/'),
+    layer('server-imports-only-common', '^server/', '^src/(?!common/)'),
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs'] },
+  },
+};

@@ -1,0 +1,53 @@
+import { z } from 'zod';
+import { storedText } from './storedText.ts';
+
+export const LEAD_STATUSES = ['new', 'hot', 'warm', 'cold', 'converted', 'no_answer'] as const;
+export type LeadStatus = (typeof LEAD_STATUSES)[number];
+
+/** The contact record as the app keeps it on the device and sends it as a lead. */
+export const contactSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  email: z.string(),
+  phone: z.string(),
+  company: z.string(),
+  position: z.string(),
+  note: z.string(),
+  tags: z.array(z.string()),
+  latitude: z.number().exactOptional(),
+  longitude: z.number().exactOptional(),
+  locationAddress: z.string().exactOptional(),
+  /** One of LeadStatus for contacts made here; other texts may arrive from elsewhere. */
+  status: z.string(),
+  source: z.string(),
+  businessCardId: z.string().exactOptional(),
+  visitCount: z.number(),
+  photos: z.array(z.unknown()),
+  createdAt: z.string(),
+  updatedAt: z.string().exactOptional(),
+  isPendingSync: z.boolean(),
+  syncedAt: z.string().exactOptional(),
+});
+
+export type Contact = z.infer<typeof contactSchema>;
+
+type Lenient<S extends Record<string, z.ZodType>> = { [K in keyof S]: z.ZodOptional<z.ZodNullable<S[K]>> };
+
+function lenient<S extends Record<string, z.ZodType>>(shape: S): Lenient<S> {
+  const entries = Object.entries(shape).map(([key, member]) => [key, member.nullish()]);
+  return Object.fromEntries(entries) as Lenient<S>;
+}
+
+/**
+ * A lead as the backend accepts it. A refused lead stays in the app's queue for good, so only
+ * what would make the record unusable is refused: every member but id and name may be left out
+ * or null, and unknown members are kept.
+ */
+export const leadBodySchema = z.looseObject({
+  ...lenient(contactSchema.shape),
+  // Its own column; the rest is kept as JSON text, where U+0000 is escaped.
+  id: storedText().min(1, 'must not be empty').max(200),
+  name: z.string(),
+});
+
+export type LeadBody = z.infer<typeof leadBodySchema>;
