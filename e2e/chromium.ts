@@ -23,10 +23,11 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+export function launchChromium(extraArgs: string[] = [], env?: Record<string, string>): Promise<Browser> {
   const executablePath = chromiumPath();
   return chromium.launch({
     ...(executablePath ? { executablePath } : {}),
     args: [...CHROMIUM_ARGS, ...extraArgs],
+    ...(env ? { env: { ...process.env, ...env } as Record<string, string> } : {}),
   });
 }

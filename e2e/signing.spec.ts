@@ -1,7 +1,10 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { devices, expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, type PDFDict } from 'pdf-lib';
 import { inflateSync } from 'node:zlib';
 import type { IntakeRun } from './pages/signing-intake';
+import { launchChromium } from './chromium';
 import { encryptedPdf, pdfWithPages } from './fixtures/pdfs';
 import { png } from './fixtures/png';
 import { docx, zip } from './fixtures/zip';
@@ -132,12 +135,13 @@ test.describe('intake', () => {
     }
   });
 
+  const line =
+    'The parties agree to the terms set out in this agreement and to every schedule attached to it. ';
+  const long = Array.from({ length: 58 }, (_, i) => ({ text: `${i + 1}. ${line.repeat(2)}` }));
+
   test('a Word document is cut into as many A4 pages as its text needs; a short one stays one page', async ({
     page,
   }) => {
-    const line =
-      'The parties agree to the terms set out in this agreement and to every schedule attached to it. ';
-    const long = Array.from({ length: 58 }, (_, i) => ({ text: `${i + 1}. ${line.repeat(2)}` }));
     const [longRun, shortRun] = await runIntake(
       page,
       [
@@ -159,6 +163,29 @@ test.describe('intake', () => {
     // Each page shows the next slice, not the first one again.
     expect(new Set(longRun?.previews).size).toBe(longPages.length);
     expect(shortRun?.document?.pages).toBe(1);
+  });
+
+  test('a Word document gets the same pages in a browser that has no system fonts at all', async ({
+    baseURL,
+  }, testInfo) => {
+    // An empty font directory: whatever this machine has installed, none of it is seen.
+    const dir = testInfo.outputPath('no-fonts');
+    mkdirSync(path.join(dir, 'fonts'), { recursive: true });
+    const config = path.join(dir, 'fonts.conf');
+    writeFileSync(
+      config,
+      `<?xml version="1.0"?><fontconfig><dir>${dir}/fonts</dir><cachedir>${dir}/cache</cachedir></fontconfig>`,
+    );
+    const browser = await launchChromium([], { FONTCONFIG_FILE: config });
+    try {
+      const page = await browser.newPage({ ...devices['Pixel 7'], ...(baseURL ? { baseURL } : {}) });
+      await openIntakePage(page);
+      const [run] = await runIntake(page, [{ name: 'Agreement.docx', type: DOCX, bytes: docx(long) }], true);
+      expect(run?.document).toMatchObject({ pages: 3, previewCount: 3 });
+      expect(await drawnImages(run?.pdfBase64 ?? '')).toHaveLength(3);
+    } finally {
+      await browser.close();
+    }
   });
 
   test('a tall PNG lands whole on one page as a PNG with its transparency; a wide one runs across the top', async ({

@@ -1,3 +1,5 @@
+import '@fontsource/crimson-pro/400.css';
+import '@fontsource/crimson-pro/700.css';
 import { declaredUnpackedSize } from './docxGuard';
 import { A4_POINTS, canvasToBytes } from './pageImages';
 
@@ -6,6 +8,11 @@ const BLOCK_WIDTH = 800;
 const BLOCK_PADDING = 40;
 const RENDER_SCALE = 2;
 const PAGE_CSS_HEIGHT = (BLOCK_WIDTH * A4_POINTS.height) / A4_POINTS.width;
+// A face the app ships, loaded before layout: with a system face the page count would depend
+// on the fonts of the machine.
+const WORD_FONT = '"Crimson Pro"';
+const loadWordFont = () =>
+  Promise.all([document.fonts.load(`16px ${WORD_FONT}`), document.fonts.load(`bold 16px ${WORD_FONT}`)]);
 
 type Mammoth = typeof import('mammoth');
 let mammothPromise: Promise<Mammoth> | null = null;
@@ -58,6 +65,7 @@ export async function htmlToPdf(html: string): Promise<Uint8Array> {
   const [{ domToCanvas }, { PDFDocument }] = await Promise.all([
     import('modern-screenshot'),
     import('pdf-lib'),
+    loadWordFont(),
   ]);
 
   // The window shows one page-high slice of the content at a time.
@@ -79,7 +87,7 @@ export async function htmlToPdf(html: string): Promise<Uint8Array> {
     padding: `${BLOCK_PADDING}px`,
     background: '#ffffff',
     color: '#000000',
-    fontFamily: 'serif',
+    fontFamily: `${WORD_FONT}, serif`,
     overflowWrap: 'break-word',
   });
   block.append(fragment);
@@ -96,7 +104,6 @@ export async function htmlToPdf(html: string): Promise<Uint8Array> {
         height: PAGE_CSS_HEIGHT,
         backgroundColor: '#ffffff',
         style: { position: 'static', left: '0', top: '0' },
-        font: false,
       });
       const jpeg = await pdf.embedJpg(await canvasToBytes(canvas, 'image/jpeg', 1));
       canvas.width = 0;
