@@ -152,16 +152,14 @@ test.describe('intake', () => {
     );
     expect(longRun?.statuses.slice(0, 2)).toEqual(['Processing document…', 'Converting Word document…']);
     const longPages = await drawnImages(longRun?.pdfBase64 ?? '');
-    // How many pages the text takes depends on the serif face the machine has.
-    expect(longPages.length).toBeGreaterThanOrEqual(3);
-    expect(longPages.length).toBeLessThanOrEqual(5);
-    expect(longRun?.document).toMatchObject({ pages: longPages.length, previewCount: longPages.length });
+    expect(longPages.length).toBe(3);
+    expect(longRun?.document).toMatchObject({ pages: 3, previewCount: 3 });
     for (const p of longPages) {
       expect(p.size).toEqual({ width: 595.28, height: 841.89 });
       expect(p.images).toEqual([{ filter: '/DCTDecode', hasMask: false }]);
     }
     // Each page shows the next slice, not the first one again.
-    expect(new Set(longRun?.previews).size).toBe(longPages.length);
+    expect(new Set(longRun?.previews).size).toBe(3);
     expect(shortRun?.document?.pages).toBe(1);
   });
 
