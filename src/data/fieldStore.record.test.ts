@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFieldStoreBeforeSlices } from '../../test/fieldStoreBeforeSlices';
+import { makeContact } from '../../test/fixtures';
+import { createFieldStore, FIELD_STORE_KEY, type FieldStore } from './fieldStore';
+
+type AnyFieldStore = ReturnType<typeof createFieldStore> | ReturnType<typeof createFieldStoreBeforeSlices>;
+
+const located = makeContact('b', { latitude: 0, longitude: 1, locationAddress: 'Ring 1' });
+
+/** Every operation once or more, queries included, as a day on the phone might call them. */
+const day: ((s: FieldStore) => unknown)[] = [
+  (s) => s.setAgentIdentity('card-1', 'Ann'),
+  (s) => s.setIsAuthenticated(true),
+  (s) => s.setLocating(true),
+  (s) => s.setLocationError('denied'),
+  (s) => s.setLocation({ lat: -1.28, lng: 36.82, accuracy: 12, heading: 90, timestamp: '2026-03-05T10:00:00.000Z' }),
+  (s) => s.setMapView([-1.28, 36.82], 15),
+  (s) => s.setSearchPin({ lat: 1, lng: 2, name: 'Market' }),
+  (s) => s.setContacts([makeContact('a'), located]),
+  (s) => s.upsertContact(makeContact('c', { company: 'Acme' })),
+  (s) => s.upsertContact({ ...located, note: 'called back' }),
+  (s) => s.updateContactStatus('a', 'hot'),
+  (s) => s.getContact('a'),
+  (s) => s.getContactsNearby(0, 0, 500),
+  (s) => s.getContactsByStatus('hot'),
+  (s) => s.updateCaptureForm({ name: 'Jane', tags: ['expo'] }),
+  (s) => s.resetCaptureForm(),
+  (s) => s.addRouteStop(located),
+  (s) => s.addRouteStop(makeContact('a')),
+  (s) => s.addRouteStop(located),
+  (s) => s.markStopVisited('b', 'v-1'),
+  (s) => s.markStopVisited('b'),
+  (s) => s.reorderRoute([...s.routeStops].reverse()),
+  (s) => s.removeRouteStop('a'),
+  (s) => s.addVisit({ contactId: 'b', at: '2026-03-05T10:05:00.000Z' }),
+  (s) => s.incrementStat('visitsCompleted'),
+  (s) => s.incrementStat('leadsCapture'),
+  (s) => s.setOnline(false),
+  (s) => s.setPendingSync(3),
+  (s) => s.setSyncing(true),
+  (s) => s.setLastSync('2026-03-05T10:06:00.000Z'),
+  (s) => s.setSyncing(false),
+  (s) => s.addNotification({ title: 'Lead synced', kind: 'sync' }),
+  (s) => s.addNotification({ title: 'Second' }),
+  (s) => s.markNotificationRead(s.notifications[0]!.id),
+  (s) => s.unreadCount(),
+  (s) => s.clearNotifications(),
+  (s) => s.clearRoute(),
+  (s) => s.logout(),
+];
+
+/** The saved record after each step of the day, as written by the given store. */
+function recordsOf(make: () => AnyFieldStore): (string | null)[] {
+  localStorage.clear();
+  vi.setSystemTime(new Date('2026-03-05T10:00:00.000Z'));
+  const store = make() as ReturnType<typeof createFieldStore>;
+  return day.map((step) => {
+    vi.advanceTimersByTime(1);
+    step(store.getState());
+    return localStorage.getItem(FIELD_STORE_KEY);
+  });
+}
+
+const dataOf = (store: AnyFieldStore) =>
+  Object.fromEntries(Object.entries(store.getState()).filter(([, value]) => typeof value !== 'function'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the sliced field store against the store before slices', () => {
+  it('writes the same saved record, byte for byte, after every operation', () => {
+    const before = recordsOf(createFieldStoreBeforeSlices);
+    const after = recordsOf(createFieldStore);
+    expect(before.every((record) => record !== null)).toBe(true);
+    expect(after).toEqual(before);
+    // The day really moved the record: it is not the same text throughout.
+    expect(new Set(after).size).toBeGreaterThan(10);
+  });
+
+  it('holds the same state and the same operations', () => {
+    const before = createFieldStoreBeforeSlices();
+    const after = createFieldStore();
+    expect(dataOf(after)).toEqual(dataOf(before));
+    const operations = (store: AnyFieldStore) =>
+      Object.keys(store.getState())
+        .filter((key) => typeof (store.getState() as Record<string, unknown>)[key] === 'function')
+        .sort();
+    expect(operations(after)).toEqual(operations(before));
+  });
+
+  it('restores what the other one saved, to the same state', () => {
+    recordsOf(createFieldStoreBeforeSlices);
+    const written = localStorage.getItem(FIELD_STORE_KEY);
+    localStorage.setItem(FIELD_STORE_KEY, written!.replace('"agentName":null', '"agentName":"Ann"'));
+    expect(dataOf(createFieldStore())).toEqual(dataOf(createFieldStoreBeforeSlices()));
+    expect(createFieldStore().getState().agentName).toBe('Ann');
+  });
+});
