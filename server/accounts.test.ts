@@ -1,7 +1,8 @@
-import { SignJWT } from 'jose';
+import { jwtVerify, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveTokenSecret } from './config.ts';
 import {
+  backdateAccount,
   call,
   createWorkspace,
   ENGINES,
@@ -110,6 +111,24 @@ for (const engine of ENGINES) {
       ['a wrong type', LOGIN, { body: { email: 'a@b.c', password: 12345678 } }, 400],
       ['a null member', REGISTER, { body: { email: 'a@b.c', password: 'longenough', name: null } }, 400],
       ['an empty name', REGISTER, { body: { email: 'a@b.c', password: 'longenough', name: '  ' } }, 400],
+      [
+        'a password of spaces',
+        REGISTER,
+        { body: { email: 'a@b.c', password: ' '.repeat(8), name: 'X' } },
+        400,
+      ],
+      [
+        'a very common password',
+        REGISTER,
+        { body: { email: 'a@b.c', password: 'Password1', name: 'X' } },
+        400,
+      ],
+      [
+        'one character over and over',
+        REGISTER,
+        { body: { email: 'a@b.c', password: 'zzzzzzzzzz', name: 'X' } },
+        400,
+      ],
       // PostgreSQL text cannot hold U+0000; both engines refuse it alike.
       [
         'a NUL character in the name',
@@ -177,6 +196,26 @@ for (const engine of ENGINES) {
         return `${part({ alg: 'none', typ: 'JWT' })}.${part({ iss: 'inkora', aud: 'inkora-app', sub: agent.id, exp: now + 3600 })}.`;
       };
 
+      it('issues tokens that live 30 days', async () => {
+        const login = await call(server.url, 'POST', LOGIN, {
+          body: { email: agent.email, password: agent.password },
+        });
+        const { payload } = await jwtVerify(login.body.token as string, secret);
+        expect((payload.exp as number) - (payload.iat as number)).toBe(30 * 24 * 60 * 60);
+      });
+
+      it('tells an expired token from a bad one', async () => {
+        const expired = await sign({ ...good(), exp: Math.floor(Date.now() / 1000) - 60 }, secret);
+        const forged = await sign(good(), new TextEncoder().encode('y'.repeat(48)));
+        const answers = await Promise.all(
+          [expired, forged].map((token) => call(server.url, 'GET', '/api/template/list', { token })),
+        );
+        expect(answers.map((a) => [a.status, a.body.error])).toEqual([
+          [401, 'Session expired, please sign in again'],
+          [401, 'Invalid token, please sign in again'],
+        ]);
+      });
+
       it('accepts a well-formed token of our own', async () => {
         const answer = await call(server.url, 'GET', '/api/template/list', {
           token: await sign(good(), secret),
@@ -243,10 +282,11 @@ for (const engine of ENGINES) {
       }
     });
 
-    it('limits failures per client across addresses, and registrations per client', async () => {
-      // The previous case left `max` failures from this client; the client cap is twice that.
-      for (let i = 0; i < max; i += 1) {
-        const answer = await call(first.url, 'POST', LOGIN, {
+    it('limits failures per client across accounts, and registrations per client', async () => {
+      // The previous case left `max` failures from this client; it may fail five times `max`
+      // within the hour before it has to wait.
+      for (let i = 0; i < 4 * max; i += 1) {
+        const answer = await call(i % 2 ? first.url : second.url, 'POST', LOGIN, {
           body: { email: `spray-${i}@example.com`, password: 'whatever1' },
         });
         expect(answer.status).toBe(401);
@@ -309,12 +349,13 @@ for (const engine of ENGINES) {
 
     it('stores no more notices than the quota, however many arrive at once', async () => {
       const agent = await registerAgent(server.url);
+      await backdateAccount(server, agent.id);
       const body = {
         toEmail: 'burst@example.com',
         toName: 'B',
         documentTitle: 'Burst',
         signerRole: 'signer',
-        signLink: 'http://localhost/sign/env-1',
+        signLink: 'http://localhost:8080/sign/env-1',
       };
       const answers = await Promise.all(
         Array.from({ length: 20 }, () =>
@@ -330,3 +371,206 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`sign-out (${engine.name})`, () => {
+    let workspace: Workspace;
+    let first: RunningServer;
+    let second: RunningServer;
+
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+      // Two instances on one database, sharing the token secret, as behind a balancer.
+      const shared = { tokenSecret: 'shared-secret-'.padEnd(48, 'x') };
+      first = await startServer(testConfig(workspace, shared));
+      second = await startServer(testConfig(workspace, shared));
+    });
+    afterAll(async () => {
+      await first?.close();
+      await second?.close();
+      await workspace?.dispose();
+    });
+
+    const signIn = async (server: RunningServer, agent: { email: string; password: string }) =>
+      (await call(server.url, 'POST', LOGIN, { body: { email: agent.email, password: agent.password } })).body
+        .token as string;
+    const templates = (server: RunningServer, token: string) =>
+      call(server.url, 'GET', '/api/template/list', { token }).then((a) => a.status);
+
+    it('revokes the token on every instance, and only that token', async () => {
+      const agent = await registerAgent(first.url);
+      const phone = await signIn(first, agent);
+      const otherPhone = await signIn(second, agent);
+      expect([await templates(first, phone), await templates(second, phone)]).toEqual([200, 200]);
+
+      const out = await call(first.url, 'POST', '/api/mobile/auth/logout', { token: phone });
+      expect(out).toEqual({ status: 200, body: { success: true } });
+      expect([await templates(first, phone), await templates(second, phone)]).toEqual([401, 401]);
+      const again = await call(second.url, 'POST', '/api/mobile/auth/logout', { token: phone });
+      expect(again.status).toBe(401);
+      // The agent's session on another phone goes on; a new sign-in works.
+      expect(await templates(second, otherPhone)).toBe(200);
+      expect(await templates(second, await signIn(second, agent))).toBe(200);
+    });
+
+    it('refuses to sign out without a token', async () => {
+      const answer = await call(first.url, 'POST', '/api/mobile/auth/logout');
+      expect(answer.status).toBe(401);
+      expect(answer.body.error).toBe('Sign in required');
+    });
+  });
+
+  describe.skipIf(!engine.isAvailable)(`lock-outs that cannot be aimed (${engine.name})`, () => {
+    let workspace: Workspace;
+
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+    });
+    afterAll(async () => {
+      await workspace?.dispose();
+    });
+
+    const from = (address: string) => ({ 'X-Forwarded-For': address });
+
+    it('lets the victim in from a clean address after 50 failures for the account from another', async () => {
+      const server = await startServer(testConfig(workspace, { authRateLimitMax: 10, trustProxy: true }));
+      try {
+        const victim = await registerAgent(server.url);
+        const statuses: number[] = [];
+        for (let i = 0; i < 50; i += 1) {
+          const answer = await call(server.url, 'POST', LOGIN, {
+            body: { email: victim.email, password: `guess-${i}` },
+            headers: from('198.51.100.66'),
+          });
+          statuses.push(answer.status);
+        }
+        expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+        expect(statuses.slice(10).every((s) => s === 429)).toBe(true);
+        // The guesser's own address is held back, even with the right password...
+        const guesser = await call(server.url, 'POST', LOGIN, {
+          body: { email: victim.email, password: victim.password },
+          headers: from('198.51.100.66'),
+        });
+        expect(guesser.status).toBe(429);
+        // ...the victim's is not.
+        const own = await call(server.url, 'POST', LOGIN, {
+          body: { email: victim.email, password: victim.password },
+          headers: from('203.0.113.7'),
+        });
+        expect(own.status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('does not lengthen a wait with the attempts refused during it, and doubles it after a new failure', async () => {
+      const backoff = 1000;
+      const server = await startServer(
+        testConfig(workspace, { authRateLimitMax: 3, trustProxy: true, loginBackoffMs: backoff }),
+      );
+      try {
+        const agent = await registerAgent(server.url);
+        const attempt = (password: string) =>
+          call(server.url, 'POST', LOGIN, {
+            body: { email: agent.email, password },
+            headers: from('192.0.2.5'),
+          });
+        for (let i = 0; i < 3; i += 1) expect((await attempt(`wrong-${i}`)).status).toBe(401);
+        const lastFailure = Date.now();
+        // Hammering during the wait is refused and not counted.
+        while (Date.now() - lastFailure < 0.8 * backoff) {
+          expect((await attempt('wrong-again')).status).toBe(429);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        await new Promise((resolve) => setTimeout(resolve, lastFailure + 1.3 * backoff - Date.now()));
+        // The wait ran from the last failure, so the next try is heard: a wrong one fails...
+        expect((await attempt('wrong-3')).status).toBe(401);
+        const fourth = Date.now();
+        // ...and the wait doubles: still refused past one back-off, let through after two.
+        await new Promise((resolve) => setTimeout(resolve, fourth + 1.3 * backoff - Date.now()));
+        expect((await attempt(agent.password)).status).toBe(429);
+        await new Promise((resolve) => setTimeout(resolve, fourth + 2.3 * backoff - Date.now()));
+        expect((await attempt(agent.password)).status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('limits every attempt per address, successful or not', async () => {
+      // authRateLimitMax 1: ten attempts per address per 15 minutes.
+      const own = await createWorkspace(engine.name);
+      const server = await startServer(testConfig(own, { authRateLimitMax: 1, trustProxy: true }));
+      try {
+        const agent = await registerAgent(server.url);
+        const login = (address: string) =>
+          call(server.url, 'POST', LOGIN, {
+            body: { email: agent.email, password: agent.password },
+            headers: from(address),
+          });
+        for (let i = 0; i < 10; i += 1) expect((await login('192.0.2.9')).status).toBe(200);
+        const refused = await login('192.0.2.9');
+        expect(refused.status).toBe(429);
+        expect(refused.body.error).toMatch(/Too many sign-in attempts/);
+        expect((await login('192.0.2.10')).status).toBe(200);
+      } finally {
+        await server.close();
+        await own.dispose();
+      }
+    });
+  });
+}
+
+describe('a flood of correct log-ins (sqlite)', () => {
+  it('queues the password hashing, so health, files and signed-in routes keep answering', async () => {
+    const workspace = await createWorkspace('sqlite');
+    // A real hashing cost (32 MiB per hash) and the default of two at once.
+    const server = await startServer(testConfig(workspace, { scryptLog2N: 15, scryptConcurrency: 2 }));
+    try {
+      const agent = await registerAgent(server.url);
+      // File reads and token checks share Node's small thread pool with the hashing.
+      const targets = [
+        { path: '/api/health', headers: {} },
+        { path: '/manifest.json', headers: {} },
+        { path: '/api/template/list', headers: { Authorization: `Bearer ${agent.token}` } },
+      ];
+      const probe = async (samples: number[], isDone: () => boolean) => {
+        for (let i = 0; !isDone(); i += 1) {
+          const target = targets[i % targets.length] as (typeof targets)[number];
+          const started = performance.now();
+          const answer = await fetch(server.url + target.path, { headers: target.headers });
+          await answer.arrayBuffer();
+          expect(answer.status).toBe(200);
+          samples.push(performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      const p99 = (samples: number[]) =>
+        [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.99)] ?? 0;
+
+      // The same probe with nothing else going on: what this (possibly busy) machine gives anyway.
+      const idle: number[] = [];
+      const idleUntil = Date.now() + 1000;
+      await probe(idle, () => Date.now() > idleUntil);
+
+      const busy: number[] = [];
+      let done = false;
+      const probing = probe(busy, () => done);
+      const logins = await Promise.all(
+        Array.from({ length: 64 }, () =>
+          call(server.url, 'POST', LOGIN, { body: { email: agent.email, password: agent.password } }),
+        ),
+      );
+      done = true;
+      await probing;
+      expect(logins.every((answer) => answer.status === 200)).toBe(true);
+      console.log(
+        `p99 of health, file and signed-in reads: ${p99(idle).toFixed(1)} ms idle, ${p99(busy).toFixed(1)} ms during 64 log-ins (${busy.length} probes)`,
+      );
+      expect(busy.length).toBeGreaterThan(10);
+      expect(p99(busy)).toBeLessThan(200 + p99(idle));
+    } finally {
+      await server.close();
+      await workspace.dispose();
+    }
+  });
+});

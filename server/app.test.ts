@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -263,6 +264,101 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`refusals (${engine.name})`, () => {
+    let workspace: Workspace;
+    let server: RunningServer;
+    let token: string;
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+      server = await startServer(testConfig(workspace));
+      token = (await registerAgent(server.url)).token;
+    });
+    afterAll(async () => {
+      await server?.close();
+      await workspace?.dispose();
+    });
+
+    it.each([
+      ['a NUL in a path parameter', 'DELETE', '/api/template/delete/%00'],
+      ['a NUL inside a path parameter', 'DELETE', '/api/template/delete/a%00b'],
+      ['a NUL in the query', 'GET', '/api/audit/list?cursor=%00'],
+      ['a lone surrogate in a path parameter', 'GET', '/api/business-cards/%ED%A0%80/leads'],
+      ['a malformed escape in the path', 'GET', '/api/business-cards/%zz/leads'],
+    ])('answers %s with 400', async (_label, method, route) => {
+      const answer = await call(server.url, method, route, { token });
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toBeTruthy();
+    });
+
+    it.each([
+      ['malformed JSON', { rawBody: '{"action":' }, 'Request body is not valid JSON'],
+      ['an empty JSON body', { rawBody: '' }, 'Request body is empty'],
+      [
+        'a prototype key',
+        { rawBody: '{"__proto__":{"x":1},"action":"a"}' },
+        'Request body is not valid JSON',
+      ],
+      [
+        'a lone surrogate in a key',
+        { rawBody: '{"\\udc00":1,"action":"a","details":""}' },
+        /unpaired surrogates/,
+      ],
+      [
+        'an unsupported type',
+        { rawBody: '<a/>', headers: { 'Content-Type': 'application/xml' } },
+        /application\/json/,
+      ],
+    ] as [string, { rawBody: string; headers?: Record<string, string> }, string | RegExp][])(
+      'answers %s in its own words, naming no internals',
+      async (_label, options, message) => {
+        const answer = await call(server.url, 'POST', '/api/audit/create', {
+          ...options,
+          headers: { 'Content-Type': 'application/json', ...options.headers },
+          token,
+        });
+        expect(answer.status).toBeGreaterThanOrEqual(400);
+        expect(answer.status).toBeLessThan(500);
+        expect(Object.keys(answer.body)).toEqual(['error']);
+        expect(answer.body.error).toMatch(message);
+      },
+    );
+
+    it('does not echo the address of an unknown endpoint', async () => {
+      const answer = await call(server.url, 'GET', '/api/%3Cscript%3E');
+      expect(answer).toEqual({ status: 404, body: { error: 'No such endpoint' } });
+    });
+  });
+}
+
+describe('slow clients (sqlite)', () => {
+  it('cuts off a request whose body trickles in past the request time-out', async () => {
+    const workspace = await createWorkspace('sqlite');
+    const server = await startServer(testConfig(workspace, { requestTimeoutMs: 500 }));
+    try {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      const started = Date.now();
+      socket.write(
+        'POST /api/mobile/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      const drip = setInterval(() => socket.write(' '), 100);
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      clearInterval(drip);
+      const took = Date.now() - started;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(took).toBeGreaterThanOrEqual(400);
+      expect(took).toBeLessThan(10_000);
+    } finally {
+      await server.close();
+      await workspace.dispose();
+    }
+  });
+});
 
 describe('the entry point', () => {
   let workspace: Workspace;

@@ -5,11 +5,11 @@ import type { Server } from 'node:http';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createAuth } from './auth.ts';
+import { configureHashing, createAuth, pruneRevoked } from './auth.ts';
 import { resolveTokenSecret, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
-import { installErrorHandling, MiB } from './http.ts';
+import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
 import { createMailer } from './mail.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
@@ -21,10 +21,12 @@ import { templateRoutes } from './routes/templates.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     inkora: AppContext;
+    inkoraRoutes: readonly { method: string; url: string }[];
   }
 }
 
-const RATE_EVENT_RETENTION = 2 * 60 * 60 * 1000;
+// Longer than the longest window: failed log-ins are remembered for a day.
+const RATE_EVENT_RETENTION = 25 * 60 * 60 * 1000;
 
 /** Hashed build assets may be cached for good; everything else is revalidated. */
 function cacheHeaders(reply: FastifyReply, file: string): void {
@@ -63,6 +65,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await store.close();
     throw error;
   }
+  configureHashing(config.scryptConcurrency, config.scryptQueueMax);
   const mailer = createMailer(config);
   const ctx: AppContext = {
     config,
@@ -76,6 +79,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: config.trustProxy,
     bodyLimit: 1 * MiB,
+    // A client that trickles its request, or goes quiet, does not hold a connection for good.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    frameworkErrors: frameworkErrorAnswer,
   };
   const app = Fastify(options);
   app.decorate('inkora', ctx);
@@ -89,22 +96,33 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const prune = () =>
     track(
-      pruneEvents(store.db, RATE_EVENT_RETENTION).catch((err: unknown) =>
-        app.log.warn({ err }, 'prune failed'),
+      Promise.all([pruneEvents(store.db, RATE_EVENT_RETENTION), pruneRevoked(store.db)]).then(
+        () => undefined,
+        (err: unknown) => app.log.warn({ err }, 'prune failed'),
       ),
     );
   const pruneTimer = setInterval(prune, 10 * 60 * 1000);
   pruneTimer.unref();
   prune();
 
+  // What this instance answers, for the route-wide tests.
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+  app.decorate('inkoraRoutes', routes);
+
+  let stopOutbox = () => {};
   app.addHook('onClose', async () => {
     clearInterval(pruneTimer);
+    stopOutbox();
     await Promise.allSettled([...pending]);
     mailer?.close();
     await store.close();
   });
 
   installErrorHandling(app);
+  installRequestDeadline(app, config.requestTimeoutMs);
 
   await app.register(helmet, {
     // No upgrade-insecure-requests: the server is also reached over plain HTTP on a LAN address.
@@ -124,7 +142,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   accountRoutes(app, ctx);
   leadRoutes(app, ctx);
   templateRoutes(app, ctx);
-  noticeRoutes(app, ctx, track);
+  const outbox = noticeRoutes(app, ctx, track);
+  stopOutbox = outbox.stop;
+  app.addHook('onReady', async () => outbox.start());
 
   const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
   if (hasShell) {
@@ -140,9 +160,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) {
-      return reply
-        .code(404)
-        .send({ error: `No such endpoint: ${request.method} ${request.url.split('?')[0] ?? ''}` });
+      return reply.code(404).send({ error: 'No such endpoint' });
     }
     if (isRead && hasShell && wantsAppShell(request.url, request.headers.accept)) {
       return reply.header('Cache-Control', 'no-cache').sendFile(pageFor(request.url));

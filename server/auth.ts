@@ -1,7 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  randomUUID,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { Tables } from './db.ts';
 import { HttpError } from './http.ts';
 
@@ -11,17 +18,60 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;
 
+/**
+ * Runs work a few at a time; the rest waits in a queue of bounded length. Each hash takes
+ * 128 MiB and a thread of the shared pool, so a flood of log-ins must wait its turn instead of
+ * taking the memory and the threads the rest of the server needs.
+ */
+export class WorkQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting)
+        throw new HttpError(503, 'The server is busy signing others in. Please try again in a moment.');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so `running` never overshoots.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+let hashQueue = new WorkQueue(2, 200);
+
+/** Sets the bound on hashes computed at once (from the configuration, at start). */
+export function configureHashing(concurrency: number, maxWaiting: number): void {
+  hashQueue = new WorkQueue(concurrency, maxWaiting);
+}
+
 function scryptAsync(
   password: string,
   salt: Buffer,
   keyLength: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, keyLength, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashQueue.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFKC'), salt, keyLength, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that for N = 2^17.
@@ -62,13 +112,29 @@ export const TOKEN_AUDIENCE = 'inkora-app';
 export const TOKEN_ALGORITHM = 'HS256';
 export const TOKEN_LIFETIME = '30d';
 
-export type SessionUser = { id: string; name: string };
+export type SessionUser = { id: string; name: string; createdAt: string };
 
 export type Auth = {
   issueToken: (userId: string) => Promise<string>;
   /** The signed-in user of a request, or a 401 refusal. */
   requireUser: (request: FastifyRequest) => Promise<SessionUser>;
+  /** Refuses the request's token from now on, on every instance sharing the database. */
+  revoke: (request: FastifyRequest) => Promise<void>;
 };
+
+// Revocation is keyed by a hash of the whole token, so tokens issued before it existed can be
+// signed out too, and the list holds nothing that could be replayed.
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match?.[1]) throw new HttpError(401, 'Sign in required');
+  return match[1];
+}
+
+export const EXPIRED_TOKEN = 'Session expired, please sign in again';
+export const INVALID_TOKEN = 'Invalid token, please sign in again';
 
 export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
   const issueToken = (userId: string) =>
@@ -77,34 +143,64 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
       .setIssuer(TOKEN_ISSUER)
       .setAudience(TOKEN_AUDIENCE)
       .setSubject(userId)
+      // Two sign-ins within one second still get tokens that are signed out apart.
+      .setJti(randomUUID())
       .setIssuedAt()
       .setExpirationTime(TOKEN_LIFETIME)
       .sign(secret);
 
-  async function requireUser(request: FastifyRequest): Promise<SessionUser> {
-    const header = request.headers.authorization;
-    const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (!match?.[1]) throw new HttpError(401, 'Sign in required');
-    let subject: string | undefined;
+  async function verified(request: FastifyRequest) {
+    const token = bearerToken(request);
     try {
-      const { payload } = await jwtVerify(match[1], secret, {
+      const { payload } = await jwtVerify(token, secret, {
         algorithms: [TOKEN_ALGORITHM],
         issuer: TOKEN_ISSUER,
         audience: TOKEN_AUDIENCE,
         requiredClaims: ['exp', 'sub'],
       });
-      subject = payload.sub;
+      return { token, subject: payload.sub as string, expiresAt: (payload.exp as number) * 1000 };
     } catch (error) {
-      if (error instanceof errors.JWTExpired)
-        throw new HttpError(401, 'Session expired, please sign in again');
-      throw new HttpError(401, 'Invalid token, please sign in again');
+      if (error instanceof errors.JWTExpired) throw new HttpError(401, EXPIRED_TOKEN);
+      throw new HttpError(401, INVALID_TOKEN);
     }
-    const user = subject
-      ? await db.selectFrom('users').select(['id', 'name']).where('id', '=', subject).executeTakeFirst()
-      : undefined;
-    if (!user) throw new HttpError(401, 'Invalid token, please sign in again');
+  }
+
+  async function requireUser(request: FastifyRequest): Promise<SessionUser> {
+    const { token, subject } = await verified(request);
+    const [user, revoked] = await Promise.all([
+      db
+        .selectFrom('users')
+        .select(['id', 'name', 'created_at as createdAt'])
+        .where('id', '=', subject)
+        .executeTakeFirst(),
+      db
+        .selectFrom('revoked_tokens')
+        .select('token_hash')
+        .where('token_hash', '=', tokenHash(token))
+        .executeTakeFirst(),
+    ]);
+    if (!user || revoked) throw new HttpError(401, INVALID_TOKEN);
     return user;
   }
 
-  return { issueToken, requireUser };
+  async function revoke(request: FastifyRequest): Promise<void> {
+    const user = await requireUser(request);
+    const { token, expiresAt } = await verified(request);
+    await db
+      .insertInto('revoked_tokens')
+      .values({
+        token_hash: tokenHash(token),
+        user_id: user.id,
+        expires_at: new Date(expiresAt).toISOString(),
+      })
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute();
+  }
+
+  return { issueToken, requireUser, revoke };
+}
+
+/** Revocations of tokens that have expired anyway; run now and then. */
+export async function pruneRevoked(db: Kysely<Tables>): Promise<void> {
+  await db.deleteFrom('revoked_tokens').where('expires_at', '<', new Date().toISOString()).execute();
 }

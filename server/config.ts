@@ -17,8 +17,25 @@ export type Config = {
   mailFrom: string;
   /** Failed log-ins per address per window; per client and registrations are derived from it. */
   authRateLimitMax: number;
-  /** Signing-request notices per user per hour. */
+  /** Signing-request notices per user per hour (a fifth of it in an account's first day). */
   notifyRateLimitMax: number;
+  /** Audit lines per user per minute. */
+  auditRateLimitMax: number;
+  /** Origins the app is reached at; the only ones a mailed sign link may point to. */
+  publicOrigins: string[];
+  leadQuotaCount: number;
+  leadQuotaBytes: number;
+  /** Password hashes computed at once; more wait in a queue of scryptQueueMax. */
+  scryptConcurrency: number;
+  scryptQueueMax: number;
+  /** First wait after a run of failed log-ins; it doubles with each further failure. */
+  loginBackoffMs: number;
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  /** Outbox retries: first wait (doubling), the worker's poll interval, attempts before giving up. */
+  outboxRetryMs: number;
+  outboxPollMs: number;
+  outboxMaxAttempts: number;
   trustProxy: boolean | string;
   /** log2 of scrypt's N for new hashes. Not read from the environment: only tests lower it. */
   scryptLog2N: number;
@@ -39,6 +56,24 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   if (!Number.isInteger(value) || value < 0)
     throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
   return value;
+}
+
+function origins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      let url: URL;
+      try {
+        url = new URL(part);
+      } catch {
+        throw new Error(`PUBLIC_URL must be http(s) origins separated by commas, got "${part}"`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new Error(`PUBLIC_URL must be http(s) origins, got "${part}"`);
+      return url.origin;
+    });
 }
 
 function nonEmpty(env: Env, name: string): string | null {
@@ -62,8 +97,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
   }
+  const port = positiveInt(env, 'PORT', 8080);
   return {
-    port: positiveInt(env, 'PORT', 8080),
+    port,
     host: nonEmpty(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(nonEmpty(env, 'DATA_DIR') ?? './data'),
     staticDir: path.resolve(nonEmpty(env, 'STATIC_DIR') ?? './dist'),
@@ -73,6 +109,18 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: nonEmpty(env, 'MAIL_FROM') ?? 'Inkora <no-reply@localhost>',
     authRateLimitMax: positiveInt(env, 'AUTH_RATE_LIMIT_MAX', 10),
     notifyRateLimitMax: positiveInt(env, 'NOTIFY_RATE_LIMIT_MAX', 30),
+    auditRateLimitMax: positiveInt(env, 'AUDIT_RATE_LIMIT_MAX', 60),
+    publicOrigins: origins(nonEmpty(env, 'PUBLIC_URL') ?? `http://localhost:${port}`),
+    leadQuotaCount: positiveInt(env, 'LEAD_QUOTA_COUNT', 100_000),
+    leadQuotaBytes: positiveInt(env, 'LEAD_QUOTA_BYTES', 200 * 1024 * 1024),
+    scryptConcurrency: Math.max(1, positiveInt(env, 'SCRYPT_CONCURRENCY', 2)),
+    scryptQueueMax: 200,
+    loginBackoffMs: 60 * 1000,
+    requestTimeoutMs: 60 * 1000,
+    connectionTimeoutMs: 120 * 1000,
+    outboxRetryMs: 30 * 1000,
+    outboxPollMs: 15 * 1000,
+    outboxMaxAttempts: 8,
     trustProxy: parseTrustProxy(nonEmpty(env, 'TRUST_PROXY')),
     scryptLog2N: PRODUCTION_SCRYPT_LOG2N,
     appEnv: env,

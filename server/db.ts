@@ -63,6 +63,22 @@ export type Tables = {
     created_at: string;
     sent_at: string | null;
     error: string | null;
+    attempts: Generated<number>;
+    /** When the retry worker may next try; null once sent or given up. */
+    next_attempt_at: string | null;
+    /** An instance sending the notice holds it until then. */
+    claimed_until: string | null;
+  };
+  revoked_tokens: {
+    token_hash: string;
+    user_id: string;
+    expires_at: string;
+  };
+  lead_usage: {
+    user_id: string;
+    lead_count: number;
+    /** bigint: PostgreSQL hands it back as text. */
+    lead_bytes: number | string;
   };
 };
 

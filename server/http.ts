@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 
 /** A refusal with a status and the text the app shows as "error". */
@@ -45,22 +45,108 @@ export function parseOr400<S extends z.ZodType>(schema: S, value: unknown): z.in
   throw new HttpError(400, first ? `Invalid request: ${describeIssue(first)}` : 'Invalid request');
 }
 
+// U+0000 cannot be stored in PostgreSQL text, and PostgreSQL folds a lone surrogate (half a
+// UTF-16 pair, which no real text holds) into a replacement character, so two different ids
+// would merge. Refused in every part of every request, on both engines alike.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const isBadText = (text: string) => text.includes('\u0000') || LONE_SURROGATE.test(text);
+
+function badCharacterIn(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (isBadText(item)) return true;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, child] of Object.entries(item)) {
+        if (isBadText(key)) return true;
+        pending.push(child);
+      }
+    }
+  }
+  return false;
+}
+
+// Fastify's own refusals, in our words: its messages name internals and echo the request.
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type must be application/json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
+  FST_ERR_CTP_EMPTY_TYPE: 'Content-Type must not be empty',
+  FST_ERR_CTP_INVALID_TYPE: 'Content-Type is not valid',
+  FST_ERR_BAD_URL: 'The address is not valid',
+  FST_ERR_ASYNC_CONSTRAINT: 'The address is not valid',
+};
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: 'Invalid request',
+  401: 'Sign in required',
+  403: 'Not allowed',
+  404: 'Not found',
+  405: 'Method not allowed',
+  408: 'The request took too long',
+  413: 'Request body is too large',
+  415: 'Content-Type must be application/json',
+  429: 'Too many requests. Please try again later.',
+};
+
+function refusalMessage(error: FastifyError | HttpError | Error, status: number): string {
+  if (error instanceof HttpError) return error.message;
+  const code = 'code' in error && typeof error.code === 'string' ? error.code : '';
+  // secure-json-parse reports bad JSON and prototype keys as plain errors with status 400.
+  if (error instanceof SyntaxError) return FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY as string;
+  return FRAMEWORK_MESSAGES[code] ?? STATUS_MESSAGES[status] ?? 'Invalid request';
+}
+
 /**
  * Every failure answers JSON {"error"}: our refusals and Fastify's own 4xx (bad JSON, too large,
- * wrong content type) keep their status; anything else is logged and answered as a plain 500.
+ * wrong content type) keep their status with a message of ours; anything else is logged and
+ * answered as a plain 500. Text that PostgreSQL would fail on or alter is refused up front.
  */
+/**
+ * Node's own requestTimeout stops counting once the headers are in, so a body sent a byte at a
+ * time would hold its connection (and the handler's memory) for good. This one covers the body.
+ */
+export function installRequestDeadline(app: FastifyInstance, ms: number): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const incoming = request.raw;
+    if (incoming.complete) return done();
+    const timer = setTimeout(() => {
+      if (incoming.complete || reply.raw.headersSent) return;
+      reply.raw.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+      reply.raw.end(JSON.stringify({ error: STATUS_MESSAGES[408] }));
+      incoming.socket.destroySoon();
+    }, ms);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    incoming.once('end', stop);
+    incoming.once('close', stop);
+    done();
+  });
+}
+
+/** For the errors Fastify raises before routing (a malformed address), which skip the handler. */
+export function frameworkErrorAnswer(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  const status = error.statusCode ?? 400;
+  void reply
+    .code(status >= 400 && status < 500 ? status : 400)
+    .send({ error: refusalMessage(error, status) });
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    if (badCharacterIn(request.params) || badCharacterIn(request.query) || badCharacterIn(request.body))
+      throw new HttpError(
+        400,
+        'Invalid request: text must not contain NUL characters or unpaired surrogates',
+      );
+  });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message =
-        'code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'Request body is too large'
-          : 'code' in error && error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'Content-Type must be application/json'
-            : error.message;
-      return reply.code(status).send({ error: message });
-    }
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ error: refusalMessage(error, status) });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' });
   });

@@ -1,4 +1,4 @@
-import type { CreateTableBuilder, Kysely, Migration } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './engine.ts';
 
 // Dialect differences stay here: only the auto-numbered `seq` column is spelled per engine.
@@ -96,6 +96,46 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .createIndex('sign_request_outbox_user')
           .on('sign_request_outbox')
           .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
+    '0005_sessions_quotas_outbox': {
+      async up(db: Kysely<unknown>) {
+        // A signed-out token is kept here until it would have expired anyway.
+        await db.schema
+          .createTable('revoked_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('revoked_tokens_age').on('revoked_tokens').column('expires_at').execute();
+
+        // Running totals, so a quota check reads one row instead of every lead.
+        await db.schema
+          .createTable('lead_usage')
+          .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+          .addColumn('lead_count', 'integer', (c) => c.notNull())
+          .addColumn('lead_bytes', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into lead_usage (user_id, lead_count, lead_bytes)
+          select user_id, count(*), coalesce(sum(octet_length(contact)), 0) from leads group by user_id`.execute(
+          db,
+        );
+
+        await db.schema
+          .alterTable('sign_request_outbox')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('sign_request_outbox').addColumn('next_attempt_at', 'text').execute();
+        await db.schema.alterTable('sign_request_outbox').addColumn('claimed_until', 'text').execute();
+        // Notices left unsent by the previous version are picked up by the retry worker.
+        await sql`update sign_request_outbox
+          set next_attempt_at = created_at, attempts = case when error is null then 0 else 1 end
+          where sent_at is null`.execute(db);
+        await db.schema
+          .createIndex('sign_request_outbox_due')
+          .on('sign_request_outbox')
+          .column('next_attempt_at')
           .execute();
       },
     },

@@ -1,8 +1,9 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLAIM_MS } from './outbox.ts';
 import {
+  backdateAccount,
   call,
+  closedPort,
   createWorkspace,
   ENGINES,
   eventually,
@@ -41,15 +42,6 @@ const outboxRow = (server: RunningServer, id: string) =>
     .where('id', '=', id)
     .executeTakeFirst() as Promise<(Row & { user_id: string }) | undefined>;
 
-/** A loopback port with nothing listening. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 for (const engine of ENGINES) {
   describe.skipIf(!engine.isAvailable)(`signing-request notices (${engine.name})`, () => {
     let workspace: Workspace;
@@ -60,8 +52,8 @@ for (const engine of ENGINES) {
     beforeAll(async () => {
       workspace = await createWorkspace(engine.name);
       server = await startServer(testConfig(workspace));
-      limited = await startServer(testConfig(workspace, { notifyRateLimitMax: 2 }));
-      limitedPeer = await startServer(testConfig(workspace, { notifyRateLimitMax: 2 }));
+      limited = await startServer(testConfig(workspace, { notifyRateLimitMax: 10 }));
+      limitedPeer = await startServer(testConfig(workspace, { notifyRateLimitMax: 10 }));
     });
     afterAll(async () => {
       await Promise.all([server?.close(), limited?.close(), limitedPeer?.close()]);
@@ -118,13 +110,24 @@ for (const engine of ENGINES) {
       ['two addresses', { toEmail: 'a@example.com, b@example.com' }],
       ['an address with a header break', { toEmail: 'a@example.com\r\nBcc: x@example.com' }],
       ['a missing address', { toEmail: undefined }],
-      ['a title over 500 characters', { documentTitle: 't'.repeat(501) }],
+      ['a title over 300 characters', { documentTitle: 't'.repeat(301) }],
+      ['a title with a line break', { documentTitle: 'Lease\r\nBcc: victim@example.com' }],
+      ['a name with a line feed', { toName: 'Sam\nVisit http://evil.example' }],
+      ['a role with a bidirectional override', { signerRole: 'signer\u202e' }],
+      ['a link to another site', { signLink: 'http://evil.example/sign/env-1' }],
+      ['a link to another page of this site', { signLink: 'http://localhost:8080/login' }],
+      ['a link with a line break', { signLink: 'http://localhost:8080/sign/env-1\r\nClick here' }],
+      [
+        'a link with a foreign query',
+        { signLink: 'http://localhost:8080/sign/env-1?next=http://evil.example' },
+      ],
+      ['a link that smuggles a host', { signLink: 'http://localhost:8080@evil.example/sign/env-1' }],
       ['a numeric name', { toName: 5 }],
       ['a script link', { signLink: 'javascript:alert(1)' }],
       ['a link that is no address', { signLink: 'sign here' }],
       // PostgreSQL text cannot hold it; both engines refuse it alike.
       ['a title with a NUL character', { documentTitle: 'Lease\u0000' }],
-      ['a link with a NUL character', { signLink: 'https://example.com/sign/\u0000' }],
+      ['a link with a NUL character', { signLink: 'http://localhost:8080/sign/\u0000' }],
     ])('refuses %s with a 4xx and an "error"', async (_label, change) => {
       const agent = await registerAgent(server.url);
       const answer = await call(server.url, 'POST', NOTIFY, { body: notice(change), token: agent.token });
@@ -136,21 +139,32 @@ for (const engine of ENGINES) {
     it('limits notices per user, shared by instances on one database', async () => {
       const agent = await registerAgent(limited.url);
       const other = await registerAgent(limited.url);
-      expect((await call(limited.url, 'POST', NOTIFY, { body: notice(), token: agent.token })).status).toBe(
+      await backdateAccount(limited, agent.id);
+      await backdateAccount(limited, other.id);
+      const send = (instance: RunningServer, token: string) =>
+        call(instance.url, 'POST', NOTIFY, { body: notice(), token });
+      for (let i = 0; i < 10; i += 1)
+        expect((await send(i % 2 ? limited : limitedPeer, agent.token)).status).toBe(202);
+      for (const instance of [limited, limitedPeer]) {
+        const refused = await send(instance, agent.token);
+        expect(refused.status).toBe(429);
+        expect(refused.body.error).toBe('Too many signing requests. Please try again later.');
+      }
+      expect((await call(limited.url, 'GET', NOTIFY, { token: agent.token })).body.result).toHaveLength(10);
+      expect((await send(limitedPeer, other.token)).status).toBe(202);
+    });
+
+    it('gives an account in its first day a fifth of the quota', async () => {
+      const fresh = await registerAgent(limited.url);
+      expect((await call(limited.url, 'POST', NOTIFY, { body: notice(), token: fresh.token })).status).toBe(
         202,
       );
       expect(
-        (await call(limitedPeer.url, 'POST', NOTIFY, { body: notice(), token: agent.token })).status,
+        (await call(limitedPeer.url, 'POST', NOTIFY, { body: notice(), token: fresh.token })).status,
       ).toBe(202);
-      for (const instance of [limited, limitedPeer]) {
-        const refused = await call(instance.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
-        expect(refused.status).toBe(429);
-        expect(refused.body.error).toBeTruthy();
-      }
-      expect((await call(limited.url, 'GET', NOTIFY, { token: agent.token })).body.result).toHaveLength(2);
-      expect(
-        (await call(limitedPeer.url, 'POST', NOTIFY, { body: notice(), token: other.token })).status,
-      ).toBe(202);
+      const refused = await call(limited.url, 'POST', NOTIFY, { body: notice(), token: fresh.token });
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toMatch(/new account/);
     });
 
     describe('over SMTP', () => {
@@ -174,10 +188,7 @@ for (const engine of ENGINES) {
 
       it('mails the notice naming the document and the link, and records when it went out', async () => {
         const agent = await registerAgent(mailing.url, 'Jane Agent');
-        const body = notice({
-          toEmail: `sam-${Date.now()}@example.com`,
-          documentTitle: 'Lease\r\nBcc: victim@example.com',
-        });
+        const body = notice({ toEmail: `sam-${Date.now()}@example.com`, documentTitle: 'Lease 7' });
         const answer = await call(mailing.url, 'POST', NOTIFY, { body, token: agent.token });
         expect(answer.status).toBe(202);
 
@@ -193,10 +204,9 @@ for (const engine of ENGINES) {
         const data = mail?.data ?? '';
         const headers = data.slice(0, data.indexOf('\r\n\r\n'));
         const text = data.slice(headers.length);
-        expect(headers).toMatch(/^Subject: Signature requested: Lease Bcc: victim@example.com$/m);
-        expect(headers).not.toMatch(/^Bcc:/im);
-        expect(text).toContain('Jane Agent has asked you to sign');
-        expect(text).toContain(body.signLink);
+        expect(headers).toMatch(/^Subject: Signature requested: Lease 7$/m);
+        expect(text).toContain('Jane Agent has asked you to sign "Lease 7" as signer.');
+        expect(text).toContain(`Open the document: ${body.signLink}`);
       });
 
       it('answers at once when the mail server is unreachable and records the failure', async () => {
@@ -214,6 +224,157 @@ for (const engine of ENGINES) {
         // The server stays up.
         expect((await call(broken.url, 'GET', '/api/health')).status).toBe(200);
       });
+    });
+  });
+}
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`the outbox worker (${engine.name})`, () => {
+    let workspace: Workspace;
+    const fast = { outboxRetryMs: 100, outboxPollMs: 50 };
+
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+    });
+    afterAll(async () => {
+      await workspace?.dispose();
+    });
+
+    /** Stores notices as an instance would have left them, bypassing the route. */
+    async function storeDue(
+      server: RunningServer,
+      userId: string,
+      count: number,
+      claimedUntil: string | null,
+    ) {
+      const past = new Date(Date.now() - 60_000).toISOString();
+      const ids = Array.from({ length: count }, (_, i) => `due-${Date.now()}-${i}-${Math.random()}`);
+      await server.app.inkora.db
+        .insertInto('sign_request_outbox')
+        .values(
+          ids.map((id, i) => ({
+            id,
+            user_id: userId,
+            to_email: `due-${i}-${id.slice(-6)}@example.com`,
+            to_name: 'Due',
+            document_title: 'Due',
+            signer_role: 'signer',
+            sign_link: 'http://localhost:8080/sign/env-1',
+            created_at: past,
+            sent_at: null,
+            error: null,
+            next_attempt_at: past,
+            claimed_until: claimedUntil,
+          })),
+        )
+        .execute();
+      return ids;
+    }
+
+    it('retries a notice while the mail server is down, and mails it once when it is back', async () => {
+      const port = await closedPort();
+      const server = await startServer(
+        testConfig(workspace, { ...fast, smtpUrl: `smtp://127.0.0.1:${port}` }),
+      );
+      let smtp: SmtpServer | undefined;
+      try {
+        const agent = await registerAgent(server.url);
+        const answer = await call(server.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
+        expect(answer.status).toBe(202);
+        const id = answer.body.id as string;
+        const failed = await eventually(async () => {
+          const row = await outboxRow(server, id);
+          return row?.error ? row : undefined;
+        });
+        expect(failed.sent_at).toBeNull();
+
+        smtp = await startSmtpServer(port);
+        const sent = await eventually(async () => {
+          const row = await outboxRow(server, id);
+          return row?.sent_at ? row : undefined;
+        }, 15_000);
+        expect(sent.error).toBeNull();
+        expect(Number((sent as unknown as { attempts: number }).attempts)).toBeGreaterThanOrEqual(2);
+        // Further passes leave a sent notice alone.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(smtp.received.filter((m) => m.to.includes('<signer@example.com>'))).toHaveLength(1);
+      } finally {
+        await server.close();
+        await smtp?.close();
+      }
+    });
+
+    it('mails a notice whose sender died mid-send once its claim runs out, not one still claimed', async () => {
+      const smtp = await startSmtpServer();
+      const server = await startServer(testConfig(workspace, { ...fast, smtpUrl: smtp.url }));
+      try {
+        const agent = await registerAgent(server.url);
+        const [orphan] = await storeDue(server, agent.id, 1, new Date(Date.now() - 1000).toISOString());
+        const [held] = await storeDue(server, agent.id, 1, new Date(Date.now() + CLAIM_MS).toISOString());
+        await eventually(async () =>
+          (await outboxRow(server, orphan as string))?.sent_at ? true : undefined,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect((await outboxRow(server, held as string))?.sent_at).toBeNull();
+        expect(smtp.received).toHaveLength(1);
+      } finally {
+        await server.close();
+        await smtp.close();
+      }
+    });
+
+    it('gives up after the last attempt and keeps the error', async () => {
+      const server = await startServer(
+        testConfig(workspace, {
+          ...fast,
+          outboxMaxAttempts: 2,
+          smtpUrl: `smtp://127.0.0.1:${await closedPort()}`,
+        }),
+      );
+      try {
+        const agent = await registerAgent(server.url);
+        const answer = await call(server.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
+        const row = await eventually(async () => {
+          const found = await outboxRow(server, answer.body.id as string);
+          return found?.error?.startsWith('Gave up') ? found : undefined;
+        });
+        expect(row.error).toMatch(/^Gave up after 2 attempts: .*(ECONNREFUSED|connect)/i);
+        expect(row).toMatchObject({ sent_at: null, next_attempt_at: null });
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('has two instances polling together mail every due notice exactly once', async () => {
+      const smtp = await startSmtpServer();
+      const config = testConfig(workspace, { ...fast, smtpUrl: smtp.url });
+      const first = await startServer(config);
+      try {
+        const agent = await registerAgent(first.url);
+        const ids = await storeDue(first, agent.id, 40, null);
+        const second = await startServer(config);
+        try {
+          await eventually(async () => {
+            const left = await first.app.inkora.db
+              .selectFrom('sign_request_outbox')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('id', 'in', ids)
+              .where('sent_at', 'is', null)
+              .executeTakeFirst();
+            return Number(left?.n) === 0 ? true : undefined;
+          }, 15_000);
+        } finally {
+          await second.close();
+        }
+        const perAddress = new Map<string, number>();
+        for (const mail of smtp.received)
+          for (const to of mail.to) perAddress.set(to, (perAddress.get(to) ?? 0) + 1);
+        expect(perAddress.size).toBe(40);
+        expect([...perAddress.values()].every((n) => n === 1)).toBe(true);
+      } finally {
+        await first.close();
+        await smtp.close();
+      }
     });
   });
 }

@@ -50,7 +50,50 @@ export async function takeSlot(db: Kysely<Tables>, window: Window, key: string):
   return { isAllowed, release };
 }
 
-export async function clearEvents(db: Kysely<Tables>, window: Window, key: string): Promise<void> {
+/**
+ * Exponential back-off: the first `free` failures within `memoryMs` pass; after that each try
+ * must come `baseMs · 2^(n − free)` (at most `capMs`) after the latest failure. A refused try is
+ * not recorded, so hammering a locked key does not lengthen its wait.
+ */
+export type Backoff = { bucket: string; free: number; baseMs: number; capMs: number; memoryMs: number };
+
+export function backoffWait(backoff: Backoff, failures: number): number {
+  if (failures < backoff.free) return 0;
+  return Math.min(backoff.capMs, backoff.baseMs * 2 ** Math.min(failures - backoff.free, 30));
+}
+
+/** Takes a failure slot (kept unless released) when the key is not waiting out a back-off. */
+export async function takeBackoffSlot(db: Kysely<Tables>, backoff: Backoff, key: string): Promise<Slot> {
+  const now = Date.now();
+  const { seq } = await db
+    .insertInto('rate_events')
+    .values({ bucket: backoff.bucket, key, created_at: new Date(now).toISOString() })
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  const release = async () => {
+    await db.deleteFrom('rate_events').where('seq', '=', seq).execute();
+  };
+  // Earlier slots only: a parallel burst sees its own first members as failures to come.
+  const prior = await db
+    .selectFrom('rate_events')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('created_at').as('latest')])
+    .where('bucket', '=', backoff.bucket)
+    .where('key', '=', key)
+    .where('created_at', '>', new Date(now - backoff.memoryMs).toISOString())
+    .where('seq', '<', seq)
+    .executeTakeFirst();
+  const failures = Number(prior?.n ?? 0);
+  const latest = prior?.latest ? Date.parse(String(prior.latest)) : 0;
+  const isAllowed = now - latest >= backoffWait(backoff, failures);
+  if (!isAllowed) await release();
+  return { isAllowed, release };
+}
+
+export async function clearEvents(
+  db: Kysely<Tables>,
+  window: { bucket: string },
+  key: string,
+): Promise<void> {
   await db.deleteFrom('rate_events').where('bucket', '=', window.bucket).where('key', '=', key).execute();
 }
 

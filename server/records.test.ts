@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_BYTES } from './routes/leads.ts';
+import { MAX_AUDIT_DETAILS } from './routes/templates.ts';
 import {
   call,
   contact,
@@ -132,6 +134,10 @@ for (const engine of ENGINES) {
         ['an id with a NUL character', contact('x\u0000')],
         ['a numeric id', { ...contact('x'), id: 7 }],
         ['a numeric name', { ...contact('x'), name: 42 }],
+        ['a blank name', contact('x', { name: '  ' })],
+        // PostgreSQL would fold it into U+FFFD, merging it with another lead's id.
+        ['an id with a lone surrogate', contact('x\ud800')],
+        ['a note with a lone surrogate', contact('x', { note: 'a\udc00b' })],
         ['tags that are not a list', contact('x', { tags: 'vip' })],
         ['a latitude as text', contact('x', { latitude: '52.5' })],
         ['isPendingSync as text', contact('x', { isPendingSync: 'yes' })],
@@ -151,8 +157,85 @@ for (const engine of ENGINES) {
         expect(listed.body.result).toEqual([]);
       });
 
+      it.each([
+        ['a latitude past the pole', 91, 13.4],
+        ['a longitude past the date line', 52.5, 181],
+        ['huge values', 1e308, 1e308],
+        ['only one of the two', -90.0001, null],
+      ])('keeps a lead with %s, without its position', async (_label, latitude, longitude) => {
+        const agent = await registerAgent(server.url);
+        const lead = contact(`off-globe-${Date.now()}`, {
+          latitude,
+          longitude,
+          locationAddress: 'Somewhere',
+        });
+        expect(
+          (await call(server.url, 'POST', leadsOf('default'), { body: lead, token: agent.token })).status,
+        ).toBe(201);
+        const [stored] = (await call(server.url, 'GET', leadsOf('default'), { token: agent.token })).body
+          .result as Record<string, unknown>[];
+        expect(stored).toMatchObject({
+          id: lead.id,
+          latitude: null,
+          longitude: null,
+          locationAddress: 'Somewhere',
+        });
+      });
+
+      it('keeps a position on the edge of the globe', async () => {
+        const agent = await registerAgent(server.url);
+        const lead = contact(`edge-${Date.now()}`, { latitude: -90, longitude: 180 });
+        await call(server.url, 'POST', leadsOf('default'), { body: lead, token: agent.token });
+        const [stored] = (await call(server.url, 'GET', leadsOf('default'), { token: agent.token })).body
+          .result as Record<string, unknown>[];
+        expect(stored).toMatchObject({ latitude: -90, longitude: 180 });
+      });
+
+      it('lists in pages that follow one another, and since a time', async () => {
+        const agent = await registerAgent(server.url, 'Pager');
+        for (let i = 1; i <= 7; i += 1)
+          await call(server.url, 'POST', leadsOf('default'), {
+            body: contact(`page-${i}`),
+            token: agent.token,
+          });
+        const pages: string[][] = [];
+        let cursor: string | null = null;
+        do {
+          const query: string = `?limit=3${cursor ? `&cursor=${cursor}` : ''}`;
+          const page = await call(server.url, 'GET', leadsOf('default') + query, { token: agent.token });
+          expect(page.status).toBe(200);
+          pages.push((page.body.result as { id: string }[]).map((lead) => lead.id));
+          cursor = page.body.nextCursor as string | null;
+        } while (cursor !== null && pages.length < 10);
+        expect(pages).toEqual([['page-7', 'page-6', 'page-5'], ['page-4', 'page-3', 'page-2'], ['page-1']]);
+
+        const all = (await call(server.url, 'GET', leadsOf('default'), { token: agent.token })).body
+          .result as {
+          id: string;
+          receivedAt: string;
+        }[];
+        const since = all.find((lead) => lead.id === 'page-5')?.receivedAt as string;
+        const newer = await call(
+          server.url,
+          'GET',
+          `${leadsOf('default')}?since=${encodeURIComponent(since)}`,
+          {
+            token: agent.token,
+          },
+        );
+        const newerIds = (newer.body.result as { id: string }[]).map((lead) => lead.id);
+        expect(newerIds).not.toContain('page-5');
+        expect(newerIds).not.toContain('page-1');
+
+        for (const query of ['?limit=501', '?limit=0', '?limit=ten', '?cursor=abc', '?since=yesterday']) {
+          const bad = await call(server.url, 'GET', leadsOf('default') + query, { token: agent.token });
+          expect(bad.status, query).toBe(400);
+          expect(bad.body.error).toBeTruthy();
+        }
+      });
+
       it('accepts a lead with only id and name, and nulls where the app may leave values out', async () => {
-        const minimal = { id: `min-${Date.now()}`, name: '' };
+        const minimal = { id: `min-${Date.now()}`, name: 'Ann' };
         expect(
           (await call(server.url, 'POST', leadsOf('default'), { body: minimal, token: bob.token })).status,
         ).toBe(201);
@@ -201,6 +284,22 @@ for (const engine of ENGINES) {
         await create(agent, 'Second');
         expect((await list(agent)).map((t) => t.name)).toEqual(['Second', 'First']);
         expect((await list(agent))[1]).toMatchObject({ _id: made._id, config: design('First') });
+
+        const page = await call(server.url, 'GET', '/api/template/list?limit=1', { token: agent.token });
+        expect((page.body.result as { name: string }[]).map((t) => t.name)).toEqual(['Second']);
+        const next = await call(
+          server.url,
+          'GET',
+          `/api/template/list?limit=1&cursor=${page.body.nextCursor as string}`,
+          {
+            token: agent.token,
+          },
+        );
+        expect((next.body.result as { name: string }[]).map((t) => t.name)).toEqual(['First']);
+        expect(next.body.nextCursor).toBeNull();
+        expect(
+          (await call(server.url, 'GET', '/api/template/list?limit=101', { token: agent.token })).status,
+        ).toBe(400);
       });
 
       it("keeps another user's templates out of reach: not listed, not deleted", async () => {
@@ -301,6 +400,209 @@ for (const engine of ENGINES) {
             .execute(),
         ).toHaveLength(1);
       });
+
+      it('accepts details of exactly the maximum size, and not one character more', async () => {
+        const agent = await registerAgent(server.url);
+        const exact = await call(server.url, 'POST', '/api/audit/create', {
+          token: agent.token,
+          body: { action: 'Big', details: 'd'.repeat(MAX_AUDIT_DETAILS) },
+        });
+        expect(exact.status).toBe(201);
+        const over = await call(server.url, 'POST', '/api/audit/create', {
+          token: agent.token,
+          body: { action: 'Big', details: 'd'.repeat(MAX_AUDIT_DETAILS + 1) },
+        });
+        expect(over.status).toBe(400);
+      });
+
+      it("reads back one's own lines, newest first, in pages", async () => {
+        const agent = await registerAgent(server.url);
+        for (const action of ['one', 'two', 'three'])
+          await call(server.url, 'POST', '/api/audit/create', {
+            token: agent.token,
+            body: { action, details: action },
+          });
+        await call(server.url, 'POST', '/api/audit/create', {
+          token: bob.token,
+          body: { action: 'bob', details: '' },
+        });
+        const first = await call(server.url, 'GET', '/api/audit/list?limit=2', { token: agent.token });
+        expect(first.status).toBe(200);
+        expect((first.body.result as { action: string }[]).map((line) => line.action)).toEqual([
+          'three',
+          'two',
+        ]);
+        const rest = await call(
+          server.url,
+          'GET',
+          `/api/audit/list?limit=2&cursor=${first.body.nextCursor as string}`,
+          {
+            token: agent.token,
+          },
+        );
+        expect(rest.body.result).toEqual([
+          {
+            _id: expect.any(String) as string,
+            action: 'one',
+            details: 'one',
+            createdAt: expect.any(String) as string,
+          },
+        ]);
+        expect(rest.body.nextCursor).toBeNull();
+        expect((await call(server.url, 'GET', '/api/audit/list')).status).toBe(401);
+      });
+    });
+  });
+}
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`bounded work per user (${engine.name})`, () => {
+    let workspace: Workspace;
+    let server: RunningServer;
+
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+      server = await startServer(testConfig(workspace));
+    });
+    afterAll(async () => {
+      await server?.close();
+      await workspace?.dispose();
+    });
+
+    /** Stores leads straight into the table, as years of syncing would have. */
+    async function storeLeads(agent: Agent, count: number, noteBytes: number) {
+      const note = 'n'.repeat(noteBytes);
+      for (let start = 0; start < count; start += 500) {
+        const rows = Array.from({ length: Math.min(500, count - start) }, (_, i) => {
+          const id = `bulk-${start + i}`;
+          return {
+            user_id: agent.id,
+            contact_id: id,
+            contact: JSON.stringify(contact(id, { note })),
+            received_at: new Date().toISOString(),
+          };
+        });
+        await server.app.inkora.db.insertInto('leads').values(rows).execute();
+      }
+    }
+
+    async function walk(agent: Agent) {
+      const pages: { count: number; bytes: number }[] = [];
+      const seen = new Set<string>();
+      let cursor: string | null = null;
+      do {
+        const response: Response = await fetch(
+          `${server.url}${leadsOf('default')}${cursor ? `?cursor=${cursor}` : ''}`,
+          { headers: { Authorization: `Bearer ${agent.token}` } },
+        );
+        const text = await response.text();
+        const body = JSON.parse(text) as { result: { id: string }[]; nextCursor: string | null };
+        for (const lead of body.result) seen.add(lead.id);
+        pages.push({ count: body.result.length, bytes: Buffer.byteLength(text) });
+        cursor = body.nextCursor;
+      } while (cursor !== null && pages.length < 100);
+      return { pages, seen };
+    }
+
+    it('answers a list of 10,000 leads in pages of at most 500, each lead once', async () => {
+      const agent = await registerAgent(server.url);
+      await storeLeads(agent, 10_000, 2000);
+      const heapBefore = process.memoryUsage().heapUsed;
+      const { pages, seen } = await walk(agent);
+      const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+      console.log(
+        `lead list (${engine.name}): ${pages.length} pages, largest ${Math.max(...pages.map((p) => p.bytes))} bytes, heap +${Math.round(heapGrowth / 1024 / 1024)} MiB`,
+      );
+      expect(pages).toHaveLength(20);
+      expect(pages.every((page) => page.count === 500)).toBe(true);
+      expect(seen.size).toBe(10_000);
+    });
+
+    it('ends a page of large leads at its byte budget', async () => {
+      const agent = await registerAgent(server.url);
+      // 900 KB each: four fit in a page's 4 MiB, five do not.
+      await storeLeads(agent, 10, 900 * 1000);
+      const { pages, seen } = await walk(agent);
+      expect(pages.map((page) => page.count)).toEqual([4, 4, 2]);
+      expect(Math.max(...pages.map((page) => page.bytes))).toBeLessThan(PAGE_BYTES + 64 * 1024);
+      expect(seen.size).toBe(10);
+    });
+
+    it('stores no lead past the count quota, even in a burst, but still answers a resend', async () => {
+      const limited = await startServer(testConfig(workspace, { leadQuotaCount: 5 }));
+      try {
+        const agent = await registerAgent(limited.url);
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            call(limited.url, 'POST', leadsOf('default'), { body: contact(`q-${i}`), token: agent.token }),
+          ),
+        );
+        expect(answers.filter((a) => a.status === 201)).toHaveLength(5);
+        const refused = answers.filter((a) => a.status === 413);
+        expect(refused).toHaveLength(15);
+        expect(refused[0]?.body.error).toBe(
+          'This account already holds its limit of 5 leads; no more can be stored.',
+        );
+        const stored = (await call(limited.url, 'GET', leadsOf('default'), { token: agent.token })).body
+          .result as { id: string }[];
+        expect(stored).toHaveLength(5);
+        const resend = await call(limited.url, 'POST', leadsOf('default'), {
+          body: contact(stored[0]?.id as string),
+          token: agent.token,
+        });
+        expect(resend).toMatchObject({ status: 200, body: { isDuplicate: true } });
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('stores no lead past the byte quota', async () => {
+      const limited = await startServer(testConfig(workspace, { leadQuotaBytes: 5000 }));
+      try {
+        const agent = await registerAgent(limited.url);
+        const send = (id: string) =>
+          call(limited.url, 'POST', leadsOf('default'), {
+            body: contact(id, { note: 'n'.repeat(2000) }),
+            token: agent.token,
+          });
+        expect((await send('b-1')).status).toBe(201);
+        expect((await send('b-2')).status).toBe(201);
+        const full = await send('b-3');
+        expect(full.status).toBe(413);
+        expect(full.body.error).toMatch(/storage limit/);
+      } finally {
+        await limited.close();
+      }
+    });
+
+    it('limits audit lines per user and minute, keeping none of the refused', async () => {
+      const limited = await startServer(testConfig(workspace, { auditRateLimitMax: 3 }));
+      try {
+        const agent = await registerAgent(limited.url);
+        const other = await registerAgent(limited.url);
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            call(limited.url, 'POST', '/api/audit/create', {
+              token: agent.token,
+              body: { action: 'a', details: '' },
+            }),
+          ),
+        );
+        expect(answers.filter((a) => a.status === 201)).toHaveLength(3);
+        expect(answers.filter((a) => a.status === 429)).toHaveLength(7);
+        const lines = await call(limited.url, 'GET', '/api/audit/list', { token: agent.token });
+        expect(lines.body.result).toHaveLength(3);
+        expect(
+          (
+            await call(limited.url, 'POST', '/api/audit/create', {
+              token: other.token,
+              body: { action: 'a', details: '' },
+            })
+          ).status,
+        ).toBe(201);
+      } finally {
+        await limited.close();
+      }
     });
   });
 }

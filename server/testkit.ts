@@ -92,6 +92,7 @@ export function testConfig(
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT_MAX: '10000',
     NOTIFY_RATE_LIMIT_MAX: '10000',
+    AUDIT_RATE_LIMIT_MAX: '10000',
     ...env,
   });
   return { ...config, databaseUrl: workspace.databaseUrl, scryptLog2N: 10, ...overrides };
@@ -148,6 +149,24 @@ export async function registerAgent(base: string, name = 'Agent'): Promise<Agent
   return { id: user.id, name: user.name, email, password, token: answer.body.token as string };
 }
 
+/** A loopback port with nothing listening. */
+export async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** Makes an account older, for limits that are tighter in an account's first day. */
+export async function backdateAccount(server: RunningServer, userId: string, days = 2): Promise<void> {
+  await server.app.inkora.db
+    .updateTable('users')
+    .set({ created_at: new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString() })
+    .where('id', '=', userId)
+    .execute();
+}
+
 /** A contact as the app sends it. */
 export function contact(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -178,7 +197,7 @@ export type ReceivedMail = { from: string; to: string[]; data: string };
 export type SmtpServer = { url: string; received: ReceivedMail[]; close: () => Promise<void> };
 
 /** Speaks just enough SMTP for nodemailer: EHLO, MAIL, RCPT, DATA, QUIT; no TLS, no auth. */
-export async function startSmtpServer(): Promise<SmtpServer> {
+export async function startSmtpServer(port = 0): Promise<SmtpServer> {
   const received: ReceivedMail[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
@@ -225,10 +244,10 @@ export async function startSmtpServer(): Promise<SmtpServer> {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `smtp://127.0.0.1:${bound}`,
     received,
     close: () =>
       new Promise<void>((resolve) => {

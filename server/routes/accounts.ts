@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
-import { clearEvents, takeSlot, type Window } from '../rateLimit.ts';
+import { passwordProblem } from '../passwords.ts';
+import { clearEvents, takeBackoffSlot, takeSlot, type Backoff, type Window } from '../rateLimit.ts';
 
 const MIN_PASSWORD = 8;
 // Bounds the work one request can ask of scrypt's input handling.
@@ -24,20 +25,34 @@ const looksLikeEmail = (email: string) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(emai
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 
-export function accountWindows(max: number) {
+/**
+ * Failures count per (account, address): someone guessing a victim's password from elsewhere
+ * cannot lock the victim out, only themselves. Per address they count too, against one client
+ * trying many accounts. Every attempt, right or wrong, is limited per address.
+ */
+export function accountWindows(max: number, backoffMs: number) {
   return {
-    failedPerAddress: { bucket: 'login-failed-address', max, ms: FIFTEEN_MINUTES },
-    failedPerClient: { bucket: 'login-failed-client', max: max * 2, ms: FIFTEEN_MINUTES },
+    failedPerPair: { bucket: 'login-failed-pair', free: max, baseMs: backoffMs, capMs: HOUR, memoryMs: DAY },
+    failedPerClient: {
+      bucket: 'login-failed-client',
+      free: max * 5,
+      baseMs: backoffMs,
+      capMs: HOUR,
+      memoryMs: HOUR,
+    },
+    attemptsPerClient: { bucket: 'login-client', max: max * 10, ms: FIFTEEN_MINUTES },
     registerPerClient: { bucket: 'register-client', max: max * 2, ms: HOUR },
-  } satisfies Record<string, Window>;
+  } satisfies Record<string, Window | Backoff>;
 }
 
 const TOO_MANY_LOGINS = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
+const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts from this network. Please try again later.';
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, config } = ctx;
-  const windows = accountWindows(config.authRateLimitMax);
+  const windows = accountWindows(config.authRateLimitMax, config.loginBackoffMs);
   const bodyLimit = 16 * KiB;
 
   // Unknown addresses still pay for one hash, so timing does not tell which addresses exist.
@@ -50,9 +65,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const name = body.name.trim();
     if (!email || !body.password || !name) throw new HttpError(400, 'Please fill in all fields');
     if (!looksLikeEmail(email)) throw new HttpError(400, 'Please enter a valid e-mail address');
-    if (body.password.length < MIN_PASSWORD) {
-      throw new HttpError(400, `Password must be at least ${MIN_PASSWORD} characters`);
-    }
+    const problem = passwordProblem(body.password, MIN_PASSWORD);
+    if (problem) throw new HttpError(400, problem);
     if (!(await takeSlot(db, windows.registerPerClient, request.ip)).isAllowed) {
       throw new HttpError(429, 'Too many sign-ups from this device. Please try again later.');
     }
@@ -80,12 +94,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = parseOr400(loginBody, request.body);
     const email = normalizeEmail(body.email);
     if (!email || !body.password) throw new HttpError(400, 'Please fill in all fields');
-    // Each attempt holds a failure slot until its password proves right.
-    const addressSlot = await takeSlot(db, windows.failedPerAddress, email);
-    if (!addressSlot.isAllowed) throw new HttpError(429, TOO_MANY_LOGINS);
-    const clientSlot = await takeSlot(db, windows.failedPerClient, request.ip);
+    if (!(await takeSlot(db, windows.attemptsPerClient, request.ip)).isAllowed)
+      throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    // Each attempt holds failure slots until its password proves right.
+    const pair = `${email}\n${request.ip}`;
+    const pairSlot = await takeBackoffSlot(db, windows.failedPerPair, pair);
+    if (!pairSlot.isAllowed) throw new HttpError(429, TOO_MANY_LOGINS);
+    const clientSlot = await takeBackoffSlot(db, windows.failedPerClient, request.ip);
     if (!clientSlot.isAllowed) {
-      await addressSlot.release();
+      await pairSlot.release();
       throw new HttpError(429, TOO_MANY_LOGINS);
     }
 
@@ -94,12 +111,27 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .select(['id', 'name', 'password_hash'])
       .where('email_normalized', '=', email)
       .executeTakeFirst();
-    const isValid = user
-      ? await verifyPassword(body.password, user.password_hash)
-      : await verifyPassword(body.password, await decoy()).then(() => false);
+    let isValid: boolean;
+    try {
+      isValid = user
+        ? await verifyPassword(body.password, user.password_hash)
+        : await verifyPassword(body.password, await decoy()).then(() => false);
+    } catch (error) {
+      // Not checked (the hash queue was full): no failure to count.
+      await Promise.all([pairSlot.release(), clientSlot.release()]);
+      throw error;
+    }
     if (!user || !isValid) throw new HttpError(401, 'Invalid e-mail or password');
-    await clearEvents(db, windows.failedPerAddress, email);
+    // The address's failures at other accounts stay: signing in to one's own account must not
+    // wipe the record of a spray.
+    await clearEvents(db, windows.failedPerPair, pair);
     await clientSlot.release();
     return { token: await auth.issueToken(user.id), user: { id: user.id, name: user.name } };
+  });
+
+  // Refuses this token on every instance from now on; the agent's sessions on other phones stay.
+  app.post('/api/mobile/auth/logout', { bodyLimit }, async (request) => {
+    await auth.revoke(request);
+    return { success: true };
   });
 }

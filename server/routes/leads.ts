@@ -1,13 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { leadBodySchema } from '../../src/common/lead.ts';
+import type { Tables } from '../db.ts';
 import { HttpError, MiB, parseOr400 } from '../http.ts';
+import { pageQuery, pickPage } from '../pagination.ts';
+
+// A blank name is refused here too: the app never sends one, so it can only be a forged lead.
+const contactBody = leadBodySchema.extend({
+  name: z.string().refine((name) => name.trim() !== '', 'must not be blank'),
+});
 
 const params = z.object({ cardId: z.string() });
 
+export const MAX_PAGE = 500;
+// A page also stops at this many bytes of stored leads, so no answer grows with what one agent
+// ever stored, however large each lead is.
+export const PAGE_BYTES = 4 * MiB;
+
+const listQuery = pageQuery(MAX_PAGE).extend({
+  // Only leads received after this time.
+  since: z.iso.datetime({ offset: true }).optional(),
+});
+
+const isLatitude = (value: unknown) => typeof value === 'number' && Math.abs(value) <= 90;
+const isLongitude = (value: unknown) => typeof value === 'number' && Math.abs(value) <= 180;
+
+/** The lead as stored: a position off the globe is dropped, the lead itself kept. */
+function storedContact(body: Record<string, unknown>): Record<string, unknown> {
+  const { latitude, longitude } = body;
+  if (latitude == null && longitude == null) return body;
+  if (isLatitude(latitude) && isLongitude(longitude)) return body;
+  return { ...body, latitude: null, longitude: null };
+}
+
+const fmt = (n: number) => n.toLocaleString('en-US');
+
 export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, auth } = ctx;
+  const { db, auth, config } = ctx;
   const path = '/api/business-cards/:cardId/leads';
 
   /** An agent's own card only; "default" names it without knowing the id. */
@@ -19,37 +50,94 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     return user;
   }
 
+  // Read inside the caller's transaction: on SQLite it holds the one connection.
+  async function quotaRefusal(trx: Kysely<Tables>, userId: string, bytes: number): Promise<HttpError> {
+    const usage = await trx
+      .selectFrom('lead_usage')
+      .select(['lead_count', 'lead_bytes'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(usage?.lead_count ?? 0) >= config.leadQuotaCount)
+      return new HttpError(
+        413,
+        `This account already holds its limit of ${fmt(config.leadQuotaCount)} leads; no more can be stored.`,
+      );
+    return new HttpError(
+      413,
+      `This account's leads have reached their storage limit of ${fmt(Math.round(config.leadQuotaBytes / MiB))} MB` +
+        (bytes > 0 ? '; this lead does not fit.' : '.'),
+    );
+  }
+
   app.post(path, { bodyLimit: 1 * MiB }, async (request, reply) => {
     const user = await ownCard(request);
-    const contact = parseOr400(leadBodySchema, request.body);
-    // Insert-or-nothing on (agent, contact id): a resend racing its original still stores one row.
-    const inserted = await db
-      .insertInto('leads')
-      .values({
-        user_id: user.id,
-        contact_id: contact.id,
-        contact: JSON.stringify(request.body),
-        received_at: new Date().toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
-      .returning('seq')
-      .executeTakeFirst();
-    if (inserted) return reply.code(201).send({ success: true, id: contact.id });
+    const contact = parseOr400(contactBody, request.body);
+    const text = JSON.stringify(storedContact(request.body as Record<string, unknown>));
+    const bytes = Buffer.byteLength(text);
+    await db
+      .insertInto('lead_usage')
+      .values({ user_id: user.id, lead_count: 0, lead_bytes: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    // Insert-or-nothing on (agent, contact id): a resend racing its original still stores one
+    // row. The usage totals move in the same transaction, so the quota holds under bursts.
+    const outcome = await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('leads')
+        .values({
+          user_id: user.id,
+          contact_id: contact.id,
+          contact: text,
+          received_at: new Date().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
+        .returning('seq')
+        .executeTakeFirst();
+      if (!inserted) return 'duplicate';
+      const counted = await trx
+        .updateTable('lead_usage')
+        .set((eb) => ({ lead_count: eb('lead_count', '+', 1), lead_bytes: eb('lead_bytes', '+', bytes) }))
+        .where('user_id', '=', user.id)
+        .where('lead_count', '<', config.leadQuotaCount)
+        .where('lead_bytes', '<=', config.leadQuotaBytes - bytes)
+        .executeTakeFirst();
+      if (Number(counted.numUpdatedRows) === 0) throw await quotaRefusal(trx, user.id, bytes);
+      return 'stored';
+    });
+    if (outcome === 'stored') return reply.code(201).send({ success: true, id: contact.id });
     return reply.code(200).send({ success: true, id: contact.id, isDuplicate: true });
   });
 
   app.get(path, async (request) => {
     const user = await ownCard(request);
-    const rows = await db
+    const query = parseOr400(listQuery, request.query);
+    let sizes = db
       .selectFrom('leads')
-      .select(['contact', 'received_at'])
-      .where('user_id', '=', user.id)
+      .select((eb) => ['seq', eb.fn<number>('octet_length', ['contact']).as('bytes')])
+      .where('user_id', '=', user.id);
+    if (query.cursor !== undefined) sizes = sizes.where('seq', '<', query.cursor);
+    if (query.since !== undefined)
+      sizes = sizes.where('received_at', '>', new Date(query.since).toISOString());
+    // One row more than asked tells whether another page follows.
+    const candidates = await sizes
       .orderBy('seq', 'desc')
+      .limit(query.limit + 1)
       .execute();
+    const { seqs, nextCursor } = pickPage(candidates, query.limit, PAGE_BYTES);
+    const rows =
+      seqs.length === 0
+        ? []
+        : await db
+            .selectFrom('leads')
+            .select(['contact', 'received_at'])
+            .where('user_id', '=', user.id)
+            .where('seq', 'in', seqs)
+            .orderBy('seq', 'desc')
+            .execute();
     const result = rows.map((row) => ({
       ...(JSON.parse(row.contact) as object),
       receivedAt: row.received_at,
     }));
-    return { success: true, result };
+    return { success: true, result, nextCursor };
   });
 }

@@ -3,34 +3,38 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { Tables } from '../db.ts';
-import { KiB, parseOr400, storedText } from '../http.ts';
+import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
+import type { OutgoingMail } from '../mail.ts';
+import { CLAIM_MS, createOutbox, type OutboxRow } from '../outbox.ts';
 
-// Mail goes to addresses the caller chooses, so this route must not become an open relay:
-// signed-in users only, bounded members, a link that is a web address, and a per-user quota.
-const webLink = storedText()
-  .max(2048)
-  .refine((value) => {
-    try {
-      const { protocol } = new URL(value);
-      return protocol === 'https:' || protocol === 'http:';
-    } catch {
-      return false;
-    }
-  }, 'must be an http(s) address');
+// Mail goes to addresses the caller chooses, from the service's own sender, so this route must
+// not become a relay for someone else's message: the link can only be a signing page of this
+// service, every other part is one line of checked text, and each user has a quota, smaller in
+// an account's first day.
 
-const noticeBody = z.object({
-  toEmail: z.email('must be an e-mail address').max(254),
-  toName: storedText().max(200),
-  documentTitle: storedText().max(500),
-  signerRole: storedText().max(100),
-  signLink: webLink,
-});
+// Line breaks, other control characters and bidirectional overrides (which can make a title
+// read as something else) have no place in a name, a title or a role.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+const lineOfText = (max: number) =>
+  storedText()
+    .max(max)
+    .refine((value) => !UNSAFE_CHARACTERS.test(value), 'must be one line of plain text');
+
+const SIGN_LINK = /^(https?:\/\/[^/?#\s]+)\/sign\/[A-Za-z0-9_-]{1,128}(\?t=[A-Za-z0-9_-]{1,512})?$/;
+
+/** A signing page on one of the app's own origins: `<origin>/sign/<envelope id>`. */
+export function isOwnSignLink(link: string, origins: readonly string[]): boolean {
+  const match = SIGN_LINK.exec(link);
+  return match !== null && origins.includes(match[1] as string);
+}
 
 const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 
 type Notice = Tables['sign_request_outbox'];
 
-const toWire = (row: Omit<Notice, 'seq' | 'user_id'>) => ({
+const toWire = (row: Omit<OutboxRow, 'user_id' | 'claimed_until'>) => ({
   id: row.id,
   toEmail: row.to_email,
   toName: row.to_name,
@@ -40,10 +44,13 @@ const toWire = (row: Omit<Notice, 'seq' | 'user_id'>) => ({
   createdAt: row.created_at,
   sentAt: row.sent_at,
   error: row.error,
+  attempts: Number(row.attempts),
+  nextAttemptAt: row.next_attempt_at,
 });
 
-// Header lines cannot carry line breaks; the body is plain text, so nothing else needs escaping.
-const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ').trim();
+// Checked on the way in; stripped again here for rows stored before the check existed.
+// eslint-disable-next-line no-control-regex -- as above
+const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
 
 export function composeNotice(
   notice: Pick<Notice, 'to_name' | 'document_title' | 'signer_role' | 'sign_link'>,
@@ -51,14 +58,15 @@ export function composeNotice(
 ) {
   const title = oneLine(notice.document_title) || 'a document';
   const role = oneLine(notice.signer_role) || 'signer';
+  const name = oneLine(notice.to_name);
   return {
     subject: `Signature requested: ${title}`,
     text: [
-      `Hello${notice.to_name.trim() ? ` ${oneLine(notice.to_name)}` : ''},`,
+      `Hello${name ? ` ${name}` : ''},`,
       '',
       `${oneLine(senderName)} has asked you to sign "${title}" as ${role}.`,
       '',
-      `Open the document: ${notice.sign_link}`,
+      `Open the document: ${oneLine(notice.sign_link)}`,
       '',
       'If you did not expect this message, you can ignore it.',
     ].join('\n'),
@@ -69,35 +77,46 @@ export function noticeRoutes(
   app: FastifyInstance,
   ctx: AppContext,
   track: (work: Promise<void>) => void,
-): void {
+): { start: () => void; stop: () => void } {
   const { db, auth, config, mailer } = ctx;
   const path = '/api/notify/sign-request';
-  const window = { max: config.notifyRateLimitMax, ms: HOUR };
 
-  async function deliver(row: Omit<Notice, 'seq'>, senderName: string): Promise<void> {
-    if (!mailer) return;
-    const { subject, text } = composeNotice(row, senderName);
-    let update: Pick<Notice, 'sent_at' | 'error'>;
-    try {
-      await mailer.send({ to: { name: oneLine(row.to_name), address: row.to_email }, subject, text });
-      update = { sent_at: new Date().toISOString(), error: null };
-    } catch (error) {
-      update = {
-        sent_at: null,
-        error: String(error instanceof Error ? error.message : error).slice(0, 1000),
-      };
-    }
-    try {
-      await db.updateTable('sign_request_outbox').set(update).where('id', '=', row.id).execute();
-    } catch (error) {
-      app.log.error({ err: error, id: row.id }, 'could not record notice delivery');
-    }
+  const noticeBody = z.object({
+    toEmail: z.email('must be an e-mail address').max(254),
+    toName: lineOfText(200),
+    documentTitle: lineOfText(300),
+    signerRole: lineOfText(100),
+    signLink: z
+      .string()
+      .max(2048)
+      .refine(
+        (link) => isOwnSignLink(link, config.publicOrigins),
+        `must be a signing page of this service (${config.publicOrigins[0] ?? ''}/sign/<id>)`,
+      ),
+  });
+
+  async function compose(row: OutboxRow): Promise<OutgoingMail> {
+    const sender = await db
+      .selectFrom('users')
+      .select('name')
+      .where('id', '=', row.user_id)
+      .executeTakeFirst();
+    return {
+      to: { name: oneLine(row.to_name), address: row.to_email },
+      ...composeNotice(row, sender?.name ?? 'An Inkora agent'),
+    };
   }
+  const outbox = createOutbox({ db, engine: ctx.engine, mailer, config, compose, log: app.log, track });
 
   app.post(path, { bodyLimit: 16 * KiB }, async (request, reply) => {
     const user = await auth.requireUser(request);
     const body = parseOr400(noticeBody, request.body);
-    const row: Omit<Notice, 'seq'> = {
+    const now = Date.now();
+    const isNewAccount = now - Date.parse(user.createdAt) < DAY;
+    const max = isNewAccount
+      ? Math.max(1, Math.floor(config.notifyRateLimitMax / 5))
+      : config.notifyRateLimitMax;
+    const row: OutboxRow = {
       id: randomUUID(),
       user_id: user.id,
       to_email: body.toEmail,
@@ -105,9 +124,13 @@ export function noticeRoutes(
       document_title: body.documentTitle,
       signer_role: body.signerRole,
       sign_link: body.signLink,
-      created_at: new Date().toISOString(),
+      created_at: new Date(now).toISOString(),
       sent_at: null,
       error: null,
+      attempts: 0,
+      next_attempt_at: new Date(now).toISOString(),
+      // This instance mails it at once; if it dies first, the claim runs out and another retries.
+      claimed_until: new Date(now + CLAIM_MS).toISOString(),
     };
     const { seq } = await db
       .insertInto('sign_request_outbox')
@@ -117,20 +140,24 @@ export function noticeRoutes(
     // The outbox is the counter, shared by instances on one database. A notice is let through
     // when it is among the first `max` of the hour, so a parallel burst cannot slip past a count
     // taken before any of it was stored.
-    const since = new Date(Date.now() - window.ms).toISOString();
     const recent = await db
       .selectFrom('sign_request_outbox')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('user_id', '=', user.id)
-      .where('created_at', '>', since)
+      .where('created_at', '>', new Date(now - HOUR).toISOString())
       .where('seq', '<=', seq)
       .executeTakeFirst();
-    if (Number(recent?.n ?? 0) > window.max) {
+    if (Number(recent?.n ?? 0) > max) {
       await db.deleteFrom('sign_request_outbox').where('id', '=', row.id).execute();
-      return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+      throw new HttpError(
+        429,
+        isNewAccount
+          ? 'Too many signing requests for a new account. Please try again later.'
+          : 'Too many signing requests. Please try again later.',
+      );
     }
     // In the background: the mail server's pace or failure only shows in sent_at / error.
-    track(deliver(row, user.name));
+    track(outbox.deliver(row));
     return reply.code(202).send({ success: true, id: row.id });
   });
 
@@ -148,6 +175,8 @@ export function noticeRoutes(
         'created_at',
         'sent_at',
         'error',
+        'attempts',
+        'next_attempt_at',
       ])
       .where('user_id', '=', user.id)
       .orderBy('seq', 'desc')
@@ -155,4 +184,6 @@ export function noticeRoutes(
       .execute();
     return { success: true, result: rows.map(toWire) };
   });
+
+  return outbox;
 }

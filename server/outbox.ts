@@ -1,0 +1,136 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.ts';
+import type { Engine, Tables } from './db.ts';
+import type { Mailer, OutgoingMail } from './mail.ts';
+
+// Notices are mailed from the outbox table: a notice is claimed (claimed_until) by the instance
+// sending it, so no two instances mail it at once, and a claim that outlives its instance (a
+// crash mid-send) runs out and the notice is tried again. Failures are retried with a doubling
+// wait until sent or given up, the last error kept on the row.
+
+type Notice = Tables['sign_request_outbox'];
+export type OutboxRow = Omit<Notice, 'seq' | 'attempts'> & { attempts: number };
+
+/** Longer than one delivery can take (the transport's own time-outs end it well before). */
+export const CLAIM_MS = 5 * 60 * 1000;
+const MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
+const BATCH = 10;
+
+export type Outbox = {
+  /** Mails a notice this instance has just stored and claimed; never throws. */
+  deliver: (row: OutboxRow) => Promise<void>;
+  /** One pass of the retry worker: claims due notices and mails them one by one. */
+  runDue: () => Promise<number>;
+  start: () => void;
+  stop: () => void;
+};
+
+const errorText = (error: unknown) =>
+  String(error instanceof Error ? error.message : error)
+    .replace(/[\r\n]+/g, ' ')
+    .slice(0, 1000);
+
+export function createOutbox(options: {
+  db: Kysely<Tables>;
+  engine: Engine;
+  mailer: Mailer | null;
+  config: Pick<Config, 'outboxRetryMs' | 'outboxPollMs' | 'outboxMaxAttempts'>;
+  compose: (row: OutboxRow) => Promise<OutgoingMail>;
+  log: FastifyBaseLogger;
+  track: (work: Promise<void>) => void;
+}): Outbox {
+  const { db, engine, mailer, config, compose, log, track } = options;
+
+  async function deliver(row: OutboxRow): Promise<void> {
+    if (!mailer) return;
+    const attempts = row.attempts + 1;
+    let update: Pick<Notice, 'error' | 'next_attempt_at'> & { sent_at?: string };
+    try {
+      await mailer.send(await compose(row));
+      update = { sent_at: new Date().toISOString(), error: null, next_attempt_at: null };
+    } catch (error) {
+      const gaveUp = attempts >= config.outboxMaxAttempts;
+      const wait = config.outboxRetryMs * 2 ** (attempts - 1);
+      update = {
+        error: gaveUp ? `Gave up after ${attempts} attempts: ${errorText(error)}` : errorText(error),
+        next_attempt_at: gaveUp ? null : new Date(Date.now() + wait).toISOString(),
+      };
+    }
+    try {
+      await db
+        .updateTable('sign_request_outbox')
+        .set({ ...update, attempts, claimed_until: null })
+        .where('id', '=', row.id)
+        .execute();
+    } catch (error) {
+      log.error({ err: error, id: row.id }, 'could not record notice delivery');
+    }
+  }
+
+  async function claimDue(): Promise<OutboxRow[]> {
+    const now = new Date().toISOString();
+    await db
+      .updateTable('sign_request_outbox')
+      .set({ next_attempt_at: null, error: 'Gave up: not delivered within two days' })
+      .where('sent_at', 'is', null)
+      .where('next_attempt_at', 'is not', null)
+      .where('created_at', '<', new Date(Date.now() - MAX_AGE_MS).toISOString())
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .execute();
+    let due = db
+      .selectFrom('sign_request_outbox')
+      .select('seq')
+      .where('sent_at', 'is', null)
+      .where('next_attempt_at', '<=', now)
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+      .orderBy('next_attempt_at')
+      .limit(BATCH);
+    // PostgreSQL: instances polling together skip each other's rows instead of queueing on them.
+    // SQLite runs one write statement at a time, which makes the claim atomic on its own.
+    if (engine === 'postgres') due = due.forUpdate().skipLocked();
+    const claimed = await db
+      .updateTable('sign_request_outbox')
+      .set({ claimed_until: new Date(Date.now() + CLAIM_MS).toISOString() })
+      .where('seq', 'in', due)
+      .returningAll()
+      .execute();
+    return claimed.map(({ seq: _seq, ...row }) => ({ ...row, attempts: Number(row.attempts) }));
+  }
+
+  async function runDue(): Promise<number> {
+    if (!mailer) return 0;
+    const rows = await claimDue();
+    for (const row of rows) await deliver(row);
+    return rows.length;
+  }
+
+  let timer: NodeJS.Timeout | null = null;
+  let running = false;
+  const tick = () => {
+    if (running) return;
+    running = true;
+    track(
+      runDue()
+        .catch((err: unknown) => log.warn({ err }, 'outbox pass failed'))
+        .then(() => {
+          running = false;
+        }),
+    );
+  };
+
+  return {
+    deliver,
+    runDue,
+    start() {
+      if (!mailer || timer) return;
+      timer = setInterval(tick, config.outboxPollMs);
+      timer.unref();
+      tick();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
