@@ -4,7 +4,9 @@ import { renderStamp, type SvgNode } from './renderStamp';
 
 export type SVGPreviewProps = { config?: PartialStampConfig | null | undefined; size?: number };
 
-const camel = (name: string) => name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+// React takes SVG attributes in camel case, except data attributes.
+const camel = (name: string) =>
+  name.startsWith('data-') ? name : name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
 
 function styleObject(text: string): Record<string, string> {
   const out: Record<string, string> = {};

@@ -2,8 +2,9 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, type PartialStampConfig, type StampShape } from './model';
+import { DEFAULT_CONFIG, type PartialStampConfig } from './model';
 import { renderStampSvg, SVG_NS } from './renderStamp';
+import { layoutStamp } from './stampLayout';
 import { SVGPreview } from './SVGPreview';
 
 const parse = (text: string) => {
@@ -14,25 +15,13 @@ const parse = (text: string) => {
 const draw = (config?: PartialStampConfig | null, size?: number) => parse(renderStampSvg(config, size));
 const attr = (el: Element | null | undefined, name: string) => el?.getAttribute(name) ?? null;
 const n = (el: Element | null | undefined, name: string) => Number(attr(el, name));
-const kids = (el: Element) => Array.from(el.children);
-const borderShapes = (svg: Element) => kids(kids(svg)[0]!);
-const texts = (svg: Element) => kids(svg).slice(1);
-/** Parses "M x,y A R,R 0 f,s x,y". */
-const arc = (d: string | null) => {
-  const m = /^M (\S+),(\S+) A (\S+),(\S+) 0 (\d),(\d) (\S+),(\S+)$/.exec(d ?? '');
-  expect(m, `path ${d}`).not.toBeNull();
-  const [fx, fy, rx, ry, large, sweep, tx, ty] = m!.slice(1).map(Number) as number[] & { length: 8 };
-  return { from: [fx!, fy!], radii: [rx!, ry!], flags: [large!, sweep!], to: [tx!, ty!] };
-};
-const ringPath = (svg: Element, ring: Element) => {
-  const ref = attr(ring.querySelector('textPath'), 'href')!;
-  expect(ref.startsWith('#arc-')).toBe(true);
-  return svg.querySelector(`path[id="${ref.slice(1)}"]`);
-};
-const close = (a: number[], b: number[]) => a.forEach((v, i) => expect(v).toBeCloseTo(b[i]!, 9));
+const borderShapes = (svg: Element) => Array.from(svg.children[0]!.children);
+const textOf = (svg: Element, role: string) =>
+  Array.from(svg.querySelectorAll(`g[data-text="${role}"] > text`), (t) => t.textContent).join('');
+const opacityOf = (svg: Element) => Number(attr(svg, 'style')!.replace('opacity: ', ''));
 
-describe('renderStamp: the missing design', () => {
-  it("draws the round default stamp with the renderer's own texts, colours and stars", () => {
+describe('renderStamp', () => {
+  it('draws the missing design with its own texts, ink, inner line and two stars', () => {
     for (const design of [undefined, null, {}]) {
       const svg = draw(design);
       expect(svg.namespaceURI).toBe(SVG_NS);
@@ -41,151 +30,56 @@ describe('renderStamp: the missing design', () => {
         '200',
         '0 0 200 200',
       ]);
-      expect(attr(svg, 'style')).toBe('opacity: 1');
+      expect(opacityOf(svg)).toBe(1);
       const [outer, inner, ...rest] = borderShapes(svg);
       expect(rest).toHaveLength(0);
-      expect(outer!.tagName).toBe('ellipse');
-      expect([n(outer, 'rx'), n(outer, 'ry'), n(outer, 'stroke-width'), n(outer, 'opacity')]).toEqual([
-        92, 92, 3, 1,
-      ]);
-      expect([attr(outer, 'stroke'), attr(outer, 'fill'), attr(outer, 'stroke-dasharray')]).toEqual([
+      expect([outer!.tagName, n(outer, 'rx'), n(outer, 'stroke-width'), attr(outer, 'stroke')]).toEqual([
+        'ellipse',
+        92,
+        3,
         '#000080',
-        'none',
-        null,
       ]);
-      expect([n(inner, 'rx'), n(inner, 'ry'), n(inner, 'stroke-width'), n(inner, 'opacity')]).toEqual([
-        72, 72, 1, 0.5,
+      expect([inner!.tagName, n(inner, 'stroke-width')]).toEqual(['ellipse', 1]);
+      expect(n(inner, 'rx')).toBeLessThan(92);
+      expect([textOf(svg, 'primary'), textOf(svg, 'center'), textOf(svg, 'secondary')]).toEqual([
+        'YOURFIRMNAME',
+        'CERTIFIED',
+        'NAIROBI,KENYA',
       ]);
-      const [primary, centre, secondary, left, right] = texts(svg);
-      expect(primary!.textContent).toBe('YOUR FIRM NAME');
-      expect(centre!.textContent).toBe('CERTIFIED');
-      expect(secondary!.textContent).toBe('NAIROBI, KENYA');
-      expect([left!.textContent, right!.textContent]).toEqual(['★', '★']);
-      for (const t of [primary!.querySelector('text'), centre, secondary!.querySelector('text')])
-        expect(attr(t, 'fill')).toBe('#000080');
+      expect(svg.querySelectorAll('g[data-stars] > path')).toHaveLength(2);
+      for (const g of svg.querySelectorAll('g[data-text]')) expect(attr(g, 'fill')).toBe('#000080');
     }
   });
 
-  it('matches the worked figures at 200', () => {
-    const svg = draw(undefined, 200);
-    const [primary, centre, secondary, left, right] = texts(svg);
-    const up = arc(attr(ringPath(svg, primary!), 'd'));
-    close(up.from, [100 - 37 * Math.sqrt(3), 63]);
-    close(up.to, [100 + 37 * Math.sqrt(3), 63]);
-    expect(up.radii).toEqual([74, 74]);
-    expect(up.flags).toEqual([0, 1]);
-    const down = arc(attr(ringPath(svg, secondary!), 'd'));
-    close(down.from, [100 - 37 * Math.sqrt(3), 137]);
-    close(down.to, [100 + 37 * Math.sqrt(3), 137]);
-    expect(down.flags).toEqual([0, 0]);
-
-    const ring = primary!.querySelector('text')!;
-    expect(n(ring, 'font-size')).toBeCloseTo(14.4, 9);
-    expect([attr(ring, 'font-family'), attr(ring, 'font-weight'), attr(ring, 'letter-spacing')]).toEqual([
-      'Georgia, serif',
-      'bold',
-      '2',
-    ]);
-    const tp = ring.querySelector('textPath')!;
-    expect([attr(tp, 'startOffset'), attr(tp, 'text-anchor')]).toEqual(['50%', 'middle']);
-
-    expect([n(centre, 'x'), n(centre, 'y'), n(centre, 'font-size')]).toEqual([100, 108, 22]);
-    expect([
-      attr(centre, 'font-weight'),
-      attr(centre, 'letter-spacing'),
-      attr(centre, 'text-anchor'),
-    ]).toEqual(['bold', '1', 'middle']);
-    close([n(left, 'x'), n(left, 'y'), n(right, 'x'), n(right, 'y')], [44.8, 108, 155.2, 108]);
-    expect([n(left, 'font-size'), n(left, 'opacity'), attr(left, 'fill'), attr(left, 'font-family')]).toEqual(
-      [16, 0.7, '#000080', null],
-    );
-  });
-
-  it('matches the worked figures at 160', () => {
-    const svg = draw(undefined, 160);
-    expect(attr(svg, 'viewBox')).toBe('0 0 160 160');
-    expect(n(borderShapes(svg)[0], 'rx')).toBeCloseTo(73.6, 9);
-    const up = arc(attr(ringPath(svg, texts(svg)[0]!), 'd'));
-    close(up.radii, [55.6, 55.6]);
-    close(up.from, [80 - 27.8 * Math.sqrt(3), 52.2]);
-    close(up.to, [80 + 27.8 * Math.sqrt(3), 52.2]);
-  });
-
-  it('takes fresh arc ids at every drawing and defines each path inside the drawing', () => {
-    const ids = new Set<string>();
-    for (let i = 0; i < 20; i++) {
-      const svg = draw();
-      const paths = Array.from(svg.querySelectorAll('defs > path')).map((p) => attr(p, 'id')!);
-      expect(paths).toHaveLength(2);
-      for (const id of paths) {
-        expect(id).toMatch(/^arc-[0-9a-z]{5}$/);
-        ids.add(id);
-      }
-    }
-    expect(ids.size).toBeGreaterThan(35);
-  });
-});
-
-describe('renderStamp: designs', () => {
   it('draws DEFAULT_CONFIG in its ink, without stars, inner line or second border', () => {
     const svg = draw(DEFAULT_CONFIG);
-    expect(attr(svg, 'style')).toBe(`opacity: ${1 - 0.012 * 0.1}`);
-    const shapes = borderShapes(svg);
-    expect(shapes).toHaveLength(1);
-    expect(attr(shapes[0], 'stroke')).toBe('#1e3a8a');
-    expect(texts(svg).map((t) => t.textContent)).toEqual([
-      'YOUR COMPANY NAME HERE',
-      'OFFICIAL SEAL',
-      'LOCATION OR ADDRESS',
+    expect(opacityOf(svg)).toBeCloseTo(1 - 0.012 * 0.1, 12);
+    expect(borderShapes(svg).map((s) => attr(s, 'stroke'))).toEqual(['#1e3a8a']);
+    expect([textOf(svg, 'primary'), textOf(svg, 'center'), textOf(svg, 'secondary')]).toEqual([
+      'YOURCOMPANYNAMEHERE',
+      'OFFICIALSEAL',
+      'LOCATIONORADDRESS',
     ]);
-    expect(attr(texts(svg)[1], 'fill')).toBe('#1e3a8a');
+    expect(svg.querySelector('g[data-stars]')).toBeNull();
   });
 
-  it.each([
-    ['ROUND', 'ellipse', [92, 92], true],
-    ['OVAL', 'ellipse', [110.4, 69], true],
-    ['RECTANGLE', 'rect', [8, 35, 184, 130], false],
-    ['SQUARE', 'rect', [15, 15, 170, 170], false],
-    ['TRIANGLE', 'ellipse', [92, 92], false],
-  ] as const)('%s: outline and text layout', (shape, tag, geometry, isRing) => {
-    const svg = draw({ shape: shape as StampShape, doubleBorder: true, showStars: true });
-    const [outer, second, inner] = borderShapes(svg);
-    expect(outer!.tagName).toBe(tag);
-    const got =
-      tag === 'rect'
-        ? ['x', 'y', 'width', 'height'].map((a) => n(outer, a))
-        : [n(outer, 'rx'), n(outer, 'ry')];
-    close(got, [...geometry]);
-    expect(texts(svg).filter((t) => t.textContent === '★')).toHaveLength(isRing ? 2 : 0);
-    expect(svg.querySelectorAll('textPath')).toHaveLength(isRing ? 2 : 0);
-    if (tag === 'rect') {
-      expect([n(outer, 'rx'), attr(outer, 'ry')]).toEqual([6, null]);
-      const [x, y, w, h] = geometry;
-      close(
-        ['x', 'y', 'width', 'height', 'rx', 'stroke-width'].map((a) => n(second, a)),
-        [x! + 8, y! + 8, w! - 16, h! - 16, 4, 2],
-      );
-      expect(inner!.tagName).toBe('line');
-      close(
-        ['x1', 'y1', 'x2', 'y2', 'stroke-width', 'opacity'].map((a) => n(inner, a)),
-        [x! + 10, y! + 20, x! + w! - 10, y! + 20, 1, 0.5],
-      );
-    } else {
-      const [a, b] = geometry;
-      close([n(second, 'rx'), n(second, 'ry'), n(second, 'stroke-width')], [a! - 8, b! - 8, 2]);
-      close([n(inner, 'rx'), n(inner, 'ry')], [a! - 20, b! - 20]);
-    }
-    if (!isRing) {
-      const [primary, centre, secondary] = texts(svg);
-      close([n(primary, 'x'), n(primary, 'y'), n(primary, 'font-size')], [100, 64, 14.4]);
-      expect(attr(primary, 'font-weight')).toBe('bold');
-      close([n(secondary, 'y'), n(secondary, 'font-size')], [156, 13]);
-      expect([
-        attr(secondary, 'font-weight'),
-        attr(secondary, 'letter-spacing'),
-        attr(centre, 'letter-spacing'),
-      ]).toEqual([null, null, '1']);
-    }
+  it('puts every glyph where the layout placed it, turned as the layout turned it', () => {
+    const design = { ...DEFAULT_CONFIG, showStars: true, starCount: 4, shape: 'OVAL' } as const;
+    const layout = layoutStamp(design, 160);
+    const drawn = Array.from(draw(design, 160).querySelectorAll('g[data-text] > text'));
+    const visible = layout.glyphs.filter((g) => g.char.trim() !== '');
+    expect(drawn).toHaveLength(visible.length);
+    const byRole = (role: string) => visible.filter((g) => g.role === role);
+    const ordered = ['primary', 'center', 'sub', 'date', 'secondary'].flatMap(byRole);
+    ordered.forEach((g, i) => {
+      const el = drawn[i]!;
+      expect(el.textContent).toBe(g.char);
+      expect(n(el, 'x')).toBeCloseTo(g.x, 2);
+      expect(n(el, 'y')).toBeCloseTo(g.y, 2);
+      expect(n(el, 'font-size')).toBeCloseTo(g.fontSize, 2);
+      const turn = /^rotate\((\S+) (\S+) (\S+)\)$/.exec(attr(el, 'transform') ?? 'rotate(0 0 0)')!;
+      expect(Number(turn[1])).toBeCloseTo(g.rotate, 2);
+    });
   });
 
   it.each([
@@ -193,13 +87,25 @@ describe('renderStamp: designs', () => {
     ['DASHED', '10 6'],
     ['DOUBLE', null],
     ['SINGLE', null],
-  ] as const)('border style %s dashes only the outer border', (borderStyle, dash) => {
-    for (const shape of ['ROUND', 'SQUARE'] as const) {
-      const shapes = borderShapes(draw({ shape, borderStyle, doubleBorder: true }));
-      expect(attr(shapes[0], 'stroke-dasharray')).toBe(dash);
-      expect(shapes.slice(1).map((s) => attr(s, 'stroke-dasharray'))).toEqual([null, null]);
-    }
-  });
+  ] as const)(
+    'border style %s dashes only the outer border, in units of the 200 drawing',
+    (borderStyle, dash) => {
+      for (const shape of ['ROUND', 'SQUARE'] as const) {
+        const shapes = borderShapes(draw({ shape, borderStyle, doubleBorder: true }));
+        expect(attr(shapes[0], 'stroke-dasharray')).toBe(dash);
+        expect(shapes.length).toBeGreaterThan(2);
+        expect(shapes.slice(1).every((s) => attr(s, 'stroke-dasharray') === null)).toBe(true);
+      }
+      const big = borderShapes(draw({ borderStyle }, 400))[0];
+      expect(attr(big, 'stroke-dasharray')).toBe(
+        dash &&
+          dash
+            .split(' ')
+            .map((v) => String(2 * Number(v)))
+            .join(' '),
+      );
+    },
+  );
 
   it.each([
     [{}, 1],
@@ -207,30 +113,24 @@ describe('renderStamp: designs', () => {
     [{ distressLevel: 50, wetInk: true }, 0.85],
     [{ distressLevel: Number.NaN }, 1],
     [{ distressLevel: null as unknown as number }, 1],
-    [{ distressLevel: 100 }, 1 - 1.2],
+    // Ink never fades to nothing, nor beyond full.
+    [{ distressLevel: 100 }, 0.2],
+    [{ distressLevel: -50 }, 1],
   ])('opacity of %o', (design, opacity) => {
-    const svg = draw({ ...design, doubleBorder: true });
-    expect(Number(attr(svg, 'style')!.replace('opacity: ', ''))).toBeCloseTo(opacity, 12);
-    const [outer, second, inner] = borderShapes(svg);
-    expect(
-      [n(outer, 'opacity'), n(second, 'opacity'), n(inner, 'opacity')].map((v) => v.toFixed(10)),
-    ).toEqual([opacity, opacity, opacity * 0.5].map((v) => v.toFixed(10)));
-    // texts carry none of their own; stars keep 0.7
-    expect(attr(texts(svg)[1], 'opacity')).toBeNull();
-    expect(n(texts(svg)[3], 'opacity')).toBe(0.7);
+    expect(opacityOf(draw(design))).toBeCloseTo(opacity, 12);
   });
 
-  it('draws no text and no path for an empty text, leaving the others as they were', () => {
+  it('draws nothing for an empty text and leaves the others whole', () => {
     const svg = draw({ primaryText: '' });
-    expect(svg.querySelectorAll('path')).toHaveLength(1);
-    expect(texts(svg).map((t) => t.textContent)).toEqual(['CERTIFIED', 'NAIROBI, KENYA', '★', '★']);
+    expect(svg.querySelector('g[data-text="primary"]')).toBeNull();
+    expect(textOf(svg, 'center')).toBe('CERTIFIED');
     const bare = draw({ primaryText: '', centerText: '', secondaryText: '', showStars: false });
-    expect(kids(bare)).toHaveLength(1);
+    expect(bare.children).toHaveLength(1);
   });
 
   it('upper-cases drawn texts and escapes markup in them', () => {
     const svg = draw({ centerText: 'straße <b>&"', shape: 'SQUARE' });
-    expect(texts(svg)[1]!.textContent).toBe('STRASSE <B>&"');
+    expect(textOf(svg, 'center')).toBe('STRASSE<B>&"');
     expect(svg.querySelector('b')).toBeNull();
   });
 
@@ -241,34 +141,41 @@ describe('renderStamp: designs', () => {
     [{ primaryColor: '#abcdef' }, '#abcdef'],
   ])('text colour for %o with border #123456', (design, fill) => {
     const svg = draw({ ...design, borderColor: '#123456' });
-    expect(attr(texts(svg)[1], 'fill')).toBe(fill);
+    expect(attr(svg.querySelector('g[data-text="center"]'), 'fill')).toBe(fill);
+    expect(attr(svg.querySelector('g[data-stars]'), 'fill')).toBe('#123456');
   });
 
-  it('falls back for an empty border colour and a zero border width, but keeps a zero second thickness', () => {
+  it('falls back for an empty border colour and a zero border width', () => {
+    const [outer] = borderShapes(draw({ borderColor: '', borderWidth: 0 }));
+    expect([attr(outer, 'stroke'), n(outer, 'stroke-width')]).toEqual(['#000080', 3]);
+  });
+
+  it('draws the logo and the embedded signature as images inside the stamp', () => {
+    const logo = 'data:image/png;base64,AAAA';
+    const signature = 'data:image/png;base64,BBBB';
     const svg = draw({
-      borderColor: '',
-      borderWidth: 0,
-      doubleBorder: true,
-      doubleBorderThickness: 0,
-      primaryColor: '',
+      ...DEFAULT_CONFIG,
+      logoUrl: logo,
+      embeddedSignatureUrl: signature,
+      showEmbeddedSignature: true,
     });
-    const [outer, second] = borderShapes(svg);
-    expect([attr(outer, 'stroke'), n(outer, 'stroke-width'), n(second, 'stroke-width')]).toEqual([
-      '#000080',
-      3,
-      0,
+    const images = Array.from(svg.querySelectorAll('image'), (img) => [
+      attr(img, 'data-image'),
+      attr(img, 'href'),
     ]);
-    expect(attr(texts(svg)[1], 'fill')).toBe('#000080');
+    expect(images).toEqual([
+      ['logo', logo],
+      ['signature', signature],
+    ]);
+    const hidden = draw({ ...DEFAULT_CONFIG, embeddedSignatureUrl: signature, showEmbeddedSignature: false });
+    expect(hidden.querySelector('image')).toBeNull();
   });
 });
 
 describe('SVGPreview', () => {
   const normalise = (el: Element): unknown => ({
     tag: el.tagName,
-    attrs: Array.from(el.attributes).map((a) => [
-      a.name,
-      a.name === 'id' || a.name === 'href' ? 'ID' : a.value.replace(/;$/, '').replace(/:(?! )/, ': '),
-    ]),
+    attrs: Array.from(el.attributes).map((a) => [a.name, a.value.replace(/;$/, '').replace(/:(?! )/, ': ')]),
     children: Array.from(el.childNodes).map((c) =>
       c.nodeType === 1 ? normalise(c as Element) : c.textContent,
     ),
@@ -278,7 +185,6 @@ describe('SVGPreview', () => {
     for (const config of [undefined, DEFAULT_CONFIG, { shape: 'SQUARE', borderStyle: 'DASHED' } as const]) {
       const html = renderToStaticMarkup(createElement(SVGPreview, { config, size: 160 }));
       const shown = new DOMParser().parseFromString(html, 'text/html').querySelector('svg')!;
-      // the HTML parser lower-cases nothing inside svg, so names compare as written
       expect(normalise(parse(new XMLSerializer().serializeToString(shown)))).toEqual(
         normalise(draw(config, 160)),
       );

@@ -1,42 +1,33 @@
-import { randomBase36, type PartialStampConfig } from './model';
+import type { PartialStampConfig } from './model';
+import { layoutStamp, type Box, type StampLayout, type StampLine, type TextRole } from './stampLayout';
 
 /** A drawing as plain data: it serialises to SVG text and maps one-to-one onto view elements. */
 export type SvgNode = { tag: string; attrs: [string, string][]; children: (SvgNode | string)[] };
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 const FALLBACK_INK = '#000080';
-const SERIF = 'Georgia, serif';
-const RING_INSET = 18;
-const RING_SPAN = 120;
 
-// Used only where a field is absent; these deliberately differ from DEFAULT_CONFIG.
-const RENDER_DEFAULTS = {
-  shape: 'ROUND',
-  primaryText: 'YOUR FIRM NAME',
-  secondaryText: 'NAIROBI, KENYA',
-  centerText: 'CERTIFIED',
+export const FACE_FALLBACKS: Record<StampLayout['face'], string> = {
+  'Crimson Pro': "'Crimson Pro', Georgia, serif",
+  'Nunito Sans': "'Nunito Sans', Arial, sans-serif",
+};
+
+// Used only where a field is absent.
+const INK_DEFAULTS = {
   borderColor: FALLBACK_INK,
   primaryColor: FALLBACK_INK,
-  borderWidth: 3,
   borderStyle: 'SINGLE',
-  doubleBorder: false,
-  doubleBorderOffset: 8,
-  doubleBorderThickness: 2,
-  showStars: true,
-  showInnerLine: true,
-  innerLineOffset: 20,
   wetInk: false,
   distressLevel: 0,
 } as const;
 
-type Drawn = keyof typeof RENDER_DEFAULTS;
-
-function field<K extends Drawn>(config: PartialStampConfig, key: K): unknown {
+function inkField<K extends keyof typeof INK_DEFAULTS>(config: PartialStampConfig, key: K): unknown {
   const value = (config as Record<string, unknown>)[key];
-  return value === undefined ? RENDER_DEFAULTS[key] : value;
+  return value === undefined ? INK_DEFAULTS[key] : value;
 }
 
-const num = (value: number) => String(value);
+// Short decimals keep the text small; a ten-thousandth of a unit is far below a print dot.
+const num = (value: number) => String(Math.round(value * 10000) / 10000);
 const node = (
   tag: string,
   attrs: [string, string | number][],
@@ -47,255 +38,134 @@ const node = (
   children,
 });
 
-/** A text to draw, upper-cased, or null when it is empty. */
-function label(value: unknown): string | null {
-  if (value === null || value === undefined || value === '') return null;
-  return String(value).toUpperCase();
-}
-
-function dashPattern(style: unknown): string | null {
-  if (style === 'DOTTED') return '4 6';
-  if (style === 'DASHED') return '10 6';
+function dashPattern(style: unknown, unit: number): string | null {
+  if (style === 'DOTTED') return `${num(4 * unit)} ${num(6 * unit)}`;
+  if (style === 'DASHED') return `${num(10 * unit)} ${num(6 * unit)}`;
   return null;
 }
 
 export function stampOpacity(config: PartialStampConfig): number {
-  if (field(config, 'wetInk') === true) return 0.85;
-  const distress = field(config, 'distressLevel');
+  if (inkField(config, 'wetInk') === true) return 0.85;
+  const distress = inkField(config, 'distressLevel');
   const level = typeof distress === 'number' && !Number.isNaN(distress) ? distress : 0;
-  return 1 - 0.012 * level;
+  return Math.min(1, Math.max(0.2, 1 - 0.012 * level));
 }
 
-/** The stamp design as a self-contained square SVG drawing of `size` units. */
-export function renderStamp(design?: PartialStampConfig | null, size = 200): SvgNode {
-  const config: PartialStampConfig = design ?? {};
-  const S = size;
-  const cx = S / 2;
-  const cy = S / 2;
-  const r = 0.46 * S;
+/** The colours of a design: border ink, and text ink (the border's when the text colour is empty). */
+export function stampInk(config: PartialStampConfig): { border: string; text: string } {
+  const borderColor = inkField(config, 'borderColor');
+  const border = borderColor === '' || borderColor === null ? FALLBACK_INK : String(borderColor);
+  const primaryColor = inkField(config, 'primaryColor');
+  const text = primaryColor === '' || primaryColor === null ? border : String(primaryColor);
+  return { border, text };
+}
 
-  const borderColor = field(config, 'borderColor');
-  const B = borderColor === '' || borderColor === null ? FALLBACK_INK : String(borderColor);
-  const primaryColor = field(config, 'primaryColor');
-  const T = primaryColor === '' || primaryColor === null ? B : String(primaryColor);
-  const borderWidth = field(config, 'borderWidth');
-  const W = borderWidth === 0 || borderWidth === null ? 3 : Number(borderWidth);
-  const dash = dashPattern(field(config, 'borderStyle'));
-  const O = stampOpacity(config);
-  const d = Number(field(config, 'doubleBorderOffset'));
-  const k = Number(field(config, 'innerLineOffset'));
-  const secondThickness = Number(field(config, 'doubleBorderThickness'));
-  const hasDoubleBorder = field(config, 'doubleBorder') === true;
-  const hasInnerLine = field(config, 'showInnerLine') === true;
-  const shape = field(config, 'shape');
-  const isRoundFamily = shape === 'ROUND' || shape === 'OVAL';
+function lineNode(line: StampLine, ink: string, dash: string | null): SvgNode {
+  const stroke: [string, string | number][] = [
+    ['fill', 'none'],
+    ['stroke', ink],
+    ['stroke-width', line.width],
+  ];
+  if (dash && line.role === 'border') stroke.push(['stroke-dasharray', dash]);
+  if (line.role === 'inner') stroke.push(['opacity', 0.6]);
+  if (line.kind === 'ellipse')
+    return node('ellipse', [['cx', line.cx], ['cy', line.cy], ['rx', line.rx], ['ry', line.ry], ...stroke]);
+  if (line.kind === 'rect')
+    return node('rect', [
+      ['x', line.x],
+      ['y', line.y],
+      ['width', line.w],
+      ['height', line.h],
+      ['rx', line.corner],
+      ...stroke,
+    ]);
+  return node('line', [['x1', line.x1], ['y1', line.y1], ['x2', line.x2], ['y2', line.y2], ...stroke]);
+}
 
-  const dashAttr = (): [string, string][] => (dash ? [['stroke-dasharray', dash]] : []);
-  const border: SvgNode[] = [];
-  if (shape === 'RECTANGLE' || shape === 'SQUARE') {
-    const w = shape === 'RECTANGLE' ? 0.92 * S : 0.85 * S;
-    const h = shape === 'RECTANGLE' ? 0.65 * S : 0.85 * S;
-    const x0 = (S - w) / 2;
-    const y0 = (S - h) / 2;
-    border.push(
-      node('rect', [
-        ['x', x0],
-        ['y', y0],
-        ['width', w],
-        ['height', h],
-        ['rx', 6],
-        ['fill', 'none'],
-        ['stroke', B],
-        ['stroke-width', W],
-        ...dashAttr(),
-        ['opacity', O],
-      ]),
-    );
-    if (hasDoubleBorder) {
-      border.push(
-        node('rect', [
-          ['x', x0 + d],
-          ['y', y0 + d],
-          ['width', w - 2 * d],
-          ['height', h - 2 * d],
-          ['rx', 4],
-          ['fill', 'none'],
-          ['stroke', B],
-          ['stroke-width', secondThickness],
-          ['opacity', O],
-        ]),
-      );
-    }
-    if (hasInnerLine) {
-      border.push(
-        node('line', [
-          ['x1', x0 + 10],
-          ['y1', y0 + k],
-          ['x2', x0 + w - 10],
-          ['y2', y0 + k],
-          ['stroke', B],
-          ['stroke-width', 1],
-          ['opacity', O * 0.5],
-        ]),
-      );
-    }
-  } else {
-    const [a, b] = shape === 'OVAL' ? [1.2 * r, 0.75 * r] : [r, r];
-    const ellipse = (rx: number, ry: number, extra: [string, string | number][]) =>
-      node('ellipse', [
-        ['cx', cx],
-        ['cy', cy],
-        ['rx', rx],
-        ['ry', ry],
-        ['fill', 'none'],
-        ['stroke', B],
-        ...extra,
-      ]);
-    border.push(ellipse(a, b, [['stroke-width', W], ...dashAttr(), ['opacity', O]]));
-    if (hasDoubleBorder)
-      border.push(
-        ellipse(a - d, b - d, [
-          ['stroke-width', secondThickness],
-          ['opacity', O],
-        ]),
-      );
-    if (hasInnerLine)
-      border.push(
-        ellipse(a - k, b - k, [
-          ['stroke-width', 1],
-          ['opacity', O * 0.5],
-        ]),
-      );
+/** A five-pointed star filling its box, its point turned with the box. */
+function starPath(box: Box): string {
+  const outer = Math.min(box.w, box.h) / 2;
+  const inner = outer * 0.382;
+  const turn = (box.rotate * Math.PI) / 180;
+  const points: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const r = i % 2 === 0 ? outer : inner;
+    const angle = turn - Math.PI / 2 + (i * Math.PI) / 5;
+    points.push(`${num(box.cx + r * Math.cos(angle))},${num(box.cy + r * Math.sin(angle))}`);
   }
+  return `M ${points.join(' L ')} Z`;
+}
 
-  const ringText = (text: string, radius: number, startDeg: number, isReversed: boolean): SvgNode => {
-    const id = `arc-${randomBase36(5)}`;
-    const rad = (deg: number) => (deg * Math.PI) / 180;
-    const point = (deg: number) =>
-      `${num(cx + radius * Math.cos(rad(deg)))},${num(cy + radius * Math.sin(rad(deg)))}`;
-    const P = point(startDeg);
-    const Q = point(startDeg + RING_SPAN);
-    const radii = `${num(radius)},${num(radius)}`;
-    const path = isReversed ? `M ${Q} A ${radii} 0 0,0 ${P}` : `M ${P} A ${radii} 0 0,1 ${Q}`;
-    return node(
+const ROLES: TextRole[] = ['primary', 'center', 'sub', 'date', 'secondary'];
+
+/** Draws a laid-out stamp: every glyph at the place and turn the layout gave it. */
+export function drawStampLayout(layout: StampLayout, config: PartialStampConfig): SvgNode {
+  const S = layout.size;
+  const { border, text } = stampInk(config);
+  const opacity = stampOpacity(config);
+  const dash = dashPattern(inkField(config, 'borderStyle'), S / 200);
+  const children: SvgNode[] = [
+    node(
       'g',
       [],
-      [
-        node(
-          'defs',
-          [],
-          [
-            node('path', [
-              ['id', id],
-              ['d', path],
-            ]),
-          ],
-        ),
-        node(
-          'text',
-          [
-            ['fill', T],
-            ['font-size', 0.072 * S],
-            ['font-family', SERIF],
-            ['font-weight', 'bold'],
-            ['letter-spacing', '2'],
-          ],
-          [
-            node(
-              'textPath',
-              [
-                ['href', `#${id}`],
-                ['startOffset', '50%'],
-                ['text-anchor', 'middle'],
-              ],
-              [text],
-            ),
-          ],
-        ),
-      ],
-    );
-  };
-
-  const children: SvgNode[] = [node('g', [], border)];
-  const primary = label(field(config, 'primaryText'));
-  const centre = label(field(config, 'centerText'));
-  const secondary = label(field(config, 'secondaryText'));
-  const R = r - RING_INSET;
-
-  if (primary !== null) {
-    children.push(
-      isRoundFamily
-        ? ringText(primary, R, -150, false)
-        : node(
-            'text',
-            [
-              ['x', cx],
-              ['y', cy - 0.18 * S],
-              ['text-anchor', 'middle'],
-              ['fill', T],
-              ['font-size', 0.072 * S],
-              ['font-family', SERIF],
-              ['font-weight', 'bold'],
-            ],
-            [primary],
-          ),
-    );
-  }
-  if (centre !== null) {
+      layout.lines.map((line) => lineNode(line, border, dash)),
+    ),
+  ];
+  for (const role of ROLES) {
+    const glyphs = layout.glyphs.filter((g) => g.role === role && g.char.trim() !== '');
+    if (glyphs.length === 0) continue;
     children.push(
       node(
-        'text',
+        'g',
         [
-          ['x', cx],
-          ['y', cy + 0.04 * S],
+          ['data-text', role],
+          ['fill', text],
+          ['font-family', FACE_FALLBACKS[layout.face]],
+          ['font-weight', '700'],
           ['text-anchor', 'middle'],
-          ['fill', T],
-          ['font-size', 0.11 * S],
-          ['font-family', SERIF],
-          ['font-weight', 'bold'],
-          ['letter-spacing', '1'],
         ],
-        [centre],
+        glyphs.map((g) =>
+          node(
+            'text',
+            [
+              ['x', g.x],
+              ['y', g.y],
+              ['font-size', g.fontSize],
+              ...(Math.abs(g.rotate) > 1e-6
+                ? ([['transform', `rotate(${num(g.rotate)} ${num(g.x)} ${num(g.y)})`]] as [string, string][])
+                : []),
+            ],
+            [g.char],
+          ),
+        ),
       ),
     );
   }
-  if (secondary !== null) {
+  for (const image of layout.images) {
+    const { cx, cy, w, h } = image.box;
     children.push(
-      isRoundFamily
-        ? ringText(secondary, R, 30, true)
-        : node(
-            'text',
-            [
-              ['x', cx],
-              ['y', cy + 0.28 * S],
-              ['text-anchor', 'middle'],
-              ['fill', T],
-              ['font-size', 0.065 * S],
-              ['font-family', SERIF],
-            ],
-            [secondary],
-          ),
+      node('image', [
+        ['data-image', image.role],
+        ['href', image.href],
+        ['x', cx - w / 2],
+        ['y', cy - h / 2],
+        ['width', w],
+        ['height', h],
+        ['preserveAspectRatio', 'xMidYMid meet'],
+      ]),
     );
   }
-  if (isRoundFamily && field(config, 'showStars') === true) {
-    for (const x of [cx - 0.6 * r, cx + 0.6 * r]) {
-      children.push(
-        node(
-          'text',
-          [
-            ['x', x],
-            ['y', cy + 0.04 * S],
-            ['text-anchor', 'middle'],
-            ['fill', B],
-            ['font-size', 0.08 * S],
-            ['opacity', 0.7],
-          ],
-          ['★'],
-        ),
-      );
-    }
-  }
-
+  if (layout.stars.length > 0)
+    children.push(
+      node(
+        'g',
+        [
+          ['data-stars', String(layout.stars.length)],
+          ['fill', border],
+        ],
+        layout.stars.map((star) => node('path', [['d', starPath(star)]])),
+      ),
+    );
   return node(
     'svg',
     [
@@ -303,10 +173,16 @@ export function renderStamp(design?: PartialStampConfig | null, size = 200): Svg
       ['width', S],
       ['height', S],
       ['viewBox', `0 0 ${num(S)} ${num(S)}`],
-      ['style', `opacity: ${num(O)}`],
+      ['style', `opacity: ${num(opacity)}`],
     ],
     children,
   );
+}
+
+/** The stamp design as a self-contained square SVG drawing of `size` units. */
+export function renderStamp(design?: PartialStampConfig | null, size = 200): SvgNode {
+  const config: PartialStampConfig = design ?? {};
+  return drawStampLayout(layoutStamp(config, size), config);
 }
 
 const escapeXml = (text: string) =>
