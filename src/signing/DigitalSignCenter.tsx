@@ -19,7 +19,7 @@ import { PICKER_ACCEPT, processFile } from './intake';
 import type { BoxRect } from './placement';
 import { shareSignedPdf } from './share';
 import { SignerSheet } from './SignerSheet';
-import { rasteriseSvg, serializeStampSvg, STAMP_PREVIEW_SIZE } from './stampRaster';
+import { rasteriseStamp, STAMP_PREVIEW_SIZE } from './stampRaster';
 import { ToolIcon } from './ToolIcon';
 
 type StampDesign = ComponentProps<typeof SVGPreview>['config'];
@@ -93,17 +93,13 @@ function StampDialog({
   store: SignCenterStore;
   stampConfig: StampDesign | undefined;
 }) {
-  const previewRef = useRef<HTMLDivElement>(null);
   const onApply = () => {
-    const svg = previewRef.current?.querySelector('svg');
-    if (!svg) {
-      store.getState().showToast('No stamp configured', 'error');
-      return;
-    }
-    rasteriseSvg(serializeStampSvg(svg, STAMP_PREVIEW_SIZE)).then(
+    rasteriseStamp(stampConfig).then(
       (png) => store.getState().setCurrentStamp(png),
-      // A drawing that cannot be loaded leaves the dialog as it is.
-      (error: unknown) => console.error('Stamp rasterisation failed:', error),
+      (error: unknown) => {
+        console.error('Stamp rasterisation failed:', error);
+        store.getState().showToast('The stamp could not be drawn. Please try again.', 'error');
+      },
     );
   };
   return (
@@ -124,11 +120,7 @@ function StampDialog({
             <X size={20} aria-hidden />
           </button>
         </div>
-        <div
-          ref={previewRef}
-          data-testid="stamp-preview"
-          className="mb-4 flex justify-center rounded-xl bg-white p-4"
-        >
+        <div data-testid="stamp-preview" className="mb-4 flex justify-center rounded-xl bg-white p-4">
           <SVGPreview config={stampConfig} size={STAMP_PREVIEW_SIZE} />
         </div>
         <button
@@ -239,13 +231,15 @@ function Editor({ store }: { store: SignCenterStore }) {
                     if (el) pageBoxes.current.set(page, el);
                     else pageBoxes.current.delete(page);
                   }}
-                  onClick={(e) =>
+                  onClick={(e) => {
+                    const isStamp = state.activeTool === 'stamp';
                     state.placeField(
                       { x: e.clientX, y: e.clientY },
                       e.currentTarget.getBoundingClientRect(),
                       page,
-                    )
-                  }
+                    );
+                    if (isStamp) logStampApplied(store.getState().title);
+                  }}
                   className="relative aspect-[1/1.41] w-[calc(100%-1.5rem)] max-w-[32rem] bg-white shadow-lg"
                 >
                   <img
@@ -333,6 +327,12 @@ function Editor({ store }: { store: SignCenterStore }) {
   );
 }
 
+function logStampApplied(title: string): void {
+  void useStampStore
+    .getState()
+    .logAudit('Stamp Applied', `Stamp applied to: ${title || 'Untitled document'}`);
+}
+
 function onSend(store: SignCenterStore): void {
   const state = store.getState();
   sendEnvelope({
@@ -377,6 +377,8 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
   const captureTarget = useStore(store, (s) => s.captureTarget);
   const savedSignatures = useStampStore((s) => s.savedSignatures);
   const removeSavedSignature = useStampStore((s) => s.removeSavedSignature);
+  // The agent's own design, from the studio or the digitizer, unless a caller hands one in.
+  const storeDesign = useStampStore((s) => s.config);
 
   // Once per distinct file, also when a development re-run of effects repeats this one.
   const processedFile = useRef<File | null>(null);
@@ -411,7 +413,7 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
           onRemoveSavedSignature={removeSavedSignature}
         />
       )}
-      {captureTarget === 'stamp' && <StampDialog store={store} stampConfig={stampConfig} />}
+      {captureTarget === 'stamp' && <StampDialog store={store} stampConfig={stampConfig ?? storeDesign} />}
       <Signers store={store} />
       <BusyOverlay store={store} />
       <ToastBox store={store} />

@@ -1,7 +1,13 @@
-export const STAMP_PREVIEW_SIZE = 160;
-export const STAMP_PIXELS = 400;
+import type { PartialStampConfig } from '../stamps/model';
+import { drawStampLayout, svgToText, type SvgNode } from '../stamps/renderStamp';
+import { embeddedFontCss } from '../stamps/stampFonts';
+import { layoutStamp } from '../stamps/stampLayout';
 
-/** Standard Base64 of the text's UTF-8 bytes; btoa alone refuses anything beyond Latin-1 (the stamp's star glyph). */
+export const STAMP_PREVIEW_SIZE = 160;
+/** 300 dpi across the widest page a stamp can be put on (US Letter, 8.5 in), at any placed size. */
+export const STAMP_PIXELS = Math.ceil(8.5 * 300);
+
+/** Standard Base64 of the text's UTF-8 bytes; btoa alone refuses anything beyond Latin-1. */
 export function utf8ToBase64(text: string): string {
   const bytes = new TextEncoder().encode(text);
   let binary = '';
@@ -10,13 +16,20 @@ export function utf8ToBase64(text: string): string {
   return btoa(binary);
 }
 
-export function serializeStampSvg(svg: SVGSVGElement, size = STAMP_PREVIEW_SIZE): string {
-  const copy = svg.cloneNode(true) as SVGSVGElement;
-  copy.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
-  copy.setAttribute('width', String(size));
-  copy.setAttribute('height', String(size));
-  if (!copy.hasAttribute('viewBox')) copy.setAttribute('viewBox', `0 0 ${size} ${size}`);
-  return new XMLSerializer().serializeToString(copy);
+/** The design's drawing as the dialog shows it, with the fonts it uses inlined. */
+export async function stampSvgForRaster(
+  design: PartialStampConfig | null | undefined,
+  size = STAMP_PREVIEW_SIZE,
+): Promise<string> {
+  const config = design ?? {};
+  const layout = layoutStamp(config, size);
+  const tree = drawStampLayout(layout, config);
+  const text = layout.glyphs.map((g) => g.char).join('');
+  const css = text ? await embeddedFontCss(layout.face, text) : '';
+  const withFonts: SvgNode = css
+    ? { ...tree, children: [{ tag: 'style', attrs: [], children: [css] }, ...tree.children] }
+    : tree;
+  return svgToText(withFonts);
 }
 
 /** Draws the SVG text onto a transparent square canvas; rejects when the drawing cannot be loaded. */
@@ -39,4 +52,12 @@ export function rasteriseSvg(svgText: string, pixels = STAMP_PIXELS): Promise<st
     image.onerror = () => reject(new Error('Stamp drawing could not be loaded'));
     image.src = `data:image/svg+xml;base64,${utf8ToBase64(svgText)}`;
   });
+}
+
+/** The design as the PNG a page carries: the dialog's drawing, at print resolution, background clear. */
+export async function rasteriseStamp(
+  design: PartialStampConfig | null | undefined,
+  pixels = STAMP_PIXELS,
+): Promise<string> {
+  return rasteriseSvg(await stampSvgForRaster(design), pixels);
 }
