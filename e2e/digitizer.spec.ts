@@ -45,15 +45,14 @@ test('in the app: a photo becomes the fixed stamp over the current design, and S
   await pickAndDigitize(page);
   const drawing = page.getByTestId('digitized-stamp').locator('svg');
   await expect(drawing).toBeVisible();
-  await expect(drawing.locator('textPath')).toHaveText(['CERTIFIED', 'OFFICIAL STAMP']);
-  await expect(drawing.locator('text').nth(1)).toHaveText('APPROVED');
+  await expect(drawing.locator('g[data-text]')).toHaveText(['CERTIFIED', 'APPROVED', 'OFFICIAL STAMP']);
   for (const fill of await drawing
-    .locator('text')
+    .locator('g[data-text]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('fill'))))
     expect(fill).toBe('#000000');
   expect(await drawing.locator('ellipse').getAttribute('stroke')).toBe('#000000');
   // The store's default design shows through: no stars, its own distress.
-  await expect(drawing.getByText('★')).toHaveCount(0);
+  await expect(drawing.locator('g[data-stars] path')).toHaveCount(0);
   expect(await drawing.evaluate((svg) => getComputedStyle(svg).opacity)).toBe(String(1 - 0.012 * 0.1));
 
   await page.getByRole('button', { name: 'Save' }).click();
@@ -155,7 +154,7 @@ test.describe('on the test page', () => {
     );
     await pickAndDigitize(page);
     const drawing = page.getByTestId('digitized-stamp').locator('svg');
-    await expect(drawing.getByText('★')).toHaveCount(2);
+    await expect(drawing.locator('g[data-stars] path')).toHaveCount(2);
     await page.getByRole('button', { name: 'Save' }).click();
     const state = await page.evaluate(() => {
       const store = window.stampStore.getState();
@@ -174,8 +173,11 @@ test.describe('on the test page', () => {
     await page.evaluate(() => window.answerAnalysis({ success: true, color: '' }));
     await pickAndDigitize(page);
     const drawing = page.getByTestId('digitized-stamp').locator('svg');
-    await expect(drawing.locator('textPath')).toHaveText(['YOUR FIRM NAME', 'NAIROBI, KENYA']);
-    await expect(drawing.locator('text').nth(1)).toHaveText('CERTIFIED');
+    await expect(drawing.locator('g[data-text]')).toHaveText([
+      'YOUR FIRM NAME',
+      'CERTIFIED',
+      'NAIROBI, KENYA',
+    ]);
     expect(await drawing.locator('ellipse').getAttribute('stroke')).toBe('#000080');
   });
 

@@ -1,10 +1,11 @@
-import { FileUp, PenTool, ScanLine, ShieldCheck } from 'lucide-react';
+import { FileUp, PenTool, ScanLine, ShieldCheck, Stamp } from 'lucide-react';
 import { useState } from 'react';
 import { AIDigitizer } from '../stamps/AIDigitizer';
+import { StampStudio } from '../stamps/StampStudio';
 import { DigitalSignCenter } from './DigitalSignCenter';
 import { TabButton } from './TabButton';
 
-type DocsTab = 'sign' | 'digitize' | 'upload';
+type DocsTab = 'sign' | 'stamp' | 'digitize' | 'upload';
 
 export const PHONE_BRIDGE_NAME = 'Capacitor';
 
@@ -53,6 +54,12 @@ export function DocsScreen() {
             label="Sign PDF"
           />
           <TabButton
+            active={tab === 'stamp'}
+            onClick={() => setTab('stamp')}
+            icon={<Stamp size={16} aria-hidden />}
+            label="Stamp"
+          />
+          <TabButton
             active={tab === 'digitize'}
             onClick={() => setTab('digitize')}
             icon={<ScanLine size={16} aria-hidden />}
@@ -68,6 +75,7 @@ export function DocsScreen() {
       </header>
       <div className="relative min-h-0 flex-1 overflow-y-auto">
         {tab === 'sign' && <DigitalSignCenter />}
+        {tab === 'stamp' && <StampStudio />}
         {tab === 'digitize' && <AIDigitizer />}
         {tab === 'upload' && <UploadPanel />}
       </div>

@@ -231,3 +231,95 @@ export function randomBase36(length: number): string {
   while (out.length < length) out += Math.random().toString(36).slice(2);
   return out.slice(0, length);
 }
+
+/** Official ink colours a stamp is usually made in; any other colour can be picked as well. */
+export const INK_PRESETS = [
+  { name: 'Blue', color: '#1e3a8a' },
+  { name: 'Red', color: '#b91c1c' },
+  { name: 'Violet', color: '#6d28d9' },
+  { name: 'Black', color: '#111827' },
+] as const;
+
+/** Every colour member of a design, all set together when the ink changes. */
+export const INK_FIELDS = [
+  'borderColor',
+  'primaryColor',
+  'secondaryColor',
+  'innerTopColor',
+  'innerBottomColor',
+  'centerColor',
+  'centerSubColor',
+  'innerTextColor',
+  'doubleBorderColor',
+] as const satisfies readonly (keyof StampConfig)[];
+
+export function inkDesign(color: string): PartialStampConfig {
+  return Object.fromEntries(INK_FIELDS.map((key) => [key, color])) as PartialStampConfig;
+}
+
+/** Starting points shipped with the app; applying one keeps the agent's own texts. */
+export const BUILT_IN_TEMPLATES: readonly { id: string; name: string; config: PartialStampConfig }[] = [
+  {
+    id: 'builtin-company-seal',
+    name: 'Company seal',
+    config: {
+      shape: 'ROUND',
+      showStars: true,
+      starCount: 2,
+      showInnerLine: true,
+      doubleBorder: false,
+      borderStyle: 'SINGLE',
+      borderWidth: 3,
+      ...inkDesign('#1e3a8a'),
+    },
+  },
+  {
+    id: 'builtin-notary',
+    name: 'Notary',
+    config: {
+      shape: 'OVAL',
+      showStars: true,
+      starCount: 6,
+      showInnerLine: true,
+      doubleBorder: true,
+      borderStyle: 'SINGLE',
+      borderWidth: 2,
+      ...inkDesign('#6d28d9'),
+    },
+  },
+  {
+    id: 'builtin-received',
+    name: 'Received',
+    config: {
+      shape: 'RECTANGLE',
+      showStars: false,
+      showInnerLine: true,
+      doubleBorder: true,
+      showDateLine: true,
+      borderStyle: 'SINGLE',
+      borderWidth: 3,
+      ...inkDesign('#b91c1c'),
+    },
+  },
+  {
+    id: 'builtin-approved',
+    name: 'Approved',
+    config: {
+      shape: 'SQUARE',
+      showStars: true,
+      starCount: 3,
+      showInnerLine: true,
+      doubleBorder: false,
+      borderStyle: 'DASHED',
+      borderWidth: 3,
+      ...inkDesign('#111827'),
+    },
+  },
+];
+
+/** Border styles offered for the outer border; a second border is its own switch. */
+export const BORDER_STYLE_CHOICES = [
+  ['SINGLE', 'Solid'],
+  ['DOTTED', 'Dotted'],
+  ['DASHED', 'Dashed'],
+] as const satisfies readonly (readonly [BorderStyle, string])[];

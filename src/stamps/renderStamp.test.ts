@@ -16,8 +16,7 @@ const draw = (config?: PartialStampConfig | null, size?: number) => parse(render
 const attr = (el: Element | null | undefined, name: string) => el?.getAttribute(name) ?? null;
 const n = (el: Element | null | undefined, name: string) => Number(attr(el, name));
 const borderShapes = (svg: Element) => Array.from(svg.children[0]!.children);
-const textOf = (svg: Element, role: string) =>
-  Array.from(svg.querySelectorAll(`g[data-text="${role}"] > text`), (t) => t.textContent).join('');
+const textOf = (svg: Element, role: string) => svg.querySelector(`g[data-text="${role}"]`)?.textContent ?? '';
 const opacityOf = (svg: Element) => Number(attr(svg, 'style')!.replace('opacity: ', ''));
 
 describe('renderStamp', () => {
@@ -42,9 +41,9 @@ describe('renderStamp', () => {
       expect([inner!.tagName, n(inner, 'stroke-width')]).toEqual(['ellipse', 1]);
       expect(n(inner, 'rx')).toBeLessThan(92);
       expect([textOf(svg, 'primary'), textOf(svg, 'center'), textOf(svg, 'secondary')]).toEqual([
-        'YOURFIRMNAME',
+        'YOUR FIRM NAME',
         'CERTIFIED',
-        'NAIROBI,KENYA',
+        'NAIROBI, KENYA',
       ]);
       expect(svg.querySelectorAll('g[data-stars] > path')).toHaveLength(2);
       for (const g of svg.querySelectorAll('g[data-text]')) expect(attr(g, 'fill')).toBe('#000080');
@@ -56,9 +55,9 @@ describe('renderStamp', () => {
     expect(opacityOf(svg)).toBeCloseTo(1 - 0.012 * 0.1, 12);
     expect(borderShapes(svg).map((s) => attr(s, 'stroke'))).toEqual(['#1e3a8a']);
     expect([textOf(svg, 'primary'), textOf(svg, 'center'), textOf(svg, 'secondary')]).toEqual([
-      'YOURCOMPANYNAMEHERE',
-      'OFFICIALSEAL',
-      'LOCATIONORADDRESS',
+      'YOUR COMPANY NAME HERE',
+      'OFFICIAL SEAL',
+      'LOCATION OR ADDRESS',
     ]);
     expect(svg.querySelector('g[data-stars]')).toBeNull();
   });
@@ -67,9 +66,8 @@ describe('renderStamp', () => {
     const design = { ...DEFAULT_CONFIG, showStars: true, starCount: 4, shape: 'OVAL' } as const;
     const layout = layoutStamp(design, 160);
     const drawn = Array.from(draw(design, 160).querySelectorAll('g[data-text] > text'));
-    const visible = layout.glyphs.filter((g) => g.char.trim() !== '');
-    expect(drawn).toHaveLength(visible.length);
-    const byRole = (role: string) => visible.filter((g) => g.role === role);
+    expect(drawn).toHaveLength(layout.glyphs.length);
+    const byRole = (role: string) => layout.glyphs.filter((g) => g.role === role);
     const ordered = ['primary', 'center', 'sub', 'date', 'secondary'].flatMap(byRole);
     ordered.forEach((g, i) => {
       const el = drawn[i]!;
@@ -130,7 +128,7 @@ describe('renderStamp', () => {
 
   it('upper-cases drawn texts and escapes markup in them', () => {
     const svg = draw({ centerText: 'straße <b>&"', shape: 'SQUARE' });
-    expect(textOf(svg, 'center')).toBe('STRASSE<B>&"');
+    expect(textOf(svg, 'center')).toBe('STRASSE <B>&"');
     expect(svg.querySelector('b')).toBeNull();
   });
 

@@ -112,7 +112,8 @@ export function drawStampLayout(layout: StampLayout, config: PartialStampConfig)
     ),
   ];
   for (const role of ROLES) {
-    const glyphs = layout.glyphs.filter((g) => g.role === role && g.char.trim() !== '');
+    // Spaces are kept as empty-looking glyphs, so a text group reads as the whole text.
+    const glyphs = layout.glyphs.filter((g) => g.role === role);
     if (glyphs.length === 0) continue;
     children.push(
       node(
