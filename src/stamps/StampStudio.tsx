@@ -474,6 +474,8 @@ export function StampStudio() {
       {isPadOpen && (
         <SignaturePad
           title="Signature for the stamp"
+          savedSignatures={savedSignatures}
+          onRemoveSavedSignature={(id) => store().removeSavedSignature(id)}
           onSave={(dataUrl) => {
             store().addSavedSignature('Stamp signature', dataUrl);
             change({ embeddedSignatureUrl: dataUrl, showEmbeddedSignature: true });
