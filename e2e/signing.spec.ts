@@ -416,7 +416,7 @@ test('a drawn signature becomes the current one, and the next tap places a compl
   await expect(page.getByRole('button', { name: 'Save' })).toBeEnabled();
 });
 
-test('the stamp dialog rasterises the stamp to a 2550 × 2550 PNG (300 dpi across a Letter page), and its field is 18 × 12', async ({
+test('the stamp dialog rasterises the stamp to a 1200 × 1200 PNG (300 dpi up to 4 in), and its field is 18 × 12', async ({
   page,
 }) => {
   await signUp(page);
@@ -459,7 +459,7 @@ test('the stamp dialog rasterises the stamp to a 2550 × 2550 PNG (300 dpi acros
     };
   });
   // The default design drawn, on a transparent ground.
-  expect(pixels.size).toEqual([2550, 2550]);
+  expect(pixels.size).toEqual([1200, 1200]);
   expect(pixels.inked).toBeGreaterThan(2000);
   expect(pixels.corner).toBe(0);
   const st = await centreOf(page, '[data-field-type="stamp"]');

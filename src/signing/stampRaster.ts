@@ -4,8 +4,11 @@ import { embeddedFontCss } from '../stamps/stampFonts';
 import { layoutStamp } from '../stamps/stampLayout';
 
 export const STAMP_PREVIEW_SIZE = 160;
-/** 300 dpi across the widest page a stamp can be put on (US Letter, 8.5 in), at any placed size. */
-export const STAMP_PIXELS = Math.ceil(8.5 * 300);
+/**
+ * 300 dpi for a stamp placed up to 4 in wide (a placed stamp starts near 1.5 in). Larger rasters
+ * cost seconds in the PDF export on a phone for no visible gain.
+ */
+export const STAMP_PIXELS = 4 * 300;
 
 /** Standard Base64 of the text's UTF-8 bytes; btoa alone refuses anything beyond Latin-1. */
 export function utf8ToBase64(text: string): string {

@@ -1,0 +1,243 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { inflateSync } from 'node:zlib';
+import {
+  decodePDFRawStream,
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  PDFRef,
+  type PDFPage,
+} from 'pdf-lib';
+import { pdfWithPages } from './fixtures/pdfs';
+import { savedRecord, signUp } from './helpers';
+
+// The Stamp Studio against the real server: the design typed there is what the stamp dialog shows
+// and what the exported PDF carries.
+
+async function openStudio(page: Page) {
+  await page.getByRole('button', { name: 'Docs', exact: true }).click();
+  await page.getByRole('tab', { name: 'Stamp' }).click();
+  await expect(page.getByTestId('studio-preview').locator('svg')).toBeVisible();
+}
+
+const ringText = (page: Page, role: string) =>
+  page.getByTestId('studio-preview').locator(`g[data-text="${role}"]`);
+
+/** Every image the page draws, with the size it is drawn at (points) and its own pixel size. */
+function placedImages(pdf: PDFDocument, pdfPage: PDFPage) {
+  const contents = pdfPage.node.Contents();
+  const streams = contents instanceof PDFArray ? contents.asArray() : contents ? [contents] : [];
+  const text = streams
+    .map((entry) => pdf.context.lookup(entry))
+    .filter((s): s is PDFRawStream => s instanceof PDFRawStream)
+    .map((s) => new TextDecoder('latin1').decode(decodePDFRawStream(s).decode()))
+    .join('\n');
+  const xObjects = pdfPage.node.Resources()?.lookup(PDFName.of('XObject'), PDFDict);
+  const placed: {
+    width: number;
+    height: number;
+    pixels: number;
+    pixelHeight: number;
+    mask: PDFRawStream | null;
+  }[] = [];
+  // pdf-lib draws an image as "… w 0 0 h 0 0 cm … /Name Do".
+  for (const m of text.matchAll(/([\d.]+) 0 0 ([\d.]+) 0 0 cm\s+(?:[^/]*?)\/(\S+) Do/g)) {
+    const image = xObjects?.lookup(PDFName.of(m[3]!));
+    if (!(image instanceof PDFRawStream)) continue;
+    const dict = image.dict;
+    if (dict.lookup(PDFName.of('Subtype'))?.toString() !== '/Image') continue;
+    const maskRef = dict.get(PDFName.of('SMask'));
+    const mask = maskRef instanceof PDFRef ? pdf.context.lookup(maskRef) : null;
+    placed.push({
+      width: Number(m[1]),
+      height: Number(m[2]),
+      pixels: (dict.lookup(PDFName.of('Width')) as PDFNumber).asNumber(),
+      pixelHeight: (dict.lookup(PDFName.of('Height')) as PDFNumber).asNumber(),
+      mask: mask instanceof PDFRawStream ? mask : null,
+    });
+  }
+  return placed;
+}
+
+test('a design typed in the studio, undone and redone, survives a reload and is the stamp the PDF carries', async ({
+  page,
+}) => {
+  await signUp(page);
+  await openStudio(page);
+  await expect(ringText(page, 'primary')).toHaveText('YOUR COMPANY NAME HERE');
+
+  await page.getByLabel('Company name').fill('ACME TRADING LIMITED');
+  await page.getByLabel('Bottom text').fill('NAIROBI');
+  await expect(ringText(page, 'primary')).toHaveText('ACME TRADING LIMITED');
+  await expect(ringText(page, 'secondary')).toHaveText('NAIROBI');
+
+  // One typing session is one step: the first Undo takes back the bottom text, the second the name.
+  const undo = page.getByRole('button', { name: 'Undo' });
+  const redo = page.getByRole('button', { name: 'Redo' });
+  await undo.click();
+  await expect(ringText(page, 'secondary')).toHaveText('LOCATION OR ADDRESS');
+  await undo.click();
+  await expect(page.getByLabel('Company name')).toHaveValue('YOUR COMPANY NAME HERE');
+  await expect(ringText(page, 'primary')).toHaveText('YOUR COMPANY NAME HERE');
+  await redo.click();
+  await expect(ringText(page, 'primary')).toHaveText('ACME TRADING LIMITED');
+  await redo.click();
+  await expect(ringText(page, 'secondary')).toHaveText('NAIROBI');
+  await expect(redo).toBeDisabled();
+
+  // Written at once: a reload brings the design back.
+  expect((await savedRecord(page, 'stamp-storage'))?.state['config']).toMatchObject({
+    primaryText: 'ACME TRADING LIMITED',
+    secondaryText: 'NAIROBI',
+  });
+  await page.reload();
+  await openStudio(page);
+  await expect(page.getByLabel('Company name')).toHaveValue('ACME TRADING LIMITED');
+  await expect(ringText(page, 'primary')).toHaveText('ACME TRADING LIMITED');
+  await expect(ringText(page, 'secondary')).toHaveText('NAIROBI');
+
+  await page.getByRole('tab', { name: 'Sign PDF' }).click();
+  await page.getByTestId('document-picker').setInputFiles({
+    name: 'Supply contract.pdf',
+    mimeType: 'application/pdf',
+    buffer: await pdfWithPages(1),
+  });
+  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
+  await expect(dialog.locator('g[data-text="primary"]')).toHaveText('ACME TRADING LIMITED');
+  await expect(dialog.locator('g[data-text="secondary"]')).toHaveText('NAIROBI');
+  await dialog.getByRole('button', { name: 'Apply Stamp' }).click();
+  await expect(dialog).toBeHidden();
+
+  // Placing the stamp writes an audit line with the document's title; the server takes it.
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const pageBox = (await page.locator('[data-page="1"]').boundingBox())!;
+  const [audit] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/api/audit/create')),
+    page.mouse.click(pageBox.x + pageBox.width / 2, pageBox.y + pageBox.height / 2),
+  ]);
+  expect(audit.status()).toBe(201);
+  expect(audit.request().postDataJSON()).toEqual({
+    action: 'Stamp Applied',
+    details: 'Stamp applied to: Supply contract',
+  });
+
+  // The field's image: a PNG with a clear background, and the same alpha the PDF carries.
+  const fieldImage = await page.getByAltText('stamp field').evaluate(async (img: HTMLImageElement) => {
+    const probe = new Image();
+    probe.src = img.src;
+    await probe.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = probe.naturalWidth;
+    canvas.height = probe.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(probe, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) inked += 1;
+    return { type: img.src.slice(5, img.src.indexOf(';')), width: canvas.width, corner: data[3], inked };
+  });
+  expect(fieldImage.type).toBe('image/png');
+  expect(fieldImage.corner).toBe(0);
+  expect(fieldImage.inked).toBeGreaterThan(fieldImage.width * 20);
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Save' }).click(),
+  ]);
+  const pdf = await PDFDocument.load(await readFile((await download.path())!));
+  const [stamp, ...others] = placedImages(pdf, pdf.getPage(0));
+  expect(others).toHaveLength(0);
+  expect(stamp!.pixels).toBe(fieldImage.width);
+  // Print resolution at the size it is placed at.
+  expect(stamp!.pixels / (stamp!.width / 72)).toBeGreaterThanOrEqual(300);
+  expect(stamp!.pixelHeight / (stamp!.height / 72)).toBeGreaterThanOrEqual(300);
+  // Transparent ground: the soft mask is clear in the corners and inked on the ring.
+  const alpha = inflateSync(stamp!.mask!.contents);
+  const side = stamp!.pixels;
+  expect(alpha.length).toBe(side * side);
+  for (const i of [0, side - 1, side * (side - 1), side * side - 1]) expect(alpha[i]).toBe(0);
+  let inked = 0;
+  for (const a of alpha) if (a > 0) inked += 1;
+  expect(inked).toBe(fieldImage.inked);
+});
+
+test('save as template, listed again from the server after a reload, applied and deleted', async ({
+  page,
+}) => {
+  await signUp(page);
+  await openStudio(page);
+  await page.getByLabel('Company name').fill('TEMPLATE HOLDINGS');
+  await page.getByRole('button', { name: 'Oval' }).click();
+  await page.getByRole('button', { name: 'Save as template' }).click();
+  await page.getByLabel('Template name').fill('Head office seal');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('Template "Head office seal" saved.');
+  const templates = page.getByRole('list', { name: 'Templates' });
+  await expect(templates.getByText('Head office seal')).toBeVisible();
+
+  // Drop the device's copy: after the reload the list can only come from the server.
+  const forgetDeviceTemplates = () =>
+    page.evaluate(() => {
+      const record = JSON.parse(localStorage.getItem('stamp-storage')!);
+      record.state.customTemplates = [];
+      localStorage.setItem('stamp-storage', JSON.stringify(record));
+    });
+  await forgetDeviceTemplates();
+  await page.reload();
+  await openStudio(page);
+  await expect(templates.getByText('Head office seal')).toBeVisible();
+
+  await page.getByLabel('Company name').fill('SOMETHING ELSE');
+  await page.getByRole('button', { name: 'Square' }).click();
+  await page.getByRole('button', { name: 'Apply template Head office seal' }).click();
+  await expect(page.getByLabel('Company name')).toHaveValue('TEMPLATE HOLDINGS');
+  await expect(page.getByRole('button', { name: 'Oval' })).toHaveAttribute('aria-pressed', 'true');
+  // Applying is one step of its own.
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByLabel('Company name')).toHaveValue('SOMETHING ELSE');
+  await page.getByRole('button', { name: 'Redo' }).click();
+
+  // A built-in template changes the look and keeps the agent's texts.
+  await page.getByRole('button', { name: 'Apply template Received' }).click();
+  await expect(page.getByRole('button', { name: 'Rectangle' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByLabel('Company name')).toHaveValue('TEMPLATE HOLDINGS');
+
+  const [deleted] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes('/api/template/delete/')),
+    page.getByRole('button', { name: 'Delete template Head office seal' }).click(),
+  ]);
+  expect(deleted.status()).toBe(200);
+  await expect(templates.getByText('Head office seal')).toHaveCount(0);
+  await forgetDeviceTemplates();
+  await page.reload();
+  await Promise.all([page.waitForResponse((r) => r.url().endsWith('/api/template/list')), openStudio(page)]);
+  await expect(templates.getByRole('button', { name: 'Apply template Received' })).toBeVisible();
+  await expect(templates.getByText('Head office seal')).toHaveCount(0);
+});
+
+test('the raster draws the stamp in its bundled face, inlined, not in whatever face the platform falls back to', async ({
+  page,
+}) => {
+  await page.goto('/e2e/pages/stamp-raster.html');
+  await expect(page.locator('#root[data-ready]')).toBeAttached();
+  const drawn = await page.evaluate(async () => {
+    const svg = await window.stampRaster.svg({ primaryText: 'ACME TRADING LIMITED', showStars: false });
+    const bare = svg.replace(/<style>.*?<\/style>/, '');
+    const [withFace, withoutFace] = await Promise.all([
+      window.stampRaster.alpha(svg, 400),
+      window.stampRaster.alpha(bare, 400),
+    ]);
+    let differing = 0;
+    for (let i = 0; i < withFace.length; i++)
+      if (Math.abs(withFace[i]! - withoutFace[i]!) > 64) differing += 1;
+    return { hasFace: svg.includes("@font-face{font-family:'Crimson Pro'"), differing };
+  });
+  expect(drawn.hasFace).toBe(true);
+  expect(drawn.differing).toBeGreaterThan(500);
+});
