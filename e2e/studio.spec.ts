@@ -13,6 +13,7 @@ import {
   type PDFPage,
 } from 'pdf-lib';
 import { pdfWithPages } from './fixtures/pdfs';
+import { png } from './fixtures/png';
 import { savedRecord, signUp } from './helpers';
 
 // The Stamp Studio against the real server: the design typed there is what the stamp dialog shows
@@ -240,4 +241,66 @@ test('the raster draws the stamp in its bundled face, inlined, not in whatever f
   });
   expect(drawn.hasFace).toBe(true);
   expect(drawn.differing).toBeGreaterThan(500);
+});
+
+test('a logo from the phone, downscaled, and a signature drawn for the stamp are drawn inside it, also in the stamp dialog', async ({
+  page,
+}) => {
+  await signUp(page);
+  await openStudio(page);
+  const preview = page.getByTestId('studio-preview');
+
+  await page.getByLabel('Logo picture').setInputFiles({
+    name: 'logo.png',
+    mimeType: 'image/png',
+    buffer: png(1000, 600, (x) => (x < 500 ? [200, 20, 20, 255] : [0, 0, 0, 0])),
+  });
+  const logo = preview.locator('image[data-image="logo"]');
+  await expect(logo).toHaveAttribute('href', /^data:image\/png;base64,/);
+  const logoSize = await logo.evaluate(async (el) => {
+    const probe = new Image();
+    probe.src = el.getAttribute('href')!;
+    await probe.decode();
+    return [probe.naturalWidth, probe.naturalHeight];
+  });
+  expect(logoSize).toEqual([256, 154]);
+
+  // With no signature yet, the switch opens the pad; it turns on once one is drawn.
+  await page.getByLabel('Signature inside the stamp').click();
+  const pad = page.getByRole('dialog', { name: 'Signature for the stamp' });
+  await expect(pad).toBeVisible();
+  const surface = (await pad.getByLabel('Signature drawing surface').boundingBox())!;
+  await page.mouse.move(surface.x + surface.width * 0.2, surface.y + surface.height * 0.5);
+  await page.mouse.down();
+  await page.mouse.move(surface.x + surface.width * 0.8, surface.y + surface.height * 0.4, { steps: 10 });
+  await page.mouse.up();
+  await pad.getByRole('button', { name: 'Apply' }).click();
+  await expect(pad).toBeHidden();
+  await expect(preview.locator('image[data-image="signature"]')).toHaveAttribute(
+    'href',
+    /^data:image\/png;base64,/,
+  );
+  await expect(page.getByLabel('Signature inside the stamp')).toBeChecked();
+  const saved = (await savedRecord(page, 'stamp-storage'))?.state as {
+    config: Record<string, unknown>;
+    savedSignatures: unknown[];
+  };
+  expect(saved.config['showEmbeddedSignature']).toBe(true);
+  expect(saved.savedSignatures).toHaveLength(1);
+
+  await page.getByRole('tab', { name: 'Sign PDF' }).click();
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'Deed.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
+  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
+  await expect(dialog.locator('image')).toHaveCount(2);
+
+  // Switched off, the signature leaves the stamp but stays among the saved ones.
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await openStudio(page);
+  await page.getByLabel('Signature inside the stamp').uncheck();
+  await expect(preview.locator('image[data-image="signature"]')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Use signature Stamp signature' })).toBeVisible();
 });
