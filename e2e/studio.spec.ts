@@ -13,6 +13,7 @@ import {
   type PDFPage,
 } from 'pdf-lib';
 import { pdfWithPages } from './fixtures/pdfs';
+import type { PartialStampConfig } from '../src/stamps/model';
 import { png } from './fixtures/png';
 import { savedRecord, signUp } from './helpers';
 
@@ -303,4 +304,36 @@ test('a logo from the phone, downscaled, and a signature drawn for the stamp are
   await page.getByLabel('Signature inside the stamp').uncheck();
   await expect(preview.locator('image[data-image="signature"]')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Use signature Stamp signature' })).toBeVisible();
+});
+
+test('the page draws every glyph exactly as wide as the layout measured it', async ({ page }) => {
+  await page.goto('/e2e/pages/stamp-raster.html');
+  await expect(page.locator('#root[data-ready]')).toBeAttached();
+  const designs: PartialStampConfig[] = [
+    { primaryText: 'ACME TRADING LIMITED', secondaryText: 'NAIROBI, KENYA', centerText: 'WAVY QUILL & CO.' },
+    { primaryText: 'ÅNGSTRÖM ÉCOLE ŁÓDŹ', secondaryText: 'ĐẦU TƯ', shape: 'SQUARE' },
+    { primaryText: 'ОБЩЕСТВО МОСКВА', secondaryText: 'SANS 123', fontFamily: 'Nunito Sans', shape: 'OVAL' },
+  ];
+  for (const design of designs) {
+    const widths = await page.evaluate(async (design) => {
+      const family = design.fontFamily ?? 'Crimson Pro';
+      const texts = [design.primaryText, design.secondaryText, design.centerText].join('');
+      await document.fonts.load(`700 20px '${family}'`, texts);
+      const holder = document.createElement('div');
+      holder.innerHTML = window.stampRaster.svgText(design, 200);
+      document.body.append(holder);
+      const layout = window.stampRaster.layout(design, 200);
+      const order = ['primary', 'center', 'sub', 'date', 'secondary'];
+      const glyphs = order.flatMap((role) => layout.glyphs.filter((g) => g.role === role));
+      const drawn = Array.from(holder.querySelectorAll<SVGTextElement>('g[data-text] > text'));
+      const out = glyphs
+        .map((g, i) => ({ char: g.char, measured: g.box.w, drawn: drawn[i]!.getComputedTextLength() }))
+        .filter((g) => g.char.trim() !== '');
+      holder.remove();
+      return out;
+    }, design);
+    expect(widths.length).toBeGreaterThan(10);
+    for (const g of widths)
+      expect(Math.abs(g.drawn - g.measured), `"${g.char}"`).toBeLessThan(0.01 * g.measured + 0.05);
+  }
 });

@@ -1,17 +1,25 @@
-// Lends the stamp raster to the browser tests, to compare what it draws with and without its fonts.
+// Lends the stamp raster and layout to the browser tests: what the raster draws with and without
+// its fonts, and how wide the page's fonts draw each glyph the layout measured.
+import '../../src/index.css';
 import { rasteriseSvg, stampSvgForRaster } from '../../src/signing/stampRaster';
 import type { PartialStampConfig } from '../../src/stamps/model';
+import { renderStampSvg } from '../../src/stamps/renderStamp';
+import { layoutStamp } from '../../src/stamps/stampLayout';
 
 declare global {
   interface Window {
     stampRaster: {
       svg: (design: PartialStampConfig) => Promise<string>;
       alpha: (svgText: string, pixels: number) => Promise<number[]>;
+      layout: typeof layoutStamp;
+      svgText: typeof renderStampSvg;
     };
   }
 }
 
 window.stampRaster = {
+  layout: layoutStamp,
+  svgText: renderStampSvg,
   svg: (design) => stampSvgForRaster(design),
   alpha: async (svgText, pixels) => {
     const image = new Image();

@@ -205,6 +205,21 @@ for (const shape of SHAPES) {
     },
   });
   designs.push({
+    name: `${shape} 60 letters alone, no stars`,
+    design: {
+      ...DEFAULT_CONFIG,
+      shape,
+      primaryText: LONG_TOP,
+      secondaryText: '',
+      showStars: false,
+      showInnerLine: true,
+    },
+  });
+  designs.push({
+    name: `${shape} bottom text alone`,
+    design: { ...DEFAULT_CONFIG, shape, primaryText: '', secondaryText: LONG_BOTTOM, showStars: false },
+  });
+  designs.push({
     name: `${shape} one letter`,
     design: {
       ...DEFAULT_CONFIG,
@@ -320,6 +335,14 @@ describe('layoutStamp: what the table does not show', () => {
     expect(long[0]!.fontSize).toBeLessThan(9);
     // A single size per ring: the ring reads as one line.
     expect(new Set(long.map((g) => g.fontSize)).size).toBe(1);
+  });
+
+  it('lets a ring text that is alone run down the sides, larger than one that shares the ring', () => {
+    const size = (design: PartialStampConfig) =>
+      layoutStamp(design).glyphs.find((g) => g.role === 'primary')!.fontSize;
+    const alone = size({ ...DEFAULT_CONFIG, primaryText: LONG_TOP, secondaryText: '', showStars: false });
+    const shared = size({ ...DEFAULT_CONFIG, primaryText: LONG_TOP, showStars: false });
+    expect(alone).toBeGreaterThan(1.5 * shared);
   });
 
   it('puts the stars at the sides, splitting an odd count with the extra one on the left', () => {

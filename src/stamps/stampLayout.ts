@@ -517,16 +517,20 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
   const gapHalf = (k: number, at: number) => halfAngleFor(starRing.rx, starRing.ry, at, gapLength(k));
   const leftHalf = gapHalf(left, Math.PI);
   const rightHalf = gapHalf(right, 0);
-  const ringHalf = Math.PI / 2 - Math.max(leftHalf, rightHalf);
+  const sideHalf = Math.PI / 2 - Math.max(leftHalf, rightHalf);
+  // A ring text alone, with no stars at the sides, may run down the sides, leaving a gap at the foot.
+  const isAlone = (other: Run | null) => starCount === 0 && other === null;
+  const topHalf = isAlone(bottom) ? Math.PI - gapHalf(0, Math.PI / 2) : sideHalf;
+  const bottomHalf = isAlone(top) ? Math.PI - gapHalf(0, -Math.PI / 2) : sideHalf;
 
   let depth = 0;
   if (top) {
-    const placed = placeRing(top, bandOuter, -Math.PI / 2, ringHalf, true, c, preferred, floor, spacing);
+    const placed = placeRing(top, bandOuter, -Math.PI / 2, topHalf, true, c, preferred, floor, spacing);
     layout.glyphs.push(...placed.glyphs);
     depth = Math.max(depth, placed.depth);
   }
   if (bottom) {
-    const placed = placeRing(bottom, bandOuter, Math.PI / 2, ringHalf, false, c, preferred, floor, spacing);
+    const placed = placeRing(bottom, bandOuter, Math.PI / 2, bottomHalf, false, c, preferred, floor, spacing);
     layout.glyphs.push(...placed.glyphs);
     depth = Math.max(depth, placed.depth);
   }
