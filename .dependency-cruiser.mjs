@@ -13,6 +13,7 @@ export default {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     layer('common-imports-nothing-else', '^src/common/', '^(src/(?!common/)|server/)'),
+    layer('ui-imports-only-common', '^src/ui/', '^(src/(?!ui/|common/)|server/)'),
     layer('data-imports-only-common', '^src/data/', '^(src/(?!data/|common/)|server/)'),
     layer('stamps-below-screens', '^src/stamps/', '^(src/(app|field|signing|signer)/|server/)'),
     layer('field-below-app', '^src/field/', '^(src/(app|signing|signer)/|server/)'),

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { errorMessage } from '../src/common/errors.ts';
 import type { Config } from './config.ts';
 import type { Engine, Tables } from './db.ts';
 import type { Mailer, OutgoingMail } from './mail.ts';
@@ -27,7 +28,7 @@ export type Outbox = {
 };
 
 const errorText = (error: unknown) =>
-  String(error instanceof Error ? error.message : error)
+  errorMessage(error, String(error))
     .replace(/[\r\n]+/g, ' ')
     .slice(0, 1000);
 

@@ -1,3 +1,4 @@
+import { errorMessage } from '../common/errors';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 type Props = { children: ReactNode };
@@ -20,10 +21,7 @@ export class ErrorBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
     const { error } = this.state;
-    // Anything thrown may carry a message, not only Error instances.
-    const raw =
-      typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-    const message = typeof raw === 'string' && raw ? raw : 'Unknown error';
+    const message = errorMessage(error);
     return (
       <div className="flex min-h-screen items-center justify-center bg-[#0d1117] p-6">
         <div className="w-full max-w-sm rounded-2xl border border-[#30363d] bg-[#161b22] p-6 text-center">

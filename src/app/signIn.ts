@@ -1,3 +1,4 @@
+import { errorMessage } from '../common/errors';
 import { requestLogin, requestRegistration } from '../data/api';
 import { useFieldStore } from '../data/fieldStore';
 import { useAuthStore, type AuthUser } from '../data/authStore';
@@ -46,7 +47,7 @@ export async function submitSignIn(mode: SignInMode, values: SignInValues): Prom
     field.setIsAuthenticated(true);
     return null;
   } catch (error) {
-    return error instanceof Error && error.message ? error.message : DEFAULT_FAILURE;
+    return errorMessage(error, DEFAULT_FAILURE);
   }
 }
 

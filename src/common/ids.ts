@@ -1,11 +1,14 @@
 // The app's ids: none needs to be unguessable, only unique enough on one device.
 
-/** `length` base-36 characters from the fraction digits of random numbers. */
+/**
+ * `length` base-36 characters from the fraction digits of a random number. A fraction that runs
+ * short (0.5 has a single digit) is padded with "0", so an id always keeps its length.
+ */
 export function randomBase36(length: number, random: () => number = Math.random): string {
-  let out = '';
-  // A single fraction can run short of digits (e.g. 0.5), so draw again until there are enough.
-  while (out.length < length) out += random().toString(36).slice(2);
-  return out.slice(0, length);
+  return random()
+    .toString(36)
+    .slice(2, 2 + length)
+    .padEnd(length, '0');
 }
 
 /** "<prefix>-<milliseconds>": records made by a tap, one at a time. */

@@ -1,3 +1,5 @@
+import { errorMessage } from '../common/errors';
+import { randomBase36, timeId } from '../common/ids';
 import { sendQueuedRequest } from './api';
 import {
   countSyncQueue,
@@ -19,22 +21,14 @@ export type TokenGetter = () => string | null | undefined;
 // No upload returns a real address yet; the fixed text marks the photo as sent.
 export const UPLOADED_PHOTO_URL = 'uploaded_url_placeholder';
 
-/** "sq-<ms>-" and five base-36 characters from a random fraction. */
+/** "sq-<ms>-" and five base-36 characters. */
 export function newSyncItemId(now: number = Date.now(), random: () => number = Math.random): string {
-  // A fraction with few base-36 digits would give a shorter tail; pad so the id keeps its shape.
-  const tail = random().toString(36).slice(2, 7).padEnd(5, '0');
-  return `sq-${now}-${tail}`;
+  return `${timeId('sq', now)}-${randomBase36(5, random)}`;
 }
 
 /** The platform's own flag, read at every decision; Node without `navigator` counts as online. */
 export function isPlatformOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return 'Unknown error';
 }
 
 function payloadId(payload: unknown): string | null {
@@ -100,7 +94,7 @@ export class SyncService {
           SyncService.handleSyncSuccess(item);
         } catch (error) {
           console.error(`Sync failed for item ${item.id}:`, error);
-          await updateSyncItemRetry(item.id, messageOf(error));
+          await updateSyncItemRetry(item.id, errorMessage(error));
         }
       }
       const count = await countSyncQueue();

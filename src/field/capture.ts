@@ -1,3 +1,4 @@
+import { timeId } from '../common/ids';
 import { leadsEndpoint } from '../data/api';
 import { saveLocalContact } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
@@ -21,7 +22,7 @@ export function buildContact(
   now: Date,
 ): Contact {
   return {
-    id: `local-${now.getTime()}`,
+    id: timeId('local', now.getTime()),
     name: form.name,
     email: form.email,
     phone: form.phone,

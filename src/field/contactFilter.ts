@@ -1,3 +1,4 @@
+import { shownCoordinatesOf } from '../common/geo';
 import type { Contact } from '../data/types';
 
 export type ContactFilter = 'all' | 'pending' | 'hot';
@@ -48,5 +49,5 @@ export function contactSubtitle(contact: Contact): string | null {
 /** The place line: the address, or "GPS Location" for coordinates alone (0 counts as none). */
 export function contactPlace(contact: Contact): string | null {
   if (contact.locationAddress) return contact.locationAddress;
-  return contact.latitude && contact.longitude ? 'GPS Location' : null;
+  return shownCoordinatesOf(contact) ? 'GPS Location' : null;
 }

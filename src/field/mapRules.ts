@@ -1,3 +1,4 @@
+import { coordinatesOf, shownCoordinatesOf } from '../common/geo';
 import type { AgentLocation, Contact, RouteStop, SearchPin } from '../data/types';
 
 // The map's rules as plain functions, so they run in Node without Leaflet or a DOM.
@@ -19,14 +20,10 @@ export function pinStatusFor(status: string | undefined | null): PinStatus {
   return typeof status === 'string' && KNOWN_STATUSES.has(status) ? (status as PinStatus) : 'new';
 }
 
-const isUsable = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n !== 0;
-
 /** A contact gets a pin only when both coordinates are present and non-zero. */
 export function pinPosition(contact: Contact): LatLng | null {
   // Non-finite values would make Leaflet throw while drawing, so they count as absent.
-  return isUsable(contact.latitude) && isUsable(contact.longitude)
-    ? [contact.latitude, contact.longitude]
-    : null;
+  return shownCoordinatesOf(contact);
 }
 
 /**
@@ -40,10 +37,9 @@ export function routeLinePoints(
 ): LatLng[] {
   const points: LatLng[] = [];
   for (const stop of routeStops) {
-    const { latitude, longitude } = stop.contact;
     // A stop copied from a contact without coordinates has no place on the line.
-    if (Number.isFinite(latitude) && Number.isFinite(longitude))
-      points.push([latitude as number, longitude as number]);
+    const at = coordinatesOf(stop.contact);
+    if (at) points.push(at);
   }
   if (points.length === 0) return points;
   if (searchPin) points.push([searchPin.lat, searchPin.lng]);

@@ -1,5 +1,6 @@
 // The server takes signature and stamp values only as PNG data URLs of bounded size; the pad's
 // drawings already are, an uploaded picture (a JPEG photo, a large scan) is redrawn to fit.
+import { imageToCanvas, loadImage, releaseCanvas } from '../stamps/imageCanvas';
 
 export const MAX_IMAGE_SIDE = 800;
 const PNG_PREFIX = 'data:image/png;base64,';
@@ -14,18 +15,10 @@ export function boundedSize(width: number, height: number, maxSide = MAX_IMAGE_S
 
 export async function asBoundedPng(dataUrl: string): Promise<string> {
   if (dataUrl.startsWith(PNG_PREFIX) && dataUrl.length <= KEEP_AS_IS_CHARS) return dataUrl;
-  const image = new Image();
-  image.src = dataUrl;
-  await image.decode();
+  const image = await loadImage(dataUrl);
   const size = boundedSize(image.naturalWidth, image.naturalHeight);
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('The picture cannot be drawn');
-  context.drawImage(image, 0, 0, size.width, size.height);
+  const { canvas } = imageToCanvas(image, size.width, size.height);
   const png = canvas.toDataURL('image/png');
-  canvas.width = 0;
-  canvas.height = 0;
+  releaseCanvas(canvas);
   return png;
 }

@@ -1,5 +1,6 @@
+import { Toast } from '../ui/Toast';
 import { ChevronLeft, FileDown, Send, UserPlus, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type ComponentProps } from 'react';
 import { useStore } from 'zustand';
 import { SignaturePad } from '../stamps/SignaturePad';
 import { useStampStore } from '../stamps/stampStore';
@@ -40,29 +41,7 @@ export function exportInputOf(state: SignCenterState): ExportInput {
 }
 
 function ToastBox({ store }: { store: SignCenterStore }) {
-  const toast = useStore(store, (s) => s.toast);
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    ref.current?.animate?.([{ transform: 'translateY(-150%)' }, { transform: 'translateY(0)' }], {
-      duration: 250,
-      easing: 'ease-out',
-    });
-  }, [toast]);
-  if (!toast) return null;
-  const colour =
-    toast.type === 'success' ? 'bg-green-600' : toast.type === 'error' ? 'bg-red-600' : 'bg-blue-600';
-  return (
-    <div className="pointer-events-none fixed inset-x-0 top-4 z-[400] flex justify-center px-4">
-      <div
-        ref={ref}
-        role="status"
-        data-toast-type={toast.type}
-        className={`pointer-events-auto rounded-xl px-4 py-2.5 text-sm font-bold text-white shadow-lg ${colour}`}
-      >
-        {toast.msg}
-      </div>
-    </div>
-  );
+  return <Toast toast={useStore(store, (s) => s.toast)} />;
 }
 
 function BusyOverlay({ store }: { store: SignCenterStore }) {

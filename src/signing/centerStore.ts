@@ -1,3 +1,4 @@
+import { toastShower } from '../ui/toastState';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import {
   dragField,
@@ -66,7 +67,7 @@ export type SignCenterActions = {
 export type SignCenterState = SignCenterData & SignCenterActions;
 export type SignCenterStore = StoreApi<SignCenterState>;
 
-export const TOAST_MS = 3000;
+export { TOAST_MS } from '../ui/toastState';
 
 export function initialCenterData(): SignCenterData {
   return {
@@ -95,11 +96,7 @@ export function initialCenterData(): SignCenterData {
 export function createSignCenterStore(): SignCenterStore {
   return createStore<SignCenterState>()((set, get) => ({
     ...initialCenterData(),
-    showToast: (msg, type = 'success') => {
-      set({ toast: { msg, type } });
-      // Never cancelled: whichever timer fires first clears whatever toast is then shown.
-      setTimeout(() => set({ toast: null }), TOAST_MS);
-    },
+    showToast: toastShower((toast) => set({ toast })),
     setBusy: (isBusy, statusText) => set(statusText === undefined ? { isBusy } : { isBusy, statusText }),
     setStatus: (statusText) => set({ statusText }),
     setTitle: (title) => set({ title }),

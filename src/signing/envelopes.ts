@@ -1,3 +1,5 @@
+import { errorMessage } from '../common/errors';
+import { timeId } from '../common/ids';
 import { useAuthStore } from '../data/authStore';
 import { requestSignNotice, type SignRequestNotice } from '../data/api';
 import type { SigningHost } from './export';
@@ -19,7 +21,7 @@ export function addSigner(
   return [
     ...signers,
     {
-      id: `s-${now}`,
+      id: timeId('s', now),
       name: form.name,
       email: form.email,
       role: 'signer',
@@ -40,7 +42,7 @@ export function buildEnvelope(input: {
 }): Envelope {
   const createdAt = input.now.toISOString();
   return {
-    id: `env-${input.now.getTime()}`,
+    id: timeId('env', input.now.getTime()),
     title: input.title,
     status: 'sent',
     createdAt,
@@ -120,8 +122,7 @@ export function sendEnvelope(input: SendInput): void {
     input.showToast(`${recipientsText(envelope.signers.length)} ✓`, 'success');
   } catch (error) {
     console.error('Envelope send failed:', error);
-    const message = error instanceof Error && error.message ? error.message : 'Unknown error';
-    input.showToast(`Failed: ${message}`, 'error');
+    input.showToast(`Failed: ${errorMessage(error)}`, 'error');
   } finally {
     input.setBusy(false);
   }

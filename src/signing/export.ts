@@ -1,10 +1,14 @@
+import { isJpeg, isPng } from '../common/imageBytes';
+import { A4_POINTS } from '../common/pageSize';
+import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamps/imageCanvas';
+import { errorMessage } from '../common/errors';
 import type { PDFDocument, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import { geometryOf, previewArea, quarterTurn, visibleBox, type Box } from '../common/placement';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
 import type { SignDocument, SignField, ToastType } from './types';
 
-export const A4_WIDTH = 595.28;
-export const A4_HEIGHT = 841.89;
+export const A4_WIDTH = A4_POINTS.width;
+export const A4_HEIGHT = A4_POINTS.height;
 const TEXT_SIZE = 11;
 const DEFAULT_FIELD_WIDTH = 14;
 const DEFAULT_FIELD_HEIGHT = 7;
@@ -85,29 +89,18 @@ function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
-const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const startsWith = (bytes: Uint8Array, magic: readonly number[]) => magic.every((b, i) => bytes[i] === b);
-const isPng = (bytes: Uint8Array) => startsWith(bytes, PNG_MAGIC);
-const isJpeg = (bytes: Uint8Array) => startsWith(bytes, [0xff, 0xd8, 0xff]);
-
 /** Turns an image data URL of any type the platform can decode into PNG bytes. */
 export type ImageConverter = (dataUrl: string) => Promise<Uint8Array>;
 
 /** Decodes the image in the page's own image decoder and re-encodes it through a canvas. */
 export const convertImageToPng: ImageConverter = async (dataUrl) => {
   if (typeof document === 'undefined') throw new Error('No canvas here to convert the image');
-  const image = new Image();
-  image.src = dataUrl;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
-  const context = canvas.getContext('2d');
-  if (!context || canvas.width === 0 || canvas.height === 0) throw new Error('The image cannot be drawn');
-  context.drawImage(image, 0, 0);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  if (!blob) throw new Error('The image cannot be encoded as PNG');
-  return new Uint8Array(await blob.arrayBuffer());
+  const { canvas } = imageToCanvas(await loadImage(dataUrl));
+  try {
+    return await canvasToBytes(canvas, 'image/png');
+  } finally {
+    releaseCanvas(canvas);
+  }
 };
 
 async function embedImage(out: PDFDocument, value: string, convert: ImageConverter): Promise<PDFImage> {
@@ -290,9 +283,6 @@ export type ExportInput = SigningHost & {
 
 export type SaveOutcome = { isSaved: boolean; uri: string | null };
 
-const messageOf = (error: unknown): string =>
-  (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || 'Unknown error';
-
 function heldBytes(input: ExportInput, id: string): Uint8Array | undefined {
   const held = input.documentBytes;
   return held instanceof Map ? held.get(id) : (held as Readonly<Record<string, Uint8Array>>)[id];
@@ -327,7 +317,7 @@ export async function saveSigned(input: ExportInput): Promise<SaveOutcome> {
         uri = await bridge.writeCacheFile(fileName, bytesToBase64(built.bytes));
       } catch (error) {
         console.error('Signed PDF write failed:', error);
-        input.showToast(`File save failed: ${messageOf(error)}`, 'error');
+        input.showToast(`File save failed: ${errorMessage(error)}`, 'error');
         return { isSaved: false, uri: null };
       }
       input.showToast(
@@ -349,7 +339,7 @@ export async function saveSigned(input: ExportInput): Promise<SaveOutcome> {
     return { isSaved: true, uri: null };
   } catch (error) {
     console.error('Signed PDF export failed:', error);
-    input.showToast(`Download failed: ${messageOf(error)}`, 'error');
+    input.showToast(`Download failed: ${errorMessage(error)}`, 'error');
     return { isSaved: false, uri: null };
   } finally {
     input.setBusy(false);

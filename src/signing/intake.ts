@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { SignCenterStore } from './centerStore';
 import { loadPDFDocument } from './pdfLoader';
-import { randomId } from './placement';
+import { randomBase36 } from '../common/ids';
 import type { SignDocument } from './types';
 
 export const PICKER_ACCEPT = '.pdf,.doc,.docx,image/*';
@@ -76,7 +76,7 @@ export async function processFile(store: SignCenterStore, file: IntakeFile): Pro
       void pdf.destroy();
     }
     const document: SignDocument = {
-      id: randomId(9),
+      id: randomBase36(9),
       name: file.name,
       type: 'application/pdf',
       size: file.size,

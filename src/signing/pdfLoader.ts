@@ -1,3 +1,4 @@
+import { errorMessage } from '../common/errors';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 
 export class PDFLoadError extends Error {
@@ -34,7 +35,7 @@ export async function loadPDFDocument(source: Uint8Array | string): Promise<PDFD
   try {
     pdfjs = await loadPdfJs();
   } catch (error) {
-    throw new PDFLoadError(messageOf(error));
+    throw new PDFLoadError(errorMessage(error, 'Failed to load PDF document'));
   }
   const params = typeof source === 'string' ? { url: source } : { data: source.slice() };
   const task = pdfjs.getDocument({ ...params, isEvalSupported: false, enableXfa: false });
@@ -42,11 +43,6 @@ export async function loadPDFDocument(source: Uint8Array | string): Promise<PDFD
     return await task.promise;
   } catch (error) {
     void task.destroy();
-    throw new PDFLoadError(messageOf(error));
+    throw new PDFLoadError(errorMessage(error, 'Failed to load PDF document'));
   }
-}
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || 'Failed to load PDF document';
 }

@@ -1,3 +1,4 @@
+import { randomBase36 } from '../common/ids';
 import type { FieldType, SignField } from './types';
 
 export type Point = { x: number; y: number };
@@ -25,13 +26,6 @@ export function percentInBox(point: Point, box: BoxRect, isClamped = false): Poi
   return isClamped ? { x: clamp(x), y: clamp(y) } : { x, y };
 }
 
-export function randomId(length: number): string {
-  let digits = '';
-  // A single fraction can run short of digits (e.g. 0.5), so draw again until there are enough.
-  while (digits.length < length) digits += Math.random().toString(36).slice(2);
-  return digits.slice(0, length);
-}
-
 /** Today as "05 MAR 2026": the en-GB short date in capitals. */
 export function todayText(now: Date = new Date()): string {
   return now.toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' }).toUpperCase();
@@ -54,7 +48,7 @@ export function makeField(
 ): SignField {
   const isStamp = type === 'stamp';
   const field: SignField = {
-    id: `f-${randomId(5)}`,
+    id: `f-${randomBase36(5)}`,
     type,
     x: at.x,
     y: at.y,

@@ -1,3 +1,4 @@
+import { imageToCanvas, loadImage } from '../stamps/imageCanvas';
 import type { PartialStampConfig } from '../stamps/model';
 import { drawStampLayout, svgToText, type SvgNode } from '../stamps/renderStamp';
 import { embeddedFontCss } from '../stamps/stampFonts';
@@ -36,25 +37,11 @@ export async function stampSvgForRaster(
 }
 
 /** Draws the SVG text onto a transparent square canvas; rejects when the drawing cannot be loaded. */
-export function rasteriseSvg(svgText: string, pixels = STAMP_PIXELS): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = pixels;
-      canvas.height = pixels;
-      const context = canvas.getContext('2d');
-      if (!context) {
-        reject(new Error('Canvas unavailable'));
-        return;
-      }
-      context.clearRect(0, 0, pixels, pixels);
-      context.drawImage(image, 0, 0, pixels, pixels);
-      resolve(canvas.toDataURL('image/png'));
-    };
-    image.onerror = () => reject(new Error('Stamp drawing could not be loaded'));
-    image.src = `data:image/svg+xml;base64,${utf8ToBase64(svgText)}`;
-  });
+export async function rasteriseSvg(svgText: string, pixels = STAMP_PIXELS): Promise<string> {
+  const url = `data:image/svg+xml;base64,${utf8ToBase64(svgText)}`;
+  const image = await loadImage(url, 'Stamp drawing could not be loaded');
+  const { canvas } = imageToCanvas(image, pixels, pixels);
+  return canvas.toDataURL('image/png');
 }
 
 /** The design as the PNG a page carries: the dialog's drawing, at print resolution, background clear. */

@@ -35,8 +35,7 @@ export type Signer = {
   status: 'pending';
 };
 
-export type ToastType = 'success' | 'error' | 'info';
-export type Toast = { msg: string; type: ToastType };
+export type { Toast, ToastType } from '../ui/toastState';
 
 export type AuditEntry = {
   id: string;

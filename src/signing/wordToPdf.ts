@@ -1,7 +1,8 @@
 import '@fontsource/crimson-pro/400.css';
 import '@fontsource/crimson-pro/700.css';
 import { declaredUnpackedSize } from './docxGuard';
-import { A4_POINTS, canvasToBytes } from './pageImages';
+import { A4_POINTS } from '../common/pageSize';
+import { canvasToBytes, releaseCanvas } from '../stamps/imageCanvas';
 
 // Layout of the off-screen block the Word HTML is laid out in, in CSS pixels.
 const BLOCK_WIDTH = 800;
@@ -106,8 +107,7 @@ export async function htmlToPdf(html: string): Promise<Uint8Array> {
         style: { position: 'static', left: '0', top: '0' },
       });
       const jpeg = await pdf.embedJpg(await canvasToBytes(canvas, 'image/jpeg', 1));
-      canvas.width = 0;
-      canvas.height = 0;
+      releaseCanvas(canvas);
       const page = pdf.addPage([A4_POINTS.width, A4_POINTS.height]);
       const height = (jpeg.height * A4_POINTS.width) / jpeg.width;
       page.drawImage(jpeg, { x: 0, y: A4_POINTS.height - height, width: A4_POINTS.width, height });

@@ -1,3 +1,5 @@
+import { Toast } from '../ui/Toast';
+import { useToast } from '../ui/toastState';
 import { Camera, Check, PenTool, RefreshCw, Sparkles, Stamp, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { digitizeImage } from './digitizer';
@@ -7,12 +9,7 @@ import { useStampStore } from './stampStore';
 import { SVGPreview } from './SVGPreview';
 
 type ResultKind = 'stamp' | 'signature';
-type DigitizerToast = { msg: string; type: 'success' | 'error' };
-
-const TOAST_MS = 3000;
 const SIGNATURE_NAME = 'AI Digitized Signature';
-
-const TOAST_COLOURS: Record<string, string> = { success: 'bg-green-600', error: 'bg-red-600' };
 
 export function AIDigitizer() {
   const [image, setImage] = useState<string | null>(null);
@@ -20,15 +17,10 @@ export function AIDigitizer() {
   const [resultKind, setResultKind] = useState<ResultKind | null>(null);
   const [stampResult, setStampResult] = useState<PartialStampConfig | null>(null);
   const [signatureResult, setSignatureResult] = useState<string | null>(null);
-  const [toast, setToast] = useState<DigitizerToast | null>(null);
+  const [toast, showToast] = useToast();
   // Each pick or close starts a new run; a digitization finishing for a closed image is dropped.
   const runRef = useRef(0);
   const config = useStampStore((s) => s.config);
-
-  const showToast = (msg: string, type: DigitizerToast['type'] = 'success') => {
-    setToast({ msg, type });
-    setTimeout(() => setToast(null), TOAST_MS);
-  };
 
   const onPick = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -204,14 +196,7 @@ export function AIDigitizer() {
         </>
       )}
 
-      {toast && (
-        <div
-          role="status"
-          className={`fixed top-4 left-1/2 z-[400] -translate-x-1/2 rounded-xl px-4 py-2 text-sm font-bold text-white shadow-lg ${TOAST_COLOURS[toast.type] ?? 'bg-blue-600'}`}
-        >
-          {toast.msg}
-        </div>
-      )}
+      <Toast toast={toast} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { imageToCanvas, loadImage } from './imageCanvas';
 import type { PartialStampConfig, StampShape } from './model';
 
 export type StampAnalysis = {
@@ -57,32 +58,15 @@ export function stampResultFrom(analysis: StampAnalysis): PartialStampConfig | n
 export const base64Of = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
 
 /** Makes every pixel whose red, green and blue all exceed the threshold transparent; a PNG data URL. */
-export function removeBackground(dataUrl: string, threshold = 240): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.crossOrigin = 'anonymous';
-    image.onload = () => {
-      try {
-        const canvas = document.createElement('canvas');
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('Could not get canvas context');
-        context.drawImage(image, 0, 0);
-        const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-        const data = pixels.data;
-        for (let i = 0; i < data.length; i += 4) {
-          if (data[i]! > threshold && data[i + 1]! > threshold && data[i + 2]! > threshold) data[i + 3] = 0;
-        }
-        context.putImageData(pixels, 0, 0);
-        resolve(canvas.toDataURL('image/png'));
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
-    image.onerror = (event) => reject(new Error('Image could not be loaded', { cause: event }));
-    image.src = dataUrl;
-  });
+export async function removeBackground(dataUrl: string, threshold = 240): Promise<string> {
+  const { canvas, context } = imageToCanvas(await loadImage(dataUrl, 'Image could not be loaded'));
+  const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+  const data = pixels.data;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i]! > threshold && data[i + 1]! > threshold && data[i + 2]! > threshold) data[i + 3] = 0;
+  }
+  context.putImageData(pixels, 0, 0);
+  return canvas.toDataURL('image/png');
 }
 
 export type DigitizeOutcome =

@@ -225,13 +225,6 @@ export type CustomTemplate = {
 
 export type SavedSignature = { id: string; name: string; data: string };
 
-/** `length` base-36 characters from the fraction digits of a random number. */
-export function randomBase36(length: number): string {
-  let out = '';
-  while (out.length < length) out += Math.random().toString(36).slice(2);
-  return out.slice(0, length);
-}
-
 /** Official ink colours a stamp is usually made in; any other colour can be picked as well. */
 export const INK_PRESETS = [
   { name: 'Blue', color: '#1e3a8a' },

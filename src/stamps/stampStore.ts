@@ -8,9 +8,9 @@ import {
 } from '../data/api';
 import { pick, savedRecordOptions } from '../data/savedRecord';
 import { bearerTokenFrom, TEMPLATE_TOKEN_KEY } from '../data/token';
+import { randomBase36 } from '../common/ids';
 import {
   DEFAULT_CONFIG,
-  randomBase36,
   type CustomTemplate,
   type PartialStampConfig,
   type SavedSignature,

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { randomBase36, timeId } from './ids';
+
+describe('ids', () => {
+  it.each([5, 9])(
+    'randomBase36(%d) gives that many base-36 characters, and a fresh one each time',
+    (length) => {
+      const ids = Array.from({ length: 2000 }, () => randomBase36(length));
+      for (const id of ids) expect(id).toMatch(new RegExp(`^[0-9a-z]{${length}}$`));
+      expect(new Set(ids).size).toBe(ids.length);
+    },
+  );
+
+  it.each<[number, number, string]>([
+    [0.5, 5, 'i0000'],
+    [0, 3, '000'],
+    [1 / 36 + 2 / 36 ** 2, 4, '1200'],
+  ])('takes the digits of the fraction %d and pads a short one', (fraction, length, id) => {
+    expect(randomBase36(length, () => fraction)).toBe(id);
+  });
+
+  it('timeId is the prefix and the milliseconds', () => {
+    expect(timeId('env', 1_772_703_000_123)).toBe('env-1772703000123');
+    expect(timeId('local', 0)).toBe('local-0');
+  });
+});

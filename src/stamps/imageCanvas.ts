@@ -1,0 +1,58 @@
+// Pictures onto canvases, for every screen that redraws, cleans or re-encodes an image.
+
+/**
+ * Decodes the picture at `url`. A broken one rejects (so nobody waits on it for ever) with the
+ * platform's own error, or with `failure` when the caller has a text of its own for it.
+ */
+export async function loadImage(url: string, failure?: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  image.src = url;
+  try {
+    await image.decode();
+  } catch (cause) {
+    if (failure === undefined) throw cause;
+    throw new Error(failure, { cause });
+  }
+  return image;
+}
+
+/** A fresh canvas of the given size (the picture's own by default) with the picture drawn over it. */
+export function imageToCanvas(
+  image: HTMLImageElement,
+  width: number = image.naturalWidth,
+  height: number = image.naturalHeight,
+): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context || width === 0 || height === 0) throw new Error('The image cannot be drawn');
+  context.drawImage(image, 0, 0, width, height);
+  return { canvas, context };
+}
+
+export function canvasToBytes(
+  canvas: HTMLCanvasElement,
+  type: string,
+  quality?: number,
+): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob) {
+          reject(new Error('Canvas could not be encoded'));
+          return;
+        }
+        blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+      },
+      type,
+      quality,
+    );
+  });
+}
+
+/** Gives a canvas's pixels back at once rather than at the next collection: pages are large. */
+export function releaseCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}

@@ -1,0 +1,28 @@
+import { useLayoutEffect, useRef } from 'react';
+import type { Toast as ToastRecord } from './toastState';
+
+const COLORS: Record<string, string> = { success: 'bg-green-600', error: 'bg-red-600' };
+
+/** The toast at the top centre, above everything else (layer 400); taps go through to nothing. */
+export function Toast({ toast }: { toast: ToastRecord | null }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.animate?.([{ transform: 'translateY(-150%)' }, { transform: 'translateY(0)' }], {
+      duration: 250,
+      easing: 'ease-out',
+    });
+  }, [toast]);
+  if (!toast) return null;
+  return (
+    <div className="pointer-events-none fixed inset-x-0 top-4 z-[400] flex justify-center px-4">
+      <div
+        ref={ref}
+        role="status"
+        data-toast-type={toast.type}
+        className={`pointer-events-auto rounded-xl px-4 py-2.5 text-sm font-bold text-white shadow-lg ${COLORS[toast.type] ?? 'bg-blue-600'}`}
+      >
+        {toast.msg}
+      </div>
+    </div>
+  );
+}
