@@ -2,14 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { randomBase36, timeId } from './ids';
 
 describe('ids', () => {
-  it.each([5, 9])(
-    'randomBase36(%d) gives that many base-36 characters, and a fresh one each time',
-    (length) => {
-      const ids = Array.from({ length: 2000 }, () => randomBase36(length));
-      for (const id of ids) expect(id).toMatch(new RegExp(`^[0-9a-z]{${length}}$`));
-      expect(new Set(ids).size).toBe(ids.length);
-    },
-  );
+  it.each([5, 9])('randomBase36(%d) gives that many base-36 characters', (length) => {
+    for (let i = 0; i < 2000; i += 1)
+      expect(randomBase36(length)).toMatch(new RegExp(`^[0-9a-z]{${length}}$`));
+  });
+
+  it('gives a fresh nine-character id each time', () => {
+    // 36^9 ids: two equal ones in 2000 draws would point at a broken source, not at chance.
+    const ids = Array.from({ length: 2000 }, () => randomBase36(9));
+    expect(new Set(ids).size).toBe(ids.length);
+  });
 
   it.each<[number, number, string]>([
     [0.5, 5, 'i0000'],
