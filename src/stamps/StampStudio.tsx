@@ -1,3 +1,4 @@
+import { errorMessage } from '../common/errors';
 import { ImagePlus, Redo2, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { logoFromFile } from './logoImage';
@@ -155,7 +156,7 @@ export function StampStudio() {
       setNotice(null);
     } catch (error) {
       setNotice({
-        text: error instanceof Error ? error.message : 'The logo could not be read.',
+        text: errorMessage(error, 'The logo could not be read.'),
         isError: true,
       });
     }
