@@ -417,7 +417,7 @@ const PALETTE = ['#1a73e8', '#e8f0fe', '#ffffff', '#34a853'];
  * Draws an SVG data URL at its own size and names the palette colour nearest to each point
  * (given in fractions of the side), or "none" where the picture is transparent.
  */
-function iconColours(page: Page, src: string, size: number, points: [number, number][]) {
+function iconColors(page: Page, src: string, size: number, points: [number, number][]) {
   return page.evaluate(
     async ([s, n, pts, palette]) => {
       const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
@@ -539,7 +539,7 @@ async function checkInstallable(page: Page): Promise<void> {
       p.size === 32
         ? ICON_POINTS.map(([x, y]) => [x, y === 0.315 ? 0.31 : y] as [number, number])
         : ICON_POINTS;
-    expect(await iconColours(page, p.src, p.size, points), p.name).toEqual([
+    expect(await iconColors(page, p.src, p.size, points), p.name).toEqual([
       'none',
       margin,
       '#e8f0fe',

@@ -9,7 +9,7 @@ export const DATABASE_NAME = 'InkoraDatabase';
 /** Tables that exist from version 1; no access function reads them yet. */
 export type StoredRecord = { id: string; [field: string]: unknown };
 
-export type FieldPhoto = {
+export type VisitPhoto = {
   id: string;
   contactId?: string;
   visitId?: string;
@@ -41,7 +41,7 @@ export class InkoraDatabase extends Dexie {
   stamps!: Table<StoredRecord, string>;
   contacts!: Table<Contact, string>;
   agentVisits!: Table<StoredRecord, string>;
-  fieldPhotos!: Table<FieldPhoto, string>;
+  fieldPhotos!: Table<VisitPhoto, string>;
   syncQueue!: Table<SyncQueueItem, string>;
 
   constructor(name: string = DATABASE_NAME) {

@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFieldStoreBeforeSlices } from '../../test/fieldStoreBeforeSlices';
 import { makeContact } from '../../test/fixtures';
-import { createFieldStore, FIELD_STORE_KEY, type FieldStore } from './fieldStore';
+import { createFieldStore, FIELD_STORE_KEY, type WorkdayStore } from './fieldStore';
 
 type AnyFieldStore = ReturnType<typeof createFieldStore> | ReturnType<typeof createFieldStoreBeforeSlices>;
 
 const located = makeContact('b', { latitude: 0, longitude: 1, locationAddress: 'Ring 1' });
 
 /** Every operation once or more, queries included, as a day on the phone might call them. */
-const day: ((s: FieldStore) => unknown)[] = [
+const day: ((s: WorkdayStore) => unknown)[] = [
   (s) => s.setAgentIdentity('card-1', 'Ann'),
   (s) => s.setIsAuthenticated(true),
   (s) => s.setLocating(true),

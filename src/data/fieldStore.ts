@@ -1,47 +1,47 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { agentDefaults, createAgentSlice, type AgentActions, type AgentState } from './fieldSlices/agentSlice';
+import { agentDefaults, createAgentSlice, type AgentActions, type AgentState } from './workday/agentSlice';
 import {
   contactsDefaults,
   createContactsSlice,
   type ContactsActions,
   type ContactsState,
-} from './fieldSlices/contactsSlice';
+} from './workday/contactsSlice';
 import {
   createNotificationsSlice,
   notificationsDefaults,
   type NotificationsActions,
   type NotificationsState,
-} from './fieldSlices/notificationsSlice';
-import { createRouteSlice, routeDefaults, type RouteActions, type RouteState } from './fieldSlices/routeSlice';
+} from './workday/notificationsSlice';
+import { createRouteSlice, routeDefaults, type RouteActions, type RouteState } from './workday/routeSlice';
 import {
   createSyncStatusSlice,
   syncStatusDefaults,
   type SyncStatusActions,
   type SyncStatusState,
-} from './fieldSlices/syncStatusSlice';
-import { createVisitsSlice, visitsDefaults, type VisitsActions, type VisitsState } from './fieldSlices/visitsSlice';
+} from './workday/syncStatusSlice';
+import { createVisitsSlice, visitsDefaults, type VisitsActions, type VisitsState } from './workday/visitsSlice';
 import { pick, savedRecordOptions } from './savedRecord';
 
 export { haversineKm } from '../common/geo';
-export { EMPTY_FORM } from './fieldSlices/contactsSlice';
-export { MAX_NOTIFICATIONS } from './fieldSlices/notificationsSlice';
-export { todayDate } from './fieldSlices/visitsSlice';
+export { EMPTY_FORM } from './workday/contactsSlice';
+export { MAX_NOTIFICATIONS } from './workday/notificationsSlice';
+export { todayDate } from './workday/visitsSlice';
 
 // The agent's working day in one store, made of one slice per concern; views select what they need.
-export type FieldState = AgentState &
+export type WorkdayState = AgentState &
   ContactsState &
   RouteState &
   VisitsState &
   SyncStatusState &
   NotificationsState;
-export type FieldActions = AgentActions &
+export type WorkdayActions = AgentActions &
   ContactsActions &
   RouteActions &
   VisitsActions &
   SyncStatusActions &
   NotificationsActions;
-export type FieldStore = FieldState & FieldActions;
+export type WorkdayStore = WorkdayState & WorkdayActions;
 
 export const FIELD_STORE_KEY = 'inkora-field-store';
 
@@ -58,9 +58,9 @@ export const FIELD_SAVED_KEYS = [
   'notifications',
   'mapCenter',
   'mapZoom',
-] as const satisfies readonly (keyof FieldState)[];
+] as const satisfies readonly (keyof WorkdayState)[];
 
-export function fieldDefaults(): FieldState {
+export function fieldDefaults(): WorkdayState {
   return {
     ...agentDefaults(),
     ...contactsDefaults(),
@@ -73,7 +73,7 @@ export function fieldDefaults(): FieldState {
 
 /** Builds a fresh field store; the app holds exactly one (`useFieldStore`), tests make their own. */
 export function createFieldStore() {
-  return create<FieldStore>()(
+  return create<WorkdayStore>()(
     persist(
       (set, get) => ({
         ...createAgentSlice(set, get),
@@ -83,7 +83,7 @@ export function createFieldStore() {
         ...createSyncStatusSlice(set, get),
         ...createNotificationsSlice(set, get),
       }),
-      savedRecordOptions<FieldStore, Pick<FieldState, (typeof FIELD_SAVED_KEYS)[number]>>(FIELD_STORE_KEY, (s) =>
+      savedRecordOptions<WorkdayStore, Pick<WorkdayState, (typeof FIELD_SAVED_KEYS)[number]>>(FIELD_STORE_KEY, (s) =>
         pick(s, FIELD_SAVED_KEYS),
       ),
     ),

@@ -16,17 +16,31 @@ export async function loadImage(url: string, failure?: string): Promise<HTMLImag
   return image;
 }
 
+/** The largest size of the picture's shape within `edge` on both axes; never enlarged, never 0. */
+export function fitWithin(width: number, height: number, edge: number): { width: number; height: number } {
+  const scale = Math.min(1, edge / Math.max(width, height, 1));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+type Picture = HTMLImageElement | ImageBitmap;
+const ownSize = (image: Picture) =>
+  image instanceof HTMLImageElement
+    ? { width: image.naturalWidth, height: image.naturalHeight }
+    : { width: image.width, height: image.height };
+
 /** A fresh canvas of the given size (the picture's own by default) with the picture drawn over it. */
 export function imageToCanvas(
-  image: HTMLImageElement,
-  width: number = image.naturalWidth,
-  height: number = image.naturalHeight,
+  image: Picture,
+  width: number = ownSize(image).width,
+  height: number = ownSize(image).height,
 ): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context || width === 0 || height === 0) throw new Error('The image cannot be drawn');
+  // Downscaled pictures (logos, signature uploads) keep their fine lines.
+  context.imageSmoothingQuality = 'high';
   context.drawImage(image, 0, 0, width, height);
   return { canvas, context };
 }
