@@ -3,7 +3,7 @@ import { storedText } from './storedText.ts';
 
 // The remote-signing contract between the agent's app, the signer's page and the server.
 
-export const FIELD_TYPES = ['signature', 'stamp', 'date', 'text'] as const;
+export const FIELD_TYPES = ['signature', 'stamp', 'date', 'text', 'name', 'initials', 'checkbox'] as const;
 export const fieldTypeSchema = z.enum(FIELD_TYPES);
 export type FieldType = z.infer<typeof fieldTypeSchema>;
 

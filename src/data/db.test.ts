@@ -4,7 +4,16 @@ import {
   countSyncQueue,
   database,
   DATABASE_NAME,
+  deleteCaptureDraft,
+  deleteKeptDocument,
   dequeueSyncItem,
+  keepNewDocument,
+  listKeptDocuments,
+  loadCaptureDraft,
+  openKeptDocument,
+  saveCaptureDraft,
+  updateKeptDocument,
+  type KeptDocument,
   enqueueSyncItem,
   listLocalContacts,
   listSyncQueue,
@@ -15,6 +24,7 @@ import {
   SCHEMA_V1,
   updateSyncItemRetry,
 } from './db';
+import { EMPTY_FORM } from './fieldStore';
 import type { SyncQueueItem } from './syncService';
 import type { Contact } from './types';
 import { makeContact } from '../../test/fixtures';
@@ -139,7 +149,7 @@ describe('sync queue', () => {
 });
 
 describe('schema upgrade', () => {
-  it('brings a version-1 database to version 2 at first access, keeping its records', async () => {
+  it('brings a version-1 database to the current version at first access, keeping its records', async () => {
     const v1 = new Dexie(DATABASE_NAME);
     v1.version(1).stores(SCHEMA_V1);
     await v1.table('documents').put({ id: 'd-1', name: 'Contract', type: 'pdf', createdAt: T0, bytes: 'JVBERi0=' });
@@ -151,9 +161,19 @@ describe('schema upgrade', () => {
     expect(await countSyncQueue()).toBe(0);
 
     const db = database();
-    expect(db.verno).toBe(2);
+    expect(db.verno).toBe(3);
     expect(db.tables.map((t) => t.name).sort()).toEqual(
-      ['agentVisits', 'contacts', 'documents', 'envelopes', 'fieldPhotos', 'stamps', 'syncQueue'].sort(),
+      [
+        'agentVisits',
+        'contacts',
+        'documentFiles',
+        'documents',
+        'drafts',
+        'envelopes',
+        'fieldPhotos',
+        'stamps',
+        'syncQueue',
+      ].sort(),
     );
     expect(await db.documents.toArray()).toEqual([
       { id: 'd-1', name: 'Contract', type: 'pdf', createdAt: T0, bytes: 'JVBERi0=' },
@@ -174,5 +194,75 @@ describe('schema upgrade', () => {
       'createdAt',
       'updatedAt',
     ]);
+  });
+});
+
+describe('kept documents', () => {
+  const kept = (id: string, agentId: string, updatedAt: string, extra: Partial<KeptDocument> = {}): KeptDocument => ({
+    id,
+    agentId,
+    title: id,
+    name: `${id}.pdf`,
+    size: 10,
+    pages: 2,
+    fields: [],
+    signers: [],
+    status: 'draft',
+    createdAt: T0,
+    updatedAt,
+    isOpen: false,
+    isCounted: false,
+    ...extra,
+  });
+
+  it('lists only the agent’s documents, newest change first, and reopens one with its bytes', async () => {
+    await keepNewDocument(kept('d-old', 'agent-a', T0), new Uint8Array([1, 2]));
+    await keepNewDocument(kept('d-new', 'agent-a', T2), new Uint8Array([3]));
+    await keepNewDocument(kept('d-other', 'agent-b', T1), new Uint8Array([4]));
+    await updateKeptDocument('agent-a', 'd-old', { title: 'Renamed', updatedAt: '2026-03-02T00:00:00.000Z' });
+
+    expect((await listKeptDocuments('agent-a')).map((d) => [d.id, d.title])).toEqual([
+      ['d-old', 'Renamed'],
+      ['d-new', 'd-new'],
+    ]);
+    expect((await listKeptDocuments('agent-b')).map((d) => d.id)).toEqual(['d-other']);
+    const reopened = await openKeptDocument('agent-a', 'd-old');
+    expect(reopened?.document.title).toBe('Renamed');
+    expect([...(reopened?.bytes ?? [])]).toEqual([1, 2]);
+  });
+
+  it('keeps another agent’s document out of reach: not opened, not changed, not deleted', async () => {
+    await keepNewDocument(kept('d-1', 'agent-a', T0), new Uint8Array([1]));
+    expect(await openKeptDocument('agent-b', 'd-1')).toBeNull();
+    await updateKeptDocument('agent-b', 'd-1', { title: 'hijacked' });
+    await deleteKeptDocument('agent-b', 'd-1');
+    expect((await openKeptDocument('agent-a', 'd-1'))?.document.title).toBe('d-1');
+  });
+
+  it('deletes a document with its bytes', async () => {
+    await keepNewDocument(kept('d-1', 'agent-a', T0), new Uint8Array([1]));
+    await deleteKeptDocument('agent-a', 'd-1');
+    expect(await listKeptDocuments('agent-a')).toEqual([]);
+    expect(await database().documentFiles.count()).toBe(0);
+  });
+
+  it('stores only the viewed bytes of a view into a larger buffer', async () => {
+    const buffer = new Uint8Array([9, 9, 1, 2, 3, 9]);
+    await keepNewDocument(kept('d-1', 'agent-a', T0), buffer.subarray(2, 5));
+    const file = await database().documentFiles.get('d-1');
+    expect(file?.bytes.buffer.byteLength).toBe(3);
+    expect([...(file?.bytes ?? [])]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('capture drafts', () => {
+  it('keeps one draft per agent until it is deleted', async () => {
+    const form = { ...EMPTY_FORM, name: 'Zoë Ngũgĩ' };
+    await saveCaptureDraft('agent-a', form);
+    await saveCaptureDraft('agent-b', { ...EMPTY_FORM, name: 'Other' });
+    expect(await loadCaptureDraft('agent-a')).toEqual(form);
+    await deleteCaptureDraft('agent-a');
+    expect(await loadCaptureDraft('agent-a')).toBeNull();
+    expect((await loadCaptureDraft('agent-b'))?.name).toBe('Other');
   });
 });

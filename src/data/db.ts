@@ -1,5 +1,6 @@
 import Dexie, { type Table } from 'dexie';
-import type { Contact, SyncQueueItem } from './types';
+import type { SignField, Signer } from '../signing/types';
+import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
 // swap in a fresh database between cases without reloading modules.
@@ -35,8 +36,50 @@ export const SCHEMA_V2 = {
   syncQueue: 'id, type, createdAt, retryCount',
 } as const;
 
+/**
+ * Version 3 keys documents by agent (listed newest first per agent), keeps their bytes in a table
+ * of their own so that listing does not read every file, and keeps form drafts.
+ */
+export const SCHEMA_V3 = {
+  ...SCHEMA_V2,
+  documents: 'id, name, type, createdAt, agentId, [agentId+updatedAt]',
+  documentFiles: 'id',
+  drafts: 'id, agentId',
+} as const;
+
+export type KeptDocumentStatus = 'draft' | 'signed' | 'sent';
+
+/** A document the agent works on, as the editor left it; its PDF bytes are in `documentFiles`. */
+export type KeptDocument = {
+  id: string;
+  agentId: string;
+  title: string;
+  /** The picked file's name and size, before any conversion. */
+  name: string;
+  size: number;
+  pages: number;
+  fields: SignField[];
+  signers: Signer[];
+  status: KeptDocumentStatus;
+  createdAt: string;
+  updatedAt: string;
+  /** The editor had it open when the agent left: the next visit opens it again. */
+  isOpen: boolean;
+  /** Counted once in today's "Docs Signed". */
+  isCounted: boolean;
+  currentSignature?: string;
+  currentStamp?: string;
+  /** Signed in person and waiting to be uploaded for the service's seal. */
+  sealing?: 'queued';
+};
+
+export type DocumentFile = { id: string; bytes: Uint8Array };
+export type Draft = { id: string; agentId: string; kind: 'capture'; form: CaptureForm; updatedAt: string };
+
 export class InkoraDatabase extends Dexie {
-  documents!: Table<StoredRecord, string>;
+  documents!: Table<KeptDocument, string>;
+  documentFiles!: Table<DocumentFile, string>;
+  drafts!: Table<Draft, string>;
   envelopes!: Table<StoredRecord, string>;
   stamps!: Table<StoredRecord, string>;
   contacts!: Table<Contact, string>;
@@ -46,9 +89,10 @@ export class InkoraDatabase extends Dexie {
 
   constructor(name: string = DATABASE_NAME) {
     super(name);
-    // Version 2 only adds tables; Dexie opens (or upgrades) lazily at the first access.
+    // Versions 2 and 3 only add tables and indexes; Dexie opens (or upgrades) lazily at the first access.
     this.version(1).stores(SCHEMA_V1);
     this.version(2).stores(SCHEMA_V2);
+    this.version(3).stores(SCHEMA_V3);
   }
 }
 
@@ -106,4 +150,77 @@ export async function updateSyncItemRetry(itemId: string, error: string): Promis
     item.retryCount = item.retryCount + 1;
     item.lastError = error;
   });
+}
+
+/** A new document and its bytes, in one transaction so that neither is kept without the other. */
+export async function keepNewDocument(document: KeptDocument, bytes: Uint8Array): Promise<void> {
+  await current.transaction('rw', current.documents, current.documentFiles, async () => {
+    // A view into a larger buffer would store the whole buffer.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    await current.documentFiles.put({ id: document.id, bytes: own });
+    await current.documents.put(document);
+  });
+}
+
+/** Rewrites a kept document's record (its bytes stay); a document of another agent is left alone. */
+export async function updateKeptDocument(
+  agentId: string,
+  id: string,
+  changes: Partial<Omit<KeptDocument, 'id' | 'agentId'>>,
+): Promise<void> {
+  await current.documents
+    .where('id')
+    .equals(id)
+    .filter((d) => d.agentId === agentId)
+    .modify(changes);
+}
+
+/** The agent's documents, newest change first. */
+export function listKeptDocuments(agentId: string): Promise<KeptDocument[]> {
+  return current.documents
+    .where('[agentId+updatedAt]')
+    .between([agentId, Dexie.minKey], [agentId, Dexie.maxKey])
+    .reverse()
+    .toArray();
+}
+
+/** One of the agent's documents with its bytes, or null when it is not the agent's or is gone. */
+export async function openKeptDocument(
+  agentId: string,
+  id: string,
+): Promise<{ document: KeptDocument; bytes: Uint8Array } | null> {
+  const document = await current.documents.get(id);
+  if (!document || document.agentId !== agentId) return null;
+  const file = await current.documentFiles.get(id);
+  return file ? { document, bytes: file.bytes } : null;
+}
+
+export async function deleteKeptDocument(agentId: string, id: string): Promise<void> {
+  await current.transaction('rw', current.documents, current.documentFiles, async () => {
+    const document = await current.documents.get(id);
+    if (!document || document.agentId !== agentId) return;
+    await current.documents.delete(id);
+    await current.documentFiles.delete(id);
+  });
+}
+
+const captureDraftId = (agentId: string) => `capture:${agentId}`;
+
+export async function saveCaptureDraft(agentId: string, form: CaptureForm): Promise<void> {
+  await current.drafts.put({
+    id: captureDraftId(agentId),
+    agentId,
+    kind: 'capture',
+    form,
+    updatedAt: new Date().toISOString(),
+  });
+}
+
+export async function loadCaptureDraft(agentId: string): Promise<CaptureForm | null> {
+  const draft = await current.drafts.get(captureDraftId(agentId));
+  return draft && draft.agentId === agentId ? draft.form : null;
+}
+
+export async function deleteCaptureDraft(agentId: string): Promise<void> {
+  await current.drafts.delete(captureDraftId(agentId));
 }

@@ -3,6 +3,7 @@ import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import type { CaptureForm } from '../data/types';
 import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
+import { keepCaptureDraft } from './captureDraft';
 
 export const NFC_NOTICE =
   'NFC Scanning requires native device capability. In production, cards are read through a native NFC plug-in.';
@@ -48,8 +49,12 @@ export function CaptureScreen() {
   const form = useFieldStore((s) => s.captureForm);
   const hasFix = useFieldStore((s) => s.location !== null);
   const updateCaptureForm = useFieldStore((s) => s.updateCaptureForm);
+  const agentId = useFieldStore((s) => s.agentCardId) ?? '';
   const [isSaving, setIsSaving] = useState(false);
   const [isCaptured, setIsCaptured] = useState(false);
+
+  // The draft outlives a reload; it is kept per agent.
+  useEffect(() => keepCaptureDraft(agentId).stop, [agentId]);
 
   // Tied to the view, so a second save after "Capture Another" gets its own full 3 s.
   useEffect(() => {

@@ -1,21 +1,56 @@
 import { Toast } from '../ui/Toast';
-import { ChevronLeft, FileDown, Send, UserPlus, X } from 'lucide-react';
-import { useEffect, useRef, useState, type ChangeEvent, type ComponentProps } from 'react';
+import {
+  ChevronDown,
+  ChevronLeft,
+  ChevronUp,
+  FileDown,
+  Hand,
+  Redo2,
+  Send,
+  Undo2,
+  UserPlus,
+  X,
+  ZoomIn,
+  ZoomOut,
+} from 'lucide-react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ComponentProps,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useStore } from 'zustand';
+import { updateKeptDocument } from '../data/db';
+import { useFieldStore } from '../data/fieldStore';
 import { SignaturePad } from '../stamps/SignaturePad';
 import { useStampStore } from '../stamps/stampStore';
 import { SVGPreview } from '../stamps/SVGPreview';
 import {
   createSignCenterStore,
+  emptyTypedFields,
   hasCompletedField,
+  MAX_ZOOM,
+  MIN_ZOOM,
   type SignCenterState,
   type SignCenterStore,
 } from './centerStore';
 import { EnvelopeList, SignDocumentButton } from './EnvelopeList';
 import { addSigner, EMPTY_SIGNER_FORM, sendEnvelope } from './envelopes';
-import { saveSignedPdf, type ExportInput } from './export';
+import { saveSigned, type ExportInput } from './export';
 import { FIELD_TOOLS } from './fieldTools';
 import { FieldBox } from './FieldBox';
+import { inPersonSigner } from './handOff';
+import { HandToSigner } from './HandToSigner';
+import {
+  countSignedDocument,
+  deleteDraft,
+  reopenKeptDocument,
+  restoreSignCenter,
+  startKeeping,
+} from './keeping';
+import { RecentDocuments } from './RecentDocuments';
 import { PICKER_ACCEPT, processFile } from './intake';
 import type { BoxRect } from './placement';
 import { shareSignedPdf } from './share';
@@ -114,9 +149,10 @@ function StampDialog({
   );
 }
 
-function Dashboard({ store }: { store: SignCenterStore }) {
+function Dashboard({ store, agentId }: { store: SignCenterStore; agentId: string }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const envelopes = useStore(store, (s) => s.envelopes);
+  const kept = useStore(store, (s) => s.keptDocuments);
   const onPick = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
@@ -136,32 +172,250 @@ function Dashboard({ store }: { store: SignCenterStore }) {
         data-testid="document-picker"
         onChange={(e) => void onPick(e)}
       />
-      <EnvelopeList envelopes={envelopes} />
+      {kept.length > 0 ? (
+        <RecentDocuments
+          documents={kept}
+          onOpen={(id) => void reopenKeptDocument(store, agentId, id)}
+          onDelete={(id) => void deleteDraft(store, agentId, id)}
+        />
+      ) : (
+        <EnvelopeList envelopes={envelopes} />
+      )}
     </div>
   );
 }
 
+const countDocsSigned = () => useFieldStore.getState().incrementStat('docsSigned');
+
+function onSave(store: SignCenterStore): void {
+  void saveSigned(exportInputOf(store.getState())).then((outcome) => {
+    if (outcome.isSaved) countSignedDocument(store, countDocsSigned);
+  });
+}
+
+function onShare(store: SignCenterStore): void {
+  void shareSignedPdf({
+    ...exportInputOf(store.getState()),
+    onSaved: () => countSignedDocument(store, countDocsSigned),
+  });
+}
+
+/** Saving with typed fields left empty asks first: an empty box in a signed file is rarely meant. */
+function EmptyFieldsDialog({
+  count,
+  onSave,
+  onCancel,
+}: {
+  count: number;
+  onSave: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="fixed inset-0 z-[300] flex items-center justify-center bg-black/60 p-4">
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-label="Empty fields"
+        className="w-full max-w-sm rounded-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl"
+      >
+        <h3 className="text-lg font-bold">
+          {count === 1 ? '1 text field is empty' : `${count} text fields are empty`}
+        </h3>
+        <p className="mt-2 text-sm text-gray-400">Empty fields are left out of the signed file.</p>
+        <div className="mt-5 flex gap-3">
+          <button
+            type="button"
+            onClick={onCancel}
+            className="min-h-11 flex-1 rounded-xl border border-[#30363d] font-bold text-gray-200"
+          >
+            Fill them in
+          </button>
+          <button
+            type="button"
+            onClick={onSave}
+            className="min-h-11 flex-1 rounded-xl bg-green-600 font-bold text-white"
+          >
+            Save anyway
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Asks who signs in person, then hands the phone over. */
+function HandOffSheet({ store, onClose }: { store: SignCenterStore; onClose: () => void }) {
+  const signers = useStore(store, (s) => s.signers);
+  const others = signers.filter((s) => s.id !== 's-1');
+  const [name, setName] = useState(others[0]?.name ?? '');
+  const onStart = () => {
+    const chosen = inPersonSigner(signers, name);
+    if (!chosen) return;
+    store
+      .getState()
+      .patch({ signers: chosen.signers, handOffSignerId: chosen.signer.id, selectedFieldId: null });
+    onClose();
+  };
+  return (
+    <div className="fixed inset-0 z-[300] flex items-end justify-center bg-black/60 sm:items-center sm:p-4">
+      <form
+        role="dialog"
+        aria-label="Hand to signer"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onStart();
+        }}
+        className="w-full max-w-sm rounded-t-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl sm:rounded-2xl"
+      >
+        <h3 className="text-lg font-bold">Hand to signer</h3>
+        <p className="mt-1 text-sm text-gray-400">The signer sees only the document and their own fields.</p>
+        <label className="mt-4 block text-xs font-bold text-gray-400" htmlFor="hand-off-name">
+          Signer&apos;s name
+        </label>
+        <input
+          id="hand-off-name"
+          value={name}
+          list="hand-off-signers"
+          onChange={(e) => setName(e.currentTarget.value)}
+          className="mt-1 min-h-11 w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-3 text-gray-100 outline-none focus:border-[#58a6ff]"
+        />
+        <datalist id="hand-off-signers">
+          {others.map((s) => (
+            <option key={s.id} value={s.name} />
+          ))}
+        </datalist>
+        <div className="mt-5 flex gap-3">
+          <button
+            type="button"
+            onClick={onClose}
+            className="min-h-11 flex-1 rounded-xl border border-[#30363d] font-bold text-gray-200"
+          >
+            Cancel
+          </button>
+          <button
+            type="submit"
+            disabled={name.trim() === ''}
+            className="min-h-11 flex-1 rounded-xl bg-[#1f6feb] font-bold text-white disabled:opacity-40"
+          >
+            Start
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+/** The customer is done: the document is signed, counted, and queued for the service's seal. */
+function onHandOffDone(store: SignCenterStore, agentId: string): void {
+  const state = store.getState();
+  const signer = state.signers.find((s) => s.id === state.handOffSignerId);
+  state.patch({ handOffSignerId: null, selectedFieldId: null });
+  countSignedDocument(store, countDocsSigned);
+  const id = state.document?.id;
+  // Sealing needs the remote-signing service; until the document is uploaded it waits here.
+  if (id) void updateKeptDocument(agentId, id, { sealing: 'queued' });
+  store.getState().showToast(`Signed by ${signer?.name ?? 'the signer'}`, 'success');
+}
+
+/** The page that holds the list's middle: the one being read. */
+function pageInView(list: HTMLElement, boxes: ReadonlyMap<number, HTMLElement>): number {
+  const rect = list.getBoundingClientRect();
+  const middle = rect.top + rect.height / 2;
+  let best = 1;
+  let bestDistance = Infinity;
+  for (const [page, el] of boxes) {
+    const r = el.getBoundingClientRect();
+    const distance = middle < r.top ? r.top - middle : middle > r.bottom ? middle - r.bottom : 0;
+    if (distance < bestDistance) {
+      best = page;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+const ZOOM_STEP = 0.5;
+const toolbarButton =
+  'flex min-h-11 min-w-11 shrink-0 flex-col items-center justify-center gap-1 rounded-lg px-2 py-1 text-[10px] font-bold uppercase';
+
 function Editor({ store }: { store: SignCenterStore }) {
   const state = useStore(store);
   const pageBoxes = useRef(new Map<number, HTMLDivElement>());
+  const listRef = useRef<HTMLDivElement>(null);
+  const [currentPage, setCurrentPage] = useState(1);
+  const [emptyCount, setEmptyCount] = useState(0);
+  const [isHandOffOpen, setHandOffOpen] = useState(false);
+  const pinch = useRef<{
+    pointers: Map<number, { x: number; y: number }>;
+    startDistance: number;
+    startZoom: number;
+  }>({
+    pointers: new Map(),
+    startDistance: 0,
+    startZoom: 1,
+  });
   const isDone = hasCompletedField(state);
   const previews = state.document?.pagePreviews ?? [];
+  const pageCount = previews.length;
 
   const boxOfPage = (page: number): BoxRect | null => {
     const rect = pageBoxes.current.get(page)?.getBoundingClientRect();
     return rect ? { left: rect.left, top: rect.top, width: rect.width, height: rect.height } : null;
   };
+  const goToPage = (page: number) => {
+    const target = Math.min(Math.max(page, 1), pageCount);
+    pageBoxes.current.get(target)?.scrollIntoView({ block: 'start' });
+    setCurrentPage(target);
+  };
+  const onSaveTap = () => {
+    const empty = emptyTypedFields(store.getState().fields).length;
+    if (empty > 0) setEmptyCount(empty);
+    else onSave(store);
+  };
+
+  // Two fingers on the page list zoom it; one finger scrolls as usual.
+  const distance = () => {
+    const [a, b] = [...pinch.current.pointers.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+  const onListPointerDown = (e: ReactPointerEvent) => {
+    if (e.pointerType !== 'touch') return;
+    pinch.current.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pinch.current.pointers.size === 2) {
+      pinch.current.startDistance = distance();
+      pinch.current.startZoom = store.getState().zoom;
+    }
+  };
+  const onListPointerMove = (e: ReactPointerEvent) => {
+    const p = pinch.current;
+    if (p.pointers.has(e.pointerId)) {
+      p.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      if (p.pointers.size === 2 && p.startDistance > 0) {
+        store.getState().setZoom((p.startZoom * distance()) / p.startDistance);
+        return;
+      }
+    }
+    store.getState().dragField({ x: e.clientX, y: e.clientY }, boxOfPage);
+  };
+  const onListPointerEnd = (e: ReactPointerEvent) => {
+    pinch.current.pointers.delete(e.pointerId);
+    if (pinch.current.pointers.size < 2) pinch.current.startDistance = 0;
+    store.getState().endDrag();
+  };
+
   const actionButton =
-    'flex items-center gap-1.5 rounded-lg px-3 py-2 text-sm font-bold text-white disabled:opacity-40';
+    'flex min-h-11 items-center gap-1.5 rounded-lg px-3 text-sm font-bold text-white disabled:opacity-40';
+  const iconButton =
+    'flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-300 hover:bg-white/10 disabled:opacity-30';
 
   return (
     <div className="relative flex h-full flex-col bg-[#0d1117]">
-      <div className="flex shrink-0 items-center gap-2 border-b border-[#30363d] bg-[#161b22] px-2 py-2">
+      <div className="flex shrink-0 items-center gap-1 border-b border-[#30363d] bg-[#161b22] px-1 py-1">
         <button
           type="button"
           aria-label="Back"
           onClick={() => state.setView('dashboard')}
-          className="rounded-lg p-2 text-gray-300 hover:bg-white/10"
+          className={iconButton}
         >
           <ChevronLeft size={20} aria-hidden />
         </button>
@@ -170,12 +424,12 @@ function Editor({ store }: { store: SignCenterStore }) {
           onChange={(e) => state.setTitle(e.target.value)}
           placeholder="Document Title"
           aria-label="Document Title"
-          className="min-w-0 flex-1 bg-transparent font-bold text-gray-100 outline-none placeholder:text-gray-500"
+          className="min-h-11 min-w-0 flex-1 bg-transparent font-bold text-gray-100 outline-none placeholder:text-gray-500"
         />
         <button
           type="button"
           disabled={!isDone}
-          onClick={() => void saveSignedPdf(exportInputOf(store.getState()))}
+          onClick={onSaveTap}
           className={`${actionButton} bg-green-600`}
         >
           <FileDown size={16} aria-hidden />
@@ -184,7 +438,7 @@ function Editor({ store }: { store: SignCenterStore }) {
         <button
           type="button"
           disabled={!isDone}
-          onClick={() => void shareSignedPdf(exportInputOf(store.getState()))}
+          onClick={() => onShare(store)}
           className={`${actionButton} bg-[#1f6feb]`}
         >
           <Send size={16} aria-hidden />
@@ -192,14 +446,92 @@ function Editor({ store }: { store: SignCenterStore }) {
         </button>
       </div>
 
-      {previews.length > 0 && (
+      {pageCount > 0 && (
+        <div className="flex shrink-0 items-center justify-between gap-1 border-b border-[#30363d] bg-[#161b22] px-1 text-xs text-gray-300">
+          <div className="flex items-center">
+            <button
+              type="button"
+              aria-label="Undo"
+              disabled={state.history.past.length === 0}
+              onClick={state.undo}
+              className={iconButton}
+            >
+              <Undo2 size={18} aria-hidden />
+            </button>
+            <button
+              type="button"
+              aria-label="Redo"
+              disabled={state.history.future.length === 0}
+              onClick={state.redo}
+              className={iconButton}
+            >
+              <Redo2 size={18} aria-hidden />
+            </button>
+          </div>
+          <div className="flex items-center">
+            <button
+              type="button"
+              aria-label="Previous page"
+              disabled={currentPage <= 1}
+              onClick={() => goToPage(currentPage - 1)}
+              className={iconButton}
+            >
+              <ChevronUp size={18} aria-hidden />
+            </button>
+            <span data-testid="page-indicator" className="min-w-16 text-center font-bold">
+              Page {currentPage} / {pageCount}
+            </span>
+            <button
+              type="button"
+              aria-label="Next page"
+              disabled={currentPage >= pageCount}
+              onClick={() => goToPage(currentPage + 1)}
+              className={iconButton}
+            >
+              <ChevronDown size={18} aria-hidden />
+            </button>
+          </div>
+          <div className="flex items-center">
+            <button
+              type="button"
+              aria-label="Zoom out"
+              disabled={state.zoom <= MIN_ZOOM}
+              onClick={() => state.setZoom(state.zoom - ZOOM_STEP)}
+              className={iconButton}
+            >
+              <ZoomOut size={18} aria-hidden />
+            </button>
+            <button
+              type="button"
+              aria-label="Zoom in"
+              disabled={state.zoom >= MAX_ZOOM}
+              onClick={() => state.setZoom(state.zoom + ZOOM_STEP)}
+              className={iconButton}
+            >
+              <ZoomIn size={18} aria-hidden />
+            </button>
+          </div>
+        </div>
+      )}
+
+      {pageCount > 0 && (
         <div
+          ref={listRef}
           data-testid="page-list"
-          className="min-h-0 flex-1 overflow-y-auto py-4"
-          onPointerMove={(e) => store.getState().dragField({ x: e.clientX, y: e.clientY }, boxOfPage)}
-          onPointerUp={() => store.getState().endDrag()}
+          className="min-h-0 flex-1 overflow-auto py-4"
+          style={{ touchAction: 'pan-x pan-y' }}
+          onScroll={() => {
+            if (listRef.current) setCurrentPage(pageInView(listRef.current, pageBoxes.current));
+          }}
+          onPointerDown={onListPointerDown}
+          onPointerMove={onListPointerMove}
+          onPointerUp={onListPointerEnd}
+          onPointerCancel={onListPointerEnd}
         >
-          <div className="flex flex-col items-center gap-4">
+          <div
+            className="mx-auto flex flex-col items-center gap-4"
+            style={{ width: `${state.zoom * 100}%`, maxWidth: `${state.zoom * 32}rem` }}
+          >
             {previews.map((preview, index) => {
               const page = index + 1;
               return (
@@ -219,7 +551,7 @@ function Editor({ store }: { store: SignCenterStore }) {
                     );
                     if (isStamp) logStampApplied(store.getState().title);
                   }}
-                  className="relative aspect-[1/1.41] w-[calc(100%-1.5rem)] max-w-[32rem] bg-white shadow-lg"
+                  className="relative aspect-[1/1.41] w-[calc(100%-1.5rem)] bg-white shadow-lg"
                 >
                   <img
                     src={preview}
@@ -237,6 +569,8 @@ function Editor({ store }: { store: SignCenterStore }) {
                         onGrab={state.grabField}
                         onRelease={state.endDrag}
                         onDelete={state.removeField}
+                        onResizeGrab={state.grabResizeHandle}
+                        onValue={state.setFieldValue}
                       />
                     ))}
                 </div>
@@ -247,14 +581,14 @@ function Editor({ store }: { store: SignCenterStore }) {
       )}
 
       <div className="mt-auto shrink-0 border-t border-[#30363d] bg-[#161b22] pb-[env(safe-area-inset-bottom)]">
-        <div className="flex items-stretch gap-1 px-2 py-2">
+        <div className="flex items-stretch gap-1 overflow-x-auto px-2 py-1.5">
           {FIELD_TOOLS.map((tool) => (
             <button
               key={tool.type}
               type="button"
               aria-pressed={state.activeTool === tool.type}
               onClick={() => state.selectTool(tool.type)}
-              className={`flex flex-1 flex-col items-center gap-1 rounded-lg py-1.5 text-[10px] font-bold uppercase ${
+              className={`${toolbarButton} flex-1 ${
                 state.activeTool === tool.type ? `${tool.textClass} ${tool.activeClass}` : 'text-gray-400'
               }`}
             >
@@ -262,33 +596,54 @@ function Editor({ store }: { store: SignCenterStore }) {
               {tool.label}
             </button>
           ))}
-          <div className="mx-1 w-px self-stretch bg-[#30363d]" />
-          <button
-            type="button"
-            onClick={() => onSend(store)}
-            className="flex flex-col items-center gap-1 rounded-lg px-2 py-1.5 text-[10px] font-bold text-gray-300 uppercase"
-          >
+          <div className="mx-1 w-px shrink-0 self-stretch bg-[#30363d]" />
+          <button type="button" onClick={() => onSend(store)} className={`${toolbarButton} text-gray-300`}>
             <Send size={14} aria-hidden />
             Send
           </button>
           <button
             type="button"
             onClick={() => state.setSignerSheetOpen(true)}
-            className="flex flex-col items-center gap-1 rounded-lg px-2 py-1.5 text-[10px] font-bold text-gray-300 uppercase"
+            className={`${toolbarButton} text-gray-300`}
           >
             <UserPlus size={14} aria-hidden />
             Signers
           </button>
+          <button
+            type="button"
+            onClick={() => setHandOffOpen(true)}
+            className={`${toolbarButton} text-gray-300`}
+          >
+            <Hand size={14} aria-hidden />
+            Hand to signer
+          </button>
         </div>
+        {(state.currentSignature !== null || state.currentStamp !== null) && (
+          <div className="flex gap-2 border-t border-[#30363d] px-2 py-1">
+            {state.currentSignature !== null && (
+              <button
+                type="button"
+                onClick={() => state.changeCapture('signature')}
+                className="min-h-11 flex-1 rounded-lg text-xs font-bold text-sky-400 hover:bg-white/5"
+              >
+                Change signature
+              </button>
+            )}
+            {state.currentStamp !== null && (
+              <button
+                type="button"
+                onClick={() => state.changeCapture('stamp')}
+                className="min-h-11 flex-1 rounded-lg text-xs font-bold text-orange-400 hover:bg-white/5"
+              >
+                Change stamp
+              </button>
+            )}
+          </div>
+        )}
         {state.activeTool !== null && (
-          <div className="flex items-center justify-between border-t border-[#30363d] px-4 py-1.5 text-xs text-gray-300">
+          <div className="flex items-center justify-between border-t border-[#30363d] px-4 text-xs text-gray-300">
             <span>Tap document to place {state.activeTool} ↑</span>
-            <button
-              type="button"
-              aria-label="Cancel tool"
-              onClick={state.clearTool}
-              className="rounded-full p-1 text-gray-400 hover:bg-white/10"
-            >
+            <button type="button" aria-label="Cancel tool" onClick={state.clearTool} className={iconButton}>
               <X size={14} aria-hidden />
             </button>
           </div>
@@ -302,6 +657,17 @@ function Editor({ store }: { store: SignCenterStore }) {
           onClick={state.clearSelection}
         />
       )}
+      {emptyCount > 0 && (
+        <EmptyFieldsDialog
+          count={emptyCount}
+          onCancel={() => setEmptyCount(0)}
+          onSave={() => {
+            setEmptyCount(0);
+            onSave(store);
+          }}
+        />
+      )}
+      {isHandOffOpen && <HandOffSheet store={store} onClose={() => setHandOffOpen(false)} />}
     </div>
   );
 }
@@ -317,7 +683,9 @@ function onSend(store: SignCenterStore): void {
   sendEnvelope({
     ...exportInputOf(state),
     signers: state.signers,
-    onSent: (envelope) =>
+    onSent: (envelope) => {
+      // Marked before the document closes, so that the kept copy is closed as "sent".
+      store.getState().patch({ documentStatus: 'sent' });
       store.getState().patch({
         envelopes: [envelope, ...store.getState().envelopes],
         view: 'dashboard',
@@ -325,7 +693,8 @@ function onSend(store: SignCenterStore): void {
         fields: [],
         selectedFieldId: null,
         draggedFieldId: null,
-      }),
+      });
+    },
   });
 }
 
@@ -350,14 +719,25 @@ function Signers({ store }: { store: SignCenterStore }) {
 }
 
 export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCenterProps) {
-  // Made with the view and dropped with it: nothing of a visit outlives the tab.
+  // Made with the view; what the agent does in it is kept on the device as it happens and
+  // brought back when the view is made again.
   const [store] = useState(createSignCenterStore);
+  const agentId = useFieldStore((s) => s.agentCardId) ?? '';
   const view = useStore(store, (s) => s.view);
   const captureTarget = useStore(store, (s) => s.captureTarget);
   const savedSignatures = useStampStore((s) => s.savedSignatures);
   const removeSavedSignature = useStampStore((s) => s.removeSavedSignature);
   // The agent's own design, from the studio or the digitizer, unless a caller hands one in.
   const storeDesign = useStampStore((s) => s.config);
+  const isHandOff = useStore(store, (s) => s.handOffSignerId !== null);
+
+  useEffect(() => {
+    const stop = startKeeping(store, agentId);
+    restoreSignCenter(store, agentId).catch((error: unknown) =>
+      console.error('Restoring the signing center failed:', error),
+    );
+    return stop;
+  }, [store, agentId]);
 
   // Once per distinct file, also when a development re-run of effects repeats this one.
   const processedFile = useRef<File | null>(null);
@@ -381,7 +761,10 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
 
   return (
     <div className="relative h-full">
-      {view === 'dashboard' ? <Dashboard store={store} /> : <Editor store={store} />}
+      {view === 'dashboard' ? <Dashboard store={store} agentId={agentId} /> : <Editor store={store} />}
+      {view === 'editor' && isHandOff && (
+        <HandToSigner store={store} onDone={() => onHandOffDone(store, agentId)} />
+      )}
       {/* Layers: busy overlay 45, pad and signer sheet 300, stamp dialog 350, toast 400. */}
       {captureTarget !== null && (
         <SignaturePad

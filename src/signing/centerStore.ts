@@ -1,16 +1,30 @@
 import { toastShower } from '../ui/toastState';
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { KeptDocument, KeptDocumentStatus } from '../data/db';
+import {
+  EMPTY_HISTORY,
+  frameOf,
+  record,
+  redo,
+  undo,
+  type FieldFrame,
+  type FieldHistory,
+} from './fieldHistory';
 import {
   dragField,
   grabField,
+  percentInBox,
   placeField,
   removeField,
+  resizedFrame,
   selectTool,
+  setFieldValue,
   type BoxRect,
+  type CaptureTarget,
   type PlacementState,
   type Point,
 } from './placement';
-import type { Envelope, FieldType, SignDocument, Signer, Toast, ToastType } from './types';
+import type { Envelope, FieldType, SignDocument, SignField, Signer, Toast, ToastType } from './types';
 
 export type CenterView = 'dashboard' | 'editor';
 
@@ -36,7 +50,29 @@ export type SignCenterData = PlacementState & {
   isBusy: boolean;
   statusText: string;
   toast: Toast | null;
+  /** The agent's kept documents for the dashboard, newest change first. */
+  keptDocuments: KeptDocument[];
+  /** Set by an intake until the document's bytes have been written to the device. */
+  isNewDocument: boolean;
+  documentStatus: KeptDocumentStatus;
+  /** The open document has been counted in today's "Docs Signed". */
+  isDocumentCounted: boolean;
+  history: FieldHistory;
+  /** The dragged field's box when the press began, for the undo step the drag makes. */
+  dragStart: { id: string; before: FieldFrame } | null;
+  dragMode: 'move' | 'resize';
+  /** Page width as a multiple of the list's width. */
+  zoom: number;
+  /** Full-screen signing by this signer on the agent's phone, or none. */
+  handOffSignerId: string | null;
 };
+
+/** What a kept document brings back when it is reopened. */
+export type RestoredWork = Pick<KeptDocument, 'fields' | 'signers' | 'status' | 'isCounted'> &
+  Partial<Pick<KeptDocument, 'currentSignature' | 'currentStamp'>>;
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 3;
 
 export type SignCenterActions = {
   showToast: (msg: string, type?: ToastType) => void;
@@ -45,8 +81,8 @@ export type SignCenterActions = {
   setStatus: (statusText: string) => void;
   setTitle: (title: string) => void;
   setView: (view: CenterView) => void;
-  /** A processed document replaces the open one; its bytes join the map. */
-  openDocument: (document: SignDocument, bytes: Uint8Array, title: string) => void;
+  /** A processed document replaces the open one; its bytes join the map. `restored` reopens kept work. */
+  openDocument: (document: SignDocument, bytes: Uint8Array, title: string, restored?: RestoredWork) => void;
   selectTool: (type: FieldType) => void;
   clearTool: () => void;
   placeField: (tap: Point, box: BoxRect, page: number) => void;
@@ -55,6 +91,14 @@ export type SignCenterActions = {
   endDrag: () => void;
   clearSelection: () => void;
   removeField: (id: string) => void;
+  setFieldValue: (id: string, value: string) => void;
+  /** Starts a resize by the field's handle; pointer moves then go to `dragField`. */
+  grabResizeHandle: (id: string) => void;
+  undo: () => void;
+  redo: () => void;
+  setZoom: (zoom: number) => void;
+  /** Opens the pad (or stamp dialog) again to replace the current signature or stamp. */
+  changeCapture: (target: CaptureTarget) => void;
   closeCapture: () => void;
   setCurrentSignature: (dataUrl: string) => void;
   setCurrentStamp: (dataUrl: string) => void;
@@ -90,8 +134,19 @@ export function initialCenterData(): SignCenterData {
     isBusy: false,
     statusText: '',
     toast: null,
+    keptDocuments: [],
+    isNewDocument: false,
+    documentStatus: 'draft',
+    isDocumentCounted: false,
+    history: EMPTY_HISTORY,
+    dragStart: null,
+    dragMode: 'move',
+    zoom: 1,
+    handOffSignerId: null,
   };
 }
+
+const clampZoom = (zoom: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
 
 export function createSignCenterStore(): SignCenterStore {
   return createStore<SignCenterState>()((set, get) => ({
@@ -101,28 +156,107 @@ export function createSignCenterStore(): SignCenterStore {
     setStatus: (statusText) => set({ statusText }),
     setTitle: (title) => set({ title }),
     setView: (view) => set({ view }),
-    openDocument: (document, bytes, title) => {
+    openDocument: (document, bytes, title, restored) => {
       const documentBytes = new Map(get().documentBytes);
       documentBytes.set(document.id, bytes);
       set({
         document,
         documentBytes,
         title,
-        fields: [],
+        fields: restored?.fields ?? [],
         view: 'editor',
         draggedFieldId: null,
         selectedFieldId: null,
         activeTool: null,
+        history: EMPTY_HISTORY,
+        dragStart: null,
+        zoom: 1,
+        handOffSignerId: null,
+        isNewDocument: restored === undefined,
+        documentStatus: restored?.status ?? 'draft',
+        isDocumentCounted: restored?.isCounted ?? false,
+        ...(restored ? { signers: restored.signers } : {}),
+        // A kept document brings back its own images; without them the current ones stay.
+        ...(restored?.currentSignature ? { currentSignature: restored.currentSignature } : {}),
+        ...(restored?.currentStamp ? { currentStamp: restored.currentStamp } : {}),
       });
     },
     selectTool: (type) => set(selectTool(get(), type)),
     clearTool: () => set({ activeTool: null }),
-    placeField: (tap, box, page) => set(placeField(get(), tap, box, page)),
-    grabField: (id) => set(grabField(id)),
-    dragField: (pointer, boxOfPage) => set(dragField(get(), pointer, boxOfPage)),
-    endDrag: () => set({ draggedFieldId: null }),
+    placeField: (tap, box, page) => {
+      const state = get();
+      const changes = placeField(state, tap, box, page);
+      const placed = changes.fields?.at(-1);
+      if (!changes.fields || !placed) return set(changes);
+      set({
+        ...changes,
+        history: record(state.history, { kind: 'place', field: placed, index: changes.fields.length - 1 }),
+      });
+    },
+    grabField: (id) => {
+      const field = get().fields.find((f) => f.id === id);
+      set({ ...grabField(id), dragMode: 'move', dragStart: field ? { id, before: frameOf(field) } : null });
+    },
+    grabResizeHandle: (id) => {
+      const field = get().fields.find((f) => f.id === id);
+      if (!field) return;
+      set({
+        draggedFieldId: id,
+        selectedFieldId: id,
+        dragMode: 'resize',
+        dragStart: { id, before: frameOf(field) },
+      });
+    },
+    dragField: (pointer, boxOfPage) => {
+      const state = get();
+      if (state.dragMode === 'move') return set(dragField(state, pointer, boxOfPage));
+      const field = state.fields.find((f) => f.id === state.draggedFieldId);
+      const box = field ? boxOfPage(field.page) : null;
+      if (!field || !box) return;
+      const frame = resizedFrame(field, percentInBox(pointer, box, true));
+      set({ fields: state.fields.map((f) => (f.id === field.id ? { ...f, ...frame } : f)) });
+    },
+    endDrag: () => {
+      const { dragStart, fields, history } = get();
+      const field = dragStart ? fields.find((f) => f.id === dragStart.id) : undefined;
+      set({
+        draggedFieldId: null,
+        dragStart: null,
+        dragMode: 'move',
+        ...(dragStart && field
+          ? {
+              history: record(history, {
+                kind: 'frame',
+                id: field.id,
+                before: dragStart.before,
+                after: frameOf(field),
+              }),
+            }
+          : {}),
+      });
+    },
     clearSelection: () => set({ selectedFieldId: null }),
-    removeField: (id) => set({ ...removeField(get(), id), selectedFieldId: null }),
+    removeField: (id) => {
+      const state = get();
+      const index = state.fields.findIndex((f) => f.id === id);
+      const field = state.fields[index];
+      set({
+        ...removeField(state, id),
+        selectedFieldId: null,
+        ...(field ? { history: record(state.history, { kind: 'delete', field, index }) } : {}),
+      });
+    },
+    setFieldValue: (id, value) => set(setFieldValue(get(), id, value)),
+    undo: () => {
+      const step = undo(get().history, get().fields);
+      if (step) set({ ...step, selectedFieldId: null, draggedFieldId: null });
+    },
+    redo: () => {
+      const step = redo(get().history, get().fields);
+      if (step) set({ ...step, selectedFieldId: null, draggedFieldId: null });
+    },
+    setZoom: (zoom) => set({ zoom: clampZoom(zoom) }),
+    changeCapture: (target) => set({ captureTarget: target, activeTool: null, selectedFieldId: null }),
     closeCapture: () => set({ captureTarget: null }),
     setCurrentSignature: (dataUrl) => set({ currentSignature: dataUrl, captureTarget: null }),
     setCurrentStamp: (dataUrl) => set({ currentStamp: dataUrl, captureTarget: null }),
@@ -134,4 +268,11 @@ export function createSignCenterStore(): SignCenterStore {
 
 export function hasCompletedField(state: Pick<SignCenterData, 'fields'>): boolean {
   return state.fields.some((f) => f.isCompleted);
+}
+
+/** Typed fields left empty: saving them is allowed, but only after a warning. */
+export function emptyTypedFields(fields: readonly SignField[]): SignField[] {
+  return fields.filter(
+    (f) => (f.type === 'text' || f.type === 'name' || f.type === 'initials') && (f.value ?? '').trim() === '',
+  );
 }

@@ -17,6 +17,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { A4_HEIGHT, A4_WIDTH, buildSignedPdf, bytesToBase64, fitOnA4, signedFileName } from './export';
 import type { SignField } from './types';
 import { png as encodePng } from '../../e2e/fixtures/png';
+import { loadValueFontFile } from '../../test/valueFont';
 
 // ---- fixtures made here -------------------------------------------------------------------
 
@@ -351,6 +352,7 @@ describe('buildSignedPdf: pages, images and text', () => {
         field({ page: 2, type: 'text', isCompleted: false }),
         field({ page: 2, type: 'signature', isCompleted: true, value: '' }),
       ],
+      loadFont: loadValueFontFile,
     });
     expect(built).toMatchObject({ pageCount: 3, missingFields: 0 });
     const pages = (await PDFDocument.load(built.bytes)).getPages();
@@ -358,17 +360,23 @@ describe('buildSignedPdf: pages, images and text', () => {
     expect(pages.map((p) => embeddedPages(p).length)).toEqual([1, 1, 1]);
     expect(pages.map((p) => drawnOn(p).filter((d) => d.kind !== 'page').length)).toEqual([0, 2, 0]);
 
-    const text = drawnOn(pages[1]!).find((d) => d.kind === 'text');
     // US Letter fills the box's width, with bands above and below.
     const fit = fitOnA4(612, 792);
     const box = editorBox(612, 792);
     const fromTop = (0.8 * BOX_H - box.top) / (792 * box.k);
     const [cx, cy] = [A4_WIDTH * 0.7, fit.oy + fit.height * (1 - fromTop)];
-    expect(text).toMatchObject({ text: '05 MAR 2026', size: 11, color: '0 0 0.5' });
-    if (text?.kind !== 'text') throw new Error('no text drawn');
-    // The text starts 30 points left of the field's centre, its baseline 5 below.
-    expect(text.x).toBeCloseTo(cx - 30, 1);
-    expect(text.y).toBeCloseTo(cy - 5, 1);
+    const fieldHeight = ((0.07 * BOX_H) / (792 * box.k)) * fit.height;
+    const fieldWidth = 0.14 * A4_WIDTH;
+    const doc = await pdfjs.getDocument({ data: built.bytes.slice(), isEvalSupported: false }).promise;
+    const items = (await (await doc.getPage(2)).getTextContent()).items.filter((i) => 'str' in i && i.str);
+    expect(items).toHaveLength(1);
+    const text = items[0] as { str: string; width: number; height: number; transform: number[] };
+    expect(text.str).toBe('05 MAR 2026');
+    // Centred on the field; this date is wider than the field is high, so the width sets its size.
+    expect(text.transform[4]! + text.width / 2).toBeCloseTo(cx, 0);
+    expect(text.width).toBeLessThan(fieldWidth);
+    expect(text.width).toBeGreaterThan(fieldWidth * 0.85);
+    expect(Math.abs(text.transform[5]! + text.height * 0.3 - cy)).toBeLessThan(fieldHeight / 4);
   });
 
   it('a blank page (no content stream) comes out as a blank A4 page with its fields', async () => {

@@ -4,12 +4,13 @@ import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamp
 import { errorMessage } from '../common/errors';
 import type { PDFDocument, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import { geometryOf, previewArea, quarterTurn, visibleBox, type Box } from '../common/placement';
+import { drawFieldValue, isTextValueType } from '../common/drawFieldValue';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
+import { embedValueFont, loadValueFont, type FontLoader } from './valueFont';
 import type { SignDocument, SignField, ToastType } from './types';
 
 export const A4_WIDTH = A4_POINTS.width;
 export const A4_HEIGHT = A4_POINTS.height;
-const TEXT_SIZE = 11;
 const DEFAULT_FIELD_WIDTH = 14;
 const DEFAULT_FIELD_HEIGHT = 7;
 
@@ -153,6 +154,8 @@ export type BuildInput = {
   fields: readonly SignField[];
   /** For types other than PNG and JPEG; without a canvas such fields are reported missing. */
   convertImage?: ImageConverter;
+  /** The bytes of the face that typed values are drawn in; the app's bundled file unless given. */
+  loadFont?: FontLoader;
 };
 
 export type BuildResult = { bytes: Uint8Array; pageCount: number; missingFields: number };
@@ -194,7 +197,6 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
   // One embedding per distinct image, however many fields show it; a failure is remembered too.
   const images = new Map<string, Promise<PDFImage>>();
   let font: Promise<PDFFont> | null = null;
-  const navy = lib.rgb(0, 0, 0.5);
 
   for (let i = 0; i < sourcePages.length; i += 1) {
     const sourcePage = sourcePages[i]!;
@@ -227,15 +229,9 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
             width: size.width,
             height: size.height,
           });
-        } else {
-          font ??= out.embedFont(lib.StandardFonts.Helvetica);
-          target.drawText(field.value, {
-            x: rect.cx - 30,
-            y: rect.cy - 5,
-            size: TEXT_SIZE,
-            font: await font,
-            color: navy,
-          });
+        } else if (isTextValueType(field.type)) {
+          font ??= embedValueFont(out, input.loadFont ?? loadValueFont);
+          drawFieldValue(target, { type: field.type, value: field.value }, rect, await font);
         }
       } catch (error) {
         console.warn(

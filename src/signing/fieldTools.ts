@@ -40,6 +40,27 @@ export const FIELD_TOOLS: readonly FieldTool[] = [
     activeClass: 'bg-purple-400/10 ring-1 ring-purple-400/60',
     borderClass: 'border-purple-400',
   },
+  {
+    type: 'name',
+    label: 'Name',
+    textClass: 'text-pink-400',
+    activeClass: 'bg-pink-400/10 ring-1 ring-pink-400/60',
+    borderClass: 'border-pink-400',
+  },
+  {
+    type: 'initials',
+    label: 'Initials',
+    textClass: 'text-teal-400',
+    activeClass: 'bg-teal-400/10 ring-1 ring-teal-400/60',
+    borderClass: 'border-teal-400',
+  },
+  {
+    type: 'checkbox',
+    label: 'Check',
+    textClass: 'text-yellow-400',
+    activeClass: 'bg-yellow-400/10 ring-1 ring-yellow-400/60',
+    borderClass: 'border-yellow-400',
+  },
 ];
 
 export function toolOf(type: string): FieldTool | undefined {

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dateTextOf,
   dragField,
+  isoDateOf,
   makeField,
   percentInBox,
   placeField,
   removeField,
+  resizedFrame,
   selectTool,
+  setFieldValue,
   todayText,
   type PlacementState,
 } from './placement';
@@ -154,5 +158,86 @@ describe('selectTool', () => {
     ['text replaces another tool', 'text', { activeTool: 'date' }, { activeTool: 'text' }],
   ] as const)('%s', (_, type, before, after) => {
     expect(selectTool(state(before), type)).toEqual(after);
+  });
+});
+
+describe('values and sizes of the typed, date and checkbox fields', () => {
+  it.each([
+    ['2026-03-05', '05 MAR 2026'],
+    ['1999-12-31', '31 DEC 1999'],
+    ['2026-13-01', null],
+    ['', null],
+    ['05/03/2026', null],
+  ])('the picked date %s reads %s', (iso, text) => {
+    expect(dateTextOf(iso)).toBe(text);
+    if (text) expect(isoDateOf(text)).toBe(iso);
+  });
+
+  it('a date that does not read gives the picker no date', () => {
+    expect(isoDateOf('next week')).toBe('');
+  });
+
+  it.each([
+    {
+      name: 'a date grows from its top-left corner',
+      type: 'date',
+      to: { x: 40, y: 30 },
+      frame: { width: 27, height: 13.5 },
+    },
+    {
+      name: 'it cannot shrink below the least size',
+      type: 'date',
+      to: { x: 0, y: 0 },
+      frame: { width: 3, height: 2 },
+    },
+    {
+      name: 'nor run off the page',
+      type: 'text',
+      to: { x: 100, y: 100 },
+      frame: { width: 87, height: 83.5 },
+    },
+    // 14 × 7 keeps its 2 : 1: the longer pull (height 13.5 → width 27) decides.
+    {
+      name: 'a signature keeps its shape',
+      type: 'signature',
+      to: { x: 30, y: 30 },
+      frame: { width: 27, height: 13.5 },
+    },
+    {
+      name: 'a stamp keeps its shape within the page',
+      type: 'stamp',
+      to: { x: 100, y: 100 },
+      frame: { width: 89, height: 89 * (12 / 18) },
+    },
+  ] as const)('$name', ({ type, to, frame }) => {
+    const field = { ...makeField(state(), type, { x: 20, y: 20 }, 1) };
+    const left = field.x - field.width / 2;
+    const top = field.y - field.height / 2;
+    const out = resizedFrame(field, to);
+    expect(out.width).toBeCloseTo(frame.width, 6);
+    expect(out.height).toBeCloseTo(frame.height, 6);
+    expect(out.x - out.width / 2).toBeCloseTo(left, 6);
+    expect(out.y - out.height / 2).toBeCloseTo(top, 6);
+  });
+
+  it('a typed field counts as filled only with more than blanks; a checkbox always does', () => {
+    const withFields = {
+      ...state(),
+      fields: [
+        makeField(state(), 'text', { x: 1, y: 1 }, 1),
+        makeField(state(), 'checkbox', { x: 1, y: 1 }, 1),
+      ],
+    };
+    const [text, box] = withFields.fields;
+    expect(setFieldValue(withFields, text!.id, '  ').fields?.[0]).toMatchObject({
+      value: '  ',
+      isCompleted: false,
+    });
+    expect(setFieldValue(withFields, text!.id, 'ACME').fields?.[0]).toMatchObject({ isCompleted: true });
+    expect(box).toMatchObject({ value: 'true', isCompleted: true });
+    expect(setFieldValue(withFields, box!.id, 'false').fields?.[1]).toMatchObject({
+      value: 'false',
+      isCompleted: true,
+    });
   });
 });

@@ -31,6 +31,42 @@ export function todayText(now: Date = new Date()): string {
   return now.toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' }).toUpperCase();
 }
 
+const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
+
+/** A date picker's "2026-03-05" as a date field's "05 MAR 2026"; null for anything else. */
+export function dateTextOf(isoDate: string): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);
+  if (!match) return null;
+  const [, year, month, day] = match;
+  const name = MONTHS[Number(month) - 1];
+  return name && Number(day) >= 1 && Number(day) <= 31 ? `${day} ${name} ${year}` : null;
+}
+
+/** A date field's "05 MAR 2026" back as "2026-03-05" for the picker; "" when it does not read. */
+export function isoDateOf(text: string): string {
+  const match = /^(\d{2}) ([A-Z]{3}) (\d{4})$/.exec(text.trim().toUpperCase());
+  const month = match ? MONTHS.indexOf(match[2]!) : -1;
+  return match && month >= 0 ? `${match[3]}-${String(month + 1).padStart(2, '0')}-${match[1]}` : '';
+}
+
+/** Fields the agent types into. */
+export const isTypedField = (type: FieldType): boolean =>
+  type === 'text' || type === 'name' || type === 'initials';
+
+/** Signatures and stamps keep their shape when resized. */
+export const isImageField = (type: FieldType): boolean => type === 'signature' || type === 'stamp';
+
+/** Width and height in percent of the page box; a checkbox is about square (the box is 1 : 1.41). */
+export const FIELD_SIZES: Record<FieldType, { width: number; height: number }> = {
+  signature: { width: 14, height: 7 },
+  stamp: { width: 18, height: 12 },
+  date: { width: 14, height: 7 },
+  text: { width: 14, height: 7 },
+  name: { width: 14, height: 7 },
+  initials: { width: 8, height: 5 },
+  checkbox: { width: 5, height: 3.5 },
+};
+
 export function selectTool(state: PlacementState, type: FieldType): Partial<PlacementState> {
   if (type === 'signature' || type === 'stamp') {
     const current = type === 'signature' ? state.currentSignature : state.currentStamp;
@@ -46,14 +82,12 @@ export function makeField(
   page: number,
   now: Date = new Date(),
 ): SignField {
-  const isStamp = type === 'stamp';
   const field: SignField = {
     id: `f-${randomBase36(5)}`,
     type,
     x: at.x,
     y: at.y,
-    width: isStamp ? 18 : 14,
-    height: isStamp ? 12 : 7,
+    ...FIELD_SIZES[type],
     page,
     signerId: state.currentSignerId,
     isCompleted: false,
@@ -65,7 +99,9 @@ export function makeField(
         ? state.currentSignature
         : type === 'stamp'
           ? state.currentStamp
-          : null;
+          : type === 'checkbox'
+            ? 'true'
+            : null;
   return value === null ? field : { ...field, value, isCompleted: true };
 }
 
@@ -78,7 +114,47 @@ export function placeField(
 ): Partial<PlacementState> {
   if (state.activeTool === null) return {};
   const field = makeField(state, state.activeTool, percentInBox(tap, box), page, now);
-  return { fields: [...state.fields, field], activeTool: null };
+  // A typed field opens its text box at once.
+  const selected = isTypedField(field.type) ? { selectedFieldId: field.id } : {};
+  return { fields: [...state.fields, field], activeTool: null, ...selected };
+}
+
+/** The field's value as typed or picked; a typed field counts as filled once it holds more than blanks. */
+export function setFieldValue(state: PlacementState, id: string, value: string): Partial<PlacementState> {
+  return {
+    fields: state.fields.map((f) => {
+      if (f.id !== id) return f;
+      const isCompleted = f.type === 'checkbox' ? true : value.trim() !== '';
+      return { ...f, value, isCompleted };
+    }),
+  };
+}
+
+export const MIN_FIELD_WIDTH = 3;
+export const MIN_FIELD_HEIGHT = 2;
+
+/**
+ * The field resized by its bottom-right handle to the pointer (percent of its page box), its
+ * top-left corner fixed and its box kept on the page. Signatures and stamps keep their shape.
+ */
+export function resizedFrame(
+  field: SignField,
+  pointer: Point,
+): Pick<SignField, 'x' | 'y' | 'width' | 'height'> {
+  const left = field.x - field.width / 2;
+  const top = field.y - field.height / 2;
+  let width = Math.min(Math.max(pointer.x - left, MIN_FIELD_WIDTH), 100 - left);
+  let height = Math.min(Math.max(pointer.y - top, MIN_FIELD_HEIGHT), 100 - top);
+  if (isImageField(field.type) && field.width > 0 && field.height > 0) {
+    const aspect = field.width / field.height;
+    // The larger of the two pulls decides; the other follows the shape, within the page.
+    height = Math.max(height, width / aspect);
+    width = height * aspect;
+    const k = Math.min(1, (100 - left) / width, (100 - top) / height);
+    width *= k;
+    height *= k;
+  }
+  return { x: left + width / 2, y: top + height / 2, width, height };
 }
 
 /** Moves the dragged field's centre to the pointer, clamped to its own page box. */

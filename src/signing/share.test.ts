@@ -18,7 +18,7 @@ vi.mock('@capacitor/filesystem', () => ({
 vi.mock('@capacitor/share', () => ({ Share: { share: native.share } }));
 
 const { saveSignedPdf } = await import('./export');
-const { shareSignedPdf } = await import('./share');
+const { DOWNLOADED_TO_SHARE, SHARE_FAILED_DOWNLOADED, SHARED, shareSignedPdf } = await import('./share');
 
 const PNG_1x1 =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -232,12 +232,71 @@ describe('shareSignedPdf', () => {
     error.mockRestore();
   });
 
-  it('in a browser: downloads, then says sharing needs the phone', async () => {
+  it('in a browser that can share files: the signed PDF goes to the share sheet, nothing is downloaded', async () => {
+    const h = await harness({ title: 'Deal' });
+    const shared: ShareData[] = [];
+    const saved = vi.fn();
+    await shareSignedPdf({
+      ...h.input,
+      onSaved: saved,
+      webShare: {
+        canShare: (data) => (data.files?.length ?? 0) > 0,
+        share: async (data) => {
+          shared.push(data);
+        },
+      },
+    });
+    expect(h.downloads).toEqual([]);
+    expect(shared).toHaveLength(1);
+    const file = shared[0]!.files![0]!;
+    expect([file.name, file.type]).toEqual(['Deal_Signed.pdf', 'application/pdf']);
+    expect(new TextDecoder().decode((await file.arrayBuffer()).slice(0, 5))).toBe('%PDF-');
+    expect(saved).toHaveBeenCalledOnce();
+    expect(h.toasts.at(-1)).toEqual({ msg: SHARED, type: 'success' });
+    expect(h.events.at(-1)).toBe('busy:false');
+  });
+
+  it.each([
+    {
+      name: 'no file sharing: downloads and says where the file is',
+      webShare: { canShare: () => false, share: async () => undefined },
+      downloads: 1,
+      toast: { msg: DOWNLOADED_TO_SHARE, type: 'info' },
+    },
+    {
+      name: 'no Web Share at all: the same',
+      webShare: {},
+      downloads: 1,
+      toast: { msg: DOWNLOADED_TO_SHARE, type: 'info' },
+    },
+    {
+      name: 'the sheet fails: downloads instead and says so',
+      webShare: {
+        canShare: () => true,
+        share: () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })),
+      },
+      downloads: 1,
+      toast: { msg: SHARE_FAILED_DOWNLOADED, type: 'error' },
+    },
+    {
+      name: 'the agent closes the sheet: nothing downloaded, nothing said',
+      webShare: {
+        canShare: () => true,
+        share: () => Promise.reject(Object.assign(new Error('cancelled'), { name: 'AbortError' })),
+      },
+      downloads: 0,
+      toast: undefined,
+    },
+  ])('in a browser, $name', async ({ webShare, downloads, toast }) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = await harness();
-    await shareSignedPdf(h.input);
-    expect(h.downloads.map((d) => d.fileName)).toEqual(['Contract_Signed.pdf']);
-    expect(h.toasts.at(-1)).toEqual({ msg: 'Sharing is only supported on mobile devices.', type: 'info' });
+    await shareSignedPdf({ ...h.input, webShare });
+    expect(h.downloads.map((d) => d.fileName)).toEqual(Array(downloads).fill('Contract_Signed.pdf'));
+    expect(h.toasts.at(-1)).toEqual(toast);
+    // Whatever the browser, no word about platforms.
+    expect(h.toasts.map((t) => t.msg).join(' ')).not.toMatch(/mobile|phone|platform|supported/i);
     expect(native.share).not.toHaveBeenCalled();
+    error.mockRestore();
   });
 
   it('in a browser: a failed save is not hidden behind the sharing notice', async () => {

@@ -23,6 +23,7 @@ export type SignField = {
   page: number;
   signerId: string;
   isCompleted: boolean;
+  /** Image data URL (signature, stamp), the typed text, the date text, or "true"/"false" (checkbox). */
   value?: string;
 };
 

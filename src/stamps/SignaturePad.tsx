@@ -3,9 +3,19 @@ import '@fontsource/dancing-script/400.css';
 import '@fontsource/great-vibes/400.css';
 import '@fontsource/alex-brush/400.css';
 import { Eraser, Save, Upload, X } from 'lucide-react';
+import { getStroke } from 'perfect-freehand';
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import type { SavedSignature } from './model';
-import { drawTypedSignature, SIGNATURE_FONTS, SIGNATURE_INK, surfacePoint } from './signatureImage';
+import {
+  drawTypedSignature,
+  inkBounds,
+  SIGNATURE_FONTS,
+  SIGNATURE_INK,
+  strokeSize,
+  surfacePoint,
+  trimBox,
+  type InkStroke,
+} from './signatureImage';
 
 export { SIGNATURE_FONTS } from './signatureImage';
 
@@ -19,6 +29,8 @@ export type SignaturePadProps = {
   onCancel: () => void;
   savedSignatures?: readonly SavedSignature[];
   onRemoveSavedSignature?: (id: string) => void;
+  /** Full screen with a large surface, for a customer signing on the agent's phone. */
+  isLarge?: boolean;
 };
 
 type PadMode = 'draw' | 'type' | 'upload' | 'saved';
@@ -31,87 +43,144 @@ const TABS: { mode: PadMode; label: string }[] = [
 
 export const SURFACE_WIDTH = 600;
 export const SURFACE_HEIGHT = 220;
+const LARGE_SURFACE = { width: 1000, height: 500 };
+/** Transparent room left around the ink of a trimmed signature. */
+const TRIM_MARGIN = 6;
+
+export const DRAW_FIRST = 'Draw your signature first';
+export const TYPE_FIRST = 'Type your name first';
+
+function strokePath(stroke: InkStroke, isDone: boolean): Path2D {
+  const outline = getStroke(stroke.points, {
+    size: stroke.size,
+    thinning: 0.6,
+    smoothing: 0.5,
+    streamline: 0.5,
+    simulatePressure: !stroke.hasPressure,
+    last: isDone,
+  });
+  const path = new Path2D();
+  if (outline.length === 0) return path;
+  const [first, ...rest] = outline;
+  path.moveTo(first![0], first![1]);
+  for (const [x, y] of rest) path.lineTo(x, y);
+  path.closePath();
+  return path;
+}
+
+function paint(canvas: HTMLCanvasElement, strokes: readonly InkStroke[], live: InkStroke | null) {
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = SIGNATURE_INK;
+  for (const stroke of strokes) context.fill(strokePath(stroke, true));
+  if (live) context.fill(strokePath(live, false));
+}
+
+/** The drawing cut to its ink (with a small margin) as a transparent PNG; null when nothing is drawn. */
+function trimmedPng(canvas: HTMLCanvasElement): string | null {
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  const { width, height } = canvas;
+  const bounds = inkBounds(context.getImageData(0, 0, width, height).data, width, height);
+  if (!bounds) return null;
+  const box = trimBox(bounds, width, height, TRIM_MARGIN);
+  const out = document.createElement('canvas');
+  out.width = box.right - box.left;
+  out.height = box.bottom - box.top;
+  out
+    .getContext('2d')
+    ?.drawImage(canvas, box.left, box.top, out.width, out.height, 0, 0, out.width, out.height);
+  return out.toDataURL('image/png');
+}
 
 function DrawSurface({
   thickness,
   canvasRef,
+  strokesRef,
+  isLarge,
+  onInk,
 }: {
   thickness: number;
   canvasRef: RefObject<HTMLCanvasElement | null>;
+  strokesRef: RefObject<InkStroke[]>;
+  isLarge: boolean;
+  onInk: () => void;
 }) {
-  // Re-apply the pen on mount and on every thickness change; earlier strokes keep their width.
-  useEffect(() => {
-    const context = canvasRef.current?.getContext('2d');
-    if (!context) return;
-    context.strokeStyle = SIGNATURE_INK;
-    context.lineWidth = thickness;
-    context.lineCap = 'round';
-    context.lineJoin = 'round';
-  }, [thickness, canvasRef]);
+  const width = isLarge ? LARGE_SURFACE.width : SURFACE_WIDTH;
+  const height = isLarge ? LARGE_SURFACE.height : SURFACE_HEIGHT;
+  // The thickness is read when a stroke starts: earlier strokes keep their width.
+  const thicknessRef = useRef(thickness);
+  thicknessRef.current = thickness;
+  const onInkRef = useRef(onInk);
+  onInkRef.current = onInk;
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
-    let isDrawing = false;
-    const pointOf = (event: MouseEvent | TouchEvent) => {
-      const source = 'touches' in event ? event.touches[0] : event;
-      if (!source) return null;
-      return surfacePoint(
-        canvas.getBoundingClientRect(),
-        source.clientX,
-        source.clientY,
-        SURFACE_WIDTH,
-        SURFACE_HEIGHT,
-      );
+    if (!canvas) return;
+    let live: InkStroke | null = null;
+    const pointOf = (event: PointerEvent): [number, number, number] => {
+      const p = surfacePoint(canvas.getBoundingClientRect(), event.clientX, event.clientY, width, height);
+      return [p.x, p.y, event.pressure || 0.5];
     };
-    const onPress = (event: MouseEvent | TouchEvent) => {
+    const onPress = (event: PointerEvent) => {
       event.preventDefault();
-      const point = pointOf(event);
-      if (!point) return;
-      isDrawing = true;
-      context.beginPath();
-      context.moveTo(point.x, point.y);
+      canvas.setPointerCapture?.(event.pointerId);
+      // Mice report 0.5 while pressed; only a pen's pressure is worth following.
+      live = {
+        points: [pointOf(event)],
+        size: strokeSize(thicknessRef.current),
+        hasPressure: event.pointerType === 'pen',
+      };
+      paint(canvas, strokesRef.current, live);
     };
-    const onMove = (event: MouseEvent | TouchEvent) => {
+    const onMove = (event: PointerEvent) => {
       event.preventDefault();
-      if (!isDrawing) return;
-      const point = pointOf(event);
-      if (!point) return;
-      context.lineTo(point.x, point.y);
-      context.stroke();
+      if (!live) return;
+      const inside = canvas.getBoundingClientRect();
+      // Leaving the surface with the button held lifts the pen, as lifting the finger does.
+      if (
+        event.clientX < inside.left ||
+        event.clientX > inside.right ||
+        event.clientY < inside.top ||
+        event.clientY > inside.bottom
+      ) {
+        onRelease();
+        return;
+      }
+      live.points.push(pointOf(event));
+      paint(canvas, strokesRef.current, live);
     };
     const onRelease = () => {
-      isDrawing = false;
+      if (!live) return;
+      strokesRef.current = [...strokesRef.current, live];
+      live = null;
+      paint(canvas, strokesRef.current, null);
+      onInkRef.current();
     };
-    // Native listeners: React's touch listeners are passive and could not stop the page scrolling.
-    const options = { passive: false } as const;
-    canvas.addEventListener('mousedown', onPress);
-    canvas.addEventListener('mousemove', onMove);
-    canvas.addEventListener('mouseup', onRelease);
-    canvas.addEventListener('touchstart', onPress, options);
-    canvas.addEventListener('touchmove', onMove, options);
-    canvas.addEventListener('touchend', onRelease);
+    canvas.addEventListener('pointerdown', onPress);
+    canvas.addEventListener('pointermove', onMove);
+    canvas.addEventListener('pointerup', onRelease);
+    canvas.addEventListener('pointercancel', onRelease);
     // A button released off the surface must not leave the pen down for the next hover.
-    window.addEventListener('mouseup', onRelease);
+    window.addEventListener('pointerup', onRelease);
+    paint(canvas, strokesRef.current, null);
     return () => {
-      canvas.removeEventListener('mousedown', onPress);
-      canvas.removeEventListener('mousemove', onMove);
-      canvas.removeEventListener('mouseup', onRelease);
-      canvas.removeEventListener('touchstart', onPress);
-      canvas.removeEventListener('touchmove', onMove);
-      canvas.removeEventListener('touchend', onRelease);
-      window.removeEventListener('mouseup', onRelease);
+      canvas.removeEventListener('pointerdown', onPress);
+      canvas.removeEventListener('pointermove', onMove);
+      canvas.removeEventListener('pointerup', onRelease);
+      canvas.removeEventListener('pointercancel', onRelease);
+      window.removeEventListener('pointerup', onRelease);
     };
-  }, [canvasRef]);
+  }, [canvasRef, strokesRef, width, height]);
 
   return (
     <canvas
       ref={canvasRef}
-      width={SURFACE_WIDTH}
-      height={SURFACE_HEIGHT}
+      width={width}
+      height={height}
       aria-label="Signature drawing surface"
-      className="block h-[160px] w-full cursor-crosshair touch-none"
+      className={`block w-full cursor-crosshair touch-none ${isLarge ? 'h-[45vh]' : 'h-[160px]'}`}
     />
   );
 }
@@ -122,8 +191,17 @@ export function SignaturePad({
   onCancel,
   savedSignatures,
   onRemoveSavedSignature,
+  isLarge = false,
 }: SignaturePadProps) {
-  const [mode, setMode] = useState<PadMode>('draw');
+  const [mode, setModeState] = useState<PadMode>('draw');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const strokesRef = useRef<InkStroke[]>([]);
+  const setMode = (next: PadMode) => {
+    // Leaving Draw discards the drawing.
+    if (next !== mode) strokesRef.current = [];
+    setRefusal(null);
+    setModeState(next);
+  };
   const [typedText, setTypedText] = useState('');
   const [fontFamily, setFontFamily] = useState<string>(SIGNATURE_FONTS[1].family);
   const [thickness, setThickness] = useState(3);
@@ -132,7 +210,9 @@ export function SignaturePad({
   const tabs = savedSignatures ? TABS : TABS.filter((tab) => tab.mode !== 'saved');
 
   const onClear = () => {
+    setRefusal(null);
     if (mode === 'draw') {
+      strokesRef.current = [];
       const canvas = canvasRef.current;
       canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
     } else {
@@ -143,9 +223,15 @@ export function SignaturePad({
   const onApply = () => {
     if (mode === 'draw') {
       const canvas = canvasRef.current;
-      if (canvas) onSave(canvas.toDataURL('image/png'));
+      const png = canvas && strokesRef.current.length > 0 ? trimmedPng(canvas) : null;
+      // An empty pad would place an invisible signature.
+      if (png === null) setRefusal(DRAW_FIRST);
+      else onSave(png);
     } else if (mode === 'type') {
-      if (typedText.trim() === '') return;
+      if (typedText.trim() === '') {
+        setRefusal(TYPE_FIRST);
+        return;
+      }
       drawTypedSignature(typedText, fontFamily).then(onSave, (error: unknown) =>
         console.error('Typed signature failed:', error),
       );
@@ -167,12 +253,16 @@ export function SignaturePad({
   };
 
   return (
-    <div className="fixed inset-0 z-[300] flex items-end justify-center bg-black/60 sm:items-center sm:p-4">
+    <div
+      className={`fixed inset-0 z-[300] flex justify-center bg-black/60 ${isLarge ? 'items-stretch' : 'items-end sm:items-center sm:p-4'}`}
+    >
       <div
         role="dialog"
         aria-modal="true"
         aria-label={title}
-        className="flex max-h-full w-full max-w-lg flex-col overflow-hidden rounded-t-2xl bg-white text-gray-900 shadow-2xl sm:rounded-2xl"
+        className={`flex max-h-full w-full flex-col overflow-hidden bg-white text-gray-900 shadow-2xl ${
+          isLarge ? 'h-full' : 'max-w-lg rounded-t-2xl sm:rounded-2xl'
+        }`}
       >
         <div className="flex items-center justify-between border-b border-gray-200 px-4 py-3">
           <h2 className="text-lg font-bold">{title}</h2>
@@ -180,7 +270,7 @@ export function SignaturePad({
             type="button"
             aria-label="Close"
             onClick={onCancel}
-            className="rounded-full p-1 text-gray-500 hover:bg-gray-100"
+            className="flex h-11 w-11 items-center justify-center rounded-full text-gray-500 hover:bg-gray-100"
           >
             <X size={20} aria-hidden />
           </button>
@@ -194,7 +284,7 @@ export function SignaturePad({
               role="tab"
               aria-selected={mode === tab.mode}
               onClick={() => setMode(tab.mode)}
-              className={`flex-1 py-2 text-xs font-bold tracking-wider uppercase ${
+              className={`min-h-11 flex-1 py-2 text-xs font-bold tracking-wider uppercase ${
                 mode === tab.mode ? 'border-b-2 border-blue-700 text-blue-800' : 'text-gray-500'
               }`}
             >
@@ -207,7 +297,13 @@ export function SignaturePad({
           {mode === 'draw' && (
             <div>
               <div className="rounded-lg border-2 border-dashed border-gray-300 bg-white">
-                <DrawSurface thickness={thickness} canvasRef={canvasRef} />
+                <DrawSurface
+                  thickness={thickness}
+                  canvasRef={canvasRef}
+                  strokesRef={strokesRef}
+                  isLarge={isLarge}
+                  onInk={() => setRefusal(null)}
+                />
               </div>
               <label className="mt-3 flex items-center gap-3 text-sm text-gray-600">
                 <span>Thickness</span>
@@ -233,7 +329,10 @@ export function SignaturePad({
                 type="text"
                 value={typedText}
                 placeholder="Your Name"
-                onChange={(e) => setTypedText(e.currentTarget.value)}
+                onChange={(e) => {
+                  setRefusal(null);
+                  setTypedText(e.currentTarget.value);
+                }}
                 style={{ fontFamily, color: SIGNATURE_INK }}
                 className="w-full rounded-lg border border-gray-300 bg-white px-3 py-4 text-center text-4xl outline-none focus:border-blue-600"
               />
@@ -318,6 +417,11 @@ export function SignaturePad({
             ))}
         </div>
 
+        {refusal && (
+          <p role="alert" className="px-4 pb-1 text-center text-sm font-bold text-red-600">
+            {refusal}
+          </p>
+        )}
         <div className="flex gap-3 border-t border-gray-200 p-4">
           <button
             type="button"

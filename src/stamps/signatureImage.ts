@@ -50,3 +50,39 @@ export async function drawTypedSignature(text: string, family: string): Promise<
   context.fillText(text, TYPED_WIDTH / 2, TYPED_HEIGHT / 2);
   return canvas.toDataURL('image/png');
 }
+
+/** One stroke as drawn: bitmap points with the pen's pressure (0.5 where the device gives none). */
+export type InkStroke = { points: [number, number, number][]; size: number; hasPressure: boolean };
+
+/** A stroke's pen size in bitmap pixels for a thickness of the slider (1 to 10). */
+export const strokeSize = (thickness: number) => 2 + thickness * 1.6;
+
+export type InkBounds = { left: number; top: number; right: number; bottom: number };
+
+/** The smallest box holding every pixel with any opacity, or null for a blank bitmap. */
+export function inkBounds(rgba: ArrayLike<number>, width: number, height: number): InkBounds | null {
+  let left = width;
+  let top = height;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if (rgba[(y * width + x) * 4 + 3]! === 0) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+    }
+  }
+  return right < 0 ? null : { left, top, right: right + 1, bottom: bottom + 1 };
+}
+
+/** The ink's box grown by `margin` on every side, kept inside the bitmap. */
+export function trimBox(bounds: InkBounds, width: number, height: number, margin: number): InkBounds {
+  return {
+    left: Math.max(0, bounds.left - margin),
+    top: Math.max(0, bounds.top - margin),
+    right: Math.min(width, bounds.right + margin),
+    bottom: Math.min(height, bounds.bottom + margin),
+  };
+}

@@ -1,0 +1,69 @@
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument } from 'pdf-lib';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { describe, expect, it } from 'vitest';
+import { loadValueFontFile } from '../../test/valueFont';
+import { drawFieldValue, fitTextSize, type TextValueType, type ValueRect } from './drawFieldValue';
+
+describe('fitTextSize', () => {
+  it.each([
+    { name: 'a short text takes its share of the height', widthAt1: 2, box: [200, 20], size: 12 },
+    { name: 'a long text shrinks to the width', widthAt1: 50, box: [100, 20], size: (100 * 0.92) / 50 },
+    { name: 'a taller box gives larger text', widthAt1: 2, box: [200, 40], size: 24 },
+    { name: 'an empty text keeps the height rule', widthAt1: 0, box: [10, 20], size: 12 },
+  ])('$name', ({ widthAt1, box, size }) => {
+    expect(fitTextSize(widthAt1, box[0]!, box[1]!)).toBeCloseTo(size, 9);
+  });
+});
+
+type Item = { str: string; width: number; height: number; transform: number[] };
+
+async function drawAndRead(values: { type: TextValueType; value: string; rect: ValueRect }[]) {
+  const pdf = await PDFDocument.create();
+  pdf.registerFontkit(fontkit);
+  const font = await pdf.embedFont(await loadValueFontFile(), { subset: true });
+  const page = pdf.addPage([595.28, 841.89]);
+  const drawn = values.map((v) => drawFieldValue(page, v, v.rect, font));
+  const bytes = await pdf.save();
+  const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  const items = (await (await doc.getPage(1)).getTextContent()).items as Item[];
+  return { drawn, items: items.filter((i) => i.str.trim() !== '') };
+}
+
+describe('drawFieldValue', () => {
+  it('draws Latin, accented and Arabic names as real text, centred in their boxes and sized by them', async () => {
+    const rects = {
+      latin: { cx: 150, cy: 700, width: 120, height: 30 },
+      accented: { cx: 300, cy: 500, width: 200, height: 40 },
+      arabic: { cx: 400, cy: 300, width: 150, height: 20 },
+    };
+    const { drawn, items } = await drawAndRead([
+      { type: 'text', value: 'ACME Ltd', rect: rects.latin },
+      { type: 'name', value: '  Zoë Ngũgĩ ', rect: rects.accented },
+      { type: 'name', value: 'محمد', rect: rects.arabic },
+    ]);
+    expect(drawn).toEqual([true, true, true]);
+    expect(items.map((i) => i.str)).toEqual(['ACME Ltd', 'Zoë Ngũgĩ', 'محمد']);
+    for (const [item, rect] of items.map((i, n) => [i, Object.values(rects)[n]!] as const)) {
+      expect(item.transform[4]! + item.width / 2).toBeCloseTo(rect.cx, 0);
+      expect(item.width).toBeLessThanOrEqual(rect.width);
+      // The glyphs sit inside the box's height.
+      expect(item.transform[5]!).toBeGreaterThan(rect.cy - rect.height / 2);
+      expect(item.transform[5]! + item.height * 0.75).toBeLessThan(rect.cy + rect.height / 2);
+    }
+    // The same name in a box twice as tall comes out larger unless the width stops it.
+    expect(items[1]!.height).toBeGreaterThan(items[0]!.height);
+  });
+
+  it('a ticked checkbox is a check mark; an unticked one and blank text draw nothing', async () => {
+    const rect = { cx: 100, cy: 100, width: 20, height: 20 };
+    const { drawn, items } = await drawAndRead([
+      { type: 'checkbox', value: 'true', rect },
+      { type: 'checkbox', value: 'false', rect },
+      { type: 'text', value: '   ', rect },
+      { type: 'date', value: '05 MAR 2026', rect: { ...rect, width: 100 } },
+    ]);
+    expect(drawn).toEqual([true, false, false, true]);
+    expect(items.map((i) => i.str)).toEqual(['✓', '05 MAR 2026']);
+  });
+});

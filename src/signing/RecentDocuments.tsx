@@ -1,0 +1,110 @@
+import { FileText, Trash2 } from 'lucide-react';
+import { useState } from 'react';
+import type { KeptDocument } from '../data/db';
+
+const shortDate = (iso: string) =>
+  new Date(iso).toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' });
+
+const STATUS_LABEL: Record<KeptDocument['status'], string> = {
+  draft: 'Draft',
+  signed: 'Signed',
+  sent: 'Sent',
+};
+
+const badgeClass: Record<KeptDocument['status'], string> = {
+  draft: 'bg-gray-500/15 text-gray-300',
+  signed: 'bg-green-500/15 text-green-400',
+  sent: 'bg-blue-500/15 text-[#58a6ff]',
+};
+
+export type RecentDocumentsProps = {
+  documents: readonly KeptDocument[];
+  onOpen: (id: string) => void;
+  onDelete: (id: string) => void;
+};
+
+/** The agent's documents kept on the device, newest change first; drafts can be deleted. */
+export function RecentDocuments({ documents, onOpen, onDelete }: RecentDocumentsProps) {
+  const [confirming, setConfirming] = useState<KeptDocument | null>(null);
+  return (
+    <section>
+      <h3 className="mb-3 text-xs font-bold tracking-wider text-gray-400 uppercase">Recent Documents</h3>
+      <ul className="space-y-2" aria-label="Recent documents">
+        {documents.map((d) => (
+          <li
+            key={d.id}
+            data-document-id={d.id}
+            className="flex items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22]"
+          >
+            <button
+              type="button"
+              onClick={() => onOpen(d.id)}
+              className="flex min-h-11 min-w-0 flex-1 items-center gap-3 p-3 text-left"
+            >
+              <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
+                <FileText size={20} aria-hidden />
+              </span>
+              <span className="min-w-0 flex-1">
+                <span className="block truncate font-bold text-gray-100">{d.title || d.name}</span>
+                <span className="block text-xs text-gray-500">
+                  {shortDate(d.updatedAt)} · {d.pages} {d.pages === 1 ? 'page' : 'pages'}
+                </span>
+              </span>
+              <span
+                data-testid="document-status"
+                className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${badgeClass[d.status]}`}
+              >
+                {STATUS_LABEL[d.status]}
+              </span>
+            </button>
+            {d.status === 'draft' && (
+              <button
+                type="button"
+                aria-label={`Delete ${d.title || d.name}`}
+                onClick={() => setConfirming(d)}
+                className="mr-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-500 hover:bg-white/5 hover:text-red-400"
+              >
+                <Trash2 size={18} aria-hidden />
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+      {confirming && (
+        <div className="fixed inset-0 z-[300] flex items-center justify-center bg-black/60 p-4">
+          <div
+            role="alertdialog"
+            aria-modal="true"
+            aria-label="Delete draft"
+            className="w-full max-w-sm rounded-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl"
+          >
+            <h3 className="text-lg font-bold">Delete draft?</h3>
+            <p className="mt-2 text-sm text-gray-400">
+              &quot;{confirming.title || confirming.name}&quot; and its fields will be removed from this
+              device.
+            </p>
+            <div className="mt-5 flex gap-3">
+              <button
+                type="button"
+                onClick={() => setConfirming(null)}
+                className="min-h-11 flex-1 rounded-xl border border-[#30363d] font-bold text-gray-200"
+              >
+                Cancel
+              </button>
+              <button
+                type="button"
+                onClick={() => {
+                  onDelete(confirming.id);
+                  setConfirming(null);
+                }}
+                className="min-h-11 flex-1 rounded-xl bg-red-600 font-bold text-white"
+              >
+                Delete
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}
