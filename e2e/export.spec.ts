@@ -191,13 +191,21 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
   expect(everything.count).toBe(signature.count + stamp.count + dateInk.count);
   await lab.close();
 
-  // Share in a browser: the file is downloaded again, then the notice that sharing needs the phone.
+  // Share where the browser cannot share files (this Chromium): downloaded, with no word about platforms.
+  expect(
+    await page.evaluate(
+      () =>
+        typeof navigator.share === 'function' &&
+        navigator.canShare?.({ files: [new File(['x'], 'x.pdf', { type: 'application/pdf' })] }) === true,
+    ),
+  ).toBe(false);
   const [again] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'Share' }).click(),
   ]);
   expect(again.suggestedFilename()).toBe('Lease 7_Signed.pdf');
-  await expect(toast(page, 'Sharing is only supported on mobile devices.')).toBeVisible();
+  await expect(toast(page, 'Document downloaded. Share it from your downloads.')).toBeVisible();
+  await expect(page.getByText(/mobile|platform|only supported/i)).toHaveCount(0);
 
   // A blank title is refused and nothing is sent.
   await title.fill('   ');
@@ -220,8 +228,8 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
   await expect(toast(page, 'Sent to 3 recipient(s) ✓')).toBeVisible();
   await expect(page.getByText('Recent Documents')).toBeVisible();
   const row = page.getByRole('listitem').filter({ hasText: 'Lease 7' });
-  await expect(row).toContainText(' · sent');
-  await expect(row.getByTestId('envelope-badge')).toHaveText('sent');
+  await expect(row).toContainText('1 page');
+  await expect(row.getByTestId('document-status')).toHaveText('Sent');
 
   // The backend's outbox holds both notices, with the envelope's link on this origin.
   const token = ((await savedRecord(page, 'inkora-auth'))?.state as { token: string }).token;

@@ -320,11 +320,15 @@ test('date and text fields: placing, dragging to the page edge, the selection la
   await pageBox(page, 1).click({ position: { x: 50, y: 50 } });
   await expect(page.locator('[data-field-id]')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Text' }).click();
+  // A placed text field opens its text box at once; left empty it completes nothing.
+  await page.getByRole('button', { name: 'Text', exact: true }).click();
   await expect(page.getByText('Tap document to place text ↑')).toBeVisible();
   await pageBox(page, 1).click({ position: { x: 60, y: 60 } });
-  await expect(page.locator('[data-field-type="text"]')).toHaveText('text');
+  await expect(page.getByPlaceholder('Type here')).toBeFocused();
   await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+  await expect(save).toBeDisabled();
+  await page.getByTestId('selection-layer').click({ position: { x: 5, y: 5 } });
+  await expect(page.locator('[data-field-type="text"]')).toHaveText('Type here');
   await expect(save).toBeDisabled();
 
   // Tapped twice, a toggle tool is off again.
@@ -373,13 +377,12 @@ test('date and text fields: placing, dragging to the page edge, the selection la
   await expect(page.locator('[data-field-type="date"]')).toHaveCount(2);
   await expect(page.getByText('Tap document to place date ↑')).toBeVisible();
 
-  // A send lists the document; leaving the tab forgets it.
+  // A send lists the document as sent; leaving the tab keeps it.
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText('Recent Documents')).toBeVisible();
   await page.getByRole('tab', { name: 'Digitize' }).click();
   await page.getByRole('tab', { name: 'Sign PDF' }).click();
-  await expect(page.getByText('No signed documents yet')).toBeVisible();
-  await expect(page.getByText('Recent Documents')).toHaveCount(0);
+  await expect(page.getByRole('listitem').getByTestId('document-status')).toHaveText('Sent');
 });
 
 test('a drawn signature becomes the current one, and the next tap places a completed 14 × 7 field with it', async ({
@@ -424,7 +427,7 @@ test('the stamp dialog rasterises the stamp to a 1200 × 1200 PNG (300 dpi up to
   const box = await pageBox(page, 1).boundingBox();
 
   // The stamp dialog stands over the pad; its close button closes both.
-  await page.getByRole('button', { name: 'Stamp' }).click();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Apply Stamp' })).toBeAttached();
   expect(await layerOf(page.getByRole('dialog', { name: 'Apply Stamp' }))).toBe(300);
@@ -432,13 +435,13 @@ test('the stamp dialog rasterises the stamp to a 1200 × 1200 PNG (300 dpi up to
   await page.getByRole('dialog', { name: 'Apply Your Stamp' }).getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Stamp' }).click();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   await page
     .getByRole('dialog', { name: 'Apply Your Stamp' })
     .getByRole('button', { name: 'Apply Stamp' })
     .click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Stamp' }).click();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   await pageBox(page, 1).click({ position: { x: 200, y: 400 } });
   const stamp = page.getByAltText('stamp field');
   await expect(stamp).toHaveAttribute('src', /^data:image\/png;base64,/);

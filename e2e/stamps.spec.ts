@@ -42,26 +42,6 @@ async function decodeSave(page: Page, index: number, points: [number, number][] 
   );
 }
 
-/** Inked rows in one bitmap column of a handed-over image: a horizontal stroke's width. */
-const inkInColumn = (page: Page, index: number, x: number, yFrom: number, yTo: number) =>
-  page.evaluate(
-    async ({ index, x, yFrom, yTo }) => {
-      const image = new Image();
-      image.src = window.padSaves[index]!;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(image, 0, 0);
-      const column = context.getImageData(x, yFrom, 1, yTo - yFrom).data;
-      let rows = 0;
-      for (let i = 3; i < column.length; i += 4) if (column[i]! > 128) rows += 1;
-      return rows;
-    },
-    { index, x, yFrom, yTo },
-  );
-
 async function mouseStroke(page: Page, from: [number, number], to: [number, number]) {
   const box = (await page.getByLabel('Signature drawing surface').boundingBox())!;
   await page.mouse.move(box.x + box.width * from[0], box.y + box.height * from[1]);
@@ -70,33 +50,67 @@ async function mouseStroke(page: Page, from: [number, number], to: [number, numb
   await page.mouse.up();
 }
 
-test('the surface is 600 × 220 shown 160 high; untouched it hands over a fully transparent PNG', async ({
+/** Inked rows in one column, or inked columns in one row, of a handed-over image. */
+const inkAcross = (page: Page, index: number, axis: 'row' | 'column', at: number) =>
+  page.evaluate(
+    async ({ index, axis, at }) => {
+      const image = new Image();
+      image.src = window.padSaves[index]!;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const line =
+        axis === 'column'
+          ? context.getImageData(at, 0, 1, canvas.height).data
+          : context.getImageData(0, at, canvas.width, 1).data;
+      let count = 0;
+      for (let i = 3; i < line.length; i += 4) if (line[i]! > 128) count += 1;
+      return count;
+    },
+    { index, axis, at },
+  );
+
+const refusal = (page: Page) => page.getByRole('alert').filter({ hasText: 'Draw your signature first' });
+
+test('the surface is 600 × 220 shown 160 high; untouched, Apply is refused and hands nothing over', async ({
   page,
 }) => {
   const pad = await openPad(page);
   const box = (await pad.getByLabel('Signature drawing surface').boundingBox())!;
   expect(box.height).toBeCloseTo(160, 0);
+  expect(
+    await pad.getByLabel('Signature drawing surface').evaluate((c: HTMLCanvasElement) => [c.width, c.height]),
+  ).toEqual([600, 220]);
   await pad.getByRole('button', { name: 'Apply' }).click();
-  const image = await decodeSave(page, 0);
-  expect(image).toMatchObject({ type: 'image/png', width: 600, height: 220, inked: 0 });
+  await expect(refusal(page)).toBeVisible();
+  expect(await page.evaluate(() => window.padSaves.length)).toBe(0);
+  // Drawing clears the refusal.
+  await mouseStroke(page, [0.2, 0.5], [0.4, 0.5]);
+  await expect(refusal(page)).toHaveCount(0);
 });
 
-test('a mouse stroke lands where it was drawn, mapped separately across and down', async ({ page }) => {
+test('a mouse stroke is handed over trimmed to its ink: a wide, low, transparent PNG', async ({ page }) => {
   const pad = await openPad(page);
-  // A horizontal stroke a quarter of the way down the shown surface.
+  // A horizontal stroke across 80 % of the 600-pixel bitmap.
   await mouseStroke(page, [0.1, 0.25], [0.9, 0.25]);
   await pad.getByRole('button', { name: 'Apply' }).click();
-  const image = await decodeSave(page, 0, [
-    [300, 55],
-    [90, 55],
-    [510, 55],
-    [300, 110],
-    [300, 165],
-    [30, 55],
+  const image = await decodeSave(page, 0);
+  expect(image.type).toBe('image/png');
+  expect(image.width).toBeGreaterThan(480);
+  expect(image.width).toBeLessThan(520);
+  expect(image.height).toBeLessThan(40);
+  // Transparent margins all round: the corners hold no ink.
+  const corners = await decodeSave(page, 0, [
+    [0, 0],
+    [image.width - 1, 0],
+    [0, image.height - 1],
+    [image.width - 1, image.height - 1],
   ]);
-  expect(image.width).toBe(600);
-  expect(image.alpha.slice(0, 3).every((a) => a > 200)).toBe(true);
-  expect(image.alpha.slice(3)).toEqual([0, 0, 0]);
+  expect(corners.alpha).toEqual([0, 0, 0, 0]);
+  expect(await inkAcross(page, 0, 'row', Math.floor(image.height / 2))).toBeGreaterThan(450);
 });
 
 test('a button released off the surface lifts the pen: hovering back draws nothing', async ({ page }) => {
@@ -110,12 +124,10 @@ test('a button released off the surface lifts the pen: hovering back draws nothi
   await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.75, { steps: 4 });
   await page.mouse.move(box.x + box.width * 0.9, box.y + box.height * 0.75, { steps: 8 });
   await pad.getByRole('button', { name: 'Apply' }).click();
-  const image = await decodeSave(page, 0, [
-    [120, 55],
-    [420, 165],
-  ]);
-  expect(image.alpha[0]).toBeGreaterThan(200);
-  expect(image.alpha[1]).toBe(0);
+  // Only the first stroke (to the surface's top edge): 20 % of the width, nothing down at three quarters.
+  const image = await decodeSave(page, 0);
+  expect(image.width).toBeLessThan(160);
+  expect(image.height).toBeLessThan(90);
 });
 
 test('a touch stroke draws too, and does not scroll the page', async ({ page }) => {
@@ -130,15 +142,11 @@ test('a touch stroke draws too, and does not scroll the page', async ({ page }) 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
   await pad.getByRole('button', { name: 'Apply' }).click();
-  // A vertical stroke down the middle column: ink at 30 % and 70 % of the height, none at the side.
-  const image = await decodeSave(page, 0, [
-    [300, 66],
-    [300, 154],
-    [100, 110],
-  ]);
-  expect(image.alpha[0]).toBeGreaterThan(200);
-  expect(image.alpha[1]).toBeGreaterThan(200);
-  expect(image.alpha[2]).toBe(0);
+  // A vertical stroke down 80 % of the 220-pixel height: tall and narrow once trimmed.
+  const image = await decodeSave(page, 0);
+  expect(image.height).toBeGreaterThan(160);
+  expect(image.width).toBeLessThan(40);
+  expect(await inkAcross(page, 0, 'column', Math.floor(image.width / 2))).toBeGreaterThan(150);
 });
 
 test('a thickness change applies to the next stroke only; Clear erases; leaving Draw discards the drawing but keeps the thickness', async ({
@@ -150,24 +158,40 @@ test('a thickness change applies to the next stroke only; Clear erases; leaving 
   await expect(pad.getByTestId('thickness-value')).toHaveText('10');
   await mouseStroke(page, [0.05, 0.75], [0.95, 0.75]);
   await pad.getByRole('button', { name: 'Apply' }).click();
-  await decodeSave(page, 0);
-  const first = await inkInColumn(page, 0, 300, 30, 80);
-  const second = await inkInColumn(page, 0, 300, 140, 190);
-  expect(first).toBeGreaterThanOrEqual(2);
-  expect(first).toBeLessThanOrEqual(4);
-  expect(second).toBeGreaterThanOrEqual(9);
-  expect(second).toBeLessThanOrEqual(11);
+  const image = await decodeSave(page, 0);
+  // Down the middle column: the thin stroke in the upper half, the thick one in the lower.
+  const rows = await page.evaluate(
+    async ({ x }) => {
+      const img = new Image();
+      img.src = window.padSaves[0]!;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const column = context.getImageData(x, 0, 1, canvas.height).data;
+      const inked: number[] = [];
+      for (let y = 0; y < canvas.height; y += 1) if (column[y * 4 + 3]! > 128) inked.push(y);
+      const half = canvas.height / 2;
+      return { upper: inked.filter((y) => y < half).length, lower: inked.filter((y) => y >= half).length };
+    },
+    { x: Math.floor(image.width / 2) },
+  );
+  expect(rows.upper).toBeGreaterThanOrEqual(2);
+  expect(rows.lower).toBeGreaterThan(rows.upper * 2);
 
   await pad.getByRole('button', { name: 'Clear' }).click();
   await pad.getByRole('button', { name: 'Apply' }).click();
-  expect((await decodeSave(page, 1)).inked).toBe(0);
+  await expect(refusal(page)).toBeVisible();
 
   await mouseStroke(page, [0.1, 0.5], [0.9, 0.5]);
   await pad.getByRole('tab', { name: 'Type' }).click();
   await pad.getByRole('tab', { name: 'Draw' }).click();
   await expect(pad.getByRole('slider')).toHaveValue('10');
   await pad.getByRole('button', { name: 'Apply' }).click();
-  expect((await decodeSave(page, 2)).inked).toBe(0);
+  await expect(refusal(page)).toBeVisible();
+  expect(await page.evaluate(() => window.padSaves.length)).toBe(1);
 });
 
 test('a typed name is drawn at 600 × 200 in the chosen face, which is loaded first; spaces alone do nothing', async ({
