@@ -67,3 +67,32 @@ describe('drawFieldValue', () => {
     expect(items.map((i) => i.str)).toEqual(['✓', '05 MAR 2026']);
   });
 });
+
+describe('drawFieldValue on a page shown turned', () => {
+  it.each([90, 180, 270] as const)(
+    'at %i°, the text is centred on the field and turned with it',
+    async (rotate) => {
+      const pdf = await PDFDocument.create();
+      pdf.registerFontkit(fontkit);
+      const font = await pdf.embedFont(await loadValueFontFile(), { subset: true });
+      const page = pdf.addPage([400, 400]);
+      drawFieldValue(
+        page,
+        { type: 'text', value: 'ACME Ltd' },
+        { cx: 200, cy: 200, width: 120, height: 30, rotate },
+        font,
+      );
+      const doc = await pdfjs.getDocument({ data: await pdf.save(), isEvalSupported: false }).promise;
+      const [item] = (await (await doc.getPage(1)).getTextContent()).items as Item[];
+      const [a, b, , , e, f] = item!.transform as [number, number, number, number, number, number];
+      // The baseline runs along the turned direction…
+      const turn = (Math.atan2(b, a) * 180) / Math.PI;
+      expect((turn + 360) % 360).toBeCloseTo(rotate, 3);
+      // …and half the text's width along it, then a little across, reaches the field's centre.
+      const size = Math.hypot(a, b);
+      const along = [a / size, b / size];
+      const mid = [e + (along[0]! * item!.width) / 2, f + (along[1]! * item!.width) / 2];
+      expect(Math.hypot(mid[0]! - 200, mid[1]! - 200)).toBeLessThan(size);
+    },
+  );
+});

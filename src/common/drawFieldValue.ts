@@ -1,4 +1,4 @@
-import type { PDFFont, PDFPage, RGB } from 'pdf-lib';
+import type { PDFFont, PDFPage, RGB, Rotation } from 'pdf-lib';
 
 // Shared by the app's export and the server's sealing, so a value looks the same whoever draws it.
 // Only types come from pdf-lib here: the app loads pdf-lib on first save, not with this module.
@@ -16,8 +16,18 @@ export const isTextValueType = (type: string): type is TextValueType =>
 export const CHECKBOX_ON = 'true';
 export const CHECK_MARK = '✓';
 
-/** A field's centre and size on the page, in PDF points (y grows upwards). */
-export type ValueRect = { cx: number; cy: number; width: number; height: number };
+/**
+ * A field's centre and size on the page, in PDF points (y grows upwards). On a page shown turned
+ * (its /Rotate), `width` and `height` run along the text's own axes and `rotate` is the
+ * counter-clockwise turn that keeps the text upright as the page is shown.
+ */
+export type ValueRect = {
+  cx: number;
+  cy: number;
+  width: number;
+  height: number;
+  rotate?: 0 | 90 | 180 | 270;
+};
 
 /** Text takes this share of the field's height, as in the editor, where it follows the box. */
 export const TEXT_HEIGHT_SHARE = 0.6;
@@ -68,13 +78,20 @@ export function drawFieldValue(
   const width = font.widthOfTextAtSize(text, size);
   const ascent = font.heightAtSize(size, { descender: false });
   const descent = font.heightAtSize(size) - ascent;
+  // The text's start, from the centre along its own axes: the baseline that puts the glyphs'
+  // full height (ascender to descender) around the centre.
+  const ox = -width / 2;
+  const oy = -(ascent - descent) / 2;
+  const angle = rect.rotate ?? 0;
+  const [cos, sin] = ({ 0: [1, 0], 90: [0, 1], 180: [-1, 0], 270: [0, -1] } as const)[angle];
   page.drawText(text, {
-    x: rect.cx - width / 2,
-    // The baseline that puts the glyphs' full height (ascender to descender) around the centre.
-    y: rect.cy - (ascent - descent) / 2,
+    x: rect.cx + ox * cos - oy * sin,
+    y: rect.cy + ox * sin + oy * cos,
     size,
     font,
     color: NAVY,
+    // Spelt out for the same reason as the ink.
+    ...(angle !== 0 ? { rotate: { type: 'degrees', angle } as unknown as Rotation } : {}),
   });
   return true;
 }
