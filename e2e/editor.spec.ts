@@ -226,6 +226,8 @@ test('hand to signer: the customer sees only their fields, signs on a large pad,
   await drawStroke(page, pad);
   await pad.getByRole('button', { name: 'Apply' }).click();
   await expect(screen.getByAltText('signature field')).toBeVisible();
+  // The earlier toast's timer is never cancelled; let it run out so it cannot cut the next short.
+  await expect(page.getByRole('status')).toHaveCount(0);
   await screen.getByRole('button', { name: 'Done' }).click();
 
   await expect(toast(page, 'Signed by Amina Yusuf')).toBeVisible();

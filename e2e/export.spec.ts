@@ -199,6 +199,8 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
         navigator.canShare?.({ files: [new File(['x'], 'x.pdf', { type: 'application/pdf' })] }) === true,
     ),
   ).toBe(false);
+  // Toast timers are never cancelled: once the save's toast has gone, its timer cannot cut the next one short.
+  await expect(page.getByRole('status')).toHaveCount(0);
   const [again] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'Share' }).click(),

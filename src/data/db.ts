@@ -1,5 +1,4 @@
 import Dexie, { type Table } from 'dexie';
-import type { SignField, Signer } from '../signing/types';
 import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
@@ -49,8 +48,14 @@ export const SCHEMA_V3 = {
 
 export type KeptDocumentStatus = 'draft' | 'signed' | 'sent';
 
-/** A document the agent works on, as the editor left it; its PDF bytes are in `documentFiles`. */
-export type KeptDocument = {
+/** A member of a kept document's lists; the signing area gives them their shape. */
+export type KeptItem = { id: string };
+
+/**
+ * A document the agent works on, as the editor left it; its PDF bytes are in `documentFiles`.
+ * The field and signer records are the editor's own, stored as they are.
+ */
+export type KeptDocument<Field extends KeptItem = KeptItem, Signer extends KeptItem = KeptItem> = {
   id: string;
   agentId: string;
   title: string;
@@ -58,7 +63,7 @@ export type KeptDocument = {
   name: string;
   size: number;
   pages: number;
-  fields: SignField[];
+  fields: Field[];
   signers: Signer[];
   status: KeptDocumentStatus;
   createdAt: string;
@@ -175,24 +180,26 @@ export async function updateKeptDocument(
     .modify(changes);
 }
 
-/** The agent's documents, newest change first. */
-export function listKeptDocuments(agentId: string): Promise<KeptDocument[]> {
+/** The agent's documents, newest change first, typed as their writer stored them. */
+export function listKeptDocuments<F extends KeptItem = KeptItem, S extends KeptItem = KeptItem>(
+  agentId: string,
+): Promise<KeptDocument<F, S>[]> {
   return current.documents
     .where('[agentId+updatedAt]')
     .between([agentId, Dexie.minKey], [agentId, Dexie.maxKey])
     .reverse()
-    .toArray();
+    .toArray() as unknown as Promise<KeptDocument<F, S>[]>;
 }
 
 /** One of the agent's documents with its bytes, or null when it is not the agent's or is gone. */
-export async function openKeptDocument(
+export async function openKeptDocument<F extends KeptItem = KeptItem, S extends KeptItem = KeptItem>(
   agentId: string,
   id: string,
-): Promise<{ document: KeptDocument; bytes: Uint8Array } | null> {
+): Promise<{ document: KeptDocument<F, S>; bytes: Uint8Array } | null> {
   const document = await current.documents.get(id);
   if (!document || document.agentId !== agentId) return null;
   const file = await current.documentFiles.get(id);
-  return file ? { document, bytes: file.bytes } : null;
+  return file ? { document: document as KeptDocument<F, S>, bytes: file.bytes } : null;
 }
 
 export async function deleteKeptDocument(agentId: string, id: string): Promise<void> {

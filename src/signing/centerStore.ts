@@ -51,7 +51,7 @@ export type SignCenterData = PlacementState & {
   statusText: string;
   toast: Toast | null;
   /** The agent's kept documents for the dashboard, newest change first. */
-  keptDocuments: KeptDocument[];
+  keptDocuments: KeptDocument<SignField, Signer>[];
   /** Set by an intake until the document's bytes have been written to the device. */
   isNewDocument: boolean;
   documentStatus: KeptDocumentStatus;
@@ -68,7 +68,10 @@ export type SignCenterData = PlacementState & {
 };
 
 /** What a kept document brings back when it is reopened. */
-export type RestoredWork = Pick<KeptDocument, 'fields' | 'signers' | 'status' | 'isCounted'> &
+export type RestoredWork = Pick<
+  KeptDocument<SignField, Signer>,
+  'fields' | 'signers' | 'status' | 'isCounted'
+> &
   Partial<Pick<KeptDocument, 'currentSignature' | 'currentStamp'>>;
 
 export const MIN_ZOOM = 1;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listKeptDocuments, openKeptDocument, resetLocalDatabase } from '../data/db';
 import { createSignCenterStore, type SignCenterStore } from './centerStore';
 import { countSignedDocument, deleteDraft, restoreSignCenter, startKeeping, whenKept } from './keeping';
-import type { SignDocument } from './types';
+import type { SignDocument, SignField, Signer } from './types';
 
 const doc = (id: string): SignDocument => ({
   id,
@@ -96,7 +96,7 @@ describe('keeping the editor’s work', () => {
       status: 'signed',
       isCounted: true,
     });
-    const kept = (await openKeptDocument('agent-a', 'd-1'))!.document;
+    const kept = (await openKeptDocument<SignField, Signer>('agent-a', 'd-1'))!.document;
     store.getState().openDocument(doc('d-1'), new Uint8Array([1]), kept.title, kept);
     countSignedDocument(store, count);
     expect(count).toHaveBeenCalledOnce();

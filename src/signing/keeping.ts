@@ -7,6 +7,7 @@ import {
   type KeptDocument,
 } from '../data/db';
 import type { SignCenterData, SignCenterStore } from './centerStore';
+import type { SignField, Signer } from './types';
 import { renderPreviews } from './intake';
 import { loadPDFDocument } from './pdfLoader';
 
@@ -31,7 +32,10 @@ function queue(write: () => Promise<unknown>): Promise<void> {
 /** Resolves once every write queued so far has ended. */
 export const whenKept = (): Promise<void> => writes;
 
-type KeptChanges = Partial<Omit<KeptDocument, 'id' | 'agentId'>>;
+/** A kept document as the signing center writes and reads it. */
+export type KeptSignDocument = KeptDocument<SignField, Signer>;
+
+type KeptChanges = Partial<Omit<KeptSignDocument, 'id' | 'agentId'>>;
 
 /** What of the center's state a kept document holds, as of now. */
 export function keptChangesOf(state: SignCenterData, now: Date = new Date()): KeptChanges {
@@ -52,7 +56,7 @@ export function newKeptDocument(
   state: SignCenterData,
   agentId: string,
   now: Date = new Date(),
-): KeptDocument | null {
+): KeptSignDocument | null {
   const document = state.document;
   if (!document) return null;
   return {
@@ -106,7 +110,7 @@ export function startKeeping(store: SignCenterStore, agentId: string, delayMs = 
 
   const refreshList = () => {
     void queue(async () => {
-      store.getState().patch({ keptDocuments: await listKeptDocuments(agentId) });
+      store.getState().patch({ keptDocuments: await listKeptDocuments<SignField, Signer>(agentId) });
     });
   };
 
@@ -168,7 +172,7 @@ export async function reopenKeptDocument(
   setBusy(true, 'Opening document…');
   try {
     await whenKept();
-    const kept = await openKeptDocument(agentId, id);
+    const kept = await openKeptDocument<SignField, Signer>(agentId, id);
     if (!kept) throw new Error('The document is no longer on this device');
     const pdf = await loadPDFDocument(kept.bytes);
     let previews: string[];
@@ -214,7 +218,7 @@ export async function reopenKeptDocument(
 /** Lists the agent's documents and opens the one the editor held when the agent left. */
 export async function restoreSignCenter(store: SignCenterStore, agentId: string): Promise<void> {
   await whenKept();
-  const kept = await listKeptDocuments(agentId);
+  const kept = await listKeptDocuments<SignField, Signer>(agentId);
   store.getState().patch({ keptDocuments: kept });
   const open = kept.find((d) => d.isOpen);
   if (open && !store.getState().document) await reopenKeptDocument(store, agentId, open.id);
