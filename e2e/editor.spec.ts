@@ -200,6 +200,32 @@ test('an empty text field is not saved without a warning', async ({ page }) => {
   expect(download.suggestedFilename()).toBe('Contract_Signed.pdf');
 });
 
+test('"Change signature" replaces the current signature for the next fields; placed ones keep theirs', async ({
+  page,
+}) => {
+  await signUp(page);
+  await openPdf(page, 1);
+  await expect(page.getByRole('button', { name: 'Change signature' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sign', exact: true }).click();
+  const pad = page.getByRole('dialog', { name: 'Add Signature' });
+  await drawStroke(page, pad);
+  await pad.getByRole('button', { name: 'Apply' }).click();
+  await placeAt(page, 'Sign', 1, 0.3, 0.3);
+  await clearSelection(page);
+
+  await page.getByRole('button', { name: 'Change signature' }).click();
+  await pad.getByRole('tab', { name: 'Type' }).click();
+  await pad.getByPlaceholder('Your Name').fill('Z. Ngugi');
+  await pad.getByRole('button', { name: 'Apply' }).click();
+  await expect(pad).toBeHidden();
+  await placeAt(page, 'Sign', 1, 0.6, 0.6);
+  const sources = await page
+    .getByAltText('signature field')
+    .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src));
+  expect(sources).toHaveLength(2);
+  expect(sources[0]).not.toBe(sources[1]);
+});
+
 test('hand to signer: the customer sees only their fields, signs on a large pad, and the document is signed', async ({
   page,
 }) => {
