@@ -226,6 +226,7 @@ test('sign a Letter page, save, share and send: the signature lands on its mark 
     await page.getByRole('dialog').getByRole('button', { name: 'Add Signer' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
   }
+  await expect(page.getByRole('status')).toHaveCount(0);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(toast(page, 'Sent to 3 recipient(s) ✓')).toBeVisible();
   await expect(page.getByText('Recent Documents')).toBeVisible();
