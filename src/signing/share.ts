@@ -1,3 +1,4 @@
+import { errorMessage } from '../common/errors';
 import { buildSignedPdf, downloadBytes, saveSigned, signedFileName, type ExportInput } from './export';
 import { phoneBridge } from './phoneBridge';
 
@@ -17,9 +18,6 @@ export type ShareInput = ExportInput & {
 export const SHARED = 'Document shared.';
 export const DOWNLOADED_TO_SHARE = 'Document downloaded. Share it from your downloads.';
 export const SHARE_FAILED_DOWNLOADED = 'Sharing did not work, so the document was downloaded instead.';
-
-const messageOf = (error: unknown): string =>
-  (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || 'Unknown error';
 
 const isCancelled = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 
@@ -52,7 +50,7 @@ async function shareInBrowser(input: ShareInput): Promise<void> {
     });
   } catch (error) {
     console.error('Signed PDF export failed:', error);
-    input.showToast(`Download failed: ${messageOf(error)}`, 'error');
+    input.showToast(`Download failed: ${errorMessage(error)}`, 'error');
     return;
   }
   const fileName = signedFileName(input.title);
