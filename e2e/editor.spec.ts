@@ -179,12 +179,36 @@ test('the editor keeps its work through the Map tab and a reload, and the saved 
   const row = page.getByRole('listitem').filter({ hasText: 'Contract' });
   await expect(row.getByTestId('document-status')).toHaveText('Signed');
   await expect(row).toContainText('3 pages');
+  // A tap opens it again as it was.
+  await row
+    .getByRole('button', { name: /Contract/ })
+    .first()
+    .click();
+  await expect(page.locator('[data-field-type="name"]')).toHaveText(['Zoë Ngũgĩ', 'محمد']);
 });
 
-test('an empty text field is not saved without a warning', async ({ page }) => {
+test('a date is picked, a checkbox toggles, and an empty text field is not saved without a warning', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(new Date('2026-03-05T10:00:00'));
   await signUp(page);
   await openPdf(page, 1);
   await placeAt(page, 'Date', 1, 0.5, 0.8);
+  const date = page.locator('[data-field-type="date"]');
+  await expect(date).toHaveText('05 MAR 2026');
+  await date.click();
+  await page.getByLabel('Pick the date').fill('2026-04-01');
+  await expect(date).toHaveText('01 APR 2026');
+  await clearSelection(page);
+
+  await placeAt(page, 'Check', 1, 0.2, 0.2);
+  const box = page.locator('[data-field-type="checkbox"]');
+  await expect(box).toHaveText('✓');
+  await clearSelection(page);
+  await box.click();
+  await expect(box).toHaveText('');
+  await clearSelection(page);
+
   await placeAt(page, 'Text', 1, 0.5, 0.3);
   await clearSelection(page);
   await page.getByRole('button', { name: 'Save' }).click();
@@ -197,7 +221,9 @@ test('an empty text field is not saved without a warning', async ({ page }) => {
     page.waitForEvent('download'),
     warning.getByRole('button', { name: 'Save anyway' }).click(),
   ]);
-  expect(download.suggestedFilename()).toBe('Contract_Signed.pdf');
+  const text = await pageText(await readFile((await download.path())!), 1);
+  expect(text).toContain('01 APR 2026');
+  expect(text).not.toContain('✓');
 });
 
 test('"Change signature" replaces the current signature for the next fields; placed ones keep theirs', async ({
@@ -315,4 +341,28 @@ test('the capture draft survives a reload and is gone once the lead is saved', a
   await page.getByRole('button', { name: 'Save to CRM' }).click();
   await expect(page.getByText('Lead Captured!')).toBeVisible();
   await expect.poll(draft).toBeNull();
+});
+
+test('two fingers spread on the page list zoom the pages in', async ({ page }) => {
+  await signUp(page);
+  await openPdf(page, 2);
+  const before = (await pageBox(page, 1).boundingBox())!;
+  const list = (await page.getByTestId('page-list').boundingBox())!;
+  const cx = list.x + list.width / 2;
+  const cy = list.y + list.height / 3;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (spread: number) => [
+    { x: cx - spread, y: cy, id: 1 },
+    { x: cx + spread, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
+  for (let step = 1; step <= 10; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(30 + step * 5) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // The fingers ended 80/30 as far apart: the pages are that much wider (up to the largest zoom).
+  await expect
+    .poll(async () => (await pageBox(page, 1).boundingBox())!.width / before.width)
+    .toBeGreaterThan(2);
+  await expect(page.locator('[data-field-id]')).toHaveCount(0);
 });
