@@ -326,14 +326,14 @@ test('the capture draft survives a reload and is gone once the lead is saved', a
           open.onsuccess = () => {
             const request = open.result.transaction('drafts').objectStore('drafts').getAll();
             request.onsuccess = () => {
-              const [first] = request.result as { form: { name: string } }[];
+              const [first] = request.result as { form: { name: string; company: string } }[];
               open.result.close();
-              resolve(first?.form.name ?? null);
+              resolve(first ? `${first.form.name} / ${first.form.company}` : null);
             };
           };
         }),
     );
-  await expect.poll(draft).toBe('Zoë Ngũgĩ');
+  await expect.poll(draft).toBe('Zoë Ngũgĩ / ACME Ltd');
   await page.reload();
   await page.getByRole('button', { name: 'Capture', exact: true }).click();
   await expect(page.getByLabel('Full Name *')).toHaveValue('Zoë Ngũgĩ');

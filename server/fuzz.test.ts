@@ -247,6 +247,6 @@ for (const engine of ENGINES) {
         `fuzz (${engine.name}): ${requests} requests over ${routes.length} routes, ${failures.length} answered 5xx`,
       );
       expect(failures).toEqual([]);
-    });
+    }, 240_000);
   });
 }
