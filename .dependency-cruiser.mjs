@@ -19,6 +19,12 @@ export default {
     layer('field-below-app', '^src/field/', '^(src/(app|signing|signer)/|server/)'),
     layer('signing-below-app', '^src/signing/', '^(src/(app|field|signer)/|server/)'),
     layer('signer-without-agent-app', '^src/signer/', '^(src/(app|field)/|server/)'),
+    // The signer's device holds nothing of the agent's: no stores, no local database, no queue.
+    layer(
+      'signer-without-agent-data',
+      '^src/signer/',
+      '^src/(data/(?!api|settings|types)|stamps/stampStore)',
+    ),
     layer('app-code-not-server', '^src/', '^(server|test|e2e|bench)/'),
     layer('server-imports-only-common', '^server/', '^src/(?!common/)'),
   ],
