@@ -1,4 +1,7 @@
 import Dexie, { type Table } from 'dexie';
+import { liveQuery } from 'dexie';
+import type { EnvelopeSummary } from '../common/envelope';
+import { newestFirst, rowFromServer, type LocalEnvelope } from './envelopeRows';
 import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
@@ -85,7 +88,8 @@ export class InkoraDatabase extends Dexie {
   documents!: Table<KeptDocument, string>;
   documentFiles!: Table<DocumentFile, string>;
   drafts!: Table<Draft, string>;
-  envelopes!: Table<StoredRecord, string>;
+  /** Keyed by envelope id; each row names its agent (`agentId`), which reads filter on. */
+  envelopes!: Table<LocalEnvelope, string>;
   stamps!: Table<StoredRecord, string>;
   contacts!: Table<Contact, string>;
   agentVisits!: Table<StoredRecord, string>;
@@ -230,4 +234,58 @@ export async function loadCaptureDraft(agentId: string): Promise<CaptureForm | n
 
 export async function deleteCaptureDraft(agentId: string): Promise<void> {
   await current.drafts.delete(captureDraftId(agentId));
+}
+
+export async function saveLocalEnvelope(envelope: LocalEnvelope): Promise<void> {
+  await current.envelopes.put(envelope);
+}
+
+export async function deleteLocalEnvelope(id: string): Promise<void> {
+  await current.envelopes.delete(id);
+}
+
+export function getLocalEnvelope(id: string): Promise<LocalEnvelope | undefined> {
+  return current.envelopes.get(id);
+}
+
+/** One agent's envelopes, newest first; rows of other agents on the device are not read out. */
+export async function listLocalEnvelopes(agentId: string): Promise<LocalEnvelope[]> {
+  const rows = await current.envelopes.toArray();
+  return newestFirst(rows.filter((row) => row.agentId === agentId));
+}
+
+/** Calls back with the agent's list now and after every change to the table, until stopped. */
+export function watchLocalEnvelopes(agentId: string, onRows: (rows: LocalEnvelope[]) => void): () => void {
+  const subscription = liveQuery(() => listLocalEnvelopes(agentId)).subscribe({
+    next: onRows,
+    error: (error: unknown) => console.error('Failed to read envelopes:', error),
+  });
+  return () => subscription.unsubscribe();
+}
+
+/**
+ * Takes the server's word for every envelope it answered. A row of another agent with the same
+ * id is left alone: the server only answers an agent's own envelopes, so that cannot be this one.
+ */
+export async function storeServerEnvelopes(envelopes: readonly EnvelopeSummary[], agentId: string): Promise<void> {
+  await current.transaction('rw', current.envelopes, async () => {
+    for (const envelope of envelopes) {
+      const stored = await current.envelopes.get(envelope.id);
+      if (stored && stored.agentId !== agentId) continue;
+      await current.envelopes.put(rowFromServer(envelope, agentId));
+    }
+  });
+}
+
+/** The server made the queued envelope: its row takes the answer, under the row's own agent. */
+export async function settleQueuedEnvelope(envelope: EnvelopeSummary): Promise<void> {
+  await current.transaction('rw', current.envelopes, async () => {
+    const stored = await current.envelopes.get(envelope.id);
+    if (stored) await current.envelopes.put(rowFromServer(envelope, stored.agentId));
+  });
+}
+
+/** The server refused the queued envelope for good: the row says so and why. */
+export async function markEnvelopeRefused(id: string, reason: string): Promise<void> {
+  await current.envelopes.update(id, { status: 'failed', lastError: reason });
 }

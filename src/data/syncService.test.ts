@@ -305,3 +305,71 @@ describe('follow-up on success', () => {
     expect(await client.countSyncQueue()).toBe(0);
   });
 });
+
+describe('envelopes in the queue', () => {
+  const envelopeItem = (id: string, envelopeId: string): SyncQueueItem => ({
+    id,
+    type: 'CREATE_ENVELOPE',
+    payload: { id: envelopeId, title: 'Lease' },
+    endpoint: '/envelopes',
+    method: 'POST',
+    createdAt: '2026-03-01T10:00:00.000Z',
+    retryCount: 0,
+  });
+  const queuedRow = (id: string) => ({
+    id,
+    agentId: 'agent-1',
+    title: 'Lease',
+    status: 'queued' as const,
+    signingOrder: 'parallel' as const,
+    createdAt: '2026-03-01T10:00:00.000Z',
+    updatedAt: '2026-03-01T10:00:00.000Z',
+    signers: [{ id: 's-2', name: 'Ann', email: 'ann@example.com', order: 1, status: 'pending' as const }],
+  });
+
+  it('a refusal that no retry can change takes an envelope out of the queue and marks its row; a lead stays', async () => {
+    server.handle((_request, response) => answerJson(response, 400, { error: 'document.pdf: not a PDF' }));
+    await client.saveLocalEnvelope(queuedRow('env-1'));
+    await client.enqueueSyncItem(envelopeItem('sq-1', 'env-1'));
+    await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
+    const outcomes: string[] = [];
+    const stop = client.SyncService.subscribe((o) => outcomes.push(`${o.item.id}:${o.kind}`));
+    try {
+      await client.SyncService.processQueue();
+    } finally {
+      stop();
+    }
+    expect(outcomes).toEqual(['sq-1:refused', 'sq-2:failed']);
+    expect(await client.listSyncQueue()).toMatchObject([{ id: 'sq-2', retryCount: 1 }]);
+    expect(await client.getLocalEnvelope('env-1')).toMatchObject({
+      status: 'failed',
+      lastError: 'document.pdf: not a PDF',
+    });
+    expect(store().pendingSyncCount).toBe(1);
+  });
+
+  it.each([401, 429, 500, 503])('an envelope refused with %i stays queued for the next pass', async (status) => {
+    server.handle((_request, response) => answerJson(response, status, { error: 'not now' }));
+    await client.saveLocalEnvelope(queuedRow('env-2'));
+    await client.enqueueSyncItem(envelopeItem('sq-3', 'env-2'));
+    await client.SyncService.processQueue();
+    expect(await client.listSyncQueue()).toMatchObject([{ id: 'sq-3', retryCount: 1 }]);
+    expect(await client.getLocalEnvelope('env-2')).toMatchObject({ status: 'queued' });
+  });
+
+  it('an accepted envelope’s row takes the server’s answer and keeps its agent', async () => {
+    const envelope = {
+      ...queuedRow('env-3'),
+      status: 'sent',
+      documentSha256: 'cd'.repeat(32),
+      signers: [{ id: 's-2', name: 'Ann', email: 'ann@example.com', order: 1, status: 'sent', signUrl: 'https://x/sign/env-3?t=y' }],
+    };
+    const { agentId: _agentId, ...answer } = envelope;
+    server.handle((_request, response) => answerJson(response, 201, { envelope: answer }));
+    await client.saveLocalEnvelope(queuedRow('env-3'));
+    await client.enqueueSyncItem(envelopeItem('sq-4', 'env-3'));
+    await client.SyncService.processQueue();
+    await settle();
+    expect(await client.getLocalEnvelope('env-3')).toEqual(envelope);
+  });
+});

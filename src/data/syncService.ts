@@ -7,9 +7,12 @@ import {
   enqueueSyncItem,
   listSyncQueue,
   markContactSynced,
+  markEnvelopeRefused,
   markPhotoSynced,
+  settleQueuedEnvelope,
   updateSyncItemRetry,
 } from './db';
+import { envelopeOfAnswer } from './envelopeRows';
 import { useFieldStore } from './fieldStore';
 import { bearerTokenFrom, SYNC_TOKEN_KEY } from './token';
 import type { SyncItemType, SyncQueueItem } from './types';
@@ -17,6 +20,52 @@ import type { SyncItemType, SyncQueueItem } from './types';
 export type { SyncItemType, SyncQueueItem };
 
 export type TokenGetter = () => string | null | undefined;
+
+/** A refused attempt: the message keeps the "HTTP <status>: <body text>" form. */
+export class SyncRequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly bodyText: string,
+  ) {
+    super(`HTTP ${status}: ${bodyText}`);
+  }
+}
+
+/**
+ * What became of one attempt. "accepted": the backend took it and it left the queue; "refused":
+ * the backend will never take it, so it left the queue too; "failed": it stays for the next pass.
+ */
+export type SyncOutcome =
+  | { kind: 'accepted'; item: SyncQueueItem; body: unknown }
+  | { kind: 'refused'; item: SyncQueueItem; status: number; reason: string }
+  /** `reason` is the server's own text when it answered at all. */
+  | { kind: 'failed'; item: SyncQueueItem; message: string; reason?: string };
+
+export type SyncListener = (outcome: SyncOutcome) => void;
+
+/**
+ * A new envelope that the server refused with one of these will be refused again whatever the
+ * number of attempts (a bad document, a bad address, too large): keeping it would only fail
+ * every pass. Leads keep their retry-for-ever rule.
+ */
+const FINAL_REFUSALS: Partial<Record<string, readonly number[]>> = {
+  CREATE_ENVELOPE: [400, 404, 409, 413, 415, 422],
+};
+
+function isFinalRefusal(item: SyncQueueItem, error: unknown): error is SyncRequestError {
+  return error instanceof SyncRequestError && (FINAL_REFUSALS[item.type]?.includes(error.status) ?? false);
+}
+
+/** The "error" text of a JSON refusal, or the body as it came. */
+function reasonOf(error: SyncRequestError): string {
+  try {
+    const body = JSON.parse(error.bodyText) as { error?: unknown };
+    if (typeof body.error === 'string' && body.error !== '') return body.error;
+  } catch {
+    // Not JSON: the text itself is the reason.
+  }
+  return error.bodyText || `HTTP ${error.status}`;
+}
 
 // No upload returns a real address yet; the fixed text marks the photo as sent.
 export const UPLOADED_PHOTO_URL = 'uploaded_url_placeholder';
@@ -46,6 +95,7 @@ const logPassFailure = (error: unknown) => console.error('Sync pass failed:', er
 export class SyncService {
   private static syncing = false;
   private static tokenGetter: TokenGetter = bearerTokenFrom(SYNC_TOKEN_KEY);
+  private static listeners = new Set<SyncListener>();
 
   static get isSyncing(): boolean {
     return SyncService.syncing;
@@ -53,6 +103,22 @@ export class SyncService {
 
   static setTokenGetter(getter: TokenGetter): void {
     SyncService.tokenGetter = getter;
+  }
+
+  /** Hears the outcome of every attempt until the returned function is called. */
+  static subscribe(listener: SyncListener): () => void {
+    SyncService.listeners.add(listener);
+    return () => SyncService.listeners.delete(listener);
+  }
+
+  private static tell(outcome: SyncOutcome): void {
+    for (const listener of SyncService.listeners) {
+      try {
+        listener(outcome);
+      } catch (error) {
+        console.error('Sync listener failed:', error);
+      }
+    }
   }
 
   /** Stores and counts the item; starts a pass when online without waiting for it. */
@@ -88,14 +154,34 @@ export class SyncService {
       const items = await listSyncQueue();
       for (const item of items) {
         if (!isPlatformOnline()) break;
+        let body: unknown;
         try {
-          await SyncService.syncItem(item);
+          body = await SyncService.send(item);
+        } catch (error) {
+          console.error(`Sync failed for item ${item.id}:`, error);
+          if (isFinalRefusal(item, error)) {
+            await SyncService.dropRefused(item, error);
+          } else {
+            await updateSyncItemRetry(item.id, errorMessage(error));
+            SyncService.tell({
+              kind: 'failed',
+              item,
+              message: errorMessage(error),
+              ...(error instanceof SyncRequestError ? { reason: reasonOf(error) } : {}),
+            });
+          }
+          continue;
+        }
+        try {
           await dequeueSyncItem(item.id);
-          SyncService.handleSyncSuccess(item);
         } catch (error) {
           console.error(`Sync failed for item ${item.id}:`, error);
           await updateSyncItemRetry(item.id, errorMessage(error));
+          SyncService.tell({ kind: 'failed', item, message: errorMessage(error) });
+          continue;
         }
+        SyncService.handleSyncSuccess(item, body);
+        SyncService.tell({ kind: 'accepted', item, body });
       }
       const count = await countSyncQueue();
       const store = useFieldStore.getState();
@@ -109,19 +195,45 @@ export class SyncService {
 
   /** Resolves true when the backend answered 2xx with a JSON body; rejects otherwise. */
   static async syncItem(item: SyncQueueItem): Promise<true> {
-    const token = SyncService.tokenGetter();
-    const response = await sendQueuedRequest(item.method, item.endpoint, item.payload, token || null);
-    const text = await response.text();
-    if (!response.ok) throw new Error(`HTTP ${response.status}: ${text}`);
-    // An unreadable answer counts as not received; the backend is idempotent, so a resend is safe.
-    JSON.parse(text);
+    await SyncService.send(item);
     return true;
   }
 
+  /** Sends one item; resolves with the parsed answer of a 2xx, rejects otherwise. */
+  private static async send(item: SyncQueueItem): Promise<unknown> {
+    const token = SyncService.tokenGetter();
+    const response = await sendQueuedRequest(item.method, item.endpoint, item.payload, token || null);
+    const text = await response.text();
+    if (!response.ok) throw new SyncRequestError(response.status, text);
+    // An unreadable answer counts as not received; the backend is idempotent, so a resend is safe.
+    return JSON.parse(text) as unknown;
+  }
+
+  private static async dropRefused(item: SyncQueueItem, error: SyncRequestError): Promise<void> {
+    const reason = reasonOf(error);
+    await dequeueSyncItem(item.id);
+    const id = payloadId(item.payload);
+    if (item.type === 'CREATE_ENVELOPE' && id !== null) {
+      await markEnvelopeRefused(id, reason).catch((e: unknown) =>
+        console.warn(`Failed to mark envelope ${id} refused:`, e),
+      );
+    }
+    SyncService.tell({ kind: 'refused', item, status: error.status, reason });
+  }
+
   /** Marks the database copy only; the field store's copy changes when a view reloads the list. */
-  static handleSyncSuccess(item: SyncQueueItem): void {
+  static handleSyncSuccess(item: SyncQueueItem, body?: unknown): void {
     const id = payloadId(item.payload);
     if (id === null) return;
+    if (item.type === 'CREATE_ENVELOPE') {
+      const envelope = envelopeOfAnswer(body);
+      if (envelope) {
+        void settleQueuedEnvelope(envelope).catch((error: unknown) =>
+          console.warn(`Failed to record envelope ${id}:`, error),
+        );
+      }
+      return;
+    }
     // The pass does not wait for these: a failed mark leaves the contact pending, nothing is lost.
     if (item.type === 'CREATE_LEAD') {
       void markContactSynced(id).catch((error: unknown) =>

@@ -12,6 +12,9 @@ export const FIELD_PROMPTS: Record<string, string> = {
   stamp: 'Stamp here',
   date: 'Enter date',
   text: 'Enter text',
+  name: 'Enter your name',
+  initials: 'Enter your initials',
+  checkbox: 'Tick',
 };
 
 export const promptOf = (field: SignerField) => FIELD_PROMPTS[field.type] ?? 'Fill in';
@@ -146,6 +149,8 @@ export function DocumentPages({
                 >
                   {value && isImageField(field) ? (
                     <img src={value} alt="" className="h-full w-full object-contain mix-blend-multiply" />
+                  ) : value && field.type === 'checkbox' ? (
+                    <span className="text-base text-blue-950">{value === 'true' ? '✓' : ''}</span>
                   ) : value ? (
                     <span className="truncate px-0.5 text-blue-950">{value}</span>
                   ) : (

@@ -57,6 +57,10 @@ export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefuse
 
   const onFieldTap = (field: SignerField) => {
     if (!session.canSign) return;
+    if (field.type === 'checkbox') {
+      apply(field, values[field.id] === 'true' ? 'false' : 'true');
+      return;
+    }
     setActiveId(field.id);
     setEditing(field);
   };
@@ -212,6 +216,7 @@ export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefuse
         <ValueSheet
           field={editing}
           value={values[editing.id] ?? ''}
+          signerName={session.signer.name}
           onApply={(value) => apply(editing, value)}
           onClose={() => setEditing(null)}
         />

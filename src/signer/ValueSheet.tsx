@@ -1,16 +1,8 @@
 import { useState, type FormEvent } from 'react';
-import { todayText } from '../signing/placement';
+import { dateTextOf } from '../signing/placement';
 import { promptOf } from './DocumentPages';
-import type { SignerField } from './session';
+import { suggestedValue, type SignerField } from './session';
 import { Sheet } from './Sheet';
-
-/** "2026-03-05" from a date box as the agent's date fields read: "05 MAR 2026". */
-export function dateFieldText(isoDay: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDay);
-  if (!match) return '';
-  const [, y, m, d] = match.map(Number) as [number, number, number, number];
-  return todayText(new Date(y, m - 1, d));
-}
 
 function isoDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -21,18 +13,20 @@ function isoDay(date: Date): string {
 export function ValueSheet({
   field,
   value,
+  signerName,
   onApply,
   onClose,
 }: {
   field: SignerField;
   value: string;
+  signerName: string;
   onApply: (value: string) => void;
   onClose: () => void;
 }) {
   const isDate = field.type === 'date';
-  const [text, setText] = useState(isDate ? '' : value);
+  const [text, setText] = useState(isDate ? '' : value || suggestedValue(field.type, signerName));
   const [day, setDay] = useState(() => isoDay(new Date()));
-  const result = isDate ? dateFieldText(day) : text.trim();
+  const result = isDate ? (dateTextOf(day) ?? '') : text.trim();
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     if (result !== '') onApply(result);

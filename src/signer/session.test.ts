@@ -6,6 +6,7 @@ import {
   parseSignLink,
   positionAsker,
   refusalOf,
+  suggestedValue,
   unfilledFields,
   waitingText,
   type SignerField,
@@ -136,5 +137,16 @@ describe('the waiting line', () => {
     [undefined, 'Waiting for others to sign first.'],
   ])('%o', (waitingFor, line) => {
     expect(waitingText(waitingFor)).toBe(line);
+  });
+});
+
+describe('what a name field offers', () => {
+  it.each([
+    ['name', '  Ann  Lee ', 'Ann Lee'],
+    ['initials', 'ann lee-smith', 'AL'],
+    ['initials', '  ', ''],
+    ['text', 'Ann Lee', ''],
+  ])('%s for %j is %j', (type, name, offered) => {
+    expect(suggestedValue(type, name)).toBe(offered);
   });
 });

@@ -10,7 +10,7 @@ import {
 
 export type SignLink = { envelopeId: string; token: string };
 
-export type SignerFieldType = 'signature' | 'stamp' | 'date' | 'text';
+export type SignerFieldType = 'signature' | 'stamp' | 'date' | 'text' | 'name' | 'initials' | 'checkbox';
 
 /** Geometry as the agent's editor keeps it: percentages of the 1 : 1.41 page box, x, y the centre. */
 export type SignerField = {
@@ -230,4 +230,17 @@ export function positionAsker(
         { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 10 * 60 * 1000 },
       );
     }));
+}
+
+/** What a name or initials field offers before the signer types: their name as the sender gave it. */
+export function suggestedValue(type: string, signerName: string): string {
+  if (type === 'name') return signerName.trim().split(/\s+/).join(' ');
+  if (type === 'initials') {
+    return signerName
+      .trim()
+      .split(/\s+/)
+      .map((part) => part.charAt(0).toUpperCase())
+      .join('');
+  }
+  return '';
 }

@@ -36,8 +36,11 @@ import {
   type SignCenterState,
   type SignCenterStore,
 } from './centerStore';
-import { EnvelopeList, SignDocumentButton } from './EnvelopeList';
-import { addSigner, EMPTY_SIGNER_FORM, sendEnvelope } from './envelopes';
+import type { SigningOrder } from '../common/envelope';
+import { useAuthStore } from '../data/authStore';
+import { EnvelopeDashboard } from './EnvelopeDashboard';
+import { SignDocumentButton } from './EnvelopeList';
+import { addSigner, EMPTY_SIGNER_FORM, sendEnvelope, sendProblem, signerFormError } from './envelopes';
 import { saveSigned, type ExportInput } from './export';
 import { FIELD_TOOLS } from './fieldTools';
 import { FieldBox } from './FieldBox';
@@ -52,8 +55,10 @@ import {
 } from './keeping';
 import { RecentDocuments } from './RecentDocuments';
 import { PICKER_ACCEPT, processFile } from './intake';
-import type { BoxRect } from './placement';
+import { SELF_SIGNER_ID, type BoxRect } from './placement';
+import { SendSheet } from './SendSheet';
 import { shareSignedPdf } from './share';
+import { SignerPicker } from './SignerPicker';
 import { SignerSheet } from './SignerSheet';
 import { rasteriseStamp, STAMP_PREVIEW_SIZE } from './stampRaster';
 import { ToolIcon } from './ToolIcon';
@@ -151,7 +156,6 @@ function StampDialog({
 
 function Dashboard({ store, agentId }: { store: SignCenterStore; agentId: string }) {
   const inputRef = useRef<HTMLInputElement>(null);
-  const envelopes = useStore(store, (s) => s.envelopes);
   const kept = useStore(store, (s) => s.keptDocuments);
   const onPick = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -172,15 +176,14 @@ function Dashboard({ store, agentId }: { store: SignCenterStore; agentId: string
         data-testid="document-picker"
         onChange={(e) => void onPick(e)}
       />
-      {kept.length > 0 ? (
+      {kept.length > 0 && (
         <RecentDocuments
           documents={kept}
           onOpen={(id) => void reopenKeptDocument(store, agentId, id)}
           onDelete={(id) => void deleteDraft(store, agentId, id)}
         />
-      ) : (
-        <EnvelopeList envelopes={envelopes} />
       )}
+      <EnvelopeDashboard showToast={store.getState().showToast} isEmptyShown={kept.length === 0} />
     </div>
   );
 }
@@ -345,6 +348,9 @@ function Editor({ store }: { store: SignCenterStore }) {
   const [currentPage, setCurrentPage] = useState(1);
   const [emptyCount, setEmptyCount] = useState(0);
   const [isHandOffOpen, setHandOffOpen] = useState(false);
+  const [isSendSheetOpen, setSendSheetOpen] = useState(false);
+  const signerNameOf = (id: string) =>
+    id === SELF_SIGNER_ID ? undefined : (state.signers.find((s) => s.id === id)?.name ?? 'Signer');
   const pinch = useRef<{
     pointers: Map<number, { x: number; y: number }>;
     startDistance: number;
@@ -565,12 +571,14 @@ function Editor({ store }: { store: SignCenterStore }) {
                       <FieldBox
                         key={field.id}
                         field={field}
+                        signerName={signerNameOf(field.signerId)}
                         isSelected={state.selectedFieldId === field.id}
                         onGrab={state.grabField}
                         onRelease={state.endDrag}
                         onDelete={state.removeField}
                         onResizeGrab={state.grabResizeHandle}
-                        onValue={state.setFieldValue}
+                        // Another signer's field is theirs to fill: the agent only places it.
+                        {...(field.signerId === SELF_SIGNER_ID ? { onValue: state.setFieldValue } : {})}
                       />
                     ))}
                 </div>
@@ -581,6 +589,11 @@ function Editor({ store }: { store: SignCenterStore }) {
       )}
 
       <div className="mt-auto shrink-0 border-t border-[#30363d] bg-[#161b22] pb-[env(safe-area-inset-bottom)]">
+        <SignerPicker
+          signers={state.signers}
+          currentSignerId={state.currentSignerId}
+          onSelect={state.selectSigner}
+        />
         <div className="flex items-stretch gap-1 overflow-x-auto px-2 py-1.5">
           {FIELD_TOOLS.map((tool) => (
             <button
@@ -597,7 +610,15 @@ function Editor({ store }: { store: SignCenterStore }) {
             </button>
           ))}
           <div className="mx-1 w-px shrink-0 self-stretch bg-[#30363d]" />
-          <button type="button" onClick={() => onSend(store)} className={`${toolbarButton} text-gray-300`}>
+          <button
+            type="button"
+            onClick={() => {
+              const problem = sendProblem(store.getState());
+              if (problem === null) setSendSheetOpen(true);
+              else state.showToast(problem, 'error');
+            }}
+            className={`${toolbarButton} text-gray-300`}
+          >
             <Send size={14} aria-hidden />
             Send
           </button>
@@ -668,6 +689,17 @@ function Editor({ store }: { store: SignCenterStore }) {
         />
       )}
       {isHandOffOpen && <HandOffSheet store={store} onClose={() => setHandOffOpen(false)} />}
+      {isSendSheetOpen && (
+        <SendSheet
+          signers={state.signers}
+          fields={state.fields}
+          onClose={() => setSendSheetOpen(false)}
+          onSend={(order) => {
+            setSendSheetOpen(false);
+            void onSend(store, order);
+          }}
+        />
+      )}
     </div>
   );
 }
@@ -678,16 +710,18 @@ function logStampApplied(title: string): void {
     .logAudit('Stamp Applied', `Stamp applied to: ${title || 'Untitled document'}`);
 }
 
-function onSend(store: SignCenterStore): void {
+async function onSend(store: SignCenterStore, signingOrder: SigningOrder): Promise<void> {
   const state = store.getState();
-  sendEnvelope({
+  await sendEnvelope({
     ...exportInputOf(state),
     signers: state.signers,
-    onSent: (envelope) => {
+    documentBytes: state.document ? state.documentBytes.get(state.document.id) : undefined,
+    signingOrder,
+    agentId: useAuthStore.getState().user?.id ?? '',
+    onSent: () => {
       // Marked before the document closes, so that the kept copy is closed as "sent".
       store.getState().patch({ documentStatus: 'sent' });
       store.getState().patch({
-        envelopes: [envelope, ...store.getState().envelopes],
         view: 'dashboard',
         document: null,
         fields: [],
@@ -701,16 +735,20 @@ function onSend(store: SignCenterStore): void {
 function onAddSigner(store: SignCenterStore): void {
   const { signers, signerForm, patch } = store.getState();
   const next = addSigner(signers, signerForm);
-  if (next) patch({ signers: next, signerForm: EMPTY_SIGNER_FORM, isSignerSheetOpen: false });
+  if (next)
+    patch({ signers: next, signerForm: EMPTY_SIGNER_FORM, signerError: null, isSignerSheetOpen: false });
+  else patch({ signerError: signerFormError(signerForm) });
 }
 
 function Signers({ store }: { store: SignCenterStore }) {
   const isOpen = useStore(store, (s) => s.isSignerSheetOpen);
   const form = useStore(store, (s) => s.signerForm);
+  const error = useStore(store, (s) => s.signerError);
   return (
     <SignerSheet
       isOpen={isOpen}
       form={form}
+      error={error}
       onFormChange={store.getState().setSignerForm}
       onAddSigner={() => onAddSigner(store)}
       onClose={() => store.getState().setSignerSheetOpen(false)}
@@ -749,12 +787,8 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
 
   useEffect(
     () => () => {
-      const { document, envelopes } = store.getState();
-      const urls = new Set([
-        document?.previewUrl,
-        ...envelopes.flatMap((e) => e.documents.map((d) => d.previewUrl)),
-      ]);
-      for (const url of urls) if (url) URL.revokeObjectURL(url);
+      const url = store.getState().document?.previewUrl;
+      if (url) URL.revokeObjectURL(url);
     },
     [store],
   );

@@ -1,43 +1,88 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LocalEnvelope, LocalSigner } from '../data/envelopeRows';
 import { EnvelopeList } from './EnvelopeList';
-import type { Envelope } from './types';
 
 afterEach(cleanup);
 
-const envelope = (id: string, title: string, status: string, createdAt: string): Envelope => ({
-  id,
-  title,
+const signer = (status: LocalSigner['status']): LocalSigner => ({
+  id: `s-${status}`,
+  name: 'Ann',
+  email: 'ann@example.com',
+  order: 1,
   status,
+});
+
+const envelope = (
+  id: string,
+  status: LocalEnvelope['status'],
+  signers: LocalSigner[] = [signer('sent')],
+  createdAt = '2026-03-05T09:30:00.000Z',
+): LocalEnvelope => ({
+  id,
+  agentId: 'agent-1',
+  title: `Title ${id}`,
+  status,
+  signingOrder: 'parallel',
   createdAt,
   updatedAt: createdAt,
-  documents: [],
-  signers: [],
-  fields: [],
-  auditLog: [],
+  signers,
 });
 
 describe('EnvelopeList', () => {
   it('with no envelopes shows the empty tile and its hint', () => {
-    render(<EnvelopeList envelopes={[]} />);
+    render(<EnvelopeList envelopes={[]} onOpen={() => {}} />);
     expect(screen.getByText('No signed documents yet')).toBeTruthy();
     expect(screen.getByText('Tap "Sign a Document" to get started')).toBeTruthy();
     expect(screen.queryByText('Recent Documents')).toBeNull();
   });
 
-  it('lists rows in the given order with date · status and a badge coloured by status', () => {
-    const newest = envelope('env-2', 'Lease renewal', 'sent', '2026-03-05T09:30:00.000Z');
-    const older = envelope('env-1', 'Old deal', 'completed', '2026-01-02T10:00:00.000Z');
-    render(<EnvelopeList envelopes={[newest, older]} />);
-    expect(screen.getByText('Recent Documents')).toBeTruthy();
-    const rows = screen.getAllByRole('listitem');
-    expect(rows.map((r) => r.querySelector('p')?.textContent)).toEqual(['Lease renewal', 'Old deal']);
-    expect(rows[0]!.textContent).toContain(`${new Date(newest.createdAt).toLocaleDateString()} · sent`);
+  it('shows each row’s status as the agent needs it: opened means "viewed"; badges coloured by outcome', () => {
+    const rows = [
+      envelope('q', 'queued', [signer('pending')]),
+      envelope('s', 'sent', [signer('sent'), signer('pending')]),
+      envelope('v', 'sent', [signer('viewed'), signer('sent')]),
+      envelope('p', 'sent', [signer('signed'), signer('sent')]),
+      envelope('c', 'completed', [signer('signed')]),
+      envelope('d', 'declined', [signer('declined')]),
+      envelope('x', 'voided'),
+      envelope('f', 'failed', [signer('pending')]),
+    ];
+    render(<EnvelopeList envelopes={rows} onOpen={() => {}} />);
     const badges = screen.getAllByTestId('envelope-badge');
-    expect(badges.map((b) => b.textContent)).toEqual(['sent', 'completed']);
-    expect(badges[0]!.className).toContain('uppercase');
-    expect(badges[0]!.className).toMatch(/blue/);
-    expect(badges[1]!.className).toMatch(/green/);
+    expect(badges.map((b) => b.textContent)).toEqual([
+      'queued',
+      'sent',
+      'viewed',
+      'viewed',
+      'completed',
+      'declined',
+      'voided',
+      'failed',
+    ]);
+    expect(badges.map((b) => /green|blue|red|gray/.exec(b.className)?.[0])).toEqual([
+      'gray',
+      'blue',
+      'blue',
+      'blue',
+      'green',
+      'red',
+      'red',
+      'red',
+    ]);
+    const first = screen.getAllByRole('listitem')[0]!;
+    expect(first.textContent).toContain(`${new Date(rows[0]!.createdAt).toLocaleDateString()} · queued`);
+  });
+
+  it('opens the tapped row and refreshes on the refresh button', () => {
+    const onOpen = vi.fn();
+    const onRefresh = vi.fn();
+    const rows = [envelope('a', 'sent'), envelope('b', 'completed')];
+    render(<EnvelopeList envelopes={rows} onOpen={onOpen} onRefresh={onRefresh} />);
+    fireEvent.click(screen.getByText('Title b'));
+    expect(onOpen).toHaveBeenCalledWith(rows[1]);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 });

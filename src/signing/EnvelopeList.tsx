@@ -1,5 +1,6 @@
-import { FileText, Upload } from 'lucide-react';
-import type { Envelope } from './types';
+import { FileText, RefreshCw, Upload } from 'lucide-react';
+import type { LocalEnvelope } from '../data/envelopeRows';
+import { badgeTone, rowStatus, type BadgeTone } from './envelopeBook';
 
 /** The dashboard's button; the signing center owns the picker it opens. */
 export function SignDocumentButton({ onClick }: { onClick: () => void }) {
@@ -17,9 +18,31 @@ export function SignDocumentButton({ onClick }: { onClick: () => void }) {
 
 const shortDate = (iso: string) => new Date(iso).toLocaleDateString();
 
-/** The envelopes sent during this visit, newest first. */
-export function EnvelopeList({ envelopes }: { envelopes: readonly Envelope[] }) {
+export const BADGE_CLASSES: Record<BadgeTone, string> = {
+  green: 'bg-green-500/15 text-green-400',
+  blue: 'bg-blue-500/15 text-[#58a6ff]',
+  red: 'bg-red-500/15 text-red-400',
+  gray: 'bg-gray-500/15 text-gray-400',
+};
+
+export type EnvelopeListProps = {
+  envelopes: readonly LocalEnvelope[];
+  onOpen: (envelope: LocalEnvelope) => void;
+  onRefresh?: () => void;
+  isRefreshing?: boolean;
+  isEmptyShown?: boolean;
+};
+
+/** The agent's envelopes kept on the device, newest first; a tap opens one's details. */
+export function EnvelopeList({
+  envelopes,
+  onOpen,
+  onRefresh,
+  isRefreshing = false,
+  isEmptyShown = true,
+}: EnvelopeListProps) {
   if (envelopes.length === 0) {
+    if (!isEmptyShown) return null;
     return (
       <div className="flex flex-col items-center gap-2 rounded-2xl border border-[#30363d] bg-[#161b22] p-8 text-center">
         <div className="flex h-14 w-14 items-center justify-center rounded-2xl bg-[#0d1117] text-gray-500">
@@ -32,34 +55,50 @@ export function EnvelopeList({ envelopes }: { envelopes: readonly Envelope[] }) 
   }
   return (
     <section>
-      <h3 className="mb-3 text-xs font-bold tracking-wider text-gray-400 uppercase">Recent Documents</h3>
-      <ul className="space-y-2">
-        {envelopes.map((envelope) => (
-          <li
-            key={envelope.id}
-            className="flex items-center gap-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3"
+      <div className="mb-3 flex items-center justify-between">
+        <h3 className="text-xs font-bold tracking-wider text-gray-400 uppercase">Recent Documents</h3>
+        {onRefresh && (
+          <button
+            type="button"
+            aria-label="Refresh"
+            onClick={onRefresh}
+            disabled={isRefreshing}
+            className="rounded-full p-1.5 text-gray-400 hover:bg-white/10 disabled:opacity-40"
           >
-            <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
-              <FileText size={20} aria-hidden />
-            </div>
-            <div className="min-w-0 flex-1">
-              <p className="truncate font-bold text-gray-100">{envelope.title}</p>
-              <p className="text-xs text-gray-500">
-                {shortDate(envelope.createdAt)} · {envelope.status}
-              </p>
-            </div>
-            <span
-              data-testid="envelope-badge"
-              className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${
-                envelope.status === 'completed'
-                  ? 'bg-green-500/15 text-green-400'
-                  : 'bg-blue-500/15 text-[#58a6ff]'
-              }`}
-            >
-              {envelope.status}
-            </span>
-          </li>
-        ))}
+            <RefreshCw size={16} aria-hidden className={isRefreshing ? 'animate-spin' : ''} />
+          </button>
+        )}
+      </div>
+      <ul className="space-y-2">
+        {envelopes.map((envelope) => {
+          const status = rowStatus(envelope);
+          return (
+            <li key={envelope.id}>
+              <button
+                type="button"
+                data-envelope-id={envelope.id}
+                onClick={() => onOpen(envelope)}
+                className="flex w-full items-center gap-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3 text-left active:bg-[#1c2128]"
+              >
+                <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
+                  <FileText size={20} aria-hidden />
+                </div>
+                <div className="min-w-0 flex-1">
+                  <p className="truncate font-bold text-gray-100">{envelope.title}</p>
+                  <p className="text-xs text-gray-500">
+                    {shortDate(envelope.createdAt)} · {status}
+                  </p>
+                </div>
+                <span
+                  data-testid="envelope-badge"
+                  className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${BADGE_CLASSES[badgeTone(status)]}`}
+                >
+                  {status}
+                </span>
+              </button>
+            </li>
+          );
+        })}
       </ul>
     </section>
   );

@@ -8,6 +8,8 @@ import type { SignField } from './types';
 
 export type FieldBoxProps = {
   field: SignField;
+  /** Set for another signer's field: the place is left for them, under their name. */
+  signerName?: string | undefined;
   isSelected: boolean;
   onGrab: (id: string) => void;
   onRelease: () => void;
@@ -28,6 +30,7 @@ const valueFontSize = `${TEXT_HEIGHT_SHARE * 100}cqh`;
 
 export function FieldBox({
   field,
+  signerName,
   isSelected,
   onGrab,
   onRelease,
@@ -129,6 +132,14 @@ export function FieldBox({
           <span className="text-[8px] font-bold tracking-wider uppercase">
             {isTyped ? TYPE_HERE : field.type}
           </span>
+          {signerName !== undefined && (
+            <span
+              data-testid="field-signer"
+              className="max-w-full truncate px-0.5 text-[8px] font-bold text-gray-700"
+            >
+              {signerName}
+            </span>
+          )}
         </div>
       )}
       {isSelected && field.type === 'date' && onValue && (

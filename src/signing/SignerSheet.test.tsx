@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addSigner, EMPTY_SIGNER_FORM, type SignerForm } from './envelopes';
+import { addSigner, EMPTY_SIGNER_FORM, signerFormError, type SignerForm } from './envelopes';
 import { SignerSheet } from './SignerSheet';
 import type { Signer } from './types';
 
@@ -15,6 +15,7 @@ function Host({ onSigners }: { onSigners: (signers: Signer[]) => void }) {
   const [isOpen, setOpen] = useState(false);
   const [form, setForm] = useState<SignerForm>(EMPTY_SIGNER_FORM);
   const [signers, setSigners] = useState<Signer[]>([ME]);
+  const [error, setError] = useState<string | null>(null);
   return (
     <>
       <button type="button" onClick={() => setOpen(true)}>
@@ -23,11 +24,18 @@ function Host({ onSigners }: { onSigners: (signers: Signer[]) => void }) {
       <SignerSheet
         isOpen={isOpen}
         form={form}
-        onFormChange={setForm}
+        error={error}
+        onFormChange={(next) => {
+          setForm(next);
+          setError(null);
+        }}
         onClose={() => setOpen(false)}
         onAddSigner={() => {
           const next = addSigner(signers, form);
-          if (!next) return;
+          if (!next) {
+            setError(signerFormError(form));
+            return;
+          }
           setSigners(next);
           onSigners(next);
           setForm(EMPTY_SIGNER_FORM);
@@ -62,7 +70,15 @@ describe('SignerSheet', () => {
     expect((screen.getByPlaceholderText('Full Name') as HTMLInputElement).value).toBe('Ann Lee');
     expect((screen.getByPlaceholderText('Email Address') as HTMLInputElement).type).toBe('email');
 
+    // A malformed address is refused with the reason, and the sheet keeps what was typed.
+    type('Email Address', 'ann@example');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Signer' }));
+    expect(onSigners).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('Enter a valid e-mail address');
+    expect(screen.getByPlaceholderText('Email Address').getAttribute('aria-invalid')).toBe('true');
+
     type('Email Address', 'ann@example.com');
+    expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Add Signer' }));
     expect(onSigners).toHaveBeenCalledTimes(1);
     expect(onSigners.mock.calls[0]![0].map((s: Signer) => [s.name, s.email, s.order])).toEqual([

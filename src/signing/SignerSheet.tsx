@@ -3,6 +3,8 @@ import type { SignerForm } from './envelopes';
 export type SignerSheetProps = {
   isOpen: boolean;
   form: SignerForm;
+  /** Why "Add Signer" did nothing, shown under the boxes. */
+  error?: string | null;
   onFormChange: (form: SignerForm) => void;
   onAddSigner: () => void;
   /** A tap on the dimmed part; the form is kept for the next opening. */
@@ -10,7 +12,14 @@ export type SignerSheetProps = {
 };
 
 /** The bottom sheet that adds a signer; in the signature pad's layer, above the busy overlay and the tab bar. */
-export function SignerSheet({ isOpen, form, onFormChange, onAddSigner, onClose }: SignerSheetProps) {
+export function SignerSheet({
+  isOpen,
+  form,
+  error = null,
+  onFormChange,
+  onAddSigner,
+  onClose,
+}: SignerSheetProps) {
   if (!isOpen) return null;
   return (
     <div className="fixed inset-0 z-[300] bg-black/60" data-testid="signer-sheet-backdrop" onClick={onClose}>
@@ -37,10 +46,17 @@ export function SignerSheet({ isOpen, form, onFormChange, onAddSigner, onClose }
             type="email"
             placeholder="Email Address"
             aria-label="Email Address"
+            aria-invalid={error !== null}
+            aria-describedby={error !== null ? 'signer-sheet-error' : undefined}
             value={form.email}
             onChange={(event) => onFormChange({ ...form, email: event.target.value })}
             className="w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white outline-none focus:border-[#58a6ff]"
           />
+          {error !== null && (
+            <p id="signer-sheet-error" role="alert" className="text-sm font-bold text-red-400">
+              {error}
+            </p>
+          )}
           <button
             type="button"
             onClick={onAddSigner}

@@ -21,7 +21,6 @@ describe('signing center state', () => {
     const s = createSignCenterStore().getState();
     expect(s).toMatchObject({
       view: 'dashboard',
-      envelopes: [],
       title: '',
       document: null,
       fields: [],

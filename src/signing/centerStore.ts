@@ -23,13 +23,14 @@ import {
   type CaptureTarget,
   type PlacementState,
   type Point,
+  SELF_SIGNER_ID,
 } from './placement';
-import type { Envelope, FieldType, SignDocument, SignField, Signer, Toast, ToastType } from './types';
+import type { FieldType, SignDocument, SignField, Signer, Toast, ToastType } from './types';
 
 export type CenterView = 'dashboard' | 'editor';
 
 export const FIRST_SIGNER: Signer = {
-  id: 's-1',
+  id: SELF_SIGNER_ID,
   name: 'Me (Self)',
   email: '',
   role: 'signer',
@@ -39,7 +40,6 @@ export const FIRST_SIGNER: Signer = {
 
 export type SignCenterData = PlacementState & {
   view: CenterView;
-  envelopes: Envelope[];
   title: string;
   document: SignDocument | null;
   /** PDF bytes per document id; entries stay for as long as the center lives. */
@@ -47,6 +47,8 @@ export type SignCenterData = PlacementState & {
   signers: Signer[];
   isSignerSheetOpen: boolean;
   signerForm: { name: string; email: string };
+  /** Shown under the sheet's boxes: a malformed address. */
+  signerError: string | null;
   isBusy: boolean;
   statusText: string;
   toast: Toast | null;
@@ -107,6 +109,8 @@ export type SignCenterActions = {
   setCurrentStamp: (dataUrl: string) => void;
   setSignerSheetOpen: (isOpen: boolean) => void;
   setSignerForm: (form: { name: string; email: string }) => void;
+  /** The signer whose fields the tools place next. */
+  selectSigner: (id: string) => void;
   /** Lets the signers and envelopes code replace any part of the state in one step. */
   patch: (changes: Partial<SignCenterData>) => void;
 };
@@ -119,7 +123,6 @@ export { TOAST_MS } from '../ui/toastState';
 export function initialCenterData(): SignCenterData {
   return {
     view: 'dashboard',
-    envelopes: [],
     title: '',
     document: null,
     fields: [],
@@ -134,6 +137,7 @@ export function initialCenterData(): SignCenterData {
     currentSignerId: FIRST_SIGNER.id,
     isSignerSheetOpen: false,
     signerForm: { name: '', email: '' },
+    signerError: null,
     isBusy: false,
     statusText: '',
     toast: null,
@@ -264,7 +268,8 @@ export function createSignCenterStore(): SignCenterStore {
     setCurrentSignature: (dataUrl) => set({ currentSignature: dataUrl, captureTarget: null }),
     setCurrentStamp: (dataUrl) => set({ currentStamp: dataUrl, captureTarget: null }),
     setSignerSheetOpen: (isOpen) => set({ isSignerSheetOpen: isOpen }),
-    setSignerForm: (signerForm) => set({ signerForm }),
+    setSignerForm: (signerForm) => set({ signerForm, signerError: null }),
+    selectSigner: (id) => set({ currentSignerId: id, activeTool: null }),
     patch: (changes) => set(changes),
   }));
 }

@@ -101,6 +101,19 @@ describe('placing', () => {
     if (type === 'text') expect('value' in made).toBe(false);
   });
 
+  it.each(['signature', 'stamp', 'date', 'text'] as const)(
+    'a %s field for another signer is left empty for them, whatever the agent holds',
+    (type) => {
+      const held = {
+        currentSignature: 'data:image/png;base64,SIG',
+        currentStamp: 'data:image/png;base64,ST',
+      };
+      const made = makeField(state({ ...held, currentSignerId: 's-99' }), type, { x: 10, y: 20 }, 2, now);
+      expect(made).toMatchObject({ type, signerId: 's-99', isCompleted: false, page: 2 });
+      expect('value' in made).toBe(false);
+    },
+  );
+
   it('appends in order and needs a tool tap for every placement', () => {
     const first = placeField(state({ activeTool: 'date' }), { x: 300, y: 332 }, box, 1, now);
     expect(first.activeTool).toBeNull();
@@ -156,6 +169,18 @@ describe('selectTool', () => {
     ['date toggles on', 'date', {}, { activeTool: 'date' }],
     ['date toggles off', 'date', { activeTool: 'date' }, { activeTool: null }],
     ['text replaces another tool', 'text', { activeTool: 'date' }, { activeTool: 'text' }],
+    [
+      "another signer's signature activates without the pad",
+      'signature',
+      { currentSignerId: 's-99' },
+      { activeTool: 'signature' },
+    ],
+    [
+      "another signer's stamp activates without the dialog",
+      'stamp',
+      { currentSignerId: 's-99', activeTool: 'date' },
+      { activeTool: 'stamp' },
+    ],
   ] as const)('%s', (_, type, before, after) => {
     expect(selectTool(state(before), type)).toEqual(after);
   });

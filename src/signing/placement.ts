@@ -17,6 +17,12 @@ export type PlacementState = {
   currentSignerId: string;
 };
 
+/** "Me (Self)": the agent, whose fields are filled on the phone; every other signer fills their own. */
+export const SELF_SIGNER_ID = 's-1';
+
+const isForSelf = (state: Pick<PlacementState, 'currentSignerId'>) =>
+  state.currentSignerId === SELF_SIGNER_ID;
+
 const clamp = (v: number) => Math.min(100, Math.max(0, v));
 
 /** A screen point as percentages of a page box, from its top-left corner. */
@@ -68,7 +74,8 @@ export const FIELD_SIZES: Record<FieldType, { width: number; height: number }> =
 };
 
 export function selectTool(state: PlacementState, type: FieldType): Partial<PlacementState> {
-  if (type === 'signature' || type === 'stamp') {
+  // Another signer's field is a place left for them: no image of the agent's goes into it.
+  if ((type === 'signature' || type === 'stamp') && isForSelf(state)) {
     const current = type === 'signature' ? state.currentSignature : state.currentStamp;
     return current !== null ? { activeTool: type } : { captureTarget: type, activeTool: null };
   }
@@ -92,6 +99,7 @@ export function makeField(
     signerId: state.currentSignerId,
     isCompleted: false,
   };
+  if (!isForSelf(state)) return field;
   const value =
     type === 'date'
       ? todayText(now)

@@ -37,24 +37,3 @@ export type Signer = {
 };
 
 export type { Toast, ToastType } from '../ui/toastState';
-
-export type AuditEntry = {
-  id: string;
-  timestamp: string;
-  action: string;
-  user: string;
-  ip: string;
-  details: string;
-};
-
-export type Envelope = {
-  id: string;
-  title: string;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-  documents: SignDocument[];
-  signers: Signer[];
-  fields: SignField[];
-  auditLog: AuditEntry[];
-};
