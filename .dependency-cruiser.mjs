@@ -25,6 +25,16 @@ export default {
       '^src/signer/',
       '^src/(data/(?!api|settings|types)|stamps/stampStore)',
     ),
+    {
+      // The signer's and verification pages load nothing of the agent's: no stores, map or database.
+      name: 'signer-page-stays-light',
+      severity: 'error',
+      from: { path: '^src/signer/', pathNot: notTest },
+      to: {
+        path: '^src/(app|field)/|^src/data/(fieldStore|authStore|db|syncService)|^src/stamps/stampStore|leaflet',
+        reachable: true,
+      },
+    },
     layer('app-code-not-server', '^src/', '^(server|test|e2e|bench)/'),
     layer('server-imports-only-common', '^server/', '^src/(?!common/)'),
   ],

@@ -377,12 +377,10 @@ test('date and text fields: placing, dragging to the page edge, the selection la
   await expect(page.locator('[data-field-type="date"]')).toHaveCount(2);
   await expect(page.getByText('Tap document to place date ↑')).toBeVisible();
 
-  // A send lists the document as sent; leaving the tab keeps it.
+  // With only the agent as signer there is no one to send to: the editor stays.
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.getByText('Recent Documents')).toBeVisible();
-  await page.getByRole('tab', { name: 'Digitize' }).click();
-  await page.getByRole('tab', { name: 'Sign PDF' }).click();
-  await expect(page.getByRole('listitem').getByTestId('document-status')).toHaveText('Sent');
+  await expect(page.getByRole('status')).toHaveText('Add a signer with an e-mail address first');
+  await expect(pageBox(page, 1)).toBeVisible();
 });
 
 test('a drawn signature becomes the current one, and the next tap places a completed 14 × 7 field with it', async ({

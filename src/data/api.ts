@@ -44,27 +44,6 @@ export function sendQueuedRequest(
 export const leadsEndpoint = (cardId: string | null | undefined) =>
   `/business-cards/${encodeURIComponent(cardId || 'default')}/leads`;
 
-export type SignRequestNotice = {
-  toEmail: string;
-  toName: string;
-  documentTitle: string;
-  signerRole: string;
-  signLink: string;
-};
-
-export const requestSignNotice = (notice: SignRequestNotice, token: string | null) =>
-  postJson(
-    '/notify/sign-request',
-    {
-      toEmail: notice.toEmail,
-      toName: notice.toName,
-      documentTitle: notice.documentTitle,
-      signerRole: notice.signerRole,
-      signLink: notice.signLink,
-    },
-    token,
-  );
-
 export const requestTemplateList = (token: string) =>
   fetch(apiUrl('/template/list'), { method: 'GET', headers: headers({ token }) });
 

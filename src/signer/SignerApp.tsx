@@ -73,8 +73,28 @@ function RefusedView({ refusal, onRetry }: { refusal: Refusal; onRetry: () => vo
   );
 }
 
-function SignedView({ session, link }: { session: SignSession; link: SignLink }) {
+// Sealing follows the last signature; a signer who just finished sees the copy appear.
+const SEAL_CHECK_MS = 4000;
+const SEAL_CHECKS = 15;
+
+function SignedView({ session: first, link }: { session: SignSession; link: SignLink }) {
+  const [session, setSession] = useState(first);
   const isCompleted = session.envelope.status === 'completed';
+  useEffect(() => {
+    if (isCompleted) return;
+    let checks = 0;
+    const timer = setInterval(() => {
+      checks += 1;
+      if (checks > SEAL_CHECKS) {
+        clearInterval(timer);
+        return;
+      }
+      void loadSession(link).then((answer) => {
+        if (answer.isOk) setSession(answer.value);
+      });
+    }, SEAL_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [isCompleted, link]);
   return (
     <Centered>
       <CheckCircle2 className="mx-auto mb-3 text-emerald-600" size={44} aria-hidden />
