@@ -604,3 +604,25 @@ async function checkInstallable(page: Page): Promise<void> {
     '"Crimson Pro", serif',
   ]);
 }
+
+test('the worker never hands a signer link or the verification page the agent app, online or offline', async ({
+  page,
+  site,
+}) => {
+  await page.goto('/');
+  await whenControlled(page);
+  await page.goto('/sign/env-1766450000000?t=' + 'A'.repeat(43));
+  await expect(page.getByRole('heading', { name: 'This link is no longer valid' })).toBeVisible();
+  await page.goto('/verify');
+  await expect(page.getByRole('heading', { name: 'Verify a signed document' })).toBeVisible();
+
+  await site.stop();
+  for (const link of ['/sign/env-1766450000000?t=x', '/verify']) {
+    // The browser's own error page: these pages need the server, and the app shell is not them.
+    await expect(page.goto(link)).rejects.toThrow();
+    await expect(page.getByRole('button', { name: 'Log In' })).toHaveCount(0);
+  }
+  // The agent's own pages still come from the worker.
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+});
