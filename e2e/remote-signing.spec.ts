@@ -2,7 +2,25 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { pdfWithPages } from './fixtures/pdfs';
 import { signUp } from './helpers';
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+/**
+ * Toast timers are never cancelled, so an earlier one may clear a toast at once: every toast the
+ * page shows is recorded, and a check looks for it there.
+ */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role="status"]')) seen.push(el.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const toastsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toastsSeen(page)).toContain(text);
+}
 
 /** Requests for the agent app's own code: the signer's page must make none. */
 const isAgentCode = (request: Request) =>
@@ -53,6 +71,7 @@ test('offline, a send waits in the queue on the phone and says so; the row reads
   context,
 }) => {
   await signUp(page);
+  await recordToasts(page);
   await openEditorWithSigner(page, 'Offline lease');
   // A field for Ann: no pad opens, and her name is on it.
   await page.getByRole('radio', { name: 'Ann Lee' }).click();
@@ -66,8 +85,8 @@ test('offline, a send waits in the queue on the phone and says so; the row reads
   const sendSheet = page.getByRole('dialog', { name: 'Send for signing' });
   await sendSheet.getByRole('radio', { name: /Sequential/ }).check();
   await sendSheet.getByRole('button', { name: 'Send' }).click();
-  await expect(toast(page, 'Queued — will send when online')).toBeVisible();
-  const row = page.getByRole('button').filter({ hasText: 'Offline lease' });
+  await expectToast(page, 'Queued — will send when online');
+  const row = page.locator('[data-envelope-id]').filter({ hasText: 'Offline lease' });
   await expect(row.getByTestId('envelope-badge')).toHaveText('queued');
   await expect(page.getByRole('status').filter({ hasText: '✓' })).toHaveCount(0);
 
