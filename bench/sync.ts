@@ -125,14 +125,14 @@ async function bareLoop(leads: Contact[]): Promise<number> {
 async function queuePass(leads: Contact[]): Promise<number> {
   isOnline = false;
   for (const lead of leads) {
-    await client.saveLocalContact(lead);
+    await client.saveLocalContact(lead, agent.id);
     await client.SyncService.enqueue('CREATE_LEAD', lead, endpoint, 'POST');
   }
   isOnline = true;
   const started = performance.now();
   await client.SyncService.processQueue();
   const elapsed = performance.now() - started;
-  const left = await client.countSyncQueue();
+  const left = await client.countSyncQueue(agent.id);
   if (left !== 0) throw new Error(`queue pass left ${left} items`);
   return elapsed;
 }

@@ -118,7 +118,7 @@ export function ProfileScreen() {
 
       <button
         type="button"
-        onClick={signOut}
+        onClick={() => void signOut()}
         className="mt-8 flex w-full items-center justify-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] py-3 font-bold text-[#ef4444] transition active:scale-95"
       >
         <LogOut size={18} /> Sign Out

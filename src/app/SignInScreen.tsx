@@ -1,5 +1,6 @@
 import { KeyRound, Loader2, UserPlus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
+import { useAuthStore } from '../data/authStore';
 import { missingFieldsError, submitSignIn, type SignInMode } from './signIn';
 
 const inputClass =
@@ -34,6 +35,7 @@ export function SignInScreen() {
   const [password, setPassword] = useState('');
   const [isBusy, setIsBusy] = useState(false);
   const [error, setError] = useState('');
+  const notice = useAuthStore((s) => s.notice);
   const isRegister = mode === 'register';
 
   const onSubmit = async (event: FormEvent) => {
@@ -69,6 +71,15 @@ export function SignInScreen() {
             {isRegister ? 'Create an account to start mapping' : 'Log in to access your dashboard.'}
           </p>
         </div>
+
+        {notice && !error && (
+          <div
+            role="status"
+            className="mb-4 rounded-xl border border-amber-500/40 bg-amber-500/10 px-4 py-3 text-center text-sm text-amber-300"
+          >
+            {notice}
+          </div>
+        )}
 
         {error && (
           <div

@@ -6,7 +6,7 @@ import {
   type RunningServer,
   type Workspace,
 } from '../../server/testkit';
-import { MemoryStorage } from '../../test/fixtures';
+import { makeContact, MemoryStorage } from '../../test/fixtures';
 
 // The handler talks to the real backend; the app's base URL points at it. Node environment
 // (the server's token library needs Node's own typed arrays), with a storage of our own.
@@ -16,6 +16,11 @@ let workspace: Workspace;
 let server: RunningServer;
 let signIn: typeof import('./signIn');
 let stores: { field: typeof import('../data/fieldStore'); auth: typeof import('../data/authStore') };
+let data: {
+  sync: typeof import('../data/syncService');
+  db: typeof import('../data/db');
+  session: typeof import('../data/session');
+};
 
 beforeAll(async () => {
   workspace = await createWorkspace('sqlite');
@@ -23,14 +28,20 @@ beforeAll(async () => {
   vi.stubEnv('VITE_API_BASE_URL', server.url);
   signIn = await import('./signIn');
   stores = { field: await import('../data/fieldStore'), auth: await import('../data/authStore') };
+  // Taken now: a later test reloads the modules, and these must be the ones signIn uses.
+  data = {
+    sync: await import('../data/syncService'),
+    db: await import('../data/db'),
+    session: await import('../data/session'),
+  };
 });
 afterAll(async () => {
   await server.close();
   await workspace.dispose();
   vi.unstubAllEnvs();
 });
-beforeEach(() => {
-  signIn.signOut();
+beforeEach(async () => {
+  await signIn.signOut();
 });
 
 const state = () => ({
@@ -49,7 +60,7 @@ describe('submitting the sign-in form', () => {
     expect(auth.token).toMatch(/\./);
     expect(JSON.parse(localStorage.getItem('inkora-auth') ?? '{}').state.user.id).toBe(auth.user?.id);
 
-    signIn.signOut();
+    await signIn.signOut();
     expect(state().field).toMatchObject({ isAuthenticated: false, agentCardId: null, agentName: null });
     expect(state().auth).toMatchObject({ token: null, user: null });
 
@@ -62,7 +73,7 @@ describe('submitting the sign-in form', () => {
   it('shows the server text for a refusal and changes nothing', async () => {
     const address = email();
     await signIn.submitSignIn('register', { name: 'A', email: address, password: 'long-enough-pw' });
-    signIn.signOut();
+    await signIn.signOut();
     const error = await signIn.submitSignIn('login', {
       name: '',
       email: address,
@@ -89,5 +100,91 @@ describe('submitting the sign-in form', () => {
     [{ id: 'u1' }, 'User'],
   ])('agent name for %o is %s', (user, name) => {
     expect(signIn.agentDisplayName(user)).toBe(name);
+  });
+});
+
+describe('one phone, several agents', () => {
+  const register = async (name: string) => {
+    const values = { name, email: email(), password: 'long-enough-pw' };
+    expect(await signIn.submitSignIn('register', values)).toBeNull();
+    return values;
+  };
+  const templates = (token: string) =>
+    fetch(`${server.url}/api/template/list`, { headers: { Authorization: `Bearer ${token}` } }).then(
+      (r) => r.status,
+    );
+
+  it("hides the agent's saved day at sign-out and gives it back at their next sign-in", async () => {
+    const ann = await register('Ann');
+    const day = state().field;
+    day.upsertContact({ ...makeContact('local-ann'), company: 'Ann Corp' });
+    day.incrementStat('leadsCapture');
+    day.addNotification({ title: 'Lead synced' });
+    await signIn.signOut();
+    expect(state().field).toMatchObject({ contacts: [], notifications: [], isAuthenticated: false });
+    expect(localStorage.getItem('inkora-field-store')).toContain('Ann Corp');
+
+    await register('Bo');
+    expect(state().field).toMatchObject({ contacts: [], notifications: [], agentName: 'Bo' });
+    expect(state().field.todayStats.leadsCapture).toBe(0);
+    expect(JSON.parse(localStorage.getItem('inkora-field-store') ?? '{}').state.contacts).toEqual([]);
+    await signIn.signOut();
+
+    expect(await signIn.submitSignIn('login', { ...ann, name: '' })).toBeNull();
+    expect(state().field.contacts.map((c) => c.company)).toEqual(['Ann Corp']);
+    expect(state().field.todayStats.leadsCapture).toBe(1);
+    expect(state().field.agentName).toBe('Ann');
+  });
+
+  it('revokes the token at sign-out, and signs out even when the server cannot be reached', async () => {
+    await register('Cy');
+    const token = state().auth.token as string;
+    expect(await templates(token)).toBe(200);
+    await signIn.signOut();
+    await vi.waitFor(async () => expect(await templates(token)).toBe(401));
+
+    await register('Di');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signIn.signOut();
+    expect(state().field.isAuthenticated).toBe(false);
+    expect(state().auth.token).toBeNull();
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith('Sign-out could not reach the server:', expect.anything()),
+    );
+    fetchSpy.mockRestore();
+    logged.mockRestore();
+  });
+
+  it('signs the agent out with a message on a 401, keeping their queue for the next sign-in', async () => {
+    const { SyncService } = data.sync;
+    const { db } = data;
+    const { SESSION_ENDED } = data.session;
+    const eve = await register('Eve');
+    const id = state().auth.user?.id as string;
+    const token = state().auth.token as string;
+    // Revoked elsewhere (another device signed this token out, or an admin did).
+    await fetch(`${server.url}/api/mobile/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lead = { ...makeContact('local-eve'), name: 'Eve lead' };
+    await SyncService.enqueue('CREATE_LEAD', lead, `/business-cards/${id}/leads`, 'POST');
+    await vi.waitFor(() => expect(state().field.isAuthenticated).toBe(false));
+    expect(state().auth.notice).toBe(SESSION_ENDED);
+    expect(state().field.lastSyncAt).toBeNull();
+    expect((await db.listSyncQueue(id)).map((item) => (item.payload as { id: string }).id)).toEqual([
+      'local-eve',
+    ]);
+
+    expect(await signIn.submitSignIn('login', { ...eve, name: '' })).toBeNull();
+    expect(state().auth.notice).toBeNull();
+    await vi.waitFor(async () => expect(await db.countSyncQueue(id)).toBe(0));
+    const listed = (await fetch(`${server.url}/api/business-cards/default/leads`, {
+      headers: { Authorization: `Bearer ${state().auth.token as string}` },
+    }).then((r) => r.json())) as { result: { id: string }[] };
+    expect(listed.result.map((row) => row.id)).toEqual(['local-eve']);
+    logged.mockRestore();
   });
 });

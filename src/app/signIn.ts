@@ -1,7 +1,9 @@
 import { errorMessage } from '../common/errors';
 import { requestLogin, requestRegistration } from '../data/api';
-import { useFieldStore } from '../data/fieldStore';
-import { useAuthStore, type AuthUser } from '../data/authStore';
+import type { AuthUser } from '../data/authStore';
+import { startSession } from '../data/session';
+
+export { signOut } from '../data/session';
 
 export type SignInMode = 'login' | 'register';
 export type SignInValues = { name: string; email: string; password: string };
@@ -41,18 +43,9 @@ export async function submitSignIn(mode: SignInMode, values: SignInValues): Prom
     }
     const user = body?.user;
     if (!isAuthUser(user)) throw new Error('The server answered without a user record.');
-    useAuthStore.getState().setAuth(String(body?.token ?? ''), user);
-    const field = useFieldStore.getState();
-    field.setAgentIdentity(user.id, agentDisplayName(user));
-    field.setIsAuthenticated(true);
+    await startSession(String(body?.token ?? ''), user, agentDisplayName(user));
     return null;
   } catch (error) {
     return errorMessage(error, DEFAULT_FAILURE);
   }
-}
-
-/** Sign-out clears identity and flag in the field store and token and user in the auth store. */
-export function signOut(): void {
-  useFieldStore.getState().logout();
-  useAuthStore.getState().logout();
 }

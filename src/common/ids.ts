@@ -13,3 +13,6 @@ export function randomBase36(length: number, random: () => number = Math.random)
 
 /** "<prefix>-<milliseconds>": records made by a tap, one at a time. */
 export const timeId = (prefix: string, now: number = Date.now()): string => `${prefix}-${now}`;
+
+/** "<prefix>-<random UUID>": records that phones make apart and a server keeps together. */
+export const randomId = (prefix: string): string => `${prefix}-${crypto.randomUUID()}`;

@@ -5,6 +5,20 @@ import { BASE_URL } from './settings';
 
 export const apiUrl = (path: string): string => `${BASE_URL}/api${path}`;
 
+let onSessionEnded: () => void = () => {};
+
+/** Called when the backend refuses a request's sign-in token (401): the session is over. */
+export function setSessionEndedHandler(handler: () => void): void {
+  onSessionEnded = handler;
+}
+
+/** fetch for the agent's requests: a 401 to a request that carried a token ends the session. */
+async function send(url: string, init: RequestInit, token: string | null | undefined): Promise<Response> {
+  const response = await fetch(url, init);
+  if (response.status === 401 && token) onSessionEnded();
+  return response;
+}
+
 function headers(options: { json?: boolean; token?: string | null }): Record<string, string> {
   const out: Record<string, string> = {};
   if (options.json) out['Content-Type'] = 'application/json';
@@ -13,16 +27,20 @@ function headers(options: { json?: boolean; token?: string | null }): Record<str
 }
 
 function postJson(path: string, body: unknown, token?: string | null): Promise<Response> {
-  return fetch(apiUrl(path), {
-    method: 'POST',
-    headers: headers({ json: true, token: token ?? null }),
-    body: JSON.stringify(body),
-  });
+  return send(
+    apiUrl(path),
+    { method: 'POST', headers: headers({ json: true, token: token ?? null }), body: JSON.stringify(body) },
+    token,
+  );
 }
 
 export type Credentials = { email: string; password: string };
 
 export const requestLogin = (body: Credentials) => postJson('/mobile/auth', body);
+
+/** Revokes the token on the backend; the app signs out whatever the answer. */
+export const requestLogout = (token: string) =>
+  fetch(apiUrl('/mobile/auth/logout'), { method: 'POST', headers: headers({ token }) });
 
 export const requestRegistration = (body: Credentials & { name: string }) =>
   postJson('/mobile/auth/register', { email: body.email, password: body.password, name: body.name });
@@ -34,18 +52,14 @@ export function sendQueuedRequest(
   payload: unknown,
   token: string | null,
 ): Promise<Response> {
-  return fetch(apiUrl(endpoint), {
-    method,
-    headers: headers({ json: true, token }),
-    body: JSON.stringify(payload),
-  });
+  return send(apiUrl(endpoint), { method, headers: headers({ json: true, token }), body: JSON.stringify(payload) }, token);
 }
 
 export const leadsEndpoint = (cardId: string | null | undefined) =>
   `/business-cards/${encodeURIComponent(cardId || 'default')}/leads`;
 
 export const requestTemplateList = (token: string) =>
-  fetch(apiUrl('/template/list'), { method: 'GET', headers: headers({ token }) });
+  send(apiUrl('/template/list'), { method: 'GET', headers: headers({ token }) }, token);
 
 export type TemplateCreateBody = { name: string; config: unknown; svgPreview: string; templateType: string };
 
@@ -57,7 +71,7 @@ export const requestTemplateCreate = (body: TemplateCreateBody, token: string) =
   );
 
 export const requestTemplateDelete = (id: string, token: string) =>
-  fetch(apiUrl(`/template/delete/${encodeURIComponent(id)}`), { method: 'DELETE', headers: headers({ token }) });
+  send(apiUrl(`/template/delete/${encodeURIComponent(id)}`), { method: 'DELETE', headers: headers({ token }) }, token);
 
 export const requestAuditEntry = (body: { action: string; details: unknown }, token: string) =>
   postJson('/audit/create', { action: body.action, details: body.details }, token);
@@ -70,13 +84,13 @@ export const ENVELOPES_ENDPOINT = '/envelopes';
 const envelopePath = (id: string) => `${ENVELOPES_ENDPOINT}/${encodeURIComponent(id)}`;
 
 export const requestEnvelopeList = (token: string | null) =>
-  fetch(apiUrl(ENVELOPES_ENDPOINT), { method: 'GET', headers: headers({ token }) });
+  send(apiUrl(ENVELOPES_ENDPOINT), { method: 'GET', headers: headers({ token }) }, token);
 
 export const requestEnvelope = (id: string, token: string | null) =>
-  fetch(apiUrl(envelopePath(id)), { method: 'GET', headers: headers({ token }) });
+  send(apiUrl(envelopePath(id)), { method: 'GET', headers: headers({ token }) }, token);
 
 export const requestEnvelopePdf = (id: string, token: string | null) =>
-  fetch(apiUrl(`${envelopePath(id)}/pdf`), { method: 'GET', headers: headers({ token }) });
+  send(apiUrl(`${envelopePath(id)}/pdf`), { method: 'GET', headers: headers({ token }) }, token);
 
 export const requestEnvelopeRemind = (id: string, token: string | null) =>
   postJson(`${envelopePath(id)}/remind`, {}, token);

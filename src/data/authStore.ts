@@ -7,8 +7,10 @@ export type AuthUser = { id: string; name?: string; [member: string]: unknown };
 
 export type AuthState = { token: string | null; user: AuthUser | null };
 export type AuthStore = AuthState & {
+  /** Why the agent was signed out, for the sign-in screen; not saved. */
+  notice: string | null;
   setAuth: (token: string, user: AuthUser) => void;
-  logout: () => void;
+  logout: (notice?: string | null) => void;
 };
 
 export const AUTH_STORE_KEY = 'inkora-auth';
@@ -20,8 +22,9 @@ export function createAuthStore() {
       (set) => ({
         token: null,
         user: null,
-        setAuth: (token, user) => set({ token, user }),
-        logout: () => set({ token: null, user: null }),
+        notice: null,
+        setAuth: (token, user) => set({ token, user, notice: null }),
+        logout: (notice = null) => set({ token: null, user: null, notice }),
       }),
       savedRecordOptions<AuthStore, AuthState>(AUTH_STORE_KEY, (s) => pick(s, AUTH_SAVED_KEYS)),
     ),

@@ -1,6 +1,8 @@
+import { TEST_AGENT } from '../../test/sync/harness';
 import Dexie from 'dexie';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  claimUnownedRows,
   countSyncQueue,
   database,
   DATABASE_NAME,
@@ -40,6 +42,7 @@ const item = (id: string, createdAt: string, extra: Partial<SyncQueueItem> = {})
   method: 'POST',
   createdAt,
   retryCount: 0,
+  agentId: TEST_AGENT,
   ...extra,
 });
 
@@ -53,22 +56,22 @@ beforeEach(async () => {
 
 describe('contacts', () => {
   it('replaces a contact saved twice under the same id whole', async () => {
-    await saveLocalContact(contact('local-1', T0, { company: 'Acme', latitude: 1.5 }));
-    await saveLocalContact(contact('local-1', T1, { name: 'Second' }));
-    const all = await listLocalContacts();
+    await saveLocalContact(contact('local-1', T0, { company: 'Acme', latitude: 1.5 }), TEST_AGENT);
+    await saveLocalContact(contact('local-1', T1, { name: 'Second' }), TEST_AGENT);
+    const all = await listLocalContacts(TEST_AGENT);
     expect(all).toHaveLength(1);
     expect(all[0]).toEqual(contact('local-1', T1, { name: 'Second' }));
   });
 
   it('lists newest first, equal times by descending id, and leaves out records without createdAt', async () => {
     // Written in an order that matches neither expected ordering.
-    await saveLocalContact(contact('local-b', T1));
-    await saveLocalContact(contact('local-x', T0));
-    await saveLocalContact(contact('local-a', T1));
-    await saveLocalContact(contact('local-c', T1));
-    await saveLocalContact(contact('local-y', T2));
+    await saveLocalContact(contact('local-b', T1), TEST_AGENT);
+    await saveLocalContact(contact('local-x', T0), TEST_AGENT);
+    await saveLocalContact(contact('local-a', T1), TEST_AGENT);
+    await saveLocalContact(contact('local-c', T1), TEST_AGENT);
+    await saveLocalContact(contact('local-y', T2), TEST_AGENT);
     await database().contacts.put({ ...contact('local-none', T0), createdAt: undefined } as unknown as Contact);
-    expect((await listLocalContacts()).map((c) => c.id)).toEqual([
+    expect((await listLocalContacts(TEST_AGENT)).map((c) => c.id)).toEqual([
       'local-y',
       'local-c',
       'local-b',
@@ -79,12 +82,12 @@ describe('contacts', () => {
 
   it('marks a stored contact synced and touches nothing else; a missing id creates nothing', async () => {
     const stored = contact('local-1', T0, { note: 'keep me' });
-    await saveLocalContact(stored);
+    await saveLocalContact(stored, TEST_AGENT);
     const before = Date.now();
     await markContactSynced('local-1');
     await markContactSynced('local-missing');
 
-    const all = await listLocalContacts();
+    const all = await listLocalContacts(TEST_AGENT);
     expect(all).toHaveLength(1);
     const { syncedAt, ...rest } = all[0] as Contact;
     expect(rest).toEqual({ ...stored, isPendingSync: false });
@@ -114,7 +117,7 @@ describe('field photos', () => {
 });
 
 describe('sync queue', () => {
-  it('lists oldest first whatever the ids, equal times by ascending id; counts items the listing leaves out', async () => {
+  it('lists oldest first whatever the ids, equal times by ascending id; an item without a time is neither listed nor counted', async () => {
     await enqueueSyncItem(item('sq-9', T0));
     await enqueueSyncItem(item('sq-1', T2));
     await enqueueSyncItem(item('sq-5', T1));
@@ -122,20 +125,20 @@ describe('sync queue', () => {
     await enqueueSyncItem(item('sq-4', T1));
     await database().syncQueue.put({ ...item('sq-none', T0), createdAt: undefined } as unknown as SyncQueueItem);
 
-    expect((await listSyncQueue()).map((i) => i.id)).toEqual(['sq-9', 'sq-3', 'sq-4', 'sq-5', 'sq-1']);
-    expect(await countSyncQueue()).toBe(6);
+    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-9', 'sq-3', 'sq-4', 'sq-5', 'sq-1']);
+    expect(await countSyncQueue(TEST_AGENT)).toBe(5);
   });
 
   it('replaces an item enqueued under the same id and deletes by id, a missing id being no error', async () => {
     await enqueueSyncItem(item('sq-1', T0));
     await enqueueSyncItem(item('sq-1', T1, { method: 'PUT' }));
     await enqueueSyncItem(item('sq-2', T2));
-    expect(await listSyncQueue()).toEqual([item('sq-1', T1, { method: 'PUT' }), item('sq-2', T2)]);
+    expect(await listSyncQueue(TEST_AGENT)).toEqual([item('sq-1', T1, { method: 'PUT' }), item('sq-2', T2)]);
 
     await dequeueSyncItem('sq-1');
     await expect(dequeueSyncItem('sq-missing')).resolves.toBeUndefined();
-    expect((await listSyncQueue()).map((i) => i.id)).toEqual(['sq-2']);
-    expect(await countSyncQueue()).toBe(1);
+    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-2']);
+    expect(await countSyncQueue(TEST_AGENT)).toBe(1);
   });
 
   it('adds one retry and replaces the last error, leaving the rest; a missing item stays missing', async () => {
@@ -143,7 +146,7 @@ describe('sync queue', () => {
     await updateSyncItemRetry('sq-1', 'HTTP 502: new');
     await updateSyncItemRetry('sq-missing', 'HTTP 500: none');
 
-    expect(await listSyncQueue()).toEqual([item('sq-1', T0, { retryCount: 3, lastError: 'HTTP 502: new' })]);
+    expect(await listSyncQueue(TEST_AGENT)).toEqual([item('sq-1', T0, { retryCount: 3, lastError: 'HTTP 502: new' })]);
     expect(await database().syncQueue.get('sq-missing')).toBeUndefined();
   });
 });
@@ -158,10 +161,10 @@ describe('schema upgrade', () => {
     v1.close();
 
     // First access through the app's own functions opens and upgrades the database.
-    expect(await countSyncQueue()).toBe(0);
+    expect(await countSyncQueue(TEST_AGENT)).toBe(0);
 
     const db = database();
-    expect(db.verno).toBe(3);
+    expect(db.verno).toBe(4);
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       [
         'agentVisits',
@@ -186,13 +189,21 @@ describe('schema upgrade', () => {
       expect(await table.count()).toBe(0);
     }
     // The declared indexes are the ones the listings walk.
-    expect(db.syncQueue.schema.indexes.map((i) => i.name)).toEqual(['type', 'createdAt', 'retryCount']);
+    expect(db.syncQueue.schema.indexes.map((i) => i.name)).toEqual([
+      'type',
+      'createdAt',
+      'retryCount',
+      'agentId',
+      '[agentId+createdAt]',
+    ]);
     expect(db.contacts.schema.indexes.map((i) => i.name)).toEqual([
       'businessCardId',
       'status',
       'isPendingSync',
       'createdAt',
       'updatedAt',
+      'agentId',
+      '[agentId+createdAt]',
     ]);
   });
 });
@@ -264,5 +275,61 @@ describe('capture drafts', () => {
     await deleteCaptureDraft('agent-a');
     expect(await loadCaptureDraft('agent-a')).toBeNull();
     expect((await loadCaptureDraft('agent-b'))?.name).toBe('Other');
+  });
+});
+
+describe('rows of several agents', () => {
+  it("lists and counts only the agent's own contacts and items", async () => {
+    await saveLocalContact(contact('local-a', T0), 'agent-a');
+    await saveLocalContact(contact('local-b', T1), 'agent-b');
+    await enqueueSyncItem({ ...item('sq-a', T0), agentId: 'agent-a' });
+    await enqueueSyncItem({ ...item('sq-b', T1), agentId: 'agent-b' });
+    expect((await listLocalContacts('agent-b')).map((c) => c.id)).toEqual(['local-b']);
+    expect((await listSyncQueue('agent-a')).map((i) => i.id)).toEqual(['sq-a']);
+    expect(await countSyncQueue('agent-b')).toBe(1);
+    expect(await listLocalContacts('agent-c')).toEqual([]);
+  });
+
+  it('gives rows from before owners to the agent they name, or else to the agent signing in', async () => {
+    const legacy = database();
+    await legacy.contacts.bulkPut([
+      contact('local-mine', T0),
+      contact('local-named', T1, { businessCardId: 'agent-x' }),
+    ]);
+    const unowned = (row: SyncQueueItem): SyncQueueItem => {
+      const { agentId: _owner, ...rest } = row;
+      return rest;
+    };
+    await legacy.syncQueue.bulkPut([
+      unowned(item('sq-default', T0)),
+      unowned({ ...item('sq-card', T1), endpoint: '/business-cards/agent-x/leads' }),
+    ]);
+    await claimUnownedRows('agent-first');
+    expect((await listLocalContacts('agent-first')).map((c) => c.id)).toEqual(['local-mine']);
+    expect((await listLocalContacts('agent-x')).map((c) => c.id)).toEqual(['local-named']);
+    expect((await listSyncQueue('agent-first')).map((i) => i.id)).toEqual(['sq-default']);
+    expect((await listSyncQueue('agent-x')).map((i) => i.id)).toEqual(['sq-card']);
+  });
+});
+
+describe('contacts read back', () => {
+  it('repairs what has a default, sets aside what cannot be used, and lists the rest', async () => {
+    const table = database().contacts;
+    await saveLocalContact(contact('local-good', T2), TEST_AGENT);
+    const { tags: _tags, ...withoutTags } = contact('local-no-tags', T1);
+    await table.put({ ...withoutTags, agentId: TEST_AGENT } as never);
+    await table.put({ ...contact('local-bad-lat', T1), latitude: 'north', agentId: TEST_AGENT } as never);
+    await table.put({ ...contact('local-no-name', T0), name: 42, agentId: TEST_AGENT } as never);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const listed = await listLocalContacts(TEST_AGENT);
+    expect(listed.map((c) => c.id)).toEqual(['local-good', 'local-no-tags', 'local-bad-lat']);
+    expect(listed[1]?.tags).toEqual([]);
+    expect(listed[2]).not.toHaveProperty('latitude');
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/local-no-name is set aside/));
+    // The repair is saved; the unusable row is kept as it was.
+    expect((await table.get('local-no-tags'))?.tags).toEqual([]);
+    expect((await table.get('local-no-name'))?.name).toBe(42);
+    warn.mockRestore();
   });
 });

@@ -2,6 +2,7 @@ import Dexie, { type Table } from 'dexie';
 import { liveQuery } from 'dexie';
 import type { EnvelopeSummary } from '../common/envelope';
 import { newestFirst, rowFromServer, type LocalEnvelope } from './envelopeRows';
+import { checkContact } from './records';
 import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
@@ -84,6 +85,17 @@ export type KeptDocument<Field extends KeptItem = KeptItem, Signer extends KeptI
 export type DocumentFile = { id: string; bytes: Uint8Array };
 export type Draft = { id: string; agentId: string; kind: 'capture'; form: CaptureForm; updatedAt: string };
 
+// Rows belong to the agent who made them (`agentId`): each agent's lists are read through the
+// [agentId+createdAt] index, so the next agent on the phone sees none of them. Version 4 leaves
+// the tables it does not change as they are.
+export const SCHEMA_V4 = {
+  contacts: 'id, businessCardId, status, isPendingSync, createdAt, updatedAt, agentId, [agentId+createdAt]',
+  syncQueue: 'id, type, createdAt, retryCount, agentId, [agentId+createdAt]',
+} as const;
+
+/** A contact as stored: the contact and the agent it belongs to. */
+export type StoredContact = Contact & { agentId?: string };
+
 export class InkoraDatabase extends Dexie {
   documents!: Table<KeptDocument, string>;
   documentFiles!: Table<DocumentFile, string>;
@@ -91,17 +103,18 @@ export class InkoraDatabase extends Dexie {
   /** Keyed by envelope id; each row names its agent (`agentId`), which reads filter on. */
   envelopes!: Table<LocalEnvelope, string>;
   stamps!: Table<StoredRecord, string>;
-  contacts!: Table<Contact, string>;
+  contacts!: Table<StoredContact, string>;
   agentVisits!: Table<StoredRecord, string>;
   fieldPhotos!: Table<VisitPhoto, string>;
   syncQueue!: Table<SyncQueueItem, string>;
 
   constructor(name: string = DATABASE_NAME) {
     super(name);
-    // Versions 2 and 3 only add tables and indexes; Dexie opens (or upgrades) lazily at the first access.
+    // Versions 2 to 4 only add tables and indexes; Dexie opens (or upgrades) lazily at the first access.
     this.version(1).stores(SCHEMA_V1);
     this.version(2).stores(SCHEMA_V2);
     this.version(3).stores(SCHEMA_V3);
+    this.version(4).stores(SCHEMA_V4);
   }
 }
 
@@ -115,16 +128,38 @@ export async function resetLocalDatabase(): Promise<void> {
   current = new InkoraDatabase();
 }
 
-export async function saveLocalContact(contact: Contact): Promise<void> {
-  await current.contacts.put(contact);
+const ofAgent = (agentId: string) => [
+  [agentId, Dexie.minKey],
+  [agentId, Dexie.maxKey],
+] as const;
+
+export async function saveLocalContact(contact: Contact, agentId: string): Promise<void> {
+  await current.contacts.put({ ...contact, agentId });
 }
 
 /**
- * Newest first. IndexedDB orders equal index keys by primary key, so walking the index backwards
- * gives equal times in descending id order.
+ * The agent's contacts, newest first. IndexedDB orders equal index keys by primary key, so
+ * walking the index backwards gives equal times in descending id order. Each row is checked:
+ * a repairable one is repaired (and saved so), an unusable one is set aside: left in the
+ * table, not listed.
  */
-export function listLocalContacts(): Promise<Contact[]> {
-  return current.contacts.orderBy('createdAt').reverse().toArray();
+export async function listLocalContacts(agentId: string): Promise<Contact[]> {
+  const [from, to] = ofAgent(agentId);
+  const rows = await current.contacts.where('[agentId+createdAt]').between(from, to).reverse().toArray();
+  const contacts: Contact[] = [];
+  const repaired: StoredContact[] = [];
+  for (const row of rows) {
+    const { agentId: _owner, ...record } = row;
+    const checked = checkContact(record);
+    if (!checked.isUsable) {
+      console.warn(`Contact ${String(row.id)} is set aside: ${checked.reason}`);
+      continue;
+    }
+    contacts.push(checked.contact);
+    if (checked.isRepaired) repaired.push({ ...checked.contact, agentId });
+  }
+  if (repaired.length > 0) await current.contacts.bulkPut(repaired);
+  return contacts;
 }
 
 export async function markContactSynced(contactId: string): Promise<void> {
@@ -144,13 +179,15 @@ export async function dequeueSyncItem(itemId: string): Promise<void> {
   await current.syncQueue.delete(itemId);
 }
 
-/** Oldest first; equal times in ascending id order. Items without `createdAt` are not listed. */
-export function listSyncQueue(): Promise<SyncQueueItem[]> {
-  return current.syncQueue.orderBy('createdAt').toArray();
+/** The agent's queued requests, oldest first; equal times in ascending id order. */
+export function listSyncQueue(agentId: string): Promise<SyncQueueItem[]> {
+  const [from, to] = ofAgent(agentId);
+  return current.syncQueue.where('[agentId+createdAt]').between(from, to).toArray();
 }
 
-export function countSyncQueue(): Promise<number> {
-  return current.syncQueue.count();
+export function countSyncQueue(agentId: string): Promise<number> {
+  const [from, to] = ofAgent(agentId);
+  return current.syncQueue.where('[agentId+createdAt]').between(from, to).count();
 }
 
 export async function updateSyncItemRetry(itemId: string, error: string): Promise<void> {
@@ -288,4 +325,34 @@ export async function settleQueuedEnvelope(envelope: EnvelopeSummary): Promise<v
 /** The server refused the queued envelope for good: the row says so and why. */
 export async function markEnvelopeRefused(id: string, reason: string): Promise<void> {
   await current.envelopes.update(id, { status: 'failed', lastError: reason });
+}
+
+const CARD_IN_ENDPOINT = /^\/business-cards\/([^/]+)\/leads$/;
+
+/** The agent a row made before rows had owners names itself, if it does. */
+function namedOwner(row: { businessCardId?: unknown; endpoint?: unknown; payload?: unknown }): string | null {
+  const card = typeof row.endpoint === 'string' ? CARD_IN_ENDPOINT.exec(row.endpoint)?.[1] : undefined;
+  if (card && card !== 'default') return decodeURIComponent(card);
+  const payloadCard = (row.payload as { businessCardId?: unknown } | null | undefined)?.businessCardId;
+  if (typeof payloadCard === 'string' && payloadCard) return payloadCard;
+  return typeof row.businessCardId === 'string' && row.businessCardId ? row.businessCardId : null;
+}
+
+/**
+ * Rows stored before rows had owners go to the agent they name (a lead's card), or else to the
+ * agent signing in now: the first sign-in after the update takes the phone's earlier work.
+ */
+export async function claimUnownedRows(agentId: string): Promise<void> {
+  await current.transaction('rw', current.contacts, current.syncQueue, async () => {
+    await current.contacts
+      .filter((row) => row.agentId === undefined)
+      .modify((row) => {
+        row.agentId = namedOwner(row) ?? agentId;
+      });
+    await current.syncQueue
+      .filter((row) => row.agentId === undefined)
+      .modify((row) => {
+        row.agentId = namedOwner(row) ?? agentId;
+      });
+  });
 }

@@ -21,7 +21,8 @@ import {
   type SyncStatusState,
 } from './workday/syncStatusSlice';
 import { createVisitsSlice, visitsDefaults, type VisitsActions, type VisitsState } from './workday/visitsSlice';
-import { pick, savedRecordOptions } from './savedRecord';
+import { checkFieldState } from './records';
+import { pick, registerPerAgentStore, savedRecordOptions } from './savedRecord';
 
 export { haversineKm } from '../common/geo';
 export { EMPTY_FORM } from './workday/contactsSlice';
@@ -83,11 +84,15 @@ export function createFieldStore() {
         ...createSyncStatusSlice(set, get),
         ...createNotificationsSlice(set, get),
       }),
-      savedRecordOptions<WorkdayStore, Pick<WorkdayState, (typeof FIELD_SAVED_KEYS)[number]>>(FIELD_STORE_KEY, (s) =>
-        pick(s, FIELD_SAVED_KEYS),
+      savedRecordOptions<WorkdayStore, Pick<WorkdayState, (typeof FIELD_SAVED_KEYS)[number]>>(
+        FIELD_STORE_KEY,
+        (s) => pick(s, FIELD_SAVED_KEYS),
+        // Each agent's day is their own: the next agent on this phone starts empty.
+        { perAgent: true, check: checkFieldState as never },
       ),
     ),
   );
 }
 
 export const useFieldStore = createFieldStore();
+registerPerAgentStore(useFieldStore, FIELD_SAVED_KEYS);

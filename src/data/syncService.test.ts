@@ -6,8 +6,7 @@ import {
   resetClient,
   startTestServer,
   type Client,
-  type TestServer,
-} from '../../test/sync/harness';
+  type TestServer, TEST_AGENT } from '../../test/sync/harness';
 import type { SyncQueueItem } from './syncService';
 import type { Contact } from './types';
 import { makeContact } from '../../test/fixtures';
@@ -45,6 +44,7 @@ const queued = (id: string, createdAt: string, payload: unknown = lead(`local-${
   method: 'POST',
   createdAt,
   retryCount: 0,
+  agentId: TEST_AGENT,
 });
 
 const sentIds = () => server.requests.map((r) => (JSON.parse(r.body) as { id: string }).id);
@@ -70,7 +70,7 @@ describe('enqueue', () => {
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/business-cards/card-7/leads' });
     expect(server.requests[0]?.headers['content-type']).toBe('application/json');
     expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual(contact);
-    expect(await client.countSyncQueue()).toBe(0);
+    expect(await client.countSyncQueue(TEST_AGENT)).toBe(0);
     expect(store().pendingSyncCount).toBe(0);
   });
 
@@ -114,7 +114,7 @@ describe('a pass', () => {
     expect(sentIds()).toEqual(['local-sq-3', 'local-sq-2', 'local-sq-1']);
   });
 
-  it('keeps a refused item with its retry and error, drops the others, and still records the pass', async () => {
+  it('keeps a refused item with its retry and error, drops the others, and does not call the pass a sync', async () => {
     server.handle((request, response) => {
       if (request.body.includes('local-b')) {
         response.writeHead(500, { 'Content-Type': 'text/plain' });
@@ -127,18 +127,19 @@ describe('a pass', () => {
     await client.SyncService.processQueue();
 
     expect(sentIds()).toEqual(['local-a', 'local-b', 'local-c']);
-    expect(await client.listSyncQueue()).toEqual([
+    expect(await client.listSyncQueue(TEST_AGENT)).toEqual([
       { ...queued('b', '2026-03-01T10:01:00.000Z'), retryCount: 1, lastError: 'HTTP 500: database is down' },
     ]);
     expect(store().pendingSyncCount).toBe(1);
-    expect(Date.parse(store().lastSyncAt ?? '')).not.toBeNaN();
+    // "Last sync" moves only for a pass that got everything through.
+    expect(store().lastSyncAt).toBeNull();
     expect(store().isSyncing).toBe(false);
     expect(console.error).toHaveBeenCalledWith('Sync failed for item b:', expect.any(Error));
 
     // Tried again in the next pass, with no limit and no wait.
     server.handle((_request, response) => answerJson(response, 500, { error: 'still down' }));
     await client.SyncService.processQueue();
-    expect(await client.listSyncQueue()).toMatchObject([{ id: 'b', retryCount: 2, lastError: 'HTTP 500: {"error":"still down"}' }]);
+    expect(await client.listSyncQueue(TEST_AGENT)).toMatchObject([{ id: 'b', retryCount: 2, lastError: 'HTTP 500: {"error":"still down"}' }]);
   });
 
   it.each([
@@ -152,15 +153,16 @@ describe('a pass', () => {
     });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
     await client.SyncService.processQueue();
-    const [kept] = await client.listSyncQueue();
+    const [kept] = await client.listSyncQueue(TEST_AGENT);
     expect(kept?.retryCount).toBe(1);
     expect(kept?.lastError).toMatch(/JSON/);
-    expect(store().lastSyncAt).not.toBeNull();
+    expect(store().lastSyncAt).toBeNull();
 
     server.handle((_request, response) => answerJson(response, 200, { success: true, isDuplicate: true }));
     await client.SyncService.processQueue();
     expect(server.requests).toHaveLength(2);
-    expect(await client.countSyncQueue()).toBe(0);
+    expect(await client.countSyncQueue(TEST_AGENT)).toBe(0);
+    expect(store().lastSyncAt).not.toBeNull();
   });
 
   it('records the HTTP client message when the connection drops without an answer', async () => {
@@ -169,7 +171,7 @@ describe('a pass', () => {
     });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
     await client.SyncService.processQueue();
-    expect(await client.listSyncQueue()).toMatchObject([{ id: 'sq-1', retryCount: 1, lastError: 'fetch failed' }]);
+    expect(await client.listSyncQueue(TEST_AGENT)).toMatchObject([{ id: 'sq-1', retryCount: 1, lastError: 'fetch failed' }]);
     expect(store().pendingSyncCount).toBe(1);
   });
 
@@ -193,7 +195,7 @@ describe('a pass', () => {
     expect(store().isSyncing).toBe(false);
   });
 
-  it('stops before the next item when the device goes offline, and still updates count and time', async () => {
+  it('stops before the next item when the device goes offline, counting what is left but not calling it a sync', async () => {
     server.handle((_request, response) => {
       network.set(false);
       answerJson(response, 201, { success: true });
@@ -204,9 +206,9 @@ describe('a pass', () => {
     await client.SyncService.processQueue();
 
     expect(sentIds()).toEqual(['local-sq-1']);
-    expect((await client.listSyncQueue()).map((i) => i.id)).toEqual(['sq-2', 'sq-3']);
+    expect((await client.listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-2', 'sq-3']);
     expect(store().pendingSyncCount).toBe(2);
-    expect(store().lastSyncAt).not.toBeNull();
+    expect(store().lastSyncAt).toBeNull();
     expect(store().isSyncing).toBe(false);
   });
 
@@ -222,7 +224,7 @@ describe('a pass', () => {
     await client.SyncService.processQueue();
 
     expect(sentIds()).toEqual(['local-first']);
-    expect((await client.listSyncQueue()).map((i) => i.id)).toEqual([queuedMidPass?.id]);
+    expect((await client.listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual([queuedMidPass?.id]);
     expect(store().pendingSyncCount).toBe(1);
 
     await client.SyncService.processQueue();
@@ -243,6 +245,57 @@ describe('a pass', () => {
   });
 });
 
+describe('answers that refuse the item', () => {
+  it.each([
+    [400, { error: 'Invalid request: name: must not be blank' }],
+    [403, { error: 'This card belongs to another agent' }],
+    [409, { error: 'Conflict' }],
+    [413, { error: 'This account already holds its limit of 5 leads; no more can be stored.' }],
+    [429, { error: 'Too many requests. Please try again later.' }],
+  ])('keeps the item queued on a %i with a JSON body', async (status, body) => {
+    server.handle((_request, response) => answerJson(response, status, body));
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    await client.SyncService.processQueue();
+    expect(await client.listSyncQueue(TEST_AGENT)).toMatchObject([
+      { id: 'sq-1', retryCount: 1, lastError: `HTTP ${status}: ${JSON.stringify(body)}` },
+    ]);
+    expect(store().pendingSyncCount).toBe(1);
+  });
+
+  it('on a 401 stops the pass, keeps every item and leaves the last sync alone', async () => {
+    server.handle((_request, response) => answerJson(response, 401, { error: 'Invalid token, please sign in again' }));
+    client.useAuthStore.setState({ token: 'revoked', user: { id: TEST_AGENT } });
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
+    await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
+    await client.SyncService.processQueue();
+    expect(server.requests).toHaveLength(1);
+    expect((await client.listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-1', 'sq-2']);
+    expect(store().lastSyncAt).toBeNull();
+  });
+});
+
+describe('items of several agents on one phone', () => {
+  it("sends only the signed-in agent's items, with their token, and leaves the others untouched", async () => {
+    client.useAuthStore.setState({ token: 'token-b', user: { id: 'agent-b' } });
+    await client.enqueueSyncItem(queued('a-1', '2026-03-01T10:00:00.000Z'));
+    await client.enqueueSyncItem({ ...queued('b-1', '2026-03-01T10:01:00.000Z'), agentId: 'agent-b' });
+    await client.SyncService.processQueue();
+    expect(sentIds()).toEqual(['local-b-1']);
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer token-b');
+    expect(await client.listSyncQueue(TEST_AGENT)).toEqual([queued('a-1', '2026-03-01T10:00:00.000Z')]);
+
+    // Nobody signed in: nothing is sent at all.
+    client.useAuthStore.setState({ token: null, user: null });
+    await client.SyncService.processQueue();
+    expect(server.requests).toHaveLength(1);
+
+    client.useAuthStore.setState({ token: 'token-a', user: { id: TEST_AGENT } });
+    await client.SyncService.processQueue();
+    expect(sentIds()).toEqual(['local-b-1', 'local-a-1']);
+    expect(server.requests[1]?.headers.authorization).toBe('Bearer token-a');
+  });
+});
+
 describe('token', () => {
   it.each([
     { name: 'no token at all', signIn: null, legacy: null, expected: undefined },
@@ -250,7 +303,7 @@ describe('token', () => {
     { name: 'the legacy key when signed out', signIn: null, legacy: 'tok-legacy', expected: 'Bearer tok-legacy' },
     { name: 'an empty sign-in token and legacy key', signIn: '', legacy: '', expected: undefined },
   ])('sends $name', async ({ signIn, legacy, expected }) => {
-    if (signIn !== null) client.useAuthStore.setState({ token: signIn, user: { id: 'u-1' } });
+    if (signIn !== null) client.useAuthStore.setState({ token: signIn, user: { id: TEST_AGENT } });
     if (legacy !== null) localStorage.setItem(client.SYNC_TOKEN_KEY, legacy);
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
     await client.SyncService.processQueue();
@@ -274,12 +327,12 @@ describe('token', () => {
 describe('follow-up on success', () => {
   it('marks the lead synced in the database, not in the field store', async () => {
     const contact = lead('local-1');
-    await client.saveLocalContact(contact);
+    await client.saveLocalContact(contact, TEST_AGENT);
     store().upsertContact(contact);
     await client.SyncService.enqueue('CREATE_LEAD', contact, '/business-cards/default/leads', 'POST');
     await settle();
 
-    const [stored] = await client.listLocalContacts();
+    const [stored] = await client.listLocalContacts(TEST_AGENT);
     expect(stored?.isPendingSync).toBe(false);
     expect(Date.parse(stored?.syncedAt ?? '')).not.toBeNaN();
     expect(store().contacts).toEqual([contact]);
@@ -288,7 +341,7 @@ describe('follow-up on success', () => {
   it('marks an uploaded photo with the placeholder URL; other types and id-less payloads change nothing', async () => {
     const db = client.database();
     await db.fieldPhotos.put({ id: 'p-1', isPendingSync: true, createdAt: '2026-03-01T10:00:00.000Z', localBase64: 'AAAA' });
-    await client.saveLocalContact(lead('local-9'));
+    await client.saveLocalContact(lead('local-9'), TEST_AGENT);
     await client.enqueueSyncItem({ ...queued('sq-1', '2026-03-01T10:00:00.000Z', { id: 'p-1' }), type: 'UPLOAD_PHOTO' });
     await client.enqueueSyncItem({ ...queued('sq-2', '2026-03-01T10:01:00.000Z', { id: 'local-9' }), type: 'NOTE' });
     await client.enqueueSyncItem(queued('sq-3', '2026-03-01T10:02:00.000Z', { name: 'no id' }));
@@ -301,8 +354,8 @@ describe('follow-up on success', () => {
       createdAt: '2026-03-01T10:00:00.000Z',
       photoUrl: 'uploaded_url_placeholder',
     });
-    expect((await client.listLocalContacts())[0]?.isPendingSync).toBe(true);
-    expect(await client.countSyncQueue()).toBe(0);
+    expect((await client.listLocalContacts(TEST_AGENT))[0]?.isPendingSync).toBe(true);
+    expect(await client.countSyncQueue(TEST_AGENT)).toBe(0);
   });
 });
 
@@ -315,6 +368,7 @@ describe('envelopes in the queue', () => {
     method: 'POST',
     createdAt: '2026-03-01T10:00:00.000Z',
     retryCount: 0,
+    agentId: TEST_AGENT,
   });
   const queuedRow = (id: string) => ({
     id,
@@ -340,7 +394,7 @@ describe('envelopes in the queue', () => {
       stop();
     }
     expect(outcomes).toEqual(['sq-1:refused', 'sq-2:failed']);
-    expect(await client.listSyncQueue()).toMatchObject([{ id: 'sq-2', retryCount: 1 }]);
+    expect(await client.listSyncQueue(TEST_AGENT)).toMatchObject([{ id: 'sq-2', retryCount: 1 }]);
     expect(await client.getLocalEnvelope('env-1')).toMatchObject({
       status: 'failed',
       lastError: 'document.pdf: not a PDF',
@@ -353,7 +407,7 @@ describe('envelopes in the queue', () => {
     await client.saveLocalEnvelope(queuedRow('env-2'));
     await client.enqueueSyncItem(envelopeItem('sq-3', 'env-2'));
     await client.SyncService.processQueue();
-    expect(await client.listSyncQueue()).toMatchObject([{ id: 'sq-3', retryCount: 1 }]);
+    expect(await client.listSyncQueue(TEST_AGENT)).toMatchObject([{ id: 'sq-3', retryCount: 1 }]);
     expect(await client.getLocalEnvelope('env-2')).toMatchObject({ status: 'queued' });
   });
 

@@ -12,6 +12,7 @@ import {
   settleQueuedEnvelope,
   updateSyncItemRetry,
 } from './db';
+import { currentAgentId } from './agentRecords';
 import { envelopeOfAnswer } from './envelopeRows';
 import { useFieldStore } from './fieldStore';
 import { bearerTokenFrom, SYNC_TOKEN_KEY } from './token';
@@ -128,6 +129,8 @@ export class SyncService {
     endpoint: string,
     method: string,
   ): Promise<SyncQueueItem> {
+    const agentId = currentAgentId();
+    if (agentId === null) throw new Error('Sign in to queue requests');
     const item: SyncQueueItem = {
       id: newSyncItemId(),
       type,
@@ -136,28 +139,40 @@ export class SyncService {
       method,
       createdAt: new Date().toISOString(),
       retryCount: 0,
+      agentId,
     };
     await enqueueSyncItem(item);
-    useFieldStore.getState().setPendingSync(await countSyncQueue());
+    useFieldStore.getState().setPendingSync(await countSyncQueue(agentId));
     if (isPlatformOnline()) void SyncService.processQueue().catch(logPassFailure);
     return item;
   }
 
-  /** One pass, oldest first. A call while a pass runs, or while offline, returns at once. */
+  /**
+   * One pass over the signed-in agent's items, oldest first; other agents' items wait untouched
+   * for their owner. A call while a pass runs, or while offline or signed out, returns at once.
+   * A 401 ends the pass: the session is over (the api module signs the agent out) and the items
+   * stay queued for the next sign-in. "Last sync" moves only when every item went through.
+   */
   static async processQueue(): Promise<void> {
     // Checked and set before the first await, so two callers in one tick cannot both pass.
-    if (SyncService.syncing || !isPlatformOnline()) return;
+    const agentId = currentAgentId();
+    if (SyncService.syncing || !isPlatformOnline() || agentId === null) return;
     SyncService.syncing = true;
     useFieldStore.getState().setSyncing(true);
     try {
       // The list is taken once: items queued from here on wait for the next pass.
-      const items = await listSyncQueue();
+      const items = await listSyncQueue(agentId);
+      let isComplete = true;
       for (const item of items) {
-        if (!isPlatformOnline()) break;
+        if (!isPlatformOnline() || currentAgentId() !== agentId) {
+          isComplete = false;
+          break;
+        }
         let body: unknown;
         try {
           body = await SyncService.send(item);
         } catch (error) {
+          isComplete = false;
           console.error(`Sync failed for item ${item.id}:`, error);
           if (isFinalRefusal(item, error)) {
             await SyncService.dropRefused(item, error);
@@ -170,11 +185,14 @@ export class SyncService {
               ...(error instanceof SyncRequestError ? { reason: reasonOf(error) } : {}),
             });
           }
+          // The token is dead: no later item can go through either.
+          if (error instanceof SyncRequestError && error.status === 401) break;
           continue;
         }
         try {
           await dequeueSyncItem(item.id);
         } catch (error) {
+          isComplete = false;
           console.error(`Sync failed for item ${item.id}:`, error);
           await updateSyncItemRetry(item.id, errorMessage(error));
           SyncService.tell({ kind: 'failed', item, message: errorMessage(error) });
@@ -183,10 +201,12 @@ export class SyncService {
         SyncService.handleSyncSuccess(item, body);
         SyncService.tell({ kind: 'accepted', item, body });
       }
-      const count = await countSyncQueue();
       const store = useFieldStore.getState();
-      store.setPendingSync(count);
-      store.setLastSync(new Date().toISOString());
+      // Signed out during the pass: the count and time belong to the agent who left.
+      if (currentAgentId() === agentId) {
+        store.setPendingSync(await countSyncQueue(agentId));
+        if (isComplete) store.setLastSync(new Date().toISOString());
+      }
     } finally {
       SyncService.syncing = false;
       useFieldStore.getState().setSyncing(false);

@@ -67,4 +67,6 @@ export type SyncQueueItem = {
   createdAt: string;
   retryCount: number;
   lastError?: string;
+  /** The agent who queued it: it is sent with their token only, and waits while they are out. */
+  agentId?: string;
 };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadClient, network, resetClient, type Client } from '../../test/sync/harness';
+import { loadClient, network, resetClient, type Client, TEST_AGENT } from '../../test/sync/harness';
 
 type Hook = typeof import('./useOfflineSync');
 
@@ -34,6 +34,7 @@ const item = (id: string) => ({
   method: 'POST',
   createdAt: new Date().toISOString(),
   retryCount: 0,
+  agentId: TEST_AGENT,
 });
 
 async function until(check: () => boolean): Promise<void> {

@@ -17,11 +17,16 @@ export function useOfflineSync() {
   const lastSyncAt = useFieldStore((s) => s.lastSyncAt);
   const isSyncing = useFieldStore((s) => s.isSyncing);
 
+  const agentId = useFieldStore((s) => s.agentCardId);
+
   useEffect(() => {
-    countSyncQueue()
-      .then((count) => useFieldStore.getState().setPendingSync(count))
+    if (!agentId) return;
+    countSyncQueue(agentId)
+      .then((count) => {
+        if (useFieldStore.getState().agentCardId === agentId) useFieldStore.getState().setPendingSync(count);
+      })
       .catch((error: unknown) => console.error('Failed to count the sync queue:', error));
-  }, []);
+  }, [agentId]);
 
   useEffect(() => {
     const timer = setInterval(() => {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { TEST_AGENT } from '../../test/sync/harness';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, resetLocalDatabase, saveLocalContact } from '../data/db';
@@ -16,7 +17,7 @@ const storeIds = () => useFieldStore.getState().contacts.map((c) => c.id);
 beforeEach(async () => {
   localStorage.clear();
   await resetLocalDatabase();
-  useFieldStore.setState({ ...fieldDefaults(), isOnline: false });
+  useFieldStore.setState({ ...fieldDefaults(), isOnline: false, agentCardId: TEST_AGENT });
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
 });
 afterEach(() => {
@@ -26,9 +27,18 @@ afterEach(() => {
 
 describe('contacts screen', () => {
   it('replaces the store list with the database, newest first, when it opens', async () => {
-    await saveLocalContact(contact('a', '2026-01-01T10:00:00.000Z', { company: 'Acme', position: 'Buyer' }));
-    await saveLocalContact(contact('c', '2026-01-01T10:02:00.000Z', { isPendingSync: true, tags: ['vip'] }));
-    await saveLocalContact(contact('b', '2026-01-01T10:01:00.000Z', { latitude: -1.2, longitude: 36.8 }));
+    await saveLocalContact(
+      contact('a', '2026-01-01T10:00:00.000Z', { company: 'Acme', position: 'Buyer' }),
+      TEST_AGENT,
+    );
+    await saveLocalContact(
+      contact('c', '2026-01-01T10:02:00.000Z', { isPendingSync: true, tags: ['vip'] }),
+      TEST_AGENT,
+    );
+    await saveLocalContact(
+      contact('b', '2026-01-01T10:01:00.000Z', { latitude: -1.2, longitude: 36.8 }),
+      TEST_AGENT,
+    );
     // The store still holds a pending copy of "b" that the database already has as synced.
     useFieldStore.setState({ contacts: [contact('b', '2026-01-01T10:01:00.000Z', { isPendingSync: true })] });
 
@@ -44,9 +54,18 @@ describe('contacts screen', () => {
   });
 
   it('filters by search and chip together, and keeps the search when the chip changes', async () => {
-    await saveLocalContact(contact('a', '2026-01-01T10:00:00.000Z', { name: 'Ann', isPendingSync: true }));
-    await saveLocalContact(contact('b', '2026-01-01T10:01:00.000Z', { name: 'Anna', company: 'X' }));
-    await saveLocalContact(contact('c', '2026-01-01T10:02:00.000Z', { name: 'Bob', company: 'ANN & co' }));
+    await saveLocalContact(
+      contact('a', '2026-01-01T10:00:00.000Z', { name: 'Ann', isPendingSync: true }),
+      TEST_AGENT,
+    );
+    await saveLocalContact(
+      contact('b', '2026-01-01T10:01:00.000Z', { name: 'Anna', company: 'X' }),
+      TEST_AGENT,
+    );
+    await saveLocalContact(
+      contact('c', '2026-01-01T10:02:00.000Z', { name: 'Bob', company: 'ANN & co' }),
+      TEST_AGENT,
+    );
     render(<ContactsScreen />);
     await vi.waitFor(() => expect(shownNames()).toEqual(['Bob', 'Anna', 'Ann']));
 
@@ -79,7 +98,7 @@ describe('contacts screen', () => {
 
 describe('refresh', () => {
   it('runs a pass only when online, and skips the reload when the pass fails', async () => {
-    await saveLocalContact(contact('db', '2026-01-01T10:00:00.000Z'));
+    await saveLocalContact(contact('db', '2026-01-01T10:00:00.000Z'), TEST_AGENT);
     const passes: string[] = [];
 
     await refreshContacts(async () => void passes.push('pass'));

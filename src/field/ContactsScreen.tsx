@@ -12,8 +12,12 @@ import { FilterChip } from './FilterChip';
  * into the database reach the store (and the pending dots). A failure keeps the list as it was.
  */
 export async function loadContacts(): Promise<void> {
+  const agentId = useFieldStore.getState().agentCardId;
+  if (!agentId) return;
   try {
-    useFieldStore.getState().setContacts(await listLocalContacts());
+    const contacts = await listLocalContacts(agentId);
+    // The agent may have signed out while the list was read.
+    if (useFieldStore.getState().agentCardId === agentId) useFieldStore.getState().setContacts(contacts);
   } catch (error) {
     console.error('Failed to load contacts', error);
   }

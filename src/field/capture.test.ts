@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, listLocalContacts, listSyncQueue, resetLocalDatabase } from '../data/db';
+import { useAuthStore } from '../data/authStore';
 import { EMPTY_FORM, fieldDefaults, useFieldStore as store } from '../data/fieldStore';
 import type { AgentLocation, CaptureForm } from '../data/types';
 import { buildContact, captureLead, NAME_REQUIRED, SAVE_FAILED } from './capture';
@@ -59,7 +60,16 @@ describe('the contact built from the form', () => {
     ],
     ['an empty agent id', TYPED, null, '', `${head},"status":"new","source":"MANUAL",${tail}`],
   ])('%s', (_case, form, fix, cardId, json) => {
-    expect(JSON.stringify(buildContact(form, fix, cardId, NOW))).toBe(json);
+    const built = buildContact(form, fix, cardId, NOW);
+    // The id is random; the rest of the text is fixed.
+    expect(JSON.stringify({ ...built, id: 'local-1772600767089' })).toBe(json);
+  });
+
+  it('makes a random id with the local- prefix, different for leads made in one millisecond', () => {
+    const ids = [1, 2, 3].map(() => buildContact(TYPED, null, 'agent-1', NOW).id);
+    for (const id of ids)
+      expect(id).toMatch(/^local-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(3);
   });
 
   it('does not share the form lists with the contact', () => {
@@ -102,6 +112,7 @@ describe('saving a lead', () => {
   });
 
   it('stores, counts and queues the lead, then empties the form', async () => {
+    useAuthStore.setState({ token: 't-7', user: { id: 'agent-7' } });
     store.setState({
       agentCardId: 'agent-7',
       location: FIX,
@@ -111,19 +122,20 @@ describe('saving a lead', () => {
 
     expect(await save()).toBe(true);
 
-    const [stored] = await listLocalContacts();
+    const [stored] = await listLocalContacts('agent-7');
     expect(stored).toMatchObject({
-      id: 'local-1772600767089',
+      id: expect.stringMatching(/^local-/) as string,
       name: '  Jane Doe ',
       latitude: -1.2921,
       isPendingSync: true,
     });
     const state = store.getState();
-    expect(state.contacts.map((c) => c.id)).toEqual(['local-1772600767089', 'local-0']);
+    expect(state.contacts.map((c) => c.id)).toEqual([stored?.id, state.contacts[1]?.id]);
+    expect(state.contacts).toHaveLength(2);
     expect(state.contacts[0]).toEqual(stored);
     expect(state.todayStats.leadsCapture).toBe(1);
     expect(state.captureForm).toEqual(EMPTY_FORM);
-    const queue = await listSyncQueue();
+    const queue = await listSyncQueue('agent-7');
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({
       type: 'CREATE_LEAD',
@@ -137,16 +149,19 @@ describe('saving a lead', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('queues for the "default" card when no agent is known', async () => {
+  it('saves nothing when no agent is signed in: a lead always has an owner', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     store.getState().updateCaptureForm({ name: 'Walk-in' });
-    expect(await save()).toBe(true);
-    const [item] = await listSyncQueue();
-    expect(item?.endpoint).toBe('/business-cards/default/leads');
-    expect(item?.payload).not.toHaveProperty('businessCardId');
+    expect(await save()).toBe(false);
+    expect(alerts).toEqual([SAVE_FAILED]);
+    expect(await database().contacts.count()).toBe(0);
+    expect(await database().syncQueue.count()).toBe(0);
   });
 
   it('reports a database failure, keeps the form and counts nothing', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    useAuthStore.setState({ token: 't-7', user: { id: 'agent-7' } });
+    store.setState({ agentCardId: 'agent-7' });
     // A function cannot be stored in IndexedDB, so the real put fails.
     store.getState().updateCaptureForm({ name: 'Jane', photos: [() => 'not storable'] });
 
@@ -159,6 +174,6 @@ describe('saving a lead', () => {
     expect(state.captureForm.name).toBe('Jane');
     expect(state.contacts).toEqual([]);
     expect(state.todayStats.leadsCapture).toBe(0);
-    expect(await listSyncQueue()).toEqual([]);
+    expect(await listSyncQueue('agent-7')).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { timeId } from '../common/ids';
+import { randomId } from '../common/ids';
 import { leadsEndpoint } from '../data/api';
 import { saveLocalContact } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
@@ -22,7 +22,8 @@ export function buildContact(
   now: Date,
 ): Contact {
   return {
-    id: timeId('local', now.getTime()),
+    // Random, so two phones of one agent cannot make the same id in the same millisecond.
+    id: randomId('local'),
     name: form.name,
     email: form.email,
     phone: form.phone,
@@ -56,8 +57,9 @@ export async function captureLead(onSavingChange: (isSaving: boolean) => void = 
   }
   onSavingChange(true);
   try {
+    if (!state.agentCardId) throw new Error('No agent is signed in');
     const contact = buildContact(state.captureForm, state.location, state.agentCardId, new Date());
-    await saveLocalContact(contact);
+    await saveLocalContact(contact, state.agentCardId);
     const store = useFieldStore.getState();
     store.upsertContact(contact);
     store.incrementStat('leadsCapture');

@@ -29,6 +29,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await resetClient(client);
+  // The sends below are made by agent-7, whose queue they go into.
+  client.useAuthStore.setState({ token: null, user: { id: 'agent-7' } });
   server.requests.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -218,7 +220,7 @@ describe('sending', () => {
   ])('with the title %j refuses before anything is stored', async (title, message) => {
     const run = await send({ title });
     expect(run.toasts).toEqual([{ msg: message, type: 'error' }]);
-    expect(await client.countSyncQueue()).toBe(0);
+    expect(await client.countSyncQueue('agent-7')).toBe(0);
     expect(await client.listLocalEnvelopes('agent-7')).toEqual([]);
   });
 
@@ -250,7 +252,7 @@ describe('sending', () => {
         },
       ]),
     );
-    expect(await client.countSyncQueue()).toBe(0);
+    expect(await client.countSyncQueue('agent-7')).toBe(0);
   });
 
   it('refused: the server’s words, no success, nothing kept, and the editor stays', async () => {
@@ -263,7 +265,7 @@ describe('sending', () => {
       { msg: 'Not sent: Invalid request: document.pdf: not a PDF', type: 'error' },
     ]);
     expect(run.sentCount).toBe(0);
-    expect(await client.countSyncQueue()).toBe(0);
+    expect(await client.countSyncQueue('agent-7')).toBe(0);
     expect(await client.listLocalEnvelopes('agent-7')).toEqual([]);
   });
 
@@ -274,7 +276,7 @@ describe('sending', () => {
       { msg: 'Not sent yet: Database unreachable. It stays queued.', type: 'error' },
     ]);
     expect(run.sentCount).toBe(1);
-    expect(await client.listSyncQueue()).toMatchObject([{ type: 'CREATE_ENVELOPE', retryCount: 1 }]);
+    expect(await client.listSyncQueue('agent-7')).toMatchObject([{ type: 'CREATE_ENVELOPE', retryCount: 1 }]);
     expect(await client.listLocalEnvelopes('agent-7')).toMatchObject([{ status: 'queued' }]);
   });
 

@@ -6,7 +6,7 @@ import {
   requestTemplateDelete,
   requestTemplateList,
 } from '../data/api';
-import { pick, savedRecordOptions } from '../data/savedRecord';
+import { pick, registerPerAgentStore, savedRecordOptions } from '../data/savedRecord';
 import { bearerTokenFrom, TEMPLATE_TOKEN_KEY } from '../data/token';
 import { randomBase36 } from '../common/ids';
 import {
@@ -189,9 +189,13 @@ export function createStampStore(readToken: () => string | null = bearerTokenFro
             set({ savedSignatures: get().savedSignatures.filter((s) => s.id !== id) }),
         };
       },
-      savedRecordOptions<StampStore, SavedStampState>(STAMP_STORE_KEY, (s) => pick(s, STAMP_SAVED_KEYS)),
+      // Designs and saved signatures are the agent's own, not the phone's.
+      savedRecordOptions<StampStore, SavedStampState>(STAMP_STORE_KEY, (s) => pick(s, STAMP_SAVED_KEYS), {
+        perAgent: true,
+      }),
     ),
   );
 }
 
 export const useStampStore = createStampStore();
+registerPerAgentStore(useStampStore, STAMP_SAVED_KEYS);

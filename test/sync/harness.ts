@@ -54,13 +54,16 @@ export async function loadClient(origin: string) {
 
 export type Client = Awaited<ReturnType<typeof loadClient>>;
 
-/** Back to an empty database, a fresh field store, no tokens, online. */
+/** The agent the sync tests queue as: rows and items belong to an agent. */
+export const TEST_AGENT = 'agent-1';
+
+/** Back to an empty database, a fresh field store, the test agent signed in without a token, online. */
 export async function resetClient(client: Client): Promise<void> {
   network.set(true);
   localStorage.clear();
   await client.resetLocalDatabase();
-  client.useFieldStore.setState(client.fieldDefaults());
-  client.useAuthStore.setState({ token: null, user: null });
+  client.useAuthStore.setState({ token: null, user: { id: TEST_AGENT } });
+  client.useFieldStore.setState({ ...client.fieldDefaults(), agentCardId: TEST_AGENT });
 }
 
 export type RecordedRequest = {

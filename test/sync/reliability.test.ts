@@ -129,7 +129,7 @@ describe.each(ENGINES.filter((engine) => engine.isAvailable))(
       for (let i = 0; i < LEADS; i++) {
         const contact = lead(`local-${base + i}`, agent.id, new Date(base + i * 1000).toISOString());
         ids.push(contact.id);
-        await client.saveLocalContact(contact);
+        await client.saveLocalContact(contact, agent.id);
         await client.SyncService.enqueue('CREATE_LEAD', contact, client.leadsEndpoint(agent.id), 'POST');
         if (i % 40 === 17) goOffline();
         if (i % 40 === 29) goOnline();
@@ -139,7 +139,7 @@ describe.each(ENGINES.filter((engine) => engine.isAvailable))(
       let rounds = 0;
       for (; rounds < MAX_ROUNDS; rounds++) {
         await untilIdle();
-        if ((await client.countSyncQueue()) === 0) break;
+        if ((await client.countSyncQueue(agent.id)) === 0) break;
         if (!network.isOnline) goOnline(); // starts a pass through the listener
         await client.SyncService.processQueue();
       }
@@ -157,9 +157,9 @@ describe.each(ENGINES.filter((engine) => engine.isAvailable))(
       const lost = ids.filter((id) => !storedSet.has(id));
       const duplicated = stored.length - storedSet.size;
       const strangers = stored.filter((id) => !ids.includes(id));
-      const locals = await client.listLocalContacts();
+      const locals = await client.listLocalContacts(agent.id);
       const stillPending = locals.filter((c) => c.isPendingSync || !c.syncedAt);
-      const queue = await client.listSyncQueue();
+      const queue = await client.listSyncQueue(agent.id);
 
       const injectedTotal = Object.values(proxy.injected).reduce((a, b) => a + b, 0);
       console.info(
