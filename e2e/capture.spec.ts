@@ -140,35 +140,40 @@ test('a long contacts list draws in batches, and scrolling or searching reaches 
   await signUp(page);
   await tab(page, 'Contacts').click();
   await expect(page.getByText('No contacts found.')).toBeVisible();
+  const agentId = ((await savedRecord(page, 'inkora-auth'))?.state.user as { id: string }).id;
   // Straight into the app's own database, as many leads captured over the weeks would be.
-  await page.evaluate(async (total) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open('InkoraDatabase');
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    const tx = db.transaction('contacts', 'readwrite');
-    for (let i = 0; i < total; i++) {
-      tx.objectStore('contacts').put({
-        id: `local-${1767225600000 + i}`,
-        name: `Field Contact ${i}`,
-        email: '',
-        phone: '',
-        company: '',
-        position: '',
-        note: '',
-        tags: [],
-        status: 'new',
-        source: 'MANUAL',
-        visitCount: 0,
-        photos: [],
-        createdAt: new Date(1767225600000 + i * 1000).toISOString(),
-        isPendingSync: false,
+  await page.evaluate(
+    async ({ total, agentId }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('InkoraDatabase');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
       });
-    }
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
-  }, 150);
+      const tx = db.transaction('contacts', 'readwrite');
+      for (let i = 0; i < total; i++) {
+        tx.objectStore('contacts').put({
+          id: `local-${1767225600000 + i}`,
+          name: `Field Contact ${i}`,
+          email: '',
+          phone: '',
+          company: '',
+          position: '',
+          note: '',
+          tags: [],
+          status: 'new',
+          source: 'MANUAL',
+          visitCount: 0,
+          photos: [],
+          createdAt: new Date(1767225600000 + i * 1000).toISOString(),
+          isPendingSync: false,
+          agentId,
+        });
+      }
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    },
+    { total: 150, agentId },
+  );
   await tab(page, 'Map').click();
   await tab(page, 'Contacts').click();
 

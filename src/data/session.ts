@@ -3,7 +3,6 @@ import { switchAgentRecords } from './agentRecords';
 import { useAuthStore, type AuthUser } from './authStore';
 import { claimUnownedRows, countSyncQueue } from './db';
 import { useFieldStore } from './fieldStore';
-import { SyncService } from './syncService';
 
 // Signing in and out on a phone that several agents share: each agent's saved records, rows and
 // queued requests are their own (agentRecords.ts, db.ts); these operations switch between them.
@@ -12,7 +11,10 @@ export const SESSION_ENDED = 'Your session has ended — please sign in again';
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
 
-/** Records a successful sign-in: the agent's own saved state comes back, their queue is sent. */
+/**
+ * Records a successful sign-in: the agent's own saved state and queue come back. The queue is
+ * sent by the next pass (the timer, the network coming back or "Sync Now"), as before.
+ */
 export async function startSession(token: string, user: AuthUser, displayName: string): Promise<void> {
   useAuthStore.getState().setAuth(token, user);
   await switchAgentRecords();
@@ -25,7 +27,6 @@ export async function startSession(token: string, user: AuthUser, displayName: s
   } catch (error) {
     console.error('Failed to read the queue for this agent:', error);
   }
-  void SyncService.processQueue().catch(logFailure('Sync pass failed:'));
 }
 
 /** Signs the agent out on this device; their records stay, hidden, until they sign in again. */
