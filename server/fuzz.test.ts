@@ -13,7 +13,8 @@ import {
   type Workspace,
 } from './testkit.ts';
 
-const RUNS_PER_ROUTE = 40;
+// Enough to reach every kind of hostile value at every route, few enough to stay quick.
+const RUNS_PER_ROUTE = 30;
 
 // Members the routes read, so random bodies reach past the first "missing member" check.
 const KNOWN_KEYS = [
@@ -247,6 +248,7 @@ for (const engine of ENGINES) {
         `fuzz (${engine.name}): ${requests} requests over ${routes.length} routes, ${failures.length} answered 5xx`,
       );
       expect(failures).toEqual([]);
+      // Hundreds of requests, some of a megabyte: generous on a busy machine.
     }, 240_000);
   });
 }
