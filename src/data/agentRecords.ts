@@ -71,13 +71,16 @@ let isSwitching = false;
 /** A zustand persist storage that keeps one state per agent inside the record under `key`. */
 export const perAgentStorage = {
   getItem(key: string): string | null {
-    const record = readRecord(key);
+    let record = readRecord(key);
     if (!record) return null;
     const agent = currentAgentId();
     const top = JSON.stringify({ state: record.state, version: record.version });
     if (isLegacy(record)) {
-      const owner = namedOwner();
-      return agent === null || owner === null || owner === agent ? top : null;
+      if (agent === null) return top;
+      // Given its owner now, at the first sign-in, so that every record of the phone goes to the
+      // same agent whatever is written first.
+      record = { state: record.state, version: record.version, owner: namedOwner() ?? agent };
+      write(key, record);
     }
     if ((record.owner ?? null) === agent) return top;
     const own = agent === null ? undefined : record.agents?.[agent];
