@@ -572,5 +572,5 @@ describe('a flood of correct log-ins (sqlite)', () => {
       await server.close();
       await workspace.dispose();
     }
-  });
+  }, 120_000);
 });

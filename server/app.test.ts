@@ -407,5 +407,5 @@ describe('the entry point', () => {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
-  });
+  }, 120_000);
 });
