@@ -178,9 +178,17 @@ test('save as template, listed again from the server after a reload, applied and
   await page.getByRole('button', { name: 'Oval' }).click();
   await page.getByRole('button', { name: 'Save as template' }).click();
   await page.getByLabel('Template name').fill('Head office seal');
+  const templates = page.getByRole('list', { name: 'Templates' });
+
+  // Without a connection nothing is stored, and the studio says so.
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('alert')).toContainText('The template could not be saved.');
+  await expect(templates.getByText('Head office seal')).toHaveCount(0);
+  await page.context().setOffline(false);
+
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Template "Head office seal" saved.');
-  const templates = page.getByRole('list', { name: 'Templates' });
   await expect(templates.getByText('Head office seal')).toBeVisible();
 
   // Drop the device's copy: after the reload the list can only come from the server.
@@ -250,6 +258,12 @@ test('a logo from the phone, downscaled, and a signature drawn for the stamp are
   await signUp(page);
   await openStudio(page);
   const preview = page.getByTestId('studio-preview');
+
+  await page
+    .getByLabel('Logo picture')
+    .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+  await expect(page.getByRole('alert')).toHaveText('This file is not a picture that can be used as a logo.');
+  await expect(preview.locator('image')).toHaveCount(0);
 
   await page.getByLabel('Logo picture').setInputFiles({
     name: 'logo.png',

@@ -1,6 +1,7 @@
 import { errorMessage } from '../common/errors';
 import { ImagePlus, Redo2, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { errorMessage } from '../common/errors';
 import { logoFromFile } from './logoImage';
 import {
   BORDER_STYLE_CHOICES,
@@ -72,6 +73,44 @@ function Toggle({
       />
     </label>
   );
+}
+
+/** A slider whose drag is one history step: `onEnd` closes the step. */
+function Slider({
+  label,
+  value,
+  range: [min, max, step],
+  onChange,
+  onEnd,
+}: {
+  label: string;
+  value: number;
+  range: [number, number, number];
+  onChange: (value: number) => void;
+  onEnd: () => void;
+}) {
+  return (
+    <label className="block space-y-1 text-xs font-bold text-gray-400">
+      {label}: {value}
+      <input
+        type="range"
+        min={min}
+        max={max}
+        step={step}
+        value={value}
+        onChange={(e) => onChange(Number(e.target.value))}
+        onPointerUp={onEnd}
+        onBlur={onEnd}
+        className="w-full accent-[#58a6ff]"
+      />
+    </label>
+  );
+}
+
+/** Today as the date input writes it, in the device's own calendar day. */
+function todayIso(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 type Notice = { text: string; isError: boolean } | null;
@@ -290,20 +329,13 @@ export function StampStudio() {
             ))}
           </select>
         </label>
-        <label className="block space-y-1 text-xs font-bold text-gray-400">
-          Border width: {valueOf(config, 'borderWidth')}
-          <input
-            type="range"
-            min={1}
-            max={8}
-            step={0.5}
-            value={valueOf(config, 'borderWidth')}
-            onChange={(e) => change({ borderWidth: Number(e.target.value) }, 'borderWidth')}
-            onPointerUp={endTyping}
-            onBlur={endTyping}
-            className="w-full accent-[#58a6ff]"
-          />
-        </label>
+        <Slider
+          label="Border width"
+          value={valueOf(config, 'borderWidth')}
+          range={[1, 8, 0.5]}
+          onChange={(v) => change({ borderWidth: v }, 'borderWidth')}
+          onEnd={endTyping}
+        />
         <Toggle
           label="Double border"
           checked={valueOf(config, 'doubleBorder')}
@@ -323,25 +355,25 @@ export function StampStudio() {
           onChange={(v) => change({ showStars: v })}
         />
         {valueOf(config, 'showStars') && (
-          <label className="block space-y-1 text-xs font-bold text-gray-400">
-            Star count: {valueOf(config, 'starCount')}
-            <input
-              type="range"
-              min={0}
-              max={12}
-              step={1}
-              value={valueOf(config, 'starCount')}
-              onChange={(e) => change({ starCount: Number(e.target.value) }, 'starCount')}
-              onPointerUp={endTyping}
-              onBlur={endTyping}
-              className="w-full accent-[#58a6ff]"
-            />
-          </label>
+          <Slider
+            label="Star count"
+            value={valueOf(config, 'starCount')}
+            range={[0, 12, 1]}
+            onChange={(v) => change({ starCount: v }, 'starCount')}
+            onEnd={endTyping}
+          />
         )}
         <Toggle
           label="Date line"
           checked={valueOf(config, 'showDateLine')}
-          onChange={(v) => change({ showDateLine: v })}
+          // A date line starts with today's date; the agent can change or clear it.
+          onChange={(v) =>
+            change(
+              v && !valueOf(config, 'selectedDate')
+                ? { showDateLine: v, selectedDate: todayIso() }
+                : { showDateLine: v },
+            )
+          }
         />
         {valueOf(config, 'showDateLine') && (
           <label className="block space-y-1 text-xs font-bold text-gray-400">
