@@ -183,9 +183,12 @@ test('save as template, listed again from the server after a reload, applied and
   // Without a connection nothing is stored, and the studio says so.
   await page.context().setOffline(true);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByRole('alert')).toContainText('The template could not be saved.');
+  const failure = page.getByRole('status').filter({ hasText: 'The template could not be saved.' });
+  await expect(failure).toHaveAttribute('data-toast-type', 'error');
   await expect(templates.getByText('Head office seal')).toHaveCount(0);
   await page.context().setOffline(false);
+  // Its timer would clear the next toast early.
+  await expect(failure).toBeHidden();
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status')).toHaveText('Template "Head office seal" saved.');
@@ -262,7 +265,9 @@ test('a logo from the phone, downscaled, and a signature drawn for the stamp are
   await page
     .getByLabel('Logo picture')
     .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
-  await expect(page.getByRole('alert')).toHaveText('This file is not a picture that can be used as a logo.');
+  await expect(
+    page.getByRole('status').filter({ hasText: 'This file is not a picture that can be used as a logo.' }),
+  ).toHaveAttribute('data-toast-type', 'error');
   await expect(preview.locator('image')).toHaveCount(0);
 
   await page.getByLabel('Logo picture').setInputFiles({

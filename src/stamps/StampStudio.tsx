@@ -1,7 +1,8 @@
-import { errorMessage } from '../common/errors';
 import { ImagePlus, Redo2, Trash2, Undo2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { errorMessage } from '../common/errors';
+import { Toast } from '../ui/Toast';
+import { useToast } from '../ui/toastState';
 import { logoFromFile } from './logoImage';
 import {
   BORDER_STYLE_CHOICES,
@@ -113,8 +114,6 @@ function todayIso(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-type Notice = { text: string; isError: boolean } | null;
-
 export function StampStudio() {
   const config = useStampStore((s) => s.config);
   const canUndo = useStampStore((s) => s.history.length > 0);
@@ -135,7 +134,7 @@ export function StampStudio() {
     typing.current = null;
   };
 
-  const [notice, setNotice] = useState<Notice>(null);
+  const [toast, showToast] = useToast();
   const [templateName, setTemplateName] = useState<string | null>(null);
   const [isSaving, setSaving] = useState(false);
   const [isPadOpen, setPadOpen] = useState(false);
@@ -166,7 +165,7 @@ export function StampStudio() {
   const onSaveTemplate = async () => {
     const name = (templateName ?? '').trim();
     if (!name) {
-      setNotice({ text: 'Give the template a name.', isError: true });
+      showToast('Give the template a name.', 'error');
       return;
     }
     setSaving(true);
@@ -176,12 +175,9 @@ export function StampStudio() {
     const after = store().customTemplates;
     if (after !== before && after[0]?.name === name) {
       setTemplateName(null);
-      setNotice({ text: `Template "${name}" saved.`, isError: false });
+      showToast(`Template "${name}" saved.`);
     } else {
-      setNotice({
-        text: 'The template could not be saved. Check that you are signed in and online.',
-        isError: true,
-      });
+      showToast('The template could not be saved. Check that you are signed in and online.', 'error');
     }
   };
 
@@ -192,12 +188,8 @@ export function StampStudio() {
     if (!file) return;
     try {
       change({ logoUrl: await logoFromFile(file) });
-      setNotice(null);
     } catch (error) {
-      setNotice({
-        text: errorMessage(error, 'The logo could not be read.'),
-        isError: true,
-      });
+      showToast(errorMessage(error, 'The logo could not be read.'), 'error');
     }
   };
 
@@ -240,15 +232,6 @@ export function StampStudio() {
           </button>
         </div>
       </div>
-
-      {notice && (
-        <p
-          role={notice.isError ? 'alert' : 'status'}
-          className={`rounded-lg px-3 py-2 text-sm ${notice.isError ? 'bg-red-600/20 text-red-300' : 'bg-green-600/20 text-green-300'}`}
-        >
-          {notice.text}
-        </p>
-      )}
 
       <Section title="Texts">
         {textField('Company name', 'primaryText')}
@@ -504,6 +487,7 @@ export function StampStudio() {
         </ul>
       </Section>
 
+      <Toast toast={toast} />
       {isPadOpen && (
         <SignaturePad
           title="Signature for the stamp"
