@@ -1,5 +1,5 @@
 import { ImagePlus, Redo2, Trash2, Undo2 } from 'lucide-react';
-import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { errorMessage } from '../common/errors';
 import { Toast } from '../ui/Toast';
 import { useToast } from '../ui/toastState';
@@ -476,11 +476,11 @@ export function StampStudio() {
               onDelete={() => void store().removeCustomTemplate(template.id)}
             />
           ))}
-          {BUILT_IN_TEMPLATES.map((template) => (
+          {BUILT_IN_TEMPLATES.map((template, i) => (
             <TemplateRow
               key={template.id}
               name={template.name}
-              design={mergeDesign(config, template.config)}
+              design={BUILT_IN_PREVIEWS[i]!}
               onApply={() => change(template.config)}
             />
           ))}
@@ -505,41 +505,48 @@ export function StampStudio() {
   );
 }
 
-function TemplateRow({
-  name,
-  design,
-  onApply,
-  onDelete,
-}: {
-  name: string;
-  design: StampDesign;
-  onApply: () => void;
-  onDelete?: () => void;
-}) {
-  return (
-    <li className="flex items-center gap-3 rounded-lg border border-[#30363d] p-2">
-      <div className="shrink-0 rounded bg-white p-0.5">
-        <SVGPreview config={design} size={44} />
-      </div>
-      <span className="min-w-0 flex-1 truncate text-sm font-bold text-gray-100">{name}</span>
-      <button
-        type="button"
-        aria-label={`Apply template ${name}`}
-        onClick={onApply}
-        className="rounded-lg bg-[#21262d] px-3 py-1.5 text-xs font-bold text-gray-100"
-      >
-        Apply
-      </button>
-      {onDelete && (
+// Built-ins are shown on the default texts, so their small previews do not redraw while typing.
+const BUILT_IN_PREVIEWS = BUILT_IN_TEMPLATES.map((template) => mergeDesign(DEFAULT_CONFIG, template.config));
+
+const TemplateRow = memo(
+  function TemplateRow({
+    name,
+    design,
+    onApply,
+    onDelete,
+  }: {
+    name: string;
+    design: StampDesign;
+    onApply: () => void;
+    onDelete?: () => void;
+  }) {
+    return (
+      <li className="flex items-center gap-3 rounded-lg border border-[#30363d] p-2">
+        <div className="shrink-0 rounded bg-white p-0.5">
+          <SVGPreview config={design} size={44} />
+        </div>
+        <span className="min-w-0 flex-1 truncate text-sm font-bold text-gray-100">{name}</span>
         <button
           type="button"
-          aria-label={`Delete template ${name}`}
-          onClick={onDelete}
-          className="rounded-lg p-1.5 text-gray-400 hover:bg-white/10"
+          aria-label={`Apply template ${name}`}
+          onClick={onApply}
+          className="rounded-lg bg-[#21262d] px-3 py-1.5 text-xs font-bold text-gray-100"
         >
-          <Trash2 size={16} aria-hidden />
+          Apply
         </button>
-      )}
-    </li>
-  );
-}
+        {onDelete && (
+          <button
+            type="button"
+            aria-label={`Delete template ${name}`}
+            onClick={onDelete}
+            className="rounded-lg p-1.5 text-gray-400 hover:bg-white/10"
+          >
+            <Trash2 size={16} aria-hidden />
+          </button>
+        )}
+      </li>
+    );
+  },
+  // Its handlers only reach the store, so a row with the same name and design need not redraw.
+  (a, b) => a.name === b.name && a.design === b.design && !a.onDelete === !b.onDelete,
+);

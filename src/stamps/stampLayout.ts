@@ -167,18 +167,38 @@ function arcLength(rx: number, ry: number, t0: number, t1: number): number {
   return (sum * step) / 3;
 }
 
+const WALK_STEPS = 2048;
+const walks = new Map<string, Float64Array>();
+
+/** Cumulative arc length once round the ellipse from t0, sampled; kept for the next glyph. */
+function walkFrom(rx: number, ry: number, t0: number): Float64Array {
+  const key = `${rx},${ry},${t0}`;
+  let lengths = walks.get(key);
+  if (lengths) return lengths;
+  lengths = new Float64Array(WALK_STEPS + 1);
+  const dt = (2 * Math.PI) / WALK_STEPS;
+  for (let i = 1; i <= WALK_STEPS; i++)
+    lengths[i] = lengths[i - 1]! + speedAt(rx, ry, t0 + (i - 0.5) * dt) * dt;
+  if (walks.size > 64) walks.clear();
+  walks.set(key, lengths);
+  return lengths;
+}
+
 /** Parameter reached after walking `length` along the ellipse from t0 (forward). */
 function paramAfter(rx: number, ry: number, t0: number, length: number): number {
-  let t = t0;
-  let walked = 0;
-  const step = 0.0005;
-  while (walked < length) {
-    const ds = speedAt(rx, ry, t + step / 2) * step;
-    if (walked + ds >= length) return t + (step * (length - walked)) / ds;
-    walked += ds;
-    t += step;
+  const lengths = walkFrom(rx, ry, t0);
+  const dt = (2 * Math.PI) / WALK_STEPS;
+  if (length <= 0) return t0;
+  let lo = 0;
+  let hi = WALK_STEPS;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (lengths[mid]! < length) lo = mid;
+    else hi = mid;
   }
-  return t;
+  const a = lengths[lo]!;
+  const b = lengths[hi]!;
+  return t0 + (lo + (b > a ? (length - a) / (b - a) : 0)) * dt;
 }
 
 /** Half-angle about `centre` that holds an arc of `length` on the ellipse. */
