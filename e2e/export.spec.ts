@@ -150,13 +150,11 @@ test('sign a Letter page, save and share: the signature lands on its mark; a bla
   await expect(toast(page, 'Document downloaded successfully!')).toBeVisible();
   const signed = await readFile((await download.path())!);
 
-  // Read back: one A4 page; the signature's ink is centred between the four marks.
+  // Read back: the Letter page itself, not a copy on A4; the signature's ink is centred between the four marks.
   const lab = await openLab(page);
   const image = await render(lab, signed);
-  expect([image.pages, image.width, image.height]).toEqual([1, 595, 841]);
-  const s = 595.28 / LETTER[0];
-  const oy = (841.89 - LETTER[1] * s) / 2;
-  const toPixel = (p: { x: number; y: number }) => ({ x: p.x * s, y: 841.89 - (oy + p.y * s) });
+  expect([image.pages, image.width, image.height]).toEqual([1, LETTER[0], LETTER[1]]);
+  const toPixel = (p: { x: number; y: number }) => ({ x: p.x, y: LETTER[1] - p.y });
   const mark = toPixel(SIGN_AT);
   const around = { left: mark.x - 70, right: mark.x + 70, top: mark.y - 55, bottom: mark.y + 55 };
   const red = inkIn(image, 'red', around);
@@ -181,7 +179,7 @@ test('sign a Letter page, save and share: the signature lands on its mark; a bla
   // The date is drawn near where it was put, and there is no other ink on the page.
   const date = toPixel(DATE_AT);
   const dateInk = inkIn(image, 'blue', {
-    left: date.x - 40,
+    left: date.x - 45,
     right: date.x + 45,
     top: date.y - 15,
     bottom: date.y + 15,

@@ -2,18 +2,20 @@ import { devices, expect, test, type Locator, type Page } from '@playwright/test
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, type PDFDict } from 'pdf-lib';
+import { readFile } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 import type { IntakeRun } from './pages/signing-intake';
 import { launchChromium } from './chromium';
-import { encryptedPdf, pdfWithPages } from './fixtures/pdfs';
+import { encryptedPdf, lockedPdf, pdfWithPages } from './fixtures/pdfs';
 import { png } from './fixtures/png';
 import { docx, zip } from './fixtures/zip';
 import { signUp } from './helpers';
 
-const FAILURE = 'Failed to process document. Try a different file.';
+const WORD_REFUSED = "This Word document can't be read. Try a different file";
+const UNSUPPORTED = "This file type isn't supported. Use PDF, Word (.docx) or a photo";
 const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
-type PickedFile = { name: string; type: string; bytes: Buffer };
+type PickedFile = { name: string; type: string; bytes: Buffer; passwords?: string[] };
 
 async function openIntakePage(page: Page) {
   await page.goto('/e2e/pages/signing-intake.html');
@@ -21,7 +23,12 @@ async function openIntakePage(page: Page) {
 }
 
 function runIntake(page: Page, picks: PickedFile[], isPreviewsKept = false): Promise<IntakeRun[]> {
-  const files = picks.map((s) => ({ name: s.name, type: s.type, base64: s.bytes.toString('base64') }));
+  const files = picks.map((s) => ({
+    name: s.name,
+    type: s.type,
+    base64: s.bytes.toString('base64'),
+    ...(s.passwords ? { passwords: s.passwords } : {}),
+  }));
   type Api = {
     intake: { runIntake: (x: typeof files, o: { isPreviewsKept: boolean }) => Promise<IntakeRun[]> };
   };
@@ -70,13 +77,8 @@ test.describe('intake', () => {
       { name: 'Contract.final.pdf', type: 'application/pdf', bytes },
       { name: 'Contract.final.pdf', type: 'application/pdf', bytes },
     ]);
-    expect(first?.statuses).toEqual([
-      'Processing document…',
-      'Rendering pages…',
-      'Rendering page 1 of 3…',
-      'Rendering page 2 of 3…',
-      'Rendering page 3 of 3…',
-    ]);
+    // The editor opens once page 1's preview exists; the rest come in behind it.
+    expect(first?.statuses).toEqual(['Processing document…', 'Preparing page 1 of 3']);
     expect(first).toMatchObject({ view: 'editor', title: 'Contract.final', toast: null, isBusy: false });
     expect(first?.document).toMatchObject({
       name: 'Contract.final.pdf',
@@ -85,6 +87,7 @@ test.describe('intake', () => {
       pages: 3,
       previewCount: 3,
       isJpeg: true,
+      isBlobUrls: true,
     });
     expect(first?.document?.id).toMatch(/^[0-9a-z]{9}$/);
     // The bytes held for the export are the picked ones, intact after the renderer had its copy.
@@ -93,46 +96,109 @@ test.describe('intake', () => {
     expect(second?.bytesEntries).toBe(2);
   });
 
-  test('files that cannot be read as a document end in the failure toast and change nothing', async ({
-    page,
-  }) => {
+  test('a file that cannot be taken says why, and nothing changes in the editor', async ({ page }) => {
     const good = await pdfWithPages(1);
-    const broken: PickedFile[] = [
-      { name: 'locked.pdf', type: 'application/pdf', bytes: await encryptedPdf() },
+    const fixture = (name: string) => readFile(path.join('test/fixtures/documents', name));
+    const refused: (PickedFile & { message: string })[] = [
       {
         name: 'damaged.pdf',
         type: 'application/pdf',
         bytes: Buffer.concat([good.subarray(0, 400), Buffer.from('garbage')]),
+        message: 'This PDF is damaged or incomplete',
       },
-      { name: 'empty.pdf', type: 'application/pdf', bytes: Buffer.alloc(0) },
-      { name: 'report.DOCX', type: '', bytes: docx([{ text: 'Hello' }]) },
-      { name: 'old.doc', type: 'application/msword', bytes: Buffer.from('not a zip archive') },
-      { name: 'photo.png', type: 'image/png', bytes: Buffer.from('not a picture') },
+      {
+        name: 'broken-xref.pdf',
+        type: 'application/pdf',
+        bytes: await fixture('damaged-xref.pdf'),
+        message: 'This PDF is damaged or incomplete',
+      },
+      { name: 'empty.pdf', type: 'application/pdf', bytes: Buffer.alloc(0), message: UNSUPPORTED },
+      {
+        name: 'old.doc',
+        type: 'application/msword',
+        bytes: Buffer.from('not a zip archive'),
+        message: UNSUPPORTED,
+      },
+      { name: 'photo.png', type: 'image/png', bytes: Buffer.from('not a picture'), message: UNSUPPORTED },
     ];
     const runs = await runIntake(page, [
-      broken[0]!,
+      refused[0]!,
       { name: 'good.pdf', type: 'application/pdf', bytes: good },
-      ...broken,
+      ...refused,
     ]);
     const [fromDashboard, opened, ...afterOpen] = runs;
     expect(fromDashboard).toMatchObject({
       view: 'dashboard',
       document: null,
       bytesEntries: 0,
-      toast: { msg: FAILURE, type: 'error' },
+      toast: { msg: refused[0]!.message, type: 'error' },
       isBusy: false,
     });
     expect(opened?.view).toBe('editor');
     for (const [i, run] of afterOpen.entries()) {
-      expect(run, broken[i]!.name).toMatchObject({
+      expect(run, refused[i]!.name).toMatchObject({
         view: 'editor',
         title: 'good',
         bytesEntries: 1,
-        toast: { msg: FAILURE, type: 'error' },
+        toast: { msg: refused[i]!.message, type: 'error' },
         isBusy: false,
       });
-      expect(run.document?.id, broken[i]!.name).toBe(opened?.document?.id);
+      expect(run.document?.id, refused[i]!.name).toBe(opened?.document?.id);
     }
+  });
+
+  test('encrypted PDFs: owner-locked ones open at once, a user password is asked for, a wrong one said so', async ({
+    page,
+  }) => {
+    const plain = await pdfWithPages(2);
+    const [ownerLocked, withPassword, givenUp] = await runIntake(page, [
+      { name: 'restricted.pdf', type: 'application/pdf', bytes: await lockedPdf(plain, '') },
+      {
+        name: 'secret.pdf',
+        type: 'application/pdf',
+        bytes: await lockedPdf(plain, 'open sesame'),
+        passwords: ['guess', 'open sesame'],
+      },
+      { name: 'fake-lock.pdf', type: 'application/pdf', bytes: await encryptedPdf() },
+    ]);
+    expect(ownerLocked).toMatchObject({ view: 'editor', toast: null, prompts: [] });
+    expect(withPassword).toMatchObject({
+      view: 'editor',
+      toast: null,
+      prompts: [{ isWrongPassword: false }, { isWrongPassword: true }],
+    });
+    for (const run of [ownerLocked, withPassword]) {
+      expect(run?.document).toMatchObject({ pages: 2, previewCount: 2 });
+      // The held bytes are decrypted: the export draws into a plain PDF.
+      const held = await PDFDocument.load(Buffer.from(run?.pdfBase64 ?? '', 'base64'));
+      expect(held.isEncrypted).toBe(false);
+      expect(held.getPageCount()).toBe(2);
+    }
+    // Cancel on the prompt: nothing opens, nothing is said beyond the prompt itself.
+    expect(givenUp).toMatchObject({ toast: null, prompts: [{ isWrongPassword: false }], bytesEntries: 2 });
+    expect(givenUp?.document?.id).toBe(withPassword?.document?.id);
+  });
+
+  test('Word files are told by their bytes: a .DOCX with an empty or generic type goes the Word way', async ({
+    page,
+  }) => {
+    const runs = await runIntake(page, [
+      { name: 'report.DOCX', type: '', bytes: docx([{ text: 'Hello' }]) },
+      { name: 'Contract.docx', type: 'application/octet-stream', bytes: docx([{ text: 'Terms' }]) },
+    ]);
+    for (const run of runs) {
+      expect(run.statuses.slice(0, 2)).toEqual(['Processing document…', 'Converting Word document…']);
+      expect(run).toMatchObject({ view: 'editor', toast: null, document: { pages: 1 } });
+    }
+  });
+
+  test('a 150-page PDF opens at page 1; the other previews come in after, as blob URLs', async ({ page }) => {
+    const [run] = await runIntake(page, [
+      { name: 'Handbook.pdf', type: 'application/pdf', bytes: await pdfWithPages(150) },
+    ]);
+    // When the intake handed over, one page had been rendered; the other 149 followed.
+    expect(run?.renderedAtOpen).toBe(1);
+    expect(run?.document).toMatchObject({ pages: 150, previewCount: 150, isJpeg: true, isBlobUrls: true });
   });
 
   const line =
@@ -186,25 +252,26 @@ test.describe('intake', () => {
     }
   });
 
-  test('a tall PNG lands whole on one page as a PNG with its transparency; a wide one runs across the top', async ({
+  test('a picture gets a page of its own shape, embedded as it is: a PNG keeps its transparency', async ({
     page,
   }) => {
     const tall = png(40, 400, (x, y) => [x * 6, y % 256, 90, y < 200 ? 255 : 128]);
     const wide = png(400, 100, () => [10, 200, 30, 255]);
     const [tallRun, wideRun] = await runIntake(page, [
       { name: 'receipt.png', type: 'image/png', bytes: tall },
-      { name: 'banner.png', type: 'image/png', bytes: wide },
+      // The browser's type is no guide: a picture shared from a chat often comes without one.
+      { name: 'banner', type: '', bytes: wide },
     ]);
     expect(tallRun?.statuses.slice(0, 2)).toEqual(['Processing document…', 'Wrapping image…']);
     const [tallPage] = await drawnImages(tallRun?.pdfBase64 ?? '');
     expect(tallPage?.images).toEqual([{ filter: '/FlateDecode', hasMask: true }]);
-    const [w = NaN, h = NaN, x = NaN, y = NaN] = tallPage?.cm[0] ?? [];
-    expect(h).toBeCloseTo(841.89, 1);
-    expect(w).toBeCloseTo(841.89 / 10, 1);
-    expect(y).toBeCloseTo(0, 1);
-    expect(x + w / 2).toBeCloseTo(595.28 / 2, 1);
+    expect(tallPage?.size.width).toBeCloseTo(84.189, 2);
+    expect(tallPage?.size.height).toBeCloseTo(841.89, 2);
+    expect(tallPage?.cm[0]).toEqual([84.189, 841.89, 0, 0].map((v) => expect.closeTo(v, 2)));
     const [widePage] = await drawnImages(wideRun?.pdfBase64 ?? '');
-    expect(widePage?.cm[0]).toEqual([595.28, 148.82, 0, 841.89 - 148.82].map((v) => expect.closeTo(v, 1)));
+    expect(widePage?.size.width).toBeCloseTo(841.89, 2);
+    expect(widePage?.size.height).toBeCloseTo(210.47, 2);
+    expect(widePage?.cm[0]).toEqual([841.89, 210.4725, 0, 0].map((v) => expect.closeTo(v, 2)));
   });
 
   test('hostile markup from a Word file neither runs nor fetches', async ({ page }) => {
@@ -264,9 +331,9 @@ test('a Word file that would unpack to hundreds of megabytes is refused within s
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'invoice.docx', mimeType: DOCX, buffer: bomb });
-  await expect(page.getByRole('status').filter({ hasText: FAILURE })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: WORD_REFUSED })).toBeVisible();
   expect(Date.now() - started).toBeLessThan(5000);
-  expect(await layerOf(page.getByRole('status').filter({ hasText: FAILURE }))).toBe(400);
+  expect(await layerOf(page.getByRole('status').filter({ hasText: WORD_REFUSED }))).toBe(400);
   await expect(page.getByText('No signed documents yet')).toBeVisible();
 });
 

@@ -4,11 +4,12 @@ const CACHE_NAME = 'inkora-v1';
 const START_ENTRIES = ['/', '/index.html', '/manifest.json'];
 const SHELL = '/index.html';
 
-/** Build output worth keeping: scripts (Vite emits .js, pdf.js's worker is .mjs), styles and fonts. */
+/** Build output worth keeping: scripts (Vite emits .js, pdf.js's worker is .mjs), WebAssembly (the PDF decrypter), styles and fonts. */
 function isKeptPath(pathname) {
   return (
     pathname.endsWith('.js') ||
     pathname.endsWith('.mjs') ||
+    pathname.endsWith('.wasm') ||
     pathname.endsWith('.css') ||
     pathname.includes('/fonts/')
   );

@@ -1,5 +1,5 @@
 // bench/export: the signed PDF's building (buildSignedPdf) for a 100-page document with 100
-// image fields, against a bare pdf-lib loop that embeds and draws the same pages and images,
+// image fields, against a bare pdf-lib loop that loads the document and draws the same images,
 // both in this run. Then the peak memory of each, measured in a fresh process, against the
 // document's size. Reports only; asserts nothing.
 import { spawnSync } from 'node:child_process';
@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts, rgb, type PDFImage } from 'pdf-lib';
-import { A4_HEIGHT, A4_WIDTH, buildSignedPdf, fieldRect, fitInside, fitOnA4 } from '../../src/signing/export';
+import { fitInside, geometryOf, placeField } from '../../src/common/placement';
+import { buildSignedPdf } from '../../src/signing/export';
 import type { SignField } from '../../src/signing/types';
 import { png as encodePng } from '../../e2e/fixtures/png';
 
@@ -75,28 +76,23 @@ function fieldsFor(images: string[]): SignField[] {
   }));
 }
 
-/** The same work with nothing of ours: load, embed all pages at once, fit, embed each image once, draw, save. */
+/** The same work with nothing of ours: load, embed each image once, draw it on its page, save. */
 async function bareLoop(bytes: Uint8Array, fields: readonly SignField[]): Promise<Uint8Array> {
-  const source = await PDFDocument.load(bytes, { ignoreEncryption: true });
-  const out = await PDFDocument.create();
-  const pages = await out.embedPages(source.getPages());
+  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true });
+  const pages = doc.getPages();
   const images = new Map<string, PDFImage>();
   for (let i = 0; i < pages.length; i += 1) {
-    const embedded = pages[i]!;
-    const fit = fitOnA4(embedded.width, embedded.height);
-    const page = out.addPage([A4_WIDTH, A4_HEIGHT]);
-    page.drawPage(embedded, { x: fit.ox, y: fit.oy, width: fit.width, height: fit.height });
+    const page = pages[i]!;
     const field = fields[i]!;
     let image = images.get(field.value!);
     if (!image) {
-      image = await out.embedPng(Buffer.from(field.value!.split(',')[1]!, 'base64'));
+      image = await doc.embedPng(Buffer.from(field.value!.split(',')[1]!, 'base64'));
       images.set(field.value!, image);
     }
-    const rect = fieldRect(field, embedded.width, embedded.height, fit);
-    const size = fitInside(image.width, image.height, rect.width, rect.height);
-    page.drawImage(image, { x: rect.cx - size.width / 2, y: rect.cy - size.height / 2, ...size });
+    const fitted = fitInside(placeField(geometryOf(page), field), image.width, image.height);
+    page.drawImage(image, { x: fitted.x, y: fitted.y, width: fitted.width, height: fitted.height });
   }
-  return out.save();
+  return doc.save();
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

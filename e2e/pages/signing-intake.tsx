@@ -1,7 +1,7 @@
 // Runs the real intake on a fresh signing-center store, recording every status line, so the
 // browser tests and bench/intake can drive processFile on files they make themselves.
 import { createSignCenterStore } from '../../src/signing/centerStore';
-import { processFile, renderPreviews } from '../../src/signing/intake';
+import { processFile } from '../../src/signing/intake';
 import { loadPDFDocument, loadPdfJs } from '../../src/signing/pdfLoader';
 import { htmlToPdf, sanitizeWordHtml } from '../../src/signing/wordToPdf';
 
@@ -19,12 +19,16 @@ export type IntakeRun = {
     previewCount: number;
     previewBytes: number;
     isJpeg: boolean;
+    isBlobUrls: boolean;
   } | null;
+  prompts: { isWrongPassword: boolean }[];
   bytesEntries: number;
   pdfBase64: string | null;
   previews: string[];
   isBusy: boolean;
   ms: number;
+  firstPageMs: number;
+  renderedAtOpen: number;
 };
 
 function base64ToBytes(base64: string): Uint8Array {
@@ -41,7 +45,22 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-type FileSpec = { name: string; type: string; base64: string };
+type FileSpec = { name: string; type: string; base64: string; passwords?: string[] };
+
+/** Waits until every page's preview is rendered (they come in behind the open editor). */
+async function allPreviews(store: ReturnType<typeof createSignCenterStore>): Promise<string[]> {
+  const done = () => {
+    const doc = store.getState().document;
+    return !doc || doc.pagePreviews.every((p) => p !== '');
+  };
+  const started = performance.now();
+  while (!done() && performance.now() - started < 60_000) await new Promise((r) => setTimeout(r, 20));
+  return store.getState().document?.pagePreviews ?? [];
+}
+
+async function blobBytes(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
 
 async function runIntake(
   picks: FileSpec[],
@@ -53,16 +72,31 @@ async function runIntake(
     if (s.statusText !== prev.statusText && s.statusText) statuses.push(s.statusText);
   });
   const runs: IntakeRun[] = [];
+  let passwords: string[] = [];
+  const prompts: { isWrongPassword: boolean }[] = [];
+  store.subscribe((s, prev) => {
+    if (!s.passwordPrompt || s.passwordPrompt === prev.passwordPrompt) return;
+    prompts.push({ isWrongPassword: s.passwordPrompt.isWrongPassword });
+    // Answered as the agent would: the next password to try, or Cancel when there is none.
+    const next = passwords.shift() ?? null;
+    queueMicrotask(() => s.answerPassword(next));
+  });
   for (const pick of picks) {
     statuses.length = 0;
+    prompts.length = 0;
+    passwords = [...(pick.passwords ?? [])];
     const file = new File([base64ToBytes(pick.base64) as Uint8Array<ArrayBuffer>], pick.name, {
       type: pick.type,
     });
     const started = performance.now();
     await processFile(store, file);
+    const firstPageMs = performance.now() - started;
+    const renderedAtOpen = store.getState().document?.pagePreviews.filter((p) => p !== '').length ?? 0;
+    const previewUrls = await allPreviews(store);
     const ms = performance.now() - started;
     const s = store.getState();
     const doc = s.document;
+    const previewFiles = doc ? await Promise.all(previewUrls.map(blobBytes)) : [];
     const bytes = doc ? s.documentBytes.get(doc.id) : undefined;
     runs.push({
       statuses: [...statuses],
@@ -76,14 +110,18 @@ async function runIntake(
         size: doc.size,
         pages: doc.pages,
         previewCount: doc.pagePreviews.length,
-        previewBytes: doc.pagePreviews.reduce((n, p) => n + p.length, 0),
-        isJpeg: doc.pagePreviews.every((p) => p.startsWith('data:image/jpeg;base64,')),
+        previewBytes: previewFiles.reduce((n, p) => n + p.length, 0),
+        isJpeg: previewFiles.every((p) => p[0] === 0xff && p[1] === 0xd8),
+        isBlobUrls: doc.pagePreviews.every((p) => p.startsWith('blob:')),
       },
+      prompts: [...prompts],
       bytesEntries: s.documentBytes.size,
       pdfBase64: bytes ? bytesToBase64(bytes) : null,
-      previews: options.isPreviewsKept && doc ? doc.pagePreviews : [],
+      previews: options.isPreviewsKept ? previewFiles.map(bytesToBase64) : [],
       isBusy: s.isBusy,
       ms,
+      firstPageMs,
+      renderedAtOpen,
     });
   }
   return runs;
@@ -121,5 +159,5 @@ async function htmlPages(html: string): Promise<number> {
   return pages;
 }
 
-Object.assign(window, { intake: { runIntake, bareRender, sanitizedHtml, htmlPages, renderPreviews } });
+Object.assign(window, { intake: { runIntake, bareRender, sanitizedHtml, htmlPages } });
 document.getElementById('root')!.textContent = 'ready';

@@ -55,8 +55,10 @@ import {
 } from './keeping';
 import { RecentDocuments } from './RecentDocuments';
 import { PICKER_ACCEPT, processFile } from './intake';
+import { PagePreview } from './PagePreview';
 import { SELF_SIGNER_ID, type BoxRect } from './placement';
 import { SendSheet } from './SendSheet';
+import { PROTECTED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './refusals';
 import { shareSignedPdf } from './share';
 import { SignerPicker } from './SignerPicker';
 import { SignerSheet } from './SignerSheet';
@@ -150,6 +152,54 @@ function StampDialog({
           Apply Stamp
         </button>
       </div>
+    </div>
+  );
+}
+
+function PasswordDialog({ store }: { store: SignCenterStore }) {
+  const prompt = useStore(store, (s) => s.passwordPrompt);
+  const [password, setPassword] = useState('');
+  if (!prompt) return null;
+  const answer = (value: string | null) => {
+    setPassword('');
+    store.getState().answerPassword(value);
+  };
+  return (
+    <div className="fixed inset-0 z-[350] flex items-center justify-center bg-black/75 p-4 backdrop-blur-sm">
+      <form
+        role="dialog"
+        aria-label="Protected PDF"
+        onSubmit={(event) => {
+          event.preventDefault();
+          answer(password);
+        }}
+        className="w-full max-w-sm space-y-3 rounded-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl"
+      >
+        <h3 className="font-bold">{PROTECTED_MESSAGE}</h3>
+        <p className="truncate text-xs text-gray-400">{prompt.fileName}</p>
+        <input
+          type="password"
+          aria-label="Password"
+          autoFocus
+          autoComplete="off"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          className="w-full rounded-lg border border-[#30363d] bg-[#0d1117] px-3 py-2 outline-none focus:border-[#58a6ff]"
+        />
+        {prompt.isWrongPassword && (
+          <p data-testid="password-error" className="text-sm text-red-400">
+            {WRONG_PASSWORD_MESSAGE}
+          </p>
+        )}
+        <div className="flex justify-end gap-2">
+          <button type="button" onClick={() => answer(null)} className="rounded-lg px-4 py-2 text-gray-300">
+            Cancel
+          </button>
+          <button type="submit" className="rounded-lg bg-[#1f6feb] px-4 py-2 font-bold text-white">
+            Open
+          </button>
+        </div>
+      </form>
     </div>
   );
 }
@@ -559,12 +609,7 @@ function Editor({ store }: { store: SignCenterStore }) {
                   }}
                   className="relative aspect-[1/1.41] w-[calc(100%-1.5rem)] bg-white shadow-lg"
                 >
-                  <img
-                    src={preview}
-                    alt={`Page ${page}`}
-                    draggable={false}
-                    className="pointer-events-none h-full w-full object-contain"
-                  />
+                  <PagePreview store={store} page={page} count={previews.length} url={preview} />
                   {state.fields
                     .filter((f) => f.page === page)
                     .map((field) => (
@@ -588,6 +633,14 @@ function Editor({ store }: { store: SignCenterStore }) {
         </div>
       )}
 
+      {state.previewStatus !== '' && (
+        <p
+          data-testid="preview-status"
+          className="shrink-0 bg-[#161b22] px-4 py-1 text-center text-[10px] font-bold text-gray-400"
+        >
+          {state.previewStatus}
+        </p>
+      )}
       <div className="mt-auto shrink-0 border-t border-[#30363d] bg-[#161b22] pb-[env(safe-area-inset-bottom)]">
         <SignerPicker
           signers={state.signers}
@@ -721,6 +774,7 @@ async function onSend(store: SignCenterStore, signingOrder: SigningOrder): Promi
     onSent: () => {
       // Marked before the document closes, so that the kept copy is closed as "sent".
       store.getState().patch({ documentStatus: 'sent' });
+      store.getState().releasePreviews();
       store.getState().patch({
         view: 'dashboard',
         document: null,
@@ -787,6 +841,7 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
 
   useEffect(
     () => () => {
+      store.getState().releasePreviews();
       const url = store.getState().document?.previewUrl;
       if (url) URL.revokeObjectURL(url);
     },
@@ -812,6 +867,7 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
       {captureTarget === 'stamp' && <StampDialog store={store} stampConfig={stampConfig ?? storeDesign} />}
       <Signers store={store} />
       <BusyOverlay store={store} />
+      <PasswordDialog store={store} />
       <ToastBox store={store} />
     </div>
   );

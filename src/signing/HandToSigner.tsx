@@ -4,6 +4,7 @@ import { useStore } from 'zustand';
 import { SignaturePad } from '../stamps/SignaturePad';
 import type { SignCenterStore } from './centerStore';
 import { FieldBox } from './FieldBox';
+import { PagePreview } from './PagePreview';
 import { fieldsOfSigner, signerSignatureField, unsignedFields } from './handOff';
 import { percentInBox } from './placement';
 
@@ -92,12 +93,7 @@ export function HandToSigner({ store, onDone }: HandToSignerProps) {
                 }
                 className="relative aspect-[1/1.41] w-[calc(100%-1rem)] max-w-[40rem] bg-white shadow-lg"
               >
-                <img
-                  src={preview}
-                  alt={`Page ${page}`}
-                  draggable={false}
-                  className="pointer-events-none h-full w-full object-contain"
-                />
+                <PagePreview store={store} page={page} count={previews.length} url={preview} />
                 {own
                   .filter((f) => f.page === page)
                   .map((field) => (

@@ -25,6 +25,7 @@ import {
   type Point,
   SELF_SIGNER_ID,
 } from './placement';
+import type { PreviewSource } from './previews';
 import type { FieldType, SignDocument, SignField, Signer, Toast, ToastType } from './types';
 
 export type CenterView = 'dashboard' | 'editor';
@@ -67,6 +68,12 @@ export type SignCenterData = PlacementState & {
   zoom: number;
   /** Full-screen signing by this signer on the agent's phone, or none. */
   handOffSignerId: string | null;
+  /** Renders the open document's page previews; released when another opens or the center ends. */
+  previews: PreviewSource | null;
+  /** "Preparing page n of N" while the rest of the previews render behind the open editor. */
+  previewStatus: string;
+  /** A PDF that needs its password is waiting for the agent to give it. */
+  passwordPrompt: { fileName: string; isWrongPassword: boolean } | null;
 };
 
 /** What a kept document brings back when it is reopened. */
@@ -87,7 +94,21 @@ export type SignCenterActions = {
   setTitle: (title: string) => void;
   setView: (view: CenterView) => void;
   /** A processed document replaces the open one; its bytes join the map. `restored` reopens kept work. */
-  openDocument: (document: SignDocument, bytes: Uint8Array, title: string, restored?: RestoredWork) => void;
+  openDocument: (
+    document: SignDocument,
+    bytes: Uint8Array,
+    title: string,
+    restored?: RestoredWork,
+    previews?: PreviewSource,
+  ) => void;
+  /** A page's preview came in; ignored when that document is no longer open. */
+  setPagePreview: (documentId: string, page: number, url: string) => void;
+  setPreviewStatus: (text: string) => void;
+  /** Shows the password box; resolves with what was typed, or null when the agent gives up. */
+  askPassword: (fileName: string, isWrongPassword: boolean) => Promise<string | null>;
+  answerPassword: (password: string | null) => void;
+  /** Lets go of the open document's previews (their object URLs and the renderer). */
+  releasePreviews: () => void;
   selectTool: (type: FieldType) => void;
   clearTool: () => void;
   placeField: (tap: Point, box: BoxRect, page: number) => void;
@@ -150,12 +171,16 @@ export function initialCenterData(): SignCenterData {
     dragMode: 'move',
     zoom: 1,
     handOffSignerId: null,
+    previews: null,
+    previewStatus: '',
+    passwordPrompt: null,
   };
 }
 
 const clampZoom = (zoom: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
 
 export function createSignCenterStore(): SignCenterStore {
+  let answer: ((password: string | null) => void) | null = null;
   return createStore<SignCenterState>()((set, get) => ({
     ...initialCenterData(),
     showToast: toastShower((toast) => set({ toast })),
@@ -163,12 +188,15 @@ export function createSignCenterStore(): SignCenterStore {
     setStatus: (statusText) => set({ statusText }),
     setTitle: (title) => set({ title }),
     setView: (view) => set({ view }),
-    openDocument: (document, bytes, title, restored) => {
+    openDocument: (document, bytes, title, restored, previews) => {
       const documentBytes = new Map(get().documentBytes);
       documentBytes.set(document.id, bytes);
+      get().previews?.release();
       set({
         document,
         documentBytes,
+        previews: previews ?? null,
+        previewStatus: '',
         title,
         fields: restored?.fields ?? [],
         view: 'editor',
@@ -187,6 +215,30 @@ export function createSignCenterStore(): SignCenterStore {
         ...(restored?.currentSignature ? { currentSignature: restored.currentSignature } : {}),
         ...(restored?.currentStamp ? { currentStamp: restored.currentStamp } : {}),
       });
+    },
+    setPagePreview: (documentId, page, url) => {
+      const { document } = get();
+      if (document?.id !== documentId || page < 1 || page > document.pagePreviews.length) return;
+      const pagePreviews = [...document.pagePreviews];
+      pagePreviews[page - 1] = url;
+      set({ document: { ...document, pagePreviews } });
+    },
+    setPreviewStatus: (previewStatus) => set({ previewStatus }),
+    askPassword: (fileName, isWrongPassword) =>
+      new Promise((resolve) => {
+        answer?.(null);
+        answer = resolve;
+        set({ passwordPrompt: { fileName, isWrongPassword } });
+      }),
+    answerPassword: (password) => {
+      const resolve = answer;
+      answer = null;
+      set({ passwordPrompt: null });
+      resolve?.(password);
+    },
+    releasePreviews: () => {
+      get().previews?.release();
+      set({ previews: null, previewStatus: '' });
     },
     selectTool: (type) => set(selectTool(get(), type)),
     clearTool: () => set({ activeTool: null }),

@@ -15,8 +15,10 @@ const EOCD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 
-/** Sum of the unpacked sizes that the central directory declares; throws when it is not a sane zip. */
-export function declaredUnpackedSize(bytes: Uint8Array, limit = MAX_UNPACKED_BYTES): number {
+type Entry = { name: string; unpacked: number };
+
+/** Every part that the central directory lists; throws when it is not a sane zip. */
+function centralDirectory(bytes: Uint8Array): Entry[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const eocd = findEndOfDirectory(view);
   if (eocd < 0) throw new ArchiveRefusedError('Not a zip archive');
@@ -30,18 +32,39 @@ export function declaredUnpackedSize(bytes: Uint8Array, limit = MAX_UNPACKED_BYT
   if (count > MAX_ENTRIES) throw new ArchiveRefusedError(`Archive holds too many parts (${count})`);
   if (dirOffset + dirSize > eocd) throw new ArchiveRefusedError('Archive directory is damaged');
 
-  let total = 0;
+  const entries: Entry[] = [];
+  const decoder = new TextDecoder();
   let at = dirOffset;
   for (let i = 0; i < count; i += 1) {
     if (at + 46 > eocd || view.getUint32(at, true) !== CENTRAL_SIGNATURE)
       throw new ArchiveRefusedError('Archive directory is damaged');
     const unpacked = view.getUint32(at + 24, true);
     if (unpacked === 0xffffffff) throw new ArchiveRefusedError('Zip64 archives are not accepted');
-    total += unpacked;
+    const nameLength = view.getUint16(at + 28, true);
+    if (at + 46 + nameLength > eocd) throw new ArchiveRefusedError('Archive directory is damaged');
+    entries.push({ name: decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength)), unpacked });
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return entries;
+}
+
+/** Sum of the unpacked sizes that the central directory declares; throws when it is not a sane zip. */
+export function declaredUnpackedSize(bytes: Uint8Array, limit = MAX_UNPACKED_BYTES): number {
+  let total = 0;
+  for (const entry of centralDirectory(bytes)) {
+    total += entry.unpacked;
     if (total > limit) throw new ArchiveRefusedError(`Archive would unpack to more than ${limit} bytes`);
-    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
   }
   return total;
+}
+
+/** Whether the archive is a Word document: it holds the main part, word/document.xml. */
+export function isWordArchive(bytes: Uint8Array): boolean {
+  try {
+    return centralDirectory(bytes).some((entry) => entry.name === 'word/document.xml');
+  } catch {
+    return false;
+  }
 }
 
 function findEndOfDirectory(view: DataView): number {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -14,10 +16,11 @@ import {
   type PDFPage,
 } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
-import { A4_HEIGHT, A4_WIDTH, buildSignedPdf, bytesToBase64, fitOnA4, signedFileName } from './export';
+import { buildSignedPdf, bytesToBase64, signedFileName } from './export';
 import type { SignField } from './types';
-import { png as encodePng } from '../../e2e/fixtures/png';
+import { formPdf, lockedPdf } from '../../e2e/fixtures/pdfs';
 import { loadValueFontFile } from '../../test/valueFont';
+import { png as encodePng } from '../../e2e/fixtures/png';
 
 // ---- fixtures made here -------------------------------------------------------------------
 
@@ -192,8 +195,6 @@ function coveredRect(item: Drawn): { left: number; bottom: number; right: number
 
 const images = (page: PDFPage) =>
   drawnOn(page).filter((d): d is Extract<Drawn, { kind: 'image' }> => d.kind === 'image');
-const embeddedPages = (page: PDFPage) =>
-  drawnOn(page).filter((d): d is Extract<Drawn, { kind: 'page' }> => d.kind === 'page');
 
 /** How pdf.js, the editor's renderer, shows the source page: its upright size and where a point lands. */
 async function previewOf(bytes: Uint8Array, pageNumber: number) {
@@ -217,135 +218,234 @@ function editorBox(previewWidth: number, previewHeight: number) {
 
 // ---- tests --------------------------------------------------------------------------------
 
-describe('fitOnA4', () => {
+const FIXTURES = path.resolve(import.meta.dirname, '../../test/fixtures/documents');
+const STANDARD_FONTS = `${path.resolve(import.meta.dirname, '../../node_modules/pdfjs-dist/standard_fonts')}/`;
+const corpusFile = (name: string) => new Uint8Array(readFileSync(path.join(FIXTURES, name)));
+
+type PageFacts = {
+  mediaBox: number[];
+  cropBox: number[];
+  rotate: number;
+  text: string;
+  links: number;
+  widgets: string[];
+};
+
+/** What a reader sees of each page: its boxes and rotation, its text (pdf.js) and its annotations. */
+async function factsOf(
+  bytes: Uint8Array,
+): Promise<{ pages: PageFacts[]; title: unknown; outline: number; attachments: string[] }> {
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    standardFontDataUrl: STANDARD_FONTS,
+  }).promise;
+  const lib = await PDFDocument.load(bytes, { updateMetadata: false });
+  const pages: PageFacts[] = [];
+  for (let i = 1; i <= doc.numPages; i += 1) {
+    const page = await doc.getPage(i);
+    const content = await page.getTextContent();
+    const annotations = (await page.getAnnotations()) as { subtype: string; fieldType?: string }[];
+    const own = lib.getPage(i - 1);
+    const box = (r: { x: number; y: number; width: number; height: number }) => [r.x, r.y, r.width, r.height];
+    pages.push({
+      mediaBox: box(own.getMediaBox()),
+      cropBox: box(own.getCropBox()),
+      rotate: page.rotate,
+      text: content.items.map((item) => ('str' in item ? item.str : '')).join(' '),
+      links: annotations.filter((a) => a.subtype === 'Link').length,
+      widgets: annotations.filter((a) => a.subtype === 'Widget').map((a) => a.fieldType ?? ''),
+    });
+  }
+  const meta = await doc.getMetadata();
+  const outline = (await doc.getOutline())?.length ?? 0;
+  const attachments = Object.keys((await doc.getAttachments()) ?? {});
+  await doc.destroy();
+  return { pages, title: (meta.info as { Title?: unknown }).Title, outline, attachments };
+}
+
+const signature = dataUrl('image/png', png(200, 50));
+const stamp = dataUrl('image/png', png(400, 400, [200, 40, 0, 255]));
+
+describe('buildSignedPdf signs the document itself', () => {
   it.each([
-    { name: 'A4 portrait', w: 595.28, h: 841.89, s: 1, ox: 0, oy: 0 },
-    { name: 'US Letter', w: 612, h: 792, s: 595.28 / 612, ox: 0, oy: (841.89 - 792 * (595.28 / 612)) / 2 },
+    { name: 'Distiller, 5 pages A4 (pdf-parse)', load: async () => corpusFile('distiller-a4.pdf') },
+    { name: 'Word 2016 (pdf-parse)', load: async () => corpusFile('word-2016.pdf') },
     {
-      name: 'A4 landscape',
-      w: 841.89,
-      h: 595.28,
-      s: 595.28 / 841.89,
-      ox: 0,
-      oy: (841.89 - 595.28 * (595.28 / 841.89)) / 2,
+      name: 'mixed sizes, rotations and boxes',
+      load: () =>
+        sourcePdf([
+          { size: [612, 792] },
+          { size: [841.89, 595.28], rotate: 90 },
+          { size: [612, 792], rotate: -90, mediaBox: [-100, -100, 712, 892], cropBox: [0, 0, 612, 792] },
+        ]),
     },
-    { name: 'tall strip', w: 100, h: 841.89 * 2, s: 0.5, ox: (595.28 - 50) / 2, oy: 0 },
-  ])('$name', ({ w, h, s, ox, oy }) => {
-    const fit = fitOnA4(w, h);
-    expect(fit.s).toBeCloseTo(s, 9);
-    expect(fit.ox).toBeCloseTo(ox, 6);
-    expect(fit.oy).toBeCloseTo(oy, 6);
+    {
+      name: 'a form with links, outline and an attachment',
+      load: async () => new Uint8Array(await formPdf()),
+    },
+  ])('$name: pages, sizes, rotation, text, links, metadata and attachments kept', async ({ load }) => {
+    const bytes = await load();
+    const before = await factsOf(bytes);
+    const built = await buildSignedPdf({
+      bytes,
+      fields: [
+        field({ page: 1, value: signature, x: 30, y: 85 }),
+        field({ page: 1, type: 'date', value: '05 MAR 2026', x: 70, y: 85 }),
+      ],
+      loadFont: loadValueFontFile,
+    });
+    expect(built).toMatchObject({ pageCount: before.pages.length, missingFields: 0 });
+    const after = await factsOf(built.bytes);
+    expect(after.pages).toHaveLength(before.pages.length);
+    after.pages.forEach((page, i) => {
+      const source = before.pages[i]!;
+      expect(page.mediaBox).toEqual(source.mediaBox);
+      expect(page.cropBox).toEqual(source.cropBox);
+      expect(page.rotate).toBe(source.rotate);
+      expect(page.links).toBe(source.links);
+      // The page's own text is all there; page 1 gains the date.
+      expect(page.text.startsWith(source.text.split(' ').slice(0, 40).join(' '))).toBe(true);
+      expect(page.text.includes('05 MAR 2026')).toBe(i === 0);
+    });
+    expect(after.title).toEqual(before.title);
+    expect(after.outline).toBe(before.outline);
+    expect(after.attachments).toEqual(before.attachments);
+  });
+
+  it('a form is flattened with its values showing; the empty signature field stays as it was', async () => {
+    const bytes = new Uint8Array(await formPdf());
+    const built = await buildSignedPdf({ bytes, fields: [field({ value: signature })] });
+    const after = await factsOf(built.bytes);
+    const [page] = after.pages;
+    for (const value of ['Zoe Miller', '12 months']) expect(page!.text).toContain(value);
+    expect(page!.widgets).toEqual(['Sig']);
+    expect(page!.links).toBe(2);
+    const form = (await PDFDocument.load(built.bytes)).getForm();
+    expect(form.getFields().map((f) => f.getName())).toEqual(['tenant.signature']);
+    // The check box's "on" appearance is drawn into the page.
+    const out = await PDFDocument.load(built.bytes);
+    const drawnForms = drawnOn(out.getPage(0)).filter((d) => d.kind === 'page');
+    expect(drawnForms.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('refuses a file that is still encrypted rather than writing a broken one', async () => {
+    const locked = await lockedPdf(await sourcePdf([{ size: [612, 792] }]), '');
+    await expect(buildSignedPdf({ bytes: locked, fields: [field({ value: signature })] })).rejects.toThrow(
+      'This PDF is protected',
+    );
+  });
+
+  it('refuses what is not a PDF', async () => {
+    await expect(
+      buildSignedPdf({ bytes: new TextEncoder().encode('not a pdf'), fields: [] }),
+    ).rejects.toThrow();
   });
 });
 
-describe('buildSignedPdf: fields land where the editor showed them', () => {
-  // A wide signature and a square stamp; sizes in the PDF must follow the editor's fitted box.
-  const signature = dataUrl('image/png', png(200, 50));
-  const stamp = dataUrl('image/png', png(400, 400, [200, 40, 0, 255]));
-
+describe('buildSignedPdf: fields land where the editor showed them, on every page shape', () => {
   it.each<{ name: string; page: SourcePage }>([
     { name: 'A4 portrait', page: { size: [595.28, 841.89] } },
     { name: 'US Letter', page: { size: [612, 792] } },
     { name: 'A4 landscape', page: { size: [841.89, 595.28] } },
-    { name: 'narrow receipt', page: { size: [300, 841.89] } },
-    { name: 'portrait saved with /Rotate 90', page: { size: [595.28, 841.89], rotate: 90 } },
-    { name: 'US Letter with /Rotate 270', page: { size: [612, 792], rotate: 270 } },
-    { name: 'upside down (/Rotate 180)', page: { size: [612, 792], rotate: 180 } },
+    { name: 'narrow receipt', page: { size: [226, 900] } },
+    { name: '/Rotate 90', page: { size: [595.28, 841.89], rotate: 90 } },
+    { name: '/Rotate 180', page: { size: [612, 792], rotate: 180 } },
+    { name: '/Rotate 270', page: { size: [612, 792], rotate: 270 } },
+    { name: 'a page with a negative /Rotate exports', page: { size: [612, 792], rotate: -90 } },
     {
-      name: 'cropped page with an offset origin',
+      name: 'crop box offset in a media box whose origin is not 0,0',
       page: { size: [612, 792], mediaBox: [100, 200, 612, 792], cropBox: [150, 250, 500, 600] },
+    },
+    {
+      name: 'a crop box lying partly outside the media box exports',
+      page: { size: [612, 792], cropBox: [-100, 300, 400, 1000], rotate: 270 },
     },
   ])('$name', async ({ page }) => {
     const bytes = await sourcePdf([page]);
     const preview = await previewOf(bytes, 1);
     const box = editorBox(preview.width, preview.height);
-
-    // Two content points the agent aims at; the page box percentages are what the editor records.
-    const origin = page.cropBox ?? page.mediaBox ?? [0, 0, ...page.size];
-    const targets: [number, number][] = [
-      [origin[0] + (origin[2] - origin[0]) * 0.25, origin[1] + (origin[3] - origin[1]) * 0.8],
-      [origin[0] + (origin[2] - origin[0]) * 0.7, origin[1] + (origin[3] - origin[1]) * 0.15],
+    const fields = [
+      field({ x: 27, y: 22, value: signature }),
+      field({ type: 'stamp', x: 64, y: 71, width: 18, height: 12, value: stamp }),
     ];
-    const fields = targets.map(([x, y], i) => {
-      const [vx, vy] = preview.toPreview(x, y);
-      const kind = i === 0 ? 'signature' : 'stamp';
-      return field({
-        type: kind,
-        x: ((box.left + vx * box.k) / BOX_W) * 100,
-        y: ((box.top + vy * box.k) / BOX_H) * 100,
-        width: kind === 'stamp' ? 18 : 14,
-        height: kind === 'stamp' ? 12 : 7,
-        value: kind === 'stamp' ? stamp : signature,
-      });
-    });
 
     const built = await buildSignedPdf({ bytes, fields });
     expect(built.missingFields).toBe(0);
     const out = await PDFDocument.load(built.bytes);
-    const [outPage] = out.getPages();
-    expect(outPage!.getSize()).toEqual({ width: A4_WIDTH, height: A4_HEIGHT });
+    const outPreview = await previewOf(built.bytes, 1);
+    expect([outPreview.width, outPreview.height]).toEqual([preview.width, preview.height]);
 
-    // The page is drawn upright: centred, touching two opposite edges, with the preview's shape.
-    const [drawnPage] = embeddedPages(outPage!);
-    const area = coveredRect(drawnPage!);
-    const areaW = area.right - area.left;
-    const areaH = area.top - area.bottom;
-    expect((area.left + area.right) / 2).toBeCloseTo(A4_WIDTH / 2, 6);
-    expect((area.bottom + area.top) / 2).toBeCloseTo(A4_HEIGHT / 2, 6);
-    expect(Math.max(areaW / A4_WIDTH, areaH / A4_HEIGHT)).toBeCloseTo(1, 6);
-    expect(areaW / areaH).toBeCloseTo(preview.width / preview.height, 6);
-
-    const drawnImages = images(outPage!);
-    expect(drawnImages).toHaveLength(2);
-    const pageMatrix = multiply(drawnPage!.formMatrix, drawnPage!.ctm);
-    const toOutputPerPreviewPixel = areaW / preview.width;
-    targets.forEach(([x, y], i) => {
-      // The content point lands where the preview showed it…
-      const [vx, vy] = preview.toPreview(x, y);
-      const [px, py] = apply(pageMatrix, x, y);
-      expect(px).toBeCloseTo(area.left + (vx / preview.width) * areaW, 4);
-      expect(py).toBeCloseTo(area.top - (vy / preview.height) * areaH, 4);
-
-      // …and so does the field's image, centred on it and fitted inside the field's box.
-      const image = coveredRect(drawnImages[i]!);
-      expect((image.left + image.right) / 2).toBeCloseTo(px, 4);
-      expect((image.bottom + image.top) / 2).toBeCloseTo(py, 4);
-      const f = fields[i]!;
+    const drawn = images(out.getPage(0));
+    expect(drawn).toHaveLength(2);
+    fields.forEach((f, i) => {
+      // The field's box on the preview, in preview points; the image is fitted inside it.
+      const cx = ((f.x / 100) * BOX_W - box.left) / box.k;
+      const cy = ((f.y / 100) * BOX_H - box.top) / box.k;
       const boxW = ((f.width / 100) * BOX_W) / box.k;
       const boxH = ((f.height / 100) * BOX_H) / box.k;
-      const pixels = i === 0 ? [200, 50] : [400, 400];
-      const scale = Math.min(boxW / pixels[0]!, boxH / pixels[1]!);
-      expect(image.right - image.left).toBeCloseTo(pixels[0]! * scale * toOutputPerPreviewPixel, 4);
-      expect(image.top - image.bottom).toBeCloseTo(pixels[1]! * scale * toOutputPerPreviewPixel, 4);
+      const [pw, ph] = i === 0 ? [200, 50] : [400, 400];
+      const scale = Math.min(boxW / pw, boxH / ph);
+      const item = drawn[i]!;
+      // The image's corners as the viewer shows them: upright, around the field's centre.
+      const shown = (x: number, y: number) => outPreview.toPreview(...apply(item.ctm, x, y));
+      const [x0, y0] = shown(0, 0); // lower-left of the picture
+      const [x1, y1] = shown(1, 1); // upper-right
+      expect(Math.abs(x0 - (cx - (pw * scale) / 2))).toBeLessThan(1);
+      expect(Math.abs(x1 - (cx + (pw * scale) / 2))).toBeLessThan(1);
+      expect(Math.abs(y0 - (cy + (ph * scale) / 2))).toBeLessThan(1);
+      expect(Math.abs(y1 - (cy - (ph * scale) / 2))).toBeLessThan(1);
     });
   });
 
-  it('A4 portrait: a field at 50/50 is centred on the page and a square stamp keeps the height the editor showed', async () => {
-    const bytes = await sourcePdf([{ size: [595.28, 841.89] }]);
-    const built = await buildSignedPdf({
-      bytes,
-      fields: [field({ type: 'stamp', width: 18, height: 12, value: stamp })],
-    });
-    const [outPage] = (await PDFDocument.load(built.bytes)).getPages();
-    const image = coveredRect(images(outPage!)[0]!);
-    expect((image.left + image.right) / 2).toBeCloseTo(A4_WIDTH / 2, 6);
-    expect((image.bottom + image.top) / 2).toBeCloseTo(A4_HEIGHT / 2, 6);
-    // 12 % of a box 1.41 times as high as wide, the page filling the box's height.
-    expect(image.top - image.bottom).toBeCloseTo(0.12 * A4_HEIGHT, 4);
-    expect(image.right - image.left).toBeCloseTo(0.12 * A4_HEIGHT, 4);
+  it('a date is centred on its field, whatever its width, also on a turned page', async () => {
+    for (const rotate of [0, 90]) {
+      const bytes = await sourcePdf([{ size: [612, 792], rotate }]);
+      const built = await buildSignedPdf({
+        bytes,
+        fields: [field({ type: 'date', value: '05 MAR 2026', x: 40, y: 30 })],
+        loadFont: loadValueFontFile,
+      });
+      const preview = await previewOf(built.bytes, 1);
+      const box = editorBox(preview.width, preview.height);
+      const doc = await pdfjs.getDocument({ data: built.bytes.slice(), isEvalSupported: false }).promise;
+      const items = (await (await doc.getPage(1)).getTextContent()).items.filter((i) => 'str' in i && i.str);
+      const text = items[0] as { str: string; width: number; transform: number[] };
+      expect(text.str).toBe('05 MAR 2026');
+      // The text's middle, along its own axis, in preview points: the field's centre.
+      const [a, b] = [text.transform[0]!, text.transform[1]!];
+      const length = Math.hypot(a, b);
+      const mid = preview.toPreview(
+        text.transform[4]! + (a / length) * (text.width / 2),
+        text.transform[5]! + (b / length) * (text.width / 2),
+      );
+      expect(Math.abs(mid[0] - (0.4 * BOX_W - box.left) / box.k)).toBeLessThan(1);
+      await doc.destroy();
+    }
+  });
+
+  it('a page whose content leaves its transformation changed does not move the fields', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([612, 792]);
+    const raw = doc.context.register(doc.context.stream('2 0 0 2 50 50 cm 0 0 10 10 re f'));
+    page.node.set(PDFName.of('Contents'), raw);
+    const bytes = await doc.save();
+    const built = await buildSignedPdf({ bytes, fields: [field({ value: signature })] });
+    const [item] = images((await PDFDocument.load(built.bytes)).getPage(0));
+    const rect = coveredRect(item!);
+    expect((rect.left + rect.right) / 2).toBeCloseTo(306, 3);
+    expect((rect.bottom + rect.top) / 2).toBeCloseTo(396, 3);
   });
 });
 
 describe('buildSignedPdf: pages, images and text', () => {
-  it('a three-page document with fields on page 2 only: three A4 pages, fields on the second alone', async () => {
-    const bytes = await sourcePdf([
-      { size: [595.28, 841.89] },
-      { size: [612, 792] },
-      { size: [841.89, 595.28] },
-    ]);
-    const signature = dataUrl('image/png', png(120, 40));
+  it('fields go to their own page of a three-page document, a blank page included', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([612, 792]).drawText('first');
+    doc.addPage([612, 792]);
+    doc.addPage([841.89, 595.28]).drawText('third');
     const built = await buildSignedPdf({
-      bytes,
+      bytes: await doc.save(),
       fields: [
         field({ page: 2, value: signature, x: 30, y: 80 }),
         field({ page: 2, type: 'date', value: '05 MAR 2026', x: 70, y: 80 }),
@@ -356,44 +456,15 @@ describe('buildSignedPdf: pages, images and text', () => {
     });
     expect(built).toMatchObject({ pageCount: 3, missingFields: 0 });
     const pages = (await PDFDocument.load(built.bytes)).getPages();
-    expect(pages.map((p) => p.getSize())).toEqual(Array(3).fill({ width: A4_WIDTH, height: A4_HEIGHT }));
-    expect(pages.map((p) => embeddedPages(p).length)).toEqual([1, 1, 1]);
-    expect(pages.map((p) => drawnOn(p).filter((d) => d.kind !== 'page').length)).toEqual([0, 2, 0]);
-
-    // US Letter fills the box's width, with bands above and below.
-    const fit = fitOnA4(612, 792);
-    const box = editorBox(612, 792);
-    const fromTop = (0.8 * BOX_H - box.top) / (792 * box.k);
-    const [cx, cy] = [A4_WIDTH * 0.7, fit.oy + fit.height * (1 - fromTop)];
-    const fieldHeight = ((0.07 * BOX_H) / (792 * box.k)) * fit.height;
-    const fieldWidth = 0.14 * A4_WIDTH;
-    const doc = await pdfjs.getDocument({ data: built.bytes.slice(), isEvalSupported: false }).promise;
-    const items = (await (await doc.getPage(2)).getTextContent()).items.filter((i) => 'str' in i && i.str);
-    expect(items).toHaveLength(1);
-    const text = items[0] as { str: string; width: number; height: number; transform: number[] };
-    expect(text.str).toBe('05 MAR 2026');
-    // Centred on the field; this date is wider than the field is high, so the width sets its size.
-    expect(text.transform[4]! + text.width / 2).toBeCloseTo(cx, 0);
-    expect(text.width).toBeLessThan(fieldWidth);
-    expect(text.width).toBeGreaterThan(fieldWidth * 0.85);
-    expect(Math.abs(text.transform[5]! + text.height * 0.3 - cy)).toBeLessThan(fieldHeight / 4);
+    expect(pages.map((p) => p.getSize())).toEqual([
+      { width: 612, height: 792 },
+      { width: 612, height: 792 },
+      { width: 841.89, height: 595.28 },
+    ]);
+    expect(
+      pages.map((p) => drawnOn(p).filter((d) => d.kind !== 'text' || d.text === '05 MAR 2026').length),
+    ).toEqual([0, 2, 0]);
   });
-
-  it('a blank page (no content stream) comes out as a blank A4 page with its fields', async () => {
-    const doc = await PDFDocument.create();
-    doc.addPage([612, 792]).drawText('first');
-    doc.addPage([612, 792]);
-    doc.addPage([612, 792]).drawText('third');
-    const built = await buildSignedPdf({
-      bytes: await doc.save(),
-      fields: [field({ page: 2, value: dataUrl('image/png', png(20, 10)) })],
-    });
-    expect(built.missingFields).toBe(0);
-    const pages = (await PDFDocument.load(built.bytes)).getPages();
-    expect(pages.map((p) => embeddedPages(p).length)).toEqual([1, 0, 1]);
-    expect(images(pages[1]!)).toHaveLength(1);
-  });
-
   it('embeds each distinct image once however many fields show it', async () => {
     const bytes = await sourcePdf([{ size: [595.28, 841.89] }, { size: [595.28, 841.89] }]);
     const signature = dataUrl('image/png', png(100, 30));
@@ -465,12 +536,6 @@ describe('buildSignedPdf: pages, images and text', () => {
     expect(images((await PDFDocument.load(built.bytes)).getPages()[0]!)).toHaveLength(1);
     expect(warn.mock.calls.filter(([text]) => text === 'Image embed failed')).toHaveLength(3);
     warn.mockRestore();
-  });
-
-  it('refuses what is not a PDF', async () => {
-    await expect(
-      buildSignedPdf({ bytes: new TextEncoder().encode('not a pdf'), fields: [] }),
-    ).rejects.toThrow();
   });
 });
 

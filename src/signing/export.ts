@@ -1,65 +1,17 @@
-import { isJpeg, isPng } from '../common/imageBytes';
-import { A4_POINTS } from '../common/pageSize';
-import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamps/imageCanvas';
+import type { PDFDocument, PDFFont, PDFImage } from 'pdf-lib';
 import { errorMessage } from '../common/errors';
-import type { PDFDocument, PDFEmbeddedPage, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
-import { geometryOf, previewArea, quarterTurn, visibleBox, type Box } from '../common/placement';
+import { isJpeg, isPng } from '../common/imageBytes';
+import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamps/imageCanvas';
 import { drawFieldValue, isTextValueType } from '../common/drawFieldValue';
+import { fitInside, geometryOf, placeField } from '../common/placement';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
 import { embedValueFont, loadValueFont, type FontLoader } from './valueFont';
 import type { SignDocument, SignField, ToastType } from './types';
-
-export const A4_WIDTH = A4_POINTS.width;
-export const A4_HEIGHT = A4_POINTS.height;
-const DEFAULT_FIELD_WIDTH = 14;
-const DEFAULT_FIELD_HEIGHT = 7;
 
 type PdfLib = typeof import('pdf-lib');
 let pdfLib: Promise<PdfLib> | null = null;
 // pdf-lib is large and only needed once a document is saved.
 const loadPdfLib = (): Promise<PdfLib> => (pdfLib ??= import('pdf-lib'));
-
-/** A page of `width` × `height` points scaled to fit A4 portrait and centred on it. */
-export type PageFit = { s: number; ox: number; oy: number; width: number; height: number };
-
-export function fitOnA4(width: number, height: number): PageFit {
-  const s = Math.min(A4_WIDTH / width, A4_HEIGHT / height);
-  return {
-    s,
-    ox: (A4_WIDTH - width * s) / 2,
-    oy: (A4_HEIGHT - height * s) / 2,
-    width: width * s,
-    height: height * s,
-  };
-}
-
-/** A field's centre and box in output points (PDF coordinates, y up). */
-export type FieldRect = { cx: number; cy: number; width: number; height: number };
-
-/**
- * The editor measured the field against the page box, in which the preview sits with empty
- * bands; map through that fit so the field lands on the same spot of the page as it was shown.
- * `pageWidth` and `pageHeight` are the page's upright size (its rotation applied).
- */
-export function fieldRect(field: SignField, pageWidth: number, pageHeight: number, fit: PageFit): FieldRect {
-  const area = previewArea({ width: pageWidth, height: pageHeight });
-  const fx = (field.x / 100 - area.left) / area.width;
-  const fy = (field.y / 100 - area.top) / area.height;
-  const w = (field.width || DEFAULT_FIELD_WIDTH) / 100 / area.width;
-  const h = (field.height || DEFAULT_FIELD_HEIGHT) / 100 / area.height;
-  return {
-    cx: fit.ox + fx * fit.width,
-    cy: fit.oy + (1 - fy) * fit.height,
-    width: w * fit.width,
-    height: h * fit.height,
-  };
-}
-
-/** The largest size of the image's shape that fits inside the box, as the editor shows it. */
-export function fitInside(imageWidth: number, imageHeight: number, boxWidth: number, boxHeight: number) {
-  const k = Math.min(boxWidth / imageWidth, boxHeight / imageHeight);
-  return { width: imageWidth * k, height: imageHeight * k };
-}
 
 /**
  * The title with every character that a file system refuses (path separators included) replaced,
@@ -116,39 +68,6 @@ async function embedImage(out: PDFDocument, value: string, convert: ImageConvert
   return out.embedPng(png);
 }
 
-function visibleBoxOf(page: PDFPage): Box {
-  return visibleBox(geometryOf(page));
-}
-
-function quarterTurns(page: PDFPage): 0 | 1 | 2 | 3 {
-  return (quarterTurn(page.getRotation().angle) / 90) as 0 | 1 | 2 | 3;
-}
-
-/** Draws the embedded page upright (its /Rotate applied, clockwise) into the fitted area. */
-function drawUpright(
-  lib: PdfLib,
-  target: PDFPage,
-  embedded: PDFEmbeddedPage,
-  turns: 0 | 1 | 2 | 3,
-  fit: PageFit,
-) {
-  const w = embedded.width * fit.s;
-  const h = embedded.height * fit.s;
-  const placement = [
-    { x: fit.ox, y: fit.oy, angle: 0 },
-    { x: fit.ox, y: fit.oy + w, angle: -90 },
-    { x: fit.ox + w, y: fit.oy + h, angle: 180 },
-    { x: fit.ox + h, y: fit.oy, angle: 90 },
-  ][turns]!;
-  target.drawPage(embedded, {
-    x: placement.x,
-    y: placement.y,
-    width: w,
-    height: h,
-    rotate: lib.degrees(placement.angle),
-  });
-}
-
 export type BuildInput = {
   bytes: Uint8Array;
   fields: readonly SignField[];
@@ -164,28 +83,26 @@ const isDrawable = (field: SignField): field is SignField & { value: string } =>
   field.isCompleted && typeof field.value === 'string' && field.value !== '';
 
 /**
- * The signed PDF: every source page fitted upright onto A4 portrait, every completed field drawn
- * at its place. Fields that cannot be drawn are counted, not fatal.
+ * The signed PDF is the agent's own PDF with the completed fields drawn onto its pages: the same
+ * objects, page boxes, rotations, links, outline, metadata and attachments. Form fields are
+ * flattened with their values; empty signature fields stay. Fields that cannot be drawn are
+ * counted, not fatal.
  */
 export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
-  const lib = await loadPdfLib();
+  const [lib, { flattenForm }] = await Promise.all([loadPdfLib(), import('./pdfForm')]);
   const convert = input.convertImage ?? convertImageToPng;
-  // pdf-lib only reads the bytes (it neither detaches nor writes them), so the held bytes stay
-  // intact for the next save without a second copy of the document in memory.
-  const source = await lib.PDFDocument.load(input.bytes, { ignoreEncryption: true });
-  const out = await lib.PDFDocument.create();
-  const sourcePages = source.getPages();
-  if (sourcePages.length === 0) throw new Error('The document has no pages');
-  // A page without content (a blank page) cannot be embedded; it comes out as a blank A4 page.
-  const withContent = sourcePages.filter((page) => page.node.Contents() !== undefined);
-  const embeddedList = await out.embedPages(withContent, withContent.map(visibleBoxOf));
-  const embedded = new Map(withContent.map((page, i) => [page, embeddedList[i]!]));
+  // pdf-lib only reads the bytes, so the held bytes stay intact for the next save.
+  const doc = await lib.PDFDocument.load(input.bytes, { ignoreEncryption: true, updateMetadata: false });
+  // The intake decrypts every file it takes; drawing into an encrypted one would corrupt it.
+  if (doc.isEncrypted) throw new Error('This PDF is protected');
+  const pages = doc.getPages();
+  if (pages.length === 0) throw new Error('The document has no pages');
 
   const byPage = new Map<number, (SignField & { value: string })[]>();
   let missingFields = 0;
   for (const field of input.fields) {
     if (!isDrawable(field)) continue;
-    if (!Number.isInteger(field.page) || field.page < 1 || field.page > sourcePages.length) {
+    if (!Number.isInteger(field.page) || field.page < 1 || field.page > pages.length) {
       missingFields += 1;
       continue;
     }
@@ -194,44 +111,42 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
     byPage.set(field.page, list);
   }
 
+  flattenForm(doc);
+
   // One embedding per distinct image, however many fields show it; a failure is remembered too.
   const images = new Map<string, Promise<PDFImage>>();
   let font: Promise<PDFFont> | null = null;
 
-  for (let i = 0; i < sourcePages.length; i += 1) {
-    const sourcePage = sourcePages[i]!;
-    const page = embedded.get(sourcePage);
-    const box = visibleBoxOf(sourcePage);
-    const turns = quarterTurns(sourcePage);
-    const isSideways = turns % 2 === 1;
-    const width = box.right - box.left;
-    const height = box.top - box.bottom;
-    const uprightWidth = isSideways ? height : width;
-    const uprightHeight = isSideways ? width : height;
-    const fit = fitOnA4(uprightWidth, uprightHeight);
-    const target = out.addPage([A4_WIDTH, A4_HEIGHT]);
-    if (page) drawUpright(lib, target, page, turns, fit);
-
-    for (const field of byPage.get(i + 1) ?? []) {
-      const rect = fieldRect(field, uprightWidth, uprightHeight, fit);
+  for (const [pageNumber, fields] of byPage) {
+    const page = pages[pageNumber - 1]!;
+    const geometry = geometryOf(page);
+    for (const field of fields) {
+      const placement = placeField(geometry, field);
       try {
         if (field.type === 'signature' || field.type === 'stamp') {
           let image = images.get(field.value);
           if (!image) {
-            image = embedImage(out, field.value, convert);
+            image = embedImage(doc, field.value, convert);
             images.set(field.value, image);
           }
           const resolved = await image;
-          const size = fitInside(resolved.width, resolved.height, rect.width, rect.height);
-          target.drawImage(resolved, {
-            x: rect.cx - size.width / 2,
-            y: rect.cy - size.height / 2,
-            width: size.width,
-            height: size.height,
+          const fitted = fitInside(placement, resolved.width, resolved.height);
+          page.drawImage(resolved, {
+            x: fitted.x,
+            y: fitted.y,
+            width: fitted.width,
+            height: fitted.height,
+            rotate: lib.degrees(fitted.rotate),
           });
         } else if (isTextValueType(field.type)) {
-          font ??= embedValueFont(out, input.loadFont ?? loadValueFont);
-          drawFieldValue(target, { type: field.type, value: field.value }, rect, await font);
+          font ??= embedValueFont(doc, input.loadFont ?? loadValueFont);
+          const { cx, cy, width, height, rotate } = placement;
+          drawFieldValue(
+            page,
+            { type: field.type, value: field.value },
+            { cx, cy, width, height, rotate },
+            await font,
+          );
         }
       } catch (error) {
         console.warn(
@@ -243,7 +158,8 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
     }
   }
 
-  return { bytes: await out.save(), pageCount: sourcePages.length, missingFields };
+  doc.setModificationDate(new Date());
+  return { bytes: await doc.save(), pageCount: pages.length, missingFields };
 }
 
 /** Starts a browser download of the bytes under the file name. */

@@ -8,8 +8,7 @@ import {
 } from '../data/db';
 import type { SignCenterData, SignCenterStore } from './centerStore';
 import type { SignField, Signer } from './types';
-import { renderPreviews } from './intake';
-import { loadPDFDocument } from './pdfLoader';
+import { openWithPreviews, renderRestBehind } from './intake';
 
 // The editor's work is data: every change reaches the device a moment later, never on the
 // pointer's path, and at once when the page is hidden or the view goes.
@@ -174,13 +173,7 @@ export async function reopenKeptDocument(
     await whenKept();
     const kept = await openKeptDocument<SignField, Signer>(agentId, id);
     if (!kept) throw new Error('The document is no longer on this device');
-    const pdf = await loadPDFDocument(kept.bytes);
-    let previews: string[];
-    try {
-      previews = await renderPreviews(pdf, (i, n) => setStatus(`Rendering page ${i} of ${n}…`));
-    } finally {
-      void pdf.destroy();
-    }
+    const opened = await openWithPreviews(store, kept.bytes);
     const { document: d } = kept;
     store.getState().openDocument(
       {
@@ -188,8 +181,8 @@ export async function reopenKeptDocument(
         name: d.name,
         type: 'application/pdf',
         size: d.size,
-        pages: previews.length,
-        pagePreviews: previews,
+        pages: opened.source.pageCount,
+        pagePreviews: opened.previews,
         previewUrl: URL.createObjectURL(
           new Blob([kept.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
         ),
@@ -204,7 +197,9 @@ export async function reopenKeptDocument(
         ...(d.currentSignature ? { currentSignature: d.currentSignature } : {}),
         ...(d.currentStamp ? { currentStamp: d.currentStamp } : {}),
       },
+      opened.source,
     );
+    renderRestBehind(store, d.id, opened.source);
     return true;
   } catch (error) {
     console.error('Opening a kept document failed:', error);

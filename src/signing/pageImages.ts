@@ -1,45 +1,198 @@
-import { sniffImage } from '../common/imageBytes';
+import type { PDFDocument as PdfDocument } from 'pdf-lib';
 import { A4_POINTS } from '../common/pageSize';
-import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamps/imageCanvas';
+import { canvasToBytes, releaseCanvas } from '../stamps/imageCanvas';
+import type { PhotoKind } from './fileKind';
+import { DocumentRefusal, PHOTO_MESSAGE, TIFF_MESSAGE } from './refusals';
 
-/** Where an image of the given pixel size lands on an A4 page: full width from the top, or fitted to the height when it is taller than the page. */
-export function imagePlacement(
-  pixelWidth: number,
-  pixelHeight: number,
-): { x: number; y: number; width: number; height: number } {
-  const { width: pw, height: ph } = A4_POINTS;
-  let width = pw;
-  let height = (pixelHeight * pw) / pixelWidth;
-  if (height > ph) {
-    height = ph;
-    width = (pixelWidth * ph) / pixelHeight;
-  }
-  // pdf-lib measures from the bottom-left corner.
-  return { x: (pw - width) / 2, y: ph - height, width, height };
+/** A photo's page keeps the photo's shape, its long side as long as A4's. */
+export const PHOTO_PAGE_LONG_SIDE = A4_POINTS.height;
+/** Photos above this many pixels are scaled down first: a phone cannot hold several copies. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+/** ... to this long side, still over 350 dpi on the page. */
+export const DOWNSCALED_LONG_SIDE = 4096;
+
+/** The page for a picture of this (upright) pixel size: its own shape, the long side A4's. */
+export function photoPageSize(width: number, height: number): { width: number; height: number } {
+  const k = PHOTO_PAGE_LONG_SIDE / Math.max(width, height);
+  return { width: width * k, height: height * k };
 }
 
-/** Wraps a picture onto one A4 page, embedded as what it is: PNG as PNG, JPEG as JPEG, anything else redrawn as PNG. */
-export async function imageToPdf(file: Blob): Promise<Uint8Array> {
-  const { PDFDocument } = await import('pdf-lib');
-  const url = URL.createObjectURL(file);
+export type Matrix = [number, number, number, number, number, number];
+
+/**
+ * The transform that draws a stored JPEG upright on a W × H page for its EXIF orientation
+ * (1–8): the picture's unit square, top row first, turned and mirrored as the camera asks.
+ */
+export function orientationMatrix(orientation: number, W: number, H: number): Matrix {
+  switch (orientation) {
+    case 2:
+      return [-W, 0, 0, H, W, 0];
+    case 3:
+      return [-W, 0, 0, -H, W, H];
+    case 4:
+      return [W, 0, 0, -H, 0, H];
+    case 5:
+      return [0, -H, -W, 0, W, H];
+    case 6:
+      return [0, -H, W, 0, 0, H];
+    case 7:
+      return [0, H, W, 0, 0, 0];
+    case 8:
+      return [0, H, -W, 0, W, 0];
+    default:
+      return [W, 0, 0, H, 0, 0];
+  }
+}
+
+const isSideways = (orientation: number) => orientation >= 5 && orientation <= 8;
+
+async function jpegOrientation(bytes: Uint8Array): Promise<number> {
   try {
-    const image = await loadImage(url);
-    if (!image.naturalWidth || !image.naturalHeight) throw new Error('Image has no size');
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    const pdf = await PDFDocument.create();
-    const kind = sniffImage(bytes);
-    let embedded;
-    if (kind === 'jpeg') embedded = await pdf.embedJpg(bytes);
-    else if (kind === 'png') embedded = await pdf.embedPng(bytes);
-    else {
-      const { canvas } = imageToCanvas(image);
-      embedded = await pdf.embedPng(await canvasToBytes(canvas, 'image/png'));
-      releaseCanvas(canvas);
-    }
-    const page = pdf.addPage([A4_POINTS.width, A4_POINTS.height]);
-    page.drawImage(embedded, imagePlacement(image.naturalWidth, image.naturalHeight));
-    return await pdf.save();
+    const exifr = await import('exifr');
+    const value = await (exifr.default ?? exifr).orientation(bytes);
+    return typeof value === 'number' && value >= 1 && value <= 8 ? value : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/** The picture decoded upright (the browser applies EXIF orientation), scaled down when huge. */
+async function decodeUpright(blob: Blob): Promise<ImageBitmap> {
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  if (bitmap.width * bitmap.height <= MAX_PHOTO_PIXELS) return bitmap;
+  const k = DOWNSCALED_LONG_SIDE / Math.max(bitmap.width, bitmap.height);
+  const smaller = await createImageBitmap(bitmap, {
+    resizeWidth: Math.round(bitmap.width * k),
+    resizeHeight: Math.round(bitmap.height * k),
+    resizeQuality: 'high',
+  });
+  bitmap.close();
+  return smaller;
+}
+
+async function encode(source: CanvasImageSource, width: number, height: number, asJpeg: boolean) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  try {
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('Canvas unavailable');
+    context.drawImage(source, 0, 0, width, height);
+    return await canvasToBytes(canvas, asJpeg ? 'image/jpeg' : 'image/png', 0.92);
   } finally {
-    URL.revokeObjectURL(url);
+    releaseCanvas(canvas);
+  }
+}
+
+async function tiffToPng(bytes: Uint8Array): Promise<{ png: Uint8Array; width: number; height: number }> {
+  try {
+    const { default: UTIF } = await import('utif');
+    const [ifd] = UTIF.decode(bytes);
+    if (!ifd) throw new Error('No image in the file');
+    UTIF.decodeImage(bytes, ifd);
+    const rgba = UTIF.toRGBA8(ifd);
+    const { width, height } = ifd;
+    if (!width || !height || rgba.length < width * height * 4) throw new Error('Image has no pixels');
+    const image = new ImageData(
+      new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, width * height * 4),
+      width,
+      height,
+    );
+    const bitmap = await createImageBitmap(image);
+    try {
+      return { png: await encode(bitmap, width, height, false), width, height };
+    } finally {
+      bitmap.close();
+    }
+  } catch (error) {
+    console.warn('TIFF decoding failed:', error);
+    throw new DocumentRefusal(TIFF_MESSAGE);
+  }
+}
+
+async function heicToJpeg(bytes: Uint8Array): Promise<Uint8Array> {
+  const { default: heic2any } = await import('heic2any');
+  const result = await heic2any({
+    blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    toType: 'image/jpeg',
+    quality: 0.92,
+  });
+  const blob = Array.isArray(result) ? result[0] : result;
+  if (!blob) throw new Error('The HEIC file holds no picture');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Draws the embedded picture over the whole page, upright. */
+function drawFullPage(
+  doc: PdfDocument,
+  lib: typeof import('pdf-lib'),
+  image: import('pdf-lib').PDFImage,
+  orientation: number,
+) {
+  const upright = isSideways(orientation) ? [image.height, image.width] : [image.width, image.height];
+  const size = photoPageSize(upright[0]!, upright[1]!);
+  const page = doc.addPage([size.width, size.height]);
+  const name = page.node.newXObject('Photo', image.ref);
+  page.pushOperators(
+    lib.pushGraphicsState(),
+    lib.concatTransformationMatrix(...orientationMatrix(orientation, size.width, size.height)),
+    lib.drawObject(name),
+    lib.popGraphicsState(),
+  );
+}
+
+/**
+ * A picture on a page of its own shape. A JPEG that needs no scaling is embedded as it is (its
+ * EXIF orientation applied by the page's transform, losslessly); everything else is decoded
+ * upright by the browser first. HEIC and TIFF decoders load only when such a file comes.
+ */
+export async function imageToPdf(bytes: Uint8Array, kind: PhotoKind): Promise<Uint8Array> {
+  const lib = await import('pdf-lib');
+  const doc = await lib.PDFDocument.create();
+  try {
+    let source = bytes;
+    let sourceKind: PhotoKind = kind;
+    if (kind === 'heic') {
+      source = await heicToJpeg(bytes);
+      sourceKind = 'jpeg';
+    }
+    if (sourceKind === 'tiff') {
+      const { png, width, height } = await tiffToPng(bytes);
+      if (width * height <= MAX_PHOTO_PIXELS) {
+        drawFullPage(doc, lib, await doc.embedPng(png), 1);
+        return await doc.save();
+      }
+      source = png;
+      sourceKind = 'png';
+    }
+    if (sourceKind === 'jpeg') {
+      const image = await doc.embedJpg(source);
+      if (image.width * image.height <= MAX_PHOTO_PIXELS) {
+        drawFullPage(doc, lib, image, await jpegOrientation(source));
+        return await doc.save();
+      }
+    }
+    if (sourceKind === 'png') {
+      const image = await doc.embedPng(source);
+      if (image.width * image.height <= MAX_PHOTO_PIXELS) {
+        drawFullPage(doc, lib, image, 1);
+        return await doc.save();
+      }
+    }
+    // GIF, WebP and pictures too large to keep: decoded upright, redrawn, embedded fresh.
+    const fresh = await lib.PDFDocument.create();
+    const bitmap = await decodeUpright(new Blob([source as Uint8Array<ArrayBuffer>]));
+    try {
+      const asJpeg = sourceKind === 'jpeg';
+      const encoded = await encode(bitmap, bitmap.width, bitmap.height, asJpeg);
+      drawFullPage(fresh, lib, asJpeg ? await fresh.embedJpg(encoded) : await fresh.embedPng(encoded), 1);
+    } finally {
+      bitmap.close();
+    }
+    return await fresh.save();
+  } catch (error) {
+    if (error instanceof DocumentRefusal) throw error;
+    console.warn('Photo decoding failed:', error);
+    throw new DocumentRefusal(PHOTO_MESSAGE);
   }
 }

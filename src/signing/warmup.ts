@@ -2,7 +2,9 @@ import { loadPdfJs } from './pdfLoader';
 
 /**
  * Fetches the document tools (pdf.js with its worker, pdf-lib, the Word converter and its
- * helpers) once, so the cache worker holds them and a document can be signed offline later.
+ * helpers, the decrypter for locked PDFs, the photo orientation reader) once, so the cache worker
+ * holds them and a document can be signed offline later. The HEIC and TIFF decoders are large
+ * and rare; they are fetched when such a file first comes.
  */
 export function warmDocumentTools(): void {
   const loads: Promise<unknown>[] = [
@@ -10,6 +12,9 @@ export function warmDocumentTools(): void {
     import('pdf-lib'),
     import('./wordToPdf'),
     import('./pageImages'),
+    import('./pdfForm'),
+    import('./pdfDecrypt').then((m) => m.warmDecrypter()),
+    import('exifr'),
     import('mammoth'),
     import('dompurify'),
     import('modern-screenshot'),

@@ -1,0 +1,154 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { PDFDocument } from 'pdf-lib';
+import { lockedPdf, pdfWithPages } from './fixtures/pdfs';
+import { signUp } from './helpers';
+
+async function openDocs(page: Page) {
+  await signUp(page);
+  await page.getByRole('button', { name: 'Docs', exact: true }).click();
+}
+
+/** A JPEG of 300 × 200 stored pixels, left half red and right half blue, made by the browser's encoder. */
+async function landscapeJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 300;
+    canvas.height = 200;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#ff0000';
+    context.fillRect(0, 0, 150, 200);
+    context.fillStyle = '#0000ff';
+    context.fillRect(150, 0, 150, 200);
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1]!;
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** The JPEG with an EXIF block saying how the camera was held (6: turn 90° clockwise to view). */
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.from([
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian header, IFD0 at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00, // Orientation
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(payload.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, payload, jpeg.subarray(2)]);
+}
+
+async function download(page: Page): Promise<Buffer> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Save' }).click(),
+  ]);
+  return readFile((await file.path())!);
+}
+
+async function placeDate(page: Page) {
+  await page.getByRole('button', { name: 'Date', exact: true }).click();
+  await page.locator('[data-page="1"]').click();
+}
+
+test('a phone photo taken upright (EXIF orientation 6) is a portrait page in the preview and in the PDF', async ({
+  page,
+}) => {
+  await openDocs(page);
+  const photo = withOrientation(await landscapeJpeg(page), 6);
+  // Shared from a chat: no type, an upper-case ending.
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'IMG_0042.JPG', mimeType: '', buffer: photo });
+  const preview = page.getByRole('img', { name: 'Page 1' });
+  await expect(preview).toBeVisible();
+  const shown = await preview.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
+    const w = img.naturalWidth;
+    const h = img.naturalHeight;
+    return { w, h, top: at(w / 2, h * 0.1), bottom: at(w / 2, h * 0.9) };
+  });
+  expect(shown.h).toBeGreaterThan(shown.w);
+  expect(shown.h / shown.w).toBeCloseTo(1.5, 1);
+  // The stored left half (red) is the top once turned, the right half (blue) the bottom.
+  expect(shown.top[0]).toBeGreaterThan(200);
+  expect(shown.top[2]).toBeLessThan(60);
+  expect(shown.bottom[2]).toBeGreaterThan(200);
+  expect(shown.bottom[0]).toBeLessThan(60);
+
+  await placeDate(page);
+  const signed = await PDFDocument.load(await download(page));
+  const { width, height } = signed.getPage(0).getSize();
+  expect(height / width).toBeCloseTo(1.5, 3);
+});
+
+test('a PDF that needs a password asks for it, says when it is wrong, and opens with the right one', async ({
+  page,
+}) => {
+  await openDocs(page);
+  const locked = await lockedPdf(await pdfWithPages(2), 'open sesame');
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'secret.pdf', mimeType: 'application/pdf', buffer: locked });
+  const prompt = page.getByRole('dialog', { name: 'Protected PDF' });
+  await expect(prompt.getByText('This PDF is protected. Enter its password')).toBeVisible();
+  await expect(prompt.getByText('Wrong password')).toBeHidden();
+  await prompt.getByLabel('Password').fill('open says me');
+  await prompt.getByRole('button', { name: 'Open' }).click();
+  await expect(prompt.getByText('Wrong password. Try again')).toBeVisible();
+  await expect(prompt.getByLabel('Password')).toHaveValue('');
+  await prompt.getByLabel('Password').fill('open sesame');
+  await prompt.getByRole('button', { name: 'Open' }).click();
+  await expect(prompt).toBeHidden();
+  await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
+  await expect(page.getByLabel('Document Title')).toHaveValue('secret');
+
+  // Saved without its lock: any reader opens the signed file.
+  await placeDate(page);
+  const signed = await PDFDocument.load(await download(page));
+  expect(signed.isEncrypted).toBe(false);
+  expect(signed.getPageCount()).toBe(2);
+});
+
+test('pages not yet rendered say so, and each comes in as it scrolls into view', async ({ page }) => {
+  await openDocs(page);
+  await page.getByTestId('document-picker').setInputFiles({
+    name: 'Handbook.pdf',
+    mimeType: 'application/pdf',
+    buffer: await pdfWithPages(150),
+  });
+  await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
+  const last = page.locator('[data-page="150"]');
+  await expect(last.getByText('Preparing page 150 of 150')).toBeVisible();
+  await last.scrollIntoViewIfNeeded();
+  await expect(last.getByRole('img', { name: 'Page 150' })).toBeVisible();
+});
