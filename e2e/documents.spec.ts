@@ -83,7 +83,7 @@ test('a phone photo taken upright (EXIF orientation 6) is a portrait page in the
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'IMG_0042.JPG', mimeType: '', buffer: photo });
-  const preview = page.getByRole('img', { name: 'Page 1' });
+  const preview = page.getByRole('img', { name: 'Page 1', exact: true });
   await expect(preview).toBeVisible();
   const shown = await preview.evaluate(async (img: HTMLImageElement) => {
     await img.decode();
@@ -129,7 +129,7 @@ test('a PDF that needs a password asks for it, says when it is wrong, and opens 
   await prompt.getByLabel('Password').fill('open sesame');
   await prompt.getByRole('button', { name: 'Open' }).click();
   await expect(prompt).toBeHidden();
-  await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await expect(page.getByLabel('Document Title')).toHaveValue('secret');
 
   // Saved without its lock: any reader opens the signed file.
@@ -146,7 +146,7 @@ test('pages not yet rendered say so, and each comes in as it scrolls into view',
     mimeType: 'application/pdf',
     buffer: await pdfWithPages(150),
   });
-  await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   const last = page.locator('[data-page="150"]');
   await expect(last.getByText('Preparing page 150 of 150')).toBeVisible();
   await last.scrollIntoViewIfNeeded();
