@@ -461,9 +461,9 @@ describe('buildSignedPdf: pages, images and text', () => {
       { width: 612, height: 792 },
       { width: 841.89, height: 595.28 },
     ]);
-    expect(
-      pages.map((p) => drawnOn(p).filter((d) => d.kind !== 'text' || d.text === '05 MAR 2026').length),
-    ).toEqual([0, 2, 0]);
+    expect(pages.map((p) => images(p).length)).toEqual([0, 1, 0]);
+    const texts = (await factsOf(built.bytes)).pages.map((p) => p.text.includes('05 MAR 2026'));
+    expect(texts).toEqual([false, true, false]);
   });
   it('embeds each distinct image once however many fields show it', async () => {
     const bytes = await sourcePdf([{ size: [595.28, 841.89] }, { size: [595.28, 841.89] }]);
