@@ -1,6 +1,7 @@
 // bench/intake: processFile on a 50-page PDF in Chromium against a bare pdf.js loop that renders
-// the same pages at scale 1.5 to JPEG (quality 0.85) in the same page and run, and the memory the
-// previews hold against the PDF's size. It reports; it asserts nothing.
+// the same pages at scale 1.5 to JPEG (quality 0.85) in the same page and run: time to the open
+// editor (page 1) and to the last preview. Then the script heap (after a forced GC) that an open
+// document holds after intake of 5 and of 50 pages, and their ratio. It reports; it asserts nothing.
 // Run: npx tsx bench/intake.ts   (E2E_STATIC_DIR reuses an existing build with the test pages)
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { launchChromium } from '../e2e/chromium';
@@ -49,7 +50,10 @@ async function main() {
     await page.waitForFunction(() => document.getElementById('root')?.textContent === 'ready');
     type Api = {
       intake: {
-        runIntake: (f: unknown, o?: { isPreviewsKept: boolean }) => Promise<IntakeRun[]>;
+        runIntake: (
+          f: unknown,
+          o?: { isPreviewsKept?: boolean; isStoreKept?: boolean },
+        ) => Promise<IntakeRun[]>;
         bareRender: (b: string) => Promise<{ pages: number; ms: number }>;
       };
     };
@@ -69,48 +73,64 @@ async function main() {
     await bare();
     const bareMs: number[] = [];
     const intakeMs: number[] = [];
+    const firstPageMs: number[] = [];
     let last: IntakeRun | undefined;
     for (let round = 0; round < ROUNDS; round += 1) {
       bareMs.push((await bare()).ms);
       last = await intake();
       if (!last.document) throw new Error(`intake failed: ${last.toast?.msg}`);
       intakeMs.push(last.ms);
+      firstPageMs.push(last.firstPageMs);
     }
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapBefore = await page.evaluate(
-      () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
-    );
-    // Keep the previews of one intake alive in the page, as the editor does, and measure what they hold.
-    await page.evaluate(async (b) => {
-      const [run] = await (window as unknown as Api).intake.runIntake(
-        [{ name: 'bench.pdf', type: 'application/pdf', base64: b }],
-        { isPreviewsKept: true },
-      );
-      (window as unknown as { held: unknown }).held = run;
-    }, base64);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapAfter = await page.evaluate(
-      () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
-    );
-
+    const firstMs = median(firstPageMs);
     const bareRate = PAGES / (median(bareMs) / 1000);
     const intakeRate = PAGES / (median(intakeMs) / 1000);
     const previewBytes = last?.document?.previewBytes ?? 0;
     console.log(`PDF: ${PAGES} pages, ${(pdf.length / 1024).toFixed(0)} KiB; median of ${ROUNDS} runs each`);
     console.log(`bare pdf.js render loop: ${bareRate.toFixed(1)} pages/s (${median(bareMs).toFixed(0)} ms)`);
     console.log(
-      `processFile:             ${intakeRate.toFixed(1)} pages/s (${median(intakeMs).toFixed(0)} ms)`,
+      `processFile, all previews: ${intakeRate.toFixed(1)} pages/s (${median(intakeMs).toFixed(0)} ms)`,
     );
     console.log(`speed ratio processFile / bare: ${(intakeRate / bareRate).toFixed(2)}`);
-    console.log(`previews: ${(previewBytes / 1024 / 1024).toFixed(2)} MiB of JPEG data URLs`);
     console.log(
-      `memory ratio previews / PDF size: ${(previewBytes / pdf.length).toFixed(2)} (${(previewBytes / PAGES / 1024).toFixed(0)} KiB per page)`,
+      `editor open (page 1) after ${firstMs.toFixed(0)} ms: ratio to the bare loop's whole run ${(firstMs / median(bareMs)).toFixed(3)}`,
     );
     console.log(
-      `memory ratio JS heap held by one intake's previews / PDF size: ${((heapAfter - heapBefore) / pdf.length).toFixed(2)}`,
+      `previews: ${(previewBytes / 1024 / 1024).toFixed(2)} MiB of JPEG blobs (outside the script heap), ${(previewBytes / PAGES / 1024).toFixed(0)} KiB per page`,
     );
+
+    // What an open document keeps on the script heap: 5 pages against 50, each in a fresh page.
+    const held: Record<number, number> = {};
+    for (const pages of [5, 50]) {
+      const fresh = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+      await fresh.goto(`${baseURL}/e2e/pages/signing-intake.html`);
+      await fresh.waitForFunction(() => document.getElementById('root')?.textContent === 'ready');
+      const sample = (await samplePdf(pages)).toString('base64');
+      const cdp = await fresh.context().newCDPSession(fresh);
+      const heap = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        return fresh.evaluate(
+          () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+        );
+      };
+      // Warm-up in the same page: pdf.js and its worker loaded, so only the document is weighed.
+      await fresh.evaluate((b) => (window as unknown as Api).intake.bareRender(b), sample);
+      const before = await heap();
+      await fresh.evaluate(async (b) => {
+        await (window as unknown as Api).intake.runIntake(
+          [{ name: 'bench.pdf', type: 'application/pdf', base64: b }],
+          { isStoreKept: true },
+        );
+      }, sample);
+      held[pages] = (await heap()) - before;
+      await fresh.close();
+    }
+    const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    console.log(
+      `script heap held after intake (forced GC): 5 pages ${kib(held[5]!)}, 50 pages ${kib(held[50]!)}`,
+    );
+    console.log(`memory ratio heap 50 pages / 5 pages: ${(held[50]! / Math.max(1, held[5]!)).toFixed(2)}`);
   } finally {
     await browser.close();
     server.stop();

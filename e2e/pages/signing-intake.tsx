@@ -64,9 +64,11 @@ async function blobBytes(url: string): Promise<Uint8Array> {
 
 async function runIntake(
   picks: FileSpec[],
-  options: { isPreviewsKept?: boolean } = {},
+  options: { isPreviewsKept?: boolean; isStoreKept?: boolean } = {},
 ): Promise<IntakeRun[]> {
   const store = createSignCenterStore();
+  // Held as the editor holds it, so a benchmark can weigh what an open document keeps.
+  if (options.isStoreKept) (window as unknown as { keptStore: unknown }).keptStore = store;
   const statuses: string[] = [];
   store.subscribe((s, prev) => {
     if (s.statusText !== prev.statusText && s.statusText) statuses.push(s.statusText);

@@ -139,7 +139,7 @@ export function requestPreview(store: SignCenterStore, page: number): void {
  * the editor as it was.
  */
 export async function processFile(store: SignCenterStore, file: IntakeFile): Promise<void> {
-  const { setBusy, setStatus } = store.getState();
+  const { setBusy } = store.getState();
   setBusy(true, 'Processing document…');
   let source: PreviewSource | null = null;
   try {

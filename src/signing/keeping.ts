@@ -167,7 +167,7 @@ export async function reopenKeptDocument(
   agentId: string,
   id: string,
 ): Promise<boolean> {
-  const { setBusy, setStatus } = store.getState();
+  const { setBusy } = store.getState();
   setBusy(true, 'Opening document…');
   try {
     await whenKept();
