@@ -38,6 +38,22 @@ function runIntake(page: Page, picks: PickedFile[], isPreviewsKept = false): Pro
   );
 }
 
+/** The text of each page, as pdf.js reads it. */
+async function pdfText(pdfBase64: string): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(Buffer.from(pdfBase64, 'base64')),
+    isEvalSupported: false,
+  }).promise;
+  const pages: string[] = [];
+  for (let i = 1; i <= doc.numPages; i += 1) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+  }
+  await doc.destroy();
+  return pages;
+}
+
 /** Each image drawn on the page: its filter and the width and height of its placement (the cm operator). */
 async function drawnImages(pdfBase64: string) {
   const pdf = await PDFDocument.load(Buffer.from(pdfBase64, 'base64'));
@@ -272,6 +288,37 @@ test.describe('intake', () => {
     expect(widePage?.size.width).toBeCloseTo(841.89, 2);
     expect(widePage?.size.height).toBeCloseTo(210.47, 2);
     expect(widePage?.cm[0]).toEqual([841.89, 210.4725, 0, 0].map((v) => expect.closeTo(v, 2)));
+  });
+
+  test('a Word document keeps its text (tables cell by cell), its header on every page and its page breaks', async ({
+    page,
+  }) => {
+    const [tables, broken] = await runIntake(page, [
+      { name: 'tables.docx', type: DOCX, bytes: await readFile('test/fixtures/documents/tables.docx') },
+      {
+        name: 'Lease.docx',
+        type: DOCX,
+        bytes: docx(
+          [
+            { text: 'Terms of the lease' },
+            { text: 'The tenant signs here', isNewPage: true },
+            { text: 'مرحبا بكم في العقد' },
+          ],
+          { header: 'Harbour Lettings, lease 7' },
+        ),
+      },
+    ]);
+    const tableText = await pdfText(tables?.pdfBase64 ?? '');
+    expect(tableText).toHaveLength(1);
+    for (const words of ['Above', 'Top left', 'Top right', 'Bottom left', 'Bottom right', 'Below'])
+      expect(tableText[0]).toContain(words);
+
+    const pages = await pdfText(broken?.pdfBase64 ?? '');
+    expect(pages).toHaveLength(2);
+    expect(pages.every((text) => text.includes('Harbour Lettings, lease 7'))).toBe(true);
+    expect(pages[0]).toContain('Terms of the lease');
+    expect(pages[0]).not.toContain('The tenant signs here');
+    expect(pages[1]).toContain('The tenant signs here');
   });
 
   test('hostile markup from a Word file neither runs nor fetches', async ({ page }) => {

@@ -14,8 +14,9 @@ export class ArchiveRefusedError extends Error {
 const EOCD_SIGNATURE = 0x06054b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
 
-type Entry = { name: string; unpacked: number };
+type Entry = { name: string; unpacked: number; packed: number; method: number; offset: number };
 
 /** Every part that the central directory lists; throws when it is not a sane zip. */
 function centralDirectory(bytes: Uint8Array): Entry[] {
@@ -42,7 +43,13 @@ function centralDirectory(bytes: Uint8Array): Entry[] {
     if (unpacked === 0xffffffff) throw new ArchiveRefusedError('Zip64 archives are not accepted');
     const nameLength = view.getUint16(at + 28, true);
     if (at + 46 + nameLength > eocd) throw new ArchiveRefusedError('Archive directory is damaged');
-    entries.push({ name: decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength)), unpacked });
+    entries.push({
+      name: decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength)),
+      unpacked,
+      packed: view.getUint32(at + 20, true),
+      method: view.getUint16(at + 10, true),
+      offset: view.getUint32(at + 42, true),
+    });
     at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
   }
   return entries;
@@ -74,4 +81,22 @@ function findEndOfDirectory(view: DataView): number {
     if (view.getUint32(at, true) === EOCD_SIGNATURE) return at;
   }
   return -1;
+}
+
+/** One part of the archive, inflated; null when the archive has no such part. */
+export async function readZipPart(bytes: Uint8Array, name: string): Promise<Uint8Array | null> {
+  const entry = centralDirectory(bytes).find((e) => e.name === name);
+  if (!entry) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = entry.offset;
+  if (at + 30 > bytes.length || view.getUint32(at, true) !== LOCAL_SIGNATURE)
+    throw new ArchiveRefusedError('Archive part is damaged');
+  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  const packed = bytes.subarray(start, start + entry.packed);
+  if (entry.method === 0) return packed.slice();
+  if (entry.method !== 8) throw new ArchiveRefusedError('Archive part is packed in an unknown way');
+  const stream = new Blob([packed as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
 }

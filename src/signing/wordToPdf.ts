@@ -1,6 +1,9 @@
 import '@fontsource/crimson-pro/400.css';
 import '@fontsource/crimson-pro/700.css';
-import { declaredUnpackedSize } from './docxGuard';
+import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import { declaredUnpackedSize, readZipPart } from './docxGuard';
+import { embedValueFont, loadValueFont } from './valueFont';
+import { pageCuts, type Span } from './wordLayout';
 import { A4_POINTS } from '../common/pageSize';
 import { canvasToBytes, releaseCanvas } from '../stamps/imageCanvas';
 
@@ -60,68 +63,267 @@ export async function sanitizeWordHtml(html: string): Promise<DocumentFragment> 
   return fragment ?? document.createDocumentFragment();
 }
 
-/** Lays the sanitised HTML out off-screen and cuts its rendering into as many A4 pages as it needs. */
-export async function htmlToPdf(html: string): Promise<Uint8Array> {
+/** Lines of text as laid out: the words of one line of one block element, and their box. */
+type LaidLine = { words: string[]; left: number; right: number; top: number; bottom: number };
+
+const BLOCKS = 'p,li,td,th,h1,h2,h3,h4,h5,h6,blockquote,pre,div';
+
+/** Every line of text in the block and every picture's span, in the block's own coordinates. */
+function measure(block: HTMLElement): { lines: LaidLine[]; spans: Span[]; breaks: number[] } {
+  const origin = block.getBoundingClientRect();
+  const lines = new Map<string, LaidLine>();
+  const owners = new Map<Element, number>();
+  const walker = document.createTreeWalker(block, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    const owner = node.parentElement?.closest(BLOCKS) ?? block;
+    if (!owners.has(owner)) owners.set(owner, owners.size);
+    for (const match of text.matchAll(/\S+/g)) {
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) continue;
+      const top = rect.top - origin.top;
+      const bottom = rect.bottom - origin.top;
+      // One line of one block: same owner, about the same top.
+      const key = `${owners.get(owner)}:${Math.round(top / 4)}`;
+      const line = lines.get(key);
+      if (line) {
+        line.words.push(match[0]);
+        line.left = Math.min(line.left, rect.left - origin.left);
+        line.right = Math.max(line.right, rect.right - origin.left);
+        line.bottom = Math.max(line.bottom, bottom);
+      } else {
+        lines.set(key, {
+          words: [match[0]],
+          left: rect.left - origin.left,
+          right: rect.right - origin.left,
+          top,
+          bottom,
+        });
+      }
+    }
+  }
+  const all = [...lines.values()];
+  const spans: Span[] = all.map((l) => [l.top, l.bottom] as const);
+  for (const image of block.querySelectorAll('img')) {
+    const rect = image.getBoundingClientRect();
+    spans.push([rect.top - origin.top, rect.bottom - origin.top]);
+  }
+  const breaks = [...block.querySelectorAll('hr.page-break')].map(
+    (hr) => hr.getBoundingClientRect().top - origin.top,
+  );
+  return { lines: all, spans, breaks };
+}
+
+// Table borders and cells as Word shows them; the converter's HTML carries no styles of its own.
+const WORD_STYLES = `
+.word-block table { border-collapse: collapse; margin: 6px 0 12px; max-width: 100%; }
+.word-block td, .word-block th { border: 1px solid #000; padding: 3px 6px; vertical-align: top; }
+.word-block td > p, .word-block th > p { margin: 0; }
+.word-block img { max-width: 100%; height: auto; }
+.word-block hr.page-break { border: 0; height: 0; margin: 0; }
+`;
+
+/**
+ * Lays the sanitised HTML out off-screen, cuts it into A4 pages between lines (and at explicit
+ * page breaks), and draws each page as its picture with the text over it, invisible but real:
+ * searchable, selectable and read by other tools.
+ */
+export async function htmlToPdf(html: string, headerLines: readonly string[] = []): Promise<Uint8Array> {
   const fragment = await sanitizeWordHtml(html);
-  const [{ domToCanvas }, { PDFDocument }] = await Promise.all([
+  // Right-to-left paragraphs (Arabic, Hebrew) run right to left, as in Word.
+  for (const el of fragment.querySelectorAll(BLOCKS)) el.setAttribute('dir', 'auto');
+  const [{ domToCanvas }, lib] = await Promise.all([
     import('modern-screenshot'),
     import('pdf-lib'),
     loadWordFont(),
   ]);
 
-  // The window shows one page-high slice of the content at a time.
   const frame = document.createElement('div');
   Object.assign(frame.style, {
     position: 'fixed',
     left: '-9999px',
     top: '0',
     width: `${BLOCK_WIDTH}px`,
-    height: `${PAGE_CSS_HEIGHT}px`,
     overflow: 'hidden',
     background: '#ffffff',
     pointerEvents: 'none',
   });
+  const style = document.createElement('style');
+  style.textContent = WORD_STYLES;
   const block = document.createElement('div');
+  block.className = 'word-block';
   Object.assign(block.style, {
     boxSizing: 'border-box',
     width: `${BLOCK_WIDTH}px`,
-    padding: `${BLOCK_PADDING}px`,
+    padding: `0 ${BLOCK_PADDING}px`,
     background: '#ffffff',
     color: '#000000',
     fontFamily: `${WORD_FONT}, serif`,
     overflowWrap: 'break-word',
+    // Margins inside, so the first and last lines' boxes stay within the block.
+    display: 'flow-root',
   });
   block.append(fragment);
-  frame.append(block);
-  document.body.append(frame);
+  // The page header, shown at the top of every page: laid out (and drawn) once.
+  const header = document.createElement('div');
+  header.className = 'word-block';
+  Object.assign(header.style, {
+    boxSizing: 'border-box',
+    width: `${BLOCK_WIDTH}px`,
+    padding: `0 ${BLOCK_PADDING}px 8px`,
+    background: '#ffffff',
+    color: '#333333',
+    fontFamily: `${WORD_FONT}, serif`,
+    fontSize: '13px',
+    display: 'flow-root',
+  });
+  for (const text of headerLines) {
+    const line = document.createElement('p');
+    line.dir = 'auto';
+    line.style.margin = '0';
+    line.textContent = text;
+    header.append(line);
+  }
+  const headerFrame = frame.cloneNode(false) as HTMLDivElement;
+  headerFrame.append(header);
+  frame.append(style, block);
+  document.body.append(frame, headerFrame);
   try {
-    const pageCount = Math.max(1, Math.ceil((block.scrollHeight - 0.5) / PAGE_CSS_HEIGHT));
-    const pdf = await PDFDocument.create();
-    for (let i = 0; i < pageCount; i += 1) {
-      block.style.marginTop = `${-i * PAGE_CSS_HEIGHT}px`;
+    const headerHeight = headerLines.length > 0 ? Math.ceil(header.getBoundingClientRect().height) : 0;
+    const headerLaid = headerHeight > 0 ? measure(header).lines : [];
+    const contentHeight = PAGE_CSS_HEIGHT - 2 * BLOCK_PADDING - headerHeight;
+    const { lines, spans, breaks } = measure(block);
+    const cuts = pageCuts(block.scrollHeight, contentHeight, spans, breaks);
+    const pdf = await lib.PDFDocument.create();
+    let font: PDFFont | null = null;
+    try {
+      font = await embedValueFont(pdf, loadValueFont);
+    } catch (error) {
+      // Without the face the pages still come out, as pictures only.
+      console.warn('Word text layer unavailable:', error);
+    }
+    const k = A4_POINTS.width / BLOCK_WIDTH;
+    let headerImage: PDFImage | null = null;
+    if (headerHeight > 0) {
+      headerFrame.style.height = `${headerHeight}px`;
+      const canvas = await domToCanvas(headerFrame, {
+        scale: RENDER_SCALE,
+        width: BLOCK_WIDTH,
+        height: headerHeight,
+        backgroundColor: '#ffffff',
+        style: { position: 'static', left: '0', top: '0' },
+      });
+      headerImage = await pdf.embedJpg(await canvasToBytes(canvas, 'image/jpeg', 1));
+      releaseCanvas(canvas);
+    }
+    const pageTop = A4_POINTS.height - BLOCK_PADDING * k;
+    for (let i = 0; i + 1 < cuts.length; i += 1) {
+      const from = cuts[i]!;
+      const sliceHeight = Math.max(1, cuts[i + 1]! - from);
+      frame.style.height = `${sliceHeight}px`;
+      block.style.marginTop = `${-from}px`;
       const canvas = await domToCanvas(frame, {
         scale: RENDER_SCALE,
         width: BLOCK_WIDTH,
-        height: PAGE_CSS_HEIGHT,
+        height: sliceHeight,
         backgroundColor: '#ffffff',
         style: { position: 'static', left: '0', top: '0' },
       });
       const jpeg = await pdf.embedJpg(await canvasToBytes(canvas, 'image/jpeg', 1));
       releaseCanvas(canvas);
       const page = pdf.addPage([A4_POINTS.width, A4_POINTS.height]);
-      const height = (jpeg.height * A4_POINTS.width) / jpeg.width;
-      page.drawImage(jpeg, { x: 0, y: A4_POINTS.height - height, width: A4_POINTS.width, height });
+      const top = pageTop - headerHeight * k;
+      if (headerImage)
+        page.drawImage(headerImage, { x: 0, y: top, width: A4_POINTS.width, height: headerHeight * k });
+      page.drawImage(jpeg, {
+        x: 0,
+        y: top - sliceHeight * k,
+        width: A4_POINTS.width,
+        height: sliceHeight * k,
+      });
+      if (!font) continue;
+      drawTextLayer(page, font, headerLaid, 0, headerHeight, pageTop, k);
+      drawTextLayer(page, font, lines, from, sliceHeight, top, k);
     }
     return await pdf.save();
   } finally {
     frame.remove();
+    headerFrame.remove();
   }
+}
+
+/** The lines that lie in [from, from + height) of the laid-out block, as invisible text at their places. */
+function drawTextLayer(
+  page: PDFPage,
+  font: PDFFont,
+  lines: readonly LaidLine[],
+  from: number,
+  height: number,
+  top: number,
+  k: number,
+): void {
+  for (const line of lines) {
+    if (line.top < from - 0.5 || line.top >= from + height - 0.5) continue;
+    const text = line.words.join(' ');
+    const width = (line.right - line.left) * k;
+    const boxHeight = (line.bottom - line.top) * k;
+    const size = Math.min(boxHeight, width / Math.max(font.widthOfTextAtSize(text, 1), 1e-6));
+    page.drawText(text, {
+      x: line.left * k,
+      // The baseline sits about a fifth of the line box above its bottom.
+      y: top - (line.bottom - from) * k + 0.22 * boxHeight,
+      size,
+      font,
+      opacity: 0,
+    });
+  }
+}
+
+const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/** The paragraphs of the document's default page header, as plain text; none when it has none. */
+export async function wordHeaderLines(bytes: Uint8Array): Promise<string[]> {
+  const decoder = new TextDecoder();
+  const parse = async (name: string) => {
+    const part = await readZipPart(bytes, name);
+    return part ? new DOMParser().parseFromString(decoder.decode(part), 'application/xml') : null;
+  };
+  const [body, rels] = await Promise.all([parse('word/document.xml'), parse('word/_rels/document.xml.rels')]);
+  if (!body || !rels) return [];
+  const references = [...body.getElementsByTagNameNS(W_NS, 'headerReference')].filter(
+    (r) => r.getAttributeNS(W_NS, 'type') === 'default',
+  );
+  // The last section's header, the one the body's own section properties name.
+  const id = references[references.length - 1]?.getAttributeNS(R_NS, 'id');
+  const target = [...rels.getElementsByTagName('Relationship')]
+    .find((r) => r.getAttribute('Id') === id)
+    ?.getAttribute('Target');
+  if (!target) return [];
+  const header = await parse(`word/${target.replace(/^\/?word\//, '').replace(/^\//, '')}`);
+  if (!header) return [];
+  return [...header.getElementsByTagNameNS(W_NS, 'p')]
+    .map((p) => [...p.getElementsByTagNameNS(W_NS, 't')].map((t) => t.textContent ?? '').join(''))
+    .filter((text) => text.trim() !== '');
 }
 
 export async function wordToPdf(bytes: Uint8Array): Promise<Uint8Array> {
   declaredUnpackedSize(bytes);
   const mammoth = await loadMammoth();
   const buffer = bytes.slice().buffer;
-  const { value } = await mammoth.convertToHtml({ arrayBuffer: buffer }, { externalFileAccess: false });
-  return htmlToPdf(value);
+  const [{ value }, headerLines] = await Promise.all([
+    mammoth.convertToHtml(
+      { arrayBuffer: buffer },
+      // Word's explicit page breaks, which the converter drops unless told where to put them.
+      { externalFileAccess: false, styleMap: ["br[type='page'] => hr.page-break:fresh"] },
+    ),
+    wordHeaderLines(bytes).catch((error: unknown) => {
+      console.warn('Word header unreadable:', error);
+      return [] as string[];
+    }),
+  ]);
+  return htmlToPdf(value, headerLines);
 }
