@@ -93,7 +93,10 @@ test("a second agent on the phone sees nothing of the first's, and the first's o
   ).toBe(401);
 });
 
-test('a contact record broken in IndexedDB does not take the app down; the others show', async ({ page }) => {
+test('records broken in IndexedDB do not take the app down; the others show, a repaired queue item is sent', async ({
+  page,
+  request,
+}) => {
   await signUp(page);
   const { id } = await signedIn(page);
   await page.evaluate(async (agentId) => {
@@ -122,12 +125,39 @@ test('a contact record broken in IndexedDB does not take the app down; the other
       row(3, { name: 42 }),
       row(4, { latitude: 'north' }),
     ];
+    const queueItem = (id: string, fields: Record<string, unknown>) => ({
+      id,
+      type: 'CREATE_LEAD',
+      payload: row(5, { id: `local-${id}`, name: `Queued ${id}`, isPendingSync: true }),
+      endpoint: '/business-cards/default/leads',
+      method: 'POST',
+      createdAt: new Date(now).toISOString(),
+      retryCount: 0,
+      agentId,
+      ...fields,
+    });
+    const queue = [
+      queueItem('sq-repaired', { retryCount: 'many' }),
+      queueItem('sq-aside', { endpoint: undefined }),
+    ];
+    const envelope = {
+      id: 'env-aside',
+      agentId,
+      title: 'Broken envelope',
+      status: 'sent',
+      signingOrder: 'parallel',
+      createdAt: new Date(now).toISOString(),
+      updatedAt: new Date(now).toISOString(),
+      signers: null,
+    };
     await new Promise<void>((resolve, reject) => {
       const open = indexedDB.open('InkoraDatabase');
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
-        const tx = open.result.transaction('contacts', 'readwrite');
+        const tx = open.result.transaction(['contacts', 'syncQueue', 'envelopes'], 'readwrite');
         for (const r of rows) tx.objectStore('contacts').put(r);
+        for (const q of queue) tx.objectStore('syncQueue').put(q);
+        tx.objectStore('envelopes').put(envelope);
         tx.oncomplete = () => {
           open.result.close();
           resolve();
@@ -144,6 +174,31 @@ test('a contact record broken in IndexedDB does not take the app down; the other
   await expect(page.getByRole('article')).toHaveCount(3);
   for (const name of ['Map', 'Profile', 'Docs', 'Contacts']) await tab(page, name).click();
   await expect(page.getByText('Something went wrong')).toHaveCount(0);
+  // The repaired item goes out; the one set aside is neither sent, counted as pending, nor deleted.
+  await tab(page, 'Profile').click();
+  await expect(page.getByText('Pending Sync: 1 items')).toBeVisible();
+  await page.getByRole('button', { name: 'Sync Now' }).click();
+  const { token } = await signedIn(page);
+  await expect
+    .poll(async () => (await leadsOnServer(request, token)).map((lead) => lead.name))
+    .toEqual(['Queued sq-repaired']);
+  await expect(page.getByText(/PENDING/)).toHaveCount(0);
+  const kept = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('InkoraDatabase');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('syncQueue').objectStore('syncQueue').getAllKeys();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result.map(String));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+  expect(kept).toEqual(['sq-aside']);
 });
 
 test('a revoked token asks the agent to sign in again, and the queued lead goes once they have', async ({

@@ -17,6 +17,8 @@ import {
   updateKeptDocument,
   type KeptDocument,
   enqueueSyncItem,
+  getLocalEnvelope,
+  listLocalEnvelopes,
   listLocalContacts,
   listSyncQueue,
   markContactSynced,
@@ -331,5 +333,108 @@ describe('contacts read back', () => {
     expect((await table.get('local-no-tags'))?.tags).toEqual([]);
     expect((await table.get('local-no-name'))?.name).toBe(42);
     warn.mockRestore();
+  });
+});
+
+describe('queue items, documents and envelopes read back', () => {
+  const doc = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    agentId: TEST_AGENT,
+    title: id,
+    name: `${id}.pdf`,
+    size: 10,
+    pages: 1,
+    fields: [],
+    signers: [],
+    status: 'draft',
+    createdAt: T0,
+    updatedAt: T0,
+    isOpen: false,
+    isCounted: false,
+    ...extra,
+  });
+  const envelope = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    agentId: TEST_AGENT,
+    title: id,
+    status: 'sent',
+    signingOrder: 'parallel',
+    createdAt: T0,
+    updatedAt: T0,
+    signers: [{ id: 's-1', name: 'Ann', email: 'ann@example.com', order: 1, status: 'sent' }],
+    ...extra,
+  });
+
+  // [row, what is expected: the member repaired to its value, or set aside]
+  const queueRows: [string, Record<string, unknown>, { repaired: Record<string, unknown> } | 'set aside'][] = [
+    ['sq-retry', { retryCount: 'x' }, { repaired: { retryCount: 0 } }],
+    ['sq-error', { lastError: 500 }, { repaired: { lastError: undefined } }],
+    ['sq-no-endpoint', { endpoint: undefined }, 'set aside'],
+    ['sq-bad-endpoint', { endpoint: 'http://evil.example/leads' }, 'set aside'],
+    ['sq-no-method', { method: null }, 'set aside'],
+  ];
+  const documentRows: [string, Record<string, unknown>, { repaired: Record<string, unknown> } | 'set aside'][] = [
+    ['d-fields', { fields: 'broken', updatedAt: T2 }, { repaired: { fields: [] } }],
+    ['d-status', { status: 'shredded', sealing: 'maybe', updatedAt: T1 }, { repaired: { status: 'draft', sealing: undefined } }],
+    ['d-no-name', { name: undefined }, 'set aside'],
+    ['d-bad-signer', { signers: [{ name: 'no id' }] }, 'set aside'],
+  ];
+  const envelopeRows: [string, Record<string, unknown>, { repaired: Record<string, unknown> } | 'set aside'][] = [
+    ['env-order', { signingOrder: 'random', createdAt: T2 }, { repaired: { signingOrder: 'parallel' } }],
+    ['env-status', { status: 'lost' }, 'set aside'],
+    ['env-signers', { signers: null }, 'set aside'],
+  ];
+
+  it('repairs what has a default, sets aside the rest without deleting it, and lists the good rows', async () => {
+    const db = database();
+    await db.syncQueue.bulkPut([
+      item('sq-good', T0),
+      ...queueRows.map(([id, broken], n) => ({ ...item(id, `2026-03-01T11:0${n}:00.000Z`), ...broken })),
+    ] as never);
+    await db.documents.bulkPut([doc('d-good'), ...documentRows.map(([id, broken]) => doc(id, broken))] as never);
+    await db.envelopes.bulkPut([envelope('env-good'), ...envelopeRows.map(([id, broken]) => envelope(id, broken))] as never);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const queue = await listSyncQueue(TEST_AGENT);
+    const documents = await listKeptDocuments(TEST_AGENT);
+    const envelopes = await listLocalEnvelopes(TEST_AGENT);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/Queue item sq-no-endpoint is set aside/));
+    warn.mockRestore();
+
+    const listed = (rows: { id: string }[]) => new Map(rows.map((row) => [row.id, row as Record<string, unknown>]));
+    const tables = [
+      { good: 'sq-good', rows: queueRows, listed: listed(queue), stored: (id: string) => db.syncQueue.get(id) },
+      { good: 'd-good', rows: documentRows, listed: listed(documents), stored: (id: string) => db.documents.get(id) },
+      { good: 'env-good', rows: envelopeRows, listed: listed(envelopes), stored: (id: string) => db.envelopes.get(id) },
+    ];
+    for (const table of tables) {
+      expect(table.listed.has(table.good)).toBe(true);
+      for (const [id, broken, expected] of table.rows) {
+        const stored = (await table.stored(id)) as Record<string, unknown> | undefined;
+        expect(stored, `${id} is kept`).toBeDefined();
+        if (expected === 'set aside') {
+          expect(table.listed.has(id), `${id} is not listed`).toBe(false);
+          // Left exactly as it was found.
+          for (const [member, value] of Object.entries(broken)) expect(stored?.[member]).toEqual(value);
+        } else {
+          for (const [member, value] of Object.entries(expected.repaired)) {
+            expect(table.listed.get(id)?.[member], `${id}.${member}`).toEqual(value);
+          }
+        }
+      }
+    }
+    // Set-aside items are neither sent nor counted as waiting.
+    expect(await countSyncQueue(TEST_AGENT)).toBe(3);
+    // Queue items and documents are saved repaired; a live envelope list only repairs what it returns.
+    expect((await db.syncQueue.get('sq-retry'))?.retryCount).toBe(0);
+    expect((await db.documents.get('d-fields'))?.fields).toEqual([]);
+    expect((await getLocalEnvelope('env-order'))?.signingOrder).toBe('parallel');
+    expect(await getLocalEnvelope('env-status')).toBeUndefined();
+  });
+
+  it('does not open a set-aside document, and keeps its bytes', async () => {
+    await keepNewDocument(doc('d-broken', { title: 7 }) as never, new Uint8Array([1, 2]));
+    expect(await openKeptDocument(TEST_AGENT, 'd-broken')).toBeNull();
+    expect(await database().documentFiles.get('d-broken')).toBeDefined();
   });
 });

@@ -2,7 +2,7 @@ import Dexie, { type Table } from 'dexie';
 import { liveQuery } from 'dexie';
 import type { EnvelopeSummary } from '../common/envelope';
 import { newestFirst, rowFromServer, type LocalEnvelope } from './envelopeRows';
-import { checkContact } from './records';
+import { checkContact, checkKeptDocument, checkLocalEnvelope, checkSyncQueueItem, usableRows } from './records';
 import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
@@ -179,15 +179,25 @@ export async function dequeueSyncItem(itemId: string): Promise<void> {
   await current.syncQueue.delete(itemId);
 }
 
-/** The agent's queued requests, oldest first; equal times in ascending id order. */
-export function listSyncQueue(agentId: string): Promise<SyncQueueItem[]> {
+/**
+ * The agent's queued requests, oldest first; equal times in ascending id order. A repairable item
+ * is repaired (and saved so); an unusable one is set aside: left in the queue, neither sent nor counted.
+ */
+export async function listSyncQueue(agentId: string): Promise<SyncQueueItem[]> {
   const [from, to] = ofAgent(agentId);
-  return current.syncQueue.where('[agentId+createdAt]').between(from, to).toArray();
+  const rows = await current.syncQueue.where('[agentId+createdAt]').between(from, to).toArray();
+  const { usable, repaired } = usableRows('Queue item', rows, checkSyncQueueItem);
+  if (repaired.length > 0) await current.syncQueue.bulkPut(repaired);
+  return usable;
 }
 
 export function countSyncQueue(agentId: string): Promise<number> {
   const [from, to] = ofAgent(agentId);
-  return current.syncQueue.where('[agentId+createdAt]').between(from, to).count();
+  return current.syncQueue
+    .where('[agentId+createdAt]')
+    .between(from, to)
+    .filter((row) => checkSyncQueueItem(row).isUsable)
+    .count();
 }
 
 export async function updateSyncItemRetry(itemId: string, error: string): Promise<void> {
@@ -221,15 +231,21 @@ export async function updateKeptDocument(
     .modify(changes);
 }
 
-/** The agent's documents, newest change first, typed as their writer stored them. */
-export function listKeptDocuments<F extends KeptItem = KeptItem, S extends KeptItem = KeptItem>(
+/**
+ * The agent's documents, newest change first, typed as their writer stored them. A repairable
+ * record is repaired (and saved so); an unusable one is set aside: kept, with its bytes, not listed.
+ */
+export async function listKeptDocuments<F extends KeptItem = KeptItem, S extends KeptItem = KeptItem>(
   agentId: string,
 ): Promise<KeptDocument<F, S>[]> {
-  return current.documents
+  const rows = await current.documents
     .where('[agentId+updatedAt]')
     .between([agentId, Dexie.minKey], [agentId, Dexie.maxKey])
     .reverse()
-    .toArray() as unknown as Promise<KeptDocument<F, S>[]>;
+    .toArray();
+  const { usable, repaired } = usableRows('Document', rows, checkKeptDocument<KeptDocument>);
+  if (repaired.length > 0) await current.documents.bulkPut(repaired);
+  return usable as KeptDocument<F, S>[];
 }
 
 /** One of the agent's documents with its bytes, or null when it is not the agent's or is gone. */
@@ -237,10 +253,12 @@ export async function openKeptDocument<F extends KeptItem = KeptItem, S extends 
   agentId: string,
   id: string,
 ): Promise<{ document: KeptDocument<F, S>; bytes: Uint8Array } | null> {
-  const document = await current.documents.get(id);
-  if (!document || document.agentId !== agentId) return null;
+  const stored = await current.documents.get(id);
+  if (!stored || stored.agentId !== agentId) return null;
+  const checked = checkKeptDocument<KeptDocument>(stored);
+  if (!checked.isUsable) return null;
   const file = await current.documentFiles.get(id);
-  return file ? { document: document as KeptDocument<F, S>, bytes: file.bytes } : null;
+  return file ? { document: checked.record as KeptDocument<F, S>, bytes: file.bytes } : null;
 }
 
 export async function deleteKeptDocument(agentId: string, id: string): Promise<void> {
@@ -281,14 +299,21 @@ export async function deleteLocalEnvelope(id: string): Promise<void> {
   await current.envelopes.delete(id);
 }
 
-export function getLocalEnvelope(id: string): Promise<LocalEnvelope | undefined> {
-  return current.envelopes.get(id);
+/** The envelope, repaired where it can be; undefined when it is gone or set aside. */
+export async function getLocalEnvelope(id: string): Promise<LocalEnvelope | undefined> {
+  const checked = checkLocalEnvelope(await current.envelopes.get(id));
+  return checked.isUsable ? checked.record : undefined;
 }
 
-/** One agent's envelopes, newest first; rows of other agents on the device are not read out. */
+/**
+ * One agent's envelopes, newest first; rows of other agents on the device are not read out. Rows
+ * are repaired in what is returned only: a live query may not write, and the server's next
+ * answer rewrites the row anyway. An unusable row is set aside: kept, not listed.
+ */
 export async function listLocalEnvelopes(agentId: string): Promise<LocalEnvelope[]> {
   const rows = await current.envelopes.toArray();
-  return newestFirst(rows.filter((row) => row.agentId === agentId));
+  const own = rows.filter((row) => (row as { agentId?: unknown } | null)?.agentId === agentId);
+  return newestFirst(usableRows('Envelope', own, checkLocalEnvelope).usable);
 }
 
 /** Calls back with the agent's list now and after every change to the table, until stopped. */

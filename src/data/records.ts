@@ -1,4 +1,8 @@
+import { z } from 'zod';
+import { ENVELOPE_STATUSES, signingOrderSchema } from '../common/envelope';
 import { contactSchema, type Contact } from '../common/lead';
+import type { LocalEnvelope } from './envelopeRows';
+import type { SyncQueueItem } from './types';
 import type { SavedStateCheck } from './savedRecord';
 import { sameKindAsDefaults } from './savedRecord';
 
@@ -7,7 +11,7 @@ import { sameKindAsDefaults } from './savedRecord';
 // without is dropped, and a record that is still unusable is set aside (left where it is, not
 // shown), so one bad record cannot take the app down with it.
 
-const DEFAULTS: Partial<Record<keyof Contact, () => unknown>> = {
+const DEFAULTS: Record<string, () => unknown> = {
   email: () => '',
   phone: () => '',
   company: () => '',
@@ -30,28 +34,147 @@ const DROPPABLE = new Set<string>([
   'syncedAt',
 ]);
 
-export type ContactCheck =
-  | { isUsable: true; contact: Contact; isRepaired: boolean }
-  | { isUsable: false; reason: string };
+export type RecordCheck<T> = { isUsable: true; record: T; isRepaired: boolean } | { isUsable: false; reason: string };
 
-export function checkContact(value: unknown): ContactCheck {
-  const first = contactSchema.safeParse(value);
+type RecordRules = {
+  defaults: Readonly<Record<string, () => unknown>>;
+  droppable: ReadonlySet<string>;
+};
+
+/** One record against its schema: repaired from `defaults`, members in `droppable` dropped, or unusable. */
+function checkRecord<T>(schema: z.ZodType<T>, rules: RecordRules, value: unknown): RecordCheck<T> {
+  const first = schema.safeParse(value);
   // The record as it was, unknown members and member order kept.
-  if (first.success) return { isUsable: true, contact: value as Contact, isRepaired: false };
+  if (first.success) return { isUsable: true, record: value as T, isRepaired: false };
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     return { isUsable: false, reason: 'not a record' };
   const fixed: Record<string, unknown> = { ...(value as Record<string, unknown>) };
   for (const issue of first.error.issues) {
     const key = String(issue.path[0] ?? '');
-    const fallback = DEFAULTS[key as keyof Contact];
+    // A default replaces a member that is wrong as a whole, never a list with one bad element:
+    // the repair is saved, and the good elements would be lost with it.
+    const isWhole = issue.path.length <= 1;
+    const fallback = isWhole && Object.hasOwn(rules.defaults, key) ? rules.defaults[key] : undefined;
     if (fallback) fixed[key] = fallback();
-    else if (DROPPABLE.has(key)) delete fixed[key];
+    else if (rules.droppable.has(key)) delete fixed[key];
     else return { isUsable: false, reason: `${key || 'record'}: ${issue.message}` };
   }
-  const second = contactSchema.safeParse(fixed);
+  const second = schema.safeParse(fixed);
   return second.success
-    ? { isUsable: true, contact: fixed as Contact, isRepaired: true }
+    ? { isUsable: true, record: fixed as T, isRepaired: true }
     : { isUsable: false, reason: second.error.issues[0]?.message ?? 'invalid' };
+}
+
+export type ContactCheck = { isUsable: true; contact: Contact; isRepaired: boolean } | { isUsable: false; reason: string };
+
+export function checkContact(value: unknown): ContactCheck {
+  const checked = checkRecord(contactSchema, { defaults: DEFAULTS, droppable: DROPPABLE }, value);
+  return checked.isUsable ? { isUsable: true, contact: checked.record, isRepaired: checked.isRepaired } : checked;
+}
+
+// Queued requests, kept documents and envelopes as their tables keep them. Members the app writes
+// itself are checked; the payload and the editor's own field and signer records only for their id.
+const withId = z.looseObject({ id: z.string() });
+
+const syncQueueItemSchema = z.looseObject({
+  id: z.string(),
+  type: z.string(),
+  payload: z.unknown(),
+  endpoint: z.string().startsWith('/'),
+  method: z.string(),
+  createdAt: z.string(),
+  retryCount: z.number().int().min(0),
+  lastError: z.string().exactOptional(),
+  agentId: z.string().exactOptional(),
+});
+
+const keptDocumentSchema = z.looseObject({
+  id: z.string(),
+  agentId: z.string(),
+  title: z.string(),
+  name: z.string(),
+  size: z.number().min(0),
+  pages: z.number().int().min(0),
+  fields: z.array(withId),
+  signers: z.array(withId),
+  status: z.enum(['draft', 'signed', 'sent']),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+  isOpen: z.boolean(),
+  isCounted: z.boolean(),
+  currentSignature: z.string().exactOptional(),
+  currentStamp: z.string().exactOptional(),
+  sealing: z.literal('queued').exactOptional(),
+});
+
+const localEnvelopeSchema = z.looseObject({
+  id: z.string(),
+  agentId: z.string(),
+  title: z.string(),
+  status: z.enum([...ENVELOPE_STATUSES, 'queued', 'failed']),
+  signingOrder: signingOrderSchema,
+  createdAt: z.string(),
+  updatedAt: z.string(),
+  documentSha256: z.string().exactOptional(),
+  signers: z.array(
+    z.looseObject({ id: z.string(), name: z.string(), email: z.string(), order: z.number(), status: z.string() }),
+  ),
+  lastError: z.string().exactOptional(),
+});
+
+const QUEUE_RULES: RecordRules = {
+  defaults: { retryCount: () => 0, payload: () => null },
+  droppable: new Set(['lastError']),
+};
+
+const DOCUMENT_RULES: RecordRules = {
+  // A document whose lists are lost opens empty rather than not at all; its bytes are apart.
+  defaults: {
+    fields: () => [],
+    signers: () => [],
+    status: () => 'draft',
+    isOpen: () => false,
+    isCounted: () => false,
+    size: () => 0,
+    pages: () => 0,
+  },
+  droppable: new Set(['currentSignature', 'currentStamp', 'sealing']),
+};
+
+const ENVELOPE_RULES: RecordRules = {
+  defaults: { signingOrder: () => 'parallel' },
+  droppable: new Set(['documentSha256', 'lastError']),
+};
+
+export const checkSyncQueueItem = (value: unknown): RecordCheck<SyncQueueItem> =>
+  checkRecord(syncQueueItemSchema, QUEUE_RULES, value) as RecordCheck<SyncQueueItem>;
+/** `Document` is the kept-document type of `db.ts`, which imports this module. */
+export const checkKeptDocument = <Document>(value: unknown): RecordCheck<Document> =>
+  checkRecord(keptDocumentSchema, DOCUMENT_RULES, value) as RecordCheck<Document>;
+export const checkLocalEnvelope = (value: unknown): RecordCheck<LocalEnvelope> =>
+  checkRecord(localEnvelopeSchema, ENVELOPE_RULES, value) as RecordCheck<LocalEnvelope>;
+
+/**
+ * The usable rows of a table read (repaired where they can be) and the repaired ones, for the
+ * caller to save; an unusable row is named in the console and left where it is.
+ */
+export function usableRows<T extends { id?: unknown }>(
+  kind: string,
+  rows: readonly unknown[],
+  check: (value: unknown) => RecordCheck<T>,
+): { usable: T[]; repaired: T[] } {
+  const usable: T[] = [];
+  const repaired: T[] = [];
+  for (const row of rows) {
+    const checked = check(row);
+    if (!checked.isUsable) {
+      console.warn(`${kind} ${String((row as { id?: unknown } | null)?.id)} is set aside: ${checked.reason}`);
+      continue;
+    }
+    usable.push(checked.record);
+    if (checked.isRepaired) repaired.push(checked.record);
+  }
+  return { usable, repaired };
 }
 
 /** The usable contacts of a list (repaired where they can be), and whether any needed it. */
