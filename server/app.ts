@@ -10,12 +10,17 @@ import { resolveTokenSecret, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
 import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
+import { createBlobStore } from './blobStore.ts';
+import { createEnvelopeMailer } from './envelopeMail.ts';
 import { createMailer } from './mail.ts';
+import { createSignLinks } from './signLinks.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { leadRoutes } from './routes/leads.ts';
+import { envelopeRoutes } from './routes/envelopes.ts';
 import { noticeRoutes } from './routes/notify.ts';
+import { signingRoutes } from './routes/signing.ts';
 import { templateRoutes } from './routes/templates.ts';
 
 declare module 'fastify' {
@@ -67,13 +72,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }
   configureHashing(config.scryptConcurrency, config.scryptQueueMax);
   const mailer = createMailer(config);
-  const ctx: AppContext = {
-    config,
-    db: store.db,
-    engine: store.engine,
-    auth: createAuth(store.db, secret),
-    mailer,
-  };
+  const blobs = createBlobStore(config.s3, store.db);
+  const links = createSignLinks(secret);
 
   const options: FastifyHttpOptions<Server> = {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -85,6 +85,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrorAnswer,
   };
   const app = Fastify(options);
+  const ctx: AppContext = {
+    config,
+    db: store.db,
+    engine: store.engine,
+    auth: createAuth(store.db, secret),
+    mailer,
+    blobs,
+    links,
+    envelopeMail: createEnvelopeMailer({ db: store.db, mailer, links, log: app.log }),
+  };
   app.decorate('inkora', ctx);
 
   // Background work (mail delivery) is awaited on close, so shutting down loses no outcome.
@@ -118,6 +128,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     stopOutbox();
     await Promise.allSettled([...pending]);
     mailer?.close();
+    blobs.close();
     await store.close();
   });
 
@@ -145,6 +156,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const outbox = noticeRoutes(app, ctx, track);
   stopOutbox = outbox.stop;
   app.addHook('onReady', async () => outbox.start());
+  envelopeRoutes(app, ctx, track);
+  signingRoutes(app, ctx, track, async () => {});
 
   const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
   if (hasShell) {
