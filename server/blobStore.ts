@@ -25,7 +25,11 @@ export function databaseBlobStore(db: Kysely<Tables>): BlobStore {
     async put(key, bytes) {
       await db
         .insertInto('blobs')
-        .values({ key, bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), created_at: new Date().toISOString() })
+        .values({
+          key,
+          bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+          created_at: new Date().toISOString(),
+        })
         .execute();
     },
     async get(key) {
@@ -62,7 +66,9 @@ export function s3BlobStore(settings: S3Settings): BlobStore {
     },
     async get(key) {
       try {
-        const answer = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: objectKey(key) }));
+        const answer = await client.send(
+          new GetObjectCommand({ Bucket: settings.bucket, Key: objectKey(key) }),
+        );
         if (!answer.Body) return null;
         return await answer.Body.transformToByteArray();
       } catch (error) {

@@ -71,7 +71,9 @@ function parseS3(env: Env): S3Settings | null {
   if (given.length === 0) return null;
   // Half a configuration would silently keep documents in the database.
   if (given.length < S3_REQUIRED.length)
-    throw new Error(`S3 needs all of ${S3_REQUIRED.join(', ')}; missing ${S3_REQUIRED.filter((n) => !given.includes(n)).join(', ')}`);
+    throw new Error(
+      `S3 needs all of ${S3_REQUIRED.join(', ')}; missing ${S3_REQUIRED.filter((n) => !given.includes(n)).join(', ')}`,
+    );
   return {
     endpoint: nonEmpty(env, 'S3_ENDPOINT') as string,
     bucket: nonEmpty(env, 'S3_BUCKET') as string,

@@ -5,7 +5,8 @@ import { HttpError } from './http.ts';
 
 /** Opens the document as pdf-lib will when sealing it; anything it cannot take is the sender's 400. */
 export async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
-  if (!Buffer.from(bytes.subarray(0, 1024)).includes('%PDF-')) throw new HttpError(400, 'document.pdf: not a PDF file');
+  if (!Buffer.from(bytes.subarray(0, 1024)).includes('%PDF-'))
+    throw new HttpError(400, 'document.pdf: not a PDF file');
   let doc: PDFDocument;
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false });
@@ -54,9 +55,11 @@ const MAX_IMAGE_SIDE = 6000;
 
 /** A picture value: a PNG data URL of bounded size whose header names sane dimensions. */
 export function checkPngDataUrl(value: string, where: string): Uint8Array {
-  if (!value.startsWith(PNG_PREFIX)) throw new HttpError(400, `Invalid request: ${where}: must be a PNG data URL`);
+  if (!value.startsWith(PNG_PREFIX))
+    throw new HttpError(400, `Invalid request: ${where}: must be a PNG data URL`);
   const payload = value.slice(PNG_PREFIX.length);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload)) throw new HttpError(400, `Invalid request: ${where}: not Base64`);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload))
+    throw new HttpError(400, `Invalid request: ${where}: not Base64`);
   const bytes = Buffer.from(payload, 'base64');
   if (bytes.length > MAX_IMAGE_BYTES) throw new HttpError(413, `${where}: the picture is too large`);
   const isPng =
@@ -85,7 +88,8 @@ const ADAM7 = [
 
 /** The size of the filtered scanlines a PNG of this header must inflate to. */
 function expectedDataSize(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number {
-  const rows = (w: number, h: number) => (w === 0 || h === 0 ? 0 : h * (1 + Math.ceil((w * bitsPerPixel) / 8)));
+  const rows = (w: number, h: number) =>
+    w === 0 || h === 0 ? 0 : h * (1 + Math.ceil((w * bitsPerPixel) / 8));
   if (!interlaced) return rows(width, height);
   return ADAM7.reduce(
     (sum, [x0, y0, dx, dy]) => sum + rows(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy)),
@@ -113,7 +117,8 @@ export function checkPngDecodes(bytes: Uint8Array, where: string): void {
     const type = data.toString('latin1', offset + 4, offset + 8);
     if (offset + 12 + length > data.length) fail('cut short');
     const body = data.subarray(offset + 8, offset + 8 + length);
-    if (crc32(data.subarray(offset + 4, offset + 8 + length)) !== data.readUInt32BE(offset + 8 + length)) fail('checksum');
+    if (crc32(data.subarray(offset + 4, offset + 8 + length)) !== data.readUInt32BE(offset + 8 + length))
+      fail('checksum');
     if (header === null && type !== 'IHDR') fail('no header');
     if (type === 'IHDR') {
       const channels = CHANNELS[body[9] ?? -1];

@@ -21,7 +21,10 @@ export type NewEvent = {
 type EventRow = Selectable<Tables['envelope_events']>;
 
 export function eventHash(
-  event: Pick<EventRow, 'position' | 'at' | 'action' | 'actor' | 'ip' | 'user_agent' | 'location' | 'details' | 'prev_hash'>,
+  event: Pick<
+    EventRow,
+    'position' | 'at' | 'action' | 'actor' | 'ip' | 'user_agent' | 'location' | 'details' | 'prev_hash'
+  >,
 ): string {
   const content = JSON.stringify([
     event.position,
@@ -63,7 +66,10 @@ export async function appendEvent(db: Kysely<Tables>, envelopeKey: string, event
     prev_hash: last?.hash ?? GENESIS_HASH,
   };
   const hash = eventHash(row);
-  await db.insertInto('envelope_events').values({ ...row, hash }).execute();
+  await db
+    .insertInto('envelope_events')
+    .values({ ...row, hash })
+    .execute();
   await db.updateTable('envelopes').set({ audit_head: hash }).where('key', '=', envelopeKey).execute();
 }
 
@@ -71,7 +77,11 @@ export type Trail = { events: (AuditEvent & { hash: string })[]; intact: boolean
 
 /** The envelope's events in order, and whether every link and every hash still holds. */
 export async function readTrail(db: Kysely<Tables>, envelopeKey: string): Promise<Trail> {
-  const head = await db.selectFrom('envelopes').select('audit_head').where('key', '=', envelopeKey).executeTakeFirst();
+  const head = await db
+    .selectFrom('envelopes')
+    .select('audit_head')
+    .where('key', '=', envelopeKey)
+    .executeTakeFirst();
   const rows = await db
     .selectFrom('envelope_events')
     .selectAll()

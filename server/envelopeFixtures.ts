@@ -39,8 +39,26 @@ export function envelopeBody(
     fields:
       options.fields ??
       signers.flatMap((s, i) => [
-        { id: `f-sig-${s.id}`, type: 'signature', page: 1, x: 30 + i * 30, y: 80, width: 20, height: 6, signerId: s.id },
-        { id: `f-date-${s.id}`, type: 'date', page: 2, x: 30 + i * 30, y: 50, width: 16, height: 4, signerId: s.id },
+        {
+          id: `f-sig-${s.id}`,
+          type: 'signature',
+          page: 1,
+          x: 30 + i * 30,
+          y: 80,
+          width: 20,
+          height: 6,
+          signerId: s.id,
+        },
+        {
+          id: `f-date-${s.id}`,
+          type: 'date',
+          page: 2,
+          x: 30 + i * 30,
+          y: 50,
+          width: 16,
+          height: 4,
+          signerId: s.id,
+        },
       ]),
     signingOrder: options.order ?? 'parallel',
   };
@@ -61,5 +79,8 @@ export const valuesFor = (signerId: string) => ({
 });
 
 export function completeAs(base: string, link: SignerLink, body: Record<string, unknown>): Promise<Answer> {
-  return call(base, 'POST', `${link.path}/complete?t=${link.t}`, { body, headers: { 'User-Agent': 'SignerPhone/1.0' } });
+  return call(base, 'POST', `${link.path}/complete?t=${link.t}`, {
+    body,
+    headers: { 'User-Agent': 'SignerPhone/1.0' },
+  });
 }

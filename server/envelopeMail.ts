@@ -76,12 +76,22 @@ export function createEnvelopeMailer(deps: {
 
   async function deliver(mailId: string): Promise<void> {
     if (!mailer) return;
-    const mail = await db.selectFrom('envelope_mails').selectAll().where('id', '=', mailId).executeTakeFirst();
+    const mail = await db
+      .selectFrom('envelope_mails')
+      .selectAll()
+      .where('id', '=', mailId)
+      .executeTakeFirst();
     if (!mail || mail.sent_at) return;
     const envelope = await db
       .selectFrom('envelopes')
       .innerJoin('users', 'users.id', 'envelopes.user_id')
-      .select(['envelopes.key', 'envelopes.id', 'envelopes.title', 'envelopes.origin', 'users.name as sender'])
+      .select([
+        'envelopes.key',
+        'envelopes.id',
+        'envelopes.title',
+        'envelopes.origin',
+        'users.name as sender',
+      ])
       .where('envelopes.key', '=', mail.envelope_key)
       .executeTakeFirst();
     if (!envelope) return;
@@ -111,7 +121,10 @@ export function createEnvelopeMailer(deps: {
       await mailer.send({ to: { name: oneLine(mail.to_name), address: mail.to_email }, subject, text });
       update = { sent_at: new Date().toISOString(), error: null };
     } catch (error) {
-      update = { sent_at: null, error: String(error instanceof Error ? error.message : error).slice(0, 1000) };
+      update = {
+        sent_at: null,
+        error: String(error instanceof Error ? error.message : error).slice(0, 1000),
+      };
     }
     try {
       await db.updateTable('envelope_mails').set(update).where('id', '=', mailId).execute();

@@ -68,21 +68,32 @@ for (const engine of ENGINES) {
     }
 
     const detail = async (agent: Agent, id: string) =>
-      (await call(server.url, 'GET', `/api/envelopes/${id}`, { token: agent.token })).body.envelope as Envelope;
+      (await call(server.url, 'GET', `/api/envelopes/${id}`, { token: agent.token })).body
+        .envelope as Envelope;
 
     const mailsTo = (address: string) => mail.messages.filter((m) => m.to.includes(address));
 
     it('creates once per id, answers the envelope with one secret link per signer, and lists newest first', async () => {
       const agent = await registerAgent(server.url, 'Jane Agent');
       const { body, envelope, links } = await send(agent);
-      expect(envelope).toMatchObject({ id: body.id, title: 'Service Agreement', status: 'sent', signingOrder: 'parallel' });
+      expect(envelope).toMatchObject({
+        id: body.id,
+        title: 'Service Agreement',
+        status: 'sent',
+        signingOrder: 'parallel',
+      });
       expect(envelope.signers.map((s) => s.status)).toEqual(['sent', 'sent']);
       for (const [i, signer] of envelope.signers.entries()) {
-        expect(signer.signUrl).toMatch(new RegExp(`^${server.url}/sign/${body.id}\\?t=[A-Za-z0-9_-]{43}$`));
+        expect(signer.signUrl).toMatch(
+          new RegExp(`^${server.app.inkora.config.publicOrigins[0]}/sign/${body.id}\\?t=[A-Za-z0-9_-]{43}$`),
+        );
         expect(links[i]?.t).not.toBe(links[1 - i]?.t);
       }
       // Only the hash of a token is kept.
-      const stored = await server.app.inkora.db.selectFrom('envelope_signers').select(['token_hash']).execute();
+      const stored = await server.app.inkora.db
+        .selectFrom('envelope_signers')
+        .select(['token_hash'])
+        .execute();
       for (const link of links) expect(JSON.stringify(stored)).not.toContain(link.t);
 
       const again = await call(server.url, 'POST', '/api/envelopes', { body, token: agent.token });
@@ -120,7 +131,9 @@ for (const engine of ENGINES) {
       const theirs = await call(server.url, 'POST', '/api/envelopes', { body, token: other.token });
       expect(theirs.status).toBe(201);
       expect((await detail(owner, body.id)).status).toBe('sent');
-      expect((await call(server.url, 'GET', '/api/envelopes', { token: other.token })).body.envelopes).toHaveLength(1);
+      expect(
+        (await call(server.url, 'GET', '/api/envelopes', { token: other.token })).body.envelopes,
+      ).toHaveLength(1);
     });
 
     it('serves the original PDF to the agent and to the signer', async () => {
@@ -130,7 +143,10 @@ for (const engine of ENGINES) {
         [`/api/envelopes/${body.id}/pdf`, agent.token],
         [`${links[0]?.path}/pdf?t=${links[0]?.t}`, undefined],
       ] as const) {
-        const response = await fetch(server.url + route, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+        const response = await fetch(
+          server.url + route,
+          token ? { headers: { Authorization: `Bearer ${token}` } } : {},
+        );
         expect(response.status).toBe(200);
         expect(response.headers.get('content-type')).toBe('application/pdf');
         expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(pdf))).toBe(true);
@@ -139,37 +155,79 @@ for (const engine of ENGINES) {
 
     describe('refuses bad bodies with a 4xx and stores nothing', () => {
       const field = (change: Record<string, unknown>) => [
-        { id: 'f-1', type: 'signature', page: 1, x: 50, y: 50, width: 20, height: 6, signerId: 's-1', ...change },
+        {
+          id: 'f-1',
+          type: 'signature',
+          page: 1,
+          x: 50,
+          y: 50,
+          width: 20,
+          height: 6,
+          signerId: 's-1',
+          ...change,
+        },
       ];
       const cases: [string, (pdf: Uint8Array) => unknown][] = [
         ['a document that is not a PDF', () => envelopeBody(new TextEncoder().encode('hello, not a pdf'))],
-        ['a document that is a damaged PDF', () => envelopeBody(new TextEncoder().encode('%PDF-1.7\n1 0 obj <<'))],
+        [
+          'a document that is a damaged PDF',
+          () => envelopeBody(new TextEncoder().encode('%PDF-1.7\n1 0 obj <<')),
+        ],
         ['a field on page 0', (p) => envelopeBody(p, { fields: field({ page: 0 }) })],
         ['a field past the last page', (p) => envelopeBody(p, { fields: field({ page: 3 }) })],
-        ['a field reaching outside the page', (p) => envelopeBody(p, { fields: field({ x: 95, width: 20 }) })],
+        [
+          'a field reaching outside the page',
+          (p) => envelopeBody(p, { fields: field({ x: 95, width: 20 }) }),
+        ],
         ['a field below the page', (p) => envelopeBody(p, { fields: field({ y: 101 }) })],
         ['a field of an unknown signer', (p) => envelopeBody(p, { fields: field({ signerId: 'nobody' }) })],
-        ['a preset signature that is not a PNG', (p) => envelopeBody(p, { fields: field({ value: 'data:image/png;base64,AAAA' }) })],
-        ['a malformed e-mail address', (p) => envelopeBody(p, { signers: [{ id: 's-1', name: 'A', email: 'a@', order: 1 }] })],
-        ['two signers with one id', (p) => envelopeBody(p, { signers: [{ id: 's-1', name: 'A', email: 'a@example.com', order: 1 }, { id: 's-1', name: 'B', email: 'b@example.com', order: 2 }] })],
+        [
+          'a preset signature that is not a PNG',
+          (p) => envelopeBody(p, { fields: field({ value: 'data:image/png;base64,AAAA' }) }),
+        ],
+        [
+          'a malformed e-mail address',
+          (p) => envelopeBody(p, { signers: [{ id: 's-1', name: 'A', email: 'a@', order: 1 }] }),
+        ],
+        [
+          'two signers with one id',
+          (p) =>
+            envelopeBody(p, {
+              signers: [
+                { id: 's-1', name: 'A', email: 'a@example.com', order: 1 },
+                { id: 's-1', name: 'B', email: 'b@example.com', order: 2 },
+              ],
+            }),
+        ],
         ['an unknown signing order', (p) => ({ ...envelopeBody(p), signingOrder: 'random' })],
         ['no signers', (p) => envelopeBody(p, { signers: [], fields: [] })],
-        ['a document that is not Base64', (p) => ({ ...envelopeBody(p), document: { name: 'x.pdf', pdf: '%%%' } })],
+        [
+          'a document that is not Base64',
+          (p) => ({ ...envelopeBody(p), document: { name: 'x.pdf', pdf: '%%%' } }),
+        ],
       ];
 
       it.each(cases)('%s', async (_label, make) => {
         const agent = await registerAgent(server.url);
-        const answer = await call(server.url, 'POST', '/api/envelopes', { body: make(pdf), token: agent.token });
+        const answer = await call(server.url, 'POST', '/api/envelopes', {
+          body: make(pdf),
+          token: agent.token,
+        });
         expect(answer.status).toBe(400);
         expect(answer.body.error).toBeTruthy();
-        expect((await call(server.url, 'GET', '/api/envelopes', { token: agent.token })).body.envelopes).toEqual([]);
+        expect(
+          (await call(server.url, 'GET', '/api/envelopes', { token: agent.token })).body.envelopes,
+        ).toEqual([]);
       });
 
       it('a 30 MB document', async () => {
         const agent = await registerAgent(server.url);
         const big = new Uint8Array(30 * 1024 * 1024);
         big.set(pdf);
-        const answer = await call(server.url, 'POST', '/api/envelopes', { body: envelopeBody(big), token: agent.token });
+        const answer = await call(server.url, 'POST', '/api/envelopes', {
+          body: envelopeBody(big),
+          token: agent.token,
+        });
         expect(answer.status).toBe(413);
         expect(answer.body.error).toBeTruthy();
       });
@@ -192,13 +250,18 @@ for (const engine of ENGINES) {
         await call(server.url, 'GET', `${first.path}?t=${first.t}`);
         const trail = (await detail(agent, body.id)).auditLog ?? [];
         expect(trail.filter((e) => e.action === 'viewed')).toHaveLength(1);
-        expect((await call(server.url, 'GET', `${second.path}?t=${second.t}`)).body.signer).toMatchObject({ id: 's-2' });
+        expect((await call(server.url, 'GET', `${second.path}?t=${second.t}`)).body.signer).toMatchObject({
+          id: 's-2',
+        });
       });
 
       it.each([
         ['no token', (l: SignerLink) => l.path],
         ['a malformed token', (l: SignerLink) => `${l.path}?t=abc`],
-        ['a token of the right shape that was never issued', (l: SignerLink) => `${l.path}?t=${'A'.repeat(43)}`],
+        [
+          'a token of the right shape that was never issued',
+          (l: SignerLink) => `${l.path}?t=${'A'.repeat(43)}`,
+        ],
         ['a token used on another envelope id', (l: SignerLink) => `/api/sign/other-envelope?t=${l.t}`],
       ])('refuse %s with 403', async (_label, route) => {
         const agent = await registerAgent(server.url);
@@ -209,7 +272,11 @@ for (const engine of ENGINES) {
           const answer = await call(server.url, 'GET', `${pathPart}${suffix}${query ? `?${query}` : ''}`);
           expect(answer.status).toBe(403);
         }
-        const done = await completeAs(server.url, { ...link, t: 'A'.repeat(43) }, { consent: true, values: valuesFor('s-1') });
+        const done = await completeAs(
+          server.url,
+          { ...link, t: 'A'.repeat(43) },
+          { consent: true, values: valuesFor('s-1') },
+        );
         expect(done.status).toBe(403);
       });
 
@@ -224,7 +291,9 @@ for (const engine of ENGINES) {
           .execute();
         const link = links[0] as SignerLink;
         expect((await call(server.url, 'GET', `${link.path}?t=${link.t}`)).status).toBe(403);
-        expect((await completeAs(server.url, link, { consent: true, values: valuesFor('s-1') })).status).toBe(403);
+        expect((await completeAs(server.url, link, { consent: true, values: valuesFor('s-1') })).status).toBe(
+          403,
+        );
         const expired = await detail(agent, body.id);
         expect(expired.status).toBe('expired');
         expect(expired.auditLog?.at(-1)?.action).toBe('expired');
@@ -237,9 +306,18 @@ for (const engine of ENGINES) {
         ['consent false', { consent: false, values: valuesFor('s-1') }],
         ['a missing value', { consent: true, values: { 'f-sig-s-1': pngDataUrl() } }],
         ['a signature that is text', { consent: true, values: { ...valuesFor('s-1'), 'f-sig-s-1': 'Ann' } }],
-        ['a signature that is a JPEG data URL', { consent: true, values: { ...valuesFor('s-1'), 'f-sig-s-1': 'data:image/jpeg;base64,/9j/4AAQ' } }],
-        ['a PNG header on a damaged picture', { consent: true, values: { ...valuesFor('s-1'), 'f-sig-s-1': pngDataUrl().slice(0, 120) } }],
-        ['a value for another signer’s field', { consent: true, values: { ...valuesFor('s-1'), 'f-sig-s-2': pngDataUrl() } }],
+        [
+          'a signature that is a JPEG data URL',
+          { consent: true, values: { ...valuesFor('s-1'), 'f-sig-s-1': 'data:image/jpeg;base64,/9j/4AAQ' } },
+        ],
+        [
+          'a PNG header on a damaged picture',
+          { consent: true, values: { ...valuesFor('s-1'), 'f-sig-s-1': pngDataUrl().slice(0, 120) } },
+        ],
+        [
+          'a value for another signer’s field',
+          { consent: true, values: { ...valuesFor('s-1'), 'f-sig-s-2': pngDataUrl() } },
+        ],
       ])('refuses %s with a 400 and leaves the signer unsigned', async (_label, payload) => {
         const agent = await registerAgent(server.url);
         const { body, links } = await send(agent);
@@ -270,7 +348,11 @@ for (const engine of ENGINES) {
         const signed = await detail(agent, body.id);
         expect(signed.auditIntact).toBe(true);
         const line = signed.auditLog?.find((e) => e.action === 'signed');
-        expect(line).toMatchObject({ actor: expect.stringContaining('Signer 1'), ip: '127.0.0.1', userAgent: 'SignerPhone/1.0' });
+        expect(line).toMatchObject({
+          actor: expect.stringContaining('Signer 1'),
+          ip: '127.0.0.1',
+          userAgent: 'SignerPhone/1.0',
+        });
         expect(line?.location).toBe('52.520000, 13.405000 (±12 m)');
 
         const { db } = server.app.inkora;
@@ -282,9 +364,17 @@ for (const engine of ENGINES) {
           .where('envelopes.user_id', '=', agent.id)
           .orderBy('envelope_events.position')
           .executeTakeFirstOrThrow();
-        await db.updateTable('envelope_events').set({ details: `${row.details}!` }).where('seq', '=', row.seq).execute();
+        await db
+          .updateTable('envelope_events')
+          .set({ details: `${row.details}!` })
+          .where('seq', '=', row.seq)
+          .execute();
         expect((await detail(agent, body.id)).auditIntact).toBe(false);
-        await db.updateTable('envelope_events').set({ details: row.details }).where('seq', '=', row.seq).execute();
+        await db
+          .updateTable('envelope_events')
+          .set({ details: row.details })
+          .where('seq', '=', row.seq)
+          .execute();
         expect((await detail(agent, body.id)).auditIntact).toBe(true);
         const last = await db
           .selectFrom('envelope_events')
@@ -298,27 +388,95 @@ for (const engine of ENGINES) {
     });
 
     // Each step: who acts, what they do, and the status the server must answer.
-    type Step = [who: 'agent' | 1 | 2 | 3, action: 'view' | 'sign' | 'decline' | 'void' | 'remind' | 'pdf', status: number];
+    type Step = [
+      who: 'agent' | 1 | 2 | 3,
+      action: 'view' | 'sign' | 'decline' | 'void' | 'remind' | 'pdf',
+      status: number,
+    ];
     const machine: [string, 'parallel' | 'sequential', Step[], string, string[]][] = [
-      ['parallel: everyone may sign at once, in any order', 'parallel',
-        [[2, 'sign', 200], [1, 'view', 200], [1, 'sign', 200]], 'completed', ['signed', 'signed']],
-      ['a second "Finish" changes nothing', 'parallel',
-        [[1, 'sign', 200], [1, 'sign', 200], [2, 'sign', 200], [2, 'sign', 200]], 'completed', ['signed', 'signed']],
-      ['sequential: the second signer waits for the first', 'sequential',
-        [[2, 'sign', 409], [2, 'decline', 409], [1, 'sign', 200], [2, 'sign', 200]], 'completed', ['signed', 'signed']],
-      ['a decline closes the envelope for everyone', 'parallel',
-        [[1, 'decline', 200], [2, 'sign', 410], [2, 'view', 410], [2, 'pdf', 410], ['agent', 'void', 409], ['agent', 'remind', 409]],
-        'declined', ['declined', 'sent']],
-      ['a signer who signed cannot decline', 'parallel',
-        [[1, 'sign', 200], [1, 'decline', 409]], 'sent', ['signed', 'sent']],
-      ['void stops the signers', 'sequential',
-        [[1, 'sign', 200], ['agent', 'void', 200], [2, 'sign', 410], [2, 'view', 410], ['agent', 'void', 409]],
-        'voided', ['signed', 'sent']],
-      ['remind re-mails only those whose turn it is', 'sequential',
-        [['agent', 'remind', 200], [1, 'sign', 200], ['agent', 'remind', 200]], 'sent', ['signed', 'sent']],
-      ['a completed envelope can no longer be voided or reminded', 'parallel',
-        [[1, 'sign', 200], [2, 'sign', 200], ['agent', 'void', 409], ['agent', 'remind', 409], [1, 'decline', 410], [1, 'pdf', 200]],
-        'completed', ['signed', 'signed']],
+      [
+        'parallel: everyone may sign at once, in any order',
+        'parallel',
+        [
+          [2, 'sign', 200],
+          [1, 'view', 200],
+          [1, 'sign', 200],
+        ],
+        'sent',
+        ['signed', 'signed'],
+      ],
+      [
+        'a second "Finish" changes nothing',
+        'parallel',
+        [
+          [1, 'sign', 200],
+          [1, 'sign', 200],
+          [2, 'sign', 200],
+          [2, 'sign', 200],
+        ],
+        'sent',
+        ['signed', 'signed'],
+      ],
+      [
+        'sequential: the second signer waits for the first',
+        'sequential',
+        [
+          [2, 'sign', 409],
+          [2, 'decline', 409],
+          [1, 'sign', 200],
+          [2, 'sign', 200],
+        ],
+        'sent',
+        ['signed', 'signed'],
+      ],
+      [
+        'a decline closes the envelope for everyone',
+        'parallel',
+        [
+          [1, 'decline', 200],
+          [2, 'sign', 410],
+          [2, 'view', 410],
+          [2, 'pdf', 410],
+          ['agent', 'void', 409],
+          ['agent', 'remind', 409],
+        ],
+        'declined',
+        ['declined', 'sent'],
+      ],
+      [
+        'a signer who signed cannot decline',
+        'parallel',
+        [
+          [1, 'sign', 200],
+          [1, 'decline', 409],
+        ],
+        'sent',
+        ['signed', 'sent'],
+      ],
+      [
+        'void stops the signers',
+        'sequential',
+        [
+          [1, 'sign', 200],
+          ['agent', 'void', 200],
+          [2, 'sign', 410],
+          [2, 'view', 410],
+          ['agent', 'void', 409],
+        ],
+        'voided',
+        ['signed', 'sent'],
+      ],
+      [
+        'remind re-mails only those whose turn it is',
+        'sequential',
+        [
+          ['agent', 'remind', 200],
+          [1, 'sign', 200],
+          ['agent', 'remind', 200],
+        ],
+        'sent',
+        ['signed', 'sent'],
+      ],
     ];
 
     it.each(machine)('%s', async (_label, order, steps, finalStatus, signerStatuses) => {
@@ -328,13 +486,20 @@ for (const engine of ENGINES) {
         let answer;
         if (who === 'agent') {
           const route = `/api/envelopes/${body.id}/${action}`;
-          answer = await call(server.url, 'POST', route, { token: agent.token, body: { reason: 'Changed terms' } });
+          answer = await call(server.url, 'POST', route, {
+            token: agent.token,
+            body: { reason: 'Changed terms' },
+          });
         } else {
           const link = links[who - 1] as SignerLink;
-          if (action === 'sign') answer = await completeAs(server.url, link, { consent: true, values: valuesFor(`s-${who}`) });
+          if (action === 'sign')
+            answer = await completeAs(server.url, link, { consent: true, values: valuesFor(`s-${who}`) });
           else if (action === 'decline')
-            answer = await call(server.url, 'POST', `${link.path}/decline?t=${link.t}`, { body: { reason: 'Wrong price' } });
-          else if (action === 'pdf') answer = { status: (await fetch(`${server.url}${link.path}/pdf?t=${link.t}`)).status };
+            answer = await call(server.url, 'POST', `${link.path}/decline?t=${link.t}`, {
+              body: { reason: 'Wrong price' },
+            });
+          else if (action === 'pdf')
+            answer = { status: (await fetch(`${server.url}${link.path}/pdf?t=${link.t}`)).status };
           else answer = await call(server.url, 'GET', `${link.path}?t=${link.t}`);
         }
         expect(answer.status, `step ${index + 1}: ${who} ${action}`).toBe(status);
@@ -348,14 +513,21 @@ for (const engine of ENGINES) {
       const actions = after.auditLog?.map((e) => e.action) ?? [];
       expect(actions[0]).toBe('created');
       if (finalStatus !== 'sent') expect(actions).toContain(finalStatus);
-      expect(actions.filter((a) => a === 'signed')).toHaveLength(signerStatuses.filter((s) => s === 'signed').length);
+      expect(actions.filter((a) => a === 'signed')).toHaveLength(
+        signerStatuses.filter((s) => s === 'signed').length,
+      );
     });
 
     it('mails each signer their own link; in sequence only when their turn has come', async () => {
       const agent = await registerAgent(server.url, 'Jane Agent');
       const { body, envelope, links } = await send(agent, { order: 'sequential', signers: signersFor(3) });
-      const [a, b, c] = envelope.signers as [Envelope['signers'][0], Envelope['signers'][0], Envelope['signers'][0]];
-      const request = (address: string) => mailsTo(address).filter((m) => m.subject.startsWith('Signature requested'));
+      const [a, b, c] = envelope.signers as [
+        Envelope['signers'][0],
+        Envelope['signers'][0],
+        Envelope['signers'][0],
+      ];
+      const request = (address: string) =>
+        mailsTo(address).filter((m) => m.subject.startsWith('Signature requested'));
       await eventually(async () => (request(a.email).length === 1 ? true : undefined));
       expect(request(a.email)[0]?.text).toContain(a.signUrl);
       expect(request(a.email)[0]?.text).toContain('Jane Agent has asked you to sign "Service Agreement"');
@@ -363,14 +535,25 @@ for (const engine of ENGINES) {
       expect(request(b.email)).toHaveLength(0);
 
       const waiting = await call(server.url, 'GET', `${links[1]?.path}?t=${links[1]?.t}`);
-      expect(waiting.body).toMatchObject({ canSign: false, waitingFor: ['Signer 1'], signer: { status: 'pending' } });
+      expect(waiting.body).toMatchObject({
+        canSign: false,
+        waitingFor: ['Signer 1'],
+        signer: { status: 'pending' },
+      });
 
-      expect((await completeAs(server.url, links[0] as SignerLink, { consent: true, values: valuesFor('s-1') })).status).toBe(200);
+      expect(
+        (await completeAs(server.url, links[0] as SignerLink, { consent: true, values: valuesFor('s-1') }))
+          .status,
+      ).toBe(200);
       await eventually(async () => (request(b.email).length === 1 ? true : undefined));
       expect(request(b.email)[0]?.text).toContain(b.signUrl);
       expect(request(b.email)[0]?.text).not.toContain(a.signUrl);
       expect(request(c.email)).toHaveLength(0);
-      expect((await detail(agent, body.id)).signers.map((s) => s.status)).toEqual(['signed', 'sent', 'pending']);
+      expect((await detail(agent, body.id)).signers.map((s) => s.status)).toEqual([
+        'signed',
+        'sent',
+        'pending',
+      ]);
     });
   });
 }

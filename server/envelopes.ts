@@ -140,7 +140,11 @@ export async function queueMail(
  * Mails the signers whose turn has come and who were not mailed yet (pending → sent). The
  * conditional update makes this safe to call from racing requests: each signer moves once.
  */
-export async function dispatchTurn(trx: Kysely<Tables>, envelope: EnvelopeRow, actor: Actor): Promise<string[]> {
+export async function dispatchTurn(
+  trx: Kysely<Tables>,
+  envelope: EnvelopeRow,
+  actor: Actor,
+): Promise<string[]> {
   const signers = await signersOf(trx, envelope.key);
   const due = currentTurn(envelope, signers).filter((s) => s.status === 'pending');
   const mails: string[] = [];
@@ -155,7 +159,11 @@ export async function dispatchTurn(trx: Kysely<Tables>, envelope: EnvelopeRow, a
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) continue;
     mails.push(await queueMail(trx, envelope.key, 'request', signer, signer.id));
-    await appendEvent(trx, envelope.key, eventOf(actor, 'sent', `Signing request sent to ${signerActor(signer)}`));
+    await appendEvent(
+      trx,
+      envelope.key,
+      eventOf(actor, 'sent', `Signing request sent to ${signerActor(signer)}`),
+    );
   }
   return mails;
 }
@@ -182,7 +190,9 @@ export async function expireIfDue(db: Kysely<Tables>, row: EnvelopeRow): Promise
     return true;
   });
   if (!changed) {
-    return (await db.selectFrom('envelopes').selectAll().where('key', '=', row.key).executeTakeFirst()) ?? row;
+    return (
+      (await db.selectFrom('envelopes').selectAll().where('key', '=', row.key).executeTakeFirst()) ?? row
+    );
   }
   return { ...row, status: 'expired', updated_at: now };
 }

@@ -175,9 +175,18 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('audit_head', 'text')
           .execute();
         // The idempotency key of a create: an agent's own id for the envelope.
-        await db.schema.createIndex('envelopes_user_id').on('envelopes').columns(['user_id', 'id']).unique().execute();
+        await db.schema
+          .createIndex('envelopes_user_id')
+          .on('envelopes')
+          .columns(['user_id', 'id'])
+          .unique()
+          .execute();
         await db.schema.createIndex('envelopes_final').on('envelopes').column('final_sha256').execute();
-        await db.schema.createIndex('envelopes_status').on('envelopes').columns(['status', 'expires_at']).execute();
+        await db.schema
+          .createIndex('envelopes_status')
+          .on('envelopes')
+          .columns(['status', 'expires_at'])
+          .execute();
         await withSeq(db.schema.createTable('envelope_signers'), engine)
           .addColumn('envelope_key', 'text', (c) => c.notNull().references('envelopes.key'))
           .addColumn('id', 'text', (c) => c.notNull())
@@ -234,7 +243,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('sent_at', 'text')
           .addColumn('error', 'text')
           .execute();
-        await db.schema.createIndex('envelope_mails_key').on('envelope_mails').column('envelope_key').execute();
+        await db.schema
+          .createIndex('envelope_mails_key')
+          .on('envelope_mails')
+          .column('envelope_key')
+          .execute();
       },
     },
   };

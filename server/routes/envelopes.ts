@@ -33,10 +33,17 @@ const DAY = 24 * HOUR;
 // Base64 grows the document by a third; the JSON around it stays small.
 const CREATE_BODY_LIMIT = Math.ceil((MAX_DOCUMENT_BYTES * 4) / 3) + 1 * MiB;
 
-/** The origin the signer's links point to: the one the agent's app reached us on. */
-const requestOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+/** Signers' links point to one of our own origins: the one the agent reached, if it is one. */
+function linkOrigin(request: FastifyRequest, origins: readonly string[]): string {
+  const reached = `${request.protocol}://${request.host}`;
+  return origins.includes(reached) ? reached : (origins[0] ?? reached);
+}
 
-export function envelopeRoutes(app: FastifyInstance, ctx: AppContext, track: (work: Promise<void>) => void): void {
+export function envelopeRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  track: (work: Promise<void>) => void,
+): void {
   const { db, auth, blobs, links, envelopeMail } = ctx;
   const mailWindow = { bucket: 'envelope-mail', max: ctx.config.notifyRateLimitMax, ms: HOUR };
 
@@ -71,7 +78,8 @@ export function envelopeRoutes(app: FastifyInstance, ctx: AppContext, track: (wo
     if (existing) return reply.code(200).send({ envelope: await summary(existing) });
 
     const pdf = Buffer.from(body.document.pdf, 'base64');
-    if (pdf.length > MAX_DOCUMENT_BYTES) throw new HttpError(413, 'document.pdf: the document is larger than 25 MB');
+    if (pdf.length > MAX_DOCUMENT_BYTES)
+      throw new HttpError(413, 'document.pdf: the document is larger than 25 MB');
     const doc = await loadDocument(pdf);
     const signerIds = new Set(body.signers.map((s) => s.id));
     if (signerIds.size !== body.signers.length)
@@ -79,7 +87,8 @@ export function envelopeRoutes(app: FastifyInstance, ctx: AppContext, track: (wo
     checkFields(body.fields, doc.getPageCount(), signerIds);
 
     const slot = await takeSlot(db, mailWindow, user.id);
-    if (!slot.isAllowed) return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+    if (!slot.isAllowed)
+      return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
 
     const key = randomUUID();
     const blobKey = `${key}-original`;
@@ -97,7 +106,7 @@ export function envelopeRoutes(app: FastifyInstance, ctx: AppContext, track: (wo
       document_blob: blobKey,
       page_count: doc.getPageCount(),
       fields: JSON.stringify(body.fields),
-      origin: requestOrigin(request),
+      origin: linkOrigin(request, ctx.config.publicOrigins),
       created_at: now.toISOString(),
       updated_at: now.toISOString(),
       expires_at: new Date(now.getTime() + ctx.config.envelopeExpiryDays * DAY).toISOString(),
@@ -114,7 +123,11 @@ export function envelopeRoutes(app: FastifyInstance, ctx: AppContext, track: (wo
     let mails: string[];
     try {
       mails = await db.transaction().execute(async (trx) => {
-        const { seq } = await trx.insertInto('envelopes').values(row).returning('seq').executeTakeFirstOrThrow();
+        const { seq } = await trx
+          .insertInto('envelopes')
+          .values(row)
+          .returning('seq')
+          .executeTakeFirstOrThrow();
         for (const signer of body.signers) {
           const salt = links.newSalt();
           await trx
@@ -185,18 +198,21 @@ export function envelopeRoutes(app: FastifyInstance, ctx: AppContext, track: (wo
     return { envelopes };
   });
 
-  app.get<{ Params: { id: string } }>('/api/envelopes/:id', async (request): Promise<EnvelopeDetailAnswer> => {
-    const user = await auth.requireUser(request);
-    const row = await ownEnvelope(user.id, request.params.id);
-    const trail = await readTrail(db, row.key);
-    return {
-      envelope: {
-        ...(await summary(row)),
-        auditLog: trail.events.map(({ hash: _hash, ...event }) => event),
-        auditIntact: trail.intact,
-      },
-    };
-  });
+  app.get<{ Params: { id: string } }>(
+    '/api/envelopes/:id',
+    async (request): Promise<EnvelopeDetailAnswer> => {
+      const user = await auth.requireUser(request);
+      const row = await ownEnvelope(user.id, request.params.id);
+      const trail = await readTrail(db, row.key);
+      return {
+        envelope: {
+          ...(await summary(row)),
+          auditLog: trail.events.map(({ hash: _hash, ...event }) => event),
+          auditIntact: trail.intact,
+        },
+      };
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/api/envelopes/:id/pdf', async (request, reply) => {
     const user = await auth.requireUser(request);
@@ -206,53 +222,70 @@ export function envelopeRoutes(app: FastifyInstance, ctx: AppContext, track: (wo
     return sendPdf(reply, bytes, row.title, row.final_blob !== null);
   });
 
-  app.post<{ Params: { id: string } }>('/api/envelopes/:id/remind', { bodyLimit: 4 * KiB }, async (request, reply) => {
-    const user = await auth.requireUser(request);
-    const row = await ownEnvelope(user.id, request.params.id);
-    if (row.status !== 'sent') throw new HttpError(409, `The envelope is ${row.status}`);
-    const waiting = currentTurn(row, await signersOf(db, row.key)).filter(
-      (s) => s.status === 'sent' || s.status === 'viewed',
-    );
-    if (waiting.length === 0) throw new HttpError(409, 'Nobody is waiting to sign');
-    const slot = await takeSlot(db, mailWindow, user.id);
-    if (!slot.isAllowed) return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
-    const actor = requestActor(request, user.name);
-    const mails = await db.transaction().execute(async (trx) => {
-      if (!(await holdEnvelope(trx, row.key))) throw new HttpError(409, 'The envelope is closed');
-      const ids: string[] = [];
-      for (const signer of waiting) {
-        ids.push(await queueMail(trx, row.key, 'remind', signer, signer.id));
-        await appendEvent(trx, row.key, eventOf(actor, 'reminded', `Reminder sent to ${signerActor(signer)}`));
-      }
-      return ids;
-    });
-    sendMails(mails);
-    return { envelope: await summary(await ownEnvelope(user.id, row.id)) };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/envelopes/:id/remind',
+    { bodyLimit: 4 * KiB },
+    async (request, reply) => {
+      const user = await auth.requireUser(request);
+      const row = await ownEnvelope(user.id, request.params.id);
+      if (row.status !== 'sent') throw new HttpError(409, `The envelope is ${row.status}`);
+      const waiting = currentTurn(row, await signersOf(db, row.key)).filter(
+        (s) => s.status === 'sent' || s.status === 'viewed',
+      );
+      if (waiting.length === 0) throw new HttpError(409, 'Nobody is waiting to sign');
+      const slot = await takeSlot(db, mailWindow, user.id);
+      if (!slot.isAllowed)
+        return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+      const actor = requestActor(request, user.name);
+      const mails = await db.transaction().execute(async (trx) => {
+        if (!(await holdEnvelope(trx, row.key))) throw new HttpError(409, 'The envelope is closed');
+        const ids: string[] = [];
+        for (const signer of waiting) {
+          ids.push(await queueMail(trx, row.key, 'remind', signer, signer.id));
+          await appendEvent(
+            trx,
+            row.key,
+            eventOf(actor, 'reminded', `Reminder sent to ${signerActor(signer)}`),
+          );
+        }
+        return ids;
+      });
+      sendMails(mails);
+      return { envelope: await summary(await ownEnvelope(user.id, row.id)) };
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/api/envelopes/:id/void', { bodyLimit: 16 * KiB }, async (request) => {
-    const user = await auth.requireUser(request);
-    const row = await ownEnvelope(user.id, request.params.id);
-    const { reason } = parseOr400(voidEnvelopeBodySchema, request.body ?? {});
-    const actor = requestActor(request, user.name);
-    const now = new Date().toISOString();
-    const voided = await db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('envelopes')
-        .set({ status: 'voided', void_reason: reason, updated_at: now })
-        .where('key', '=', row.key)
-        .where('status', '=', 'sent')
-        // A seal in progress has every signature: let it finish rather than void a signed document.
-        .where('seal_claim', 'is', null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return false;
-      await appendEvent(trx, row.key, eventOf(actor, 'voided', reason.trim() || 'No reason given'));
-      return true;
-    });
-    const current = await ownEnvelope(user.id, row.id);
-    if (!voided) throw new HttpError(409, `The envelope is ${current.status === 'sent' ? 'being completed' : current.status}`);
-    return { envelope: await summary(current) };
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/envelopes/:id/void',
+    { bodyLimit: 16 * KiB },
+    async (request) => {
+      const user = await auth.requireUser(request);
+      const row = await ownEnvelope(user.id, request.params.id);
+      const { reason } = parseOr400(voidEnvelopeBodySchema, request.body ?? {});
+      const actor = requestActor(request, user.name);
+      const now = new Date().toISOString();
+      const voided = await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('envelopes')
+          .set({ status: 'voided', void_reason: reason, updated_at: now })
+          .where('key', '=', row.key)
+          .where('status', '=', 'sent')
+          // A seal in progress has every signature: let it finish rather than void a signed document.
+          .where('seal_claim', 'is', null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) return false;
+        await appendEvent(trx, row.key, eventOf(actor, 'voided', reason.trim() || 'No reason given'));
+        return true;
+      });
+      const current = await ownEnvelope(user.id, row.id);
+      if (!voided)
+        throw new HttpError(
+          409,
+          `The envelope is ${current.status === 'sent' ? 'being completed' : current.status}`,
+        );
+      return { envelope: await summary(current) };
+    },
+  );
 }
 
 /** Sends a PDF for download under a file name made from the title. */

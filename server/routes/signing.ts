@@ -65,7 +65,8 @@ export function signingRoutes(
     const found = signer
       ? await db.selectFrom('envelopes').selectAll().where('key', '=', signer.envelope_key).executeTakeFirst()
       : undefined;
-    if (!signer || !found || found.id !== request.params.id) throw new HttpError(403, 'This link is not valid');
+    if (!signer || !found || found.id !== request.params.id)
+      throw new HttpError(403, 'This link is not valid');
     const envelope = await expireIfDue(db, found);
     if (envelope.expires_at <= new Date().toISOString()) throw new HttpError(403, 'This link has expired');
     return { envelope, signer };
@@ -77,7 +78,11 @@ export function signingRoutes(
   };
 
   const answer = async (envelope: EnvelopeRow, signerId: string): Promise<SigningAnswer> => {
-    const row = await db.selectFrom('envelopes').select('status').where('key', '=', envelope.key).executeTakeFirst();
+    const row = await db
+      .selectFrom('envelopes')
+      .select('status')
+      .where('key', '=', envelope.key)
+      .executeTakeFirst();
     const signer = await db
       .selectFrom('envelope_signers')
       .select('status')
@@ -111,7 +116,11 @@ export function signingRoutes(
       });
       if (viewed) status = 'viewed';
     }
-    const sender = await db.selectFrom('users').select('name').where('id', '=', envelope.user_id).executeTakeFirst();
+    const sender = await db
+      .selectFrom('users')
+      .select('name')
+      .where('id', '=', envelope.user_id)
+      .executeTakeFirst();
     const signers = await signersOf(db, envelope.key);
     const turn = currentTurn(envelope, signers);
     const isTurn = turn.some((s) => s.id === signer.id);
@@ -119,7 +128,12 @@ export function signingRoutes(
     const waitingFor =
       envelope.status === 'sent' && !isTurn && status === 'pending' ? turn.map((s) => s.name) : undefined;
     return {
-      envelope: { id: envelope.id, title: envelope.title, status: envelope.status as EnvelopeStatus, senderName: sender?.name ?? '' },
+      envelope: {
+        id: envelope.id,
+        title: envelope.title,
+        status: envelope.status as EnvelopeStatus,
+        senderName: sender?.name ?? '',
+      },
       signer: { id: signer.id, name: signer.name, status },
       fields: parseFields(envelope).filter((f) => f.signerId === signer.id),
       pages: envelope.page_count,
@@ -148,7 +162,10 @@ export function signingRoutes(
       if (signer.status === 'declined') throw new HttpError(410, 'You declined this envelope');
       if (signer.status === 'pending') throw new HttpError(409, 'It is not your turn to sign yet');
       const body = parseOr400(completeSigningBodySchema, request.body);
-      const values = await checkValues(parseFields(envelope).filter((f) => f.signerId === signer.id), body.values);
+      const values = await checkValues(
+        parseFields(envelope).filter((f) => f.signerId === signer.id),
+        body.values,
+      );
       const actor = {
         ...requestActor(request, signerActor(signer)),
         location: body.location ? describeLocation(body.location) : null,
@@ -190,46 +207,67 @@ export function signingRoutes(
     },
   );
 
-  app.post('/api/sign/:id/decline', { bodyLimit: 16 * KiB }, async (request: SignRequest): Promise<SigningAnswer> => {
-    const { envelope, signer } = await resolve(request);
-    if (signer.status === 'declined') return answer(envelope, signer.id);
-    refuseClosed(envelope);
-    if (envelope.status === 'completed') throw new HttpError(410, 'This envelope is completed');
-    if (signer.status === 'signed') throw new HttpError(409, 'You have already signed');
-    if (signer.status === 'pending') throw new HttpError(409, 'It is not your turn yet');
-    const { reason } = parseOr400(declineSigningBodySchema, request.body ?? {});
-    const actor = requestActor(request, signerActor(signer));
-    const now = new Date().toISOString();
-    const mails = await db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('envelopes')
-        .set({ status: 'declined', updated_at: now })
-        .where('key', '=', envelope.key)
-        .where('status', '=', 'sent')
-        .where('seal_claim', 'is', null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return null;
-      await trx
-        .updateTable('envelope_signers')
-        .set({ status: 'declined', declined_at: now, decline_reason: reason, ip: actor.ip, user_agent: actor.userAgent })
-        .where('envelope_key', '=', envelope.key)
-        .where('id', '=', signer.id)
-        .execute();
-      await appendEvent(
-        trx,
-        envelope.key,
-        eventOf(actor, 'declined', `Declined by ${signerActor(signer)}: ${reason.trim() || 'no reason given'}`),
-      );
-      const sender = await trx.selectFrom('users').select(['name', 'email']).where('id', '=', envelope.user_id).executeTakeFirstOrThrow();
-      return [await queueMail(trx, envelope.key, 'declined-sender', sender, null)];
-    });
-    if (!mails) {
-      const now2 = await answer(envelope, signer.id);
-      throw new HttpError(410, `This envelope is ${now2.envelope.status === 'sent' ? 'being completed' : now2.envelope.status}`);
-    }
-    sendMails(mails);
-    return answer(envelope, signer.id);
-  });
+  app.post(
+    '/api/sign/:id/decline',
+    { bodyLimit: 16 * KiB },
+    async (request: SignRequest): Promise<SigningAnswer> => {
+      const { envelope, signer } = await resolve(request);
+      if (signer.status === 'declined') return answer(envelope, signer.id);
+      refuseClosed(envelope);
+      if (envelope.status === 'completed') throw new HttpError(410, 'This envelope is completed');
+      if (signer.status === 'signed') throw new HttpError(409, 'You have already signed');
+      if (signer.status === 'pending') throw new HttpError(409, 'It is not your turn yet');
+      const { reason } = parseOr400(declineSigningBodySchema, request.body ?? {});
+      const actor = requestActor(request, signerActor(signer));
+      const now = new Date().toISOString();
+      const mails = await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('envelopes')
+          .set({ status: 'declined', updated_at: now })
+          .where('key', '=', envelope.key)
+          .where('status', '=', 'sent')
+          .where('seal_claim', 'is', null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) return null;
+        await trx
+          .updateTable('envelope_signers')
+          .set({
+            status: 'declined',
+            declined_at: now,
+            decline_reason: reason,
+            ip: actor.ip,
+            user_agent: actor.userAgent,
+          })
+          .where('envelope_key', '=', envelope.key)
+          .where('id', '=', signer.id)
+          .execute();
+        await appendEvent(
+          trx,
+          envelope.key,
+          eventOf(
+            actor,
+            'declined',
+            `Declined by ${signerActor(signer)}: ${reason.trim() || 'no reason given'}`,
+          ),
+        );
+        const sender = await trx
+          .selectFrom('users')
+          .select(['name', 'email'])
+          .where('id', '=', envelope.user_id)
+          .executeTakeFirstOrThrow();
+        return [await queueMail(trx, envelope.key, 'declined-sender', sender, null)];
+      });
+      if (!mails) {
+        const now2 = await answer(envelope, signer.id);
+        throw new HttpError(
+          410,
+          `This envelope is ${now2.envelope.status === 'sent' ? 'being completed' : now2.envelope.status}`,
+        );
+      }
+      sendMails(mails);
+      return answer(envelope, signer.id);
+    },
+  );
 }
 
 /** Every field of the signer needs a value; pictures must be sound PNGs, text storable and bounded. */
@@ -245,7 +283,8 @@ async function checkValues(
   for (const field of fields) {
     const value = given[field.id] ?? field.value;
     const where = `values.${field.id}`;
-    if (value === undefined || value.trim() === '') throw new HttpError(400, `Invalid request: ${where}: a value is required`);
+    if (value === undefined || value.trim() === '')
+      throw new HttpError(400, `Invalid request: ${where}: a value is required`);
     if (isImageField(field.type)) {
       checkPngDecodes(checkPngDataUrl(value, where), where);
     } else if (value.length > MAX_TEXT_VALUE || !isStorableText(value)) {

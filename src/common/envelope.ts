@@ -56,9 +56,14 @@ export const envelopeSignerInputSchema = z.object({
 });
 export type EnvelopeSignerInput = z.infer<typeof envelopeSignerInputSchema>;
 
+/** The envelope's id travels in the signer's link, so it keeps to URL-safe characters. */
+export const envelopeIdSchema = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{1,128}$/, 'must be 1–128 letters, digits, - or _');
+
 /** POST /api/envelopes; `pdf` is the document in Base64. The same id sent again makes nothing twice. */
 export const createEnvelopeBodySchema = z.object({
-  id: id(),
+  id: envelopeIdSchema,
   title: storedText().min(1, 'must not be empty').max(500),
   document: z.object({ name: storedText().max(500), pdf: z.base64() }),
   signers: z.array(envelopeSignerInputSchema).min(1).max(MAX_SIGNERS),
