@@ -14,6 +14,9 @@ import { createBlobStore } from './blobStore.ts';
 import { createEnvelopeMailer } from './envelopeMail.ts';
 import { createMailer } from './mail.ts';
 import { createSignLinks } from './signLinks.ts';
+import { createCompletion } from './sealing/completion.ts';
+import { loadSigningIdentity } from './sealing/identity.ts';
+import { verifyRoutes } from './routes/verify.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -63,6 +66,8 @@ export function pageFor(url: string): string {
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = resolveTokenSecret(config);
+  // Before the store opens: a key that cannot be read stops the start with nothing left open.
+  const identity = loadSigningIdentity(config);
   const store = openStore(config);
   try {
     await migrate(store);
@@ -157,7 +162,27 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   stopOutbox = outbox.stop;
   app.addHook('onReady', async () => outbox.start());
   envelopeRoutes(app, ctx, track);
-  signingRoutes(app, ctx, track, async () => {});
+  const completion = createCompletion({
+    db: store.db,
+    blobs,
+    identity,
+    tsaUrl: config.signingTsaUrl,
+    log: app.log,
+    sendMails: (ids) => {
+      for (const id of ids) track(ctx.envelopeMail.deliver(id));
+    },
+  });
+  // The signer's answer does not wait on a failure here: the retry below picks the envelope up.
+  signingRoutes(app, ctx, track, (key) =>
+    completion.sealIfReady(key).catch((err: unknown) => app.log.error({ err }, 'sealing failed')),
+  );
+  verifyRoutes(app, ctx);
+  const sealTimer = setInterval(
+    () => track(completion.retryDue().catch((err: unknown) => app.log.warn({ err }, 'seal retry failed'))),
+    config.sealRetryMs,
+  );
+  sealTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sealTimer));
 
   const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
   if (hasShell) {

@@ -52,6 +52,8 @@ export type Config = {
   signingTsaUrl: string | null;
   /** How long a signer's link stays valid and an envelope may wait for signatures. */
   envelopeExpiryDays: number;
+  /** How often an instance retries sealing envelopes whose signers all signed. Tests lower it. */
+  sealRetryMs: number;
   /** Test hook: a nodemailer transport (or options) used instead of smtpUrl. */
   mailTransport?: unknown;
 };
@@ -172,6 +174,7 @@ export function loadConfig(env: Env = process.env): Config {
     signingP12Password: env.SIGNING_P12_PASSWORD ?? '',
     signingTsaUrl: nonEmpty(env, 'SIGNING_TSA_URL'),
     envelopeExpiryDays: expiryDays(env),
+    sealRetryMs: 60_000,
   };
 }
 

@@ -107,6 +107,7 @@ export type Tables = {
     seal_claimed_at: string | null;
     seal_error: string | null;
     audit_head: string | null;
+    seal_fingerprint: string | null;
   };
   envelope_signers: {
     seq: Generated<number>;

@@ -402,7 +402,7 @@ for (const engine of ENGINES) {
           [1, 'view', 200],
           [1, 'sign', 200],
         ],
-        'sent',
+        'completed',
         ['signed', 'signed'],
       ],
       [
@@ -414,7 +414,7 @@ for (const engine of ENGINES) {
           [2, 'sign', 200],
           [2, 'sign', 200],
         ],
-        'sent',
+        'completed',
         ['signed', 'signed'],
       ],
       [
@@ -426,7 +426,7 @@ for (const engine of ENGINES) {
           [1, 'sign', 200],
           [2, 'sign', 200],
         ],
-        'sent',
+        'completed',
         ['signed', 'signed'],
       ],
       [
@@ -476,6 +476,21 @@ for (const engine of ENGINES) {
         ],
         'sent',
         ['signed', 'sent'],
+      ],
+      [
+        'a completed envelope can no longer be voided, reminded or declined; its link downloads the sealed copy',
+        'parallel',
+        [
+          [1, 'sign', 200],
+          [2, 'sign', 200],
+          ['agent', 'void', 409],
+          ['agent', 'remind', 409],
+          [1, 'decline', 410],
+          [1, 'view', 200],
+          [1, 'pdf', 200],
+        ],
+        'completed',
+        ['signed', 'signed'],
       ],
     ];
 

@@ -250,5 +250,11 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_envelope_seal_certificate': {
+      async up(db: Kysely<unknown>) {
+        // The sealing certificate's fingerprint, so a later change of key leaves older seals verifiable.
+        await db.schema.alterTable('envelopes').addColumn('seal_fingerprint', 'text').execute();
+      },
+    },
   };
 }

@@ -118,6 +118,7 @@ export function envelopeRoutes(
       seal_claimed_at: null,
       seal_error: null,
       audit_head: null,
+      seal_fingerprint: null,
     };
     const actor = requestActor(request, user.name);
     let mails: string[];
