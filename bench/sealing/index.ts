@@ -94,7 +94,7 @@ async function rate(path: string): Promise<number> {
   const result = await autocannon({ url: server.url + path, connections: CONNECTIONS, amount: REQUESTS });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
+  return result.requests.total / result.duration;
 }
 
 const link = await envelopeReadyForLastSigner();

@@ -35,21 +35,6 @@ const MARGIN = 48;
 const INK = rgb(0.1, 0.12, 0.2);
 const MUTED = rgb(0.4, 0.42, 0.5);
 
-/** Text the font can draw: characters it has no glyph for become "?". */
-function drawable(font: PDFFont, text: string): string {
-  let out = '';
-  for (const char of text.replace(/[\r\n\t]+/g, ' ')) {
-    try {
-      font.encodeText(char);
-      font.widthOfTextAtSize(char, 10);
-      out += char;
-    } catch {
-      out += '?';
-    }
-  }
-  return out;
-}
-
 /** Lines no wider than `width`, broken at spaces, and inside over-long words. */
 function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
   const lines: string[] = [];
@@ -76,62 +61,64 @@ function wrap(font: PDFFont, text: string, size: number, width: number): string[
   return lines.length > 0 ? lines : [''];
 }
 
-export function addCertificate(
-  doc: PDFDocument,
-  fonts: { regular: PDFFont; bold: PDFFont },
-  input: CertificateInput,
-): number {
-  let page: PDFPage = doc.addPage(A4);
-  let added = 1;
-  let y = A4[1] - MARGIN;
-  const width = A4[0] - 2 * MARGIN;
+export type CertificateFonts = {
+  /** Standard PDF fonts: quick, and enough for any line in Windows-1252. */
+  latin: { regular: PDFFont; bold: PDFFont };
+  /** A Unicode face, embedded only when some line needs it (a name in another script). */
+  unicode: () => Promise<{ regular: PDFFont; bold: PDFFont }>;
+};
 
-  const newPageIfNeeded = (height: number) => {
-    if (y - height >= MARGIN) return;
-    page = doc.addPage(A4);
-    added += 1;
-    y = A4[1] - MARGIN;
-  };
+type Line = {
+  text: string;
+  size: number;
+  bold: boolean;
+  color: typeof INK;
+  indent: number;
+  gapBefore: number;
+};
+
+function certificateLines(input: CertificateInput): Line[] {
+  const lines: Line[] = [];
+  let gap = 0;
   const write = (
     text: string,
     options: { size?: number; bold?: boolean; color?: typeof INK; indent?: number } = {},
   ) => {
-    const size = options.size ?? 9;
-    const font = options.bold ? fonts.bold : fonts.regular;
-    const indent = options.indent ?? 0;
-    for (const line of wrap(font, drawable(font, text), size, width - indent)) {
-      newPageIfNeeded(size * 1.35);
-      y -= size * 1.35;
-      page.drawText(line, { x: MARGIN + indent, y, size, font, color: options.color ?? INK });
-    }
+    lines.push({
+      text: text.replace(/[\r\n\t]+/g, ' '),
+      size: options.size ?? 9,
+      bold: options.bold ?? false,
+      color: options.color ?? INK,
+      indent: options.indent ?? 0,
+      gapBefore: gap,
+    });
+    gap = 0;
   };
-  const gap = (points: number) => {
-    y -= points;
+  const space = (points: number) => {
+    gap += points;
   };
 
   write('Certificate of Completion', { size: 20, bold: true });
-  gap(6);
+  space(6);
   write(`Envelope ${input.envelopeId}`, { size: 10, color: MUTED });
-  gap(10);
+  space(10);
   write(`Title: ${input.title}`, { size: 11, bold: true });
   write(`Document: ${input.documentName} (${input.pageCount} page(s))`);
   write(`Sent by: ${input.senderName}`);
   write(`Created: ${input.createdAt} (UTC)`);
   write(`Completed: ${input.completedAt} (UTC)`);
   write(`SHA-256 of the original document: ${input.originalSha256}`);
-  gap(12);
-
+  space(12);
   write('Signers', { size: 12, bold: true });
   for (const signer of input.signers) {
-    gap(4);
+    space(4);
     write(`${signer.name} <${signer.email}>`, { bold: true, size: 10 });
     write(`Signed: ${signer.signedAt} (UTC)`, { indent: 12 });
     write(`IP address: ${signer.ip}`, { indent: 12 });
     write(`Device: ${signer.userAgent || 'not given'}`, { indent: 12 });
     write(`Position: ${signer.location ?? 'not given'}`, { indent: 12 });
   }
-  gap(12);
-
+  space(12);
   write('Events', { size: 12, bold: true });
   for (const event of input.events) {
     write(`${event.at}  ${event.action}  ${event.actor}${event.ip ? `  (${event.ip})` : ''}`, {
@@ -140,7 +127,7 @@ export function addCertificate(
     });
     write(event.details, { size: 8, indent: 12, color: MUTED });
   }
-  gap(12);
+  space(12);
   write(
     input.chainIntact
       ? `Audit trail: hash chain intact; last link ${input.chainHead}`
@@ -151,5 +138,48 @@ export function addCertificate(
     `This document is sealed with a digital signature (certificate SHA-256 ${input.sealFingerprint}). Any change to it after sealing invalidates the seal.`,
     { size: 8, color: MUTED },
   );
+  return lines;
+}
+
+const fitsLatin = (font: PDFFont, text: string) => {
+  try {
+    font.encodeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Appends the certificate pages; answers how many were added. */
+export async function addCertificate(
+  doc: PDFDocument,
+  fonts: CertificateFonts,
+  input: CertificateInput,
+): Promise<number> {
+  const lines = certificateLines(input);
+  const needsUnicode = lines.some(
+    (line) => !fitsLatin(line.bold ? fonts.latin.bold : fonts.latin.regular, line.text),
+  );
+  const unicode = needsUnicode ? await fonts.unicode() : null;
+  let page: PDFPage = doc.addPage(A4);
+  let added = 1;
+  let y = A4[1] - MARGIN;
+  const width = A4[0] - 2 * MARGIN;
+  for (const line of lines) {
+    y -= line.gapBefore;
+    const latin = line.bold ? fonts.latin.bold : fonts.latin.regular;
+    const font =
+      unicode && !fitsLatin(latin, line.text) ? (line.bold ? unicode.bold : unicode.regular) : latin;
+    for (const part of wrap(font, line.text, line.size, width - line.indent)) {
+      const height = line.size * 1.35;
+      if (y - height < MARGIN) {
+        page = doc.addPage(A4);
+        added += 1;
+        y = A4[1] - MARGIN;
+      }
+      y -= height;
+      page.drawText(part, { x: MARGIN + line.indent, y, size: line.size, font, color: line.color });
+    }
+  }
   return added;
 }

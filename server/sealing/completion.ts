@@ -4,7 +4,7 @@ import { SUBFILTER_ADOBE_PKCS7_DETACHED } from '@signpdf/utils';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -36,6 +36,17 @@ const CLAIM_MS = 5 * 60 * 1000;
 // The app's value face, so a typed value looks the same sealed as exported, in any script.
 const BOLD_FONT_FILE = 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf';
 let faces: { regular: Buffer; bold: Buffer } | null = null;
+// fontkit parses a face anew for every document; each seal uses the same two, so parse them once.
+const parsedFaces = new Map<number, ReturnType<typeof fontkit.create>>();
+const onceParsingFontkit: typeof fontkit = {
+  ...fontkit,
+  create: (data, postscriptName) => {
+    const key = data.byteLength;
+    const known = parsedFaces.get(key) ?? fontkit.create(data, postscriptName);
+    parsedFaces.set(key, known);
+    return known;
+  },
+};
 function loadFaces() {
   const require = createRequire(import.meta.url);
   faces ??= {
@@ -81,15 +92,23 @@ export function createCompletion(deps: {
       {},
       ...signers.map((s) => JSON.parse(s.field_values ?? '{}') as Record<string, string>),
     );
-    doc.registerFontkit(fontkit);
-    const { regular: regularFace, bold: boldFace } = loadFaces();
-    const regular = await doc.embedFont(regularFace, { subset: true });
-    const bold = await doc.embedFont(boldFace, { subset: true });
-    await drawValues(doc, fields, values, regular);
+    doc.registerFontkit(onceParsingFontkit);
+    let unicodeRegular: Promise<PDFFont> | null = null;
+    const valueFont = () => (unicodeRegular ??= doc.embedFont(loadFaces().regular, { subset: true }));
+    await drawValues(doc, fields, values, valueFont);
     const completedAt = new Date();
-    addCertificate(
+    await addCertificate(
       doc,
-      { regular, bold },
+      {
+        latin: {
+          regular: await doc.embedFont(StandardFonts.Helvetica),
+          bold: await doc.embedFont(StandardFonts.HelveticaBold),
+        },
+        unicode: async () => ({
+          regular: await valueFont(),
+          bold: await doc.embedFont(loadFaces().bold, { subset: true }),
+        }),
+      },
       {
         envelopeId: envelope.id,
         title: envelope.title,

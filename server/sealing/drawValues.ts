@@ -13,7 +13,8 @@ export async function drawValues(
   doc: PDFDocument,
   fields: EnvelopeField[],
   values: Record<string, string>,
-  font: PDFFont,
+  /** The value face, embedded on first use: a document of signatures only needs none. */
+  font: () => Promise<PDFFont>,
 ): Promise<void> {
   for (const field of fields) {
     const value = values[field.id] ?? field.value;
@@ -21,7 +22,7 @@ export async function drawValues(
     const page = doc.getPage(field.page - 1);
     const placement = placeField(geometryOf(page), field);
     if (isTextValueType(field.type)) {
-      drawFieldValue(page, { type: field.type, value }, placement, font);
+      drawFieldValue(page, { type: field.type, value }, placement, await font());
       continue;
     }
     const image = await doc.embedPng(pngBytes(value));

@@ -1,5 +1,5 @@
 import forge from 'node-forge';
-import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +8,8 @@ import path from 'node:path';
 
 export type SigningIdentity = {
   key: forge.pki.rsa.PrivateKey;
+  /** The same key for Node's crypto, which signs far faster than forge. */
+  keyObject: KeyObject;
   certificate: forge.pki.Certificate;
   /** The signer's certificate first, then any others the PKCS#12 carried. */
   chain: forge.pki.Certificate[];
@@ -16,6 +18,8 @@ export type SigningIdentity = {
 };
 
 const IDENTITY_FILE = 'signing-identity.pem';
+
+const keyObjectOf = (key: forge.pki.rsa.PrivateKey) => createPrivateKey(forge.pki.privateKeyToPem(key));
 
 export function certificateFingerprint(certificate: forge.pki.Certificate): string {
   const der = forge.asn1.toDer(forge.pki.certificateToAsn1(certificate)).getBytes();
@@ -41,6 +45,7 @@ function fromP12(der: Buffer, password: string): SigningIdentity {
   if (!own) throw new Error('SIGNING_P12 holds no certificate for its key');
   return {
     key,
+    keyObject: keyObjectOf(key),
     certificate: own,
     chain: [own, ...certificates.filter((cert) => cert !== own)],
     fingerprint: certificateFingerprint(own),
@@ -97,7 +102,13 @@ function kept(dataDir: string): SigningIdentity {
   const block = forge.pem.decode(pem).find((part) => part.type === 'CERTIFICATE');
   if (!block) throw new Error(`${file} holds no certificate; delete it to make a new one`);
   const certificate = forge.pki.certificateFromAsn1(forge.asn1.fromDer(block.body));
-  return { key, certificate, chain: [certificate], fingerprint: certificateFingerprint(certificate) };
+  return {
+    key,
+    keyObject: keyObjectOf(key),
+    certificate,
+    chain: [certificate],
+    fingerprint: certificateFingerprint(certificate),
+  };
 }
 
 export function loadSigningIdentity(config: {
