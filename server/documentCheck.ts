@@ -1,6 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { crc32, inflateSync } from 'node:zlib';
 import { isImageField, MAX_IMAGE_BYTES, type EnvelopeField } from '../src/common/envelope.ts';
+import { editorToShown, geometryOf, shownSize } from '../src/common/placement.ts';
 import { HttpError } from './http.ts';
 
 /** Opens the document as pdf-lib will when sealing it; anything it cannot take is the sender's 400. */
@@ -21,14 +22,12 @@ export async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
   return doc;
 }
 
-// A field is kept in percent of the editor's page box; its whole box must lie on it.
-const EDGE = 1e-6;
+// A field is kept in percent of the editor's page box, in which the page is fitted with empty
+// bands; its whole box must lie on the page itself (a little slack for the editor's rounding).
+const SLACK = 0.01;
 
-export function checkFields(
-  fields: EnvelopeField[],
-  pageCount: number,
-  signerIds: ReadonlySet<string>,
-): void {
+export function checkFields(fields: EnvelopeField[], doc: PDFDocument, signerIds: ReadonlySet<string>): void {
+  const pageCount = doc.getPageCount();
   const seen = new Set<string>();
   fields.forEach((field, index) => {
     const where = `fields.${index}`;
@@ -36,11 +35,12 @@ export function checkFields(
     seen.add(field.id);
     if (field.page > pageCount)
       throw new HttpError(400, `Invalid request: ${where}.page: the document has ${pageCount} page(s)`);
+    const box = editorToShown(field, shownSize(geometryOf(doc.getPage(field.page - 1))));
     const inside =
-      field.x - field.width / 2 >= -EDGE &&
-      field.x + field.width / 2 <= 100 + EDGE &&
-      field.y - field.height / 2 >= -EDGE &&
-      field.y + field.height / 2 <= 100 + EDGE;
+      box.cx - box.width / 2 >= -SLACK &&
+      box.cx + box.width / 2 <= 1 + SLACK &&
+      box.cy - box.height / 2 >= -SLACK &&
+      box.cy + box.height / 2 <= 1 + SLACK;
     if (!inside) throw new HttpError(400, `Invalid request: ${where}: the field lies outside the page`);
     if (!signerIds.has(field.signerId))
       throw new HttpError(400, `Invalid request: ${where}.signerId: no such signer`);

@@ -220,6 +220,23 @@ for (const engine of ENGINES) {
         ).toEqual([]);
       });
 
+      it('a field in the empty band above a landscape page, while one on the page is taken', async () => {
+        const agent = await registerAgent(server.url);
+        const landscape = await makePdf(1, [841.89, 595.28]);
+        // The page fills only the middle half of the editor's tall page box.
+        const above = await call(server.url, 'POST', '/api/envelopes', {
+          body: envelopeBody(landscape, { fields: field({ y: 15, height: 6 }) }),
+          token: agent.token,
+        });
+        expect(above.status).toBe(400);
+        expect(above.body.error).toMatch(/outside the page/);
+        const on = await call(server.url, 'POST', '/api/envelopes', {
+          body: envelopeBody(landscape, { fields: field({ y: 40, height: 6 }) }),
+          token: agent.token,
+        });
+        expect(on.status).toBe(201);
+      });
+
       it('a 30 MB document', async () => {
         const agent = await registerAgent(server.url);
         const big = new Uint8Array(30 * 1024 * 1024);

@@ -84,7 +84,7 @@ export function envelopeRoutes(
     const signerIds = new Set(body.signers.map((s) => s.id));
     if (signerIds.size !== body.signers.length)
       throw new HttpError(400, 'Invalid request: signers: every signer needs an id of its own');
-    checkFields(body.fields, doc.getPageCount(), signerIds);
+    checkFields(body.fields, doc, signerIds);
 
     const slot = await takeSlot(db, mailWindow, user.id);
     if (!slot.isAllowed)
