@@ -66,8 +66,10 @@ export function pageFor(url: string): string {
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = resolveTokenSecret(config);
-  // Before the store opens: a key that cannot be read stops the start with nothing left open.
-  const identity = loadSigningIdentity(config);
+  // Before the store opens: a given key that cannot be read stops the start with nothing left
+  // open. A self-signed one made at first start is awaited by the first seal, not by startup.
+  const identity = Promise.resolve(loadSigningIdentity(config));
+  identity.catch(() => undefined);
   const store = openStore(config);
   try {
     await migrate(store);

@@ -67,16 +67,17 @@ export type Completion = {
 export function createCompletion(deps: {
   db: Kysely<Tables>;
   blobs: BlobStore;
-  identity: SigningIdentity;
+  identity: Promise<SigningIdentity>;
   tsaUrl: string | null;
   log: FastifyBaseLogger;
   sendMails: (ids: string[]) => void;
 }): Completion {
-  const { db, blobs, identity, tsaUrl, log } = deps;
-  const signer = new SealSigner(identity, tsaUrl ? (digest) => requestTimestamp(tsaUrl, digest) : null);
+  const { db, blobs, tsaUrl, log } = deps;
+  const signerOf = (identity: SigningIdentity) =>
+    new SealSigner(identity, tsaUrl ? (digest) => requestTimestamp(tsaUrl, digest) : null);
   const signPdf = new SignPdf();
 
-  async function seal(envelope: EnvelopeRow): Promise<Uint8Array> {
+  async function seal(envelope: EnvelopeRow, identity: SigningIdentity): Promise<Uint8Array> {
     const original = await blobs.get(envelope.document_blob);
     if (!original) throw new Error('the original document is missing');
     const signers = await signersOf(db, envelope.key);
@@ -146,7 +147,7 @@ export function createCompletion(deps: {
     });
     // Plain objects, so the placeholder is found in the saved bytes.
     const prepared = await doc.save({ useObjectStreams: false });
-    return signPdf.sign(Buffer.from(prepared), signer, completedAt);
+    return signPdf.sign(Buffer.from(prepared), signerOf(identity), completedAt);
   }
 
   async function recordFailure(envelope: EnvelopeRow, claim: string, error: unknown): Promise<void> {
@@ -206,8 +207,10 @@ export function createCompletion(deps: {
       .executeTakeFirstOrThrow();
 
     let sealed: Uint8Array;
+    let identity: SigningIdentity;
     try {
-      sealed = await seal(envelope);
+      identity = await deps.identity;
+      sealed = await seal(envelope, identity);
     } catch (error) {
       await recordFailure(envelope, claim, error);
       return;

@@ -1,5 +1,6 @@
 import forge from 'node-forge';
-import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
+import { promisify } from 'node:util';
 import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -52,8 +53,11 @@ function fromP12(der: Buffer, password: string): SigningIdentity {
   };
 }
 
-function selfSigned(): string {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+// Off the event loop: a fresh RSA key takes a while, and startup need not wait for it.
+const newRsaKey = promisify(generateKeyPair);
+
+async function selfSigned(): Promise<string> {
+  const { privateKey } = await newRsaKey('rsa', { modulusLength: 2048 });
   const keyPem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
   const key = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
   const certificate = forge.pki.createCertificate();
@@ -82,12 +86,12 @@ function selfSigned(): string {
  * The self-signed identity in dataDir, made once. Written aside and hard-linked into place, so
  * instances starting together on one directory agree on a single key.
  */
-function kept(dataDir: string): SigningIdentity {
+async function kept(dataDir: string): Promise<SigningIdentity> {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, IDENTITY_FILE);
   if (!existsSync(file)) {
     const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(draft, selfSigned(), { mode: 0o600 });
+    writeFileSync(draft, await selfSigned(), { mode: 0o600 });
     try {
       linkSync(draft, file);
     } catch (error) {
@@ -115,7 +119,7 @@ export function loadSigningIdentity(config: {
   signingP12: string | null;
   signingP12Password: string;
   dataDir: string;
-}): SigningIdentity {
+}): SigningIdentity | Promise<SigningIdentity> {
   if (config.signingP12 === null) return kept(config.dataDir);
   const source = config.signingP12;
   const der = existsSync(source) ? readFileSync(source) : Buffer.from(source, 'base64');
