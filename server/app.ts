@@ -10,12 +10,20 @@ import { resolveTokenSecret, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
 import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
+import { createBlobStore } from './blobStore.ts';
+import { createEnvelopeMailer } from './envelopeMail.ts';
 import { createMailer } from './mail.ts';
+import { createSignLinks } from './signLinks.ts';
+import { createCompletion } from './sealing/completion.ts';
+import { loadSigningIdentity } from './sealing/identity.ts';
+import { verifyRoutes } from './routes/verify.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { leadRoutes } from './routes/leads.ts';
+import { envelopeRoutes } from './routes/envelopes.ts';
 import { noticeRoutes } from './routes/notify.ts';
+import { signingRoutes } from './routes/signing.ts';
 import { templateRoutes } from './routes/templates.ts';
 
 declare module 'fastify' {
@@ -58,6 +66,10 @@ export function pageFor(url: string): string {
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = resolveTokenSecret(config);
+  // Before the store opens: a given key that cannot be read stops the start with nothing left
+  // open. A self-signed one made at first start is awaited by the first seal, not by startup.
+  const identity = Promise.resolve(loadSigningIdentity(config));
+  identity.catch(() => undefined);
   const store = openStore(config);
   try {
     await migrate(store);
@@ -67,13 +79,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }
   configureHashing(config.scryptConcurrency, config.scryptQueueMax);
   const mailer = createMailer(config);
-  const ctx: AppContext = {
-    config,
-    db: store.db,
-    engine: store.engine,
-    auth: createAuth(store.db, secret),
-    mailer,
-  };
+  const blobs = createBlobStore(config.s3, store.db);
+  const links = createSignLinks(secret);
 
   const options: FastifyHttpOptions<Server> = {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -85,6 +92,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrorAnswer,
   };
   const app = Fastify(options);
+  const ctx: AppContext = {
+    config,
+    db: store.db,
+    engine: store.engine,
+    auth: createAuth(store.db, secret),
+    mailer,
+    blobs,
+    links,
+    envelopeMail: createEnvelopeMailer({ db: store.db, mailer, links, log: app.log }),
+  };
   app.decorate('inkora', ctx);
 
   // Background work (mail delivery) is awaited on close, so shutting down loses no outcome.
@@ -118,6 +135,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     stopOutbox();
     await Promise.allSettled([...pending]);
     mailer?.close();
+    blobs.close();
     await store.close();
   });
 
@@ -145,6 +163,28 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const outbox = noticeRoutes(app, ctx, track);
   stopOutbox = outbox.stop;
   app.addHook('onReady', async () => outbox.start());
+  envelopeRoutes(app, ctx, track);
+  const completion = createCompletion({
+    db: store.db,
+    blobs,
+    identity,
+    tsaUrl: config.signingTsaUrl,
+    log: app.log,
+    sendMails: (ids) => {
+      for (const id of ids) track(ctx.envelopeMail.deliver(id));
+    },
+  });
+  // The signer's answer does not wait on a failure here: the retry below picks the envelope up.
+  signingRoutes(app, ctx, track, (key) =>
+    completion.sealIfReady(key).catch((err: unknown) => app.log.error({ err }, 'sealing failed')),
+  );
+  verifyRoutes(app, ctx);
+  const sealTimer = setInterval(
+    () => track(completion.retryDue().catch((err: unknown) => app.log.warn({ err }, 'seal retry failed'))),
+    config.sealRetryMs,
+  );
+  sealTimer.unref();
+  app.addHook('onClose', async () => clearInterval(sealTimer));
 
   const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
   if (hasShell) {

@@ -43,9 +43,53 @@ export type Config = {
   appEnv: Env;
   /** Pino level; "silent" turns logging off. Requests are logged from "info" down. */
   logLevel: string;
+  /** An S3-compatible object store for documents; null keeps them in the database. */
+  s3: S3Settings | null;
+  /** A PKCS#12 file (path, or its Base64) holding the sealing key; null makes one in dataDir. */
+  signingP12: string | null;
+  signingP12Password: string;
+  /** An RFC 3161 timestamp authority for the seal; null seals without a timestamp. */
+  signingTsaUrl: string | null;
+  /** How long a signer's link stays valid and an envelope may wait for signatures. */
+  envelopeExpiryDays: number;
+  /** How often an instance retries sealing envelopes whose signers all signed. Tests lower it. */
+  sealRetryMs: number;
   /** Test hook: a nodemailer transport (or options) used instead of smtpUrl. */
   mailTransport?: unknown;
 };
+
+export type S3Settings = {
+  endpoint: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+};
+
+const S3_REQUIRED = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+function parseS3(env: Env): S3Settings | null {
+  const given = S3_REQUIRED.filter((name) => nonEmpty(env, name) !== null);
+  if (given.length === 0) return null;
+  // Half a configuration would silently keep documents in the database.
+  if (given.length < S3_REQUIRED.length)
+    throw new Error(
+      `S3 needs all of ${S3_REQUIRED.join(', ')}; missing ${S3_REQUIRED.filter((n) => !given.includes(n)).join(', ')}`,
+    );
+  return {
+    endpoint: nonEmpty(env, 'S3_ENDPOINT') as string,
+    bucket: nonEmpty(env, 'S3_BUCKET') as string,
+    accessKeyId: nonEmpty(env, 'S3_ACCESS_KEY_ID') as string,
+    secretAccessKey: nonEmpty(env, 'S3_SECRET_ACCESS_KEY') as string,
+    region: nonEmpty(env, 'S3_REGION') ?? 'us-east-1',
+  };
+}
+
+function expiryDays(env: Env): number {
+  const days = positiveInt(env, 'ENVELOPE_EXPIRY_DAYS', 30);
+  if (days === 0) throw new Error('ENVELOPE_EXPIRY_DAYS must be at least 1');
+  return days;
+}
 
 export const PRODUCTION_SCRYPT_LOG2N = 17;
 
@@ -125,6 +169,12 @@ export function loadConfig(env: Env = process.env): Config {
     scryptLog2N: PRODUCTION_SCRYPT_LOG2N,
     appEnv: env,
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'warn',
+    s3: parseS3(env),
+    signingP12: nonEmpty(env, 'SIGNING_P12'),
+    signingP12Password: env.SIGNING_P12_PASSWORD ?? '',
+    signingTsaUrl: nonEmpty(env, 'SIGNING_TSA_URL'),
+    envelopeExpiryDays: expiryDays(env),
+    sealRetryMs: 60_000,
   };
 }
 

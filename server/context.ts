@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Auth } from './auth.ts';
+import type { BlobStore } from './blobStore.ts';
 import type { Config } from './config.ts';
 import type { Engine, Tables } from './db.ts';
 import type { Mailer } from './mail.ts';
+import type { SignLinks } from './signLinks.ts';
 
 /** What the route modules share; built once per app instance, holding no request state. */
 export type AppContext = {
@@ -11,4 +13,7 @@ export type AppContext = {
   engine: Engine;
   auth: Auth;
   mailer: Mailer | null;
+  blobs: BlobStore;
+  links: SignLinks;
+  envelopeMail: { deliver: (mailId: string) => Promise<void> };
 };

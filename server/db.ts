@@ -80,6 +80,81 @@ export type Tables = {
     /** bigint: PostgreSQL hands it back as text. */
     lead_bytes: number | string;
   };
+  blobs: { key: string; bytes: Uint8Array; created_at: string };
+  envelopes: {
+    seq: Generated<number>;
+    /** The server's own key; `id` is the agent's, unique per agent. */
+    key: string;
+    id: string;
+    user_id: string;
+    title: string;
+    status: string;
+    signing_order: string;
+    document_name: string;
+    document_sha256: string;
+    document_blob: string;
+    page_count: number;
+    fields: string;
+    origin: string;
+    created_at: string;
+    updated_at: string;
+    expires_at: string;
+    void_reason: string | null;
+    completed_at: string | null;
+    final_blob: string | null;
+    final_sha256: string | null;
+    seal_claim: string | null;
+    seal_claimed_at: string | null;
+    seal_error: string | null;
+    audit_head: string | null;
+    seal_fingerprint: string | null;
+  };
+  envelope_signers: {
+    seq: Generated<number>;
+    envelope_key: string;
+    id: string;
+    name: string;
+    email: string;
+    sign_order: number;
+    status: string;
+    token_salt: string;
+    token_hash: string;
+    sent_at: string | null;
+    viewed_at: string | null;
+    signed_at: string | null;
+    declined_at: string | null;
+    decline_reason: string | null;
+    ip: string | null;
+    user_agent: string | null;
+    location: string | null;
+    field_values: string | null;
+  };
+  envelope_events: {
+    seq: Generated<number>;
+    envelope_key: string;
+    position: number;
+    at: string;
+    action: string;
+    actor: string;
+    ip: string;
+    user_agent: string;
+    location: string | null;
+    details: string;
+    prev_hash: string;
+    hash: string;
+  };
+  envelope_mails: {
+    seq: Generated<number>;
+    id: string;
+    envelope_key: string;
+    signer_id: string | null;
+    kind: string;
+    to_email: string;
+    to_name: string;
+    created_at: string;
+    sent_at: string | null;
+    error: string | null;
+  };
 };
 
 export type Store = {

@@ -51,13 +51,14 @@ export function parseOr400<S extends z.ZodType>(schema: S, value: unknown): z.in
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const isBadText = (text: string) => text.includes('\u0000') || LONE_SURROGATE.test(text);
 
+// A binary body (a PDF to verify) holds no text.
 function badCharacterIn(value: unknown): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const item = pending.pop();
     if (typeof item === 'string') {
       if (isBadText(item)) return true;
-    } else if (item !== null && typeof item === 'object') {
+    } else if (item !== null && typeof item === 'object' && !Buffer.isBuffer(item)) {
       for (const [key, child] of Object.entries(item)) {
         if (isBadText(key)) return true;
         pending.push(child);

@@ -139,5 +139,122 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_envelopes': {
+      async up(db: Kysely<unknown>) {
+        // Document bytes when no object store is configured; the key is the only reference.
+        await db.schema
+          .createTable('blobs')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('bytes', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await withSeq(db.schema.createTable('envelopes'), engine)
+          .addColumn('key', 'text', (c) => c.notNull().unique())
+          .addColumn('id', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('signing_order', 'text', (c) => c.notNull())
+          .addColumn('document_name', 'text', (c) => c.notNull())
+          .addColumn('document_sha256', 'text', (c) => c.notNull())
+          .addColumn('document_blob', 'text', (c) => c.notNull())
+          .addColumn('page_count', 'integer', (c) => c.notNull())
+          .addColumn('fields', 'text', (c) => c.notNull())
+          .addColumn('origin', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('void_reason', 'text')
+          .addColumn('completed_at', 'text')
+          .addColumn('final_blob', 'text')
+          .addColumn('final_sha256', 'text')
+          .addColumn('seal_claim', 'text')
+          .addColumn('seal_claimed_at', 'text')
+          .addColumn('seal_error', 'text')
+          // The last event's hash: a trail cut short no longer ends there.
+          .addColumn('audit_head', 'text')
+          .execute();
+        // The idempotency key of a create: an agent's own id for the envelope.
+        await db.schema
+          .createIndex('envelopes_user_id')
+          .on('envelopes')
+          .columns(['user_id', 'id'])
+          .unique()
+          .execute();
+        await db.schema.createIndex('envelopes_final').on('envelopes').column('final_sha256').execute();
+        await db.schema
+          .createIndex('envelopes_status')
+          .on('envelopes')
+          .columns(['status', 'expires_at'])
+          .execute();
+        await withSeq(db.schema.createTable('envelope_signers'), engine)
+          .addColumn('envelope_key', 'text', (c) => c.notNull().references('envelopes.key'))
+          .addColumn('id', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('sign_order', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('token_salt', 'text', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('sent_at', 'text')
+          .addColumn('viewed_at', 'text')
+          .addColumn('signed_at', 'text')
+          .addColumn('declined_at', 'text')
+          .addColumn('decline_reason', 'text')
+          .addColumn('ip', 'text')
+          .addColumn('user_agent', 'text')
+          .addColumn('location', 'text')
+          .addColumn('field_values', 'text')
+          .execute();
+        await db.schema
+          .createIndex('envelope_signers_key')
+          .on('envelope_signers')
+          .columns(['envelope_key', 'id'])
+          .unique()
+          .execute();
+        await withSeq(db.schema.createTable('envelope_events'), engine)
+          .addColumn('envelope_key', 'text', (c) => c.notNull().references('envelopes.key'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('ip', 'text', (c) => c.notNull())
+          .addColumn('user_agent', 'text', (c) => c.notNull())
+          .addColumn('location', 'text')
+          .addColumn('details', 'text', (c) => c.notNull())
+          .addColumn('prev_hash', 'text', (c) => c.notNull())
+          .addColumn('hash', 'text', (c) => c.notNull())
+          .execute();
+        // One event per place in the chain: two writers racing for the same place cannot fork it.
+        await db.schema
+          .createIndex('envelope_events_chain')
+          .on('envelope_events')
+          .columns(['envelope_key', 'position'])
+          .unique()
+          .execute();
+        await withSeq(db.schema.createTable('envelope_mails'), engine)
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('envelope_key', 'text', (c) => c.notNull().references('envelopes.key'))
+          .addColumn('signer_id', 'text')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('to_email', 'text', (c) => c.notNull())
+          .addColumn('to_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'text')
+          .addColumn('error', 'text')
+          .execute();
+        await db.schema
+          .createIndex('envelope_mails_key')
+          .on('envelope_mails')
+          .column('envelope_key')
+          .execute();
+      },
+    },
+    '0007_envelope_seal_certificate': {
+      async up(db: Kysely<unknown>) {
+        // The sealing certificate's fingerprint, so a later change of key leaves older seals verifiable.
+        await db.schema.alterTable('envelopes').addColumn('seal_fingerprint', 'text').execute();
+      },
+    },
   };
 }

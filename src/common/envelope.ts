@@ -7,6 +7,10 @@ export const FIELD_TYPES = ['signature', 'stamp', 'date', 'text', 'name', 'initi
 export const fieldTypeSchema = z.enum(FIELD_TYPES);
 export type FieldType = z.infer<typeof fieldTypeSchema>;
 
+/** Field types whose value is a picture (a PNG data URL); the others take text. */
+export const IMAGE_FIELD_TYPES: readonly FieldType[] = ['signature', 'stamp'];
+export const isImageField = (type: FieldType) => IMAGE_FIELD_TYPES.includes(type);
+
 export const SIGNING_ORDERS = ['parallel', 'sequential'] as const;
 export const signingOrderSchema = z.enum(SIGNING_ORDERS);
 export type SigningOrder = z.infer<typeof signingOrderSchema>;
@@ -18,6 +22,14 @@ export type EnvelopeStatus = z.infer<typeof envelopeStatusSchema>;
 export const SIGNER_STATUSES = ['pending', 'sent', 'viewed', 'signed', 'declined'] as const;
 export const signerStatusSchema = z.enum(SIGNER_STATUSES);
 export type SignerStatus = z.infer<typeof signerStatusSchema>;
+
+/** The largest document the server takes, before Base64. */
+export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
+/** The largest signature or stamp picture a signer may send, decoded. */
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+export const MAX_TEXT_VALUE = 2000;
+export const MAX_SIGNERS = 50;
+export const MAX_FIELDS = 500;
 
 const id = () => storedText().min(1, 'must not be empty').max(200);
 const percent = z.number().min(0).max(100);
@@ -32,25 +44,30 @@ export const envelopeFieldSchema = z.object({
   width: percent.positive(),
   height: percent.positive(),
   signerId: id(),
-  value: z.string().exactOptional(),
+  value: storedText().max(MAX_TEXT_VALUE).exactOptional(),
 });
 export type EnvelopeField = z.infer<typeof envelopeFieldSchema>;
 
 export const envelopeSignerInputSchema = z.object({
   id: id(),
   name: storedText().min(1, 'must not be empty').max(200),
-  email: z.email().max(320),
-  order: z.number().int().min(1),
+  email: z.email().max(254),
+  order: z.number().int().min(1).max(1000),
 });
 export type EnvelopeSignerInput = z.infer<typeof envelopeSignerInputSchema>;
 
+/** The envelope's id travels in the signer's link, so it keeps to URL-safe characters. */
+export const envelopeIdSchema = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{1,128}$/, 'must be 1–128 letters, digits, - or _');
+
 /** POST /api/envelopes; `pdf` is the document in Base64. The same id sent again makes nothing twice. */
 export const createEnvelopeBodySchema = z.object({
-  id: id(),
+  id: envelopeIdSchema,
   title: storedText().min(1, 'must not be empty').max(500),
   document: z.object({ name: storedText().max(500), pdf: z.base64() }),
-  signers: z.array(envelopeSignerInputSchema).min(1),
-  fields: z.array(envelopeFieldSchema),
+  signers: z.array(envelopeSignerInputSchema).min(1).max(MAX_SIGNERS),
+  fields: z.array(envelopeFieldSchema).max(MAX_FIELDS),
   signingOrder: signingOrderSchema,
 });
 export type CreateEnvelopeBody = z.infer<typeof createEnvelopeBodySchema>;
@@ -79,12 +96,20 @@ export type EnvelopeSummary = {
   signingOrder: SigningOrder;
   createdAt: string;
   updatedAt: string;
+  expiresAt: string;
   documentSha256: string;
+  /** Set once sealed: when, and the SHA-256 of the final document. */
+  completedAt?: string;
+  finalSha256?: string;
   signers: EnvelopeSigner[];
 };
 
-/** GET /api/envelopes/:id adds the trail. */
-export type EnvelopeDetail = EnvelopeSummary & { auditLog: AuditEvent[] };
+/** GET /api/envelopes/:id adds the trail and whether its hash chain is unbroken. */
+export type EnvelopeDetail = EnvelopeSummary & { auditLog: AuditEvent[]; auditIntact: boolean };
+
+export type EnvelopeAnswer = { envelope: EnvelopeSummary };
+export type EnvelopeDetailAnswer = { envelope: EnvelopeDetail };
+export type EnvelopeListAnswer = { envelopes: EnvelopeSummary[] };
 
 /** GET /api/sign/:id?t=: what one signer may see. */
 export type SigningSession = {
@@ -93,20 +118,33 @@ export type SigningSession = {
   fields: EnvelopeField[];
   pages: number;
   canSign: boolean;
+  /** Sequential order: the names of those who sign before this signer and have not yet. */
   waitingFor?: string[];
 };
 
 export const voidEnvelopeBodySchema = z.object({ reason: storedText().max(1000) });
 export const declineSigningBodySchema = z.object({ reason: storedText().max(1000) });
 
+export const locationSchema = z.object({
+  lat: z.number().min(-90).max(90),
+  lng: z.number().min(-180).max(180),
+  accuracy: z.number().min(0).max(1e7).exactOptional(),
+});
+export type SignerLocation = z.infer<typeof locationSchema>;
+
+/** Signature and stamp values are PNG data URLs; the others plain text. */
 export const completeSigningBodySchema = z.object({
-  consent: z.literal(true),
-  values: z.record(z.string(), z.string()),
-  location: z
-    .object({ lat: z.number(), lng: z.number(), accuracy: z.number().exactOptional() })
-    .exactOptional(),
+  consent: z.literal(true, 'must be true: the signer agrees to sign electronically'),
+  values: z.record(z.string().max(200), z.string().max(Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 100)),
+  location: locationSchema.exactOptional(),
 });
 export type CompleteSigningBody = z.infer<typeof completeSigningBodySchema>;
+
+/** POST /api/sign/:id/complete and /decline answer the signer's new state. */
+export type SigningAnswer = {
+  envelope: { id: string; status: EnvelopeStatus };
+  signer: { id: string; status: SignerStatus };
+};
 
 export type VerifyResult =
   | {
@@ -117,3 +155,8 @@ export type VerifyResult =
       signers: { name: string; email: string; signedAt: string }[];
     }
   | { valid: false; reason: string };
+
+/** The signer's link: the page path keeps the envelope id, the token is the only authority. */
+export function signLink(origin: string, envelopeId: string, token: string): string {
+  return `${origin}/sign/${encodeURIComponent(envelopeId)}?t=${encodeURIComponent(token)}`;
+}

@@ -1,0 +1,137 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { signLink } from '../src/common/envelope.ts';
+import type { Tables } from './db.ts';
+import type { Mailer } from './mail.ts';
+import type { SignLinks } from './signLinks.ts';
+
+// Mails are rows first (envelope_mails) and sent in the background. The row holds no link:
+// tokens exist only as hashes, so the text is composed at sending time from the secret.
+
+const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ').trim();
+
+type Composed = { subject: string; text: string };
+
+export function composeEnvelopeMail(input: {
+  kind: string;
+  title: string;
+  senderName: string;
+  toName: string;
+  link: string | null;
+  downloadLink: string | null;
+}): Composed {
+  const title = oneLine(input.title) || 'a document';
+  const sender = oneLine(input.senderName) || 'Someone';
+  const hello = `Hello${input.toName.trim() ? ` ${oneLine(input.toName)}` : ''},`;
+  const lines = (subject: string, ...body: string[]): Composed => ({
+    subject,
+    text: [hello, '', ...body, '', 'If you did not expect this message, you can ignore it.'].join('\n'),
+  });
+  switch (input.kind) {
+    case 'request':
+      return lines(
+        `Signature requested: ${title}`,
+        `${sender} has asked you to sign "${title}".`,
+        '',
+        `Review and sign: ${input.link ?? ''}`,
+      );
+    case 'remind':
+      return lines(
+        `Reminder: signature requested: ${title}`,
+        `${sender} is still waiting for your signature on "${title}".`,
+        '',
+        `Review and sign: ${input.link ?? ''}`,
+      );
+    case 'completed':
+      return lines(
+        `Completed: ${title}`,
+        `Everyone has signed "${title}". The signed copy carries a seal and a certificate of completion.`,
+        '',
+        `Download the signed copy: ${input.downloadLink ?? ''}`,
+      );
+    case 'completed-sender':
+      return lines(
+        `Completed: ${title}`,
+        `Everyone has signed "${title}".`,
+        '',
+        `Download the signed copy in the Inkora app: ${input.link ?? ''}`,
+      );
+    default:
+      return lines(
+        `Declined: ${title}`,
+        `A signer declined to sign "${title}". The envelope is closed.`,
+        '',
+        `Details in the Inkora app: ${input.link ?? ''}`,
+      );
+  }
+}
+
+export function createEnvelopeMailer(deps: {
+  db: Kysely<Tables>;
+  mailer: Mailer | null;
+  links: SignLinks;
+  log: FastifyBaseLogger;
+}) {
+  const { db, mailer, links, log } = deps;
+
+  async function deliver(mailId: string): Promise<void> {
+    if (!mailer) return;
+    const mail = await db
+      .selectFrom('envelope_mails')
+      .selectAll()
+      .where('id', '=', mailId)
+      .executeTakeFirst();
+    if (!mail || mail.sent_at) return;
+    const envelope = await db
+      .selectFrom('envelopes')
+      .innerJoin('users', 'users.id', 'envelopes.user_id')
+      .select([
+        'envelopes.key',
+        'envelopes.id',
+        'envelopes.title',
+        'envelopes.origin',
+        'users.name as sender',
+      ])
+      .where('envelopes.key', '=', mail.envelope_key)
+      .executeTakeFirst();
+    if (!envelope) return;
+    const signer = mail.signer_id
+      ? await db
+          .selectFrom('envelope_signers')
+          .select(['id', 'token_salt'])
+          .where('envelope_key', '=', envelope.key)
+          .where('id', '=', mail.signer_id)
+          .executeTakeFirst()
+      : undefined;
+    const token = signer ? links.tokenFor(envelope.key, signer.id, signer.token_salt) : null;
+    const link = token ? signLink(envelope.origin, envelope.id, token) : `${envelope.origin}/`;
+    const downloadLink = token
+      ? `${envelope.origin}/api/sign/${encodeURIComponent(envelope.id)}/pdf?t=${token}`
+      : null;
+    const { subject, text } = composeEnvelopeMail({
+      kind: mail.kind,
+      title: envelope.title,
+      senderName: envelope.sender,
+      toName: mail.to_name,
+      link,
+      downloadLink,
+    });
+    let update: { sent_at: string | null; error: string | null };
+    try {
+      await mailer.send({ to: { name: oneLine(mail.to_name), address: mail.to_email }, subject, text });
+      update = { sent_at: new Date().toISOString(), error: null };
+    } catch (error) {
+      update = {
+        sent_at: null,
+        error: String(error instanceof Error ? error.message : error).slice(0, 1000),
+      };
+    }
+    try {
+      await db.updateTable('envelope_mails').set(update).where('id', '=', mailId).execute();
+    } catch (error) {
+      log.error({ err: error, id: mailId }, 'could not record envelope mail delivery');
+    }
+  }
+
+  return { deliver };
+}

@@ -1,0 +1,310 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import {
+  createEnvelopeBodySchema,
+  MAX_DOCUMENT_BYTES,
+  voidEnvelopeBodySchema,
+  type EnvelopeDetailAnswer,
+} from '../../src/common/envelope.ts';
+import type { AppContext } from '../context.ts';
+import { checkFields, loadDocument } from '../documentCheck.ts';
+import { appendEvent, readTrail } from '../envelopeAudit.ts';
+import {
+  currentTurn,
+  dispatchTurn,
+  eventOf,
+  expireIfDue,
+  holdEnvelope,
+  queueMail,
+  requestActor,
+  sha256Hex,
+  signersOf,
+  signerActor,
+  toSummary,
+  type EnvelopeRow,
+} from '../envelopes.ts';
+import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
+import { takeSlot } from '../rateLimit.ts';
+import { hashToken } from '../signLinks.ts';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+// Base64 grows the document by a third; the JSON around it stays small.
+const CREATE_BODY_LIMIT = Math.ceil((MAX_DOCUMENT_BYTES * 4) / 3) + 1 * MiB;
+
+/** Signers' links point to one of our own origins: the one the agent reached, if it is one. */
+function linkOrigin(request: FastifyRequest, origins: readonly string[]): string {
+  const reached = `${request.protocol}://${request.host}`;
+  return origins.includes(reached) ? reached : (origins[0] ?? reached);
+}
+
+export function envelopeRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  track: (work: Promise<void>) => void,
+): void {
+  const { db, auth, blobs, links, envelopeMail } = ctx;
+  const mailWindow = { bucket: 'envelope-mail', max: ctx.config.notifyRateLimitMax, ms: HOUR };
+
+  const sendMails = (ids: string[]) => {
+    for (const id of ids) track(envelopeMail.deliver(id));
+  };
+
+  /** The agent's own envelope, or a 404 that reads the same whether it is someone else's or none. */
+  async function ownEnvelope(userId: string, id: string): Promise<EnvelopeRow> {
+    const row = await db
+      .selectFrom('envelopes')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new HttpError(404, 'Envelope not found');
+    return expireIfDue(db, row);
+  }
+
+  const summary = async (row: EnvelopeRow) => toSummary(row, await signersOf(db, row.key), links);
+
+  app.post('/api/envelopes', { bodyLimit: CREATE_BODY_LIMIT }, async (request, reply) => {
+    const user = await auth.requireUser(request);
+    const body = parseOr400(createEnvelopeBodySchema, request.body);
+
+    const existing = await db
+      .selectFrom('envelopes')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .where('id', '=', body.id)
+      .executeTakeFirst();
+    if (existing) return reply.code(200).send({ envelope: await summary(existing) });
+
+    const pdf = Buffer.from(body.document.pdf, 'base64');
+    if (pdf.length > MAX_DOCUMENT_BYTES)
+      throw new HttpError(413, 'document.pdf: the document is larger than 25 MB');
+    const doc = await loadDocument(pdf);
+    const signerIds = new Set(body.signers.map((s) => s.id));
+    if (signerIds.size !== body.signers.length)
+      throw new HttpError(400, 'Invalid request: signers: every signer needs an id of its own');
+    checkFields(body.fields, doc, signerIds);
+
+    const slot = await takeSlot(db, mailWindow, user.id);
+    if (!slot.isAllowed)
+      return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+
+    const key = randomUUID();
+    const blobKey = `${key}-original`;
+    await blobs.put(blobKey, pdf);
+    const now = new Date();
+    const row = {
+      key,
+      id: body.id,
+      user_id: user.id,
+      title: body.title,
+      status: 'sent',
+      signing_order: body.signingOrder,
+      document_name: body.document.name,
+      document_sha256: sha256Hex(pdf),
+      document_blob: blobKey,
+      page_count: doc.getPageCount(),
+      fields: JSON.stringify(body.fields),
+      origin: linkOrigin(request, ctx.config.publicOrigins),
+      created_at: now.toISOString(),
+      updated_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ctx.config.envelopeExpiryDays * DAY).toISOString(),
+      void_reason: null,
+      completed_at: null,
+      final_blob: null,
+      final_sha256: null,
+      seal_claim: null,
+      seal_claimed_at: null,
+      seal_error: null,
+      audit_head: null,
+      seal_fingerprint: null,
+    };
+    const actor = requestActor(request, user.name);
+    let mails: string[];
+    try {
+      mails = await db.transaction().execute(async (trx) => {
+        const { seq } = await trx
+          .insertInto('envelopes')
+          .values(row)
+          .returning('seq')
+          .executeTakeFirstOrThrow();
+        for (const signer of body.signers) {
+          const salt = links.newSalt();
+          await trx
+            .insertInto('envelope_signers')
+            .values({
+              envelope_key: key,
+              id: signer.id,
+              name: signer.name,
+              email: signer.email,
+              sign_order: signer.order,
+              status: 'pending',
+              token_salt: salt,
+              token_hash: hashToken(links.tokenFor(key, signer.id, salt)),
+              sent_at: null,
+              viewed_at: null,
+              signed_at: null,
+              declined_at: null,
+              decline_reason: null,
+              ip: null,
+              user_agent: null,
+              location: null,
+              field_values: null,
+            })
+            .execute();
+        }
+        await appendEvent(
+          trx,
+          key,
+          eventOf(
+            actor,
+            'created',
+            `"${body.title}" (${body.document.name}, ${row.page_count} page(s), SHA-256 ${row.document_sha256}) for ${body.signers.length} signer(s), ${body.signingOrder}`,
+          ),
+        );
+        return dispatchTurn(trx, { ...row, seq }, actor);
+      });
+    } catch (error) {
+      await blobs.remove(blobKey).catch(() => undefined);
+      // The same id sent twice at once: the unique index let one through; answer with it.
+      const winner = await db
+        .selectFrom('envelopes')
+        .selectAll()
+        .where('user_id', '=', user.id)
+        .where('id', '=', body.id)
+        .executeTakeFirst();
+      if (winner) {
+        await slot.release();
+        return reply.code(200).send({ envelope: await summary(winner) });
+      }
+      throw error;
+    }
+    sendMails(mails);
+    const created = await ownEnvelope(user.id, body.id);
+    return reply.code(201).send({ envelope: await summary(created) });
+  });
+
+  app.get('/api/envelopes', async (request) => {
+    const user = await auth.requireUser(request);
+    const rows = await db
+      .selectFrom('envelopes')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('seq', 'desc')
+      .limit(500)
+      .execute();
+    const envelopes = [];
+    for (const row of rows) envelopes.push(await summary(await expireIfDue(db, row)));
+    return { envelopes };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/envelopes/:id',
+    async (request): Promise<EnvelopeDetailAnswer> => {
+      const user = await auth.requireUser(request);
+      const row = await ownEnvelope(user.id, request.params.id);
+      const trail = await readTrail(db, row.key);
+      return {
+        envelope: {
+          ...(await summary(row)),
+          auditLog: trail.events.map(({ hash: _hash, ...event }) => event),
+          auditIntact: trail.intact,
+        },
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/api/envelopes/:id/pdf', async (request, reply) => {
+    const user = await auth.requireUser(request);
+    const row = await ownEnvelope(user.id, request.params.id);
+    const bytes = await blobs.get(row.final_blob ?? row.document_blob);
+    if (!bytes) throw new HttpError(404, 'The document is missing');
+    return sendPdf(reply, bytes, row.title, row.final_blob !== null);
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/api/envelopes/:id/remind',
+    { bodyLimit: 4 * KiB },
+    async (request, reply) => {
+      const user = await auth.requireUser(request);
+      const row = await ownEnvelope(user.id, request.params.id);
+      if (row.status !== 'sent') throw new HttpError(409, `The envelope is ${row.status}`);
+      const waiting = currentTurn(row, await signersOf(db, row.key)).filter(
+        (s) => s.status === 'sent' || s.status === 'viewed',
+      );
+      if (waiting.length === 0) throw new HttpError(409, 'Nobody is waiting to sign');
+      const slot = await takeSlot(db, mailWindow, user.id);
+      if (!slot.isAllowed)
+        return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+      const actor = requestActor(request, user.name);
+      const mails = await db.transaction().execute(async (trx) => {
+        if (!(await holdEnvelope(trx, row.key))) throw new HttpError(409, 'The envelope is closed');
+        const ids: string[] = [];
+        for (const signer of waiting) {
+          ids.push(await queueMail(trx, row.key, 'remind', signer, signer.id));
+          await appendEvent(
+            trx,
+            row.key,
+            eventOf(actor, 'reminded', `Reminder sent to ${signerActor(signer)}`),
+          );
+        }
+        return ids;
+      });
+      sendMails(mails);
+      return { envelope: await summary(await ownEnvelope(user.id, row.id)) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/envelopes/:id/void',
+    { bodyLimit: 16 * KiB },
+    async (request) => {
+      const user = await auth.requireUser(request);
+      const row = await ownEnvelope(user.id, request.params.id);
+      const { reason } = parseOr400(voidEnvelopeBodySchema, request.body ?? {});
+      const actor = requestActor(request, user.name);
+      const now = new Date().toISOString();
+      const voided = await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('envelopes')
+          .set({ status: 'voided', void_reason: reason, updated_at: now })
+          .where('key', '=', row.key)
+          .where('status', '=', 'sent')
+          // A seal in progress has every signature: let it finish rather than void a signed document.
+          .where('seal_claim', 'is', null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) return false;
+        await appendEvent(trx, row.key, eventOf(actor, 'voided', reason.trim() || 'No reason given'));
+        return true;
+      });
+      const current = await ownEnvelope(user.id, row.id);
+      if (!voided)
+        throw new HttpError(
+          409,
+          `The envelope is ${current.status === 'sent' ? 'being completed' : current.status}`,
+        );
+      return { envelope: await summary(current) };
+    },
+  );
+}
+
+/** Sends a PDF for download under a file name made from the title. */
+export function sendPdf(
+  reply: import('fastify').FastifyReply,
+  bytes: Uint8Array,
+  title: string,
+  isSigned: boolean,
+) {
+  // eslint-disable-next-line no-control-regex
+  const base = title.replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, '_').slice(0, 120) || 'document';
+  const name = `${base}${isSigned ? '_Signed' : ''}.pdf`;
+  return reply
+    .header('Content-Type', 'application/pdf')
+    .header('Cache-Control', 'private, no-store')
+    .header(
+      'Content-Disposition',
+      `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    )
+    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}

@@ -1,0 +1,296 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  completeSigningBodySchema,
+  declineSigningBodySchema,
+  isImageField,
+  MAX_TEXT_VALUE,
+  type EnvelopeStatus,
+  type SignerLocation,
+  type SignerStatus,
+  type SigningAnswer,
+  type SigningSession,
+} from '../../src/common/envelope.ts';
+import type { AppContext } from '../context.ts';
+import { checkPngDataUrl, checkPngDecodes } from '../documentCheck.ts';
+import { appendEvent } from '../envelopeAudit.ts';
+import {
+  currentTurn,
+  dispatchTurn,
+  eventOf,
+  expireIfDue,
+  holdEnvelope,
+  parseFields,
+  queueMail,
+  requestActor,
+  signerActor,
+  signersOf,
+  type EnvelopeRow,
+  type SignerRow,
+} from '../envelopes.ts';
+import { HttpError, isStorableText, KiB, parseOr400 } from '../http.ts';
+import { hashToken, isTokenShaped } from '../signLinks.ts';
+import { sendPdf } from './envelopes.ts';
+
+// The signer's routes: the token in `t` is the only authority. A wrong or expired token is
+// 403, not this signer's turn 409, a closed envelope (voided, declined, expired) 410.
+
+type SignRequest = FastifyRequest<{ Params: { id: string }; Querystring: { t?: unknown } }>;
+
+const CLOSED: EnvelopeStatus[] = ['voided', 'declined', 'expired'];
+const IMAGE_VALUE_LIMIT = 3 * 1024 * KiB;
+
+const describeLocation = (location: SignerLocation) =>
+  `${location.lat.toFixed(6)}, ${location.lng.toFixed(6)}` +
+  (location.accuracy === undefined ? '' : ` (±${Math.round(location.accuracy)} m)`);
+
+export function signingRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  track: (work: Promise<void>) => void,
+  onAllSigned: (envelopeKey: string) => Promise<void>,
+): void {
+  const { db, blobs, envelopeMail } = ctx;
+  const sendMails = (ids: string[]) => {
+    for (const id of ids) track(envelopeMail.deliver(id));
+  };
+
+  async function resolve(request: SignRequest): Promise<{ envelope: EnvelopeRow; signer: SignerRow }> {
+    const token = request.query.t;
+    if (!isTokenShaped(token)) throw new HttpError(403, 'This link is not valid');
+    const signer = await db
+      .selectFrom('envelope_signers')
+      .selectAll()
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    const found = signer
+      ? await db.selectFrom('envelopes').selectAll().where('key', '=', signer.envelope_key).executeTakeFirst()
+      : undefined;
+    if (!signer || !found || found.id !== request.params.id)
+      throw new HttpError(403, 'This link is not valid');
+    const envelope = await expireIfDue(db, found);
+    if (envelope.expires_at <= new Date().toISOString()) throw new HttpError(403, 'This link has expired');
+    return { envelope, signer };
+  }
+
+  const refuseClosed = (envelope: EnvelopeRow) => {
+    if (CLOSED.includes(envelope.status as EnvelopeStatus))
+      throw new HttpError(410, `This envelope is ${envelope.status}`);
+  };
+
+  const answer = async (envelope: EnvelopeRow, signerId: string): Promise<SigningAnswer> => {
+    const row = await db
+      .selectFrom('envelopes')
+      .select('status')
+      .where('key', '=', envelope.key)
+      .executeTakeFirst();
+    const signer = await db
+      .selectFrom('envelope_signers')
+      .select('status')
+      .where('envelope_key', '=', envelope.key)
+      .where('id', '=', signerId)
+      .executeTakeFirst();
+    return {
+      envelope: { id: envelope.id, status: (row?.status ?? envelope.status) as EnvelopeStatus },
+      signer: { id: signerId, status: (signer?.status ?? 'pending') as SignerStatus },
+    };
+  };
+
+  app.get('/api/sign/:id', async (request: SignRequest): Promise<SigningSession> => {
+    const { envelope, signer } = await resolve(request);
+    refuseClosed(envelope);
+    let status = signer.status as SignerStatus;
+    if (status === 'sent') {
+      const actor = requestActor(request, signerActor(signer));
+      const viewed = await db.transaction().execute(async (trx) => {
+        if (!(await holdEnvelope(trx, envelope.key))) return false;
+        const moved = await trx
+          .updateTable('envelope_signers')
+          .set({ status: 'viewed', viewed_at: new Date().toISOString() })
+          .where('envelope_key', '=', envelope.key)
+          .where('id', '=', signer.id)
+          .where('status', '=', 'sent')
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) return false;
+        await appendEvent(trx, envelope.key, eventOf(actor, 'viewed', `Opened by ${signerActor(signer)}`));
+        return true;
+      });
+      if (viewed) status = 'viewed';
+    }
+    const sender = await db
+      .selectFrom('users')
+      .select('name')
+      .where('id', '=', envelope.user_id)
+      .executeTakeFirst();
+    const signers = await signersOf(db, envelope.key);
+    const turn = currentTurn(envelope, signers);
+    const isTurn = turn.some((s) => s.id === signer.id);
+    const canSign = envelope.status === 'sent' && isTurn && (status === 'sent' || status === 'viewed');
+    const waitingFor =
+      envelope.status === 'sent' && !isTurn && status === 'pending' ? turn.map((s) => s.name) : undefined;
+    return {
+      envelope: {
+        id: envelope.id,
+        title: envelope.title,
+        status: envelope.status as EnvelopeStatus,
+        senderName: sender?.name ?? '',
+      },
+      signer: { id: signer.id, name: signer.name, status },
+      fields: parseFields(envelope).filter((f) => f.signerId === signer.id),
+      pages: envelope.page_count,
+      canSign,
+      ...(waitingFor ? { waitingFor } : {}),
+    };
+  });
+
+  app.get('/api/sign/:id/pdf', async (request: SignRequest, reply) => {
+    const { envelope } = await resolve(request);
+    refuseClosed(envelope);
+    const bytes = await blobs.get(envelope.final_blob ?? envelope.document_blob);
+    if (!bytes) throw new HttpError(404, 'The document is missing');
+    return sendPdf(reply, bytes, envelope.title, envelope.final_blob !== null);
+  });
+
+  app.post(
+    '/api/sign/:id/complete',
+    { bodyLimit: 16 * IMAGE_VALUE_LIMIT },
+    async (request: SignRequest): Promise<SigningAnswer> => {
+      const { envelope, signer } = await resolve(request);
+      // A second "Finish" (or a retry after a lost answer) gets the same answer, nothing twice.
+      if (signer.status === 'signed') return answer(envelope, signer.id);
+      refuseClosed(envelope);
+      if (envelope.status === 'completed') throw new HttpError(410, 'This envelope is completed');
+      if (signer.status === 'declined') throw new HttpError(410, 'You declined this envelope');
+      if (signer.status === 'pending') throw new HttpError(409, 'It is not your turn to sign yet');
+      const body = parseOr400(completeSigningBodySchema, request.body);
+      const values = await checkValues(
+        parseFields(envelope).filter((f) => f.signerId === signer.id),
+        body.values,
+      );
+      const actor = {
+        ...requestActor(request, signerActor(signer)),
+        location: body.location ? describeLocation(body.location) : null,
+      };
+      const now = new Date().toISOString();
+      const outcome = await db.transaction().execute(async (trx) => {
+        if (!(await holdEnvelope(trx, envelope.key, ['sent'], now))) return { signed: false, mails: [] };
+        const moved = await trx
+          .updateTable('envelope_signers')
+          .set({
+            status: 'signed',
+            signed_at: now,
+            ip: actor.ip,
+            user_agent: actor.userAgent,
+            location: actor.location,
+            field_values: JSON.stringify(values),
+          })
+          .where('envelope_key', '=', envelope.key)
+          .where('id', '=', signer.id)
+          .where('status', 'in', ['sent', 'viewed'])
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) return { signed: false, mails: [] };
+        await appendEvent(
+          trx,
+          envelope.key,
+          eventOf(actor, 'signed', `Signed by ${signerActor(signer)} with consent to sign electronically`),
+        );
+        return { signed: true, mails: await dispatchTurn(trx, envelope, actor) };
+      });
+      if (!outcome.signed) {
+        const now2 = await answer(envelope, signer.id);
+        if (now2.signer.status === 'signed') return now2;
+        throw new HttpError(410, `This envelope is ${now2.envelope.status}`);
+      }
+      sendMails(outcome.mails);
+      const signers = await signersOf(db, envelope.key);
+      if (signers.every((s) => s.status === 'signed')) await onAllSigned(envelope.key);
+      return answer(envelope, signer.id);
+    },
+  );
+
+  app.post(
+    '/api/sign/:id/decline',
+    { bodyLimit: 16 * KiB },
+    async (request: SignRequest): Promise<SigningAnswer> => {
+      const { envelope, signer } = await resolve(request);
+      if (signer.status === 'declined') return answer(envelope, signer.id);
+      refuseClosed(envelope);
+      if (envelope.status === 'completed') throw new HttpError(410, 'This envelope is completed');
+      if (signer.status === 'signed') throw new HttpError(409, 'You have already signed');
+      if (signer.status === 'pending') throw new HttpError(409, 'It is not your turn yet');
+      const { reason } = parseOr400(declineSigningBodySchema, request.body ?? {});
+      const actor = requestActor(request, signerActor(signer));
+      const now = new Date().toISOString();
+      const mails = await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('envelopes')
+          .set({ status: 'declined', updated_at: now })
+          .where('key', '=', envelope.key)
+          .where('status', '=', 'sent')
+          .where('seal_claim', 'is', null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) return null;
+        await trx
+          .updateTable('envelope_signers')
+          .set({
+            status: 'declined',
+            declined_at: now,
+            decline_reason: reason,
+            ip: actor.ip,
+            user_agent: actor.userAgent,
+          })
+          .where('envelope_key', '=', envelope.key)
+          .where('id', '=', signer.id)
+          .execute();
+        await appendEvent(
+          trx,
+          envelope.key,
+          eventOf(
+            actor,
+            'declined',
+            `Declined by ${signerActor(signer)}: ${reason.trim() || 'no reason given'}`,
+          ),
+        );
+        const sender = await trx
+          .selectFrom('users')
+          .select(['name', 'email'])
+          .where('id', '=', envelope.user_id)
+          .executeTakeFirstOrThrow();
+        return [await queueMail(trx, envelope.key, 'declined-sender', sender, null)];
+      });
+      if (!mails) {
+        const now2 = await answer(envelope, signer.id);
+        throw new HttpError(
+          410,
+          `This envelope is ${now2.envelope.status === 'sent' ? 'being completed' : now2.envelope.status}`,
+        );
+      }
+      sendMails(mails);
+      return answer(envelope, signer.id);
+    },
+  );
+}
+
+/** Every field of the signer needs a value; pictures must be sound PNGs, text storable and bounded. */
+async function checkValues(
+  fields: ReturnType<typeof parseFields>,
+  given: Record<string, string>,
+): Promise<Record<string, string>> {
+  const own = new Set(fields.map((f) => f.id));
+  for (const id of Object.keys(given)) {
+    if (!own.has(id)) throw new HttpError(400, `Invalid request: values.${id}: not one of your fields`);
+  }
+  const values: Record<string, string> = {};
+  for (const field of fields) {
+    const value = given[field.id] ?? field.value;
+    const where = `values.${field.id}`;
+    if (value === undefined || value.trim() === '')
+      throw new HttpError(400, `Invalid request: ${where}: a value is required`);
+    if (isImageField(field.type)) {
+      checkPngDecodes(checkPngDataUrl(value, where), where);
+    } else if (value.length > MAX_TEXT_VALUE || !isStorableText(value)) {
+      throw new HttpError(400, `Invalid request: ${where}: text too long or not storable`);
+    }
+    values[field.id] = value;
+  }
+  return values;
+}

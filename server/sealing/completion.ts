@@ -1,0 +1,288 @@
+import { pdflibAddPlaceholder } from '@signpdf/placeholder-pdf-lib';
+import { SignPdf } from '@signpdf/signpdf';
+import { SUBFILTER_ADOBE_PKCS7_DETACHED } from '@signpdf/utils';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { VALUE_FONT_FILE } from '../../src/common/drawFieldValue.ts';
+import type { BlobStore } from '../blobStore.ts';
+import type { Tables } from '../db.ts';
+import { appendEvent, readTrail } from '../envelopeAudit.ts';
+import {
+  holdEnvelope,
+  parseFields,
+  queueMail,
+  sha256Hex,
+  signersOf,
+  type EnvelopeRow,
+} from '../envelopes.ts';
+import { addCertificate } from './certificate.ts';
+import { SealSigner } from './cms.ts';
+import { drawValues } from './drawValues.ts';
+import type { SigningIdentity } from './identity.ts';
+import { requestTimestamp } from './tsa.ts';
+
+// Completing an envelope: draw every value, append the certificate, seal, store, mark completed.
+// An instance first claims the envelope (a conditional update), so two taps or two servers
+// seal once; a claim left by a crashed instance runs out after CLAIM_MS. A failure (the
+// timestamp authority down) is recorded and the envelope stays "sent" for the retry worker.
+
+const CLAIM_MS = 5 * 60 * 1000;
+
+// The app's value face, so a typed value looks the same sealed as exported, in any script.
+const BOLD_FONT_FILE = 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf';
+let faces: { regular: Buffer; bold: Buffer } | null = null;
+// fontkit parses a face anew for every document; each seal uses the same two, so parse them once.
+const parsedFaces = new Map<number, ReturnType<typeof fontkit.create>>();
+const onceParsingFontkit: typeof fontkit = {
+  ...fontkit,
+  create: (data, postscriptName) => {
+    const key = data.byteLength;
+    const known = parsedFaces.get(key) ?? fontkit.create(data, postscriptName);
+    parsedFaces.set(key, known);
+    return known;
+  },
+};
+function loadFaces() {
+  const require = createRequire(import.meta.url);
+  faces ??= {
+    regular: readFileSync(require.resolve(VALUE_FONT_FILE)),
+    bold: readFileSync(require.resolve(BOLD_FONT_FILE)),
+  };
+  return faces;
+}
+const SYSTEM = { actor: 'Inkora', ip: '', userAgent: '' };
+
+export type Completion = {
+  /** Seals the envelope if every signer has signed and no one else is sealing it. */
+  sealIfReady: (envelopeKey: string) => Promise<void>;
+  /** Seals what is due: envelopes whose signers all signed but that are not completed. */
+  retryDue: () => Promise<void>;
+};
+
+export function createCompletion(deps: {
+  db: Kysely<Tables>;
+  blobs: BlobStore;
+  identity: Promise<SigningIdentity>;
+  tsaUrl: string | null;
+  log: FastifyBaseLogger;
+  sendMails: (ids: string[]) => void;
+}): Completion {
+  const { db, blobs, tsaUrl, log } = deps;
+  const signerOf = (identity: SigningIdentity) =>
+    new SealSigner(identity, tsaUrl ? (digest) => requestTimestamp(tsaUrl, digest) : null);
+  const signPdf = new SignPdf();
+
+  async function seal(envelope: EnvelopeRow, identity: SigningIdentity): Promise<Uint8Array> {
+    const original = await blobs.get(envelope.document_blob);
+    if (!original) throw new Error('the original document is missing');
+    const signers = await signersOf(db, envelope.key);
+    const trail = await readTrail(db, envelope.key);
+    const sender = await db
+      .selectFrom('users')
+      .select('name')
+      .where('id', '=', envelope.user_id)
+      .executeTakeFirst();
+    const doc = await PDFDocument.load(original, { updateMetadata: false });
+    const fields = parseFields(envelope);
+    const values = Object.assign(
+      {},
+      ...signers.map((s) => JSON.parse(s.field_values ?? '{}') as Record<string, string>),
+    );
+    doc.registerFontkit(onceParsingFontkit);
+    let unicodeRegular: Promise<PDFFont> | null = null;
+    const valueFont = () => (unicodeRegular ??= doc.embedFont(loadFaces().regular, { subset: true }));
+    await drawValues(doc, fields, values, valueFont);
+    const completedAt = new Date();
+    await addCertificate(
+      doc,
+      {
+        latin: {
+          regular: await doc.embedFont(StandardFonts.Helvetica),
+          bold: await doc.embedFont(StandardFonts.HelveticaBold),
+        },
+        unicode: async () => ({
+          regular: await valueFont(),
+          bold: await doc.embedFont(loadFaces().bold, { subset: true }),
+        }),
+      },
+      {
+        envelopeId: envelope.id,
+        title: envelope.title,
+        senderName: sender?.name ?? '',
+        documentName: envelope.document_name,
+        originalSha256: envelope.document_sha256,
+        pageCount: envelope.page_count,
+        createdAt: envelope.created_at,
+        completedAt: completedAt.toISOString(),
+        signers: signers.map((s) => ({
+          name: s.name,
+          email: s.email,
+          signedAt: s.signed_at ?? '',
+          ip: s.ip ?? '',
+          userAgent: s.user_agent ?? '',
+          location: s.location,
+        })),
+        events: trail.events,
+        chainIntact: trail.intact,
+        chainHead: trail.events.at(-1)?.hash ?? '',
+        sealFingerprint: identity.fingerprint,
+      },
+    );
+    pdflibAddPlaceholder({
+      pdfDoc: doc,
+      reason: `Completed in Inkora (envelope ${envelope.id})`,
+      contactInfo: '',
+      name: 'Inkora',
+      location: '',
+      signingTime: completedAt,
+      // Room for the certificate chain and, with a timestamp authority, its token and certificates.
+      signatureLength: tsaUrl ? 24_576 : 8_192,
+      subFilter: SUBFILTER_ADOBE_PKCS7_DETACHED,
+      appName: 'Inkora',
+    });
+    // Plain objects, so the placeholder is found in the saved bytes.
+    const prepared = await doc.save({ useObjectStreams: false });
+    return signPdf.sign(Buffer.from(prepared), signerOf(identity), completedAt);
+  }
+
+  async function recordFailure(envelope: EnvelopeRow, claim: string, error: unknown): Promise<void> {
+    const message = (error instanceof Error ? error.message : String(error)).slice(0, 500);
+    log.warn({ err: error, envelope: envelope.key }, 'sealing failed; will retry');
+    await db.transaction().execute(async (trx) => {
+      const released = await trx
+        .updateTable('envelopes')
+        .set({ seal_claim: null, seal_claimed_at: null, seal_error: message })
+        .where('key', '=', envelope.key)
+        .where('seal_claim', '=', claim)
+        .executeTakeFirst();
+      // One trail line per kind of failure, not one per retry.
+      if (
+        Number(released.numUpdatedRows) === 1 &&
+        envelope.seal_error !== message &&
+        (await holdEnvelope(trx, envelope.key))
+      )
+        await appendEvent(trx, envelope.key, {
+          ...SYSTEM,
+          action: 'seal_failed',
+          details: `Sealing failed, will retry: ${message}`,
+        });
+    });
+  }
+
+  async function sealIfReady(envelopeKey: string): Promise<void> {
+    const claim = randomUUID();
+    const now = new Date();
+    const claimed = await db
+      .updateTable('envelopes')
+      .set({ seal_claim: claim, seal_claimed_at: now.toISOString() })
+      .where('key', '=', envelopeKey)
+      .where('status', '=', 'sent')
+      .where((eb) =>
+        eb.or([
+          eb('seal_claim', 'is', null),
+          eb('seal_claimed_at', '<', new Date(now.getTime() - CLAIM_MS).toISOString()),
+        ]),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('envelope_signers')
+              .select('envelope_signers.seq')
+              .whereRef('envelope_signers.envelope_key', '=', 'envelopes.key')
+              .where('envelope_signers.status', '!=', 'signed'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return;
+    const envelope = await db
+      .selectFrom('envelopes')
+      .selectAll()
+      .where('key', '=', envelopeKey)
+      .executeTakeFirstOrThrow();
+
+    let sealed: Uint8Array;
+    let identity: SigningIdentity;
+    try {
+      identity = await deps.identity;
+      sealed = await seal(envelope, identity);
+    } catch (error) {
+      await recordFailure(envelope, claim, error);
+      return;
+    }
+    const finalSha256 = sha256Hex(sealed);
+    const finalBlob = `${envelope.key}-final-${claim}`;
+    await blobs.put(finalBlob, sealed);
+    const completedAt = new Date().toISOString();
+    const mails = await db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable('envelopes')
+        .set({
+          status: 'completed',
+          completed_at: completedAt,
+          updated_at: completedAt,
+          final_blob: finalBlob,
+          final_sha256: finalSha256,
+          seal_fingerprint: identity.fingerprint,
+          seal_claim: null,
+          seal_claimed_at: null,
+          seal_error: null,
+        })
+        .where('key', '=', envelopeKey)
+        .where('status', '=', 'sent')
+        .where('seal_claim', '=', claim)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) return null;
+      await appendEvent(trx, envelopeKey, {
+        ...SYSTEM,
+        action: 'completed',
+        details: `Sealed; SHA-256 of the final document ${finalSha256}`,
+      });
+      const ids: string[] = [];
+      for (const s of await signersOf(trx, envelopeKey))
+        ids.push(await queueMail(trx, envelopeKey, 'completed', s, s.id));
+      const sender = await trx
+        .selectFrom('users')
+        .select(['name', 'email'])
+        .where('id', '=', envelope.user_id)
+        .executeTakeFirstOrThrow();
+      ids.push(await queueMail(trx, envelopeKey, 'completed-sender', sender, null));
+      return ids;
+    });
+    if (mails === null) {
+      // Our claim ran out and another instance finished first: keep its document, not ours.
+      await blobs.remove(finalBlob).catch(() => undefined);
+      return;
+    }
+    deps.sendMails(mails);
+  }
+
+  async function retryDue(): Promise<void> {
+    const stale = new Date(Date.now() - CLAIM_MS).toISOString();
+    const due = await db
+      .selectFrom('envelopes')
+      .select('key')
+      .where('status', '=', 'sent')
+      .where((eb) => eb.or([eb('seal_claim', 'is', null), eb('seal_claimed_at', '<', stale)]))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('envelope_signers')
+              .select('envelope_signers.seq')
+              .whereRef('envelope_signers.envelope_key', '=', 'envelopes.key')
+              .where('envelope_signers.status', '!=', 'signed'),
+          ),
+        ),
+      )
+      .limit(20)
+      .execute();
+    for (const { key } of due) await sealIfReady(key);
+  }
+
+  return { sealIfReady, retryDue };
+}
