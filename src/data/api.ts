@@ -19,6 +19,23 @@ async function send(url: string, init: RequestInit, token: string | null | undef
   return response;
 }
 
+/** The "error" text of a refusal's body ({"error": "…"}), or null when it carries none. */
+export function refusalTextOf(bodyText: string): string | null {
+  try {
+    const body = JSON.parse(bodyText) as { error?: unknown } | null;
+    if (typeof body?.error === 'string' && body.error !== '') return body.error;
+  } catch {
+    // Not JSON: the body names no reason.
+  }
+  return null;
+}
+
+/** The server's own words for a refused answer, or its status when it gave none. */
+export async function refusalText(response: Response): Promise<string> {
+  const text = await response.text().catch(() => '');
+  return refusalTextOf(text) ?? `The server answered ${response.status}`;
+}
+
 function headers(options: { json?: boolean; token?: string | null }): Record<string, string> {
   const out: Record<string, string> = {};
   if (options.json) out['Content-Type'] = 'application/json';

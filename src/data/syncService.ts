@@ -1,6 +1,6 @@
 import { errorMessage } from '../common/errors';
 import { randomBase36, timeId } from '../common/ids';
-import { sendQueuedRequest } from './api';
+import { refusalTextOf, sendQueuedRequest } from './api';
 import {
   countSyncQueue,
   dequeueSyncItem,
@@ -57,16 +57,9 @@ function isFinalRefusal(item: SyncQueueItem, error: unknown): error is SyncReque
   return error instanceof SyncRequestError && (FINAL_REFUSALS[item.type]?.includes(error.status) ?? false);
 }
 
-/** The "error" text of a JSON refusal, or the body as it came. */
-function reasonOf(error: SyncRequestError): string {
-  try {
-    const body = JSON.parse(error.bodyText) as { error?: unknown };
-    if (typeof body.error === 'string' && body.error !== '') return body.error;
-  } catch {
-    // Not JSON: the text itself is the reason.
-  }
-  return error.bodyText || `HTTP ${error.status}`;
-}
+/** The server's "error" text, or the body as it came. */
+const reasonOf = (error: SyncRequestError) =>
+  refusalTextOf(error.bodyText) ?? (error.bodyText || `HTTP ${error.status}`);
 
 // No upload returns a real address yet; the fixed text marks the photo as sent.
 export const UPLOADED_PHOTO_URL = 'uploaded_url_placeholder';

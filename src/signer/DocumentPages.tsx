@@ -131,6 +131,7 @@ export function DocumentPages({
                   type="button"
                   data-field-id={field.id}
                   data-filled={value ? 'true' : 'false'}
+                  data-active={isActive ? 'true' : 'false'}
                   ref={(el) => {
                     if (el) fieldElements.set(field.id, el);
                     else fieldElements.delete(field.id);

@@ -110,7 +110,7 @@ function SignedView({ session: first, link }: { session: SignSession; link: Sign
         </a>
       ) : (
         <p className="mt-4 text-sm text-gray-500">
-          Once everyone has signed you will receive the signed copy by e-mail.
+          When the document is complete, the signed copy comes to you by e-mail.
         </p>
       )}
     </Centered>

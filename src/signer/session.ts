@@ -1,4 +1,5 @@
 import {
+  refusalText,
   requestSignComplete,
   requestSignDecline,
   requestSignSession,
@@ -62,21 +63,11 @@ export type Refusal =
   /** No answer, or the server failed: worth another try. */
   | { kind: 'unreachable'; message: string };
 
-async function errorText(response: Response): Promise<string> {
-  try {
-    const body = (await response.json()) as { error?: unknown };
-    if (typeof body.error === 'string' && body.error !== '') return body.error;
-  } catch {
-    // A body that is not JSON says nothing more than the status.
-  }
-  return `The server answered ${response.status}`;
-}
-
 /** What a refused answer means to the signer; 5xx is a failure worth retrying, not a verdict. */
 export async function refusalOf(response: Response): Promise<Refusal> {
   const status = response.status;
   if (status === 403 || status === 404) return { kind: 'invalid' };
-  const message = await errorText(response);
+  const message = await refusalText(response);
   if (status === 410) return { kind: 'closed', message };
   if (status === 409) return { kind: 'waiting', message };
   if (status >= 500) return { kind: 'unreachable', message: OFFLINE_TEXT };

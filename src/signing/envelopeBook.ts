@@ -1,5 +1,6 @@
 import type { EnvelopeDetail, EnvelopeSummary } from '../common/envelope';
 import {
+  refusalText,
   requestEnvelope,
   requestEnvelopeList,
   requestEnvelopePdf,
@@ -37,16 +38,6 @@ export const isOpenEnvelope = (envelope: Pick<LocalEnvelope, 'status'>) => envel
 export type Outcome<T> = { isOk: true; value: T } | { isOk: false; message: string };
 
 export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
-
-async function refusalText(response: Response): Promise<string> {
-  try {
-    const body = (await response.json()) as { error?: unknown };
-    if (typeof body.error === 'string' && body.error !== '') return body.error;
-  } catch {
-    // No JSON: the status is all there is to say.
-  }
-  return `The server answered ${response.status}`;
-}
 
 async function judge<T>(request: () => Promise<Response>, read: (response: Response) => Promise<T>) {
   let response: Response;
