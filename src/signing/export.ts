@@ -5,7 +5,7 @@ import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamp
 import { drawFieldValue, isTextValueType } from '../common/drawFieldValue';
 import { fitInside, geometryOf, placeField } from '../common/placement';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
-import { embedValueFont, loadValueFont, type FontLoader } from './valueFont';
+import type { FontLoader } from './valueFont';
 import type { SignDocument, SignField, ToastType } from './types';
 
 type PdfLib = typeof import('pdf-lib');
@@ -139,7 +139,10 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
             rotate: lib.degrees(fitted.rotate),
           });
         } else if (isTextValueType(field.type)) {
-          font ??= embedValueFont(doc, input.loadFont ?? loadValueFont);
+          // Fetched with the face's file only when a typed value is drawn.
+          font ??= import('./valueFont').then(({ embedValueFont, loadValueFont }) =>
+            embedValueFont(doc, input.loadFont ?? loadValueFont),
+          );
           const { cx, cy, width, height, rotate } = placement;
           drawFieldValue(
             page,
