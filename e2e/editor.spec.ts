@@ -322,6 +322,7 @@ test('the capture draft survives a reload and is gone once the lead is saved', a
     page.evaluate(
       () =>
         new Promise<string | null>((resolve) => {
+          // Name and company together: the draft as it stands once typing has paused.
           const open = indexedDB.open('InkoraDatabase');
           open.onsuccess = () => {
             const request = open.result.transaction('drafts').objectStore('drafts').getAll();

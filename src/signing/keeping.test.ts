@@ -102,6 +102,20 @@ describe('keeping the editor’s work', () => {
     expect(count).toHaveBeenCalledOnce();
   });
 
+  it('a document left open that cannot be opened again is listed, closed, and not tried at every visit', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Bytes that are no PDF: the reopen fails as it would for a damaged file.
+    store.getState().openDocument(doc('d-1'), new Uint8Array([1, 2, 3]), 'Broken');
+    await whenKept();
+    const later = createSignCenterStore();
+    await restoreSignCenter(later, 'agent-a');
+    expect(later.getState()).toMatchObject({ view: 'dashboard', document: null });
+    expect(later.getState().toast).toEqual({ msg: 'This document could not be opened.', type: 'error' });
+    expect(later.getState().keptDocuments.map((d) => d.id)).toEqual(['d-1']);
+    expect((await openKeptDocument('agent-a', 'd-1'))?.document.isOpen).toBe(false);
+    error.mockRestore();
+  });
+
   it('deletes a draft from the device and from the list', async () => {
     store.getState().openDocument(doc('d-1'), new Uint8Array([1]), 'Lease');
     store.getState().setView('dashboard');

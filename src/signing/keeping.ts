@@ -216,7 +216,11 @@ export async function restoreSignCenter(store: SignCenterStore, agentId: string)
   const kept = await listKeptDocuments<SignField, Signer>(agentId);
   store.getState().patch({ keptDocuments: kept });
   const open = kept.find((d) => d.isOpen);
-  if (open && !store.getState().document) await reopenKeptDocument(store, agentId, open.id);
+  if (!open || store.getState().document) return;
+  // One that cannot be opened is not tried again at every visit; it stays listed.
+  if (!(await reopenKeptDocument(store, agentId, open.id))) {
+    await queue(() => updateKeptDocument(agentId, open.id, { isOpen: false }));
+  }
 }
 
 export async function deleteDraft(store: SignCenterStore, agentId: string, id: string): Promise<void> {
