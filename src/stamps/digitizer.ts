@@ -9,6 +9,8 @@ export type StampAnalysis = {
   centerText?: string;
   color?: string;
   fontStyle?: string;
+  /** The recogniser's mean confidence over the texts it read, 0–100. */
+  confidence?: number;
 };
 
 /** Takes an image's Base64 text (a data URL's part after its comma). */
