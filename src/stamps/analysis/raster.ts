@@ -1,8 +1,8 @@
 /** Pixels as ImageData holds them (RGBA, row by row), so a canvas's data can be used directly. */
-export type Rgba = { width: number; height: number; data: Uint8ClampedArray };
+export type Rgba = { width: number; height: number; data: Uint8ClampedArray<ArrayBuffer> };
 
 /** One value per pixel; for ink maps 0 is paper and 1 is full ink. */
-export type Plane = { width: number; height: number; data: Float32Array };
+export type Plane = { width: number; height: number; data: Float32Array<ArrayBuffer> };
 
 export const plane = (width: number, height: number): Plane => ({
   width,
