@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import type { Rgba } from '../src/stamps/analysis/raster';
 import type { PartialStampConfig } from '../src/stamps/model';
 import { renderStampSvg } from '../src/stamps/renderStamp';
+import { replayableRandom } from './sync/faultProxy';
 
 export type Camera = {
   /** Turn of the stamp on the paper, degrees. */
@@ -33,18 +34,6 @@ export const STANDARD_CAMERA: Camera = {
   quality: 80,
   seed: 1,
 };
-
-/** A small seeded generator, so every run sees the same noise. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function rasterise(svg: string, size: number): Rgba {
   const rendered = new Resvg(svg, {
@@ -91,7 +80,7 @@ export function photograph(ink: Rgba, camera: Camera): Rgba {
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const scale = ink.width / camera.size;
-  const next = random(camera.seed);
+  const next = replayableRandom(camera.seed);
   const at = (x: number, y: number, c: number) => {
     const xi = Math.floor(x);
     const yi = Math.floor(y);

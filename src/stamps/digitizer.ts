@@ -1,19 +1,10 @@
 import { analyzeOnDevice, extractSignatureOnDevice } from './analysis/onDevice';
 import type { DigitizeStep } from './analysis/readTexts';
+import type { StampAnalysis } from './analysis/stampAnalysis';
 import { imageToCanvas, loadImage } from './imageCanvas';
 import type { PartialStampConfig, StampShape } from './model';
 
-export type StampAnalysis = {
-  success?: boolean;
-  shape?: string;
-  primaryText?: string;
-  secondaryText?: string;
-  centerText?: string;
-  color?: string;
-  fontStyle?: string;
-  /** The recogniser's mean confidence over the texts it read, 0–100. */
-  confidence?: number;
-};
+export type { StampAnalysis } from './analysis/stampAnalysis';
 
 /** Takes an image's Base64 text (a data URL's part after its comma); may report its steps. */
 export type StampAnalyzer = (base64: string, onStep?: (step: DigitizeStep) => void) => Promise<StampAnalysis>;

@@ -50,37 +50,38 @@ export function components(
   return { labels, parts };
 }
 
+/** Grows set entries along lines: `lines` lines of `length` entries, `step` apart within a line. */
+function grow(
+  from: Uint8Array,
+  to: Uint8Array,
+  lines: number,
+  length: number,
+  lineStep: number,
+  step: number,
+  radius: number,
+) {
+  for (let line = 0; line < lines; line++) {
+    const base = line * lineStep;
+    let last = -Infinity;
+    for (let i = 0; i < length; i++) {
+      if (from[base + i * step]) last = i;
+      if (i - last <= radius) to[base + i * step] = 1;
+    }
+    last = Infinity;
+    for (let i = length - 1; i >= 0; i--) {
+      if (from[base + i * step]) last = i;
+      if (last - i <= radius) to[base + i * step] = 1;
+    }
+  }
+}
+
 /** The mask grown by `radius` pixels (square neighbourhood), so a border's small breaks close. */
 export function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   if (radius <= 0) return mask;
   const across = new Uint8Array(mask.length);
-  for (let y = 0; y < height; y++) {
-    let run = -1;
-    for (let x = 0; x < width; x++)
-      if (mask[y * width + x]) run = x;
-      else if (run >= 0 && x - run <= radius) across[y * width + x] = 1;
-    run = -1;
-    for (let x = width - 1; x >= 0; x--) {
-      if (mask[y * width + x]) {
-        run = x;
-        across[y * width + x] = 1;
-      } else if (run >= 0 && run - x <= radius) across[y * width + x] = 1;
-    }
-  }
+  grow(mask, across, height, width, width, 1, radius);
   const out = new Uint8Array(mask.length);
-  for (let x = 0; x < width; x++) {
-    let run = -1;
-    for (let y = 0; y < height; y++)
-      if (across[y * width + x]) run = y;
-      else if (run >= 0 && y - run <= radius) out[y * width + x] = 1;
-    run = -1;
-    for (let y = height - 1; y >= 0; y--) {
-      if (across[y * width + x]) {
-        run = y;
-        out[y * width + x] = 1;
-      } else if (run >= 0 && run - y <= radius) out[y * width + x] = 1;
-    }
-  }
+  grow(across, out, width, height, 1, width, radius);
   return out;
 }
 

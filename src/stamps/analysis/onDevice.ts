@@ -1,7 +1,7 @@
 // The digitizer's analysis in the browser: pixel work in our worker, recognition in tesseract.js's
 // worker, both loaded from our own origin so they run offline once the cache holds them.
 import type { Worker as Recognition } from 'tesseract.js';
-import type { StampAnalysis } from '../digitizer';
+import type { StampAnalysis } from './stampAnalysis';
 import type { Located } from './locate';
 import { readTexts, RECOGNITION_PARAMETERS, type DigitizeStep, type Recognizer } from './readTexts';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';

@@ -1,5 +1,5 @@
 import type { WorkerParams } from 'tesseract.js';
-import type { StampAnalysis } from '../digitizer';
+import type { StampAnalysis } from './stampAnalysis';
 import type { Located, TextRole } from './locate';
 import { toPgm } from './raster';
 
