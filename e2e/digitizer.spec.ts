@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pdfWithPages } from './fixtures/pdfs';
 import { png } from './fixtures/png';
 import { digitizeStampPhoto, PHOTO_STAMP, stampPhotoFile } from './fixtures/stampPhoto';
 import { savedRecord, signUp } from './helpers';
@@ -37,7 +38,7 @@ const colourGap = (a: string, b: string) => {
   return Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!, p[2]! - q[2]!);
 };
 
-test('in the app: a stamp photo is read on the device, corrected and saved into the design', async ({
+test('in the app: a stamp photo is read on the device, corrected, saved, and drawn by the studio and the stamp dialog', async ({
   page,
 }) => {
   await signUp(page);
@@ -85,6 +86,25 @@ test('in the app: a stamp photo is read on the device, corrected and saved into 
     centerText: 'RECEIVED',
     shape: 'ROUND',
   });
+
+  // The Stamp Studio and the stamp dialog draw the saved design.
+  await page.getByRole('tab', { name: 'Stamp' }).click();
+  await expect(page.getByTestId('studio-preview').locator('g[data-text]')).toHaveText([
+    'ACME TRADING',
+    'RECEIVED',
+    'NAIROBI',
+  ]);
+  await page.getByRole('tab', { name: 'Sign PDF' }).click();
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
+  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' }).locator('g[data-text]')).toHaveText([
+    'ACME TRADING',
+    'RECEIVED',
+    'NAIROBI',
+  ]);
 });
 
 test('Re-run reads the photo again, and Discard goes back to the picker', async ({ page }) => {

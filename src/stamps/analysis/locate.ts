@@ -17,6 +17,7 @@ import {
   eraseLines,
   flagsAbove,
   forRecognition,
+  keepRows,
   lineRows,
   rowCoverage,
   runs,
@@ -176,11 +177,13 @@ function uprightArea(strength: Plane, cx: number, cy: number, w: number, h: numb
 const TAU = 2 * Math.PI;
 
 /** Circular runs of empty columns, longest first. */
-function gaps(empty: Uint8Array): { start: number; length: number }[] {
+type Gap = { start: number; length: number };
+
+function gaps(empty: Uint8Array): Gap[] {
   const n = empty.length;
   const firstInk = empty.indexOf(0);
   if (firstInk < 0) return [];
-  const out: { start: number; length: number }[] = [];
+  const out: Gap[] = [];
   for (let k = 0; k < n; k++) {
     const i = (firstInk + k) % n;
     if (!empty[i]) continue;
@@ -190,6 +193,47 @@ function gaps(empty: Uint8Array): { start: number; length: number }[] {
     k += length - 1;
   }
   return out.sort((x, y) => y.length - x.length);
+}
+
+/**
+ * Where the ring's texts part. The top and bottom texts are both centred on the stamp's upright
+ * axis, so they part at two gaps of one length, mirrored about that axis (turned at most 20°); a
+ * star between the texts splits each gap alike, and stays at a text's end, where the line's cut
+ * drops it. Without such a pair there is a single text, parted at its longest gap.
+ */
+function cutsBetweenTexts(found: Gap[], columns: number): Gap[] {
+  const centre = (g: Gap) => (g.start + g.length / 2) % columns;
+  let best: [Gap, Gap] | null = null;
+  for (let i = 0; i < found.length; i++)
+    for (let j = i + 1; j < found.length; j++) {
+      const [p, q] = [found[i]!, found[j]!];
+      // Mirrored about an axis turned by t: the two centres' angles add up to 180° + 2t.
+      const sum = (((centre(p) + centre(q)) * 360) / columns + 180) % 360;
+      const isMirrored = Math.min(sum, 360 - sum) <= 40;
+      const isAlike = Math.min(p.length, q.length) >= 0.6 * Math.max(p.length, q.length);
+      if (isMirrored && isAlike && (!best || p.length + q.length > best[0].length + best[1].length))
+        best = [p, q];
+    }
+  return best ?? found.slice(0, 1);
+}
+
+/**
+ * Clears small marks standing alone between the ring's texts (stars, dots): a run of ink no wider
+ * than a letter and a half, with a clear stretch on either side. It only guides where the texts
+ * part; the strips are cut from the picture itself.
+ */
+function dropMarks(empty: Uint8Array, letter: number) {
+  const n = empty.length;
+  const clear = Math.max(2, Math.round(0.25 * letter));
+  for (const run of gaps(Uint8Array.from(empty, (v) => 1 - v))) {
+    if (run.length > 1.6 * letter) continue;
+    let before = 0;
+    while (before < clear && empty[(run.start - 1 - before + n) % n]) before++;
+    let after = 0;
+    while (after < clear && empty[(run.start + run.length + after) % n]) after++;
+    if (before >= clear && after >= clear)
+      for (let k = 0; k < run.length; k++) empty[(run.start + k) % n] = 1;
+  }
 }
 
 type RingText = { role: 'primary' | 'secondary'; image: Plane; letterHeight: number; depth: Span };
@@ -224,9 +268,9 @@ function readRing(
     for (let k = -window; k <= window; k++) s += mass[(j + k + polar.width) % polar.width]!;
     empty[j] = s < 1 ? 1 : 0;
   }
-  const found = gaps(empty);
-  const cuts =
-    found.length > 1 && found[1]!.length >= 0.5 * found[0]!.length ? found.slice(0, 2) : found.slice(0, 1);
+  const letterColumns = ((bandEnd - band[0] + 1) * polar.width) / (TAU * (e.b - (band[0] + bandEnd) / 2));
+  dropMarks(empty, letterColumns);
+  const cuts = cutsBetweenTexts(gaps(empty), polar.width);
   if (cuts.length === 0) return { texts: [], turn: e.angle, inner: 0.25 * e.b };
   const angleOf = (col: number) => -Math.PI + (TAU * col) / polar.width;
   const segments: [number, number][] = cuts
@@ -264,14 +308,13 @@ function readRing(
       isTop
         ? reachOut + ((reachIn - reachOut) * row) / (strip.height - 1)
         : reachIn + ((reachOut - reachIn) * row) / (strip.height - 1);
+    const top = Math.max(0, Math.floor(letters[0] - 0.4 * h));
     texts.push({
       role: isTop ? 'primary' : 'secondary',
-      image: crop(
-        strip,
-        words[0] - 0.4 * h,
-        letters[0] - 0.4 * h,
-        words[1] + 1 + 0.4 * h,
-        letters[1] + 1 + 0.4 * h,
+      image: keepRows(
+        crop(strip, words[0] - 0.4 * h, top, words[1] + 1 + 0.4 * h, letters[1] + 1 + 0.4 * h),
+        letters[0] - top,
+        letters[1] - top,
       ),
       letterHeight: h,
       depth: [depthOf(letters[0]), depthOf(letters[1])].sort((x, y) => x - y) as Span,

@@ -34,7 +34,7 @@ const stamp = (
 const CORPUS: Sample[] = [
   { design: stamp('ROUND', ink.blue, 'ACME TRADING', 'NAIROBI', 'PAID'), camera: { turn: 8 } },
   {
-    design: stamp('ROUND', ink.red, 'KAMAU & SONS', 'KISUMU', 'FILED'),
+    design: { ...stamp('ROUND', ink.red, 'KAMAU & SONS', 'KISUMU', 'FILED'), showStars: true },
     camera: { turn: -5, paper: [250, 236, 220] },
   },
   {
@@ -42,13 +42,15 @@ const CORPUS: Sample[] = [
     camera: { turn: -12, blur: 2, seed: 3 },
   },
   {
-    design: stamp('ROUND', ink.black, 'OFFICIAL', 'NAKURU', 'VOID'),
-    camera: { turn: 15, shade: 0.3, noise: 10 },
+    design: stamp('ROUND', ink.black, 'THE KENYA NATIONAL CHAMBER OF COMMERCE', 'NAKURU BRANCH', 'OFFICIAL'),
+    camera: { turn: 15, shade: 0.3, noise: 10, size: 620 },
   },
   {
     design: stamp('ROUND', ink.blue, 'SUNRISE DAIRY', 'KERICHO', 'OK'),
     camera: { size: 420, quality: 60, seed: 5 },
   },
+  { design: stamp('OVAL', ink.violet, 'BLUE RIVER LIMITED', 'MOMBASA', 'RECEIVED'), camera: { turn: 6 } },
+  { design: stamp('OVAL', ink.red, 'KAMAU & SONS', 'KISUMU', 'PAID'), camera: { turn: -11, blur: 2 } },
   {
     design: stamp('RECTANGLE', ink.blue, 'BLUE RIVER LTD', 'P.O. BOX 4410', 'RECEIVED'),
     camera: { turn: -6 },
@@ -127,7 +129,7 @@ describe('stamp photos', () => {
       expect.soft(analysis.shape, JSON.stringify(row)).toBe(design.shape);
       expect
         .soft(colourDistance(analysis.color ?? '#ffffff', design.borderColor!), JSON.stringify(row))
-        .toBeLessThan(60);
+        .toBeLessThan(50);
     }
     const average = rates.reduce((s, r) => s + r, 0) / rates.length;
     console.table(rows);

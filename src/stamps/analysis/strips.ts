@@ -81,6 +81,12 @@ export function eraseLines(p: Plane, threshold: number): Uint8Array {
   return lines;
 }
 
+/** Paper over every row outside rows r0–r1, so a neighbouring line's edge never joins a cut. */
+export function keepRows(p: Plane, r0: number, r1: number): Plane {
+  for (let y = 0; y < p.height; y++) if (y < r0 || y > r1) p.data.fill(0, y * p.width, (y + 1) * p.width);
+  return p;
+}
+
 export function crop(p: Plane, x0: number, y0: number, x1: number, y1: number): Plane {
   const left = Math.max(0, Math.floor(x0));
   const top = Math.max(0, Math.floor(y0));
@@ -152,8 +158,9 @@ export function textLines(p: Plane, threshold: number): Line[] {
     if (!words) continue;
     const [x0, x1] = words;
     const margin = 0.4 * h;
+    const top = Math.max(0, Math.floor(r0 - margin));
     lines.push({
-      image: crop(p, x0 - margin, r0 - margin, x1 + 1 + margin, r1 + 1 + margin),
+      image: keepRows(crop(p, x0 - margin, top, x1 + 1 + margin, r1 + 1 + margin), r0 - top, r1 - top),
       letterHeight: h,
       top: r0,
       bottom: r1,
