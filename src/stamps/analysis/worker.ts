@@ -1,5 +1,6 @@
 // The pixel work of the digitizer, off the page's thread: decoding, finding the stamp, unwrapping
 // its ring, extracting a signature.
+import { errorMessage } from '../../common/errors';
 import { locateStamp, WORKING_SIDE } from './locate';
 import type { Rgba } from './raster';
 import { extractSignature, SIGNATURE_SIDE } from './signature';
@@ -58,7 +59,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       scope.postMessage({
         id: event.data.id,
         ok: false,
-        message: error instanceof Error ? error.message : String(error),
+        message: errorMessage(error, 'Analysis failed'),
       } satisfies WorkerReply),
   );
 };
