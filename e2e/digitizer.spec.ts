@@ -32,7 +32,7 @@ const processedAlpha = (page: Page) =>
     };
   });
 
-const colourGap = (a: string, b: string) => {
+const colorGap = (a: string, b: string) => {
   const channels = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
   const [p, q] = [channels(a), channels(b)];
   return Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!, p[2]! - q[2]!);
@@ -67,7 +67,7 @@ test('in the app: a stamp photo is read on the device, corrected, saved, and dra
   await expect(page.getByLabel('Bottom ring text')).toHaveValue('NAIROBI');
   await expect(page.getByLabel('Centre text')).toHaveValue('PAID');
   await expect(page.getByLabel('Shape')).toHaveValue('ROUND');
-  expect(colourGap(await page.getByLabel('Ink colour').inputValue(), PHOTO_STAMP.borderColor)).toBeLessThan(
+  expect(colorGap(await page.getByLabel('Ink colour').inputValue(), PHOTO_STAMP.borderColor)).toBeLessThan(
     60,
   );
   expect(logs.filter((l) => /mock data/i.test(l))).toEqual([]);

@@ -137,15 +137,9 @@ export function stampPhoto(design: PartialStampConfig, camera: Partial<Camera> =
 type Stroke = [number, number][];
 
 /** Pen strokes (cubic Bézier control points, four per curve) as RGBA ink on a transparent ground. */
-export function penStrokes(
-  width: number,
-  height: number,
-  strokes: Stroke[],
-  colour: string,
-  pen = 2.5,
-): Rgba {
+export function penStrokes(width: number, height: number, strokes: Stroke[], color: string, pen = 2.5): Rgba {
   const ink: Rgba = { width, height, data: new Uint8ClampedArray(width * height * 4) };
-  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16)) as [
+  const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16)) as [
     number,
     number,
     number,

@@ -1,6 +1,6 @@
 import { otsu, plane, toHex, type Plane, type Rgba } from './raster';
 
-/** Paper colour per pixel, as three planes of 0–255. */
+/** Paper color per pixel, as three planes of 0–255. */
 export type Paper = { r: Plane; g: Plane; b: Plane };
 
 const luminance = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
@@ -89,7 +89,7 @@ export function estimatePaper(image: Rgba): Paper {
   return { r: planes[0]!, g: planes[1]!, b: planes[2]! };
 }
 
-/** The pixel's colour as it would look on white paper under even light: channels of 0–255. */
+/** The pixel's color as it would look on white paper under even light: channels of 0–255. */
 export function onWhite(image: Rgba, paper: Paper, index: number): [number, number, number] {
   const i = index * 4;
   const ratio = (value: number, base: number) => Math.min(1, value / Math.max(1, base));
@@ -125,10 +125,10 @@ export function inkMask(strength: Plane, threshold: number): Uint8Array {
 }
 
 /**
- * The ink's colour: two-means over the ink pixels (on white); a stroke's soft edges fall into the
+ * The ink's color: two-means over the ink pixels (on white); a stroke's soft edges fall into the
  * lighter cluster, so the stronger cluster is the ink itself.
  */
-export function inkColour(image: Rgba, paper: Paper, strength: Plane, mask: Uint8Array): string | null {
+export function inkColor(image: Rgba, paper: Paper, strength: Plane, mask: Uint8Array): string | null {
   const picked: number[] = [];
   for (let k = 0; k < mask.length; k++) if (mask[k]) picked.push(k);
   if (picked.length === 0) return null;

@@ -10,7 +10,7 @@ import {
   type Ellipse,
   type Point,
 } from './geometry';
-import { estimatePaper, inkColour, inkMask, inkStrength, inkThreshold } from './ink';
+import { estimatePaper, inkColor, inkMask, inkStrength, inkThreshold } from './ink';
 import { plane, sample, shrink, type Plane, type Rgba } from './raster';
 import {
   crop,
@@ -357,7 +357,7 @@ export function locateStamp(photo: Rgba): Located {
   const mask = inkMask(strength, threshold);
   const geometry = findOutline(mask, image.width, image.height);
   if (!geometry) return { found: false };
-  const color = inkColour(image, paper, strength, mask) ?? '#000000';
+  const color = inkColor(image, paper, strength, mask) ?? '#000000';
   const strips: TextStrip[] = [];
   let shape: StampShapeName;
   if (geometry.kind === 'ellipse') {

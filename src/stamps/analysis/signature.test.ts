@@ -29,8 +29,8 @@ describe('signature extraction', () => {
     ['blue ink on cream paper in a shadow', '#1f3fb0', { paper: [240, 232, 212], shade: 0.45 }],
     ['red ink on grey paper, noisy', '#c0262d', { paper: [226, 228, 230], noise: 12, quality: 65 }],
     ['black ink, blurred', '#202020', { paper: [250, 248, 240], blur: 2, shade: 0.3 }],
-  ])('%s: paper goes, the ink and its hue stay', (_, colour, camera) => {
-    const ink = penStrokes(W, H, SIGNATURE_STROKES, colour);
+  ])('%s: paper goes, the ink and its hue stay', (_, color, camera) => {
+    const ink = penStrokes(W, H, SIGNATURE_STROKES, color);
     // Frame 1 at the ink's own size: photo pixels and ink pixels coincide.
     const photo = photograph(ink, { ...STANDARD_CAMERA, size: W, frame: 1, ...camera });
     const extracted = extractSignature(photo);
@@ -67,7 +67,7 @@ describe('signature extraction', () => {
     expect(kept / inked).toBeGreaterThanOrEqual(0.9);
     // The cut lies on the ink, with a margin of a few pixels.
     expect(image.width).toBeLessThan(W * 0.95);
-    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16)) as [
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(color.slice(i, i + 2), 16)) as [
       number,
       number,
       number,

@@ -17,7 +17,7 @@ type Sample = { design: PartialStampConfig; camera: Partial<Camera> };
 const ink = { blue: '#1d3f9e', red: '#b3202a', violet: '#5b2a86', black: '#1c1c1c' };
 const stamp = (
   shape: string,
-  colour: string,
+  color: string,
   primaryText: string,
   secondaryText: string,
   centerText: string,
@@ -26,8 +26,8 @@ const stamp = (
   primaryText,
   secondaryText,
   centerText,
-  borderColor: colour,
-  primaryColor: colour,
+  borderColor: color,
+  primaryColor: color,
   showStars: false,
 });
 
@@ -80,7 +80,7 @@ function editDistance(a: string, b: string): number {
 const characterErrorRate = (expected: string, actual: string) =>
   Math.min(1, editDistance(expected, actual) / expected.length);
 
-const colourDistance = (a: string, b: string) => {
+const colorDistance = (a: string, b: string) => {
   const [p, q] = [fromHex(a), fromHex(b)];
   return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
 };
@@ -128,7 +128,7 @@ describe('stamp photos', () => {
       rows.push(row);
       expect.soft(analysis.shape, JSON.stringify(row)).toBe(design.shape);
       expect
-        .soft(colourDistance(analysis.color ?? '#ffffff', design.borderColor!), JSON.stringify(row))
+        .soft(colorDistance(analysis.color ?? '#ffffff', design.borderColor!), JSON.stringify(row))
         .toBeLessThan(50);
     }
     const average = rates.reduce((s, r) => s + r, 0) / rates.length;
