@@ -43,26 +43,36 @@ export function rasterise(svg: string, size: number): Rgba {
   return { width: rendered.width, height: rendered.height, data: new Uint8ClampedArray(rendered.pixels) };
 }
 
+/** Two box passes each way (near a Gaussian), with running sums so the radius costs nothing. */
 function boxBlur(image: Rgba, radius: number): Rgba {
   if (radius <= 0) return image;
   const { width, height } = image;
   let src = image.data;
   for (const horizontal of [true, false, true, false]) {
     const dst = new Uint8ClampedArray(src.length);
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++)
-        for (let c = 0; c < 4; c++) {
-          let s = 0;
-          let n = 0;
-          for (let d = -radius; d <= radius; d++) {
-            const xx = horizontal ? x + d : x;
-            const yy = horizontal ? y : y + d;
-            if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
-            s += src[(yy * width + xx) * 4 + c]!;
+    const lines = horizontal ? height : width;
+    const length = horizontal ? width : height;
+    const at = (line: number, i: number) => (horizontal ? line * width + i : i * width + line) * 4;
+    for (let line = 0; line < lines; line++)
+      for (let c = 0; c < 4; c++) {
+        let sum = 0;
+        let n = 0;
+        for (let i = 0; i < Math.min(radius, length); i++) {
+          sum += src[at(line, i) + c]!;
+          n++;
+        }
+        for (let i = 0; i < length; i++) {
+          if (i + radius < length) {
+            sum += src[at(line, i + radius) + c]!;
             n++;
           }
-          dst[(y * width + x) * 4 + c] = s / n;
+          if (i - radius - 1 >= 0) {
+            sum -= src[at(line, i - radius - 1) + c]!;
+            n--;
+          }
+          dst[at(line, i) + c] = sum / n;
         }
+      }
     src = dst;
   }
   return { width, height, data: src };
@@ -81,33 +91,41 @@ export function photograph(ink: Rgba, camera: Camera): Rgba {
   const sin = Math.sin(angle);
   const scale = ink.width / camera.size;
   const next = replayableRandom(camera.seed);
-  const at = (x: number, y: number, c: number) => {
-    const xi = Math.floor(x);
-    const yi = Math.floor(y);
-    if (xi < 0 || yi < 0 || xi >= ink.width - 1 || yi >= ink.height - 1) return c === 3 ? 0 : 255;
-    const fx = x - xi;
-    const fy = y - yi;
-    const v = (xx: number, yy: number) => ink.data[(yy * ink.width + xx) * 4 + c]!;
-    return (
-      (v(xi, yi) * (1 - fx) + v(xi + 1, yi) * fx) * (1 - fy) +
-      (v(xi, yi + 1) * (1 - fx) + v(xi + 1, yi + 1) * fx) * fy
-    );
-  };
+  const d = ink.data;
   for (let y = 0; y < tall; y++)
     for (let x = 0; x < side; x++) {
       const u = x - side / 2;
       const v = y - tall / 2;
       const sx = (u * cos + v * sin) * scale + ink.width / 2;
       const sy = (-u * sin + v * cos) * scale + ink.height / 2;
-      const alpha = at(sx, sy, 3) / 255;
       const light = 1 - camera.shade * ((x + y) / (side + tall));
       const o = (y * side + x) * 4;
+      out.data[o + 3] = 255;
+      const xi = Math.floor(sx);
+      const yi = Math.floor(sy);
+      // Premultiplied bilinear sample of the ink; outside the drawing there is only paper.
+      let alpha = 0;
+      const ink3 = [0, 0, 0];
+      if (xi >= 0 && yi >= 0 && xi < ink.width - 1 && yi < ink.height - 1) {
+        const fx = sx - xi;
+        const fy = sy - yi;
+        const taps = [
+          [(yi * ink.width + xi) * 4, (1 - fx) * (1 - fy)],
+          [(yi * ink.width + xi + 1) * 4, fx * (1 - fy)],
+          [((yi + 1) * ink.width + xi) * 4, (1 - fx) * fy],
+          [((yi + 1) * ink.width + xi + 1) * 4, fx * fy],
+        ] as const;
+        for (const [k, w] of taps) {
+          const a = (d[k + 3]! / 255) * w;
+          alpha += a;
+          for (let c = 0; c < 3; c++) ink3[c]! += (a * d[k + c]!) / 255;
+        }
+      }
       for (let c = 0; c < 3; c++) {
-        const inkValue = alpha > 0 ? at(sx, sy, c) / Math.max(alpha, 1e-3) : 255;
-        const absorbed = 1 - alpha + alpha * (Math.min(255, inkValue) / 255);
+        // Ink absorbs: what is left of the light is (1 − α) + α · ink.
+        const absorbed = 1 - alpha + ink3[c]!;
         out.data[o + c] = camera.paper[c]! * absorbed * light;
       }
-      out.data[o + 3] = 255;
     }
   const blurred = boxBlur(out, camera.blur);
   for (let i = 0; i < blurred.data.length; i += 4)
