@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import type { Plugin } from 'vite';
-import { readdirSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { readSetting } from './src/common/settingsDefaults.ts';
 
@@ -58,10 +59,59 @@ function publicPagesInDev(): Plugin {
   };
 }
 
+// Text recognition runs from our own origin, offline after first use: the recogniser's worker, its
+// engine (one build per WebAssembly feature level, the device takes one) and the English data.
+// The version in the path lets the cache keep them for good.
+const fromPackage = createRequire(import.meta.url);
+const packageDir = (name: string) => path.dirname(fromPackage.resolve(`${name}/package.json`));
+const tesseractVersion = (
+  JSON.parse(readFileSync(path.join(packageDir('tesseract.js'), 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+const OCR_BASE = `/assets/ocr/${tesseractVersion}/`;
+const OCR_FILES: Record<string, string> = {
+  'worker.min.js': path.join(packageDir('tesseract.js'), 'dist/worker.min.js'),
+  ...Object.fromEntries(
+    [
+      'tesseract-core-lstm.wasm.js',
+      'tesseract-core-simd-lstm.wasm.js',
+      'tesseract-core-relaxedsimd-lstm.wasm.js',
+    ].map((file) => [`core/${file}`, path.join(packageDir('tesseract.js-core'), file)]),
+  ),
+  'lang/eng.traineddata.gz': path.join(
+    packageDir('@tesseract.js-data/eng'),
+    '4.0.0_best_int/eng.traineddata.gz',
+  ),
+};
+
+function ocrAssets(): Plugin {
+  return {
+    name: 'inkora-ocr-assets',
+    config: () => ({ define: { 'import.meta.env.VITE_OCR_BASE': JSON.stringify(OCR_BASE) } }),
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const pathname = (request.url ?? '').split('?')[0] ?? '';
+        const file = pathname.startsWith(OCR_BASE) ? OCR_FILES[pathname.slice(OCR_BASE.length)] : undefined;
+        if (!file) return next();
+        response.setHeader(
+          'Content-Type',
+          file.endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+        );
+        createReadStream(file).pipe(response);
+      });
+    },
+    generateBundle() {
+      for (const [name, file] of Object.entries(OCR_FILES))
+        this.emitFile({ type: 'asset', fileName: `${OCR_BASE.slice(1)}${name}`, source: readFileSync(file) });
+    },
+  };
+}
+
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/;
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), siteUrlInPage(), publicPagesInDev()],
+  plugins: [react(), tailwindcss(), siteUrlInPage(), publicPagesInDev(), ocrAssets()],
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

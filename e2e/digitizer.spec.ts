@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pdfWithPages } from './fixtures/pdfs';
 import { png } from './fixtures/png';
+import { digitizeStampPhoto, PHOTO_STAMP, stampPhotoFile } from './fixtures/stampPhoto';
 import { savedRecord, signUp } from './helpers';
 
 // A photo of ink on near-white paper: a dark bar across the middle of a 40 × 20 picture.
@@ -9,7 +11,7 @@ const photoFile = { name: 'stamp.png', mimeType: 'image/png', buffer: photo };
 async function pickAndDigitize(page: Page, file = photoFile) {
   await page.getByTestId('digitizer-photo').setInputFiles(file);
   await expect(page.getByAltText('Scan')).toBeVisible();
-  await page.getByRole('button', { name: 'Digitize with AI' }).click();
+  await page.getByRole('button', { name: 'Digitize', exact: true }).click();
 }
 
 /** Alpha of every pixel of the shown "Processed" image. */
@@ -30,45 +32,87 @@ const processedAlpha = (page: Page) =>
     };
   });
 
-test('in the app: a photo becomes the fixed stamp over the current design, and Save applies it', async ({
+const colorGap = (a: string, b: string) => {
+  const channels = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const [p, q] = [channels(a), channels(b)];
+  return Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!, p[2]! - q[2]!);
+};
+
+test('in the app: a stamp photo is read on the device, corrected, saved, and drawn by the studio and the stamp dialog', async ({
   page,
 }) => {
   await signUp(page);
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
   await page.getByRole('tab', { name: 'Digitize' }).click();
   await expect(page.getByText('Upload a photo of your stamp or signature to digitize it.')).toBeVisible();
-  await expect(page.getByText('Tap to capture or upload')).toBeVisible();
   const input = page.getByTestId('digitizer-photo');
   await expect(input).toHaveAttribute('accept', 'image/*');
   await expect(input).toHaveAttribute('capture', 'environment');
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
 
-  await pickAndDigitize(page);
-  const drawing = page.getByTestId('digitized-stamp').locator('svg');
-  await expect(drawing).toBeVisible();
-  await expect(drawing.locator('g[data-text]')).toHaveText(['CERTIFIED', 'APPROVED', 'OFFICIAL STAMP']);
-  for (const fill of await drawing
-    .locator('g[data-text]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('fill'))))
-    expect(fill).toBe('#000000');
-  expect(await drawing.locator('ellipse').getAttribute('stroke')).toBe('#000000');
-  // The store's default design shows through: no stars, its own distress.
-  await expect(drawing.locator('g[data-stars] path')).toHaveCount(0);
-  expect(await drawing.evaluate((svg) => getComputedStyle(svg).opacity)).toBe(String(1 - 0.012 * 0.1));
+  await input.setInputFiles(stampPhotoFile());
+  await expect(page.getByRole('region', { name: 'Original' }).getByAltText('Scan')).toBeVisible();
+  await page.getByRole('button', { name: 'Digitize', exact: true }).click();
+  await expect(page.getByRole('progressbar', { name: 'Digitizing' })).toBeVisible();
 
+  const drawing = page
+    .getByRole('region', { name: 'AI Result' })
+    .getByTestId('digitized-stamp')
+    .locator('svg');
+  await expect(drawing.locator('g[data-text]')).toHaveText(['ACME TRADING', 'PAID', 'NAIROBI'], {
+    timeout: 45_000,
+  });
+  await expect(page.getByLabel('Top ring text')).toHaveValue('ACME TRADING');
+  await expect(page.getByLabel('Bottom ring text')).toHaveValue('NAIROBI');
+  await expect(page.getByLabel('Centre text')).toHaveValue('PAID');
+  await expect(page.getByLabel('Shape')).toHaveValue('ROUND');
+  expect(colorGap(await page.getByLabel('Ink colour').inputValue(), PHOTO_STAMP.borderColor)).toBeLessThan(
+    60,
+  );
+  expect(logs.filter((l) => /mock data/i.test(l))).toEqual([]);
+
+  // A correction shows at once and is what Save keeps.
+  await page.getByLabel('Centre text').fill('received');
+  await expect(drawing.locator('g[data-text="center"]')).toHaveText('RECEIVED');
+  await page.getByLabel('Shape').selectOption('OVAL');
+  await page.getByLabel('Shape').selectOption('ROUND');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('status')).toHaveText('Stamp vector updated and applied!');
   const config = (await savedRecord(page, 'stamp-storage'))?.state['config'] as Record<string, unknown>;
   expect(config).toMatchObject({
-    primaryText: 'CERTIFIED',
-    centerText: 'APPROVED',
-    secondaryText: 'OFFICIAL STAMP',
-    borderColor: '#000000',
-    primaryColor: '#000000',
+    primaryText: 'ACME TRADING',
+    secondaryText: 'NAIROBI',
+    centerText: 'RECEIVED',
     shape: 'ROUND',
-    showStars: false,
   });
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
 
+  // The Stamp Studio and the stamp dialog draw the saved design.
+  await page.getByRole('tab', { name: 'Stamp' }).click();
+  await expect(page.getByTestId('studio-preview').locator('g[data-text]')).toHaveText([
+    'ACME TRADING',
+    'RECEIVED',
+    'NAIROBI',
+  ]);
+  await page.getByRole('tab', { name: 'Sign PDF' }).click();
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
+  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' }).locator('g[data-text]')).toHaveText([
+    'ACME TRADING',
+    'RECEIVED',
+    'NAIROBI',
+  ]);
+});
+
+test('Re-run reads the photo again, and Discard goes back to the picker', async ({ page }) => {
+  await signUp(page);
+  await digitizeStampPhoto(page);
+  await page.getByLabel('Top ring text').fill('WRONG');
+  await page.getByRole('button', { name: 'Re-run' }).click();
+  await expect(page.getByLabel('Top ring text')).toHaveValue('ACME TRADING', { timeout: 45_000 });
   await page.getByRole('button', { name: 'Discard' }).click();
   await expect(page.getByText('Tap to capture or upload')).toBeVisible();
 });
@@ -125,10 +169,11 @@ test.describe('on the test page', () => {
   }) => {
     await page.evaluate(() => window.answerAnalysis({ success: false, centerText: 'X' }));
     await pickAndDigitize(page);
+    // Cut to the ink (rows 8–11) with a margin of four rows.
     const image = await processedAlpha(page);
-    expect(image).toMatchObject({ width: 40, height: 20, type: 'image/png' });
-    const rows = Array.from({ length: 20 }, (_, y) => image.alpha.slice(y * 40, y * 40 + 40));
-    expect(rows.every((row, y) => row.every((a) => a === (y >= 8 && y < 12 ? 255 : 0)))).toBe(true);
+    expect(image).toMatchObject({ width: 40, height: 12, type: 'image/png' });
+    const rows = Array.from({ length: 12 }, (_, y) => image.alpha.slice(y * 40, y * 40 + 40));
+    expect(rows.every((row, y) => row.every((a) => a === (y >= 4 && y < 8 ? 255 : 0)))).toBe(true);
 
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByRole('status')).toHaveText('Signature saved to your gallery!');
@@ -149,6 +194,7 @@ test.describe('on the test page', () => {
   });
 
   test('Save of a stamp is one history entry: undo brings the design from before back', async ({ page }) => {
+    await page.evaluate(() => window.answerAnalysis({ success: true, primaryText: 'CERTIFIED' }));
     await page.evaluate(() =>
       window.stampStore.getState().setConfig({ primaryText: 'BEFORE', showStars: true }, true),
     );
@@ -192,7 +238,9 @@ test.describe('on the test page', () => {
       mimeType: 'image/png',
       buffer: Buffer.from('not an image'),
     });
-    await expect(page.getByRole('status')).toHaveText('Processing failed. Please try a clearer image.');
+    await expect(page.getByRole('status')).toHaveText(
+      "Couldn't read the stamp — try a sharper, straight-on photo",
+    );
     await expect(page.getByRole('status')).toHaveClass(/bg-red-600/);
     expect(errors.some((e) => e.startsWith('Digitization failed:'))).toBe(true);
     await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
@@ -202,11 +250,36 @@ test.describe('on the test page', () => {
     await expect(page.getByText('Tap to capture or upload')).toBeVisible();
   });
 
+  test('a stamp outline whose texts could not be read says what to try, and offers empty boxes to type them', async ({
+    page,
+  }) => {
+    await page.evaluate(() =>
+      window.answerAnalysis({
+        success: true,
+        shape: 'RECTANGLE',
+        color: '#b3202a',
+        primaryText: '',
+        secondaryText: '',
+        centerText: '',
+      }),
+    );
+    await pickAndDigitize(page);
+    await expect(page.getByRole('status')).toHaveText(
+      "Couldn't read the stamp — try a sharper, straight-on photo",
+    );
+    await expect(page.getByLabel('Top ring text')).toHaveValue('');
+    await expect(page.getByLabel('Shape')).toHaveValue('RECTANGLE');
+    await expect(page.getByLabel('Ink colour')).toHaveValue('#b3202a');
+    await page.getByLabel('Top ring text').fill('Kamau & Sons');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await page.evaluate(() => window.stampStore.getState().config.primaryText)).toBe('KAMAU & SONS');
+  });
+
   test('a failed analysis on a good photo still gives the signature', async ({ page }) => {
     await page.evaluate(() => window.answerAnalysis('fail'));
     await pickAndDigitize(page);
     const image = await processedAlpha(page);
     expect(image.alpha[0]).toBe(0);
-    expect(image.alpha[10 * 40]).toBe(255);
+    expect(image.alpha[5 * 40]).toBe(255);
   });
 });

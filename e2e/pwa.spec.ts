@@ -9,6 +9,7 @@ import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { readSetting } from '../src/common/settingsDefaults.ts';
 import { pdfWithPages } from './fixtures/pdfs';
+import { digitizeStampPhoto, PHOTO_STAMP } from './fixtures/stampPhoto';
 import { signUp } from './helpers';
 
 // The worker's answers only count when the origin is really gone: Playwright's offline flag does
@@ -304,6 +305,27 @@ test('after one online visit, every tab and the document tools work offline', as
     .setInputFiles({ name: 'Offline.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
   await expect(page.getByAltText('Page 2')).toBeVisible();
   await expect(page.getByLabel('Document Title')).toHaveValue('Offline');
+});
+
+test('after one use online, the digitizer reads a stamp photo offline, its recogniser and data from the cache', async ({
+  page,
+  site,
+}) => {
+  await page.goto('/');
+  await whenControlled(page);
+  await signUp(page);
+  await digitizeStampPhoto(page);
+  const ocrFiles = async () => (await cachedPaths(page)).filter((p) => p.startsWith('/assets/ocr/'));
+  // The recogniser's worker, one engine build and the English data.
+  await expect.poll(async () => (await ocrFiles()).length, { timeout: 20_000 }).toBe(3);
+  expect(await ocrFiles()).toContainEqual(expect.stringMatching(/\/lang\/eng\.traineddata\.gz$/));
+  await whenLoadedFilesCached(page);
+
+  await site.stop();
+  await page.reload();
+  await expect(page.getByRole('navigation')).toBeVisible();
+  await digitizeStampPhoto(page);
+  await expect(page.getByLabel('Bottom ring text')).toHaveValue(PHOTO_STAMP.secondaryText);
 });
 
 test('backend paths, other hosts and writes pass the worker untouched, online and offline', async ({

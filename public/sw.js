@@ -4,9 +4,14 @@ const CACHE_NAME = 'inkora-v1';
 const START_ENTRIES = ['/', '/index.html', '/manifest.json'];
 const SHELL = '/index.html';
 
-/** Build output worth keeping: scripts (Vite emits .js, pdf.js's worker is .mjs), WebAssembly (the PDF decrypter), styles and fonts. */
+/**
+ * Build output worth keeping: scripts (Vite emits .js, pdf.js's worker is .mjs), WebAssembly (the
+ * PDF decrypter), styles, fonts, and the text recogniser's engine and language data, so the
+ * digitizer reads stamps offline.
+ */
 function isKeptPath(pathname) {
   return (
+    pathname.startsWith('/assets/ocr/') ||
     pathname.endsWith('.js') ||
     pathname.endsWith('.mjs') ||
     pathname.endsWith('.wasm') ||

@@ -4,7 +4,12 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/index.css';
 import { AIDigitizer } from '../../src/stamps/AIDigitizer';
-import { removeBackground, setStampAnalyzer, type StampAnalysis } from '../../src/stamps/digitizer';
+import {
+  analyzeStampImage,
+  removeBackground,
+  setStampAnalyzer,
+  type StampAnalysis,
+} from '../../src/stamps/digitizer';
 import { SignaturePad } from '../../src/stamps/SignaturePad';
 import { useStampStore } from '../../src/stamps/stampStore';
 
@@ -15,6 +20,9 @@ declare global {
     stampStore: typeof useStampStore;
     removeBackground: typeof removeBackground;
     answerAnalysis: (record: StampAnalysis | 'fail' | null) => void;
+    timeDigitize: (
+      base64: string,
+    ) => Promise<{ analysis: StampAnalysis; steps: [string, number][]; total: number }>;
   }
 }
 
@@ -31,6 +39,14 @@ window.answerAnalysis = (record) =>
           return record;
         },
   );
+
+// For the benchmark: one analysis with the time each step began, in milliseconds from the start.
+window.timeDigitize = async (base64) => {
+  const steps: [string, number][] = [];
+  const start = performance.now();
+  const analysis = await analyzeStampImage(base64, (step) => steps.push([step, performance.now() - start]));
+  return { analysis, steps, total: performance.now() - start };
+};
 
 function Lab() {
   const [isPadOpen, setPadOpen] = useState(new URLSearchParams(location.search).has('pad'));

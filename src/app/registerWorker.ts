@@ -1,12 +1,16 @@
 const WORKER_URL = '/sw.js';
 
-/** Same rule as the worker's: the build's scripts, styles and fonts on this site. */
+/** Same rule as the worker's: the build's scripts, styles, fonts and recognition data on this site. */
 function isKeptFile(url: URL, origin: string): boolean {
   const path = url.pathname;
   return (
     url.origin === origin &&
     !path.startsWith('/api/') &&
-    (path.endsWith('.js') || path.endsWith('.mjs') || path.endsWith('.css') || path.includes('/fonts/'))
+    (path.startsWith('/assets/ocr/') ||
+      path.endsWith('.js') ||
+      path.endsWith('.mjs') ||
+      path.endsWith('.css') ||
+      path.includes('/fonts/'))
   );
 }
 

@@ -2,18 +2,70 @@ import { Toast } from '../ui/Toast';
 import { useToast } from '../ui/toastState';
 import { Camera, Check, PenTool, RefreshCw, Sparkles, Stamp, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent } from 'react';
+import { DIGITIZE_STEPS, type DigitizeStep } from './analysis/readTexts';
 import { digitizeImage } from './digitizer';
 import { mergeDesign } from './stampStore';
-import type { PartialStampConfig } from './model';
+import { StampShape, type PartialStampConfig } from './model';
 import { useStampStore } from './stampStore';
 import { SVGPreview } from './SVGPreview';
 
 type ResultKind = 'stamp' | 'signature';
 const SIGNATURE_NAME = 'AI Digitized Signature';
 
+const UNREAD_MESSAGE = "Couldn't read the stamp — try a sharper, straight-on photo";
+
+const SHAPE_NAMES: Record<StampShape, string> = {
+  ROUND: 'Round',
+  OVAL: 'Oval',
+  RECTANGLE: 'Rectangle',
+  SQUARE: 'Square',
+};
+
+const TEXT_FIELDS = [
+  ['primaryText', 'Top ring text'],
+  ['secondaryText', 'Bottom ring text'],
+  ['centerText', 'Centre text'],
+] as const;
+
+function Progress({ step }: { step: DigitizeStep | null }) {
+  const index = step ? DIGITIZE_STEPS.indexOf(step) : -1;
+  return (
+    <div className="w-full space-y-2 px-2 text-sm text-gray-700">
+      <div
+        role="progressbar"
+        aria-label="Digitizing"
+        aria-valuemin={0}
+        aria-valuemax={DIGITIZE_STEPS.length}
+        aria-valuenow={index + 1}
+        aria-valuetext={step ?? 'Starting'}
+        className="h-2 w-full overflow-hidden rounded-full bg-gray-200"
+      >
+        <div
+          className="h-full rounded-full bg-purple-600 transition-[width]"
+          style={{ width: `${(100 * (index + 1)) / DIGITIZE_STEPS.length}%` }}
+        />
+      </div>
+      <ol className="space-y-0.5">
+        {DIGITIZE_STEPS.map((name, i) => (
+          <li
+            key={name}
+            className={
+              i === index ? 'font-bold text-purple-700' : i < index ? 'text-gray-500' : 'text-gray-400'
+            }
+          >
+            {i < index ? '✓ ' : ''}
+            {name}
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
 export function AIDigitizer() {
   const [image, setImage] = useState<string | null>(null);
   const [isBusy, setBusy] = useState(false);
+  const [step, setStep] = useState<DigitizeStep | null>(null);
   const [resultKind, setResultKind] = useState<ResultKind | null>(null);
   const [stampResult, setStampResult] = useState<PartialStampConfig | null>(null);
   const [signatureResult, setSignatureResult] = useState<string | null>(null);
@@ -49,17 +101,23 @@ export function AIDigitizer() {
 
   const onDigitize = async () => {
     if (!image) return;
+    runRef.current += 1;
     const run = runRef.current;
     setBusy(true);
-    const outcome = await digitizeImage(image);
+    setStep(null);
+    setResultKind(null);
+    const outcome = await digitizeImage(image, undefined, (next) => {
+      if (run === runRef.current) setStep(next);
+    });
     if (run !== runRef.current) return;
     if (outcome.kind === 'stamp') {
       setResultKind('stamp');
       setStampResult(outcome.stamp);
+      if (outcome.isUnread) showToast(UNREAD_MESSAGE, 'error');
     } else {
       setResultKind('signature');
       setSignatureResult(outcome.signature);
-      if (outcome.hasFailed) showToast('Processing failed. Please try a clearer image.', 'error');
+      if (outcome.hasFailed) showToast(UNREAD_MESSAGE, 'error');
     }
     setBusy(false);
   };
@@ -77,12 +135,7 @@ export function AIDigitizer() {
 
   const resultBody = () => {
     if (isBusy) {
-      return (
-        <div className="flex flex-col items-center gap-2 text-sm text-gray-300">
-          <RefreshCw size={28} className="animate-spin text-purple-400" aria-hidden />
-          Analyzing…
-        </div>
-      );
+      return <Progress step={step} />;
     }
     if (resultKind === 'stamp' && stampResult) {
       return (
@@ -104,7 +157,7 @@ export function AIDigitizer() {
         onClick={() => void onDigitize()}
         className="flex items-center gap-2 rounded-xl bg-purple-600 px-5 py-3 font-bold text-white active:bg-purple-700"
       >
-        <Sparkles size={18} aria-hidden /> Digitize with AI
+        <Sparkles size={18} aria-hidden /> Digitize
       </button>
     );
   };
@@ -151,29 +204,85 @@ export function AIDigitizer() {
         </>
       ) : (
         <>
-          <section aria-label="Original" className="rounded-xl border border-[#30363d] bg-[#161b22] p-3">
-            <div className="mb-2 flex items-center justify-between">
-              <h3 className="text-sm font-bold">Original</h3>
-              <button
-                type="button"
-                aria-label="Close"
-                onClick={onClose}
-                className="rounded-full p-1 text-gray-400 hover:bg-white/10"
-              >
-                <X size={18} aria-hidden />
-              </button>
-            </div>
-            <img src={image} alt="Scan" className="mx-auto max-h-56 rounded-lg object-contain" />
-          </section>
+          <div className="grid grid-cols-2 gap-3">
+            <section aria-label="Original" className="rounded-xl border border-[#30363d] bg-[#161b22] p-2">
+              <div className="mb-2 flex items-center justify-between">
+                <h3 className="text-sm font-bold">Original</h3>
+                <button
+                  type="button"
+                  aria-label="Close"
+                  onClick={onClose}
+                  className="rounded-full p-1 text-gray-400 hover:bg-white/10"
+                >
+                  <X size={18} aria-hidden />
+                </button>
+              </div>
+              <div className="flex min-h-40 items-center justify-center">
+                <img src={image} alt="Scan" className="max-h-56 rounded-lg object-contain" />
+              </div>
+            </section>
 
-          <section aria-label="AI Result" className="rounded-xl border border-[#30363d] bg-[#161b22] p-3">
-            <h3 className="mb-2 flex items-center gap-2 text-sm font-bold">
-              <Sparkles size={16} className="text-purple-400" aria-hidden /> AI Result
-            </h3>
-            <div className="flex min-h-40 items-center justify-center rounded-lg bg-white/95 p-2">
-              {resultBody()}
-            </div>
-          </section>
+            <section aria-label="AI Result" className="rounded-xl border border-[#30363d] bg-[#161b22] p-2">
+              <h3 className="mb-2 flex items-center gap-2 py-1 text-sm font-bold">
+                <Sparkles size={16} className="text-purple-400" aria-hidden /> AI Result
+              </h3>
+              <div className="flex min-h-40 items-center justify-center rounded-lg bg-white/95 p-1">
+                {resultBody()}
+              </div>
+            </section>
+          </div>
+
+          {resultKind === 'stamp' && stampResult && !isBusy && (
+            <fieldset className="space-y-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3">
+              <legend className="px-1 text-sm font-bold">Correct the result</legend>
+              {TEXT_FIELDS.map(([key, name]) => (
+                <label key={key} className="block text-xs text-gray-400">
+                  {name}
+                  <input
+                    type="text"
+                    value={stampResult[key] ?? ''}
+                    onChange={(event) =>
+                      setStampResult({ ...stampResult, [key]: event.target.value.toUpperCase() })
+                    }
+                    className="mt-1 block w-full rounded-lg border border-[#30363d] bg-[#0d1117] px-3 py-2 text-sm text-gray-100"
+                  />
+                </label>
+              ))}
+              <div className="flex gap-3">
+                <label className="flex flex-1 items-center gap-2 text-xs text-gray-400">
+                  Ink colour
+                  <input
+                    type="color"
+                    value={stampResult.borderColor ?? '#000080'}
+                    onChange={(event) =>
+                      setStampResult({
+                        ...stampResult,
+                        borderColor: event.target.value,
+                        primaryColor: event.target.value,
+                      })
+                    }
+                    className="h-9 w-12 rounded border border-[#30363d] bg-transparent"
+                  />
+                </label>
+                <label className="flex flex-1 items-center gap-2 text-xs text-gray-400">
+                  Shape
+                  <select
+                    value={stampResult.shape ?? 'ROUND'}
+                    onChange={(event) =>
+                      setStampResult({ ...stampResult, shape: event.target.value as StampShape })
+                    }
+                    className="flex-1 rounded-lg border border-[#30363d] bg-[#0d1117] px-2 py-2 text-sm text-gray-100"
+                  >
+                    {Object.values(StampShape).map((shape) => (
+                      <option key={shape} value={shape}>
+                        {SHAPE_NAMES[shape]}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+              </div>
+            </fieldset>
+          )}
 
           {resultKind !== null && !isBusy && (
             <div className="flex gap-3">
@@ -183,6 +292,13 @@ export function AIDigitizer() {
                 className="flex-1 rounded-xl border border-[#30363d] py-3 font-bold text-gray-200"
               >
                 Discard
+              </button>
+              <button
+                type="button"
+                onClick={() => void onDigitize()}
+                className="flex flex-1 items-center justify-center gap-2 rounded-xl border border-purple-500/60 py-3 font-bold text-purple-200"
+              >
+                <RefreshCw size={16} aria-hidden /> Re-run
               </button>
               <button
                 type="button"

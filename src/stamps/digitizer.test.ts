@@ -81,32 +81,17 @@ describe('stampResultFrom', () => {
 });
 
 describe('analyzeStampImage', () => {
-  it('answers every image with the fixed record and says so on the console', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const record = await analyzeStampImage('anything');
-    expect(record).toEqual({
-      shape: 'ROUND',
-      primaryText: 'CERTIFIED',
-      secondaryText: 'OFFICIAL STAMP',
-      centerText: 'APPROVED',
-      color: '#000000',
-      fontStyle: 'SANS',
-    });
-    expect(record).not.toHaveProperty('success');
-    expect(log).toHaveBeenCalledWith('AI Scan: Using mock data (no API key configured)');
-  });
-
-  it('can be replaced, and put back', async () => {
+  it('can be replaced, and hands the steps it is given on', async () => {
     const seen: string[] = [];
-    setStampAnalyzer(async (base64) => {
+    setStampAnalyzer(async (base64, onStep) => {
       seen.push(base64);
+      onStep?.('Reading the ring');
       return { success: false };
     });
-    expect(await analyzeStampImage('QUJD')).toEqual({ success: false });
-    setStampAnalyzer(null);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect((await analyzeStampImage('x')).primaryText).toBe('CERTIFIED');
+    const steps: string[] = [];
+    expect(await analyzeStampImage('QUJD', (step) => steps.push(step))).toEqual({ success: false });
     expect(seen).toEqual(['QUJD']);
+    expect(steps).toEqual(['Reading the ring']);
   });
 });
 
@@ -115,12 +100,24 @@ describe('digitizeImage', () => {
 
   it('hands the analysis the part after the first comma and takes the stamp way', async () => {
     const analyze = vi.fn(async () => ({ primaryText: 'P' }));
-    const removeBackground = vi.fn(async () => 'data:image/png;base64,OUT');
-    const outcome = await digitizeImage(image, { analyze, removeBackground });
-    expect(analyze).toHaveBeenCalledWith('AAA,BBB');
+    const extractSignature = vi.fn(async () => 'data:image/png;base64,OUT');
+    const outcome = await digitizeImage(image, { analyze, extractSignature });
+    expect(analyze).toHaveBeenCalledWith('AAA,BBB', undefined);
     expect(base64Of('no-comma')).toBe('no-comma');
-    expect(outcome).toMatchObject({ kind: 'stamp', stamp: { primaryText: 'P' } });
-    expect(removeBackground).not.toHaveBeenCalled();
+    expect(outcome).toMatchObject({ kind: 'stamp', stamp: { primaryText: 'P' }, isUnread: false });
+    expect(extractSignature).not.toHaveBeenCalled();
+  });
+
+  it('marks a stamp whose outline was found but no text read as unread', async () => {
+    const analyze = async () => ({
+      success: true,
+      shape: 'OVAL',
+      primaryText: '',
+      secondaryText: '',
+      centerText: '',
+    });
+    const outcome = await digitizeImage(image, { analyze, extractSignature: async () => 'unused' });
+    expect(outcome).toMatchObject({ kind: 'stamp', stamp: { shape: 'OVAL' }, isUnread: true });
   });
 
   it.each([
@@ -153,14 +150,14 @@ describe('digitizeImage', () => {
   ] as const)('signature way when %s', async (_, analyze, removals, expected, removeCalls, errorLines) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const answers = [...removals];
-    const removeBackground = vi.fn(async (url: string) => {
+    const extractSignature = vi.fn(async (url: string) => {
       expect(url).toBe(image);
       if (answers.shift() === 'fail') throw new Error('cannot load');
       return 'ok';
     });
-    const outcome = await digitizeImage(image, { analyze, removeBackground });
+    const outcome = await digitizeImage(image, { analyze, extractSignature });
     expect(outcome).toEqual({ kind: 'signature', ...expected });
-    expect(removeBackground).toHaveBeenCalledTimes(removeCalls);
+    expect(extractSignature).toHaveBeenCalledTimes(removeCalls);
     expect(error).toHaveBeenCalledTimes(errorLines);
     for (const call of error.mock.calls) expect(call[0]).toBe('Digitization failed:');
   });

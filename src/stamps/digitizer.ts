@@ -1,42 +1,24 @@
+import { analyzeOnDevice, extractSignatureOnDevice } from './analysis/onDevice';
+import type { DigitizeStep } from './analysis/readTexts';
+import type { StampAnalysis } from './analysis/stampAnalysis';
 import { imageToCanvas, loadImage } from './imageCanvas';
 import type { PartialStampConfig, StampShape } from './model';
 
-export type StampAnalysis = {
-  success?: boolean;
-  shape?: string;
-  primaryText?: string;
-  secondaryText?: string;
-  centerText?: string;
-  color?: string;
-  fontStyle?: string;
-};
+export type { StampAnalysis } from './analysis/stampAnalysis';
 
-/** Takes an image's Base64 text (a data URL's part after its comma). */
-export type StampAnalyzer = (base64: string) => Promise<StampAnalysis>;
+/** Takes an image's Base64 text (a data URL's part after its comma); may report its steps. */
+export type StampAnalyzer = (base64: string, onStep?: (step: DigitizeStep) => void) => Promise<StampAnalysis>;
 
 const FALLBACK_INK = '#000080';
 
-// Until a real analysis service is configured every image answers with this record.
-const fixedAnalysis: StampAnalyzer = async () => {
-  console.log('AI Scan: Using mock data (no API key configured)');
-  return {
-    shape: 'ROUND',
-    primaryText: 'CERTIFIED',
-    secondaryText: 'OFFICIAL STAMP',
-    centerText: 'APPROVED',
-    color: '#000000',
-    fontStyle: 'SANS',
-  };
-};
+let analyzer: StampAnalyzer = analyzeOnDevice;
 
-let analyzer: StampAnalyzer = fixedAnalysis;
-
-/** Replaces the analysis (a real service, or a test's answer); null puts the fixed one back. */
+/** Replaces the analysis (a test's answer); null puts the on-device one back. */
 export function setStampAnalyzer(next: StampAnalyzer | null): void {
-  analyzer = next ?? fixedAnalysis;
+  analyzer = next ?? analyzeOnDevice;
 }
 
-export const analyzeStampImage = (base64: string): Promise<StampAnalysis> => analyzer(base64);
+export const analyzeStampImage: StampAnalyzer = (base64, onStep) => analyzer(base64, onStep);
 
 /** The stamp design an analysis stands for, or null when it saw no stamp (the signature way). */
 export function stampResultFrom(analysis: StampAnalysis): PartialStampConfig | null {
@@ -70,28 +52,41 @@ export async function removeBackground(dataUrl: string, threshold = 240): Promis
 }
 
 export type DigitizeOutcome =
-  | { kind: 'stamp'; stamp: PartialStampConfig }
+  | { kind: 'stamp'; stamp: PartialStampConfig; isUnread: boolean }
   | { kind: 'signature'; signature: string | null; hasFailed: boolean };
+
+export type DigitizeTools = {
+  analyze: StampAnalyzer;
+  extractSignature: (dataUrl: string) => Promise<string>;
+};
+
+const DEFAULT_TOOLS: DigitizeTools = {
+  analyze: analyzeStampImage,
+  extractSignature: extractSignatureOnDevice,
+};
 
 /**
  * One digitization: the analysis decides the way; any failure falls back to the signature way
- * once more, and only when that fails too is the outcome a failure.
+ * once more, and only when that fails too is the outcome a failure. A stamp whose outline was
+ * found but none of whose texts could be read is marked unread.
  */
 export async function digitizeImage(
   image: string,
-  tools: { analyze: StampAnalyzer; removeBackground: (dataUrl: string) => Promise<string> } = {
-    analyze: analyzeStampImage,
-    removeBackground,
-  },
+  tools: DigitizeTools = DEFAULT_TOOLS,
+  onStep?: (step: DigitizeStep) => void,
 ): Promise<DigitizeOutcome> {
   try {
-    const stamp = stampResultFrom(await tools.analyze(base64Of(image)));
-    if (stamp) return { kind: 'stamp', stamp };
-    return { kind: 'signature', signature: await tools.removeBackground(image), hasFailed: false };
+    const analysis = await tools.analyze(base64Of(image), onStep);
+    const stamp = stampResultFrom(analysis);
+    if (stamp) {
+      const isUnread = [stamp.primaryText, stamp.secondaryText, stamp.centerText].every((t) => t === '');
+      return { kind: 'stamp', stamp, isUnread };
+    }
+    return { kind: 'signature', signature: await tools.extractSignature(image), hasFailed: false };
   } catch (error) {
     console.error('Digitization failed:', error);
     try {
-      return { kind: 'signature', signature: await tools.removeBackground(image), hasFailed: false };
+      return { kind: 'signature', signature: await tools.extractSignature(image), hasFailed: false };
     } catch (retryError) {
       console.error('Digitization failed:', retryError);
       return { kind: 'signature', signature: null, hasFailed: true };
