@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { leadRoutes } from './routes/leads.ts';
 import { noticeRoutes } from './routes/notify.ts';
 import { templateRoutes } from './routes/templates.ts';
+import { visitRoutes } from './routes/visits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -141,6 +142,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   accountRoutes(app, ctx);
   leadRoutes(app, ctx);
+  visitRoutes(app, ctx);
   templateRoutes(app, ctx);
   const outbox = noticeRoutes(app, ctx, track);
   stopOutbox = outbox.stop;
