@@ -1,5 +1,7 @@
 import { FileText, Map as MapIcon, QrCode, UserCircle, Users } from 'lucide-react';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { pullContacts } from '../data/contactPull';
+import { SyncService } from '../data/syncService';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { NavButton } from './NavButton';
 
@@ -70,6 +72,13 @@ export function MainApp() {
   const { isOnline, pendingSyncCount } = useOfflineSync();
   const isCapture = tab === 'capture';
   const Screen = SCREENS[tab];
+
+  // Signed in: every pass also brings the agent's contacts from the server, starting now.
+  useEffect(() => {
+    SyncService.setPuller(pullContacts);
+    void SyncService.processQueue().catch((error: unknown) => console.error('Sync pass failed:', error));
+    return () => SyncService.setPuller(null);
+  }, []);
 
   useEffect(() => {
     const timer = setTimeout(prefetchForOffline, 300);

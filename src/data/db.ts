@@ -137,6 +137,10 @@ export async function saveLocalContact(contact: Contact, agentId: string): Promi
   await current.contacts.put({ ...contact, agentId });
 }
 
+export function getLocalContact(contactId: string): Promise<Contact | undefined> {
+  return current.contacts.get(contactId);
+}
+
 /**
  * The agent's contacts, newest first. IndexedDB orders equal index keys by primary key, so
  * walking the index backwards gives equal times in descending id order. Each row is checked:
