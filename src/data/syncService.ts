@@ -208,9 +208,10 @@ export class SyncService {
         SyncService.tell({ kind: 'accepted', item, body });
       }
       // After sending, so the device's own changes are on the server before the merge reads it.
-      const token = SyncService.tokenGetter();
-      if (SyncService.puller !== null && token && isPlatformOnline()) {
-        await SyncService.puller(token).catch((error: unknown) =>
+      const { puller } = SyncService;
+      const token = puller !== null && isPlatformOnline() ? SyncService.tokenGetter() : null;
+      if (puller !== null && token) {
+        await puller(token).catch((error: unknown) =>
           console.warn('Fetching from the backend failed:', errorMessage(error)),
         );
       }
