@@ -137,8 +137,12 @@ export async function saveLocalContact(contact: Contact, agentId: string): Promi
   await current.contacts.put({ ...contact, agentId });
 }
 
-export function getLocalContact(contactId: string): Promise<Contact | undefined> {
-  return current.contacts.get(contactId);
+/** One of the agent's contacts as stored, or undefined when it is not theirs or not there. */
+export async function getLocalContact(contactId: string, agentId: string): Promise<Contact | undefined> {
+  const row = await current.contacts.get(contactId);
+  if (!row || row.agentId !== agentId) return undefined;
+  const { agentId: _owner, ...contact } = row;
+  return contact;
 }
 
 /**

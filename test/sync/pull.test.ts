@@ -51,15 +51,15 @@ describe('contacts follow the agent', () => {
   it('sends a phone’s contacts and changes, and a new phone pulls them back, the newer copy winning', async () => {
     await signedInPhone();
     const made = makeContact('c-1', { name: 'Ada', updatedAt: '2026-06-01T09:00:00.000Z' });
-    await client.saveLocalContact(made);
+    await client.saveLocalContact(made, agent.id);
     await client.SyncService.enqueue('CREATE_LEAD', made, client.leadsEndpoint(agent.id), 'POST');
     const edited = { ...made, status: 'hot', updatedAt: '2026-06-01T09:30:00.000Z' };
-    await client.saveLocalContact(edited);
+    await client.saveLocalContact(edited, agent.id);
     await client.SyncService.enqueue('CREATE_LEAD', edited, client.leadsEndpoint(agent.id), 'POST');
     // An item queued during a pass waits for the next one.
     await vi.waitFor(async () => {
       await client.SyncService.processQueue();
-      expect(await client.countSyncQueue()).toBe(0);
+      expect(await client.countSyncQueue(agent.id)).toBe(0);
     });
     expect(await onServer()).toMatchObject([{ id: 'c-1', status: 'hot' }]);
 
@@ -76,29 +76,35 @@ describe('contacts follow the agent', () => {
         ['c-2', 'Bea', 'new'],
       ]),
     );
-    expect(await client.getLocalContact('c-1')).toMatchObject({ isPendingSync: false });
+    expect(await client.getLocalContact('c-1', agent.id)).toMatchObject({ isPendingSync: false });
 
     // An edit made here and not yet sent is newer than the server's copy: the pull keeps it.
-    await client.saveLocalContact({
-      ...edited,
-      status: 'won',
-      updatedAt: '2026-06-02T08:00:00.000Z',
-      isPendingSync: true,
-    });
+    await client.saveLocalContact(
+      {
+        ...edited,
+        status: 'won',
+        updatedAt: '2026-06-02T08:00:00.000Z',
+        isPendingSync: true,
+      },
+      agent.id,
+    );
     // A change made on the first phone later reaches this one on its next pass.
     await call(server.url, 'POST', '/api/business-cards/default/leads', {
       body: contact('c-2', { name: 'Bea Keller', updatedAt: '2026-06-02T09:00:00.000Z' }),
       token: agent.token,
     });
     expect(await pullContacts(agent.token)).toBe(1);
-    expect(await client.getLocalContact('c-1')).toMatchObject({ status: 'won', isPendingSync: true });
-    expect(await client.getLocalContact('c-2')).toMatchObject({ name: 'Bea Keller' });
+    expect(await client.getLocalContact('c-1', agent.id)).toMatchObject({
+      status: 'won',
+      isPendingSync: true,
+    });
+    expect(await client.getLocalContact('c-2', agent.id)).toMatchObject({ name: 'Bea Keller' });
   });
 
   it('keeps the device as it is when the server refuses the pull', async () => {
     await signedInPhone();
-    await client.saveLocalContact(makeContact('kept'));
+    await client.saveLocalContact(makeContact('kept'), agent.id);
     await expect(pullContacts('not-a-token')).rejects.toThrow(/HTTP 401/);
-    expect((await client.listLocalContacts()).map((c) => c.id)).toEqual(['kept']);
+    expect((await client.listLocalContacts(agent.id)).map((c) => c.id)).toEqual(['kept']);
   });
 });
