@@ -1,6 +1,7 @@
 import { FileText, Map as MapIcon, QrCode, UserCircle, Users } from 'lucide-react';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { pullContacts } from '../data/contactPull';
+import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { NavButton } from './NavButton';
@@ -73,10 +74,12 @@ export function MainApp() {
   const isCapture = tab === 'capture';
   const Screen = SCREENS[tab];
 
-  // Signed in: every pass also brings the agent's contacts from the server, starting now.
+  // Signed in: the agent's contacts come from the server now and with every later pass. The
+  // queue itself waits for its next pass.
   useEffect(() => {
+    useFieldStore.getState().startNewDayIfDue();
     SyncService.setPuller(pullContacts);
-    void SyncService.processQueue().catch((error: unknown) => console.error('Sync pass failed:', error));
+    void SyncService.pull();
     return () => SyncService.setPuller(null);
   }, []);
 

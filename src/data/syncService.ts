@@ -128,6 +128,16 @@ export class SyncService {
     SyncService.puller = puller;
   }
 
+  /** Fetches from the backend without sending the queue; a failure is only reported. */
+  static async pull(): Promise<void> {
+    const { puller } = SyncService;
+    const token = puller !== null && isPlatformOnline() ? SyncService.tokenGetter() : null;
+    if (puller === null || !token) return;
+    await puller(token).catch((error: unknown) =>
+      console.warn('Fetching from the backend failed:', errorMessage(error)),
+    );
+  }
+
   /** Stores and counts the item; starts a pass when online without waiting for it. */
   static async enqueue(
     type: SyncQueueItem['type'],
@@ -208,13 +218,7 @@ export class SyncService {
         SyncService.tell({ kind: 'accepted', item, body });
       }
       // After sending, so the device's own changes are on the server before the merge reads it.
-      const { puller } = SyncService;
-      const token = puller !== null && isPlatformOnline() ? SyncService.tokenGetter() : null;
-      if (puller !== null && token) {
-        await puller(token).catch((error: unknown) =>
-          console.warn('Fetching from the backend failed:', errorMessage(error)),
-        );
-      }
+      await SyncService.pull();
       const store = useFieldStore.getState();
       // Signed out during the pass: the count and time belong to the agent who left.
       if (currentAgentId() === agentId) {
