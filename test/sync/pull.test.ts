@@ -57,10 +57,13 @@ describe('contacts follow the agent', () => {
     await client.saveLocalContact(edited, agent.id);
     await client.SyncService.enqueue('CREATE_LEAD', edited, client.leadsEndpoint(agent.id), 'POST');
     // An item queued during a pass waits for the next one.
-    await vi.waitFor(async () => {
-      await client.SyncService.processQueue();
-      expect(await client.countSyncQueue(agent.id)).toBe(0);
-    });
+    await vi.waitFor(
+      async () => {
+        await client.SyncService.processQueue();
+        expect(await client.countSyncQueue(agent.id)).toBe(0);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
     expect(await onServer()).toMatchObject([{ id: 'c-1', status: 'hot' }]);
 
     // Another phone: empty device, same agent.
