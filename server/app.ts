@@ -25,6 +25,7 @@ import { envelopeRoutes } from './routes/envelopes.ts';
 import { noticeRoutes } from './routes/notify.ts';
 import { signingRoutes } from './routes/signing.ts';
 import { templateRoutes } from './routes/templates.ts';
+import { visitRoutes } from './routes/visits.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -159,6 +160,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   accountRoutes(app, ctx);
   leadRoutes(app, ctx);
+  visitRoutes(app, ctx);
   templateRoutes(app, ctx);
   const outbox = noticeRoutes(app, ctx, track);
   stopOutbox = outbox.stop;

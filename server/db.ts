@@ -32,6 +32,15 @@ export type Tables = {
     contact_id: string;
     contact: string;
     received_at: string;
+    updated_at: string | null;
+  };
+  visits: {
+    seq: Generated<number>;
+    user_id: string;
+    visit_id: string;
+    contact_id: string;
+    visit: string;
+    received_at: string;
   };
   templates: {
     seq: Generated<number>;

@@ -256,5 +256,30 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('envelopes').addColumn('seal_fingerprint', 'text').execute();
       },
     },
+    '0010_lead_updates_visits': {
+      async up(db: Kysely<unknown>) {
+        // The record's own change time, normalised, so the newer of two versions wins in SQL.
+        await db.schema.alterTable('leads').addColumn('updated_at', 'text').execute();
+        await db.schema
+          .createIndex('leads_user_received')
+          .on('leads')
+          .columns(['user_id', 'received_at'])
+          .execute();
+        await withSeq(db.schema.createTable('visits'), engine)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('visit_id', 'text', (c) => c.notNull())
+          .addColumn('contact_id', 'text', (c) => c.notNull())
+          .addColumn('visit', 'text', (c) => c.notNull())
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .execute();
+        // The idempotency key of a visit, as for leads.
+        await db.schema
+          .createIndex('visits_user_visit')
+          .on('visits')
+          .columns(['user_id', 'visit_id'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }

@@ -1,5 +1,8 @@
 import { FileText, Map as MapIcon, QrCode, UserCircle, Users } from 'lucide-react';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { pullContacts } from '../data/contactPull';
+import { useFieldStore } from '../data/fieldStore';
+import { SyncService } from '../data/syncService';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { NavButton } from './NavButton';
 
@@ -70,6 +73,15 @@ export function MainApp() {
   const { isOnline, pendingSyncCount } = useOfflineSync();
   const isCapture = tab === 'capture';
   const Screen = SCREENS[tab];
+
+  // Signed in: the agent's contacts come from the server now and with every later pass. The
+  // queue itself waits for its next pass.
+  useEffect(() => {
+    useFieldStore.getState().startNewDayIfDue();
+    SyncService.setPuller(pullContacts);
+    void SyncService.pull();
+    return () => SyncService.setPuller(null);
+  }, []);
 
   useEffect(() => {
     const timer = setTimeout(prefetchForOffline, 300);

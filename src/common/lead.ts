@@ -1,7 +1,19 @@
 import { z } from 'zod';
 import { storedText } from './storedText.ts';
 
-export const LEAD_STATUSES = ['new', 'hot', 'warm', 'cold', 'converted', 'no_answer'] as const;
+// The pipeline first; the older statuses stay readable on contacts made before it.
+export const LEAD_STATUSES = [
+  'new',
+  'contacted',
+  'interested',
+  'hot',
+  'won',
+  'lost',
+  'warm',
+  'cold',
+  'converted',
+  'no_answer',
+] as const;
 export type LeadStatus = (typeof LEAD_STATUSES)[number];
 
 /** The contact record as the app keeps it on the device and sends it as a lead. */
@@ -17,6 +29,8 @@ export const contactSchema = z.object({
   latitude: z.number().exactOptional(),
   longitude: z.number().exactOptional(),
   locationAddress: z.string().exactOptional(),
+  /** The day to get back to the contact, YYYY-MM-DD, or empty. */
+  followUpDate: z.string().exactOptional(),
   /** One of LeadStatus for contacts made here; other texts may arrive from elsewhere. */
   status: z.string(),
   source: z.string(),

@@ -75,6 +75,21 @@ export function sendQueuedRequest(
 export const leadsEndpoint = (cardId: string | null | undefined) =>
   `/business-cards/${encodeURIComponent(cardId || 'default')}/leads`;
 
+export const visitsEndpoint = (cardId: string | null | undefined) =>
+  `/business-cards/${encodeURIComponent(cardId || 'default')}/visits`;
+
+export type PageQuery = { since?: string | null; cursor?: string | null; limit?: number };
+
+/** One page of the card's leads, newest first; `since` keeps only those stored or changed after it. */
+export function requestLeadPage(cardId: string | null | undefined, query: PageQuery, token: string): Promise<Response> {
+  const params = new URLSearchParams();
+  if (query.since) params.set('since', query.since);
+  if (query.cursor) params.set('cursor', query.cursor);
+  if (query.limit !== undefined) params.set('limit', String(query.limit));
+  const search = params.size > 0 ? `?${params.toString()}` : '';
+  return fetch(apiUrl(leadsEndpoint(cardId) + search), { headers: headers({ token }) });
+}
+
 export const requestTemplateList = (token: string) =>
   send(apiUrl('/template/list'), { method: 'GET', headers: headers({ token }) }, token);
 

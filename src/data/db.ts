@@ -2,6 +2,7 @@ import Dexie, { type Table } from 'dexie';
 import { liveQuery } from 'dexie';
 import type { EnvelopeSummary } from '../common/envelope';
 import { newestFirst, rowFromServer, type LocalEnvelope } from './envelopeRows';
+import { visitSchema, type Visit } from '../common/visit';
 import { checkContact, checkKeptDocument, checkLocalEnvelope, checkSyncQueueItem, usableRows } from './records';
 import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
@@ -135,6 +136,14 @@ const ofAgent = (agentId: string) => [
 
 export async function saveLocalContact(contact: Contact, agentId: string): Promise<void> {
   await current.contacts.put({ ...contact, agentId });
+}
+
+/** One of the agent's contacts as stored, or undefined when it is not theirs or not there. */
+export async function getLocalContact(contactId: string, agentId: string): Promise<Contact | undefined> {
+  const row = await current.contacts.get(contactId);
+  if (!row || row.agentId !== agentId) return undefined;
+  const { agentId: _owner, ...contact } = row;
+  return contact;
 }
 
 /**
@@ -380,4 +389,24 @@ export async function claimUnownedRows(agentId: string): Promise<void> {
         row.agentId = namedOwner(row) ?? agentId;
       });
   });
+}
+
+/** A check-in kept on the device, under the agent who made it. */
+export async function saveLocalVisit(visit: Visit, agentId: string): Promise<void> {
+  await current.agentVisits.put({ ...visit, agentCardId: agentId, createdAt: visit.checkedInAt });
+}
+
+/** The agent's visits to one contact, latest first. */
+export async function listLocalVisits(contactId: string, agentId: string): Promise<Visit[]> {
+  const rows = await current.agentVisits
+    .where('contactId')
+    .equals(contactId)
+    .filter((row) => row.agentCardId === agentId)
+    .toArray();
+  const visits = rows.flatMap((row) => {
+    const { agentCardId: _owner, createdAt: _at, ...rest } = row;
+    const parsed = visitSchema.safeParse(rest);
+    return parsed.success ? [parsed.data] : [];
+  });
+  return visits.sort((a, b) => b.checkedInAt.localeCompare(a.checkedInAt));
 }

@@ -89,7 +89,9 @@ describe('the sliced field store against the store before slices', () => {
       Object.keys(store.getState())
         .filter((key) => typeof (store.getState() as Record<string, unknown>)[key] === 'function')
         .sort();
-    expect(operations(after)).toEqual(operations(before));
+    // Operations added since the slices were cut, and only those, are new.
+    const added = ['startNewDayIfDue'];
+    expect(operations(after)).toEqual([...operations(before), ...added].sort());
   });
 
   it('restores what the other one saved, to the same state', () => {

@@ -90,6 +90,7 @@ export class SyncService {
   private static syncing = false;
   private static tokenGetter: TokenGetter = bearerTokenFrom(SYNC_TOKEN_KEY);
   private static listeners = new Set<SyncListener>();
+  private static puller: ((token: string) => Promise<unknown>) | null = null;
 
   static get isSyncing(): boolean {
     return SyncService.syncing;
@@ -113,6 +114,21 @@ export class SyncService {
         console.error('Sync listener failed:', error);
       }
     }
+  }
+
+  /** What each pass fetches from the backend once the queue is sent (the agent's contacts). */
+  static setPuller(puller: ((token: string) => Promise<unknown>) | null): void {
+    SyncService.puller = puller;
+  }
+
+  /** Fetches from the backend without sending the queue; a failure is only reported. */
+  static async pull(): Promise<void> {
+    const { puller } = SyncService;
+    const token = puller !== null && isPlatformOnline() ? SyncService.tokenGetter() : null;
+    if (puller === null || !token) return;
+    await puller(token).catch((error: unknown) =>
+      console.warn('Fetching from the backend failed:', errorMessage(error)),
+    );
   }
 
   /** Stores and counts the item; starts a pass when online without waiting for it. */
@@ -194,6 +210,8 @@ export class SyncService {
         SyncService.handleSyncSuccess(item, body);
         SyncService.tell({ kind: 'accepted', item, body });
       }
+      // After sending, so the device's own changes are on the server before the merge reads it.
+      await SyncService.pull();
       const store = useFieldStore.getState();
       // Signed out during the pass: the count and time belong to the agent who left.
       if (currentAgentId() === agentId) {

@@ -89,7 +89,15 @@ const ContactPin = memo(function ContactPin({
   );
 });
 
-function ContactPopup({ pin, onClosed }: { pin: OpenPin; onClosed: (pin: OpenPin) => void }) {
+function ContactPopup({
+  pin,
+  onClosed,
+  onDetails,
+}: {
+  pin: OpenPin;
+  onClosed: (pin: OpenPin) => void;
+  onDetails: (contactId: string) => void;
+}) {
   const handlers = useMemo(() => ({ remove: () => onClosed(pin) }), [pin, onClosed]);
   const { contact, position } = pin;
   return (
@@ -106,12 +114,25 @@ function ContactPopup({ pin, onClosed }: { pin: OpenPin; onClosed: (pin: OpenPin
         </button>
         <NavigateLink lat={position[0]} lng={position[1]} />
       </div>
+      <button
+        type="button"
+        onClick={() => onDetails(contact.id)}
+        className="mt-2 w-full rounded-lg bg-[#21262d] px-2 py-1.5 text-xs font-bold text-gray-100"
+      >
+        Details
+      </button>
     </Popup>
   );
 }
 
 // Redrawn only when the contact list changes, not on every fix or locating flag.
-const ContactPins = memo(function ContactPins({ contacts }: { contacts: Contact[] }) {
+const ContactPins = memo(function ContactPins({
+  contacts,
+  onDetails,
+}: {
+  contacts: Contact[];
+  onDetails: (contactId: string) => void;
+}) {
   const pins = useMemo(
     () =>
       contacts.flatMap((contact) => {
@@ -136,7 +157,7 @@ const ContactPins = memo(function ContactPins({ contacts }: { contacts: Contact[
         // Ids are unique for captured leads; the index keeps a duplicated id from crashing the list.
         <ContactPin key={`${pin.contact.id}:${index}`} pin={pin} onOpen={onOpen} />
       ))}
-      {open ? <ContactPopup key={open.opening} pin={open} onClosed={onClosed} /> : null}
+      {open ? <ContactPopup key={open.opening} pin={open} onClosed={onClosed} onDetails={onDetails} /> : null}
     </>
   );
 });
@@ -187,7 +208,7 @@ function RouteLine() {
   return hasRouteLine(points) ? <Polyline positions={points} pathOptions={ROUTE_LINE_STYLE} /> : null;
 }
 
-export function AgentMap() {
+export function AgentMap({ onDetails }: { onDetails: (contactId: string) => void }) {
   // The starting view only; later moves come through MapUpdater.
   const [start] = useState(() => {
     const { mapCenter, mapZoom } = useFieldStore.getState();
@@ -207,7 +228,7 @@ export function AgentMap() {
       <AttributionControl prefix={false} />
       <SizeWatcher />
       <RouteLine />
-      <ContactPins contacts={contacts} />
+      <ContactPins contacts={contacts} onDetails={onDetails} />
       <SearchMarker />
       <AgentMarker />
       {/* Last, so its effect runs after the markers' effects of the same render. */}

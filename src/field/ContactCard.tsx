@@ -5,12 +5,19 @@ import { contactPlace, contactSubtitle } from './contactFilter';
 
 // Memoised: a search keystroke redraws the list, but the store hands the same contact objects
 // until the next load, so the cards that stay need not be drawn again.
-export const ContactCard = memo(function ContactCard({ contact }: { contact: Contact }) {
+export const ContactCard = memo(function ContactCard({
+  contact,
+  onOpen,
+}: {
+  contact: Contact;
+  onOpen?: (contactId: string) => void;
+}) {
   const subtitle = contactSubtitle(contact);
   const place = contactPlace(contact);
   return (
     <article
       aria-label={contact.name}
+      onClick={onOpen ? () => onOpen(contact.id) : undefined}
       className="rounded-2xl border border-[#30363d] bg-[#161b22] p-4 transition-colors active:bg-[#1c2330]"
     >
       <div className="flex items-start gap-3">

@@ -1,9 +1,10 @@
 import { RefreshCw, Search, User } from 'lucide-react';
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { listLocalContacts } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { ContactCard } from './ContactCard';
+import { ContactSheet } from './ContactSheet';
 import { CARD_BATCH, FILTER_CHIPS, filterContacts, type ContactFilter } from './contactFilter';
 import { FilterChip } from './FilterChip';
 
@@ -74,6 +75,8 @@ export function ContactsScreen() {
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<ContactFilter>('all');
   const [isLoading, setIsLoading] = useState(false);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const onOpen = useCallback((contactId: string) => setOpenId(contactId), []);
   const isBusy = isLoading || isSyncing;
 
   useEffect(() => {
@@ -96,7 +99,8 @@ export function ContactsScreen() {
   const drawn = useDrawnCount(shown.length, `${filter}\u0000${deferredSearch}`, scroller);
 
   return (
-    <div className="flex h-full flex-col">
+    <div className="relative flex h-full flex-col">
+      {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
       <header className="space-y-3 border-b border-[#30363d] bg-[#0d1117] px-4 pb-3 pt-5">
         <div className="flex items-center justify-between">
           <h1 className="text-xl font-extrabold text-gray-100">Field Contacts</h1>
@@ -142,7 +146,7 @@ export function ContactsScreen() {
           <ul className="space-y-3">
             {shown.slice(0, drawn.count).map((contact) => (
               <li key={contact.id}>
-                <ContactCard contact={contact} />
+                <ContactCard contact={contact} onOpen={onOpen} />
               </li>
             ))}
             {drawn.hasMore && <li ref={drawn.sentinel} aria-hidden className="h-px" />}

@@ -3,6 +3,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import { GEOCODER_URL } from '../data/settings';
 import { AgentMap } from './AgentMap';
+import { ContactSheet } from './ContactSheet';
 import { locate, searchPlace } from './mapRules';
 import { RoutePanel } from './RoutePanel';
 
@@ -19,6 +20,7 @@ export function MapScreen() {
   const [isRouteOpen, setRouteOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [isSearching, setSearching] = useState(false);
+  const [openId, setOpenId] = useState<string | null>(null);
 
   useEffect(locateNow, []);
 
@@ -37,11 +39,12 @@ export function MapScreen() {
 
   return (
     <div className="relative flex h-full flex-col bg-[#0d1117]">
+      {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
       <div
         data-testid="map-area"
         className={`relative min-h-0 transition-[height] duration-300 ${isRouteOpen ? 'h-1/2' : 'h-full'}`}
       >
-        <AgentMap />
+        <AgentMap onDetails={setOpenId} />
 
         <div className="absolute top-3 right-3 left-3 z-[1000] flex gap-2">
           <form

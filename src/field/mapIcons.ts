@@ -20,6 +20,10 @@ export const PIN_COLORS: Record<PinStatus | 'search', string> = {
   converted: '#22c55e',
   no_answer: '#8b949e',
   new: '#a855f7',
+  contacted: '#06b6d4',
+  interested: '#f59e0b',
+  won: '#16a34a',
+  lost: '#6b7280',
   search: '#eab308',
 };
 

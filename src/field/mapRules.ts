@@ -9,7 +9,18 @@ export const LOCATE_ZOOM = 15;
 export const SEARCH_ZOOM = 14;
 export const LOCATE_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 };
 
-export const PIN_STATUSES = ['hot', 'warm', 'cold', 'converted', 'no_answer', 'new'] as const;
+export const PIN_STATUSES = [
+  'hot',
+  'warm',
+  'cold',
+  'converted',
+  'no_answer',
+  'new',
+  'contacted',
+  'interested',
+  'won',
+  'lost',
+] as const;
 export type PinStatus = (typeof PIN_STATUSES)[number];
 
 const KNOWN_STATUSES: ReadonlySet<string> = new Set(PIN_STATUSES);

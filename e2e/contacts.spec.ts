@@ -1,0 +1,108 @@
+import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { logIn, savedRecord, signUp } from './helpers';
+
+test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+// Tiles are an outside service: answered here, never fetched.
+const stubTiles = (page: Page) =>
+  page.route('**/dark_all/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
+  );
+
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const statValue = (page: Page, label: string) =>
+  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
+
+async function serverLeads(page: Page, request: APIRequestContext) {
+  const token = (await savedRecord(page, 'inkora-auth'))?.state.token;
+  const response = await request.get('/api/business-cards/default/leads', {
+    headers: { Authorization: `Bearer ${String(token)}` },
+  });
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { result: { name: string; status: string }[] }).result;
+}
+
+test('a contact is opened, edited, made Hot and visited, and follows the agent to another phone', async ({
+  page,
+  browser,
+  request,
+}) => {
+  await stubTiles(page);
+  const agent = await signUp(page);
+  // The map takes the agent's fix, which the capture then stores with the lead.
+  await expect(page.locator('.leaflet-marker-icon:has([data-agent])')).toBeVisible();
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await page.getByLabel('Full Name *').fill('Grace Chebet');
+  await page.getByLabel('Phone').fill('+254 712 345678');
+  await page.getByRole('button', { name: 'Save to CRM' }).click();
+  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
+
+  await tab(page, 'Contacts').click();
+  await page.getByRole('article', { name: 'Grace Chebet' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Grace Chebet' });
+  await expect(sheet.getByRole('link', { name: 'WhatsApp' })).toHaveAttribute(
+    'href',
+    'https://wa.me/254712345678',
+  );
+  await expect(sheet.getByRole('link', { name: 'Call' })).toHaveAttribute('href', 'tel:+254712345678');
+
+  await sheet.getByRole('button', { name: 'Hot', exact: true }).click();
+  await expect(sheet.getByRole('button', { name: 'Hot', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+
+  // A name of blanks is refused; a real one is kept.
+  await sheet.getByRole('button', { name: 'Edit' }).click();
+  const refusals: string[] = [];
+  page.on('dialog', (dialog) => {
+    refusals.push(dialog.message());
+    void dialog.accept();
+  });
+  await sheet.getByLabel('Name').fill('   ');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => refusals).toEqual(['Name is required']);
+  await sheet.getByLabel('Name').fill('Grace Wanjiru');
+  await sheet.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('dialog', { name: 'Grace Wanjiru' })).toBeVisible();
+
+  await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click();
+  await expect(
+    page.getByRole('dialog').getByRole('region', { name: 'Visits' }).getByRole('listitem'),
+  ).toHaveCount(1);
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+
+  await page.getByRole('button', { name: 'Hot Leads' }).click();
+  await expect(page.getByRole('article')).toHaveCount(1);
+  await expect(page.getByRole('article', { name: 'Grace Wanjiru' })).toBeVisible();
+
+  await tab(page, 'Profile').click();
+  await expect(statValue(page, 'Visits')).toHaveText('1');
+
+  await tab(page, 'Map').click();
+  await expect(page.locator('[data-pin]')).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+
+  await expect
+    .poll(async () => (await serverLeads(page, request)).map((l) => [l.name, l.status]))
+    .toEqual([['Grace Wanjiru', 'hot']]);
+
+  // Another phone: nothing on the device, the same agent signs in.
+  const other = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL: String(test.info().project.use.baseURL),
+  });
+  try {
+    const phone = await other.newPage();
+    await logIn(phone, agent);
+    await tab(phone, 'Contacts').click();
+    await expect(phone.getByRole('article', { name: 'Grace Wanjiru' })).toBeVisible();
+    await phone.getByRole('button', { name: 'Hot Leads' }).click();
+    await expect(phone.getByRole('article', { name: 'Grace Wanjiru' })).toBeVisible();
+  } finally {
+    await other.close();
+  }
+});

@@ -1,0 +1,55 @@
+import { normalisedTime } from '../common/visit';
+import { requestLeadPage } from './api';
+import { contactFromServer, mergeContact } from './contactMerge';
+import { getLocalContact, listLocalContacts, saveLocalContact } from './db';
+import { currentAgentId } from './agentRecords';
+import { useFieldStore } from './fieldStore';
+
+// A row written while a page was read may carry an earlier time than the page's newest, so the
+// next pull starts this much before it; merging the same record twice changes nothing.
+const OVERLAP_MS = 2 * 60_000;
+const PAGE_SIZE = 200;
+const MAX_PAGES = 1000;
+
+/** Where the last complete pull ended, for the agent it was made for; kept for this session. */
+let pulledUntil: { agent: string; since: string } | null = null;
+
+
+type Page = { result?: unknown; nextCursor?: unknown };
+
+/**
+ * Brings the agent's contacts from the server onto the device, page by page, the newer copy of
+ * each winning. Resolves to how many contacts changed here.
+ */
+export async function pullContacts(token: string): Promise<number> {
+  const agent = currentAgentId();
+  if (agent === null) return 0;
+  const since = pulledUntil?.agent === agent ? pulledUntil.since : null;
+  let newest: string | null = null;
+  let cursor: string | null = null;
+  let changed = 0;
+  for (let page = 0; page < MAX_PAGES; page += 1) {
+    const response = await requestLeadPage(agent, { since, cursor, limit: PAGE_SIZE }, token);
+    const body = (await response.json().catch(() => null)) as Page | null;
+    if (!response.ok || body === null || !Array.isArray(body.result))
+      throw new Error(`Contacts could not be fetched (HTTP ${response.status})`);
+    for (const listed of body.result as unknown[]) {
+      const received = normalisedTime((listed as { receivedAt?: unknown } | null)?.receivedAt);
+      if (received !== null && (newest === null || received > newest)) newest = received;
+      const pulled = contactFromServer(listed);
+      if (pulled === null) continue;
+      const merged = mergeContact(await getLocalContact(pulled.id, agent), { ...pulled, syncedAt: new Date().toISOString() });
+      if (merged === null) continue;
+      await saveLocalContact(merged, agent);
+      changed += 1;
+    }
+    cursor = typeof body.nextCursor === 'string' ? body.nextCursor : null;
+    if (cursor === null) break;
+  }
+  // The agent may have signed out while the pages came in.
+  if (currentAgentId() !== agent) return changed;
+  const mark = newest === null ? since : new Date(Date.parse(newest) - OVERLAP_MS).toISOString();
+  if (mark !== null) pulledUntil = { agent, since: mark };
+  if (changed > 0) useFieldStore.getState().setContacts(await listLocalContacts(agent));
+  return changed;
+}

@@ -1,0 +1,113 @@
+// A second phone gets the agent's contacts back: the app's sync pass against the real server.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  call,
+  contact,
+  createWorkspace,
+  registerAgent,
+  startServer,
+  testConfig,
+  type Agent,
+  type RunningServer,
+  type Workspace,
+} from '../../server/testkit';
+import { makeContact } from '../fixtures';
+import { loadClient, resetClient, type Client } from './harness';
+
+let workspace: Workspace;
+let server: RunningServer;
+let client: Client;
+let pullContacts: (token: string) => Promise<number>;
+let agent: Agent;
+
+beforeAll(async () => {
+  workspace = await createWorkspace('sqlite');
+  server = await startServer(testConfig(workspace));
+  client = await loadClient(server.url);
+  ({ pullContacts } = await import('../../src/data/contactPull'));
+  agent = await registerAgent(server.url, 'Roaming');
+});
+afterAll(async () => {
+  client?.SyncService.setPuller(null);
+  await server?.close();
+  await workspace?.dispose();
+  vi.unstubAllEnvs();
+});
+
+/** A phone the agent has just signed in on. */
+async function signedInPhone(): Promise<void> {
+  await resetClient(client);
+  client.useAuthStore.setState({ token: agent.token, user: { id: agent.id, name: agent.name } });
+  client.useFieldStore.getState().setAgentIdentity(agent.id, agent.name);
+  client.SyncService.setPuller(pullContacts);
+}
+
+const onServer = async () =>
+  (await call(server.url, 'GET', '/api/business-cards/default/leads', { token: agent.token })).body
+    .result as Record<string, unknown>[];
+const names = () => client.useFieldStore.getState().contacts.map((c) => [c.id, c.name, c.status]);
+
+describe('contacts follow the agent', () => {
+  it('sends a phone’s contacts and changes, and a new phone pulls them back, the newer copy winning', async () => {
+    await signedInPhone();
+    const made = makeContact('c-1', { name: 'Ada', updatedAt: '2026-06-01T09:00:00.000Z' });
+    await client.saveLocalContact(made, agent.id);
+    await client.SyncService.enqueue('CREATE_LEAD', made, client.leadsEndpoint(agent.id), 'POST');
+    const edited = { ...made, status: 'hot', updatedAt: '2026-06-01T09:30:00.000Z' };
+    await client.saveLocalContact(edited, agent.id);
+    await client.SyncService.enqueue('CREATE_LEAD', edited, client.leadsEndpoint(agent.id), 'POST');
+    // An item queued during a pass waits for the next one.
+    await vi.waitFor(
+      async () => {
+        await client.SyncService.processQueue();
+        expect(await client.countSyncQueue(agent.id)).toBe(0);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    expect(await onServer()).toMatchObject([{ id: 'c-1', status: 'hot' }]);
+
+    // Another phone: empty device, same agent.
+    await signedInPhone();
+    await call(server.url, 'POST', '/api/business-cards/default/leads', {
+      body: contact('c-2', { name: 'Bea', updatedAt: '2026-06-01T10:00:00.000Z' }),
+      token: agent.token,
+    });
+    await client.SyncService.processQueue();
+    expect(names()).toEqual(
+      expect.arrayContaining([
+        ['c-1', 'Ada', 'hot'],
+        ['c-2', 'Bea', 'new'],
+      ]),
+    );
+    expect(await client.getLocalContact('c-1', agent.id)).toMatchObject({ isPendingSync: false });
+
+    // An edit made here and not yet sent is newer than the server's copy: the pull keeps it.
+    await client.saveLocalContact(
+      {
+        ...edited,
+        status: 'won',
+        updatedAt: '2026-06-02T08:00:00.000Z',
+        isPendingSync: true,
+      },
+      agent.id,
+    );
+    // A change made on the first phone later reaches this one on its next pass.
+    await call(server.url, 'POST', '/api/business-cards/default/leads', {
+      body: contact('c-2', { name: 'Bea Keller', updatedAt: '2026-06-02T09:00:00.000Z' }),
+      token: agent.token,
+    });
+    expect(await pullContacts(agent.token)).toBe(1);
+    expect(await client.getLocalContact('c-1', agent.id)).toMatchObject({
+      status: 'won',
+      isPendingSync: true,
+    });
+    expect(await client.getLocalContact('c-2', agent.id)).toMatchObject({ name: 'Bea Keller' });
+  });
+
+  it('keeps the device as it is when the server refuses the pull', async () => {
+    await signedInPhone();
+    await client.saveLocalContact(makeContact('kept'), agent.id);
+    await expect(pullContacts('not-a-token')).rejects.toThrow(/HTTP 401/);
+    expect((await client.listLocalContacts(agent.id)).map((c) => c.id)).toEqual(['kept']);
+  });
+});
