@@ -21,6 +21,8 @@ test('a lead captured offline waits on the device and reaches the server once wh
   context,
   request,
 }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -1.2921, longitude: 36.8219 });
   await signUp(page);
   // Each tab's code is fetched on first use; open them while online, as an agent's first session would.
   for (const name of ['Contacts', 'Profile']) {
@@ -35,8 +37,8 @@ test('a lead captured offline waits on the device and reaches the server once wh
   await page.getByLabel('Full Name *').fill('Amani Otieno');
   await page.getByLabel('Phone').fill('0712 345678');
   await page.getByLabel('Company').fill('Savannah Traders');
-  await page.getByRole('button', { name: 'Add GPS' }).click();
-  await expect(page.getByRole('button', { name: 'Location Saved' })).toBeVisible();
+  // The map's fix is there already; a tap on the button also names the place.
+  await page.getByRole('button', { name: 'Location Saved' }).click();
   await page.getByRole('button', { name: 'Save to CRM' }).click();
   await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
   await expect(page.getByText('Contact has been saved securely.')).toBeVisible();
@@ -82,7 +84,7 @@ test('a lead captured offline waits on the device and reaches the server once wh
     source: 'MANUAL',
     isPendingSync: true,
   });
-  expect(leads[0]).not.toHaveProperty('latitude');
+  expect(leads[0]).toMatchObject({ latitude: -1.2921, longitude: 36.8219 });
   expect(stored[0]?.isPendingSync).toBe(false);
 
   await tab(page, 'Profile').click();

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, resetLocalDatabase } from '../data/db';
 import { fieldDefaults, useFieldStore } from '../data/fieldStore';
-import { CaptureScreen } from './CaptureScreen';
+import { CaptureScreen, NO_FIX } from './CaptureScreen';
 
 const FIX = { lat: -1.29, lng: 36.82, accuracy: 10, timestamp: '2026-03-04T04:00:00.000Z' };
 
@@ -32,12 +32,14 @@ describe('capture form', () => {
     expect(await database().contacts.count()).toBe(0);
   });
 
-  it('marks the location on the form without a fix, and reads "Location Saved" with one', () => {
+  it('says "Location Saved" only with a fix: without one it says none came', async () => {
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { unmount } = render(<CaptureScreen />);
-    fireEvent.click(screen.getByRole('button', { name: 'Add GPS' }));
-    screen.getByRole('button', { name: 'Location Saved' });
-    expect(useFieldStore.getState().captureForm.locationAddress).toBe('Current Location');
-    expect(useFieldStore.getState().location).toBeNull();
+    // The screen first asks for a fix of its own; none comes here.
+    fireEvent.click(await screen.findByRole('button', { name: 'Add GPS' }));
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith(NO_FIX));
+    screen.getByRole('button', { name: 'Add GPS' });
+    expect(useFieldStore.getState().captureForm.locationAddress).toBeUndefined();
     unmount();
 
     useFieldStore.setState({ location: FIX, captureForm: fieldDefaults().captureForm });

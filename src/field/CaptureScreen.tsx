@@ -4,9 +4,11 @@ import { useFieldStore } from '../data/fieldStore';
 import type { CaptureForm } from '../data/types';
 import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
 import { keepCaptureDraft } from './captureDraft';
+import { requestFix } from './locate';
 
 export const NFC_NOTICE =
   'NFC Scanning requires native device capability. In production, cards are read through a native NFC plug-in.';
+export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
 export const CAMERA_NOTICE =
   'Camera requires native device capability. In production, photos are taken through a native camera plug-in.';
 
@@ -26,7 +28,7 @@ function Field({ id, label, children }: { id: string; label: string; children: R
   );
 }
 
-function SuccessView({ onAnother }: { onAnother: () => void }) {
+function SuccessView({ onAnother, isPlaced }: { onAnother: () => void; isPlaced: boolean }) {
   return (
     <div className="flex h-full flex-col items-center justify-center px-6 text-center">
       <div className="mb-5 flex h-24 w-24 items-center justify-center rounded-full bg-[#3fb950]/15 text-[#3fb950]">
@@ -34,6 +36,7 @@ function SuccessView({ onAnother }: { onAnother: () => void }) {
       </div>
       <h2 className="text-2xl font-extrabold text-gray-100">Lead Captured!</h2>
       <p className="mt-2 text-sm text-gray-400">Contact has been saved securely.</p>
+      {!isPlaced && <p className="mt-1 text-sm font-bold text-amber-300">Saved without location</p>}
       <button
         type="button"
         onClick={onAnother}
@@ -52,6 +55,19 @@ export function CaptureScreen() {
   const agentId = useFieldStore((s) => s.agentCardId) ?? '';
   const [isSaving, setIsSaving] = useState(false);
   const [isCaptured, setIsCaptured] = useState(false);
+  const [isPlaced, setIsPlaced] = useState(false);
+  const [isLocating, setIsLocating] = useState(false);
+
+  // Without a fix the screen asks for its own; a lead is only placed with real coordinates.
+  const askForFix = async () => {
+    setIsLocating(true);
+    const fix = await requestFix();
+    setIsLocating(false);
+    return fix;
+  };
+  useEffect(() => {
+    if (useFieldStore.getState().location === null) void askForFix();
+  }, []);
 
   // The draft outlives a reload; it is kept per agent.
   useEffect(() => keepCaptureDraft(agentId).stop, [agentId]);
@@ -65,12 +81,21 @@ export function CaptureScreen() {
 
   const onSubmit = async (event: FormEvent) => {
     event.preventDefault();
-    if (await captureLead(setIsSaving)) setIsCaptured(true);
+    const placed = useFieldStore.getState().location !== null;
+    if (await captureLead(setIsSaving)) {
+      setIsPlaced(placed);
+      setIsCaptured(true);
+    }
   };
 
-  if (isCaptured) return <SuccessView onAnother={() => setIsCaptured(false)} />;
+  if (isCaptured) return <SuccessView isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
 
-  const isLocationSaved = hasFix || Boolean(form.locationAddress);
+  const isLocationSaved = hasFix;
+  const onAddGps = async () => {
+    if (useFieldStore.getState().location !== null || (await askForFix()) !== null)
+      updateCaptureForm({ locationAddress: CURRENT_LOCATION });
+    else window.alert(NO_FIX);
+  };
   const photoCount = form.photos.length;
   const textBox = (field: TextField, type: string, placeholder: string, isRequired = false) => (
     <input
@@ -151,14 +176,15 @@ export function CaptureScreen() {
         <div className="flex gap-3 pt-1">
           <button
             type="button"
-            onClick={() => updateCaptureForm({ locationAddress: CURRENT_LOCATION })}
+            disabled={isLocating}
+            onClick={() => void onAddGps()}
             className={`flex flex-1 items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition active:scale-95 ${
               isLocationSaved
                 ? 'border-[#3fb950]/50 bg-[#3fb950]/15 text-[#3fb950]'
                 : 'border-[#30363d] bg-[#161b22] text-gray-300'
             }`}
           >
-            <MapPin size={16} /> {isLocationSaved ? 'Location Saved' : 'Add GPS'}
+            <MapPin size={16} /> {isLocationSaved ? 'Location Saved' : isLocating ? 'Locating…' : 'Add GPS'}
           </button>
           <button
             type="button"

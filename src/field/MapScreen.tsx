@@ -9,6 +9,8 @@ import { RoutePanel } from './RoutePanel';
 
 const storeOps = () => useFieldStore.getState();
 
+export const LOCATION_OFF = 'Location is off — turn it on to see where you are';
+
 function locateNow() {
   const geolocation =
     typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined;
@@ -17,6 +19,7 @@ function locateNow() {
 
 export function MapScreen() {
   const isLocating = useFieldStore((s) => s.isLocating);
+  const isLocationOff = useFieldStore((s) => s.locationError !== null && s.location === null);
   const [isRouteOpen, setRouteOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [isSearching, setSearching] = useState(false);
@@ -45,6 +48,21 @@ export function MapScreen() {
         className={`relative min-h-0 transition-[height] duration-300 ${isRouteOpen ? 'h-1/2' : 'h-full'}`}
       >
         <AgentMap onDetails={setOpenId} />
+        {isLocationOff && (
+          <div
+            data-testid="location-off"
+            className="absolute right-3 bottom-20 left-3 z-[1000] flex items-center gap-2 rounded-xl border border-amber-500/40 bg-[#161b22]/95 px-3 py-2 text-sm text-amber-300 shadow-lg"
+          >
+            <span className="flex-1">{LOCATION_OFF}</span>
+            <button
+              type="button"
+              onClick={locateNow}
+              className="rounded-lg bg-[#21262d] px-3 py-1.5 text-xs font-bold text-gray-100"
+            >
+              Try again
+            </button>
+          </div>
+        )}
 
         <div className="absolute top-3 right-3 left-3 z-[1000] flex gap-2">
           <form

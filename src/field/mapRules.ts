@@ -150,12 +150,15 @@ export type MapOps = {
 /** One fix request. Each answer is applied when it arrives, even after the screen has closed. */
 export function locate(
   geolocation: Geolocation | undefined,
-  ops: Pick<MapOps, 'setLocation' | 'setLocating' | 'setMapView'>,
+  ops: Pick<MapOps, 'setLocation' | 'setLocating' | 'setMapView'> & {
+    setLocationError?: (message: string) => void;
+  },
   now: () => Date = () => new Date(),
 ): void {
   ops.setLocating(true);
   if (!geolocation) {
     ops.setLocating(false);
+    ops.setLocationError?.('unavailable');
     return;
   }
   geolocation.getCurrentPosition(
@@ -168,6 +171,7 @@ export function locate(
     (error) => {
       console.error('Location error:', error);
       ops.setLocating(false);
+      ops.setLocationError?.(error.message || 'unavailable');
     },
     LOCATE_OPTIONS,
   );
