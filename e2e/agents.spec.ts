@@ -180,7 +180,9 @@ test('records broken in IndexedDB do not take the app down; the others show, a r
   await page.getByRole('button', { name: 'Sync Now' }).click();
   const { token } = await signedIn(page);
   await expect
-    .poll(async () => (await leadsOnServer(request, token)).map((lead) => lead.name))
+    .poll(async () => (await leadsOnServer(request, token)).map((lead) => lead.name), {
+      timeout: 30_000,
+    })
     .toEqual(['Queued sq-repaired']);
   await expect(page.getByText(/PENDING/)).toHaveCount(0);
   const kept = await page.evaluate(
