@@ -14,6 +14,7 @@ import {
 } from './testkit.ts';
 
 // Enough to reach every kind of hostile value at every route, few enough to stay quick.
+// Each run draws new inputs; fast-check prints the start of a failing run so it can be replayed.
 const RUNS_PER_ROUTE = 30;
 
 // Members the routes read, so random bodies reach past the first "missing member" check.
@@ -241,7 +242,7 @@ for (const engine of ENGINES) {
               }
             },
           ),
-          { numRuns: RUNS_PER_ROUTE, seed: 18 + (engine.name === 'postgres' ? 1 : 0) },
+          { numRuns: RUNS_PER_ROUTE },
         );
       }
       console.log(

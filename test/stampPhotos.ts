@@ -20,7 +20,8 @@ export type Camera = {
   blur: number;
   noise: number;
   quality: number;
-  seed: number;
+  /** Which replayable noise stream the shot draws from. */
+  stream: number;
 };
 
 export const STANDARD_CAMERA: Camera = {
@@ -32,7 +33,7 @@ export const STANDARD_CAMERA: Camera = {
   blur: 1,
   noise: 6,
   quality: 80,
-  seed: 1,
+  stream: 1,
 };
 
 export function rasterise(svg: string, size: number): Rgba {
@@ -90,7 +91,7 @@ export function photograph(ink: Rgba, camera: Camera): Rgba {
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const scale = ink.width / camera.size;
-  const next = replayableRandom(camera.seed);
+  const next = replayableRandom(camera.stream);
   const d = ink.data;
   for (let y = 0; y < tall; y++)
     for (let x = 0; x < side; x++) {

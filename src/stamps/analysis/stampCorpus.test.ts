@@ -39,7 +39,7 @@ const CORPUS: Sample[] = [
   },
   {
     design: stamp('ROUND', ink.violet, 'ZETU LTD', 'ELDORET', 'COPY'),
-    camera: { turn: -12, blur: 2, seed: 3 },
+    camera: { turn: -12, blur: 2, stream: 3 },
   },
   {
     design: stamp('ROUND', ink.black, 'THE KENYA NATIONAL CHAMBER OF COMMERCE', 'NAKURU BRANCH', 'OFFICIAL'),
@@ -47,7 +47,7 @@ const CORPUS: Sample[] = [
   },
   {
     design: stamp('ROUND', ink.blue, 'SUNRISE DAIRY', 'KERICHO', 'OK'),
-    camera: { size: 420, quality: 60, seed: 5 },
+    camera: { size: 420, quality: 60, stream: 5 },
   },
   { design: stamp('OVAL', ink.violet, 'BLUE RIVER LIMITED', 'MOMBASA', 'RECEIVED'), camera: { turn: 6 } },
   { design: stamp('OVAL', ink.red, 'KAMAU & SONS', 'KISUMU', 'PAID'), camera: { turn: -11, blur: 2 } },
@@ -62,7 +62,7 @@ const CORPUS: Sample[] = [
   { design: stamp('SQUARE', ink.violet, 'TAX DEPT', 'THIKA', 'PAID'), camera: { turn: 5, blur: 2 } },
   {
     design: stamp('RECTANGLE', ink.black, 'MWANGI HARDWARE', 'EST. 1998', 'INVOICED'),
-    camera: { turn: -15, size: 460, shade: 0.3, seed: 9 },
+    camera: { turn: -15, size: 460, shade: 0.3, stream: 9 },
   },
 ];
 
