@@ -6,7 +6,7 @@ import { leadBodySchema } from '../../src/common/lead.ts';
 import { normalisedTime } from '../../src/common/visit.ts';
 import type { Tables } from '../db.ts';
 import { HttpError, MiB, parseOr400 } from '../http.ts';
-import { pageQuery, pickPage } from '../pagination.ts';
+import { pageSinceQuery, readRecordPage } from '../pagination.ts';
 import { ownCard } from './card.ts';
 
 // A blank name is refused here too: the app never sends one, so it can only be a forged lead.
@@ -19,10 +19,8 @@ export const MAX_PAGE = 500;
 // ever stored, however large each lead is.
 export const PAGE_BYTES = 4 * MiB;
 
-const listQuery = pageQuery(MAX_PAGE).extend({
-  // Only leads stored or changed after this time.
-  since: z.iso.datetime({ offset: true }).optional(),
-});
+// `since`: only leads stored or changed after that time.
+const listQuery = pageSinceQuery(MAX_PAGE);
 
 const isLatitude = (value: unknown) => typeof value === 'number' && Math.abs(value) <= 90;
 const isLongitude = (value: unknown) => typeof value === 'number' && Math.abs(value) <= 180;
@@ -151,33 +149,6 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(path, async (request) => {
     const user = await ownCard(auth, request);
     const query = parseOr400(listQuery, request.query);
-    let sizes = db
-      .selectFrom('leads')
-      .select((eb) => ['seq', eb.fn<number>('octet_length', ['contact']).as('bytes')])
-      .where('user_id', '=', user.id);
-    if (query.cursor !== undefined) sizes = sizes.where('seq', '<', query.cursor);
-    if (query.since !== undefined)
-      sizes = sizes.where('received_at', '>', new Date(query.since).toISOString());
-    // One row more than asked tells whether another page follows.
-    const candidates = await sizes
-      .orderBy('seq', 'desc')
-      .limit(query.limit + 1)
-      .execute();
-    const { seqs, nextCursor } = pickPage(candidates, query.limit, PAGE_BYTES);
-    const rows =
-      seqs.length === 0
-        ? []
-        : await db
-            .selectFrom('leads')
-            .select(['contact', 'received_at'])
-            .where('user_id', '=', user.id)
-            .where('seq', 'in', seqs)
-            .orderBy('seq', 'desc')
-            .execute();
-    const result = rows.map((row) => ({
-      ...(JSON.parse(row.contact) as object),
-      receivedAt: row.received_at,
-    }));
-    return { success: true, result, nextCursor };
+    return { success: true, ...(await readRecordPage(db, 'leads', user.id, query, PAGE_BYTES)) };
   });
 }

@@ -2,16 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { visitBodySchema } from '../../src/common/visit.ts';
 import { KiB, parseOr400 } from '../http.ts';
-import { pageQuery, pickPage } from '../pagination.ts';
+import { pageSinceQuery, readRecordPage } from '../pagination.ts';
 import { ownCard } from './card.ts';
-import { z } from 'zod';
 
 export const MAX_VISIT_PAGE = 500;
 const PAGE_BYTES = 1024 * KiB;
 
-const listQuery = pageQuery(MAX_VISIT_PAGE).extend({
-  since: z.iso.datetime({ offset: true }).optional(),
-});
+const listQuery = pageSinceQuery(MAX_VISIT_PAGE);
 
 export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth } = ctx;
@@ -40,29 +37,6 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(path, async (request) => {
     const user = await ownCard(auth, request);
     const query = parseOr400(listQuery, request.query);
-    let sizes = db
-      .selectFrom('visits')
-      .select((eb) => ['seq', eb.fn<number>('octet_length', ['visit']).as('bytes')])
-      .where('user_id', '=', user.id);
-    if (query.cursor !== undefined) sizes = sizes.where('seq', '<', query.cursor);
-    if (query.since !== undefined)
-      sizes = sizes.where('received_at', '>', new Date(query.since).toISOString());
-    const candidates = await sizes
-      .orderBy('seq', 'desc')
-      .limit(query.limit + 1)
-      .execute();
-    const { seqs, nextCursor } = pickPage(candidates, query.limit, PAGE_BYTES);
-    const rows =
-      seqs.length === 0
-        ? []
-        : await db
-            .selectFrom('visits')
-            .select(['visit', 'received_at'])
-            .where('user_id', '=', user.id)
-            .where('seq', 'in', seqs)
-            .orderBy('seq', 'desc')
-            .execute();
-    const result = rows.map((row) => ({ ...(JSON.parse(row.visit) as object), receivedAt: row.received_at }));
-    return { success: true, result, nextCursor };
+    return { success: true, ...(await readRecordPage(db, 'visits', user.id, query, PAGE_BYTES)) };
   });
 }
