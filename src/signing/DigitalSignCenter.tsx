@@ -10,6 +10,7 @@ import {
   Undo2,
   UserPlus,
   X,
+  type LucideIcon,
   ZoomIn,
   ZoomOut,
 } from 'lucide-react';
@@ -104,6 +105,27 @@ function BusyOverlay({ store }: { store: SignCenterStore }) {
         {statusText}
       </p>
     </div>
+  );
+}
+
+const iconButton =
+  'flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-300 hover:bg-white/10 disabled:opacity-30';
+
+function ToolbarButton({
+  label,
+  icon: Icon,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  icon: LucideIcon;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" aria-label={label} disabled={disabled} onClick={onClick} className={iconButton}>
+      <Icon size={18} aria-hidden />
+    </button>
   );
 }
 
@@ -461,8 +483,6 @@ function Editor({ store }: { store: SignCenterStore }) {
 
   const actionButton =
     'flex min-h-11 items-center gap-1.5 rounded-lg px-3 text-sm font-bold text-white disabled:opacity-40';
-  const iconButton =
-    'flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-300 hover:bg-white/10 disabled:opacity-30';
 
   return (
     <div className="relative flex h-full flex-col bg-[#0d1117]">
@@ -505,67 +525,49 @@ function Editor({ store }: { store: SignCenterStore }) {
       {pageCount > 0 && (
         <div className="flex shrink-0 items-center justify-between gap-1 border-b border-[#30363d] bg-[#161b22] px-1 text-xs text-gray-300">
           <div className="flex items-center">
-            <button
-              type="button"
-              aria-label="Undo"
+            <ToolbarButton
+              label="Undo"
+              icon={Undo2}
               disabled={state.history.past.length === 0}
               onClick={state.undo}
-              className={iconButton}
-            >
-              <Undo2 size={18} aria-hidden />
-            </button>
-            <button
-              type="button"
-              aria-label="Redo"
+            />
+            <ToolbarButton
+              label="Redo"
+              icon={Redo2}
               disabled={state.history.future.length === 0}
               onClick={state.redo}
-              className={iconButton}
-            >
-              <Redo2 size={18} aria-hidden />
-            </button>
+            />
           </div>
           <div className="flex items-center">
-            <button
-              type="button"
-              aria-label="Previous page"
+            <ToolbarButton
+              label="Previous page"
+              icon={ChevronUp}
               disabled={currentPage <= 1}
               onClick={() => goToPage(currentPage - 1)}
-              className={iconButton}
-            >
-              <ChevronUp size={18} aria-hidden />
-            </button>
+            />
             <span data-testid="page-indicator" className="min-w-16 text-center font-bold">
               Page {currentPage} / {pageCount}
             </span>
-            <button
-              type="button"
-              aria-label="Next page"
+            <ToolbarButton
+              label="Next page"
+              icon={ChevronDown}
               disabled={currentPage >= pageCount}
               onClick={() => goToPage(currentPage + 1)}
-              className={iconButton}
-            >
-              <ChevronDown size={18} aria-hidden />
-            </button>
+            />
           </div>
           <div className="flex items-center">
-            <button
-              type="button"
-              aria-label="Zoom out"
+            <ToolbarButton
+              label="Zoom out"
+              icon={ZoomOut}
               disabled={state.zoom <= MIN_ZOOM}
               onClick={() => state.setZoom(state.zoom - ZOOM_STEP)}
-              className={iconButton}
-            >
-              <ZoomOut size={18} aria-hidden />
-            </button>
-            <button
-              type="button"
-              aria-label="Zoom in"
+            />
+            <ToolbarButton
+              label="Zoom in"
+              icon={ZoomIn}
               disabled={state.zoom >= MAX_ZOOM}
               onClick={() => state.setZoom(state.zoom + ZOOM_STEP)}
-              className={iconButton}
-            >
-              <ZoomIn size={18} aria-hidden />
-            </button>
+            />
           </div>
         </div>
       )}
