@@ -1,6 +1,7 @@
 import { deleteCaptureDraft, loadCaptureDraft, saveCaptureDraft } from '../data/db';
 import { EMPTY_FORM, useFieldStore } from '../data/fieldStore';
 import type { CaptureForm } from '../data/types';
+import { onPageHidden } from '../ui/pageHidden';
 
 // The half-typed lead lives in the local database, written a moment after typing pauses: the
 // field store's saved record is rewritten whole on every change and is no place for keystrokes.
@@ -58,11 +59,7 @@ export function keepCaptureDraft(
     timer = setTimeout(flush, delayMs);
   });
 
-  const onHidden = () => {
-    if (document.visibilityState === 'hidden') flush();
-  };
-  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onHidden);
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', flush);
+  const stopOnHidden = onPageHidden(flush);
 
   return {
     restored,
@@ -71,8 +68,7 @@ export function keepCaptureDraft(
     stop: () => {
       unsubscribe();
       flush();
-      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onHidden);
-      if (typeof window !== 'undefined') window.removeEventListener('pagehide', flush);
+      stopOnHidden();
     },
   };
 }

@@ -9,6 +9,7 @@ import {
 import type { SignCenterData, SignCenterStore } from './centerStore';
 import type { SignField, Signer } from './types';
 import { openWithPreviews, renderRestBehind } from './intake';
+import { onPageHidden } from '../ui/pageHidden';
 
 // The editor's work is data: every change reaches the device a moment later, never on the
 // pointer's path, and at once when the page is hidden or the view goes.
@@ -37,7 +38,7 @@ export type KeptSignDocument = KeptDocument<SignField, Signer>;
 type KeptChanges = Partial<Omit<KeptSignDocument, 'id' | 'agentId'>>;
 
 /** What of the center's state a kept document holds, as of now. */
-export function keptChangesOf(state: SignCenterData, now: Date = new Date()): KeptChanges {
+export function keptChangesOf(state: SignCenterData, now: Date = new Date()) {
   return {
     title: state.title,
     fields: state.fields,
@@ -65,15 +66,7 @@ export function newKeptDocument(
     size: document.size,
     pages: document.pages,
     createdAt: now.toISOString(),
-    title: state.title,
-    fields: state.fields,
-    signers: state.signers,
-    status: state.documentStatus,
-    isCounted: state.isDocumentCounted,
-    isOpen: state.view === 'editor',
-    updatedAt: now.toISOString(),
-    ...(state.currentSignature ? { currentSignature: state.currentSignature } : {}),
-    ...(state.currentStamp ? { currentStamp: state.currentStamp } : {}),
+    ...keptChangesOf(state, now),
   };
 }
 
@@ -146,18 +139,12 @@ export function startKeeping(store: SignCenterStore, agentId: string, delayMs = 
     timer = setTimeout(flush, delayMs);
   });
 
-  // A phone may end a hidden page without another word.
-  const onHidden = () => {
-    if (document.visibilityState === 'hidden') flush();
-  };
-  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onHidden);
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', flush);
+  const stopOnHidden = onPageHidden(flush);
 
   return () => {
     unsubscribe();
     flush();
-    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onHidden);
-    if (typeof window !== 'undefined') window.removeEventListener('pagehide', flush);
+    stopOnHidden();
   };
 }
 
