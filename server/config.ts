@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { keepFirstWrite } from './keptFile.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -187,19 +188,8 @@ const SECRET_FILE = 'token-secret';
  */
 export function resolveTokenSecret(config: Pick<Config, 'tokenSecret' | 'dataDir'>): Uint8Array {
   if (config.tokenSecret !== null) return new TextEncoder().encode(config.tokenSecret);
-  mkdirSync(config.dataDir, { recursive: true });
   const file = path.join(config.dataDir, SECRET_FILE);
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, randomBytes(48).toString('base64url'), { mode: 0o600 });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  // The mode given at creation is masked by umask; make sure only the owner can read it.
-  chmodSync(file, 0o600);
+  keepFirstWrite(file, randomBytes(48).toString('base64url'));
   const secret = readFileSync(file, 'utf8').trim();
   if (secret.length < 32) throw new Error(`${file} holds no usable secret; delete it to make a new one`);
   return new TextEncoder().encode(secret);

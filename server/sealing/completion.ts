@@ -2,7 +2,7 @@ import { pdflibAddPlaceholder } from '@signpdf/placeholder-pdf-lib';
 import { SignPdf } from '@signpdf/signpdf';
 import { SUBFILTER_ADOBE_PKCS7_DETACHED } from '@signpdf/utils';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
 import { randomUUID } from 'node:crypto';
@@ -32,6 +32,24 @@ import { requestTimestamp } from './tsa.ts';
 // timestamp authority down) is recorded and the envelope stays "sent" for the retry worker.
 
 const CLAIM_MS = 5 * 60 * 1000;
+
+/** Every signer has signed, and no live claim holds the envelope. */
+const isSealDue = (now: Date) => (eb: ExpressionBuilder<Tables, 'envelopes'>) =>
+  eb.and([
+    eb.or([
+      eb('seal_claim', 'is', null),
+      eb('seal_claimed_at', '<', new Date(now.getTime() - CLAIM_MS).toISOString()),
+    ]),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('envelope_signers')
+          .select('envelope_signers.seq')
+          .whereRef('envelope_signers.envelope_key', '=', 'envelopes.key')
+          .where('envelope_signers.status', '!=', 'signed'),
+      ),
+    ),
+  ]);
 
 // The app's value face, so a typed value looks the same sealed as exported, in any script.
 const BOLD_FONT_FILE = 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf';
@@ -182,22 +200,7 @@ export function createCompletion(deps: {
       .set({ seal_claim: claim, seal_claimed_at: now.toISOString() })
       .where('key', '=', envelopeKey)
       .where('status', '=', 'sent')
-      .where((eb) =>
-        eb.or([
-          eb('seal_claim', 'is', null),
-          eb('seal_claimed_at', '<', new Date(now.getTime() - CLAIM_MS).toISOString()),
-        ]),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('envelope_signers')
-              .select('envelope_signers.seq')
-              .whereRef('envelope_signers.envelope_key', '=', 'envelopes.key')
-              .where('envelope_signers.status', '!=', 'signed'),
-          ),
-        ),
-      )
+      .where(isSealDue(now))
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return;
     const envelope = await db
@@ -263,22 +266,11 @@ export function createCompletion(deps: {
   }
 
   async function retryDue(): Promise<void> {
-    const stale = new Date(Date.now() - CLAIM_MS).toISOString();
     const due = await db
       .selectFrom('envelopes')
       .select('key')
       .where('status', '=', 'sent')
-      .where((eb) => eb.or([eb('seal_claim', 'is', null), eb('seal_claimed_at', '<', stale)]))
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('envelope_signers')
-              .select('envelope_signers.seq')
-              .whereRef('envelope_signers.envelope_key', '=', 'envelopes.key')
-              .where('envelope_signers.status', '!=', 'signed'),
-          ),
-        ),
-      )
+      .where(isSealDue(new Date()))
       .limit(20)
       .execute();
     for (const { key } of due) await sealIfReady(key);

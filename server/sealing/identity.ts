@@ -1,8 +1,9 @@
 import forge from 'node-forge';
 import { createHash, createPrivateKey, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
-import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { keepFirstWrite } from '../keptFile.ts';
 
 // The key that seals completed documents: SIGNING_P12 (a file, or its Base64) when given, else a
 // self-signed certificate made at first start and kept in the data directory. Never built in.
@@ -87,20 +88,8 @@ async function selfSigned(): Promise<string> {
  * instances starting together on one directory agree on a single key.
  */
 async function kept(dataDir: string): Promise<SigningIdentity> {
-  mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, IDENTITY_FILE);
-  if (!existsSync(file)) {
-    const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(draft, await selfSigned(), { mode: 0o600 });
-    try {
-      linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      unlinkSync(draft);
-    }
-    chmodSync(file, 0o600);
-  }
+  if (!existsSync(file)) keepFirstWrite(file, await selfSigned());
   const pem = readFileSync(file, 'utf8');
   const key = forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey;
   const block = forge.pem.decode(pem).find((part) => part.type === 'CERTIFICATE');
