@@ -44,6 +44,7 @@ const KNOWN_KEYS = [
   'signers',
   'fields',
   'title',
+  'leads',
 ];
 const PROTOTYPE_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'];
 
@@ -90,11 +91,15 @@ const hostileValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) 
   ),
 })).value;
 
+const hostileRecord = fc.dictionary(fc.constantFrom(...KNOWN_KEYS, ...PROTOTYPE_KEYS), hostileValue, {
+  maxKeys: 12,
+});
+
 /** Raw JSON text: well-formed bodies, and a few kinds of broken or extreme ones. */
 const body = fc.oneof(
-  fc
-    .dictionary(fc.constantFrom(...KNOWN_KEYS, ...PROTOTYPE_KEYS), hostileValue, { maxKeys: 12 })
-    .map((value) => JSON.stringify(value)),
+  hostileRecord.map((value) => JSON.stringify(value)),
+  // Batches, whose records are each checked on their own.
+  fc.array(fc.oneof(hostileRecord, hostileValue), { maxLength: 6 }).map((leads) => JSON.stringify({ leads })),
   hostileValue.map((value) => JSON.stringify(value) ?? 'null'),
   fc.constantFrom(
     '',
@@ -231,6 +236,12 @@ for (const engine of ENGINES) {
               const text = await answer.text();
               requests += 1;
               const isApi = route.url.startsWith('/api');
+              // A batch answers each record on its own: none of those may be a 5xx either.
+              if (answer.ok && route.url.endsWith('/batch')) {
+                const { results } = JSON.parse(text) as { results: { status: number }[] };
+                for (const result of results.filter((r) => r.status >= 500))
+                  failures.push(`${result.status} in a batch to ${route.url}: ${JSON.stringify(result)}`);
+              }
               if (answer.status >= 500)
                 failures.push(
                   `${answer.status} ${route.method} ${target.slice(0, 200)}: ${text.slice(0, 200)}`,

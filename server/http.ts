@@ -52,7 +52,7 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 const isBadText = (text: string) => text.includes('\u0000') || LONE_SURROGATE.test(text);
 
 // A binary body (a PDF to verify) holds no text.
-function badCharacterIn(value: unknown): boolean {
+export function badCharacterIn(value: unknown): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const item = pending.pop();
@@ -136,13 +136,21 @@ export function frameworkErrorAnswer(error: FastifyError, _request: unknown, rep
     .send({ error: refusalMessage(error, status) });
 }
 
+export const BAD_TEXT_REFUSAL =
+  'Invalid request: text must not contain NUL characters or unpaired surrogates';
+
+/**
+ * Route config of a route whose body holds several records that each get their own answer: it
+ * checks their text itself, so one bad record does not refuse the others.
+ */
+export const CHECKS_BODY_TEXT_PER_ITEM = { checksBodyTextPerItem: true } as const;
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
-    if (badCharacterIn(request.params) || badCharacterIn(request.query) || badCharacterIn(request.body))
-      throw new HttpError(
-        400,
-        'Invalid request: text must not contain NUL characters or unpaired surrogates',
-      );
+    const config = request.routeOptions.config as { checksBodyTextPerItem?: boolean } | undefined;
+    const bodyToCheck = config?.checksBodyTextPerItem === true ? null : request.body;
+    if (badCharacterIn(request.params) || badCharacterIn(request.query) || badCharacterIn(bodyToCheck))
+      throw new HttpError(400, BAD_TEXT_REFUSAL);
   });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;

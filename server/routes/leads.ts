@@ -5,7 +5,14 @@ import type { AppContext } from '../context.ts';
 import { leadBodySchema } from '../../src/common/lead.ts';
 import { normalisedTime } from '../../src/common/visit.ts';
 import type { Tables } from '../db.ts';
-import { HttpError, MiB, parseOr400 } from '../http.ts';
+import {
+  BAD_TEXT_REFUSAL,
+  badCharacterIn,
+  CHECKS_BODY_TEXT_PER_ITEM,
+  HttpError,
+  MiB,
+  parseOr400,
+} from '../http.ts';
 import { pageSinceQuery, readRecordPage } from '../pagination.ts';
 import { ownCard } from './card.ts';
 
@@ -13,8 +20,28 @@ import { ownCard } from './card.ts';
 const contactBody = leadBodySchema.extend({
   name: z.string().refine((name) => name.trim() !== '', 'must not be blank'),
 });
+type ContactBody = z.infer<typeof contactBody>;
 
 export const MAX_PAGE = 500;
+/** Leads one batch may carry. */
+export const MAX_BATCH = 100;
+// One lead as large as the single route takes; a batch as large as a few of them.
+export const LEAD_BYTES = 1 * MiB;
+export const BATCH_BYTES = 4 * MiB;
+
+const batchBody = z.object({ leads: z.array(z.unknown()).min(1).max(MAX_BATCH) });
+
+/** What became of one lead of a batch: the single route's status and answer, or its refusal. */
+export type BatchResult = { id: string | null; status: number; success: boolean; error?: string } & Record<
+  string,
+  unknown
+>;
+
+// Results are matched by position; the id only helps a reader, so an unusable one is not echoed.
+const idOf = (lead: unknown): string | null => {
+  const id = lead !== null && typeof lead === 'object' ? (lead as { id?: unknown }).id : undefined;
+  return typeof id === 'string' && id.length <= 200 ? id : null;
+};
 // A page also stops at this many bytes of stored leads, so no answer grows with what one agent
 // ever stored, however large each lead is.
 export const PAGE_BYTES = 4 * MiB;
@@ -102,17 +129,13 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     return 'updated';
   }
 
-  app.post(path, { bodyLimit: 1 * MiB }, async (request, reply) => {
-    const user = await ownCard(auth, request);
-    const contact = parseOr400(contactBody, request.body);
+  type Stored = { status: 201 | 200; answer: { success: true; id: string } & Record<string, unknown> };
+
+  /** One checked lead, as both routes store it; a refusal is thrown as an HttpError. */
+  async function storeLead(userId: string, contact: ContactBody, body: unknown): Promise<Stored> {
     const updatedAt = normalisedTime(contact.updatedAt);
-    const text = JSON.stringify(storedContact(request.body as Record<string, unknown>));
+    const text = JSON.stringify(storedContact(body as Record<string, unknown>));
     const bytes = Buffer.byteLength(text);
-    await db
-      .insertInto('lead_usage')
-      .values({ user_id: user.id, lead_count: 0, lead_bytes: 0 })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute();
     // Insert-or-nothing on (agent, contact id): a resend racing its original still stores one
     // row, and only a newer version replaces it. The usage totals move in the same transaction,
     // so the quota holds under bursts.
@@ -120,7 +143,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const inserted = await trx
         .insertInto('leads')
         .values({
-          user_id: user.id,
+          user_id: userId,
           contact_id: contact.id,
           contact: text,
           received_at: new Date().toISOString(),
@@ -129,22 +152,71 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
         .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
         .returning('seq')
         .executeTakeFirst();
-      if (!inserted) return updateIfNewer(trx, user.id, contact.id, text, updatedAt);
+      if (!inserted) return updateIfNewer(trx, userId, contact.id, text, updatedAt);
       const counted = await trx
         .updateTable('lead_usage')
         .set((eb) => ({ lead_count: eb('lead_count', '+', 1), lead_bytes: eb('lead_bytes', '+', bytes) }))
-        .where('user_id', '=', user.id)
+        .where('user_id', '=', userId)
         .where('lead_count', '<', config.leadQuotaCount)
         .where('lead_bytes', '<=', config.leadQuotaBytes - bytes)
         .executeTakeFirst();
-      if (Number(counted.numUpdatedRows) === 0) throw await quotaRefusal(trx, user.id, bytes);
+      if (Number(counted.numUpdatedRows) === 0) throw await quotaRefusal(trx, userId, bytes);
       return 'stored';
     });
-    if (outcome === 'stored') return reply.code(201).send({ success: true, id: contact.id });
+    if (outcome === 'stored') return { status: 201, answer: { success: true, id: contact.id } };
     if (outcome === 'updated')
-      return reply.code(200).send({ success: true, id: contact.id, isUpdated: true });
-    return reply.code(200).send({ success: true, id: contact.id, isDuplicate: true });
+      return { status: 200, answer: { success: true, id: contact.id, isUpdated: true } };
+    return { status: 200, answer: { success: true, id: contact.id, isDuplicate: true } };
+  }
+
+  const ensureUsageRow = (userId: string) =>
+    db
+      .insertInto('lead_usage')
+      .values({ user_id: userId, lead_count: 0, lead_bytes: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+
+  app.post(path, { bodyLimit: LEAD_BYTES }, async (request, reply) => {
+    const user = await ownCard(auth, request);
+    const contact = parseOr400(contactBody, request.body);
+    await ensureUsageRow(user.id);
+    const { status, answer } = await storeLead(user.id, contact, request.body);
+    return reply.code(status).send(answer);
   });
+
+  // Each lead is stored in its own transaction and answered on its own, exactly as the route
+  // above would answer it, so a resent batch or a refused lead never holds back the others.
+  app.post(
+    `${path}/batch`,
+    { bodyLimit: BATCH_BYTES, config: CHECKS_BODY_TEXT_PER_ITEM },
+    async (request) => {
+      const user = await ownCard(auth, request);
+      const parsed = batchBody.safeParse(request.body);
+      if (!parsed.success)
+        throw new HttpError(400, `Invalid request: leads: must be a list of 1 to ${MAX_BATCH} leads`);
+      await ensureUsageRow(user.id);
+      const results: BatchResult[] = [];
+      for (const lead of parsed.data.leads) results.push(await batchResult(user.id, lead));
+      return { success: true, results };
+    },
+  );
+
+  async function batchResult(userId: string, lead: unknown): Promise<BatchResult> {
+    const id = idOf(lead);
+    try {
+      if (badCharacterIn(lead)) throw new HttpError(400, BAD_TEXT_REFUSAL);
+      if (Buffer.byteLength(JSON.stringify(lead)) > LEAD_BYTES)
+        throw new HttpError(413, 'Request body is too large');
+      const { status, answer } = await storeLead(userId, parseOr400(contactBody, lead), lead);
+      return { ...answer, id, status };
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode < 500)
+        return { id, status: error.statusCode, success: false, error: error.message };
+      // Told apart from a refusal, so the app sends the lead again.
+      app.log.error({ err: error }, 'storing a lead of a batch failed');
+      return { id, status: 500, success: false, error: 'Internal server error' };
+    }
+  }
 
   app.get(path, async (request) => {
     const user = await ownCard(auth, request);
