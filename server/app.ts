@@ -20,6 +20,7 @@ import { verifyRoutes } from './routes/verify.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { attachmentRoutes } from './routes/attachments.ts';
 import { leadRoutes } from './routes/leads.ts';
 import { envelopeRoutes } from './routes/envelopes.ts';
 import { noticeRoutes } from './routes/notify.ts';
@@ -161,6 +162,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   accountRoutes(app, ctx);
   leadRoutes(app, ctx);
   visitRoutes(app, ctx);
+  attachmentRoutes(app, ctx);
   templateRoutes(app, ctx);
   const outbox = noticeRoutes(app, ctx, track);
   stopOutbox = outbox.stop;

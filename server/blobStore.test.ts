@@ -9,6 +9,7 @@ import { loadConfig, type S3Settings } from './config.ts';
 import { envelopeBody, makePdf } from './envelopeFixtures.ts';
 import {
   call,
+  contact,
   createWorkspace,
   ENGINES,
   registerAgent,
@@ -107,6 +108,38 @@ describe('document store in S3', () => {
           headers: { Authorization: `Bearer ${agent.token}` },
         });
         expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(pdf))).toBe(true);
+      });
+
+      it("keeps a lead's photo in the bucket, typed as what it is, and serves it back", async () => {
+        const agent = await registerAgent(server.url);
+        const lead = { ...contact('lead-s3') };
+        const leads = '/api/business-cards/default/leads';
+        expect((await call(server.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(201);
+        const photo = Buffer.alloc(200, 7);
+        photo.set([0xff, 0xd8, 0xff, 0xe0]);
+        const body = {
+          id: 'photo-s3',
+          kind: 'photo',
+          name: 'front.jpg',
+          mimeType: 'image/jpeg',
+          createdAt: new Date().toISOString(),
+          data: photo.toString('base64'),
+        };
+        const route = `${leads}/lead-s3/attachments`;
+        expect((await call(server.url, 'POST', route, { body, token: agent.token })).status).toBe(201);
+        expect(await server.app.inkora.db.selectFrom('blobs').select('key').execute()).toEqual([]);
+        const row = await server.app.inkora.db
+          .selectFrom('lead_attachments')
+          .select('blob_key')
+          .where('attachment_id', '=', 'photo-s3')
+          .executeTakeFirstOrThrow();
+        expect(await s3BlobStore(settings).get(row.blob_key)).toEqual(new Uint8Array(photo));
+        const object = await fetch(`${settings.endpoint}/${settings.bucket}/envelopes/${row.blob_key}`);
+        expect(object.headers.get('content-type')).toBe('image/jpeg');
+        const response = await fetch(`${server.url}${route}/photo-s3`, {
+          headers: { Authorization: `Bearer ${agent.token}` },
+        });
+        expect(Buffer.from(await response.arrayBuffer()).equals(photo)).toBe(true);
       });
     });
   }

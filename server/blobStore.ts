@@ -12,7 +12,8 @@ import type { Tables } from './db.ts';
 /** Where document bytes live; rows keep only the key. */
 export type BlobStore = {
   kind: 'database' | 's3';
-  put: (key: string, bytes: Uint8Array) => Promise<void>;
+  /** The type is what an object store serves the bytes as; documents are PDFs. */
+  put: (key: string, bytes: Uint8Array, contentType?: string) => Promise<void>;
   /** null when nothing is stored under the key. */
   get: (key: string) => Promise<Uint8Array | null>;
   remove: (key: string) => Promise<void>;
@@ -54,13 +55,13 @@ export function s3BlobStore(settings: S3Settings): BlobStore {
   const objectKey = (key: string) => `envelopes/${key}`;
   return {
     kind: 's3',
-    async put(key, bytes) {
+    async put(key, bytes, contentType = 'application/pdf') {
       await client.send(
         new PutObjectCommand({
           Bucket: settings.bucket,
           Key: objectKey(key),
           Body: bytes,
-          ContentType: 'application/pdf',
+          ContentType: contentType,
         }),
       );
     },

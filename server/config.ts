@@ -26,6 +26,9 @@ export type Config = {
   publicOrigins: string[];
   leadQuotaCount: number;
   leadQuotaBytes: number;
+  /** Files kept with leads, per user: how many and how many bytes in all. */
+  attachmentQuotaCount: number;
+  attachmentQuotaBytes: number;
   /** Password hashes computed at once; more wait in a queue of scryptQueueMax. */
   scryptConcurrency: number;
   scryptQueueMax: number;
@@ -158,6 +161,8 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigins: origins(nonEmpty(env, 'PUBLIC_URL') ?? `http://localhost:${port}`),
     leadQuotaCount: positiveInt(env, 'LEAD_QUOTA_COUNT', 100_000),
     leadQuotaBytes: positiveInt(env, 'LEAD_QUOTA_BYTES', 200 * 1024 * 1024),
+    attachmentQuotaCount: positiveInt(env, 'ATTACHMENT_QUOTA_COUNT', 20_000),
+    attachmentQuotaBytes: positiveInt(env, 'ATTACHMENT_QUOTA_BYTES', 2 * 1024 * 1024 * 1024),
     scryptConcurrency: Math.max(1, positiveInt(env, 'SCRYPT_CONCURRENCY', 2)),
     scryptQueueMax: 200,
     loginBackoffMs: 60 * 1000,

@@ -90,6 +90,27 @@ export type Tables = {
     lead_bytes: number | string;
   };
   blobs: { key: string; bytes: Uint8Array; created_at: string };
+  lead_attachments: {
+    seq: Generated<number>;
+    user_id: string;
+    /** The app's id, unique per agent: the idempotency key of an upload. */
+    attachment_id: string;
+    contact_id: string;
+    kind: string;
+    name: string;
+    mime_type: string;
+    size_bytes: number;
+    sha256: string;
+    blob_key: string;
+    created_at: string;
+    received_at: string;
+  };
+  attachment_usage: {
+    user_id: string;
+    attachment_count: number;
+    /** bigint: PostgreSQL hands it back as text. */
+    attachment_bytes: number | string;
+  };
   envelopes: {
     seq: Generated<number>;
     /** The server's own key; `id` is the agent's, unique per agent. */

@@ -281,5 +281,40 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_lead_attachments': {
+      async up(db: Kysely<unknown>) {
+        // The bytes live in the blob store; a row keeps what lists need and the blob's key.
+        await withSeq(db.schema.createTable('lead_attachments'), engine)
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('attachment_id', 'text', (c) => c.notNull())
+          .addColumn('contact_id', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('mime_type', 'text', (c) => c.notNull())
+          .addColumn('size_bytes', 'integer', (c) => c.notNull())
+          .addColumn('sha256', 'text', (c) => c.notNull())
+          .addColumn('blob_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('lead_attachments_user_attachment')
+          .on('lead_attachments')
+          .columns(['user_id', 'attachment_id'])
+          .unique()
+          .execute();
+        await db.schema
+          .createIndex('lead_attachments_user_contact')
+          .on('lead_attachments')
+          .columns(['user_id', 'contact_id'])
+          .execute();
+        await db.schema
+          .createTable('attachment_usage')
+          .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+          .addColumn('attachment_count', 'integer', (c) => c.notNull())
+          .addColumn('attachment_bytes', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
