@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { logIn, newAgent, savedRecord, signUp } from './helpers';
+import { logIn, newAgent, savedRecord, signUp, storedContacts } from './helpers';
 
 type ServerLead = { id: string; name: string; company?: string };
 
@@ -63,7 +63,8 @@ test("a second agent on the phone sees nothing of the first's, and the first's o
   await tab(page, 'Contacts').click();
   await expect(page.getByRole('article')).toHaveCount(0);
   expect(await leadsOnServer(request, boSession.token)).toEqual([]);
-  expect((await savedRecord(page, 'inkora-field-store'))?.state.contacts).toEqual([]);
+  expect((await storedContacts(page)).filter((row) => row.agentId === boSession.id)).toEqual([]);
+  expect(await savedRecord(page, 'inkora-field-store')).not.toHaveProperty('state.contacts');
   await signOut(page);
 
   await logIn(page, ann);

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { savedRecord, signUp } from './helpers';
+import { savedRecord, signUp, storedContacts } from './helpers';
 
 type ServerLead = { id: string; name: string; [member: string]: unknown };
 
@@ -73,7 +73,8 @@ test('a lead captured offline waits on the device and reaches the server once wh
 
   const leads = await serverLeads(page, request);
   expect(leads).toHaveLength(1);
-  const stored = (await savedRecord(page, 'inkora-field-store'))?.state.contacts as ServerLead[];
+  const stored = (await storedContacts(page)) as ServerLead[];
+  expect(stored).toHaveLength(1);
   expect(leads[0]).toMatchObject({
     id: stored[0]?.id,
     name: 'Amani Otieno',

@@ -38,6 +38,25 @@ export async function savedRecord(
   }, key);
 }
 
+/** The contacts rows of the device's database, every agent's, as stored. */
+export async function storedContacts(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const open = indexedDB.open('InkoraDatabase');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('contacts').objectStore('contacts').getAll();
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result as Record<string, unknown>[]);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
 /** Path of the server's SQLite file for this run (the e2e server keeps it per port). */
 export function serverDatabaseFile(): string {
   return `.e2e-data/${process.env.E2E_PORT}/data/inkora.sqlite`;

@@ -117,17 +117,20 @@ describe('one phone, several agents', () => {
   it("hides the agent's saved day at sign-out and gives it back at their next sign-in", async () => {
     const ann = await register('Ann');
     const day = state().field;
-    day.upsertContact({ ...makeContact('local-ann'), company: 'Ann Corp' });
+    // As capture keeps a lead: in the database first, then in the list.
+    const annLead = { ...makeContact('local-ann'), company: 'Ann Corp' };
+    await data.db.saveLocalContact(annLead, state().auth.user?.id ?? '');
+    day.upsertContact(annLead);
     day.incrementStat('leadsCapture');
     day.addNotification({ title: 'Lead synced' });
     await signIn.signOut();
     expect(state().field).toMatchObject({ contacts: [], notifications: [], isAuthenticated: false });
-    expect(localStorage.getItem('inkora-field-store')).toContain('Ann Corp');
+    expect(localStorage.getItem('inkora-field-store')).toContain('Lead synced');
 
     await register('Bo');
     expect(state().field).toMatchObject({ contacts: [], notifications: [], agentName: 'Bo' });
     expect(state().field.todayStats.leadsCapture).toBe(0);
-    expect(JSON.parse(localStorage.getItem('inkora-field-store') ?? '{}').state.contacts).toEqual([]);
+    expect(localStorage.getItem('inkora-field-store')).not.toContain('Ann Corp');
     await signIn.signOut();
 
     expect(await signIn.submitSignIn('login', { ...ann, name: '' })).toBeNull();

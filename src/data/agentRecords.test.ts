@@ -14,13 +14,34 @@ async function load(records: Record<string, string>) {
   for (const [key, value] of Object.entries(records)) storage.setItem(key, value);
   vi.stubGlobal('localStorage', storage);
   vi.resetModules();
+  // An empty database first: the stores take contacts into it as they are created.
+  const db = await import('./db');
+  await db.resetLocalDatabase();
   const [field, session, stamps] = await Promise.all([
     import('./fieldStore'),
     import('./session'),
     import('../stamps/stampStore'),
   ]);
-  const signIn = (id: string) => session.startSession(`token-${id}`, { id, name: id }, id);
-  return { storage, field: field.useFieldStore, stamps: stamps.useStampStore, signIn, signOut: session.endSession };
+  // Contacts an earlier record held are taken into the database before the case goes on.
+  await field.useFieldStore.savedContactsAdopted();
+  const signIn = async (id: string) => {
+    await session.startSession(`token-${id}`, { id, name: id }, id);
+    await field.useFieldStore.savedContactsAdopted();
+  };
+  // A new contact goes to the database first, then to the list, as capture does it.
+  const addContact = async (contact: ReturnType<typeof makeContact>) => {
+    const agent = field.useFieldStore.getState().agentCardId;
+    if (agent) await db.saveLocalContact(contact, agent);
+    field.useFieldStore.getState().upsertContact(contact);
+  };
+  return {
+    storage,
+    field: field.useFieldStore,
+    stamps: stamps.useStampStore,
+    signIn,
+    signOut: session.endSession,
+    addContact,
+  };
 }
 
 const contactIds = (store: Awaited<ReturnType<typeof load>>['field']) => store.getState().contacts.map((c) => c.id);
@@ -44,7 +65,7 @@ describe('saved records from before agents had partitions', () => {
     expect(contactIds(app.field)).toEqual([]);
     await app.signIn('bo');
     expect(contactIds(app.field)).toEqual([]);
-    app.field.getState().upsertContact(makeContact('b-1'));
+    await app.addContact(makeContact('b-1'));
     await app.signOut();
     await app.signIn('ann');
     expect(contactIds(app.field)).toEqual(['a-1']);

@@ -171,6 +171,19 @@ export async function listLocalContacts(agentId: string): Promise<Contact[]> {
   return contacts;
 }
 
+/**
+ * Contacts that an earlier version kept in the saved record, taken into the agent's table once:
+ * a contact already stored (the table is written first, so its copy is as new) stays as it is,
+ * and a row of another agent is never replaced.
+ */
+export async function adoptSavedContacts(contacts: readonly Contact[], agentId: string): Promise<void> {
+  await current.transaction('rw', current.contacts, async () => {
+    const stored = await current.contacts.bulkGet(contacts.map((c) => c.id));
+    const missing = contacts.filter((_, i) => stored[i] === undefined).map((c) => ({ ...c, agentId }));
+    if (missing.length > 0) await current.contacts.bulkPut(missing);
+  });
+}
+
 export async function markContactSynced(contactId: string): Promise<void> {
   await current.contacts.update(contactId, { isPendingSync: false, syncedAt: new Date().toISOString() });
 }

@@ -71,9 +71,17 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** The record with its contacts left out: they moved to the local database since. */
+const withoutContacts = (record: string | null) => {
+  if (record === null) return null;
+  const parsed = JSON.parse(record) as { state: Record<string, unknown> };
+  delete parsed.state.contacts;
+  return JSON.stringify(parsed);
+};
+
 describe('the sliced field store against the store before slices', () => {
-  it('writes the same saved record, byte for byte, after every operation', () => {
-    const before = recordsOf(createFieldStoreBeforeSlices);
+  it('writes the same saved record, byte for byte but the contacts, after every operation', () => {
+    const before = recordsOf(createFieldStoreBeforeSlices).map(withoutContacts);
     const after = recordsOf(createFieldStore);
     expect(before.every((record) => record !== null)).toBe(true);
     expect(after).toEqual(before);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFieldStore, EMPTY_FORM, FIELD_STORE_KEY, fieldDefaults } from './fieldStore';
 import { makeContact } from '../../test/fixtures';
+import { database, listLocalContacts, resetLocalDatabase, saveLocalContact } from './db';
 
 const contact = makeContact;
 
@@ -16,7 +17,7 @@ afterEach(() => {
 describe('saved record', () => {
   it('holds exactly the saved fields, in order, with version 0, after any set', () => {
     const store = createFieldStore();
-    store.getState().setSyncing(true); // an unsaved field still rewrites the record
+    store.getState().setSyncing(true); // the first change writes a record where there is none
     const record = saved();
     expect(Object.keys(record)).toEqual(['state', 'version']);
     expect(record.version).toBe(0);
@@ -24,7 +25,6 @@ describe('saved record', () => {
       'agentCardId',
       'agentName',
       'isAuthenticated',
-      'contacts',
       'routeStops',
       'todayVisits',
       'todayStats',
@@ -35,18 +35,10 @@ describe('saved record', () => {
     ]);
   });
 
-  it('is rewritten even when an operation leaves the state as it was', () => {
-    const store = createFieldStore();
-    store.getState().addRouteStop(contact('a'));
-    localStorage.removeItem(FIELD_STORE_KEY);
-    store.getState().addRouteStop(contact('a'));
-    expect(saved().state.routeStops).toHaveLength(1);
-  });
-
   it('leaves absent optional members out of the JSON', () => {
     const store = createFieldStore();
-    store.getState().upsertContact(contact('a'));
-    expect(saved().state.contacts[0]).not.toHaveProperty('latitude');
+    store.getState().addRouteStop(contact('a'));
+    expect(saved().state.routeStops[0].contact).not.toHaveProperty('latitude');
     expect(localStorage.getItem(FIELD_STORE_KEY)).not.toContain('undefined');
   });
 
@@ -144,5 +136,104 @@ describe('restore at creation', () => {
     });
     expect(() => store.getState().setAgentIdentity('id-1', 'Ann')).toThrow('full');
     expect(store.getState().agentName).toBe('Ann');
+  });
+});
+
+describe('a change that leaves the saved fields as they were', () => {
+  /** A day's record, restored by a new store as a restart would, with many contacts in memory. */
+  function restoredStore() {
+    const first = createFieldStore();
+    first.getState().setAgentIdentity('ann', 'Ann');
+    first.getState().addRouteStop(contact('a', { latitude: 1, longitude: 2 }));
+    first.getState().addNotification({ title: 'Lead synced' });
+    const store = createFieldStore();
+    store.getState().setContacts(Array.from({ length: 2000 }, (_, i) => contact(`c-${i}`)));
+    return store;
+  }
+
+  const unsavedChanges: [string, (s: ReturnType<ReturnType<typeof createFieldStore>['getState']>) => void][] = [
+    ['capture keystrokes', (s) => 'Jane Doe'.split('').forEach((_, i) => s.updateCaptureForm({ name: 'Jane Doe'.slice(0, i + 1) }))],
+    ['the form emptied', (s) => s.resetCaptureForm()],
+    ['position and sync flags', (s) => (s.setLocation({ lat: 1, lng: 2, accuracy: 3, timestamp: 't' }), s.setSyncing(true), s.setPendingSync(4))],
+    ['a search pin', (s) => s.setSearchPin({ lat: 1, lng: 2, name: 'Market' })],
+    ['the contacts in memory', (s) => s.upsertContact(contact('new'))],
+  ];
+
+  it.each(unsavedChanges)('%s leave the record byte-identical and unwritten', (_name, change) => {
+    const store = restoredStore();
+    const before = localStorage.getItem(FIELD_STORE_KEY);
+    const writes = vi.spyOn(Storage.prototype, 'setItem');
+    change(store.getState());
+    expect(writes.mock.calls.filter(([key]) => key === FIELD_STORE_KEY)).toEqual([]);
+    expect(localStorage.getItem(FIELD_STORE_KEY)).toBe(before);
+  });
+
+  it('a saved field still writes at once, and a refused write is tried again at the next change', () => {
+    const store = restoredStore();
+    store.getState().updateCaptureForm({ name: 'J' });
+    store.getState().setMapView([3, 4], 9);
+    expect(saved().state).toMatchObject({ mapCenter: [3, 4], mapZoom: 9 });
+
+    const refused = vi.spyOn(Storage.prototype, 'setItem').mockImplementationOnce(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(() => store.getState().setMapView([5, 6], 10)).toThrow('full');
+    refused.mockRestore();
+    // Nothing saved changed since, but the record is behind the store: the next change writes.
+    store.getState().updateCaptureForm({ name: 'Ja' });
+    expect(saved().state).toMatchObject({ mapCenter: [5, 6], mapZoom: 10 });
+  });
+});
+
+describe('contacts kept in the saved record by earlier versions', () => {
+  const AUTH = 'inkora-auth';
+  const signedInAs = (id: string) => localStorage.setItem(AUTH, JSON.stringify({ state: { token: 't', user: { id } }, version: 0 }));
+  const earlierRecord = (contacts: unknown[]) =>
+    localStorage.setItem(
+      FIELD_STORE_KEY,
+      JSON.stringify({ state: { agentCardId: 'ann', agentName: 'Ann', isAuthenticated: true, contacts, mapZoom: 15 }, version: 0 }),
+    );
+
+  beforeEach(async () => {
+    await resetLocalDatabase();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it('are shown at once, taken into the database once, then left out of the record', async () => {
+    signedInAs('ann');
+    const { tags: _tags, ...untagged } = contact('no-tags');
+    // The database's copy is the one the app wrote first: it stays as it is.
+    await saveLocalContact(contact('both', { note: 'database copy' }), 'ann');
+    // Another agent's row under the same id is never taken over.
+    await saveLocalContact(contact('bo-1'), 'bo');
+    earlierRecord([contact('only-record'), contact('both', { note: 'record copy' }), untagged, { id: 'bad', name: 7 }, contact('bo-1')]);
+
+    const store = createFieldStore();
+    expect(store.getState().contacts.map((c) => c.id)).toEqual(['only-record', 'both', 'no-tags', 'bo-1']);
+    await store.savedContactsAdopted();
+
+    const stored = await listLocalContacts('ann');
+    expect(stored.map((c) => c.id).sort()).toEqual(['both', 'no-tags', 'only-record']);
+    expect(stored.find((c) => c.id === 'both')?.note).toBe('database copy');
+    expect(stored.find((c) => c.id === 'no-tags')?.tags).toEqual([]);
+    expect((await database().contacts.get('bo-1'))?.agentId).toBe('bo');
+    expect(saved().state).not.toHaveProperty('contacts');
+    expect(saved().state).toMatchObject({ agentCardId: 'ann', mapZoom: 15 });
+
+    // Read once: a later start finds nothing to take.
+    const later = createFieldStore();
+    expect(later.getState().contacts).toEqual([]);
+    await later.savedContactsAdopted();
+    expect(await database().contacts.count()).toBe(4);
+  });
+
+  it('stay in the record, in their place, while nobody is signed in to take them', async () => {
+    earlierRecord([contact('waiting')]);
+    const store = createFieldStore();
+    await store.savedContactsAdopted();
+    store.getState().setMapView([1, 2], 11);
+    expect(Object.keys(saved().state).slice(0, 4)).toEqual(['agentCardId', 'agentName', 'isAuthenticated', 'contacts']);
+    expect(saved().state.contacts.map((c: { id: string }) => c.id)).toEqual(['waiting']);
+    expect(await database().contacts.count()).toBe(0);
   });
 });

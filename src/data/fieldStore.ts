@@ -21,8 +21,10 @@ import {
   type SyncStatusState,
 } from './workday/syncStatusSlice';
 import { createVisitsSlice, visitsDefaults, type VisitsActions, type VisitsState } from './workday/visitsSlice';
+import { currentAgentId } from './agentRecords';
 import { checkFieldState } from './records';
-import { pick, registerPerAgentStore, savedRecordOptions } from './savedRecord';
+import { pick, registerPerAgentStore, savedRecordOptions, type SavedStateCheck } from './savedRecord';
+import type { Contact } from './types';
 
 export { haversineKm } from '../common/geo';
 export { EMPTY_FORM } from './workday/contactsSlice';
@@ -46,12 +48,15 @@ export type WorkdayStore = WorkdayState & WorkdayActions;
 
 export const FIELD_STORE_KEY = 'inkora-field-store';
 
-/** Saved fields, in the order the record lists them, whichever slice holds them. */
+/**
+ * Saved fields, in the order the record lists them, whichever slice holds them. The contacts are
+ * not among them: the local database holds them, and a record rewritten on every change must not
+ * grow with the territory.
+ */
 export const FIELD_SAVED_KEYS = [
   'agentCardId',
   'agentName',
   'isAuthenticated',
-  'contacts',
   'routeStops',
   'todayVisits',
   'todayStats',
@@ -72,9 +77,48 @@ export function fieldDefaults(): WorkdayState {
   };
 }
 
+// Records of earlier versions hold the contacts too; the record keeps them, in their place,
+// until the database has taken them.
+const SAVED_KEYS_WITH_CONTACTS = [
+  ...FIELD_SAVED_KEYS.slice(0, 3),
+  'contacts',
+  ...FIELD_SAVED_KEYS.slice(3),
+] as const satisfies readonly (keyof WorkdayState)[];
+
+type SavedFields = Pick<WorkdayState, (typeof SAVED_KEYS_WITH_CONTACTS)[number]>;
+
 /** Builds a fresh field store; the app holds exactly one (`useFieldStore`), tests make their own. */
 export function createFieldStore() {
-  return create<WorkdayStore>()(
+  // The contacts read from an earlier record, while the database has not yet taken them.
+  let carried: { contacts: Contact[]; agentId: string | null } | null = null;
+  let adoption: Promise<void> = Promise.resolve();
+
+  const adopt = (taken: NonNullable<typeof carried>) => {
+    const { agentId, contacts } = taken;
+    // Nobody to give them to yet: they wait in the record for the first agent to sign in.
+    if (agentId === null) return;
+    adoption = import('./db')
+      .then((db) => db.adoptSavedContacts(contacts, agentId))
+      .then(
+        () => {
+          if (carried !== taken) return;
+          carried = null;
+          store.setState({});
+        },
+        (error: unknown) => console.error('The saved contacts could not be moved to the database:', error),
+      );
+  };
+
+  // The saved contacts are checked as before; a list that holds any is carried until adopted.
+  const check: SavedStateCheck<SavedFields> = (saved, defaults) => {
+    const result = checkFieldState(saved, { ...defaults, contacts: [] });
+    const contacts = result.state.contacts as Contact[] | undefined;
+    carried = contacts && contacts.length > 0 ? { contacts, agentId: currentAgentId() } : null;
+    if (carried) adopt(carried);
+    return result as { state: Partial<SavedFields>; isRepaired: boolean };
+  };
+
+  const store = create<WorkdayStore>()(
     persist(
       (set, get) => ({
         ...createAgentSlice(set, get),
@@ -84,15 +128,19 @@ export function createFieldStore() {
         ...createSyncStatusSlice(set, get),
         ...createNotificationsSlice(set, get),
       }),
-      savedRecordOptions<WorkdayStore, Pick<WorkdayState, (typeof FIELD_SAVED_KEYS)[number]>>(
+      savedRecordOptions<WorkdayStore, SavedFields>(
         FIELD_STORE_KEY,
-        (s) => pick(s, FIELD_SAVED_KEYS),
+        (s) => (carried ? pick(s, SAVED_KEYS_WITH_CONTACTS) : (pick(s, FIELD_SAVED_KEYS) as SavedFields)),
         // Each agent's day is their own: the next agent on this phone starts empty.
-        { perAgent: true, check: checkFieldState as never },
+        { perAgent: true, check },
       ),
     ),
   );
+  /** Resolves once contacts read from an earlier record are in the database (or failed to go). */
+  const savedContactsAdopted = () => adoption;
+  return Object.assign(store, { savedContactsAdopted });
 }
 
 export const useFieldStore = createFieldStore();
-registerPerAgentStore(useFieldStore, FIELD_SAVED_KEYS);
+// The contacts in memory are the agent's too: they go with the saved fields at a switch.
+registerPerAgentStore(useFieldStore, [...FIELD_SAVED_KEYS, 'contacts']);

@@ -1,4 +1,4 @@
-import { createJSONStorage, type PersistOptions } from 'zustand/middleware';
+import type { PersistOptions, PersistStorage, StateStorage, StorageValue } from 'zustand/middleware';
 import { perAgentStorage, registerPerAgentStore } from './agentRecords';
 
 export { registerPerAgentStore };
@@ -36,10 +36,57 @@ function keepAside(name: string, saved: unknown): void {
   }
 }
 
+const sameMembers = (a: object, b: object) => {
+  const keysOfA = Object.keys(a);
+  if (keysOfA.length !== Object.keys(b).length) return false;
+  return keysOfA.every((key) => Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+};
+
+type SkippingStorage<P> = PersistStorage<P> & {
+  /** The saved fields the store holds now match the record: the next write is measured against them. */
+  remember: (value: StorageValue<P>) => void;
+};
+
+/**
+ * A JSON storage that skips every write whose saved members are the very ones last read or
+ * written: a change to an unsaved field (a keystroke in a form) then costs nothing, whatever the
+ * record holds. The stores replace what they change, so a member that changed is a new value.
+ * An unreachable storage gives no storage at all, as zustand expects.
+ */
+function unchangedWritesSkipped<P>(getStorage: () => StateStorage): SkippingStorage<P> | undefined {
+  let storage: StateStorage;
+  try {
+    storage = getStorage();
+  } catch {
+    return undefined;
+  }
+  let last: StorageValue<P> | null = null;
+  return {
+    getItem: (name) => {
+      last = null;
+      const text = storage.getItem(name) as string | null;
+      return text === null ? null : (JSON.parse(text) as StorageValue<P>);
+    },
+    setItem: (name, value) => {
+      if (last && last.version === value.version && sameMembers(last.state as object, value.state as object)) return;
+      storage.setItem(name, JSON.stringify(value));
+      last = value;
+    },
+    removeItem: (name) => {
+      last = null;
+      return storage.removeItem(name);
+    },
+    remember: (value) => {
+      last = value;
+    },
+  };
+}
+
 /**
  * The saved-store record shared by every persisted store: one key-value entry holding
- * {"state": <saved fields in order>, "version": 0}, rewritten after every set and restored
- * synchronously at creation by a shallow overlay on the defaults (zustand's persist does both).
+ * {"state": <saved fields in order>, "version": 0}, rewritten after every set that changes a
+ * saved field (one that leaves them as they were writes nothing) and restored synchronously at
+ * creation by a shallow overlay on the defaults (zustand's persist does both).
  * What is read back is checked first: a member that cannot be used falls back to its default
  * and the record as read is kept under `<name>:set-aside`. With `perAgent` the record holds one
  * state per agent (agentRecords.ts). An unreachable storage leaves the store in memory and
@@ -51,11 +98,12 @@ export function savedRecordOptions<S, P>(
   options: { perAgent?: boolean; check?: SavedStateCheck<P> } = {},
 ): PersistOptions<S, P> {
   const check = options.check ?? sameKindAsDefaults;
+  // Reading `localStorage` here lets zustand see an unreachable storage at creation.
+  const storage = unchangedWritesSkipped<P>(() => (localStorage && options.perAgent ? perAgentStorage : localStorage));
   return {
     name,
     version: 0,
-    // Reading `localStorage` here lets zustand see an unreachable storage at creation.
-    storage: createJSONStorage<P>(() => (localStorage && options.perAgent ? perAgentStorage : localStorage)),
+    storage,
     partialize,
     merge: (persisted, current) => {
       if (typeof persisted !== 'object' || persisted === null || Array.isArray(persisted)) {
@@ -67,7 +115,9 @@ export function savedRecordOptions<S, P>(
         keepAside(name, persisted);
         console.warn(`Saved record "${name}" had unusable parts; they were reset and the record kept aside.`);
       }
-      return { ...current, ...state };
+      const restored = { ...current, ...state };
+      storage?.remember({ state: partialize(restored), version: 0 });
+      return restored;
     },
   };
 }

@@ -3,6 +3,7 @@ import { switchAgentRecords } from './agentRecords';
 import { useAuthStore, type AuthUser } from './authStore';
 import { claimUnownedRows, countSyncQueue } from './db';
 import { useFieldStore } from './fieldStore';
+import { loadContacts } from './localContacts';
 
 // Signing in and out on a phone that several agents share: each agent's saved records, rows and
 // queued requests are their own (agentRecords.ts, db.ts); these operations switch between them.
@@ -27,6 +28,7 @@ export async function startSession(token: string, user: AuthUser, displayName: s
   } catch (error) {
     console.error('Failed to read the queue for this agent:', error);
   }
+  await loadContacts();
 }
 
 /** Signs the agent out on this device; their records stay, hidden, until they sign in again. */

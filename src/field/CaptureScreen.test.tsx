@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, resetLocalDatabase } from '../data/db';
-import { fieldDefaults, useFieldStore } from '../data/fieldStore';
+import { FIELD_STORE_KEY, fieldDefaults, useFieldStore } from '../data/fieldStore';
+import { makeContact } from '../../test/fixtures';
 import { CaptureScreen, NO_FIX } from './CaptureScreen';
 
 const FIX = { lat: -1.29, lng: 36.82, accuracy: 10, timestamp: '2026-03-04T04:00:00.000Z' };
@@ -45,6 +46,21 @@ describe('capture form', () => {
     useFieldStore.setState({ location: FIX, captureForm: fieldDefaults().captureForm });
     render(<CaptureScreen />);
     screen.getByRole('button', { name: 'Location Saved' });
+  });
+
+  it("leaves the saved record's bytes and its write count as they were while typing", () => {
+    useFieldStore.getState().setAgentIdentity('ann', 'Ann');
+    useFieldStore.getState().setContacts(Array.from({ length: 2000 }, (_, i) => makeContact(`c-${i}`)));
+    render(<CaptureScreen />);
+    const record = localStorage.getItem(FIELD_STORE_KEY);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    for (const typed of ['J', 'Ja', 'Jan', 'Jane'])
+      fireEvent.change(screen.getByLabelText('Full Name *'), { target: { value: typed } });
+    fireEvent.change(screen.getByLabelText('Initial Note'), { target: { value: 'Met at expo' } });
+    expect(useFieldStore.getState().captureForm).toMatchObject({ name: 'Jane', note: 'Met at expo' });
+    expect(setItem.mock.calls.filter(([key]) => key === FIELD_STORE_KEY)).toEqual([]);
+    expect(localStorage.getItem(FIELD_STORE_KEY)).toBe(record);
+    expect(record).toContain('"agentName":"Ann"');
   });
 
   it('keeps what was typed in the store across a remount', () => {

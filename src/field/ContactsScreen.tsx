@@ -1,28 +1,12 @@
 import { RefreshCw, Search, User } from 'lucide-react';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { listLocalContacts } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
+import { loadContacts } from '../data/localContacts';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { ContactCard } from './ContactCard';
 import { ContactSheet } from './ContactSheet';
 import { CARD_BATCH, FILTER_CHIPS, filterContacts, type ContactFilter } from './contactFilter';
 import { FilterChip } from './FilterChip';
-
-/**
- * Replaces the store's list with the database's. This is how the synced marks the queue writes
- * into the database reach the store (and the pending dots). A failure keeps the list as it was.
- */
-export async function loadContacts(): Promise<void> {
-  const agentId = useFieldStore.getState().agentCardId;
-  if (!agentId) return;
-  try {
-    const contacts = await listLocalContacts(agentId);
-    // The agent may have signed out while the list was read.
-    if (useFieldStore.getState().agentCardId === agentId) useFieldStore.getState().setContacts(contacts);
-  } catch (error) {
-    console.error('Failed to load contacts', error);
-  }
-}
 
 /** How many of the shown cards to draw; grows by a batch when the list's end nears the view. */
 function useDrawnCount(total: number, query: string, scroller: RefObject<HTMLElement | null>) {

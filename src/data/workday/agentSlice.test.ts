@@ -20,8 +20,9 @@ describe('agent slice', () => {
     s.logout();
     const next = createFieldStore().getState();
     expect(next).toMatchObject({ agentCardId: null, agentName: null, isAuthenticated: false });
-    expect(next.contacts).toHaveLength(1);
     expect(next.routeStops).toHaveLength(1);
+    // The contacts come back from the database, not from the saved record.
+    expect(next.contacts).toEqual([]);
   });
   it('position operations clear and set their companions', () => {
     const store = create<AgentSlice>()(createAgentSlice);
