@@ -13,7 +13,9 @@ Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable
 
 // The store reads the storage when it is created, so it is imported only now.
 const { createFieldStore, FIELD_STORE_KEY } = await import('../src/data/fieldStore');
-const { CARD_BATCH, filterContacts } = await import('../src/field/contactFilter');
+const { filterContacts } = await import('../src/field/contactFilter');
+// What the virtualised list draws for a phone's view, a few cards either side included.
+const CARD_BATCH = 14;
 const { ContactCard } = await import('../src/field/ContactCard');
 
 const FIRST = ['Jane', 'Amani', 'Wanjiru', 'Otieno', 'Grace', 'Peter', 'Achieng', 'Samuel', 'Lucy', 'Kamau'];

@@ -137,7 +137,7 @@ test('the browser keeps an invalid e-mail from being saved', async ({ page }) =>
   await expect(page.getByText('No contacts found.')).toBeVisible();
 });
 
-test('a long contacts list draws in batches, and scrolling or searching reaches every contact', async ({
+test('a long contacts list draws only the cards in view, and scrolling or searching reaches every contact', async ({
   page,
 }) => {
   await signUp(page);
@@ -175,22 +175,31 @@ test('a long contacts list draws in batches, and scrolling or searching reaches 
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
     },
-    { total: 150, agentId },
+    { total: 2000, agentId },
   );
   await tab(page, 'Map').click();
   await tab(page, 'Contacts').click();
 
   const cards = page.getByRole('article');
-  await expect(cards.first()).toHaveAccessibleName('Field Contact 149');
-  await expect(cards).toHaveCount(60);
+  await expect(cards.first()).toHaveAccessibleName('Field Contact 1999');
+  // A view's worth and a few either side, not two thousand.
+  const drawn = await cards.count();
+  expect(drawn).toBeGreaterThan(3);
+  expect(drawn).toBeLessThan(40);
+  await expect(page.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '2000');
+
+  const list = page.getByRole('list');
   await expect(async () => {
-    await cards.last().scrollIntoViewIfNeeded();
-    await expect(cards).toHaveCount(150, { timeout: 500 });
+    await list.evaluate((ul) => ul.parentElement?.scrollTo({ top: ul.parentElement.scrollHeight }));
+    await expect(cards.last()).toHaveAccessibleName('Field Contact 0', { timeout: 500 });
   }).toPass();
-  await expect(cards.last()).toHaveAccessibleName('Field Contact 0');
+  expect(await cards.count()).toBeLessThan(40);
 
   await page.getByPlaceholder('Search contacts or companies...').fill('contact 3');
-  // All of these lie beyond the first batch.
-  await expect(cards).toHaveCount(11);
-  await expect(cards.last()).toHaveAccessibleName('Field Contact 3');
+  // 3, 30–39, 300–399 and 3000 is beyond: 111 matches, the first at the top again.
+  await expect(cards.first()).toHaveAccessibleName('Field Contact 399');
+  await expect(page.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '111');
+  await page.getByPlaceholder('Search contacts or companies...').fill('contact 1234');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toHaveAccessibleName('Field Contact 1234');
 });

@@ -15,6 +15,10 @@ const shownNames = () => screen.queryAllByRole('article').map((card) => card.get
 const storeIds = () => useFieldStore.getState().contacts.map((c) => c.id);
 
 beforeEach(async () => {
+  // jsdom lays nothing out: the list's box is given a phone's height and each card a size, so
+  // the list draws what such a view would hold.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(120);
   localStorage.clear();
   await resetLocalDatabase();
   useFieldStore.setState({ ...fieldDefaults(), isOnline: false, agentCardId: TEST_AGENT });

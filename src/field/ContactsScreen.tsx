@@ -1,44 +1,80 @@
 import { RefreshCw, Search, User } from 'lucide-react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import { loadContacts } from '../data/localContacts';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { ContactCard } from './ContactCard';
 import { ContactSheet } from './ContactSheet';
-import { CARD_BATCH, FILTER_CHIPS, filterContacts, type ContactFilter } from './contactFilter';
+import type { Contact } from '../data/types';
+import { FILTER_CHIPS, prepareContactIndex, searchContacts, type ContactFilter } from './contactFilter';
 import { FilterChip } from './FilterChip';
 
-/** How many of the shown cards to draw; grows by a batch when the list's end nears the view. */
-function useDrawnCount(total: number, query: string, scroller: RefObject<HTMLElement | null>) {
-  const [drawn, setDrawn] = useState({ query, count: CARD_BATCH });
-  let count = drawn.count;
-  if (drawn.query !== query) {
-    // A new search or chip starts again from the first batch, also when it returns to an earlier one.
-    count = CARD_BATCH;
-    setDrawn({ query, count });
-  }
-  const sentinel = useRef<HTMLLIElement | null>(null);
-  const hasMore = total > count;
+// A card with a subtitle and a place line; each card is measured once drawn.
+const CARD_ESTIMATE_PX = 132;
+const CARD_GAP_PX = 12;
+const LIST_PADDING_PX = 12;
+
+/**
+ * The shown contacts, drawn only where the view is (and a few cards either side): thousands of
+ * cards at once take seconds to draw on opening and on every keystroke that widens the match.
+ * A new search or chip starts again from the top.
+ */
+const ContactList = memo(function ContactList({
+  contacts,
+  query,
+  onOpen,
+}: {
+  contacts: readonly Contact[];
+  query: string;
+  onOpen: (contactId: string) => void;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: contacts.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => CARD_ESTIMATE_PX,
+    getItemKey: (index) => contacts[index]?.id ?? index,
+    gap: CARD_GAP_PX,
+    paddingStart: LIST_PADDING_PX,
+    paddingEnd: LIST_PADDING_PX,
+    overscan: 4,
+  });
 
   useEffect(() => {
-    const target = sentinel.current;
-    if (!hasMore || !target) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setDrawn({ query, count: total });
-      return;
-    }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setDrawn({ query, count: count + CARD_BATCH });
-      },
-      { root: scroller.current, rootMargin: '0px 0px 800px 0px' },
-    );
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [hasMore, count, query, total, scroller]);
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [query]);
 
-  return { count, sentinel, hasMore };
-}
+  return (
+    <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4">
+      {contacts.length === 0 ? (
+        <div className="flex flex-col items-center justify-center py-16 text-gray-600">
+          <User size={64} strokeWidth={1} className="opacity-40" />
+          <p className="mt-3 text-sm">No contacts found.</p>
+        </div>
+      ) : (
+        <ul className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const contact = contacts[item.index] as Contact;
+            return (
+              <li
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                aria-setsize={contacts.length}
+                aria-posinset={item.index + 1}
+                className="absolute left-0 top-0 w-full"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <ContactCard contact={contact} onOpen={onOpen} />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+});
 
 /** One sync pass when online, then a reload; a pass that fails outright skips the reload. */
 export async function refreshContacts(forceSync: () => Promise<unknown>): Promise<void> {
@@ -73,14 +109,11 @@ export function ContactsScreen() {
     void refreshContacts(forceSync).finally(() => setIsLoading(false));
   };
 
-  // The box takes each keystroke at once; with thousands of contacts the list follows a moment later.
+  // The box takes each keystroke at once; the list follows on a deferred render, over text
+  // lowered once per list rather than once per keystroke.
   const deferredSearch = useDeferredValue(search);
-  const shown = useMemo(
-    () => filterContacts(contacts, deferredSearch, filter),
-    [contacts, deferredSearch, filter],
-  );
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const drawn = useDrawnCount(shown.length, `${filter}\u0000${deferredSearch}`, scroller);
+  const index = useMemo(() => prepareContactIndex(contacts), [contacts]);
+  const shown = useMemo(() => searchContacts(index, deferredSearch, filter), [index, deferredSearch, filter]);
 
   return (
     <div className="relative flex h-full flex-col">
@@ -120,23 +153,7 @@ export function ContactsScreen() {
           ))}
         </div>
       </header>
-      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
-        {shown.length === 0 ? (
-          <div className="flex flex-col items-center justify-center py-16 text-gray-600">
-            <User size={64} strokeWidth={1} className="opacity-40" />
-            <p className="mt-3 text-sm">No contacts found.</p>
-          </div>
-        ) : (
-          <ul className="space-y-3">
-            {shown.slice(0, drawn.count).map((contact) => (
-              <li key={contact.id}>
-                <ContactCard contact={contact} onOpen={onOpen} />
-              </li>
-            ))}
-            {drawn.hasMore && <li ref={drawn.sentinel} aria-hidden className="h-px" />}
-          </ul>
-        )}
-      </div>
+      <ContactList contacts={shown} query={`${filter}\u0000${deferredSearch}`} onOpen={onOpen} />
     </div>
   );
 }

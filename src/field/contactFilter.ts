@@ -9,35 +9,59 @@ export const FILTER_CHIPS: readonly { filter: ContactFilter; label: string }[] =
   { filter: 'hot', label: 'Hot Leads' },
 ];
 
-// The list draws its cards a batch at a time as it scrolls: thousands at once take seconds to draw
-// on opening and on every keystroke that widens the match.
-export const CARD_BATCH = 60;
-
 const admits: Record<ContactFilter, (c: Contact) => boolean> = {
   all: () => true,
   pending: (c) => c.isPendingSync,
   hot: (c) => c.status === 'hot',
 };
 
-/** Name or company contains the search text, ignoring case; the text is not trimmed. */
+/**
+ * The contacts with their searched text lowered once, so that a keystroke only compares: built
+ * again only when the list itself changes.
+ */
+export type ContactIndex = {
+  contacts: readonly Contact[];
+  names: readonly string[];
+  companies: readonly string[];
+};
+
 // toLowerCase, not toLocaleLowerCase: the match must not depend on the device's language.
-export function matchesSearch(contact: Contact, search: string): boolean {
-  const needle = search.toLowerCase();
-  return (
-    contact.name.toLowerCase().includes(needle) ||
-    (typeof contact.company === 'string' && contact.company.toLowerCase().includes(needle))
-  );
+export function prepareContactIndex(contacts: readonly Contact[]): ContactIndex {
+  return {
+    contacts,
+    names: contacts.map((c) => c.name.toLowerCase()),
+    companies: contacts.map((c) => (typeof c.company === 'string' ? c.company.toLowerCase() : '')),
+  };
 }
 
-/** The contacts the list shows, in the store's order. */
+/**
+ * The contacts the list shows, in the store's order: name or company contains the search text,
+ * ignoring case (the text is not trimmed), and the chip admits them.
+ */
+export function searchContacts(index: ContactIndex, search: string, filter: ContactFilter): Contact[] {
+  const { contacts, names, companies } = index;
+  if (search === '' && filter === 'all') return contacts.slice();
+  const admit = admits[filter];
+  const needle = search.toLowerCase();
+  const shown: Contact[] = [];
+  for (let i = 0; i < contacts.length; i++) {
+    const contact = contacts[i] as Contact;
+    if (
+      admit(contact) &&
+      ((names[i] as string).includes(needle) || (companies[i] as string).includes(needle))
+    )
+      shown.push(contact);
+  }
+  return shown;
+}
+
+/** The same rule over a list not yet indexed. */
 export function filterContacts(
   contacts: readonly Contact[],
   search: string,
   filter: ContactFilter,
 ): Contact[] {
-  const admit = admits[filter];
-  if (search === '' && filter === 'all') return contacts.slice();
-  return contacts.filter((c) => admit(c) && matchesSearch(c, search));
+  return searchContacts(prepareContactIndex(contacts), search, filter);
 }
 
 /** "<position> at <company>", the company alone, or nothing when there is no company. */
