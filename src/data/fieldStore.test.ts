@@ -227,8 +227,19 @@ describe('contacts kept in the saved record by earlier versions', () => {
     expect(await database().contacts.count()).toBe(4);
   });
 
-  it('stay in the record, in their place, while nobody is signed in to take them', async () => {
-    earlierRecord([contact('waiting')]);
+  it('go to the agent the record names when nobody is signed in', async () => {
+    earlierRecord([contact('named')]);
+    const store = createFieldStore();
+    await store.savedContactsAdopted();
+    expect((await listLocalContacts('ann')).map((c) => c.id)).toEqual(['named']);
+    expect(saved().state).not.toHaveProperty('contacts');
+  });
+
+  it('stay in the record, in their place, while it names nobody and nobody is signed in', async () => {
+    localStorage.setItem(
+      FIELD_STORE_KEY,
+      JSON.stringify({ state: { agentCardId: null, isAuthenticated: false, contacts: [contact('waiting')] }, version: 0 }),
+    );
     const store = createFieldStore();
     await store.savedContactsAdopted();
     store.getState().setMapView([1, 2], 11);

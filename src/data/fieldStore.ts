@@ -113,7 +113,10 @@ export function createFieldStore() {
   const check: SavedStateCheck<SavedFields> = (saved, defaults) => {
     const result = checkFieldState(saved, { ...defaults, contacts: [] });
     const contacts = result.state.contacts as Contact[] | undefined;
-    carried = contacts && contacts.length > 0 ? { contacts, agentId: currentAgentId() } : null;
+    // A record read with nobody signed in is one from before partitions: it belongs to the agent
+    // it names, if any.
+    const named = typeof saved.agentCardId === 'string' && saved.agentCardId !== '' ? saved.agentCardId : null;
+    carried = contacts && contacts.length > 0 ? { contacts, agentId: currentAgentId() ?? named } : null;
     if (carried) adopt(carried);
     return result as { state: Partial<SavedFields>; isRepaired: boolean };
   };
