@@ -583,26 +583,12 @@ test('the stamp dialog rasterises the stamp to a 1200 × 1200 PNG (300 dpi up to
   await expect(page.getByRole('button', { name: 'Save' })).toBeEnabled();
 });
 
-test('the Docs tab opens on "Sign PDF"; "Select Document" under "Upload" only shows its alert', async ({
-  page,
-}) => {
+test('the Docs tab opens on "Sign PDF"', async ({ page }) => {
   await signUp(page);
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Document Center' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Sign PDF' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('No signed documents yet')).toBeVisible();
-
-  await page.getByRole('tab', { name: 'Upload' }).click();
-  await expect(page.getByRole('heading', { name: 'Upload Field Document' })).toBeVisible();
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.getByRole('button', { name: 'Select Document' }).click();
-  await expect.poll(() => alerts).toEqual(['File picker / Camera to be implemented with Capacitor']);
-  await expect(page.getByText('No recent uploads.')).toBeVisible();
-  await expect(page.locator('input[type="file"]')).toHaveCount(0);
 });
 
 test('a touch drag that starts on a field moves the field and never scrolls the page list', async ({

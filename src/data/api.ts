@@ -75,6 +75,10 @@ export function sendQueuedRequest(
 export const leadsEndpoint = (cardId: string | null | undefined) =>
   `/business-cards/${encodeURIComponent(cardId || 'default')}/leads`;
 
+/** Where a file kept with one of the card's leads is sent. */
+export const attachmentsEndpoint = (cardId: string | null | undefined, contactId: string) =>
+  `${leadsEndpoint(cardId)}/${encodeURIComponent(contactId)}/attachments`;
+
 export const visitsEndpoint = (cardId: string | null | undefined) =>
   `/business-cards/${encodeURIComponent(cardId || 'default')}/visits`;
 

@@ -166,10 +166,12 @@ describe('schema upgrade', () => {
     expect(await countSyncQueue(TEST_AGENT)).toBe(0);
 
     const db = database();
-    expect(db.verno).toBe(4);
+    expect(db.verno).toBe(5);
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       [
         'agentVisits',
+        'attachmentFiles',
+        'attachments',
         'contacts',
         'documentFiles',
         'documents',

@@ -3,7 +3,15 @@ import { liveQuery } from 'dexie';
 import type { EnvelopeSummary } from '../common/envelope';
 import { newestFirst, rowFromServer, type LocalEnvelope } from './envelopeRows';
 import { visitSchema, type Visit } from '../common/visit';
-import { checkContact, checkKeptDocument, checkLocalEnvelope, checkSyncQueueItem, usableRows } from './records';
+import type { AttachmentKind, AttachmentType } from '../common/attachment';
+import {
+  checkContact,
+  checkKeptAttachment,
+  checkKeptDocument,
+  checkLocalEnvelope,
+  checkSyncQueueItem,
+  usableRows,
+} from './records';
 import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
@@ -94,6 +102,30 @@ export const SCHEMA_V4 = {
   syncQueue: 'id, type, createdAt, retryCount, agentId, [agentId+createdAt]',
 } as const;
 
+/** Version 5 keeps files attached to contacts, per agent; their bytes apart, as for documents. */
+export const SCHEMA_V5 = {
+  attachments: 'id, agentId, contactId, [agentId+createdAt]',
+  attachmentFiles: 'id',
+} as const;
+
+/** A photo or document kept with a contact; `status` follows its upload. */
+export type KeptAttachment = {
+  id: string;
+  agentId: string;
+  contactId: string;
+  /** The contact's name when it was attached, for the list. */
+  contactName: string;
+  kind: AttachmentKind;
+  name: string;
+  mimeType: AttachmentType;
+  size: number;
+  createdAt: string;
+  status: 'queued' | 'uploaded' | 'refused';
+  uploadedAt?: string;
+  /** Why the server refused it. */
+  lastError?: string;
+};
+
 /** A contact as stored: the contact and the agent it belongs to. */
 export type StoredContact = Contact & { agentId?: string };
 
@@ -108,6 +140,8 @@ export class InkoraDatabase extends Dexie {
   agentVisits!: Table<StoredRecord, string>;
   fieldPhotos!: Table<VisitPhoto, string>;
   syncQueue!: Table<SyncQueueItem, string>;
+  attachments!: Table<KeptAttachment, string>;
+  attachmentFiles!: Table<DocumentFile, string>;
 
   constructor(name: string = DATABASE_NAME) {
     super(name);
@@ -116,6 +150,7 @@ export class InkoraDatabase extends Dexie {
     this.version(2).stores(SCHEMA_V2);
     this.version(3).stores(SCHEMA_V3);
     this.version(4).stores(SCHEMA_V4);
+    this.version(5).stores(SCHEMA_V5);
   }
 }
 
@@ -290,6 +325,53 @@ export async function deleteKeptDocument(agentId: string, id: string): Promise<v
     await current.documents.delete(id);
     await current.documentFiles.delete(id);
   });
+}
+
+/** A new attachment and its bytes, in one transaction so that neither is kept without the other. */
+export async function keepAttachment(attachment: KeptAttachment, bytes: Uint8Array): Promise<void> {
+  await current.transaction('rw', current.attachments, current.attachmentFiles, async () => {
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    await current.attachmentFiles.put({ id: attachment.id, bytes: own });
+    await current.attachments.put(attachment);
+  });
+}
+
+/**
+ * The agent's attachments, newest first, repaired in what is returned only (a live query may not
+ * write); an unusable row is set aside: kept, with its bytes, not listed.
+ */
+export async function listKeptAttachments(agentId: string): Promise<KeptAttachment[]> {
+  const [from, to] = ofAgent(agentId);
+  const rows = await current.attachments.where('[agentId+createdAt]').between(from, to).reverse().toArray();
+  return usableRows('Attachment', rows, checkKeptAttachment<KeptAttachment>).usable;
+}
+
+/** Calls back with the agent's attachments now and after every change, until stopped. */
+export function watchKeptAttachments(agentId: string, onRows: (rows: KeptAttachment[]) => void): () => void {
+  const subscription = liveQuery(() => listKeptAttachments(agentId)).subscribe({
+    next: onRows,
+    error: (error: unknown) => console.error('Failed to read attachments:', error),
+  });
+  return () => subscription.unsubscribe();
+}
+
+/** One of the agent's attachments with its bytes, or null when it is not theirs or is gone. */
+export async function openKeptAttachment(
+  agentId: string,
+  id: string,
+): Promise<{ attachment: KeptAttachment; bytes: Uint8Array } | null> {
+  const checked = checkKeptAttachment<KeptAttachment>(await current.attachments.get(id));
+  if (!checked.isUsable || checked.record.agentId !== agentId) return null;
+  const file = await current.attachmentFiles.get(id);
+  return file ? { attachment: checked.record, bytes: file.bytes } : null;
+}
+
+export async function markAttachmentUploaded(id: string): Promise<void> {
+  await current.attachments.update(id, { status: 'uploaded', uploadedAt: new Date().toISOString() });
+}
+
+export async function markAttachmentRefused(id: string, reason: string): Promise<void> {
+  await current.attachments.update(id, { status: 'refused', lastError: reason });
 }
 
 const captureDraftId = (agentId: string) => `capture:${agentId}`;

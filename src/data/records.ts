@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ATTACHMENT_KINDS, ATTACHMENT_TYPES } from '../common/attachment';
 import { ENVELOPE_STATUSES, signingOrderSchema } from '../common/envelope';
 import { contactSchema, type Contact } from '../common/lead';
 import type { LocalEnvelope } from './envelopeRows';
@@ -122,6 +123,27 @@ const localEnvelopeSchema = z.looseObject({
   lastError: z.string().exactOptional(),
 });
 
+const keptAttachmentSchema = z.looseObject({
+  id: z.string(),
+  agentId: z.string(),
+  contactId: z.string(),
+  contactName: z.string(),
+  kind: z.enum(ATTACHMENT_KINDS),
+  name: z.string(),
+  mimeType: z.enum(ATTACHMENT_TYPES),
+  size: z.number().int().min(0),
+  createdAt: z.string(),
+  status: z.enum(['queued', 'uploaded', 'refused']),
+  uploadedAt: z.string().exactOptional(),
+  lastError: z.string().exactOptional(),
+});
+
+const ATTACHMENT_RULES: RecordRules = {
+  // Its upload is still queued or done; the queue, not this member, decides what is sent.
+  defaults: { contactName: () => '', status: () => 'queued' },
+  droppable: new Set(['uploadedAt', 'lastError']),
+};
+
 const QUEUE_RULES: RecordRules = {
   defaults: { retryCount: () => 0, payload: () => null },
   droppable: new Set(['lastError']),
@@ -151,6 +173,9 @@ export const checkSyncQueueItem = (value: unknown): RecordCheck<SyncQueueItem> =
 /** `Document` is the kept-document type of `db.ts`, which imports this module. */
 export const checkKeptDocument = <Document>(value: unknown): RecordCheck<Document> =>
   checkRecord(keptDocumentSchema, DOCUMENT_RULES, value) as RecordCheck<Document>;
+/** `Attachment` is the kept-attachment type of `db.ts`, which imports this module. */
+export const checkKeptAttachment = <Attachment>(value: unknown): RecordCheck<Attachment> =>
+  checkRecord(keptAttachmentSchema, ATTACHMENT_RULES, value) as RecordCheck<Attachment>;
 export const checkLocalEnvelope = (value: unknown): RecordCheck<LocalEnvelope> =>
   checkRecord(localEnvelopeSchema, ENVELOPE_RULES, value) as RecordCheck<LocalEnvelope>;
 

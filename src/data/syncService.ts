@@ -1,12 +1,15 @@
 import { errorMessage } from '../common/errors';
 import { randomBase36, timeId } from '../common/ids';
 import { refusalTextOf, sendQueuedRequest } from './api';
+import { attachmentUploadBody } from './attachmentUpload';
 import {
   countSyncQueue,
   dequeueSyncItem,
   enqueueSyncItem,
   listSyncQueue,
   markContactSynced,
+  markAttachmentRefused,
+  markAttachmentUploaded,
   markEnvelopeRefused,
   markPhotoSynced,
   settleQueuedEnvelope,
@@ -51,7 +54,12 @@ export type SyncListener = (outcome: SyncOutcome) => void;
  */
 const FINAL_REFUSALS: Partial<Record<string, readonly number[]>> = {
   CREATE_ENVELOPE: [400, 404, 409, 413, 415, 422],
+  // A 404 waits: the contact may still be on its way (its lead queued before the file).
+  UPLOAD_ATTACHMENT: [400, 409, 410, 413, 415, 422],
 };
+
+/** The file of a queued upload was removed from the device: there is nothing left to send. */
+const fileGone = () => new SyncRequestError(410, JSON.stringify({ error: 'The file is no longer on this phone' }));
 
 function isFinalRefusal(item: SyncQueueItem, error: unknown): error is SyncRequestError {
   return error instanceof SyncRequestError && (FINAL_REFUSALS[item.type]?.includes(error.status) ?? false);
@@ -233,7 +241,13 @@ export class SyncService {
   /** Sends one item; resolves with the parsed answer of a 2xx, rejects otherwise. */
   private static async send(item: SyncQueueItem): Promise<unknown> {
     const token = SyncService.tokenGetter();
-    const response = await sendQueuedRequest(item.method, item.endpoint, item.payload, token || null);
+    let payload = item.payload;
+    if (item.type === 'UPLOAD_ATTACHMENT') {
+      const body = await attachmentUploadBody(item);
+      if (body === null) throw fileGone();
+      payload = body;
+    }
+    const response = await sendQueuedRequest(item.method, item.endpoint, payload, token || null);
     const text = await response.text();
     if (!response.ok) throw new SyncRequestError(response.status, text);
     // An unreadable answer counts as not received; the backend is idempotent, so a resend is safe.
@@ -247,6 +261,10 @@ export class SyncService {
     if (item.type === 'CREATE_ENVELOPE' && id !== null) {
       await markEnvelopeRefused(id, reason).catch((e: unknown) =>
         console.warn(`Failed to mark envelope ${id} refused:`, e),
+      );
+    } else if (item.type === 'UPLOAD_ATTACHMENT' && id !== null) {
+      await markAttachmentRefused(id, reason).catch((e: unknown) =>
+        console.warn(`Failed to mark attachment ${id} refused:`, e),
       );
     }
     SyncService.tell({ kind: 'refused', item, status: error.status, reason });
@@ -269,6 +287,10 @@ export class SyncService {
     if (item.type === 'CREATE_LEAD') {
       void markContactSynced(id).catch((error: unknown) =>
         console.warn(`Failed to mark contact ${id} synced:`, error),
+      );
+    } else if (item.type === 'UPLOAD_ATTACHMENT') {
+      void markAttachmentUploaded(id).catch((error: unknown) =>
+        console.warn(`Failed to mark attachment ${id} uploaded:`, error),
       );
     } else if (item.type === 'UPLOAD_PHOTO') {
       void markPhotoSynced(id, UPLOADED_PHOTO_URL).catch((error: unknown) =>

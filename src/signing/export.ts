@@ -7,6 +7,7 @@ import { fitInside, geometryOf, placeField } from '../common/placement';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
 import type { FontLoader } from './valueFont';
 import type { SignDocument, SignField, ToastType } from './types';
+import { bytesToBase64 } from '../common/base64';
 
 type PdfLib = typeof import('pdf-lib');
 let pdfLib: Promise<PdfLib> | null = null;
@@ -23,17 +24,7 @@ export function signedFileName(title: string): string {
   return `${safe}_Signed.pdf`;
 }
 
-// A multiple of 3, so each chunk encodes without padding and the pieces join cleanly.
-const BASE64_CHUNK = 3 * 8192;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    const chunk = bytes.subarray(i, i + BASE64_CHUNK);
-    parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
-  }
-  return parts.join('');
-}
+export { bytesToBase64 };
 
 function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
