@@ -287,7 +287,8 @@ test('hand to signer: the customer sees only their fields, signs on a large pad,
   await expect(page.locator('[data-field-type="date"]')).toHaveCount(1);
   await expect(page.locator('[data-field-type="signature"]')).toHaveCount(1);
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByRole('listitem').getByTestId('document-status')).toHaveText('Signed');
+  // Online, the signed document goes straight to the service's seal.
+  await expect(page.getByRole('listitem').getByTestId('document-status')).toHaveText('Sealed');
 });
 
 test('a draft is deleted from the dashboard only after a confirmation', async ({ page }) => {

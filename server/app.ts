@@ -15,6 +15,7 @@ import { createEnvelopeMailer } from './envelopeMail.ts';
 import { createMailer } from './mail.ts';
 import { createSignLinks } from './signLinks.ts';
 import { createCompletion } from './sealing/completion.ts';
+import { inPersonRoutes } from './routes/inPerson.ts';
 import { loadSigningIdentity } from './sealing/identity.ts';
 import { verifyRoutes } from './routes/verify.ts';
 import { pruneEvents } from './rateLimit.ts';
@@ -179,9 +180,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     },
   });
   // The signer's answer does not wait on a failure here: the retry below picks the envelope up.
-  signingRoutes(app, ctx, track, (key) =>
-    completion.sealIfReady(key).catch((err: unknown) => app.log.error({ err }, 'sealing failed')),
-  );
+  const sealWhenSigned = (key: string) =>
+    completion.sealIfReady(key).catch((err: unknown) => app.log.error({ err }, 'sealing failed'));
+  signingRoutes(app, ctx, track, sealWhenSigned);
+  inPersonRoutes(app, ctx, sealWhenSigned);
   verifyRoutes(app, ctx);
   const sealTimer = setInterval(
     () => track(completion.retryDue().catch((err: unknown) => app.log.warn({ err }, 'seal retry failed'))),

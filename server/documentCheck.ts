@@ -1,8 +1,8 @@
 import { PDFDocument } from 'pdf-lib';
 import { crc32, inflateSync } from 'node:zlib';
-import { isImageField, MAX_IMAGE_BYTES, type EnvelopeField } from '../src/common/envelope.ts';
+import { isImageField, MAX_IMAGE_BYTES, MAX_TEXT_VALUE, type EnvelopeField } from '../src/common/envelope.ts';
 import { editorToShown, geometryOf, shownSize } from '../src/common/placement.ts';
-import { HttpError } from './http.ts';
+import { HttpError, isStorableText } from './http.ts';
 
 /** Opens the document as pdf-lib will when sealing it; anything it cannot take is the sender's 400. */
 export async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
@@ -144,4 +144,29 @@ export function checkPngDecodes(bytes: Uint8Array, where: string): void {
     return fail('image data');
   }
   if (inflated.length !== expected) fail('image data');
+}
+
+/** Every field of the signer needs a value; pictures must be sound PNGs, text storable and bounded. */
+export function checkSignerValues(
+  fields: readonly EnvelopeField[],
+  given: Record<string, string>,
+): Record<string, string> {
+  const own = new Set(fields.map((f) => f.id));
+  for (const id of Object.keys(given)) {
+    if (!own.has(id)) throw new HttpError(400, `Invalid request: values.${id}: not one of your fields`);
+  }
+  const values: Record<string, string> = {};
+  for (const field of fields) {
+    const value = given[field.id] ?? field.value;
+    const where = `values.${field.id}`;
+    if (value === undefined || value.trim() === '')
+      throw new HttpError(400, `Invalid request: ${where}: a value is required`);
+    if (isImageField(field.type)) {
+      checkPngDecodes(checkPngDataUrl(value, where), where);
+    } else if (value.length > MAX_TEXT_VALUE || !isStorableText(value)) {
+      throw new HttpError(400, `Invalid request: ${where}: text too long or not storable`);
+    }
+    values[field.id] = value;
+  }
+  return values;
 }

@@ -9,9 +9,10 @@ import {
   type SignerStatus,
   type SigningOrder,
 } from '../src/common/envelope.ts';
+import type { Insertable } from 'kysely';
 import type { Tables } from './db.ts';
 import { appendEvent, type NewEvent } from './envelopeAudit.ts';
-import type { SignLinks } from './signLinks.ts';
+import { hashToken, type SignLinks } from './signLinks.ts';
 
 // The envelope's rows and its state machine. Every change of state is one transaction that
 // first writes the envelope row (so concurrent changes to one envelope queue up behind it) and
@@ -35,7 +36,9 @@ export function requestActor(request: FastifyRequest, name: string): Actor {
   };
 }
 
-export const signerActor = (signer: Pick<SignerRow, 'name' | 'email'>) => `${signer.name} <${signer.email}>`;
+/** A signer as the trail names them; one who signed in person on the agent's device has no address. */
+export const signerActor = (signer: Pick<SignerRow, 'name' | 'email'>) =>
+  signer.email === '' ? `${signer.name} (in person)` : `${signer.name} <${signer.email}>`;
 
 export const eventOf = (actor: Actor, action: string, details: string): NewEvent => ({
   action,
@@ -195,4 +198,81 @@ export async function expireIfDue(db: Kysely<Tables>, row: EnvelopeRow): Promise
     );
   }
   return { ...row, status: 'expired', updated_at: now };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A new envelope's row, still "sent", before anything about its sealing is known. */
+export function newEnvelopeRow(input: {
+  key: string;
+  id: string;
+  userId: string;
+  title: string;
+  signingOrder: SigningOrder;
+  documentName: string;
+  documentSha256: string;
+  documentBlob: string;
+  pageCount: number;
+  fields: readonly EnvelopeField[];
+  origin: string;
+  now: Date;
+  expiryDays: number;
+}): Insertable<Tables['envelopes']> & Omit<EnvelopeRow, 'seq'> {
+  const at = input.now.toISOString();
+  return {
+    key: input.key,
+    id: input.id,
+    user_id: input.userId,
+    title: input.title,
+    status: 'sent',
+    signing_order: input.signingOrder,
+    document_name: input.documentName,
+    document_sha256: input.documentSha256,
+    document_blob: input.documentBlob,
+    page_count: input.pageCount,
+    fields: JSON.stringify(input.fields),
+    origin: input.origin,
+    created_at: at,
+    updated_at: at,
+    expires_at: new Date(input.now.getTime() + input.expiryDays * DAY_MS).toISOString(),
+    void_reason: null,
+    completed_at: null,
+    final_blob: null,
+    final_sha256: null,
+    seal_claim: null,
+    seal_claimed_at: null,
+    seal_error: null,
+    audit_head: null,
+    seal_fingerprint: null,
+  };
+}
+
+/** A signer's row with its link's salt and token hash; `state` is where they start. */
+export function newSignerRow(
+  envelopeKey: string,
+  signer: { id: string; name: string; email: string; order: number },
+  links: SignLinks,
+  state: Partial<Pick<SignerRow, 'status' | 'signed_at' | 'ip' | 'user_agent' | 'field_values'>> = {},
+): Insertable<Tables['envelope_signers']> {
+  const salt = links.newSalt();
+  return {
+    envelope_key: envelopeKey,
+    id: signer.id,
+    name: signer.name,
+    email: signer.email,
+    sign_order: signer.order,
+    status: 'pending',
+    token_salt: salt,
+    token_hash: hashToken(links.tokenFor(envelopeKey, signer.id, salt)),
+    sent_at: null,
+    viewed_at: null,
+    signed_at: null,
+    declined_at: null,
+    decline_reason: null,
+    ip: null,
+    user_agent: null,
+    location: null,
+    field_values: null,
+    ...state,
+  };
 }

@@ -15,6 +15,8 @@ import {
   eventOf,
   expireIfDue,
   holdEnvelope,
+  newEnvelopeRow,
+  newSignerRow,
   queueMail,
   requestActor,
   sha256Hex,
@@ -25,16 +27,14 @@ import {
 } from '../envelopes.ts';
 import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
 import { takeSlot } from '../rateLimit.ts';
-import { hashToken } from '../signLinks.ts';
 
 const HOUR = 60 * 60 * 1000;
-const DAY = 24 * HOUR;
 
 // Base64 grows the document by a third; the JSON around it stays small.
 const CREATE_BODY_LIMIT = Math.ceil((MAX_DOCUMENT_BYTES * 4) / 3) + 1 * MiB;
 
 /** Signers' links point to one of our own origins: the one the agent reached, if it is one. */
-function linkOrigin(request: FastifyRequest, origins: readonly string[]): string {
+export function linkOrigin(request: FastifyRequest, origins: readonly string[]): string {
   const reached = `${request.protocol}://${request.host}`;
   return origins.includes(reached) ? reached : (origins[0] ?? reached);
 }
@@ -93,33 +93,21 @@ export function envelopeRoutes(
     const key = randomUUID();
     const blobKey = `${key}-original`;
     await blobs.put(blobKey, pdf);
-    const now = new Date();
-    const row = {
+    const row = newEnvelopeRow({
       key,
       id: body.id,
-      user_id: user.id,
+      userId: user.id,
       title: body.title,
-      status: 'sent',
-      signing_order: body.signingOrder,
-      document_name: body.document.name,
-      document_sha256: sha256Hex(pdf),
-      document_blob: blobKey,
-      page_count: doc.getPageCount(),
-      fields: JSON.stringify(body.fields),
+      signingOrder: body.signingOrder,
+      documentName: body.document.name,
+      documentSha256: sha256Hex(pdf),
+      documentBlob: blobKey,
+      pageCount: doc.getPageCount(),
+      fields: body.fields,
       origin: linkOrigin(request, ctx.config.publicOrigins),
-      created_at: now.toISOString(),
-      updated_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + ctx.config.envelopeExpiryDays * DAY).toISOString(),
-      void_reason: null,
-      completed_at: null,
-      final_blob: null,
-      final_sha256: null,
-      seal_claim: null,
-      seal_claimed_at: null,
-      seal_error: null,
-      audit_head: null,
-      seal_fingerprint: null,
-    };
+      now: new Date(),
+      expiryDays: ctx.config.envelopeExpiryDays,
+    });
     const actor = requestActor(request, user.name);
     let mails: string[];
     try {
@@ -129,31 +117,8 @@ export function envelopeRoutes(
           .values(row)
           .returning('seq')
           .executeTakeFirstOrThrow();
-        for (const signer of body.signers) {
-          const salt = links.newSalt();
-          await trx
-            .insertInto('envelope_signers')
-            .values({
-              envelope_key: key,
-              id: signer.id,
-              name: signer.name,
-              email: signer.email,
-              sign_order: signer.order,
-              status: 'pending',
-              token_salt: salt,
-              token_hash: hashToken(links.tokenFor(key, signer.id, salt)),
-              sent_at: null,
-              viewed_at: null,
-              signed_at: null,
-              declined_at: null,
-              decline_reason: null,
-              ip: null,
-              user_agent: null,
-              location: null,
-              field_values: null,
-            })
-            .execute();
-        }
+        for (const signer of body.signers)
+          await trx.insertInto('envelope_signers').values(newSignerRow(key, signer, links)).execute();
         await appendEvent(
           trx,
           key,

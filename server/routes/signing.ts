@@ -2,8 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   completeSigningBodySchema,
   declineSigningBodySchema,
-  isImageField,
-  MAX_TEXT_VALUE,
   type EnvelopeStatus,
   type SignerLocation,
   type SignerStatus,
@@ -11,7 +9,7 @@ import {
   type SigningSession,
 } from '../../src/common/envelope.ts';
 import type { AppContext } from '../context.ts';
-import { checkPngDataUrl, checkPngDecodes } from '../documentCheck.ts';
+import { checkSignerValues } from '../documentCheck.ts';
 import { appendEvent } from '../envelopeAudit.ts';
 import {
   currentTurn,
@@ -27,7 +25,7 @@ import {
   type EnvelopeRow,
   type SignerRow,
 } from '../envelopes.ts';
-import { HttpError, isStorableText, KiB, parseOr400 } from '../http.ts';
+import { HttpError, KiB, parseOr400 } from '../http.ts';
 import { hashToken, isTokenShaped } from '../signLinks.ts';
 import { sendPdf } from './envelopes.ts';
 
@@ -162,7 +160,7 @@ export function signingRoutes(
       if (signer.status === 'declined') throw new HttpError(410, 'You declined this envelope');
       if (signer.status === 'pending') throw new HttpError(409, 'It is not your turn to sign yet');
       const body = parseOr400(completeSigningBodySchema, request.body);
-      const values = await checkValues(
+      const values = checkSignerValues(
         parseFields(envelope).filter((f) => f.signerId === signer.id),
         body.values,
       );
@@ -268,29 +266,4 @@ export function signingRoutes(
       return answer(envelope, signer.id);
     },
   );
-}
-
-/** Every field of the signer needs a value; pictures must be sound PNGs, text storable and bounded. */
-async function checkValues(
-  fields: ReturnType<typeof parseFields>,
-  given: Record<string, string>,
-): Promise<Record<string, string>> {
-  const own = new Set(fields.map((f) => f.id));
-  for (const id of Object.keys(given)) {
-    if (!own.has(id)) throw new HttpError(400, `Invalid request: values.${id}: not one of your fields`);
-  }
-  const values: Record<string, string> = {};
-  for (const field of fields) {
-    const value = given[field.id] ?? field.value;
-    const where = `values.${field.id}`;
-    if (value === undefined || value.trim() === '')
-      throw new HttpError(400, `Invalid request: ${where}: a value is required`);
-    if (isImageField(field.type)) {
-      checkPngDecodes(checkPngDataUrl(value, where), where);
-    } else if (value.length > MAX_TEXT_VALUE || !isStorableText(value)) {
-      throw new HttpError(400, `Invalid request: ${where}: text too long or not storable`);
-    }
-    values[field.id] = value;
-  }
-  return values;
 }

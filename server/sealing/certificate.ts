@@ -112,7 +112,10 @@ function certificateLines(input: CertificateInput): Line[] {
   write('Signers', { size: 12, bold: true });
   for (const signer of input.signers) {
     space(4);
-    write(`${signer.name} <${signer.email}>`, { bold: true, size: 10 });
+    write(signer.email === '' ? `${signer.name} (signed in person)` : `${signer.name} <${signer.email}>`, {
+      bold: true,
+      size: 10,
+    });
     write(`Signed: ${signer.signedAt} (UTC)`, { indent: 12 });
     write(`IP address: ${signer.ip}`, { indent: 12 });
     write(`Device: ${signer.userAgent || 'not given'}`, { indent: 12 });

@@ -247,8 +247,9 @@ export function createCompletion(deps: {
         details: `Sealed; SHA-256 of the final document ${finalSha256}`,
       });
       const ids: string[] = [];
+      // One who signed in person has no address; the agent's copy is theirs to hand over.
       for (const s of await signersOf(trx, envelopeKey))
-        ids.push(await queueMail(trx, envelopeKey, 'completed', s, s.id));
+        if (s.email !== '') ids.push(await queueMail(trx, envelopeKey, 'completed', s, s.id));
       const sender = await trx
         .selectFrom('users')
         .select(['name', 'email'])

@@ -72,6 +72,30 @@ export const createEnvelopeBodySchema = z.object({
 });
 export type CreateEnvelopeBody = z.infer<typeof createEnvelopeBodySchema>;
 
+/** One who signed in person on the agent's device: no address, and when they signed there. */
+export const inPersonSignerSchema = z.object({
+  id: id(),
+  name: storedText().min(1, 'must not be empty').max(200),
+  order: z.number().int().min(1).max(1000),
+  signedAt: z.iso.datetime({ offset: true }),
+});
+export type InPersonSigner = z.infer<typeof inPersonSignerSchema>;
+
+/**
+ * POST /api/envelopes/in-person: a document signed in person, to be sealed at once. Every field
+ * belongs to one of the signers and its value is in `values`; the same id sent again makes
+ * nothing twice.
+ */
+export const inPersonEnvelopeBodySchema = z.object({
+  id: envelopeIdSchema,
+  title: storedText().min(1, 'must not be empty').max(500),
+  document: z.object({ name: storedText().max(500), pdf: z.base64() }),
+  signers: z.array(inPersonSignerSchema).min(1).max(MAX_SIGNERS),
+  fields: z.array(envelopeFieldSchema).min(1).max(MAX_FIELDS),
+  values: z.record(z.string().max(200), z.string().max(Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 100)),
+});
+export type InPersonEnvelopeBody = z.infer<typeof inPersonEnvelopeBodySchema>;
+
 export type EnvelopeSigner = EnvelopeSignerInput & {
   status: SignerStatus;
   signUrl: string;

@@ -116,6 +116,8 @@ export const requestAuditEntry = (body: { action: string; details: unknown }, to
 // the secret from their link, which is all the authority they have.
 
 export const ENVELOPES_ENDPOINT = '/envelopes';
+/** Documents signed in person, sealed on arrival. */
+export const IN_PERSON_ENVELOPES_ENDPOINT = '/envelopes/in-person';
 
 const envelopePath = (id: string) => `${ENVELOPES_ENDPOINT}/${encodeURIComponent(id)}`;
 

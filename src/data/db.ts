@@ -87,8 +87,9 @@ export type KeptDocument<Field extends KeptItem = KeptItem, Signer extends KeptI
   isCounted: boolean;
   currentSignature?: string;
   currentStamp?: string;
-  /** Signed in person and waiting to be uploaded for the service's seal. */
+  /** Signed in person and handed to the service's seal (`sealEnvelopeId` says which envelope). */
   sealing?: 'queued';
+  sealEnvelopeId?: string;
 };
 
 export type DocumentFile = { id: string; bytes: Uint8Array };

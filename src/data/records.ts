@@ -106,6 +106,7 @@ const keptDocumentSchema = z.looseObject({
   currentSignature: z.string().exactOptional(),
   currentStamp: z.string().exactOptional(),
   sealing: z.literal('queued').exactOptional(),
+  sealEnvelopeId: z.string().exactOptional(),
 });
 
 const localEnvelopeSchema = z.looseObject({
@@ -160,7 +161,7 @@ const DOCUMENT_RULES: RecordRules = {
     size: () => 0,
     pages: () => 0,
   },
-  droppable: new Set(['currentSignature', 'currentStamp', 'sealing']),
+  droppable: new Set(['currentSignature', 'currentStamp', 'sealing', 'sealEnvelopeId']),
 };
 
 const ENVELOPE_RULES: RecordRules = {

@@ -56,7 +56,12 @@ const FINAL_REFUSALS: Partial<Record<string, readonly number[]>> = {
   CREATE_ENVELOPE: [400, 404, 409, 413, 415, 422],
   // A 404 waits: the contact may still be on its way (its lead queued before the file).
   UPLOAD_ATTACHMENT: [400, 409, 410, 413, 415, 422],
+  SEAL_IN_PERSON: [400, 404, 409, 413, 415, 422],
 };
+
+/** Items whose answer is an envelope the device keeps a row of. */
+const makesEnvelope = (item: SyncQueueItem) =>
+  item.type === 'CREATE_ENVELOPE' || item.type === 'SEAL_IN_PERSON';
 
 /** The file of a queued upload was removed from the device: there is nothing left to send. */
 const fileGone = () => new SyncRequestError(410, JSON.stringify({ error: 'The file is no longer on this phone' }));
@@ -258,7 +263,7 @@ export class SyncService {
     const reason = reasonOf(error);
     await dequeueSyncItem(item.id);
     const id = payloadId(item.payload);
-    if (item.type === 'CREATE_ENVELOPE' && id !== null) {
+    if (makesEnvelope(item) && id !== null) {
       await markEnvelopeRefused(id, reason).catch((e: unknown) =>
         console.warn(`Failed to mark envelope ${id} refused:`, e),
       );
@@ -274,7 +279,7 @@ export class SyncService {
   static handleSyncSuccess(item: SyncQueueItem, body?: unknown): void {
     const id = payloadId(item.payload);
     if (id === null) return;
-    if (item.type === 'CREATE_ENVELOPE') {
+    if (makesEnvelope(item)) {
       const envelope = envelopeOfAnswer(body);
       if (envelope) {
         void settleQueuedEnvelope(envelope).catch((error: unknown) =>

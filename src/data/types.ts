@@ -53,7 +53,12 @@ export type AppNotification = {
 /** No caller fixes a visit's fields; only the list's length is read. */
 export type VisitRecord = Record<string, unknown>;
 
-export type SyncItemType = 'CREATE_LEAD' | 'UPLOAD_PHOTO' | 'CREATE_ENVELOPE' | 'UPLOAD_ATTACHMENT';
+export type SyncItemType =
+  | 'CREATE_LEAD'
+  | 'UPLOAD_PHOTO'
+  | 'CREATE_ENVELOPE'
+  | 'UPLOAD_ATTACHMENT'
+  | 'SEAL_IN_PERSON';
 
 /** One queued backend request, kept in the local database until the backend accepts it. */
 export type SyncQueueItem = {

@@ -23,8 +23,10 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useStore } from 'zustand';
-import { updateKeptDocument } from '../data/db';
+import { watchLocalEnvelopes } from '../data/db';
+import type { LocalEnvelopeStatus } from '../data/envelopeRows';
 import { useFieldStore } from '../data/fieldStore';
+import { bearerTokenFrom, SYNC_TOKEN_KEY } from '../data/token';
 import { SignaturePad } from '../stamps/SignaturePad';
 import { useStampStore } from '../stamps/stampStore';
 import { SVGPreview } from '../stamps/SVGPreview';
@@ -47,6 +49,9 @@ import { FIELD_TOOLS } from './fieldTools';
 import { FieldBox } from './FieldBox';
 import { inPersonSigner } from './handOff';
 import { HandToSigner } from './HandToSigner';
+import { sealSignedInPerson } from './inPersonSeal';
+import { phoneBridge } from './phoneBridge';
+import { downloadSealedPdf } from './sealedCopy';
 import {
   countSignedDocument,
   deleteDraft,
@@ -65,6 +70,8 @@ import { SignerPicker } from './SignerPicker';
 import { SignerSheet } from './SignerSheet';
 import { rasteriseStamp, STAMP_PREVIEW_SIZE } from './stampRaster';
 import { ToolIcon } from './ToolIcon';
+
+const readToken = bearerTokenFrom(SYNC_TOKEN_KEY);
 
 type StampDesign = ComponentProps<typeof SVGPreview>['config'];
 
@@ -229,6 +236,11 @@ function PasswordDialog({ store }: { store: SignCenterStore }) {
 function Dashboard({ store, agentId }: { store: SignCenterStore; agentId: string }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const kept = useStore(store, (s) => s.keptDocuments);
+  const [seals, setSeals] = useState<ReadonlyMap<string, LocalEnvelopeStatus>>(new Map());
+  useEffect(
+    () => watchLocalEnvelopes(agentId, (rows) => setSeals(new Map(rows.map((r) => [r.id, r.status])))),
+    [agentId],
+  );
   const onPick = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
@@ -253,6 +265,16 @@ function Dashboard({ store, agentId }: { store: SignCenterStore; agentId: string
           documents={kept}
           onOpen={(id) => void reopenKeptDocument(store, agentId, id)}
           onDelete={(id) => void deleteDraft(store, agentId, id)}
+          seals={seals}
+          onDownloadSealed={(d) =>
+            void downloadSealedPdf({
+              envelopeId: d.sealEnvelopeId ?? '',
+              title: d.title || d.name,
+              token: readToken(),
+              bridge: phoneBridge,
+              showToast: store.getState().showToast,
+            })
+          }
         />
       )}
       <EnvelopeDashboard showToast={store.getState().showToast} isEmptyShown={kept.length === 0} />
@@ -380,16 +402,30 @@ function HandOffSheet({ store, onClose }: { store: SignCenterStore; onClose: () 
   );
 }
 
-/** The customer is done: the document is signed, counted, and queued for the service's seal. */
+/** The customer is done: the document is signed, counted, and goes to the service's seal. */
 function onHandOffDone(store: SignCenterStore, agentId: string): void {
   const state = store.getState();
   const signer = state.signers.find((s) => s.id === state.handOffSignerId);
   state.patch({ handOffSignerId: null, selectedFieldId: null });
   countSignedDocument(store, countDocsSigned);
-  const id = state.document?.id;
-  // Sealing needs the remote-signing service; until the document is uploaded it waits here.
-  if (id) void updateKeptDocument(agentId, id, { sealing: 'queued' });
-  store.getState().showToast(`Signed by ${signer?.name ?? 'the signer'}`, 'success');
+  const { document } = state;
+  const bytes = document ? state.documentBytes.get(document.id) : undefined;
+  const signerName = signer?.name ?? 'the signer';
+  if (!document || !bytes) {
+    state.showToast(`Signed by ${signerName}`, 'success');
+    return;
+  }
+  void sealSignedInPerson({
+    agentId,
+    documentId: document.id,
+    documentName: document.name,
+    title: state.title,
+    bytes,
+    signers: state.signers,
+    fields: store.getState().fields,
+    signerName,
+    showToast: state.showToast,
+  });
 }
 
 /** The page that holds the list's middle: the one being read. */

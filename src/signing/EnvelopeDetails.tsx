@@ -4,7 +4,6 @@ import type { AuditEvent } from '../common/envelope';
 import type { LocalEnvelope, LocalSigner } from '../data/envelopeRows';
 import {
   badgeTone,
-  fetchEnvelopePdf,
   isOpenEnvelope,
   loadEnvelopeDetail,
   remindSigners,
@@ -12,8 +11,8 @@ import {
   voidEnvelope,
 } from './envelopeBook';
 import { BADGE_CLASSES } from './EnvelopeList';
-import { bytesToBase64, downloadBytes, signedFileName } from './export';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
+import { downloadSealedPdf } from './sealedCopy';
 import type { ToastType } from './types';
 
 export type EnvelopeDetailsProps = {
@@ -186,26 +185,7 @@ export function EnvelopeDetails({
     });
 
   const onDownload = () =>
-    run(async () => {
-      const pdf = await fetchEnvelopePdf(envelope.id, token);
-      if (!pdf.isOk) {
-        showToast(`Download failed: ${pdf.message}`, 'error');
-        return;
-      }
-      const fileName = signedFileName(envelope.title);
-      if (bridge.isNativePlatform()) {
-        try {
-          await bridge.writeCacheFile(fileName, bytesToBase64(pdf.value));
-          showToast('Document saved to device!', 'success');
-        } catch (error) {
-          console.error('Signed PDF write failed:', error);
-          showToast('File save failed', 'error');
-        }
-        return;
-      }
-      downloadBytes(pdf.value, fileName);
-      showToast('Document downloaded successfully!', 'success');
-    });
+    run(() => downloadSealedPdf({ envelopeId: envelope.id, title: envelope.title, token, bridge, showToast }));
 
   const onCopy = (signer: LocalSigner) => {
     const url = signer.signUrl ?? '';

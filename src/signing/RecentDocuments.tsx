@@ -1,6 +1,7 @@
-import { FileText, Trash2 } from 'lucide-react';
+import { Download, FileText, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { KeptDocument } from '../data/db';
+import type { LocalEnvelopeStatus } from '../data/envelopeRows';
 
 const shortDate = (iso: string) =>
   new Date(iso).toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' });
@@ -17,58 +18,92 @@ const badgeClass: Record<KeptDocument['status'], string> = {
   sent: 'bg-blue-500/15 text-[#58a6ff]',
 };
 
+/** A document signed in person reads as its seal stands: queued, on the server, sealed or refused. */
+function badgeOf(d: KeptDocument, seal: LocalEnvelopeStatus | undefined): { label: string; tone: string } {
+  if (d.sealEnvelopeId === undefined || seal === undefined)
+    return { label: STATUS_LABEL[d.status], tone: badgeClass[d.status] };
+  if (seal === 'completed') return { label: 'Sealed', tone: 'bg-green-500/15 text-green-400' };
+  if (seal === 'queued' || seal === 'sent')
+    return { label: 'Sealing', tone: 'bg-blue-500/15 text-[#58a6ff]' };
+  return { label: 'Not sealed', tone: 'bg-red-500/15 text-red-400' };
+}
+
 export type RecentDocumentsProps = {
   documents: readonly KeptDocument[];
+  /** The state of each envelope on the device, by id: where a sealed document's seal stands. */
+  seals: ReadonlyMap<string, LocalEnvelopeStatus>;
   onOpen: (id: string) => void;
   onDelete: (id: string) => void;
+  /** Downloads the sealed copy of a document signed in person. */
+  onDownloadSealed: (document: KeptDocument) => void;
 };
 
 /** The agent's documents kept on the device, newest change first; drafts can be deleted. */
-export function RecentDocuments({ documents, onOpen, onDelete }: RecentDocumentsProps) {
+export function RecentDocuments({
+  documents,
+  seals,
+  onOpen,
+  onDelete,
+  onDownloadSealed,
+}: RecentDocumentsProps) {
   const [confirming, setConfirming] = useState<KeptDocument | null>(null);
   return (
     <section>
       <h3 className="mb-3 text-xs font-bold tracking-wider text-gray-400 uppercase">Recent Documents</h3>
       <ul className="space-y-2" aria-label="Recent documents">
-        {documents.map((d) => (
-          <li
-            key={d.id}
-            data-document-id={d.id}
-            className="flex items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22]"
-          >
-            <button
-              type="button"
-              onClick={() => onOpen(d.id)}
-              className="flex min-h-11 min-w-0 flex-1 items-center gap-3 p-3 text-left"
+        {documents.map((d) => {
+          const seal = d.sealEnvelopeId === undefined ? undefined : seals.get(d.sealEnvelopeId);
+          const badge = badgeOf(d, seal);
+          return (
+            <li
+              key={d.id}
+              data-document-id={d.id}
+              className="flex items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22]"
             >
-              <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
-                <FileText size={20} aria-hidden />
-              </span>
-              <span className="min-w-0 flex-1">
-                <span className="block truncate font-bold text-gray-100">{d.title || d.name}</span>
-                <span className="block text-xs text-gray-500">
-                  {shortDate(d.updatedAt)} · {d.pages} {d.pages === 1 ? 'page' : 'pages'}
-                </span>
-              </span>
-              <span
-                data-testid="document-status"
-                className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${badgeClass[d.status]}`}
-              >
-                {STATUS_LABEL[d.status]}
-              </span>
-            </button>
-            {d.status === 'draft' && (
               <button
                 type="button"
-                aria-label={`Delete ${d.title || d.name}`}
-                onClick={() => setConfirming(d)}
-                className="mr-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-500 hover:bg-white/5 hover:text-red-400"
+                onClick={() => onOpen(d.id)}
+                className="flex min-h-11 min-w-0 flex-1 items-center gap-3 p-3 text-left"
               >
-                <Trash2 size={18} aria-hidden />
+                <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
+                  <FileText size={20} aria-hidden />
+                </span>
+                <span className="min-w-0 flex-1">
+                  <span className="block truncate font-bold text-gray-100">{d.title || d.name}</span>
+                  <span className="block text-xs text-gray-500">
+                    {shortDate(d.updatedAt)} · {d.pages} {d.pages === 1 ? 'page' : 'pages'}
+                  </span>
+                </span>
+                <span
+                  data-testid="document-status"
+                  className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${badge.tone}`}
+                >
+                  {badge.label}
+                </span>
               </button>
-            )}
-          </li>
-        ))}
+              {seal === 'completed' && (
+                <button
+                  type="button"
+                  aria-label={`Download ${d.title || d.name}`}
+                  onClick={() => onDownloadSealed(d)}
+                  className="mr-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-400 hover:bg-white/5 hover:text-[#58a6ff]"
+                >
+                  <Download size={18} aria-hidden />
+                </button>
+              )}
+              {d.status === 'draft' && (
+                <button
+                  type="button"
+                  aria-label={`Delete ${d.title || d.name}`}
+                  onClick={() => setConfirming(d)}
+                  className="mr-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-500 hover:bg-white/5 hover:text-red-400"
+                >
+                  <Trash2 size={18} aria-hidden />
+                </button>
+              )}
+            </li>
+          );
+        })}
       </ul>
       {confirming && (
         <div className="fixed inset-0 z-[300] flex items-center justify-center bg-black/60 p-4">

@@ -236,7 +236,7 @@ describe('sending', () => {
     );
     client.useAuthStore.setState({ token: 'tok-7', user: { id: 'agent-7' } });
     const run = await send();
-    expect(run.result).toEqual({ kind: 'sent' });
+    expect(run.result).toMatchObject({ kind: 'sent' });
     expect(run.toasts).toEqual([{ msg: 'Sent to 1 signer ✓', type: 'success' }]);
     expect(run.sentCount).toBe(1);
     expect(server.requests).toHaveLength(1);

@@ -137,7 +137,8 @@ export function queuedRow(body: CreateEnvelopeBody, agentId: string, now: Date):
 }
 
 export type SendResult =
-  | { kind: 'sent' }
+  /** `body` is the server's answer. */
+  | { kind: 'sent'; body?: unknown }
   /** Waiting in the queue: offline or unreachable, or the server failed (its words in `reason`). */
   | { kind: 'queued'; reason?: string }
   /** Refused for good: nothing was sent. */
@@ -160,7 +161,7 @@ export function outcomeOf(itemId: string, timeoutMs: number): Promise<SendResult
     };
     const stopListening = SyncService.subscribe((outcome: SyncOutcome) => {
       if (outcome.item.id !== itemId) return;
-      if (outcome.kind === 'accepted') finish({ kind: 'sent' });
+      if (outcome.kind === 'accepted') finish({ kind: 'sent', body: outcome.body });
       else if (outcome.kind === 'refused') finish({ kind: 'refused', reason: outcome.reason });
       else
         finish(

@@ -22,7 +22,8 @@ function VerdictCard({ verdict, fileName }: { verdict: Verdict; fileName: string
         <ul className="mt-1 space-y-1 text-sm">
           {verdict.signers.map((signer, i) => (
             <li key={`${signer.email}-${i}`}>
-              {signer.name} &lt;{signer.email}&gt;, signed {utcText(signer.signedAt)}
+              {signer.email === '' ? `${signer.name} (in person)` : `${signer.name} <${signer.email}>`},
+              signed {utcText(signer.signedAt)}
             </li>
           ))}
         </ul>
