@@ -118,7 +118,10 @@ export function envelopeRoutes(
           .returning('seq')
           .executeTakeFirstOrThrow();
         for (const signer of body.signers)
-          await trx.insertInto('envelope_signers').values(newSignerRow(key, signer, links)).execute();
+          await trx
+            .insertInto('envelope_signers')
+            .values(newSignerRow(key, signer, links))
+            .execute();
         await appendEvent(
           trx,
           key,

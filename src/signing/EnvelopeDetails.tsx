@@ -185,7 +185,9 @@ export function EnvelopeDetails({
     });
 
   const onDownload = () =>
-    run(() => downloadSealedPdf({ envelopeId: envelope.id, title: envelope.title, token, bridge, showToast }));
+    run(() =>
+      downloadSealedPdf({ envelopeId: envelope.id, title: envelope.title, token, bridge, showToast }),
+    );
 
   const onCopy = (signer: LocalSigner) => {
     const url = signer.signUrl ?? '';
