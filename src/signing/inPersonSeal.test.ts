@@ -218,7 +218,7 @@ describe('sealing a document signed in person', () => {
     await keepDocument();
     const { id, toasts } = await sealNow([
       field('f-sig', AMINA.id),
-      field('f-other', 's-7', { isCompleted: false, value: undefined }),
+      field('f-other', 's-7', { isCompleted: false, value: '' }),
     ]);
     expect(id).toBeNull();
     expect(toasts).toEqual([
