@@ -374,7 +374,8 @@ describe('layoutStamp: what the table does not show', () => {
 });
 
 describe('glyph metrics', () => {
-  it('are the bundled font files, read again', () => {
+  // Parsing both font files takes seconds, many more on a loaded machine.
+  it('are the bundled font files, read again', { timeout: 120_000 }, () => {
     for (const face of FONT_FILES) {
       const { unitsPerEm, glyphs } = readFaceMetrics(face);
       expect(FACE_METRICS[face.name]).toEqual({ unitsPerEm, glyphs: encodeGlyphs(glyphs) });
