@@ -36,11 +36,14 @@ try {
   const rows = await page.evaluate(
     ({ sizes, runs }) => {
       type Spot = { lat: number; lng: number };
-      const lib = (
-        window as unknown as { RouteOptimize: Record<string, (s: Spot[], a: Spot | null) => number[]> }
+      type Optimiser = {
+        optimizeOrder: (spots: Spot[], start: Spot | null) => number[];
+        nearestNeighbourOrder: (spots: Spot[], start: Spot | null) => number[];
+        pathKm: (spots: Spot[], start: Spot | null) => number;
+      };
+      const { optimizeOrder, nearestNeighbourOrder, pathKm } = (
+        window as unknown as { RouteOptimize: Optimiser }
       ).RouteOptimize;
-      const pathKm = lib.pathKm as unknown as (s: Spot[], a: Spot | null) => number;
-      const { optimizeOrder, nearestNeighbourOrder } = lib as Required<typeof lib>;
       let state = 0x2545f491;
       const random = () => {
         state ^= state << 13;

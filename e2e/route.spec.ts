@@ -66,7 +66,11 @@ test('the route is reordered by dragging, optimised, navigated as one link and c
   await expect(names()).toHaveText(['North 3', 'North 1', 'North 4', 'North 2']);
 
   // North 2 dragged up onto the first row.
-  await drag(page, panel.getByRole('button', { name: 'Reorder North 2', exact: true }), panel.getByRole('listitem').first());
+  await drag(
+    page,
+    panel.getByRole('button', { name: 'Reorder North 2', exact: true }),
+    panel.getByRole('listitem').first(),
+  );
   await expect(names()).toHaveText(['North 2', 'North 3', 'North 1', 'North 4']);
   await expect(panel.getByRole('listitem').first()).toContainText('1North 2');
   expect(await savedStops(page)).toEqual([
@@ -76,11 +80,16 @@ test('the route is reordered by dragging, optimised, navigated as one link and c
     ['stop-4', 3],
   ]);
 
-  // The keyboard does the same: pick up, one down, drop.
+  // The keyboard does the same: pick up, one down, drop; each step waits for what is announced.
+  const spoken = page.locator('[id^="DndLiveRegion"]');
   await panel.getByRole('button', { name: 'Reorder North 3', exact: true }).focus();
   await page.keyboard.press('Space');
+  // Picked up, then over its own place once the stops are measured.
+  await expect(spoken).toHaveText(/^(Picked up North 3 at|North 3 is over) position 2 of 4\.$/);
   await page.keyboard.press('ArrowDown');
+  await expect(spoken).toHaveText('North 3 is over position 3 of 4.');
   await page.keyboard.press('Space');
+  await expect(spoken).toHaveText('North 3 dropped at position 3 of 4.');
   await expect(names()).toHaveText(['North 2', 'North 1', 'North 3', 'North 4']);
 
   // The order survives a restart.
