@@ -46,8 +46,8 @@ function placedImages(pdf: PDFDocument, pdfPage: PDFPage) {
     pixelHeight: number;
     mask: PDFRawStream | null;
   }[] = [];
-  // pdf-lib draws an image as "… w 0 0 h 0 0 cm … /Name Do".
-  for (const m of text.matchAll(/([\d.]+) 0 0 ([\d.]+) 0 0 cm\s+(?:[^/]*?)\/(\S+) Do/g)) {
+  // pdf-lib draws an image as "w 0 0 h 0 0 cm", then an identity skew, then "/Name Do".
+  for (const m of text.matchAll(/([\d.]+) 0 0 ([\d.]+) 0 0 cm\s+(?:1 0 0 1 0 0 cm\s+)*\/(\S+) Do/g)) {
     const image = xObjects?.lookup(PDFName.of(m[3]!));
     if (!(image instanceof PDFRawStream)) continue;
     const dict = image.dict;
@@ -355,4 +355,56 @@ test('the page draws every glyph exactly as wide as the layout measured it', asy
     for (const g of widths)
       expect(Math.abs(g.drawn - g.measured), `"${g.char}"`).toBeLessThan(0.01 * g.measured + 0.05);
   }
+});
+
+test('a stamp enlarged past its raster is drawn anew at its placed size: at least 300 dpi in the PDF, after a reload too', async ({
+  page,
+}) => {
+  await signUp(page);
+  await page.getByRole('button', { name: 'Docs', exact: true }).click();
+  await page.getByTestId('document-picker').setInputFiles({
+    name: 'Big stamp.pdf',
+    mimeType: 'application/pdf',
+    buffer: await pdfWithPages(1),
+  });
+  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
+  await dialog.getByRole('button', { name: 'Apply Stamp' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const pageBox = (await page.locator('[data-page="1"]').boundingBox())!;
+  await page.mouse.click(pageBox.x + pageBox.width * 0.3, pageBox.y + pageBox.height * 0.2);
+
+  const stamp = page.locator('[data-field-type="stamp"]');
+  await stamp.click();
+  const handle = (await page.getByRole('button', { name: 'Resize field' }).boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + pageBox.width * 0.45, handle.y + pageBox.width * 0.45, { steps: 8 });
+  await page.mouse.up();
+  // Well past 4 in on an A4 page 595 pt wide.
+  expect((await stamp.boundingBox())!.width / pageBox.width).toBeGreaterThan(0.55);
+
+  // The design travels with the field: a reload keeps it.
+  await page.waitForTimeout(600);
+  await page.reload();
+  await page.getByRole('button', { name: 'Docs', exact: true }).click();
+  await expect(page.locator('[data-field-type="stamp"]')).toBeVisible();
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Save' }).click(),
+  ]);
+  const pdf = await PDFDocument.load(await readFile((await download.path())!));
+  const [image, ...others] = placedImages(pdf, pdf.getPage(0));
+  expect(others).toHaveLength(0);
+  expect(image!.width).toBeGreaterThan(4 * 72);
+  expect(image!.pixels).toBeGreaterThan(1200);
+  expect(image!.pixels / (image!.width / 72)).toBeGreaterThanOrEqual(300);
+  expect(image!.pixelHeight / (image!.height / 72)).toBeGreaterThanOrEqual(300);
+  // Still a clear ground around the ring.
+  const alpha = inflateSync(image!.mask!.contents);
+  expect(alpha[0]).toBe(0);
+  expect(alpha[alpha.length - 1]).toBe(0);
 });

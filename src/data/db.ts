@@ -87,6 +87,8 @@ export type KeptDocument<Field extends KeptItem = KeptItem, Signer extends KeptI
   isCounted: boolean;
   currentSignature?: string;
   currentStamp?: string;
+  /** The design the current stamp was drawn from (a stamp design record, stored as it is). */
+  currentStampDesign?: Record<string, unknown>;
   /** Signed in person and handed to the service's seal (`sealEnvelopeId` says which envelope). */
   sealing?: 'queued';
   sealEnvelopeId?: string;

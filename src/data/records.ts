@@ -105,6 +105,7 @@ const keptDocumentSchema = z.looseObject({
   isCounted: z.boolean(),
   currentSignature: z.string().exactOptional(),
   currentStamp: z.string().exactOptional(),
+  currentStampDesign: z.looseObject({}).exactOptional(),
   sealing: z.literal('queued').exactOptional(),
   sealEnvelopeId: z.string().exactOptional(),
 });
@@ -161,7 +162,7 @@ const DOCUMENT_RULES: RecordRules = {
     size: () => 0,
     pages: () => 0,
   },
-  droppable: new Set(['currentSignature', 'currentStamp', 'sealing', 'sealEnvelopeId']),
+  droppable: new Set(['currentSignature', 'currentStamp', 'currentStampDesign', 'sealing', 'sealEnvelopeId']),
 };
 
 const ENVELOPE_RULES: RecordRules = {

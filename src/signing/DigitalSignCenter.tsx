@@ -145,7 +145,7 @@ function StampDialog({
 }) {
   const onApply = () => {
     rasteriseStamp(stampConfig).then(
-      (png) => store.getState().setCurrentStamp(png),
+      (png) => store.getState().setCurrentStamp(png, stampConfig ?? {}),
       (error: unknown) => {
         console.error('Stamp rasterisation failed:', error);
         store.getState().showToast('The stamp could not be drawn. Please try again.', 'error');

@@ -25,6 +25,7 @@ import {
   type Point,
   SELF_SIGNER_ID,
 } from './placement';
+import type { PartialStampConfig } from '../stamps/model';
 import type { PreviewSource } from './previews';
 import type { FieldType, SignDocument, SignField, Signer, Toast, ToastType } from './types';
 
@@ -81,7 +82,9 @@ export type RestoredWork = Pick<
   KeptDocument<SignField, Signer>,
   'fields' | 'signers' | 'status' | 'isCounted'
 > &
-  Partial<Pick<KeptDocument, 'currentSignature' | 'currentStamp'>>;
+  Partial<Pick<KeptDocument, 'currentSignature' | 'currentStamp'>> & {
+    currentStampDesign?: PartialStampConfig;
+  };
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 3;
@@ -127,7 +130,7 @@ export type SignCenterActions = {
   changeCapture: (target: CaptureTarget) => void;
   closeCapture: () => void;
   setCurrentSignature: (dataUrl: string) => void;
-  setCurrentStamp: (dataUrl: string) => void;
+  setCurrentStamp: (dataUrl: string, design?: PartialStampConfig) => void;
   setSignerSheetOpen: (isOpen: boolean) => void;
   setSignerForm: (form: { name: string; email: string }) => void;
   /** The signer whose fields the tools place next. */
@@ -152,6 +155,7 @@ export function initialCenterData(): SignCenterData {
     captureTarget: null,
     currentSignature: null,
     currentStamp: null,
+    currentStampDesign: null,
     draggedFieldId: null,
     selectedFieldId: null,
     signers: [FIRST_SIGNER],
@@ -213,7 +217,9 @@ export function createSignCenterStore(): SignCenterStore {
         ...(restored ? { signers: restored.signers } : {}),
         // A kept document brings back its own images; without them the current ones stay.
         ...(restored?.currentSignature ? { currentSignature: restored.currentSignature } : {}),
-        ...(restored?.currentStamp ? { currentStamp: restored.currentStamp } : {}),
+        ...(restored?.currentStamp
+          ? { currentStamp: restored.currentStamp, currentStampDesign: restored.currentStampDesign ?? null }
+          : {}),
       });
     },
     setPagePreview: (documentId, page, url) => {
@@ -318,7 +324,8 @@ export function createSignCenterStore(): SignCenterStore {
     changeCapture: (target) => set({ captureTarget: target, activeTool: null, selectedFieldId: null }),
     closeCapture: () => set({ captureTarget: null }),
     setCurrentSignature: (dataUrl) => set({ currentSignature: dataUrl, captureTarget: null }),
-    setCurrentStamp: (dataUrl) => set({ currentStamp: dataUrl, captureTarget: null }),
+    setCurrentStamp: (dataUrl, design) =>
+      set({ currentStamp: dataUrl, currentStampDesign: design ?? null, captureTarget: null }),
     setSignerSheetOpen: (isOpen) => set({ isSignerSheetOpen: isOpen }),
     setSignerForm: (signerForm) => set({ signerForm, signerError: null }),
     selectSigner: (id) => set({ currentSignerId: id, activeTool: null }),

@@ -517,6 +517,47 @@ describe('buildSignedPdf: pages, images and text', () => {
     expect(images((await PDFDocument.load(built.bytes)).getPages()[0]!)).toHaveLength(1);
   });
 
+  it('draws a stamp placed past its raster’s print size anew from its design, once per size; a failure keeps the raster', async () => {
+    const bytes = await sourcePdf([{ size: [595.28, 841.89] }]);
+    const design = { primaryText: 'ACME', borderColor: '#b91c1c' };
+    const raster = dataUrl('image/png', png(1200, 1200));
+    const stamp = (width: number, y: number) =>
+      field({ type: 'stamp', value: raster, stampDesign: design, width, height: width / 1.41, y });
+    const rasteriseStamp = vi.fn(async (_design: object, pixels: number) =>
+      dataUrl('image/png', png(pixels, pixels)),
+    );
+    const built = await buildSignedPdf({
+      bytes,
+      // 18 % of the page is 1.5 in: the raster is enough. 60 % is about 5 in, twice over.
+      fields: [stamp(18, 15), stamp(60, 45), stamp(60, 75)],
+      rasteriseStamp,
+    });
+    expect(built.missingFields).toBe(0);
+    expect(rasteriseStamp).toHaveBeenCalledTimes(1);
+    const drawn = images((await PDFDocument.load(built.bytes)).getPages()[0]!).map((d) => ({
+      ...d,
+      width: Math.hypot(d.ctm[0], d.ctm[1]),
+    }));
+    expect(drawn.map((d) => d.pixelWidth)).toEqual([
+      1200,
+      rasteriseStamp.mock.calls[0]![1],
+      rasteriseStamp.mock.calls[0]![1],
+    ]);
+    expect(rasteriseStamp.mock.calls[0]).toEqual([design, Math.ceil((drawn[1]!.width / 72) * 300)]);
+    for (const d of drawn) expect(d.pixelWidth / (d.width / 72)).toBeGreaterThanOrEqual(300);
+
+    const failing = vi.fn(async () => {
+      throw new Error('no canvas');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const kept = await buildSignedPdf({ bytes, fields: [stamp(60, 45)], rasteriseStamp: failing });
+    warn.mockRestore();
+    expect(kept.missingFields).toBe(0);
+    expect(images((await PDFDocument.load(kept.bytes)).getPages()[0]!).map((d) => d.pixelWidth)).toEqual([
+      1200,
+    ]);
+  });
+
   it('counts the fields it cannot draw and still builds the rest', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const bytes = await sourcePdf([{ size: [595.28, 841.89] }]);

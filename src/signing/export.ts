@@ -6,6 +6,8 @@ import { drawFieldValue, isTextValueType } from '../common/drawFieldValue';
 import { fitInside, geometryOf, placeField } from '../common/placement';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
 import type { FontLoader } from './valueFont';
+import type { PartialStampConfig } from '../stamps/model';
+import { stampPixelsFor } from './stampResolution';
 import type { SignDocument, SignField, ToastType } from './types';
 import { bytesToBase64 } from '../common/base64';
 
@@ -59,14 +61,52 @@ async function embedImage(out: PDFDocument, value: string, convert: ImageConvert
   return out.embedPng(png);
 }
 
+/** Draws a stamp design as a square PNG data URL, `pixels` a side. */
+export type StampRasteriser = (design: PartialStampConfig, pixels: number) => Promise<string>;
+
+// The raster needs a page to draw in; without one the dialog's raster is used as it is.
+const rasteriseInPage: StampRasteriser | undefined =
+  typeof document === 'undefined'
+    ? undefined
+    : (design, pixels) => import('./stampRaster').then((raster) => raster.rasteriseStamp(design, pixels));
+
 export type BuildInput = {
   bytes: Uint8Array;
   fields: readonly SignField[];
+  /** Draws stamps placed larger than their raster anew at their size; the page's canvas unless given. */
+  rasteriseStamp?: StampRasteriser;
   /** For types other than PNG and JPEG; without a canvas such fields are reported missing. */
   convertImage?: ImageConverter;
   /** The bytes of the face that typed values are drawn in; the app's bundled file unless given. */
   loadFont?: FontLoader;
 };
+
+/**
+ * The picture to embed for an image field: a stamp placed larger than its raster has print
+ * resolution for is drawn anew from its design at the placed size (one raster per design and size).
+ */
+async function imageSource(
+  field: SignField & { value: string },
+  placement: { width: number; height: number },
+  rasterise: StampRasteriser | undefined,
+  drawn: Map<string, Promise<string>>,
+): Promise<string> {
+  if (field.type !== 'stamp' || !field.stampDesign || !rasterise) return field.value;
+  const pixels = stampPixelsFor(Math.min(placement.width, placement.height));
+  if (pixels === null) return field.value;
+  const key = `${pixels}:${JSON.stringify(field.stampDesign)}`;
+  let raster = drawn.get(key);
+  if (!raster) {
+    raster = rasterise(field.stampDesign, pixels);
+    drawn.set(key, raster);
+  }
+  try {
+    return await raster;
+  } catch (error) {
+    console.warn('Drawing the stamp at its placed size failed; its dialog raster is used', error);
+    return field.value;
+  }
+}
 
 export type BuildResult = { bytes: Uint8Array; pageCount: number; missingFields: number };
 
@@ -82,6 +122,7 @@ const isDrawable = (field: SignField): field is SignField & { value: string } =>
 export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
   const [lib, { flattenForm }] = await Promise.all([loadPdfLib(), import('./pdfForm')]);
   const convert = input.convertImage ?? convertImageToPng;
+  const rasterise = input.rasteriseStamp ?? rasteriseInPage;
   // pdf-lib only reads the bytes, so the held bytes stay intact for the next save.
   const doc = await lib.PDFDocument.load(input.bytes, { ignoreEncryption: true, updateMetadata: false });
   // The intake decrypts every file it takes; drawing into an encrypted one would corrupt it.
@@ -106,6 +147,7 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
 
   // One embedding per distinct image, however many fields show it; a failure is remembered too.
   const images = new Map<string, Promise<PDFImage>>();
+  const stampRasters = new Map<string, Promise<string>>();
   let font: Promise<PDFFont> | null = null;
 
   for (const [pageNumber, fields] of byPage) {
@@ -115,10 +157,11 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
       const placement = placeField(geometry, field);
       try {
         if (field.type === 'signature' || field.type === 'stamp') {
-          let image = images.get(field.value);
+          const source = await imageSource(field, placement, rasterise, stampRasters);
+          let image = images.get(source);
           if (!image) {
-            image = embedImage(doc, field.value, convert);
-            images.set(field.value, image);
+            image = embedImage(doc, source, convert);
+            images.set(source, image);
           }
           const resolved = await image;
           const fitted = fitInside(placement, resolved.width, resolved.height);

@@ -7,6 +7,7 @@ import {
   type KeptDocument,
 } from '../data/db';
 import type { SignCenterData, SignCenterStore } from './centerStore';
+import type { PartialStampConfig } from '../stamps/model';
 import type { SignField, Signer } from './types';
 import { openWithPreviews, renderRestBehind } from './intake';
 import { onPageHidden } from '../ui/pageHidden';
@@ -49,6 +50,7 @@ export function keptChangesOf(state: SignCenterData, now: Date = new Date()) {
     updatedAt: now.toISOString(),
     ...(state.currentSignature ? { currentSignature: state.currentSignature } : {}),
     ...(state.currentStamp ? { currentStamp: state.currentStamp } : {}),
+    ...(state.currentStampDesign ? { currentStampDesign: state.currentStampDesign } : {}),
   };
 }
 
@@ -81,6 +83,7 @@ const watched = (s: SignCenterData) =>
     s.isDocumentCounted,
     s.currentSignature,
     s.currentStamp,
+    s.currentStampDesign,
   ] as const;
 
 /**
@@ -183,6 +186,7 @@ export async function reopenKeptDocument(
         isCounted: d.isCounted,
         ...(d.currentSignature ? { currentSignature: d.currentSignature } : {}),
         ...(d.currentStamp ? { currentStamp: d.currentStamp } : {}),
+        ...(d.currentStampDesign ? { currentStampDesign: d.currentStampDesign as PartialStampConfig } : {}),
       },
       opened.source,
     );

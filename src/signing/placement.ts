@@ -1,4 +1,5 @@
 import { randomBase36 } from '../common/ids';
+import type { PartialStampConfig } from '../stamps/model';
 import type { FieldType, SignField } from './types';
 
 export type Point = { x: number; y: number };
@@ -12,6 +13,8 @@ export type PlacementState = {
   captureTarget: CaptureTarget | null;
   currentSignature: string | null;
   currentStamp: string | null;
+  /** The design `currentStamp` was drawn from, when known. */
+  currentStampDesign?: PartialStampConfig | null;
   draggedFieldId: string | null;
   selectedFieldId: string | null;
   currentSignerId: string;
@@ -110,7 +113,9 @@ export function makeField(
           : type === 'checkbox'
             ? 'true'
             : null;
-  return value === null ? field : { ...field, value, isCompleted: true };
+  if (value === null) return field;
+  const design = type === 'stamp' ? state.currentStampDesign : null;
+  return { ...field, value, isCompleted: true, ...(design ? { stampDesign: design } : {}) };
 }
 
 export function placeField(

@@ -4,12 +4,10 @@ import { drawStampLayout, svgToText, type SvgNode } from '../stamps/renderStamp'
 import { embeddedFontCss } from '../stamps/stampFonts';
 import { layoutStamp } from '../stamps/stampLayout';
 
+import { STAMP_PIXELS } from './stampResolution';
+
+export { STAMP_PIXELS };
 export const STAMP_PREVIEW_SIZE = 160;
-/**
- * 300 dpi for a stamp placed up to 4 in wide (a placed stamp starts near 1.5 in). Larger rasters
- * cost seconds in the PDF export on a phone for no visible gain.
- */
-export const STAMP_PIXELS = 4 * 300;
 
 /** Standard Base64 of the text's UTF-8 bytes; btoa alone refuses anything beyond Latin-1. */
 export function utf8ToBase64(text: string): string {

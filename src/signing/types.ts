@@ -1,4 +1,5 @@
 import type { FieldType } from '../common/envelope';
+import type { PartialStampConfig } from '../stamps/model';
 
 export type { FieldType };
 
@@ -25,6 +26,8 @@ export type SignField = {
   isCompleted: boolean;
   /** Image data URL (signature, stamp), the typed text, the date text, or "true"/"false" (checkbox). */
   value?: string;
+  /** A stamp's design, so the export can draw it anew at the size it is placed at. */
+  stampDesign?: PartialStampConfig;
 };
 
 export type Signer = {
