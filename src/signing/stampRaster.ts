@@ -2,7 +2,7 @@ import { imageToCanvas, loadImage } from '../stamps/imageCanvas';
 import type { PartialStampConfig } from '../stamps/model';
 import { drawStampLayout, svgToText, type SvgNode } from '../stamps/renderStamp';
 import { embeddedFontCss } from '../stamps/stampFonts';
-import { layoutStamp } from '../stamps/stampLayout';
+import { layoutStamp, type StampLayout } from '../stamps/stampLayout';
 
 import { STAMP_PIXELS } from './stampResolution';
 
@@ -26,8 +26,10 @@ export async function stampSvgForRaster(
   const config = design ?? {};
   const layout = layoutStamp(config, size);
   const tree = drawStampLayout(layout, config);
-  const text = layout.glyphs.map((g) => g.char).join('');
-  const css = text ? await embeddedFontCss(layout.face, text) : '';
+  // Each face with the characters drawn in it: a text may have a face of its own.
+  const byFace = new Map<StampLayout['face'], string>();
+  for (const g of layout.glyphs) byFace.set(g.face, (byFace.get(g.face) ?? '') + g.char);
+  const css = (await Promise.all([...byFace].map(([face, text]) => embeddedFontCss(face, text)))).join('\n');
   const withFonts: SvgNode = css
     ? { ...tree, children: [{ tag: 'style', attrs: [], children: [css] }, ...tree.children] }
     : tree;

@@ -9,6 +9,7 @@ import {
   BUILT_IN_TEMPLATES,
   DEFAULT_CONFIG,
   INK_PRESETS,
+  fontDesign,
   inkDesign,
   type PartialStampConfig,
   type StampConfig,
@@ -242,7 +243,7 @@ export function StampStudio() {
           Font
           <select
             value={valueOf(config, 'fontFamily')}
-            onChange={(e) => change({ fontFamily: e.target.value })}
+            onChange={(e) => change(fontDesign(e.target.value))}
             className={inputClass}
           >
             {FONTS.map(([value, label]) => (

@@ -246,6 +246,19 @@ export const INK_FIELDS = [
   'doubleBorderColor',
 ] as const satisfies readonly (keyof StampConfig)[];
 
+/** Every face member of a design, all set together when the font changes. */
+export const FONT_FIELDS = [
+  'fontFamily',
+  'primaryFontFamily',
+  'secondaryFontFamily',
+  'centerFontFamily',
+  'centerSubFontFamily',
+] as const satisfies readonly (keyof StampConfig)[];
+
+export function fontDesign(family: string): PartialStampConfig {
+  return Object.fromEntries(FONT_FIELDS.map((key) => [key, family])) as PartialStampConfig;
+}
+
 export function inkDesign(color: string): PartialStampConfig {
   return Object.fromEntries(INK_FIELDS.map((key) => [key, color])) as PartialStampConfig;
 }

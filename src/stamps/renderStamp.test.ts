@@ -143,6 +143,41 @@ describe('renderStamp', () => {
     expect(attr(svg.querySelector('g[data-stars]'), 'fill')).toBe('#123456');
   });
 
+  it('draws an older design’s own ink and face per text; texts left at the defaults take the design’s', () => {
+    const inks = (design: PartialStampConfig) => {
+      const svg = draw(design);
+      return Object.fromEntries(
+        ['primary', 'secondary', 'center', 'sub'].map((role) => {
+          const g = svg.querySelector(`g[data-text="${role}"]`);
+          return [role, `${attr(g, 'fill')} ${attr(g, 'font-family')?.split(',')[0]}`];
+        }),
+      );
+    };
+    const older = {
+      ...DEFAULT_CONFIG,
+      centerSubText: 'REG. NO. 1',
+      borderColor: '#123456',
+      primaryColor: '#123456',
+      secondaryColor: '#00aa00',
+      centerSubColor: '#aa0000',
+      centerFontFamily: 'Nunito Sans',
+    };
+    expect(inks(older)).toEqual({
+      primary: "#123456 'Crimson Pro'",
+      secondary: "#00aa00 'Crimson Pro'",
+      center: "#123456 'Nunito Sans'",
+      sub: "#aa0000 'Crimson Pro'",
+    });
+    // A digitised stamp sets only its border and main ink: every text takes that ink.
+    const digitised = {
+      ...DEFAULT_CONFIG,
+      centerSubText: 'X',
+      borderColor: '#b91c1c',
+      primaryColor: '#b91c1c',
+    };
+    expect(new Set(Object.values(inks(digitised)))).toEqual(new Set(["#b91c1c 'Crimson Pro'"]));
+  });
+
   it('falls back for an empty border colour and a zero border width', () => {
     const [outer] = borderShapes(draw({ borderColor: '', borderWidth: 0 }));
     expect([attr(outer, 'stroke'), n(outer, 'stroke-width')]).toEqual(['#000080', 3]);

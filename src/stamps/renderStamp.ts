@@ -1,5 +1,12 @@
 import type { PartialStampConfig } from './model';
-import { layoutStamp, type Box, type StampLayout, type StampLine, type TextRole } from './stampLayout';
+import {
+  layoutStamp,
+  ownTextStyle,
+  type Box,
+  type StampLayout,
+  type StampLine,
+  type TextRole,
+} from './stampLayout';
 
 /** A drawing as plain data: it serialises to SVG text and maps one-to-one onto view elements. */
 export type SvgNode = { tag: string; attrs: [string, string][]; children: (SvgNode | string)[] };
@@ -120,8 +127,9 @@ export function drawStampLayout(layout: StampLayout, config: PartialStampConfig)
         'g',
         [
           ['data-text', role],
-          ['fill', text],
-          ['font-family', FACE_FALLBACKS[layout.face]],
+          // A text given its own ink or face in the design keeps it.
+          ['fill', ownTextStyle(config, role, 'color') ?? text],
+          ['font-family', FACE_FALLBACKS[glyphs[0]!.face]],
           ['font-weight', '700'],
           ['text-anchor', 'middle'],
         ],

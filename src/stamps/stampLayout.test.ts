@@ -147,6 +147,18 @@ const designs: Named[] = [
     },
   },
   {
+    name: 'an older design with a face of its own per text',
+    design: {
+      ...DEFAULT_CONFIG,
+      primaryText: LONG_TOP,
+      primaryFontFamily: 'Nunito Sans',
+      centerFontFamily: 'Nunito Sans',
+      centerSubText: 'REG. NO. 12345',
+      showStars: true,
+      starCount: 6,
+    },
+  },
+  {
     name: 'accents',
     design: { ...DEFAULT_CONFIG, primaryText: 'CÔNG TY TNHH ĐẦU TƯ ÅÉÎÕÜ', secondaryText: 'ßçñ øæœ' },
   },

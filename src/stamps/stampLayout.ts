@@ -1,5 +1,5 @@
 import { graphemes, measureGrapheme, stampFace, type GlyphMetrics, type StampFace } from './glyphMetrics';
-import type { PartialStampConfig } from './model';
+import { DEFAULT_CONFIG, type PartialStampConfig, type StampConfig } from './model';
 
 /** A rectangle centred on (cx, cy), turned `rotate` degrees clockwise about its centre. */
 export type Box = { cx: number; cy: number; w: number; h: number; rotate: number };
@@ -14,6 +14,8 @@ export type PlacedGlyph = {
   y: number;
   rotate: number;
   fontSize: number;
+  /** The face the glyph is measured and drawn in: its text's own, or the design's. */
+  face: StampFace;
   box: Box;
 };
 
@@ -98,6 +100,7 @@ export function stampDate(value: unknown): string {
 type Run = {
   role: TextRole;
   chars: string[];
+  face: StampFace;
   metrics: GlyphMetrics[];
   advance: number;
   yMin: number;
@@ -110,6 +113,7 @@ function measureRun(role: TextRole, text: string, face: StampFace): Run {
   return {
     role,
     chars,
+    face,
     metrics,
     advance: metrics.reduce((sum, m) => sum + m.advance, 0),
     yMin: Math.min(0, ...metrics.map((m) => m.yMin)),
@@ -255,6 +259,7 @@ function placeRing(
       y: p.y + n.y * anchor,
       rotate,
       fontSize: size,
+      face: run.face,
       box: { cx: p.x + (n.x * depth) / 2, cy: p.y + (n.y * depth) / 2, w, h: depth, rotate },
     });
     along += w + gap;
@@ -341,6 +346,7 @@ function stackRows(rows: Row[], region: Region, c: number, S: number, spacing: n
           y: baseline,
           rotate: 0,
           fontSize: placed.f,
+          face: row.run.face,
           box: { cx: x + w / 2, cy: placed.top + depth / 2, w, h: depth, rotate: 0 },
         });
         x += w + placed.s;
@@ -390,6 +396,40 @@ function dateLine(c: number, w: number, bottom: number, S: number): StampLine {
   return { kind: 'line', role: 'date', x1: c - w / 2, y1: y, x2: c + w / 2, y2: y, width };
 }
 
+// ---- per-text faces and inks
+
+/** The design members that give one text its own face and ink; the date has none of its own. */
+export const TEXT_STYLE_FIELDS: Record<
+  TextRole,
+  { font: keyof StampConfig; color: keyof StampConfig } | null
+> = {
+  primary: { font: 'primaryFontFamily', color: 'primaryColor' },
+  secondary: { font: 'secondaryFontFamily', color: 'secondaryColor' },
+  center: { font: 'centerFontFamily', color: 'centerColor' },
+  sub: { font: 'centerSubFontFamily', color: 'centerSubColor' },
+  date: null,
+};
+
+/**
+ * A text's own style member, when the design sets it apart: every design carries these members
+ * at their defaults, so only a value other than the default was chosen for that text.
+ */
+export function ownTextStyle(
+  config: PartialStampConfig,
+  role: TextRole,
+  kind: 'font' | 'color',
+): string | null {
+  const key = TEXT_STYLE_FIELDS[role]?.[kind];
+  if (!key) return null;
+  const value = (config as Record<string, unknown>)[key];
+  return typeof value === 'string' && value !== '' && value !== DEFAULT_CONFIG[key] ? value : null;
+}
+
+function textFace(config: PartialStampConfig, role: TextRole, designFace: StampFace): StampFace {
+  const own = ownTextStyle(config, role, 'font');
+  return own === null ? designFace : stampFace(own);
+}
+
 // ---- the whole stamp
 
 /**
@@ -421,7 +461,8 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
     sub: label(designField(config, 'centerSubText')),
     date: designField(config, 'showDateLine') === true ? stampDate(designField(config, 'selectedDate')) : '',
   };
-  const run = (role: TextRole) => measureRun(role, texts[role], face);
+  const faceOf = (role: TextRole) => textFace(config, role, face);
+  const run = (role: TextRole) => measureRun(role, texts[role], faceOf(role));
 
   const logo = designField(config, 'logoUrl');
   const signature = designField(config, 'embeddedSignatureUrl');
@@ -435,14 +476,14 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
     let bestDiff = Infinity;
     for (let i = 1; i < words.length; i++) {
       const diff = Math.abs(
-        measureRun(role, words.slice(0, i).join(' '), face).advance -
-          measureRun(role, words.slice(i).join(' '), face).advance,
+        measureRun(role, words.slice(0, i).join(' '), faceOf(role)).advance -
+          measureRun(role, words.slice(i).join(' '), faceOf(role)).advance,
       );
       if (diff < bestDiff) [best, bestDiff] = [i, diff];
     }
     return [words.slice(0, best), words.slice(best)].map((part) => ({
       kind: 'text' as const,
-      run: measureRun(role, part.join(' '), face),
+      run: measureRun(role, part.join(' '), faceOf(role)),
       preferred,
     }));
   };
