@@ -1,64 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
+import { landscapeJpeg, withOrientation } from './fixtures/jpeg';
 import { lockedPdf, pdfWithPages } from './fixtures/pdfs';
 import { signUp } from './helpers';
 
 async function openDocs(page: Page) {
   await signUp(page);
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
-}
-
-/** A JPEG of 300 × 200 stored pixels, left half red and right half blue, made by the browser's encoder. */
-async function landscapeJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 300;
-    canvas.height = 200;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#ff0000';
-    context.fillRect(0, 0, 150, 200);
-    context.fillStyle = '#0000ff';
-    context.fillRect(150, 0, 150, 200);
-    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1]!;
-  });
-  return Buffer.from(base64, 'base64');
-}
-
-/** The JPEG with an EXIF block saying how the camera was held (6: turn 90° clockwise to view). */
-function withOrientation(jpeg: Buffer, orientation: number): Buffer {
-  const tiff = Buffer.from([
-    0x4d,
-    0x4d,
-    0x00,
-    0x2a,
-    0x00,
-    0x00,
-    0x00,
-    0x08, // big-endian header, IFD0 at 8
-    0x00,
-    0x01, // one entry
-    0x01,
-    0x12,
-    0x00,
-    0x03,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    orientation,
-    0x00,
-    0x00, // Orientation
-    0x00,
-    0x00,
-    0x00,
-    0x00, // no next IFD
-  ]);
-  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const length = Buffer.alloc(2);
-  length.writeUInt16BE(payload.length + 2);
-  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, payload, jpeg.subarray(2)]);
 }
 
 async function download(page: Page): Promise<Buffer> {

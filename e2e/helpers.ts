@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 
 export type TestAgent = { name: string; email: string; password: string };
@@ -60,4 +60,16 @@ export async function storedContacts(page: Page): Promise<Record<string, unknown
 /** Path of the server's SQLite file for this run (the e2e server keeps it per port). */
 export function serverDatabaseFile(): string {
   return `.e2e-data/${process.env.E2E_PORT}/data/inkora.sqlite`;
+}
+
+/** The number on one of the Profile's counter tiles, found by its label. */
+export const statValue = (page: Page, label: string) =>
+  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
+
+/** A GET of the server's API as the agent signed in on `page`; the answer must be a success. */
+export async function serverGet(page: Page, request: APIRequestContext, path: string) {
+  const token = (await savedRecord(page, 'inkora-auth'))?.state.token;
+  const response = await request.get(path, { headers: { Authorization: `Bearer ${String(token)}` } });
+  expect(response.ok()).toBe(true);
+  return response;
 }

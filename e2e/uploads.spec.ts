@@ -1,14 +1,7 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { stampPhotoFile } from './fixtures/stampPhoto';
-import { savedRecord, signUp } from './helpers';
-
-async function serverGet(page: Page, request: APIRequestContext, path: string) {
-  const token = (await savedRecord(page, 'inkora-auth'))?.state.token;
-  const response = await request.get(path, { headers: { Authorization: `Bearer ${String(token)}` } });
-  expect(response.ok()).toBe(true);
-  return response;
-}
+import { serverGet, signUp } from './helpers';
 
 test('a photo taken under Upload is attached to a contact, kept on the phone while offline, and reaches the server with it', async ({
   page,

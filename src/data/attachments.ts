@@ -27,6 +27,8 @@ export type AttachInput = {
   contact: { id: string; name: string };
   bytes: Uint8Array;
   name: string;
+  /** An id made beforehand, as for a photo that the lead already names; a new one otherwise. */
+  id?: string;
 };
 
 /**
@@ -42,7 +44,7 @@ export async function attachToContact(input: AttachInput): Promise<KeptAttachmen
   if (mimeType === null) throw new AttachmentRefusal('Only PDF, JPEG, PNG or WebP files can be attached.');
   const kind: AttachmentKind = mimeType === 'application/pdf' ? 'document' : 'photo';
   const attachment: KeptAttachment = {
-    id: randomId('att'),
+    id: input.id ?? randomId('att'),
     agentId: input.agentId,
     contactId: input.contact.id,
     contactName: input.contact.name,

@@ -31,6 +31,8 @@ export type VisitPhoto = {
   createdAt: string;
   photoUrl?: string;
   localBase64?: string;
+  /** A photo taken for a lead still being captured: its downscaled JPEG, until the lead is saved. */
+  bytes?: Uint8Array;
   [field: string]: unknown;
 };
 
@@ -369,12 +371,43 @@ export async function openKeptAttachment(
   return file ? { attachment: checked.record, bytes: file.bytes } : null;
 }
 
-export async function markAttachmentUploaded(id: string): Promise<void> {
-  await current.attachments.update(id, { status: 'uploaded', uploadedAt: new Date().toISOString() });
+/** Marks the upload done; the row comes back only the first time, so a resend's answer counts nothing. */
+export async function markAttachmentUploaded(id: string): Promise<KeptAttachment | null> {
+  return current.transaction('rw', current.attachments, async () => {
+    const row = await current.attachments.get(id);
+    if (!row || row.status === 'uploaded') return null;
+    const uploaded: KeptAttachment = { ...row, status: 'uploaded', uploadedAt: new Date().toISOString() };
+    await current.attachments.put(uploaded);
+    return uploaded;
+  });
 }
 
 export async function markAttachmentRefused(id: string, reason: string): Promise<void> {
   await current.attachments.update(id, { status: 'refused', lastError: reason });
+}
+
+/** A photo for the lead being captured, kept until the lead is saved (then it is an attachment). */
+export async function keepCapturePhoto(agentId: string, id: string, bytes: Uint8Array): Promise<void> {
+  await current.fieldPhotos.put({ id, agentCardId: agentId, isPendingSync: true, createdAt: new Date().toISOString(), bytes });
+}
+
+/** The agent's capture photos with the given ids, in that order; missing or foreign ones are left out. */
+export async function readCapturePhotos(
+  agentId: string,
+  ids: readonly string[],
+): Promise<{ id: string; bytes: Uint8Array }[]> {
+  const rows = await current.fieldPhotos.bulkGet([...ids]);
+  return rows.flatMap((row) =>
+    row && row.agentCardId === agentId && row.bytes instanceof Uint8Array ? [{ id: row.id, bytes: row.bytes }] : [],
+  );
+}
+
+export async function deleteCapturePhotos(agentId: string, ids: readonly string[]): Promise<void> {
+  await current.fieldPhotos
+    .where('id')
+    .anyOf([...ids])
+    .filter((row) => row.agentCardId === agentId && row.contactId === undefined)
+    .delete();
 }
 
 const captureDraftId = (agentId: string) => `capture:${agentId}`;

@@ -294,9 +294,12 @@ export class SyncService {
         console.warn(`Failed to mark contact ${id} synced:`, error),
       );
     } else if (item.type === 'UPLOAD_ATTACHMENT') {
-      void markAttachmentUploaded(id).catch((error: unknown) =>
-        console.warn(`Failed to mark attachment ${id} uploaded:`, error),
-      );
+      // Counted once, when the server first took it: a resend's answer finds it marked already.
+      void markAttachmentUploaded(id)
+        .then((uploaded) => {
+          if (uploaded?.kind === 'photo') useFieldStore.getState().incrementStat('photosUploaded');
+        })
+        .catch((error: unknown) => console.warn(`Failed to mark attachment ${id} uploaded:`, error));
     } else if (item.type === 'UPLOAD_PHOTO') {
       void markPhotoSynced(id, UPLOADED_PHOTO_URL).catch((error: unknown) =>
         console.warn(`Failed to mark photo ${id} synced:`, error),

@@ -1,7 +1,8 @@
-import { Camera, CircleCheck, Loader2, MapPin, QrCode, UserPlus } from 'lucide-react';
+import { CircleCheck, Loader2, MapPin, QrCode, UserPlus } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import type { CaptureForm } from '../data/types';
+import { CapturePhotoButton, CapturePhotoStrip } from './CapturePhotoButton';
 import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
 import { keepCaptureDraft } from './captureDraft';
 import { requestFix } from './locate';
@@ -9,8 +10,6 @@ import { requestFix } from './locate';
 export const NFC_NOTICE =
   'NFC Scanning requires native device capability. In production, cards are read through a native NFC plug-in.';
 export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
-export const CAMERA_NOTICE =
-  'Camera requires native device capability. In production, photos are taken through a native camera plug-in.';
 
 const inputClass =
   'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-3 py-2.5 text-sm text-white placeholder-gray-600 outline-none focus:border-[#58a6ff]';
@@ -96,7 +95,6 @@ export function CaptureScreen() {
       updateCaptureForm({ locationAddress: CURRENT_LOCATION });
     else window.alert(NO_FIX);
   };
-  const photoCount = form.photos.length;
   const textBox = (field: TextField, type: string, placeholder: string, isRequired = false) => (
     <input
       id={`capture-${field}`}
@@ -186,18 +184,9 @@ export function CaptureScreen() {
           >
             <MapPin size={16} /> {isLocationSaved ? 'Location Saved' : isLocating ? 'Locating…' : 'Add GPS'}
           </button>
-          <button
-            type="button"
-            onClick={() => window.alert(CAMERA_NOTICE)}
-            className={`flex flex-1 items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition active:scale-95 ${
-              photoCount > 0
-                ? 'border-[#a371f7]/50 bg-[#a371f7]/15 text-[#a371f7]'
-                : 'border-[#30363d] bg-[#161b22] text-gray-300'
-            }`}
-          >
-            <Camera size={16} /> {photoCount > 0 ? `${photoCount} Photos` : 'Add Photo'}
-          </button>
+          <CapturePhotoButton agentId={agentId} />
         </div>
+        <CapturePhotoStrip agentId={agentId} />
 
         <button
           type="submit"

@@ -3,6 +3,7 @@ import { leadsEndpoint } from '../data/api';
 import { saveLocalContact } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
+import { attachCapturePhotos, PHOTO_NOT_KEPT } from './capturePhotos';
 import type { AgentLocation, CaptureForm, Contact } from '../data/types';
 
 export const NAME_REQUIRED = 'Name is required';
@@ -64,7 +65,18 @@ export async function captureLead(onSavingChange: (isSaving: boolean) => void = 
     store.upsertContact(contact);
     store.incrementStat('leadsCapture');
     await SyncService.enqueue('CREATE_LEAD', contact, leadsEndpoint(state.agentCardId), 'POST');
+    // Queued after the lead, so the server has the contact by the time its photos arrive.
+    const notKept = await attachCapturePhotos(
+      state.agentCardId,
+      state.agentCardId,
+      contact,
+      state.captureForm.photos,
+    ).catch((error: unknown) => {
+      console.error('Failed to attach the photos:', error);
+      return state.captureForm.photos.length;
+    });
     useFieldStore.getState().resetCaptureForm();
+    if (notKept > 0) window.alert(PHOTO_NOT_KEPT);
     return true;
   } catch (error) {
     console.error('Failed to capture lead:', error);

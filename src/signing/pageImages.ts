@@ -1,6 +1,6 @@
 import type { PDFDocument as PdfDocument } from 'pdf-lib';
 import { A4_POINTS } from '../common/pageSize';
-import { canvasToBytes, releaseCanvas } from '../stamps/imageCanvas';
+import { canvasToBytes, decodeUpright, releaseCanvas } from '../stamps/imageCanvas';
 import type { PhotoKind } from './fileKind';
 import { DocumentRefusal, PHOTO_MESSAGE, TIFF_MESSAGE } from './refusals';
 
@@ -54,20 +54,6 @@ async function jpegOrientation(bytes: Uint8Array): Promise<number> {
   } catch {
     return 1;
   }
-}
-
-/** The picture decoded upright (the browser applies EXIF orientation), scaled down when huge. */
-async function decodeUpright(blob: Blob): Promise<ImageBitmap> {
-  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-  if (bitmap.width * bitmap.height <= MAX_PHOTO_PIXELS) return bitmap;
-  const k = DOWNSCALED_LONG_SIDE / Math.max(bitmap.width, bitmap.height);
-  const smaller = await createImageBitmap(bitmap, {
-    resizeWidth: Math.round(bitmap.width * k),
-    resizeHeight: Math.round(bitmap.height * k),
-    resizeQuality: 'high',
-  });
-  bitmap.close();
-  return smaller;
 }
 
 async function encode(source: CanvasImageSource, width: number, height: number, asJpeg: boolean) {
@@ -181,7 +167,11 @@ export async function imageToPdf(bytes: Uint8Array, kind: PhotoKind): Promise<Ui
     }
     // GIF, WebP and pictures too large to keep: decoded upright, redrawn, embedded fresh.
     const fresh = await lib.PDFDocument.create();
-    const bitmap = await decodeUpright(new Blob([source as Uint8Array<ArrayBuffer>]));
+    const bitmap = await decodeUpright(
+      new Blob([source as Uint8Array<ArrayBuffer>]),
+      MAX_PHOTO_PIXELS,
+      DOWNSCALED_LONG_SIDE,
+    );
     try {
       const asJpeg = sourceKind === 'jpeg';
       const encoded = await encode(bitmap, bitmap.width, bitmap.height, asJpeg);

@@ -16,6 +16,23 @@ export async function loadImage(url: string, failure?: string): Promise<HTMLImag
   return image;
 }
 
+/**
+ * The picture decoded upright (the browser applies its EXIF orientation); one of more than
+ * `maxPixels` is scaled down to `longSide` on its long side, as a phone cannot hold it whole.
+ */
+export async function decodeUpright(blob: Blob, maxPixels: number, longSide: number): Promise<ImageBitmap> {
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  if (bitmap.width * bitmap.height <= maxPixels) return bitmap;
+  const k = longSide / Math.max(bitmap.width, bitmap.height);
+  const smaller = await createImageBitmap(bitmap, {
+    resizeWidth: Math.round(bitmap.width * k),
+    resizeHeight: Math.round(bitmap.height * k),
+    resizeQuality: 'high',
+  });
+  bitmap.close();
+  return smaller;
+}
+
 /** The largest size of the picture's shape within `edge` on both axes; never enlarged, never 0. */
 export function fitWithin(width: number, height: number, edge: number): { width: number; height: number } {
   const scale = Math.min(1, edge / Math.max(width, height, 1));

@@ -1,5 +1,5 @@
 // Files kept with contacts on the phone go up with them: the app's sync pass against the real server.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   call,
   createWorkspace,
@@ -17,7 +17,11 @@ let workspace: Workspace;
 let server: RunningServer;
 let client: Client;
 let attachments: typeof import('../../src/data/attachments');
+let capture: typeof import('../../src/field/capture');
+let photos: typeof import('../../src/field/capturePhotos');
 let agent: Agent;
+/** An account of its own, so that the quota of two files above is not shared. */
+let photographer: Agent;
 
 const jpeg = (size = 120, fill = 3) => {
   const bytes = new Uint8Array(size).fill(fill);
@@ -30,19 +34,26 @@ beforeAll(async () => {
   server = await startServer(testConfig(workspace, { attachmentQuotaCount: 2 }));
   client = await loadClient(server.url);
   attachments = await import('../../src/data/attachments');
+  capture = await import('../../src/field/capture');
+  photos = await import('../../src/field/capturePhotos');
   agent = await registerAgent(server.url, 'Uploader');
+  photographer = await registerAgent(server.url, 'Photographer');
 });
 afterAll(async () => {
   await server?.close();
   await workspace?.dispose();
   vi.unstubAllEnvs();
 });
+function signIn(as: Agent): void {
+  client.useAuthStore.setState({ token: as.token, user: { id: as.id, name: as.name } });
+  client.useFieldStore.getState().setAgentIdentity(as.id, as.name);
+  localStorage.setItem(client.SYNC_TOKEN_KEY, JSON.stringify({ state: { token: as.token } }));
+  client.SyncService.setTokenGetter(() => as.token);
+}
+
 beforeEach(async () => {
   await resetClient(client);
-  client.useAuthStore.setState({ token: agent.token, user: { id: agent.id, name: agent.name } });
-  client.useFieldStore.getState().setAgentIdentity(agent.id, agent.name);
-  localStorage.setItem(client.SYNC_TOKEN_KEY, JSON.stringify({ state: { token: agent.token } }));
-  client.SyncService.setTokenGetter(() => agent.token);
+  signIn(agent);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -157,5 +168,84 @@ describe('files kept with contacts', () => {
       status: 'refused',
       lastError: 'The file is no longer on this phone',
     });
+  });
+});
+
+const alerts = () => (window.alert as unknown as ReturnType<typeof vi.fn>).mock.calls.map(([text]) => text);
+const photosUploaded = () => client.useFieldStore.getState().todayStats.photosUploaded;
+
+describe('photos taken in the capture form', () => {
+  beforeEach(() => {
+    signIn(photographer);
+    vi.stubGlobal('window', { alert: vi.fn() });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('go up after their lead, leave the draft table, and count once the server took them', async () => {
+    network.set(false);
+    await client.keepCapturePhoto(photographer.id, 'att-p1', jpeg(200, 5));
+    await client.keepCapturePhoto(photographer.id, 'att-p2', jpeg(220, 6));
+    // Another agent's photo of the same id is neither read nor attached.
+    await client.database().fieldPhotos.put({
+      id: 'att-foreign',
+      agentCardId: 'someone-else',
+      isPendingSync: true,
+      createdAt: new Date().toISOString(),
+      bytes: jpeg(10, 1),
+    });
+    client.useFieldStore
+      .getState()
+      .updateCaptureForm({ name: 'Shop Owner', photos: ['att-p1', 'att-foreign', 'att-p2'] });
+    expect(await capture.captureLead()).toBe(true);
+
+    const queue = await client.listSyncQueue(photographer.id);
+    expect(queue.map((q) => q.type)).toEqual(['CREATE_LEAD', 'UPLOAD_ATTACHMENT', 'UPLOAD_ATTACHMENT']);
+    const lead = queue[0]!.payload as { id: string; photos: unknown[] };
+    expect(queue.slice(1).map((q) => (q.payload as { id: string }).id)).toEqual(['att-p1', 'att-p2']);
+    expect(await client.readCapturePhotos(photographer.id, ['att-p1', 'att-p2'])).toEqual([]);
+    expect(await client.database().fieldPhotos.get('att-foreign')).toBeDefined();
+    expect(client.useFieldStore.getState().captureForm.photos).toEqual([]);
+    // The one it could not take is said, not passed over.
+    expect(alerts()).toEqual([photos.PHOTO_NOT_KEPT]);
+    // Offline nothing has reached the server, so nothing is counted.
+    expect(photosUploaded()).toBe(0);
+
+    network.set(true);
+    await client.SyncService.processQueue();
+    await settle();
+    expect(await client.listSyncQueue(photographer.id)).toEqual([]);
+    expect(photosUploaded()).toBe(2);
+    const listed = (
+      await call(server.url, 'GET', `/api/business-cards/default/leads/${lead.id}/attachments`, {
+        token: photographer.token,
+      })
+    ).body as { result: { id: string; kind: string; size: number; name: string }[] };
+    expect(listed.result.map((r) => [r.id, r.kind, r.size, r.name]).sort()).toEqual([
+      ['att-p1', 'photo', 200, 'Shop Owner photo 1.jpg'],
+      ['att-p2', 'photo', 220, 'Shop Owner photo 2.jpg'],
+    ]);
+
+    // The same upload sent again (an answer lost on the way): the server keeps one, the count stays.
+    await client.SyncService.enqueue(
+      'UPLOAD_ATTACHMENT',
+      { id: 'att-p1', contactId: lead.id },
+      client.attachmentsEndpoint(photographer.id, lead.id),
+      'POST',
+    );
+    await settle();
+    expect(await client.listSyncQueue(photographer.id)).toEqual([]);
+    expect(photosUploaded()).toBe(2);
+  });
+
+  it('a photo that is no picture is said, while the lead is saved and sent without it', async () => {
+    await client.keepCapturePhoto(photographer.id, 'att-bad', new TextEncoder().encode('GIF89a not a jpeg'));
+    client.useFieldStore.getState().updateCaptureForm({ name: 'Refused Photo', photos: ['att-bad'] });
+    expect(await capture.captureLead()).toBe(true);
+    expect(alerts()).toEqual([photos.PHOTO_NOT_KEPT]);
+    await settle();
+    expect(await client.listSyncQueue(photographer.id)).toEqual([]);
+    expect(photosUploaded()).toBe(0);
+    // Not lost either: it stays in the draft table.
+    expect(await client.readCapturePhotos(photographer.id, ['att-bad'])).toHaveLength(1);
   });
 });
