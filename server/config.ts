@@ -29,6 +29,9 @@ export type Config = {
   /** Files kept with leads, per user: how many and how many bytes in all. */
   attachmentQuotaCount: number;
   attachmentQuotaBytes: number;
+  /** Visits kept per user: how many and how many bytes in all. */
+  visitQuotaCount: number;
+  visitQuotaBytes: number;
   /** Password hashes computed at once; more wait in a queue of scryptQueueMax. */
   scryptConcurrency: number;
   scryptQueueMax: number;
@@ -163,6 +166,8 @@ export function loadConfig(env: Env = process.env): Config {
     leadQuotaBytes: positiveInt(env, 'LEAD_QUOTA_BYTES', 200 * 1024 * 1024),
     attachmentQuotaCount: positiveInt(env, 'ATTACHMENT_QUOTA_COUNT', 20_000),
     attachmentQuotaBytes: positiveInt(env, 'ATTACHMENT_QUOTA_BYTES', 2 * 1024 * 1024 * 1024),
+    visitQuotaCount: positiveInt(env, 'VISIT_QUOTA_COUNT', 500_000),
+    visitQuotaBytes: positiveInt(env, 'VISIT_QUOTA_BYTES', 200 * 1024 * 1024),
     scryptConcurrency: Math.max(1, positiveInt(env, 'SCRYPT_CONCURRENCY', 2)),
     scryptQueueMax: 200,
     loginBackoffMs: 60 * 1000,

@@ -111,6 +111,12 @@ export type Tables = {
     /** bigint: PostgreSQL hands it back as text. */
     attachment_bytes: number | string;
   };
+  visit_usage: {
+    user_id: string;
+    visit_count: number;
+    /** bigint: PostgreSQL hands it back as text. */
+    visit_bytes: number | string;
+  };
   envelopes: {
     seq: Generated<number>;
     /** The server's own key; `id` is the agent's, unique per agent. */

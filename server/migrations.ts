@@ -316,5 +316,20 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0012_visit_usage': {
+      async up(db: Kysely<unknown>) {
+        // Running totals of each user's visits, as for leads, counted from what is stored already.
+        await db.schema
+          .createTable('visit_usage')
+          .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+          .addColumn('visit_count', 'integer', (c) => c.notNull())
+          .addColumn('visit_bytes', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into visit_usage (user_id, visit_count, visit_bytes)
+          select user_id, count(*), coalesce(sum(octet_length(visit)), 0) from visits group by user_id`.execute(
+          db,
+        );
+      },
+    },
   };
 }
