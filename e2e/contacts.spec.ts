@@ -1,5 +1,7 @@
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { logIn, savedRecord, signUp } from './helpers';
+import { agentCentre, expectColourAt, shift } from './mapPins';
+import { ringOffsets } from '../src/field/pinLayout';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
 
@@ -84,7 +86,9 @@ test('a contact is opened, edited, made Hot and visited, and follows the agent t
   await expect(statValue(page, 'Visits')).toHaveText('1');
 
   await tab(page, 'Map').click();
-  await expect(page.locator('[data-pin]')).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  // Captured where the agent stands, the pin sits on the ring around the agent's dot.
+  const [top] = ringOffsets(1, true);
+  await expectColourAt(page, shift(await agentCentre(page), top!), '#ef4444');
 
   await expect
     .poll(async () => (await serverLeads(page, request)).map((l) => [l.name, l.status]))

@@ -1,8 +1,20 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { savedRecord, signUp } from './helpers';
 import { SETTING_DEFAULTS } from '../src/common/settingsDefaults';
 import type { Contact } from '../src/data/types';
 import { makeContact } from '../test/fixtures';
+import { LOCATE_ZOOM, type LatLng } from '../src/field/mapRules';
+import {
+  CLUSTER_MAX_ZOOM,
+  FAN_MAX,
+  PIN_COLORS,
+  PinIndex,
+  mapPinsOf,
+  ringOffsets,
+  type ClusterMark,
+  type Point,
+} from '../src/field/pinLayout';
+import { agentCentre, expectColourAt, mapCentre, pageSpot, pinCanvas, shift } from './mapPins';
 
 // Tiles, geocoder and position are outside services: answered here, never fetched.
 const GEOCODER = SETTING_DEFAULTS.VITE_GEOCODER_URL;
@@ -39,13 +51,12 @@ async function holdFixes(page: Page) {
 
 const mapBox = (page: Page) => page.locator('.leaflet-container');
 const agentMarker = (page: Page) => page.locator('.leaflet-marker-icon:has([data-agent])');
-const pinsOf = (page: Page, color: string) =>
-  page.locator(`.leaflet-marker-icon:has([style*="background:${color}"])`);
+const searchPinOf = (page: Page) => page.locator('.leaflet-marker-icon:has([style*="background:#eab308"])');
 const routeLine = (page: Page) => page.locator('.leaflet-overlay-pane path');
 const locateIcon = (page: Page) => page.getByRole('button', { name: 'Locate me' }).locator('svg');
 
 /** Waits until the marker sits at the middle of the map box, i.e. the view is centred on it. */
-async function expectCentredOn(page: Page, marker: ReturnType<typeof agentMarker>) {
+async function expectCentredOn(page: Page, marker: Locator) {
   await expect
     .poll(async () => {
       const [m, b] = await Promise.all([marker.boundingBox(), mapBox(page).boundingBox()]);
@@ -55,16 +66,22 @@ async function expectCentredOn(page: Page, marker: ReturnType<typeof agentMarker
     .toBeLessThan(2);
 }
 
-/** Opens the popups of `pins` in turn until one shows `name`. */
-async function openPopupNamed(page: Page, pins: ReturnType<typeof pinsOf>, name: string) {
-  const popup = page.locator('.leaflet-popup');
-  for (let i = 0; i < (await pins.count()); i++) {
-    await pins.nth(i).click();
-    await expect(popup).toBeVisible();
-    if ((await popup.textContent())?.includes(name)) return popup;
-  }
-  throw new Error(`no pin opens a popup for ${name}`);
+/** Puts contacts (and a starting view) in the saved record before the app loads, and reloads. */
+async function seed(page: Page, contacts: Contact[], view?: { center: LatLng; zoom: number }) {
+  await page.addInitScript(
+    ([list, start]) => {
+      const record = JSON.parse(localStorage.getItem('inkora-field-store') ?? '{"state":{},"version":0}');
+      record.state.contacts = list;
+      if (start) Object.assign(record.state, { mapCenter: start.center, mapZoom: start.zoom });
+      localStorage.setItem('inkora-field-store', JSON.stringify(record));
+    },
+    [contacts, view ?? null] as const,
+  );
+  await page.reload();
 }
+
+const lead = (id: string, name: string, extra: Partial<Contact>) =>
+  makeContact(id, { name, createdAt: new Date().toISOString(), ...extra });
 
 async function expectLatestTilesAt(tiles: Tiles, zoom: number) {
   await expect.poll(() => tiles.zooms.at(-1)).toBe(zoom);
@@ -130,8 +147,6 @@ test.describe('with a granted position', () => {
     await signUp(page);
     await expect(agentMarker(page)).toBeVisible();
 
-    const lead = (id: string, name: string, extra: Partial<Contact>) =>
-      makeContact(id, { name, createdAt: new Date().toISOString(), ...extra });
     const contacts = [
       lead('local-1', 'Wanjiru Kamau', {
         latitude: -1.2935,
@@ -145,20 +160,22 @@ test.describe('with a granted position', () => {
       lead('local-5', 'Nowhere', {}),
     ];
     // The saved record is the store's own restore path; it is put in place before the app loads.
-    await page.addInitScript((list) => {
-      const record = JSON.parse(localStorage.getItem('inkora-field-store') ?? '{"state":{},"version":0}');
-      record.state.contacts = list;
-      localStorage.setItem('inkora-field-store', JSON.stringify(record));
-    }, contacts);
-    await page.reload();
+    await seed(page, contacts);
     await expect(agentMarker(page)).toBeVisible();
 
-    await expect(pinsOf(page, '#a855f7')).toHaveCount(2); // "new" and the unknown status
-    await expect(pinsOf(page, '#ef4444')).toHaveCount(1);
-    await expect(page.locator('.leaflet-marker-icon:has([data-pin])')).toHaveCount(3);
+    await expectCentredOn(page, agentMarker(page));
+    await expect(pinCanvas(page)).toHaveAttribute('data-shown', '3');
+    const centre = await mapCentre(page);
+    const spot = (c: Contact) =>
+      pageSpot([c.latitude ?? 0, c.longitude ?? 0], [HERE.latitude, HERE.longitude], LOCATE_ZOOM, centre);
+    const [kamau, hot, odd] = contacts as [Contact, Contact, Contact];
+    await expectColourAt(page, spot(kamau), '#a855f7');
+    await expectColourAt(page, spot(hot), '#ef4444');
+    await expectColourAt(page, spot(odd), '#a855f7'); // an unknown status shows as "new"
     await expect(routeLine(page)).toHaveCount(0);
 
-    const popup = await openPopupNamed(page, pinsOf(page, '#a855f7'), 'Wanjiru Kamau');
+    const popup = page.locator('.leaflet-popup');
+    await page.mouse.click(spot(kamau).x, spot(kamau).y);
     await expect(popup).toContainText('Wanjiru Kamau');
     await expect(popup).toContainText('Kamau Traders');
     expect(
@@ -175,7 +192,8 @@ test.describe('with a granted position', () => {
     // Closed and tapped again, the popup comes back.
     await popup.locator('.leaflet-popup-close-button').click();
     await expect(popup).toHaveCount(0);
-    await openPopupNamed(page, pinsOf(page, '#a855f7'), 'Wanjiru Kamau');
+    await page.mouse.click(spot(kamau).x, spot(kamau).y);
+    await expect(popup).toContainText('Wanjiru Kamau');
     const stops = (await savedRecord(page, 'inkora-field-store'))?.state.routeStops as {
       contactId: string;
     }[];
@@ -218,6 +236,55 @@ test.describe('with a granted position', () => {
       .poll(async () => (await page.getByTestId('map-area').boundingBox())!.height)
       .toBeCloseTo(screenHeight, 0);
   });
+  test("two leads where the agent stands sit beside the agent's dot, and each opens its contact", async ({
+    page,
+  }) => {
+    const tiles = await stubTiles(page);
+    await signUp(page);
+    const here = { latitude: HERE.latitude, longitude: HERE.longitude };
+    await seed(page, [
+      lead('local-1', 'Amina Odhiambo', { ...here, status: 'hot' }),
+      lead('local-2', 'Brian Otieno', { ...here, status: 'cold' }),
+    ]);
+    await expectCentredOn(page, agentMarker(page));
+    await expect(pinCanvas(page)).toHaveAttribute('data-shown', '2');
+
+    const agent = await agentCentre(page);
+    const popup = page.locator('.leaflet-popup');
+    // At the locate zoom the two are one cluster, moved off the agent's dot; a tap zooms in.
+    const [beside] = ringOffsets(1, true).map((offset) => shift(agent, offset)) as [Point];
+    await expectColourAt(page, shift(beside, { x: 0, y: 11 }), '#1f6feb');
+    await page.mouse.click(beside.x, beside.y);
+    await expectLatestTilesAt(tiles, CLUSTER_MAX_ZOOM + 1);
+    await expectCentredOn(page, agentMarker(page));
+
+    const [top, bottom] = ringOffsets(2, true).map((offset) => shift(agent, offset)) as [Point, Point];
+    await expectColourAt(page, top, PIN_COLORS.hot);
+    await expectColourAt(page, bottom, PIN_COLORS.cold);
+
+    await page.mouse.click(top.x, top.y);
+    await expect(popup).toContainText('Amina Odhiambo');
+    await popup.getByRole('button', { name: 'Details' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Amina Odhiambo' });
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    // 20 px beside a 16 px pin is still inside its 44 px tap box.
+    await page.mouse.click(bottom.x + 20, bottom.y);
+    await expect(popup).toContainText('Brian Otieno');
+    await popup.getByRole('button', { name: 'Details' }).click();
+    const other = page.getByRole('dialog', { name: 'Brian Otieno' });
+    await expect(other).toBeVisible();
+    await other.getByRole('button', { name: 'Close' }).click();
+
+    // The agent's own dot still answers for itself.
+    await popup.locator('.leaflet-popup-close-button').click();
+    await expect(popup).toHaveCount(0);
+    await page.mouse.click(agent.x, agent.y);
+    await expect(popup).toHaveCount(1);
+    await expect(popup).toHaveText(/You are here/);
+  });
 });
 
 test('the place search pins the first place at zoom 14; an unknown place keeps the old pin', async ({
@@ -254,7 +321,7 @@ test('the place search pins the first place at zoom 14; an unknown place keeps t
   await expect(page.getByRole('button', { name: 'Search' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Search' }).locator('svg')).toHaveClass(/animate-spin/);
   letThrough();
-  const searchPin = pinsOf(page, '#eab308');
+  const searchPin = searchPinOf(page);
   await expect(searchPin).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Search' })).toBeEnabled();
   expect(queries).toEqual(['?format=json&q=Caf%C3%A9%20Westlands']);
@@ -299,4 +366,110 @@ test('a denied position is only logged', async ({ page }) => {
     mapZoom: 12,
     mapCenter: [-1.286389, 36.817223],
   });
+});
+
+/** 10,000 contacts with a tight knot of 40 at the middle of the starting view, the rest around it. */
+function territory(): Contact[] {
+  let state = 0x2545f491;
+  const random = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+  const [lat, lng] = START.center;
+  const knot = Array.from({ length: 40 }, (_, i) =>
+    makeContact(`local-k${i}`, {
+      name: `Knot ${i}`,
+      latitude: lat + (random() - 0.5) * 0.006,
+      longitude: lng + (random() - 0.5) * 0.006,
+    }),
+  );
+  const around: Contact[] = [];
+  while (around.length < 10_000 - knot.length) {
+    const dLat = (random() - 0.5) * 0.24;
+    const dLng = (random() - 0.5) * 0.12;
+    if (Math.abs(dLat) < 0.03 && Math.abs(dLng) < 0.03) continue;
+    around.push(
+      makeContact(`local-${around.length}`, {
+        name: `Contact ${around.length}`,
+        latitude: lat + dLat,
+        longitude: lng + dLng,
+        status: ['new', 'hot', 'warm', 'cold'][around.length % 4] ?? 'new',
+      }),
+    );
+  }
+  return [...knot, ...around];
+}
+
+const START = { center: [-1.286389, 36.817223] as LatLng, zoom: 12 };
+
+test('10,000 contacts are drawn as counted clusters, and a cluster tap zooms to where it splits', async ({
+  page,
+}) => {
+  const tiles = await stubTiles(page);
+  await signUp(page);
+  const contacts = territory();
+  await seed(page, contacts, START);
+  await expectLatestTilesAt(tiles, START.zoom);
+
+  const canvas = pinCanvas(page);
+  await expect(canvas).toHaveAttribute('data-pins', '10000', { timeout: 30_000 });
+  // Every contact is in view, drawn as far fewer marks than pins.
+  await expect(canvas).toHaveAttribute('data-shown', '10000');
+  const marks = Number(await canvas.getAttribute('data-marks'));
+  expect(marks).toBeGreaterThan(1);
+  expect(marks).toBeLessThan(1000);
+  expect(await page.locator('.leaflet-marker-icon').count()).toBe(0);
+
+  // The knot is one cluster at the middle: its disc under the count.
+  const centre = await mapCentre(page);
+  await expectColourAt(page, shift(centre, { x: 0, y: 12 }), '#1f6feb');
+
+  const index = new PinIndex(mapPinsOf(contacts));
+  const knot = index
+    .marksIn({
+      bounds: [
+        START.center[1] - 0.01,
+        START.center[0] - 0.01,
+        START.center[1] + 0.01,
+        START.center[0] + 0.01,
+      ],
+      zoom: START.zoom,
+      project: () => ({ x: 0, y: 0 }),
+    })
+    .find((m) => m.kind === 'cluster');
+  expect(knot).toMatchObject({ kind: 'cluster', count: 40 });
+  const expansion = index.expansionZoom((knot as ClusterMark).clusterId);
+  expect(expansion).toBeGreaterThan(START.zoom);
+
+  await page.mouse.click(centre.x, centre.y);
+  await expectLatestTilesAt(tiles, expansion);
+  // Zoomed in on the knot: only its pins are left in view, no longer one cluster.
+  await expect.poll(async () => Number(await canvas.getAttribute('data-shown'))).toBe(40);
+  await expect.poll(async () => Number(await canvas.getAttribute('data-marks'))).toBeGreaterThan(1);
+});
+
+test('more contacts at one spot than a ring holds are listed, and each opens', async ({ page }) => {
+  await stubTiles(page);
+  await signUp(page);
+  const spot: LatLng = [-1.2833, 36.8167];
+  const crowd = Array.from({ length: FAN_MAX + 4 }, (_, i) =>
+    lead(`local-${i}`, `Lead ${i}`, { latitude: spot[0], longitude: spot[1], company: `Shop ${i}` }),
+  );
+  await seed(page, crowd, { center: spot, zoom: 18 });
+  await expect(pinCanvas(page)).toHaveAttribute('data-marks', '1');
+
+  const centre = await mapCentre(page);
+  await expectColourAt(page, shift(centre, { x: 0, y: 11 }), '#30363d');
+  await page.mouse.click(centre.x, centre.y);
+  const popup = page.locator('.leaflet-popup');
+  await expect(popup).toContainText(`${FAN_MAX + 4} contacts here`);
+  await expect(popup.getByRole('listitem')).toHaveCount(FAN_MAX + 4);
+  await popup.getByRole('button', { name: /Lead 7/ }).click();
+  // The list fades out while the contact's own popup opens in its place.
+  await expect(popup).toHaveCount(1);
+  await expect(popup).toContainText('Shop 7');
+  await popup.getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByRole('dialog', { name: 'Lead 7' })).toBeVisible();
 });

@@ -10,8 +10,10 @@ import {
   TILE_URL,
 } from '../data/settings';
 import type { Contact } from '../data/types';
-import { AGENT_ICON, ICONS } from './mapIcons';
-import { hasRouteLine, navigateUrl, pinPosition, pinStatusFor, routeLinePoints } from './mapRules';
+import { AGENT_ICON, SEARCH_ICON } from './mapIcons';
+import { hasRouteLine, navigateUrl, routeLinePoints, type LatLng } from './mapRules';
+import { PinCanvas } from './pinCanvas';
+import { PIN_COLORS, pinIndexFor, type MapPin, type Mark } from './pinLayout';
 
 const escapeAttr = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -70,38 +72,31 @@ function NavigateLink({ lat, lng }: { lat: number; lng: number }) {
   );
 }
 
-type PinData = { contact: Contact; position: [number, number] };
 /** One opening of the shared popup; each tap makes a new one, so a tap always (re)opens it. */
-type OpenPin = PinData & { opening: number };
+type OpenPin = { kind: 'pin'; pin: MapPin; offset: [number, number]; opening: number };
+type OpenList = { kind: 'list'; pins: MapPin[]; position: LatLng; offset: [number, number]; opening: number };
+type Opened = OpenPin | OpenList;
 
-// One marker per pin but a single shared popup: thousands of contacts would otherwise carry
-// thousands of popup objects and store subscriptions that only one of them ever uses.
-const ContactPin = memo(function ContactPin({
-  pin,
-  onOpen,
-}: {
-  pin: PinData;
-  onOpen: (pin: PinData) => void;
-}) {
-  const handlers = useMemo(() => ({ click: () => onOpen(pin) }), [pin, onOpen]);
-  return (
-    <Marker position={pin.position} icon={ICONS[pinStatusFor(pin.contact.status)]} eventHandlers={handlers} />
-  );
-});
+// Leaflet's own popup offset: the tip just touches the point it names.
+const POPUP_OFFSET_Y = 7;
+const popupOffset = (mark: Mark): [number, number] => [
+  mark.at.x - mark.spot.x,
+  mark.at.y - mark.spot.y + POPUP_OFFSET_Y,
+];
 
 function ContactPopup({
-  pin,
+  open,
   onClosed,
   onDetails,
 }: {
-  pin: OpenPin;
-  onClosed: (pin: OpenPin) => void;
+  open: OpenPin;
+  onClosed: (open: Opened) => void;
   onDetails: (contactId: string) => void;
 }) {
-  const handlers = useMemo(() => ({ remove: () => onClosed(pin) }), [pin, onClosed]);
-  const { contact, position } = pin;
+  const handlers = useMemo(() => ({ remove: () => onClosed(open) }), [open, onClosed]);
+  const { contact, position } = open.pin;
   return (
-    <Popup position={position} minWidth={POPUP_MIN_WIDTH} eventHandlers={handlers}>
+    <Popup position={position} offset={open.offset} minWidth={POPUP_MIN_WIDTH} eventHandlers={handlers}>
       <h3 className="font-bold text-[#0d1117]">{contact.name}</h3>
       {contact.company ? <div className="text-xs text-gray-600">{contact.company}</div> : null}
       <div className="mt-2 flex gap-2">
@@ -125,7 +120,52 @@ function ContactPopup({
   );
 }
 
-// Redrawn only when the contact list changes, not on every fix or locating flag.
+/** More contacts at one spot than a ring can hold: each by name, a tap opens its own popup. */
+function ListPopup({
+  open,
+  onClosed,
+  onPick,
+}: {
+  open: OpenList;
+  onClosed: (open: Opened) => void;
+  onPick: (pin: MapPin) => void;
+}) {
+  const handlers = useMemo(() => ({ remove: () => onClosed(open) }), [open, onClosed]);
+  return (
+    <Popup position={open.position} offset={open.offset} minWidth={POPUP_MIN_WIDTH} eventHandlers={handlers}>
+      <h3 className="font-bold text-[#0d1117]">{open.pins.length} contacts here</h3>
+      <ul className="mt-1 max-h-64 overflow-y-auto">
+        {open.pins.map((pin, i) => (
+          <li key={`${pin.contact.id}:${i}`}>
+            <button
+              type="button"
+              onClick={(event) => {
+                // The list is gone by the time this click bubbles to the map, which would take
+                // it for a tap on the map and close the popup just opened.
+                event.stopPropagation();
+                onPick(pin);
+              }}
+              className="flex min-h-11 w-full items-center gap-2 text-left text-sm text-[#0d1117]"
+            >
+              <span
+                aria-hidden="true"
+                className="h-3 w-3 shrink-0 rounded-full"
+                style={{ background: PIN_COLORS[pin.status] }}
+              />
+              <span className="min-w-0 flex-1 truncate">
+                {pin.contact.name}
+                {pin.contact.company ? <span className="text-gray-600"> · {pin.contact.company}</span> : null}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </Popup>
+  );
+}
+
+// All pins on one canvas with one shared popup: thousands of contacts cost one element, not
+// thousands of markers, popups and store subscriptions.
 const ContactPins = memo(function ContactPins({
   contacts,
   onDetails,
@@ -133,32 +173,60 @@ const ContactPins = memo(function ContactPins({
   contacts: Contact[];
   onDetails: (contactId: string) => void;
 }) {
-  const pins = useMemo(
-    () =>
-      contacts.flatMap((contact) => {
-        const position = pinPosition(contact);
-        return position ? [{ contact, position }] : [];
-      }),
-    [contacts],
+  const map = useMap();
+  const index = useMemo(() => pinIndexFor(contacts), [contacts]);
+  const location = useFieldStore((s) => s.location);
+  const [open, setOpen] = useState<Opened | null>(null);
+  const [layer, setLayer] = useState<PinCanvas | null>(null);
+
+  const onTap = useCallback(
+    (mark: Mark) => {
+      if (mark.kind === 'cluster') {
+        // At least one step in, never past the tiles' deepest zoom.
+        const zoom = Math.max(index.expansionZoom(mark.clusterId), map.getZoom() + 1);
+        map.setView(mark.position, Math.min(zoom, map.getMaxZoom()));
+        return;
+      }
+      const offset = popupOffset(mark);
+      setOpen((current) => {
+        const opening = (current?.opening ?? 0) + 1;
+        return mark.kind === 'pin'
+          ? { kind: 'pin', pin: mark.pin, offset, opening }
+          : { kind: 'list', pins: mark.pins, position: mark.pins[0]?.position ?? [0, 0], offset, opening };
+      });
+    },
+    [index, map],
   );
-  const [open, setOpen] = useState<OpenPin | null>(null);
-  const onOpen = useCallback(
-    (pin: PinData) => setOpen((current) => ({ ...pin, opening: (current?.opening ?? 0) + 1 })),
+  const onPick = useCallback(
+    (pin: MapPin) =>
+      setOpen((current) => ({
+        kind: 'pin',
+        pin,
+        offset: current?.offset ?? [0, POPUP_OFFSET_Y],
+        opening: (current?.opening ?? 0) + 1,
+      })),
     [],
   );
   // A popup being replaced reports its own close; only the one still shown clears the choice.
   const onClosed = useCallback(
-    (closed: OpenPin) => setOpen((current) => (current === closed ? null : current)),
+    (closed: Opened) => setOpen((current) => (current === closed ? null : current)),
     [],
   );
-  return (
-    <>
-      {pins.map((pin, index) => (
-        // Ids are unique for captured leads; the index keeps a duplicated id from crashing the list.
-        <ContactPin key={`${pin.contact.id}:${index}`} pin={pin} onOpen={onOpen} />
-      ))}
-      {open ? <ContactPopup key={open.opening} pin={open} onClosed={onClosed} onDetails={onDetails} /> : null}
-    </>
+
+  useEffect(() => {
+    const created = new PinCanvas(map);
+    setLayer(created);
+    return () => created.remove();
+  }, [map]);
+  useEffect(() => layer?.setOnTap(onTap), [layer, onTap]);
+  useEffect(() => layer?.setIndex(index), [layer, index]);
+  useEffect(() => layer?.setAgent(location ? [location.lat, location.lng] : null), [layer, location]);
+
+  if (!open) return null;
+  return open.kind === 'pin' ? (
+    <ContactPopup key={open.opening} open={open} onClosed={onClosed} onDetails={onDetails} />
+  ) : (
+    <ListPopup key={open.opening} open={open} onClosed={onClosed} onPick={onPick} />
   );
 });
 
@@ -186,7 +254,7 @@ function SearchMarker() {
   );
   if (!pin || !position) return null;
   return (
-    <Marker position={position} icon={ICONS.search}>
+    <Marker position={position} icon={SEARCH_ICON}>
       <Popup minWidth={POPUP_MIN_WIDTH}>
         <h3 className="font-bold text-[#0d1117]">{pin.name}</h3>
         <div className="mt-2 flex">

@@ -1,0 +1,243 @@
+import {
+  DomUtil,
+  type LatLng as LeafletLatLng,
+  type LeafletMouseEvent,
+  type Map as LeafletMap,
+  type Point as LeafletPoint,
+  type ZoomAnimEvent,
+} from 'leaflet';
+import type { LatLng } from './mapRules';
+import {
+  PIN_COLORS,
+  PIN_SIZE,
+  LIST_SIZE,
+  clusterSize,
+  layoutMarks,
+  markAt,
+  type Mark,
+  type PinIndex,
+  type Point,
+} from './pinLayout';
+
+// Every contact pin on one canvas: a pan moves the canvas with the map and draws nothing; the
+// marks are worked out again only when a move or zoom ends.
+
+/** The canvas reaches this share of the view past each edge, so a pan shows pins already drawn. */
+const PADDING = 0.2;
+/** Past 2× the extra pixels cost memory and fill time without a visible gain. */
+const MAX_PIXEL_RATIO = 2;
+const PANE = 'contactPins';
+/** Above the route line (overlay pane, 400), below the agent and search markers (600). */
+const PANE_Z_INDEX = '450';
+const SHADOW = 4;
+const CLUSTER_COLOR = '#1f6feb';
+const LIST_COLOR = '#30363d';
+
+/** One pin of each colour drawn once (the shadow is the costly part), then stamped. */
+function pinSprite(color: string, ratio: number): HTMLCanvasElement {
+  const size = PIN_SIZE + 2 * SHADOW;
+  const sprite = document.createElement('canvas');
+  sprite.width = sprite.height = Math.ceil(size * ratio);
+  const ctx = sprite.getContext('2d');
+  if (!ctx) return sprite;
+  ctx.scale(ratio, ratio);
+  const centre = size / 2;
+  ctx.shadowColor = 'rgba(0,0,0,0.5)';
+  ctx.shadowBlur = SHADOW;
+  ctx.fillStyle = '#fff';
+  ctx.beginPath();
+  ctx.arc(centre, centre, PIN_SIZE / 2, 0, 2 * Math.PI);
+  ctx.fill();
+  ctx.shadowColor = 'transparent';
+  ctx.fillStyle = color;
+  ctx.beginPath();
+  ctx.arc(centre, centre, PIN_SIZE / 2 - 2, 0, 2 * Math.PI);
+  ctx.fill();
+  return sprite;
+}
+
+function drawBadge(ctx: CanvasRenderingContext2D, at: Point, size: number, color: string, count: number) {
+  ctx.fillStyle = color;
+  ctx.strokeStyle = '#fff';
+  ctx.lineWidth = 2;
+  ctx.beginPath();
+  ctx.arc(at.x, at.y, size / 2 - 1, 0, 2 * Math.PI);
+  ctx.fill();
+  ctx.stroke();
+  ctx.fillStyle = '#fff';
+  ctx.fillText(String(count), at.x, at.y + 0.5);
+}
+
+export class PinCanvas {
+  readonly canvas: HTMLCanvasElement;
+  private readonly map: LeafletMap;
+  private onTap: (mark: Mark) => void = () => {};
+  private index: PinIndex | null = null;
+  private agent: LatLng | null = null;
+  private marks: Mark[] = [];
+  private sprites = new Map<string, HTMLCanvasElement>();
+  private spriteRatio = 0;
+  private drawnCenter: LeafletLatLng | null = null;
+  private drawnZoom = 0;
+
+  constructor(map: LeafletMap) {
+    this.map = map;
+    const pane = map.getPane(PANE) ?? map.createPane(PANE);
+    pane.style.zIndex = PANE_Z_INDEX;
+    // Taps reach the map itself, which asks the marks what was hit.
+    pane.style.pointerEvents = 'none';
+    this.canvas = DomUtil.create('canvas', 'leaflet-zoom-animated', pane);
+    this.canvas.dataset.pinLayer = '';
+    this.canvas.setAttribute('aria-hidden', 'true');
+    map.on('moveend resize viewreset', this.draw, this);
+    map.on('zoom', this.onZoom, this);
+    map.on('zoomanim', this.onZoomAnim, this);
+    map.on('click', this.onClick, this);
+  }
+
+  remove() {
+    this.map.off('moveend resize viewreset', this.draw, this);
+    this.map.off('zoom', this.onZoom, this);
+    this.map.off('zoomanim', this.onZoomAnim, this);
+    this.map.off('click', this.onClick, this);
+    this.canvas.remove();
+  }
+
+  setOnTap(onTap: (mark: Mark) => void) {
+    this.onTap = onTap;
+  }
+
+  setIndex(index: PinIndex) {
+    this.index = index;
+    this.draw();
+  }
+
+  setAgent(agent: LatLng | null) {
+    this.agent = agent;
+    this.draw();
+  }
+
+  private onClick(event: LeafletMouseEvent) {
+    const mark = markAt(this.marks, event.containerPoint);
+    if (mark) this.onTap(mark);
+  }
+
+  // Scales the drawn canvas along with the tiles until the zoom ends and it is drawn afresh.
+  private transformTo(center: LeafletLatLng, zoom: number) {
+    if (!this.drawnCenter) return;
+    const map = this.map as LeafletMap & {
+      _getNewPixelOrigin: (c: LeafletLatLng, z: number) => LeafletPoint;
+    };
+    const scale = map.getZoomScale(zoom, this.drawnZoom);
+    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING);
+    const topLeft = viewHalf
+      .multiplyBy(-scale)
+      .add(map.project(this.drawnCenter, zoom))
+      .subtract(map._getNewPixelOrigin(center, zoom));
+    DomUtil.setTransform(this.canvas, topLeft, scale);
+  }
+
+  private onZoomAnim(event: ZoomAnimEvent) {
+    this.transformTo(event.center, event.zoom);
+  }
+
+  private onZoom() {
+    this.transformTo(this.map.getCenter(), this.map.getZoom());
+  }
+
+  private spriteFor(color: string, ratio: number): HTMLCanvasElement {
+    if (ratio !== this.spriteRatio) {
+      this.sprites.clear();
+      this.spriteRatio = ratio;
+    }
+    let sprite = this.sprites.get(color);
+    if (!sprite) {
+      sprite = pinSprite(color, ratio);
+      this.sprites.set(color, sprite);
+    }
+    return sprite;
+  }
+
+  draw() {
+    const map = this.map;
+    const size = map.getSize();
+    const index = this.index;
+    if (!index || size.x === 0 || size.y === 0) {
+      this.marks = [];
+      return;
+    }
+    const pad = size.multiplyBy(PADDING).round();
+    const width = size.x + 2 * pad.x;
+    const height = size.y + 2 * pad.y;
+    const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
+    const canvas = this.canvas;
+    if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+      canvas.style.width = `${width}px`;
+      canvas.style.height = `${height}px`;
+    }
+    DomUtil.setPosition(canvas, map.containerPointToLayerPoint([-pad.x, -pad.y]));
+    this.drawnCenter = map.getCenter();
+    this.drawnZoom = map.getZoom();
+
+    // A mark whose spot is just outside still shows its edge or its ring.
+    const reach = 60;
+    const northWest = map.containerPointToLatLng([-pad.x - reach, -pad.y - reach]);
+    const southEast = map.containerPointToLatLng([size.x + pad.x + reach, size.y + pad.y + reach]);
+    const project = (position: LatLng) => {
+      const p = map.latLngToContainerPoint(position);
+      return { x: p.x, y: p.y };
+    };
+    const agent = this.agent ? project(this.agent) : null;
+    this.marks = layoutMarks(
+      index.marksIn({
+        bounds: [northWest.lng, southEast.lat, southEast.lng, northWest.lat],
+        zoom: this.drawnZoom,
+        project,
+      }),
+      agent,
+    );
+
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, ratio * pad.x, ratio * pad.y);
+    ctx.clearRect(-pad.x, -pad.y, width, height);
+    ctx.font = 'bold 12px system-ui, sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    const spriteHalf = PIN_SIZE / 2 + SHADOW;
+    let shown = 0;
+    for (const mark of this.marks) {
+      if (mark.at.x !== mark.spot.x || mark.at.y !== mark.spot.y) {
+        // A fanned-out mark keeps a thin leg to where it really is.
+        ctx.strokeStyle = 'rgba(255,255,255,0.7)';
+        ctx.lineWidth = 1.5;
+        ctx.beginPath();
+        ctx.moveTo(mark.spot.x, mark.spot.y);
+        ctx.lineTo(mark.at.x, mark.at.y);
+        ctx.stroke();
+      }
+      if (mark.kind === 'pin') {
+        ctx.drawImage(
+          this.spriteFor(PIN_COLORS[mark.pin.status], ratio),
+          mark.at.x - spriteHalf,
+          mark.at.y - spriteHalf,
+          2 * spriteHalf,
+          2 * spriteHalf,
+        );
+        shown += 1;
+      } else if (mark.kind === 'cluster') {
+        drawBadge(ctx, mark.at, clusterSize(mark.count), CLUSTER_COLOR, mark.count);
+        shown += mark.count;
+      } else {
+        drawBadge(ctx, mark.at, LIST_SIZE, LIST_COLOR, mark.pins.length);
+        shown += mark.pins.length;
+      }
+    }
+    // What was drawn, for the browser tests and the benchmark to wait on.
+    canvas.dataset.pins = String(index.pins.length);
+    canvas.dataset.shown = String(shown);
+    canvas.dataset.marks = String(this.marks.length);
+  }
+}
