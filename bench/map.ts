@@ -1,17 +1,21 @@
-// bench/map: the Map tab in Chromium against the real server, with many contacts (5,000) and a
+// bench/map: the Map tab in Chromium against the real server, with many contacts (10,000) and a
 // baseline of few (50) measured in the same run. It reports; it asserts nothing.
-//   1. open: from tapping the Map tab to every pin in the page, and to the end of the frame drawing them
-//   2. pan: time per frame while the map is dragged, and the main thread's work in each frame
-//   3. heap: JS heap in use with the pins drawn
+//   1. open: from tapping the Map tab to the pins drawn (the first opening of a page builds the
+//      cluster index; later openings reuse it), and to the end of the frame drawing them
+//   2. pan: the map dragged by real pointer input (CDP Input.dispatchMouseEvent), one move a
+//      frame: the interval between frames and the main thread's work from the move to the end of
+//      the frame's rendering
+//   3. heap: JS heap in use after a forced collection (CDP HeapProfiler.collectGarbage), with the
+//      map open and with it closed
 // Tiles are answered locally with a small PNG. E2E_STATIC_DIR reuses an existing build.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium } from '../e2e/chromium';
 import type { Contact } from '../src/data/types';
 import { startBenchServer } from './_server';
 
 const FIELD_STORE_KEY = 'inkora-field-store';
 const BASELINE = 50;
-const MANY = 5000;
+const MANY = 10_000;
 const ROUNDS = 3; // pages per count, alternating counts
 const OPENS = 5; // Map tab openings per page
 const PAN_FRAMES = 120;
@@ -85,17 +89,19 @@ async function openPage(browser: Browser, count: number): Promise<Page> {
   await context.addInitScript('window.__name = (fn) => fn');
   const page = await context.newPage();
   await page.goto('/');
-  await page.waitForFunction((n) => document.querySelectorAll('.leaflet-marker-icon').length >= n, count, {
-    timeout: 120_000,
-  });
+  await page.waitForFunction(pinsDrawn, count, { timeout: 120_000 });
   return page;
 }
+
+/** The pin canvas has drawn with all `n` contacts in its index. */
+const pinsDrawn = (n: number) =>
+  document.querySelector('canvas[data-pin-layer]')?.getAttribute('data-pins') === String(n);
 
 type Open = { inPage: number; drawn: number };
 
 /**
- * From the tap on "Map": to the first frame that finds every pin in the page, and to the end of
- * that frame's rendering (the first task after it), when the pins are drawn.
+ * From the tap on "Map": to the first frame that finds the pins drawn on the canvas, and to the
+ * end of that frame's rendering (the first task after it), when they are on the screen.
  */
 async function timeOpen(page: Page, count: number): Promise<Open> {
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
@@ -113,7 +119,7 @@ async function timeOpen(page: Page, count: number): Promise<Open> {
         channel.port1.onmessage = () => resolve({ inPage, drawn: performance.now() - started });
         mapTab.click();
         const check = () => {
-          if (document.querySelectorAll('.leaflet-marker-icon').length >= n) {
+          if (document.querySelector('canvas[data-pin-layer]')?.getAttribute('data-pins') === String(n)) {
             inPage = performance.now() - started;
             channel.port2.postMessage(null);
           } else requestAnimationFrame(check);
@@ -127,56 +133,69 @@ async function timeOpen(page: Page, count: number): Promise<Open> {
 type PanFrames = { intervals: number[]; work: number[] };
 
 /**
- * While the map is dragged back and forth by a few pixels a frame: the interval between frames
- * (headless Chromium caps it at 60 Hz, so only dropped frames show) and the main thread's work
- * per frame, from the frame's callbacks to the first task after its rendering.
+ * Drags the map back and forth by 3 px a frame with the browser's own input pipeline. In the
+ * page: the interval between frames while dragging (headless Chromium caps it at 60 Hz, so only
+ * dropped frames show) and, for each frame that handled a move, the main thread's work from the
+ * move's first handler to the first task after the frame's rendering.
  */
-async function timePan(page: Page): Promise<PanFrames> {
-  return page.evaluate(
-    (frames) =>
-      new Promise<PanFrames>((resolve) => {
-        const container = document.querySelector('.leaflet-container') as HTMLElement;
-        const box = container.getBoundingClientRect();
-        let x = box.left + box.width / 2;
-        const y = box.top + box.height / 2;
-        const mouse = (type: string, target: EventTarget) =>
-          target.dispatchEvent(
-            new MouseEvent(type, {
-              bubbles: true,
-              cancelable: true,
-              clientX: x,
-              clientY: y,
-              button: 0,
-              buttons: 1,
-            }),
-          );
-        const stamps: number[] = [];
-        const work: number[] = [];
-        const channel = new MessageChannel();
-        let frameStart = 0;
-        channel.port1.onmessage = () => work.push(performance.now() - frameStart);
-        mouse('mousedown', container);
-        let step = 0;
-        const frame = (t: number) => {
-          frameStart = performance.now();
-          stamps.push(t);
-          // 60 px one way, then back, so the pins stay in view.
-          x += step % 40 < 20 ? 3 : -3;
-          step += 1;
-          mouse('mousemove', document);
-          channel.port2.postMessage(null);
-          if (stamps.length <= frames) requestAnimationFrame(frame);
-          else {
-            mouse('mouseup', document);
-            // The first frames start the drag; they are left out.
-            const intervals = stamps.slice(1).map((s, i) => s - (stamps[i] ?? s));
-            setTimeout(() => resolve({ intervals: intervals.slice(5), work: work.slice(5) }), 50);
-          }
-        };
-        requestAnimationFrame(frame);
-      }),
-    PAN_FRAMES,
-  );
+async function timePan(page: Page, cdp: CDPSession): Promise<PanFrames> {
+  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  let x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  await page.evaluate(() => {
+    const record = { stamps: [] as number[], work: [] as number[], moveAt: 0, done: false };
+    Object.assign(window, { panRecord: record });
+    // Capture on window: the first handler to see the move, before the map's own.
+    addEventListener('mousemove', () => (record.moveAt ||= performance.now()), { capture: true });
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (!record.moveAt) return;
+      record.work.push(performance.now() - record.moveAt);
+      record.moveAt = 0;
+    };
+    const frame = (t: number) => {
+      record.stamps.push(t);
+      channel.port2.postMessage(null);
+      if (!record.done) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased') =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    });
+  const nextFrame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await mouse('mousePressed');
+  const from = await page.evaluate(() => performance.now());
+  for (let step = 0; step < PAN_FRAMES; step++) {
+    // 60 px one way, then back, so the pins stay in view.
+    x += step % 40 < 20 ? 3 : -3;
+    await mouse('mouseMoved');
+    await nextFrame();
+  }
+  await mouse('mouseReleased');
+  const record = await page.evaluate(() => {
+    const r = (window as unknown as { panRecord: { stamps: number[]; work: number[]; done: boolean } })
+      .panRecord;
+    r.done = true;
+    return r;
+  });
+  const stamps = record.stamps.filter((t) => t >= from);
+  // The first frames start the drag; they are left out.
+  const intervals = stamps.slice(1).map((t, i) => t - (stamps[i] ?? t));
+  return { intervals: intervals.slice(5), work: record.work.slice(5) };
+}
+
+/** JS heap in use after a forced full collection, in MB. */
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 2 ** 20;
 }
 
 const median = (xs: number[]) => {
@@ -187,41 +206,57 @@ const median = (xs: number[]) => {
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-type Sample = { inPage: number[]; opens: number[]; frames: number[]; work: number[]; heapMb: number[] };
+type Sample = {
+  firstOpen: number[];
+  inPage: number[];
+  opens: number[];
+  frames: number[];
+  work: number[];
+  heapMb: number[];
+  heapClosedMb: number[];
+};
+const emptySample = (): Sample => ({
+  firstOpen: [],
+  inPage: [],
+  opens: [],
+  frames: [],
+  work: [],
+  heapMb: [],
+  heapClosedMb: [],
+});
 
 async function main() {
   note('starting the server');
   const server = await startBenchServer();
   baseURL = server.baseURL;
   note('server up; launching Chromium');
-  const browser = await launchChromium(['--enable-precise-memory-info']);
-  const samples: Record<number, Sample> = {
-    [BASELINE]: { inPage: [], opens: [], frames: [], work: [], heapMb: [] },
-    [MANY]: { inPage: [], opens: [], frames: [], work: [], heapMb: [] },
-  };
+  const browser = await launchChromium();
+  const samples: Record<number, Sample> = { [BASELINE]: emptySample(), [MANY]: emptySample() };
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const count of [BASELINE, MANY]) {
         const sample = samples[count] as Sample;
         const page = await openPage(browser, count);
+        const cdp = await page.context().newCDPSession(page);
         note(`round ${round + 1}: ${count} pins drawn`);
         for (let i = 0; i < OPENS; i++) {
           const open = await timeOpen(page, count);
-          sample.inPage.push(open.inPage);
-          sample.opens.push(open.drawn);
+          // A page's first opening of the tab builds the cluster index; the rest reuse it.
+          if (i === 0) sample.firstOpen.push(open.drawn);
+          else {
+            sample.inPage.push(open.inPage);
+            sample.opens.push(open.drawn);
+          }
         }
         await page.waitForTimeout(300);
-        const pan = await timePan(page);
+        const pan = await timePan(page, cdp);
         sample.frames.push(...pan.intervals);
         sample.work.push(...pan.work);
         await page.waitForTimeout(300);
-        sample.heapMb.push(
-          await page.evaluate(
-            () =>
-              (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize /
-              2 ** 20,
-          ),
-        );
+        sample.heapMb.push(await heapAfterGc(cdp));
+        await page.getByRole('button', { name: 'Profile', exact: true }).click();
+        await page.waitForFunction(() => !document.querySelector('.leaflet-container'));
+        sample.heapClosedMb.push(await heapAfterGc(cdp));
         await page.context().close();
       }
     }
@@ -240,13 +275,17 @@ async function main() {
     `map: ${MANY} contacts against ${BASELINE}, ${ROUNDS} pages each, ${OPENS} openings and ${PAN_FRAMES} pan frames per page`,
   );
   console.log(`${''.padEnd(32)} ${String(BASELINE).padStart(11)}  ${String(MANY).padStart(11)}`);
-  row('open Map tab → pins in page', median(few.inPage), median(many.inPage), 'ms');
-  row('open Map tab → pins drawn', median(few.opens), median(many.opens), 'ms');
-  row('pan frame (mean)', mean(few.frames), mean(many.frames), 'ms');
-  row('pan frame (p95)', p95(few.frames), p95(many.frames), 'ms');
-  row('pan main-thread work (mean)', mean(few.work), mean(many.work), 'ms');
-  row('pan main-thread work (p95)', p95(few.work), p95(many.work), 'ms');
-  row('JS heap with pins (median)', median(few.heapMb), median(many.heapMb), 'MB');
+  row('first open → pins drawn', median(few.firstOpen), median(many.firstOpen), 'ms');
+  row('reopen → pins in page', median(few.inPage), median(many.inPage), 'ms');
+  row('reopen → pins drawn', median(few.opens), median(many.opens), 'ms');
+  row('pan frame interval (mean)', mean(few.frames), mean(many.frames), 'ms');
+  row('pan frame interval (p95)', p95(few.frames), p95(many.frames), 'ms');
+  row('pan frame work (mean)', mean(few.work), mean(many.work), 'ms');
+  row('pan frame work (p95)', p95(few.work), p95(many.work), 'ms');
+  row('JS heap, map open (GC’d)', median(few.heapMb), median(many.heapMb), 'MB');
+  row('JS heap, map closed (GC’d)', median(few.heapClosedMb), median(many.heapClosedMb), 'MB');
+  const mapHeap = (s: Sample) => median(s.heapMb.map((open, i) => open - (s.heapClosedMb[i] ?? open)));
+  row('JS heap of the map itself', mapHeap(few), mapHeap(many), 'MB');
 }
 
 await main();

@@ -14,7 +14,7 @@ import {
   type ClusterMark,
   type Point,
 } from '../src/field/pinLayout';
-import { agentCentre, expectColourAt, mapCentre, pageSpot, pinCanvas, shift } from './mapPins';
+import { agentCentre, colourAt, expectColourAt, mapCentre, pageSpot, pinCanvas, shift } from './mapPins';
 
 // Tiles, geocoder and position are outside services: answered here, never fetched.
 const GEOCODER = SETTING_DEFAULTS.VITE_GEOCODER_URL;
@@ -258,25 +258,31 @@ test.describe('with a granted position', () => {
     await expectLatestTilesAt(tiles, CLUSTER_MAX_ZOOM + 1);
     await expectCentredOn(page, agentMarker(page));
 
-    const [top, bottom] = ringOffsets(2, true).map((offset) => shift(agent, offset)) as [Point, Point];
-    await expectColourAt(page, top, PIN_COLORS.hot);
-    await expectColourAt(page, bottom, PIN_COLORS.cold);
-
-    await page.mouse.click(top.x, top.y);
-    await expect(popup).toContainText('Amina Odhiambo');
-    await popup.getByRole('button', { name: 'Details' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Amina Odhiambo' });
-    await expect(sheet).toBeVisible();
-    await sheet.getByRole('button', { name: 'Close' }).click();
-    await expect(sheet).toHaveCount(0);
-
-    // 20 px beside a 16 px pin is still inside its 44 px tap box.
-    await page.mouse.click(bottom.x + 20, bottom.y);
-    await expect(popup).toContainText('Brian Otieno');
-    await popup.getByRole('button', { name: 'Details' }).click();
-    const other = page.getByRole('dialog', { name: 'Brian Otieno' });
-    await expect(other).toBeVisible();
-    await other.getByRole('button', { name: 'Close' }).click();
+    // Beside the dot, one above and one below, each in its status colour; a tap opens its contact.
+    const colours: Record<string, string> = {
+      'Amina Odhiambo': PIN_COLORS.hot,
+      'Brian Otieno': PIN_COLORS.cold,
+    };
+    const opened: string[] = [];
+    const ring = ringOffsets(2, true).map((offset) => shift(agent, offset));
+    // The second is tapped 20 px beside its drawing: still inside its 44 px tap box.
+    const taps = [ring[0]!, shift(ring[1]!, { x: 20, y: 0 })];
+    for (const [i, tap] of taps.entries()) {
+      if (i > 0) await popup.locator('.leaflet-popup-close-button').click();
+      await expect(popup).toHaveCount(0);
+      await page.mouse.click(tap.x, tap.y);
+      await expect(popup).toHaveCount(1);
+      const name = (await popup.locator('h3').textContent()) ?? '';
+      expect(Object.keys(colours)).toContain(name);
+      expect(await colourAt(page, ring[i]!)).toBe(colours[name]);
+      await popup.getByRole('button', { name: 'Details' }).click();
+      const sheet = page.getByRole('dialog', { name });
+      await expect(sheet).toBeVisible();
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await expect(sheet).toHaveCount(0);
+      opened.push(name);
+    }
+    expect(opened.sort()).toEqual(Object.keys(colours));
 
     // The agent's own dot still answers for itself.
     await popup.locator('.leaflet-popup-close-button').click();

@@ -35,7 +35,8 @@ export const PIN_COLORS: Record<PinStatus | 'search', string> = {
 
 export type Point = { x: number; y: number };
 
-export type MapPin = { contact: Contact; position: LatLng; status: PinStatus };
+/** `order` is the contact's place in the list: rings and lists follow it, whatever the index's order. */
+export type MapPin = { contact: Contact; position: LatLng; status: PinStatus; order: number };
 
 type Placed = { at: Point; spot: Point };
 export type PinMark = Placed & { kind: 'pin'; pin: MapPin };
@@ -46,10 +47,10 @@ export type Mark = PinMark | ClusterMark | ListMark;
 /** The pins of the contacts that have coordinates, in list order. */
 export function mapPinsOf(contacts: readonly Contact[]): MapPin[] {
   const pins: MapPin[] = [];
-  for (const contact of contacts) {
+  contacts.forEach((contact, order) => {
     const position = pinPosition(contact);
-    if (position) pins.push({ contact, position, status: pinStatusFor(contact.status) });
-  }
+    if (position) pins.push({ contact, position, status: pinStatusFor(contact.status), order });
+  });
   return pins;
 }
 
@@ -177,7 +178,9 @@ export function layoutMarks(marks: readonly Mark[], agent: Point | null): Mark[]
   }
 
   const out: Mark[] = rest.filter((m) => m.kind !== 'pin');
-  for (const group of nearGroups(rest.filter((m): m is PinMark => m.kind === 'pin'))) {
+  const byOrder = (a: PinMark, b: PinMark) => a.pin.order - b.pin.order;
+  const restPins = rest.filter((m): m is PinMark => m.kind === 'pin').sort(byOrder);
+  for (const group of nearGroups(restPins)) {
     if (group.length === 1) {
       out.push(group[0] as PinMark);
       continue;
@@ -195,7 +198,7 @@ export function layoutMarks(marks: readonly Mark[], agent: Point | null): Mark[]
   }
 
   if (agent && byAgent.length > 0) {
-    const pins = byAgent.filter((m): m is PinMark => m.kind === 'pin');
+    const pins = byAgent.filter((m): m is PinMark => m.kind === 'pin').sort(byOrder);
     const ring: Mark[] = byAgent.filter((m) => m.kind !== 'pin');
     // Too many to ring: one list for the pins, kept off the agent's dot like the rest.
     if (ring.length + pins.length > FAN_MAX) ring.push(listOf(pins, agent));
