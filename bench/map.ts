@@ -1,7 +1,8 @@
 // bench/map: the Map tab in Chromium against the real server, with many contacts (10,000) and a
 // baseline of few (50) measured in the same run. It reports; it asserts nothing.
-//   1. open: from tapping the Map tab to the pins drawn (the first opening of a page builds the
-//      cluster index; later openings reuse it), and to the end of the frame drawing them
+//   1. open: from the page's navigation to the pins drawn (the cluster index built from cold);
+//      from tapping the Map tab to the pins drawn, the page's first opening apart from later ones,
+//      and to the end of the frame drawing them
 //   2. pan: the map dragged by real pointer input (CDP Input.dispatchMouseEvent), one move a
 //      frame: the interval between frames and the main thread's work from the move to the end of
 //      the frame's rendering
@@ -87,6 +88,15 @@ async function openPage(browser: Browser, count: number): Promise<Page> {
   );
   // tsx wraps named functions in a `__name` helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn');
+  // The first frame, counted from the navigation, that finds the pins drawn.
+  await context.addInitScript((n) => {
+    const check = () => {
+      if (document.querySelector('canvas[data-pin-layer]')?.getAttribute('data-pins') === String(n)) {
+        Object.assign(window, { pinsDrawnAt: performance.now() });
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, count);
   const page = await context.newPage();
   await page.goto('/');
   await page.waitForFunction(pinsDrawn, count, { timeout: 120_000 });
@@ -207,6 +217,7 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 type Sample = {
+  pageLoad: number[];
   firstOpen: number[];
   inPage: number[];
   opens: number[];
@@ -216,6 +227,7 @@ type Sample = {
   heapClosedMb: number[];
 };
 const emptySample = (): Sample => ({
+  pageLoad: [],
   firstOpen: [],
   inPage: [],
   opens: [],
@@ -238,6 +250,9 @@ async function main() {
         const sample = samples[count] as Sample;
         const page = await openPage(browser, count);
         const cdp = await page.context().newCDPSession(page);
+        sample.pageLoad.push(
+          await page.evaluate(() => (window as unknown as { pinsDrawnAt: number }).pinsDrawnAt),
+        );
         note(`round ${round + 1}: ${count} pins drawn`);
         for (let i = 0; i < OPENS; i++) {
           const open = await timeOpen(page, count);
@@ -275,6 +290,7 @@ async function main() {
     `map: ${MANY} contacts against ${BASELINE}, ${ROUNDS} pages each, ${OPENS} openings and ${PAN_FRAMES} pan frames per page`,
   );
   console.log(`${''.padEnd(32)} ${String(BASELINE).padStart(11)}  ${String(MANY).padStart(11)}`);
+  row('page load → pins drawn', median(few.pageLoad), median(many.pageLoad), 'ms');
   row('first open → pins drawn', median(few.firstOpen), median(many.firstOpen), 'ms');
   row('reopen → pins in page', median(few.inPage), median(many.inPage), 'ms');
   row('reopen → pins drawn', median(few.opens), median(many.opens), 'ms');
@@ -284,8 +300,9 @@ async function main() {
   row('pan frame work (p95)', p95(few.work), p95(many.work), 'ms');
   row('JS heap, map open (GC’d)', median(few.heapMb), median(many.heapMb), 'MB');
   row('JS heap, map closed (GC’d)', median(few.heapClosedMb), median(many.heapClosedMb), 'MB');
-  const mapHeap = (s: Sample) => median(s.heapMb.map((open, i) => open - (s.heapClosedMb[i] ?? open)));
-  row('JS heap of the map itself', mapHeap(few), mapHeap(many), 'MB');
+  const mapHeap = (s: Sample) =>
+    median(s.heapMb.map((open, i) => (open - (s.heapClosedMb[i] ?? open)) * 1024));
+  row('JS heap of the open map', mapHeap(few), mapHeap(many), 'KB');
 }
 
 await main();

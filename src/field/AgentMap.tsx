@@ -72,6 +72,26 @@ function NavigateLink({ lat, lng }: { lat: number; lng: number }) {
   );
 }
 
+// A contact list that changes while the map is closed is clustered in idle time, so opening the
+// map does not wait for it. While the map is open its own render builds the index at once.
+let prebuild: (() => void) | null = null;
+const whenIdle = (work: () => void): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 50);
+  return () => clearTimeout(id);
+};
+useFieldStore.subscribe((state, prev) => {
+  if (state.contacts === prev.contacts) return;
+  prebuild?.();
+  prebuild = whenIdle(() => {
+    prebuild = null;
+    pinIndexFor(useFieldStore.getState().contacts);
+  });
+});
+
 /** One opening of the shared popup; each tap makes a new one, so a tap always (re)opens it. */
 type OpenPin = { kind: 'pin'; pin: MapPin; offset: [number, number]; opening: number };
 type OpenList = { kind: 'list'; pins: MapPin[]; position: LatLng; offset: [number, number]; opening: number };
