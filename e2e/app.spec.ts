@@ -110,3 +110,47 @@ test('a view that fails while drawing shows the error card, and Try Again draws 
   await page.getByRole('button', { name: 'Try Again' }).click();
   await expect(page.getByText('Drawn fine')).toBeVisible();
 });
+
+test('the sign-in screen loads no stores or database code, the map comes while signing in, and a signed-in reload never shows the sign-in screen', async ({
+  page,
+}) => {
+  const scripts = new Set<string>();
+  const events: string[] = [];
+  let isFirstScreen = true;
+  page.on('request', (request) => {
+    if (isFirstScreen && /\.m?js$/.test(new URL(request.url()).pathname)) scripts.add(request.url());
+  });
+  page.on('request', (request) => {
+    if (/\/MapScreen-[^/]*\.js$/.test(request.url())) events.push('map chunk asked');
+  });
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('/auth/register')) events.push('sign-in answered');
+  });
+
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  isFirstScreen = false;
+  const first = await Promise.all(
+    [...scripts].map(async (url) => ({ url, text: await (await page.request.get(url)).text() })),
+  );
+  expect(first.length).toBeGreaterThan(0);
+  // Text that Dexie, the record schemas and the map keep in their minified code.
+  for (const marker of ['DatabaseClosedError', 'invalid_type', 'leaflet-container'])
+    expect(first.filter((s) => s.text.includes(marker)).map((s) => s.url)).toEqual([]);
+
+  await signUp(page);
+  expect(events.indexOf('map chunk asked')).toBeGreaterThanOrEqual(0);
+  expect(events.indexOf('map chunk asked')).toBeLessThan(events.indexOf('sign-in answered'));
+
+  // Anything of the sign-in screen drawn during the start is noted.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.getElementById('signin-email')) sessionStorage.setItem('saw-sign-in', '1');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  for (let i = 0; i < 3; i++) {
+    await page.reload();
+    await expect(page.getByRole('navigation')).toBeVisible();
+  }
+  expect(await page.evaluate(() => sessionStorage.getItem('saw-sign-in'))).toBeNull();
+});

@@ -33,6 +33,9 @@ const HEAVY_MARKERS: Record<string, string> = {
   'pdf-lib': 'ignoreEncryption',
   mammoth: 'convertToHtml',
   leaflet: 'leaflet-container',
+  tesseract: 'workerBlobURL',
+  dexie: 'DatabaseClosedError',
+  zod: 'invalid_type',
 };
 
 type Site = { name: string; dir: string; url: string; close: () => Promise<void> };
@@ -180,6 +183,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ratio app/bare: ${ratio(appGzip, bareGzip)} gzip, ${ratio(sum(appFiles, 'raw'), sum(bareFiles, 'raw'))} raw`,
+    );
+    console.log(
+      `  goal: the app's first screen within 100 kB gzip: ${appGzip <= 100 * 1024 ? 'met' : 'NOT met'}`,
     );
 
     const firstText = appFiles.map((f) => f.text).join('\n');

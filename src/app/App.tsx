@@ -1,8 +1,23 @@
-import { useFieldStore } from '../data/fieldStore';
-import { MainApp } from './MainApp';
+import { lazy, Suspense, useState } from 'react';
+import { isSignedInAtStart } from '../data/agentRecords';
+import { loadSignedInApp } from './signIn';
 import { SignInScreen } from './SignInScreen';
 
+// The sign-in screen is all a first start loads; the signed-in app (its stores, the database,
+// the tab frame) comes after sign-in, or at once when the saved record says an agent is in.
+const SignedInApp = lazy(loadSignedInApp);
+
+/** What a signed-in start shows while its part loads: the frame's colour, not the sign-in screen. */
+function Starting() {
+  return <div aria-busy="true" className="h-dvh bg-[#0d1117]" />;
+}
+
 export function App() {
-  const isAuthenticated = useFieldStore((s) => s.isAuthenticated);
-  return isAuthenticated ? <MainApp /> : <SignInScreen />;
+  const [isSignedInPartNeeded, setSignedInPartNeeded] = useState(isSignedInAtStart);
+  if (!isSignedInPartNeeded) return <SignInScreen onSignedIn={() => setSignedInPartNeeded(true)} />;
+  return (
+    <Suspense fallback={<Starting />}>
+      <SignedInApp />
+    </Suspense>
+  );
 }

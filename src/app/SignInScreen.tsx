@@ -1,7 +1,7 @@
 import { KeyRound, Loader2, UserPlus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useAuthStore } from '../data/authStore';
-import { missingFieldsError, submitSignIn, type SignInMode } from './signIn';
+import { missingFieldsError, prefetchSignedInApp, submitSignIn, type SignInMode } from './signIn';
 
 const inputClass =
   'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-600 outline-none focus:border-[#58a6ff]';
@@ -28,7 +28,8 @@ function LabeledInput({ id, label, onChange, ...input }: LabeledInputProps) {
   );
 }
 
-export function SignInScreen() {
+/** `onSignedIn` hears a successful sign-in, once the agent's stores hold it. */
+export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const [mode, setMode] = useState<SignInMode>('login');
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -48,10 +49,12 @@ export function SignInScreen() {
     }
     setIsBusy(true);
     setError('');
+    prefetchSignedInApp();
     const failure = await submitSignIn(mode, values);
     // On success the frame replaces this screen; only a failure has anything left to show.
     if (failure !== null) setError(failure);
     setIsBusy(false);
+    if (failure === null) onSignedIn?.();
   };
 
   const onSwitchMode = () => {

@@ -85,15 +85,6 @@ describe('submitting the sign-in form', () => {
     expect(state().auth.token).toBeNull();
   });
 
-  it('reports a connection failure with the client message', async () => {
-    vi.resetModules();
-    vi.stubEnv('VITE_API_BASE_URL', 'http://127.0.0.1:9');
-    const offline = await import('./signIn');
-    const error = await offline.submitSignIn('login', { name: '', email: email(), password: 'x' });
-    expect(error).toMatch(/fetch failed|ECONNREFUSED|Failed to fetch/i);
-    vi.stubEnv('VITE_API_BASE_URL', server.url);
-  });
-
   it.each([
     [{ id: 'u1', name: 'Ann' }, 'Ann'],
     [{ id: 'u1', name: '' }, 'User'],
@@ -191,5 +182,18 @@ describe('one phone, several agents', () => {
     }).then((r) => r.json())) as { result: { id: string }[] };
     expect(listed.result.map((row) => row.id)).toEqual(['local-eve']);
     logged.mockRestore();
+  });
+});
+
+// Last: it loads the modules afresh, and the sign-in loads the signed-in part as it goes, which
+// would then be other modules than the stores the tests above read.
+describe('a sign-in that cannot reach the server', () => {
+  it('reports a connection failure with the client message', async () => {
+    vi.resetModules();
+    vi.stubEnv('VITE_API_BASE_URL', 'http://127.0.0.1:9');
+    const offline = await import('./signIn');
+    const error = await offline.submitSignIn('login', { name: '', email: email(), password: 'x' });
+    expect(error).toMatch(/fetch failed|ECONNREFUSED|Failed to fetch/i);
+    vi.stubEnv('VITE_API_BASE_URL', server.url);
   });
 });

@@ -1,9 +1,21 @@
 import { errorMessage } from '../common/errors';
 import { requestLogin, requestRegistration } from '../data/api';
 import type { AuthUser } from '../data/authStore';
-import { startSession } from '../data/session';
 
-export { signOut } from '../data/session';
+/** The Sign Out button's operation; the signed-in part it needs is loaded by then. */
+export async function signOut(): Promise<void> {
+  const session = await import('../data/session');
+  await session.signOut();
+}
+
+/** The signed-in part of the app: its stores, the local database and the tab frame. */
+export const loadSignedInApp = () => import('./SignedInApp');
+
+/** Fetched while the sign-in request runs: the signed-in part and the tab it opens on. */
+export function prefetchSignedInApp(): void {
+  loadSignedInApp().catch(() => {});
+  import('../field/MapScreen').catch(() => {});
+}
 
 export type SignInMode = 'login' | 'register';
 export type SignInValues = { name: string; email: string; password: string };
@@ -31,6 +43,9 @@ function isAuthUser(value: unknown): value is AuthUser {
  * stores. Resolves to the error text to show, or null on success.
  */
 export async function submitSignIn(mode: SignInMode, values: SignInValues): Promise<string | null> {
+  // The stores and the database load while the request is under way.
+  const workday = import('./workday');
+  workday.catch(() => {});
   try {
     const response =
       mode === 'login'
@@ -43,6 +58,7 @@ export async function submitSignIn(mode: SignInMode, values: SignInValues): Prom
     }
     const user = body?.user;
     if (!isAuthUser(user)) throw new Error('The server answered without a user record.');
+    const { startSession } = await workday;
     await startSession(String(body?.token ?? ''), user, agentDisplayName(user));
     return null;
   } catch (error) {

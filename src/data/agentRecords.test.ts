@@ -115,3 +115,34 @@ describe('saved records that cannot be used as they are', () => {
     expect(JSON.parse(app.storage.getItem(`${FIELD}:set-aside`) ?? '{}').saved).toBe('{"state":{"contacts":[');
   });
 });
+
+describe('the signed-in state read at start, before any store exists', () => {
+  const field = (state: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ state, version: 0, ...extra });
+  const auth = (id: string | null) => saved({ token: id ? 't' : null, user: id ? { id } : null });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['no records', {}, false],
+    ['a record from before partitions, nobody signed in', { [FIELD]: field({ isAuthenticated: true }) }, true],
+    ['a record from before partitions naming the agent', { [FIELD]: field({ agentCardId: 'ann', isAuthenticated: true }), [AUTH]: auth('ann') }, true],
+    ['a record from before partitions naming another agent', { [FIELD]: field({ agentCardId: 'bo', isAuthenticated: true }), [AUTH]: auth('ann') }, false],
+    ['the agent owns the top', { [FIELD]: field({ isAuthenticated: true }, { owner: 'ann' }), [AUTH]: auth('ann') }, true],
+    ['the agent signed out', { [FIELD]: field({ isAuthenticated: false }, { owner: 'ann' }), [AUTH]: auth(null) }, false],
+    [
+      "the agent's own partition",
+      { [FIELD]: field({ isAuthenticated: false }, { owner: 'bo', agents: { ann: { state: { isAuthenticated: true } } } }), [AUTH]: auth('ann') },
+      true,
+    ],
+    ['another version, which the store does not restore', { [FIELD]: JSON.stringify({ state: { isAuthenticated: true }, version: 1 }) }, false],
+    ['a flag that is not true', { [FIELD]: field({ isAuthenticated: 'yes' }) }, false],
+    ['not JSON', { [FIELD]: '{"state":' }, false],
+  ])('%s', async (_case, records, expected) => {
+    const app = await load(records);
+    const before = JSON.stringify(Object.fromEntries(Object.keys(records).map((k) => [k, app.storage.getItem(k)])));
+    const { isSignedInAtStart } = await import('./agentRecords');
+    expect(isSignedInAtStart()).toBe(expected);
+    // The store, restored by its own rules, agrees; and reading wrote nothing.
+    expect(app.field.getState().isAuthenticated).toBe(expected);
+    expect(JSON.stringify(Object.fromEntries(Object.keys(records).map((k) => [k, app.storage.getItem(k)])))).toBe(before);
+  });
+});

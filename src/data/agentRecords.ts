@@ -58,6 +58,30 @@ function namedOwner(): string | null {
   return typeof named === 'string' && named !== '' ? named : null;
 }
 
+/**
+ * The state the signed-in agent's store would restore from the record under `key`, by the rules
+ * of `perAgentStorage` but without writing anything: the start decides with it what to load
+ * before any store exists. Null when the agent has none there, or the record is of another version.
+ */
+export function ownSavedState(key: string): Record<string, unknown> | null {
+  const record = readJson(key);
+  if (!isObject(record) || (typeof record.version === 'number' && record.version !== 0)) return null;
+  const top = isObject(record.state) ? record.state : null;
+  const agent = currentAgentId();
+  if (record.owner === undefined && record.agents === undefined) {
+    if (agent === null) return top;
+    const field = readJson(FIELD_RECORD_KEY);
+    const named = isObject(field) && isObject(field.state) ? field.state.agentCardId : null;
+    return (typeof named === 'string' && named !== '' ? named : agent) === agent ? top : null;
+  }
+  if ((record.owner ?? null) === agent) return top;
+  const own = agent !== null && isObject(record.agents) ? record.agents[agent] : undefined;
+  return isObject(own) && isObject(own.state) ? own.state : null;
+}
+
+/** Whether the field record says that the agent on this device is signed in. */
+export const isSignedInAtStart = (): boolean => ownSavedState(FIELD_RECORD_KEY)?.isAuthenticated === true;
+
 function write(key: string, record: AgentRecord): void {
   const { state, version, owner, agents } = record;
   const out: AgentRecord = { state, version };
