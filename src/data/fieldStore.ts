@@ -22,6 +22,7 @@ import {
 } from './workday/syncStatusSlice';
 import { createVisitsSlice, visitsDefaults, type VisitsActions, type VisitsState } from './workday/visitsSlice';
 import { currentAgentId } from './agentRecords';
+import { adoptSavedContacts } from './db';
 import { checkFieldState } from './records';
 import { pick, registerPerAgentStore, savedRecordOptions, type SavedStateCheck } from './savedRecord';
 import type { Contact } from './types';
@@ -97,9 +98,7 @@ export function createFieldStore() {
     const { agentId, contacts } = taken;
     // Nobody to give them to yet: they wait in the record for the first agent to sign in.
     if (agentId === null) return;
-    adoption = import('./db')
-      .then((db) => db.adoptSavedContacts(contacts, agentId))
-      .then(
+    adoption = adoptSavedContacts(contacts, agentId).then(
         () => {
           if (carried !== taken) return;
           carried = null;
