@@ -121,7 +121,7 @@ test('the sign-in screen loads no stores or database code, the map comes while s
     if (isFirstScreen && /\.m?js$/.test(new URL(request.url()).pathname)) scripts.add(request.url());
   });
   page.on('request', (request) => {
-    if (/\/MapScreen-[^/]*\.js$/.test(request.url())) events.push('map chunk asked');
+    if (/\/MapScreen-[^/]*\.(js|css)$/.test(request.url())) events.push('map chunk asked');
   });
   page.on('requestfinished', (request) => {
     if (request.url().includes('/auth/register')) events.push('sign-in answered');

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import { isSignedInAtStart } from '../data/agentRecords';
-import { loadSignedInApp } from './signIn';
+import { loadSignedInApp } from './signedInPart';
 import { SignInScreen } from './SignInScreen';
 
 // The sign-in screen is all a first start loads; the signed-in app (its stores, the database,
@@ -17,7 +17,7 @@ export function App() {
   if (!isSignedInPartNeeded) return <SignInScreen onSignedIn={() => setSignedInPartNeeded(true)} />;
   return (
     <Suspense fallback={<Starting />}>
-      <SignedInApp />
+      <SignedInApp signedOut={<SignInScreen />} />
     </Suspense>
   );
 }

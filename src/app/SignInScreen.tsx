@@ -1,7 +1,8 @@
 import { KeyRound, Loader2, UserPlus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useAuthStore } from '../data/authStore';
-import { missingFieldsError, prefetchSignedInApp, submitSignIn, type SignInMode } from './signIn';
+import { missingFieldsError, submitSignIn, type SignInMode } from './signIn';
+import { prefetchSignedInApp } from './signedInPart';
 
 const inputClass =
   'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-600 outline-none focus:border-[#58a6ff]';

@@ -8,15 +8,6 @@ export async function signOut(): Promise<void> {
   await session.signOut();
 }
 
-/** The signed-in part of the app: its stores, the local database and the tab frame. */
-export const loadSignedInApp = () => import('./SignedInApp');
-
-/** Fetched while the sign-in request runs: the signed-in part and the tab it opens on. */
-export function prefetchSignedInApp(): void {
-  loadSignedInApp().catch(() => {});
-  import('../field/MapScreen').catch(() => {});
-}
-
 export type SignInMode = 'login' | 'register';
 export type SignInValues = { name: string; email: string; password: string };
 
