@@ -1,22 +1,22 @@
-// One keystroke in the capture form (an `updateCaptureForm`, with the saved-record rewrite the
-// field store does after every change) and one keystroke in the contacts search box (the filter
-// rule, and the list it draws), with 5,000 contacts held against none, in one run.
-// Run: npx tsx bench/stores.ts
-import { performance } from 'node:perf_hooks';
-import { createElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
-import type { Contact } from '../src/data/types';
-import { MemoryStorage } from '../test/fixtures';
+// bench/stores: typing in the app as it runs, in Chromium with the real storage (localStorage and
+// IndexedDB), with 10,000 contacts on the device against none, in one run:
+//  - a keystroke in the Capture form: from the key event to the end of its own task (handlers and
+//    the render they flush), and to the end of the frame that shows it;
+//  - a keystroke in the Contacts search: the same two, and to the end of the frame whose list
+//    shows the new matches (the filter runs on a deferred render);
+//  - the page's heap with the Contacts tab open, after a forced garbage collection.
+// Each at 1x and 4x CPU (CDP Emulation.setCPUThrottlingRate). The keys are real input (CDP
+// Input.dispatchKeyEvent, through Playwright's keyboard). Run: npx tsx bench/stores.ts [rounds]
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { launchChromium } from '../e2e/chromium';
+import { newAgent } from '../e2e/helpers';
+import { startBenchServer } from './_server';
 
-const storage = new MemoryStorage();
-Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-
-// The store reads the storage when it is created, so it is imported only now.
-const { createFieldStore, FIELD_STORE_KEY } = await import('../src/data/fieldStore');
-const { filterContacts } = await import('../src/field/contactFilter');
-// What the virtualised list draws for a phone's view, a few cards either side included.
-const CARD_BATCH = 14;
-const { ContactCard } = await import('../src/field/ContactCard');
+const MANY = 10_000;
+const ROUNDS = Number(process.argv[2] ?? 3);
+const TYPED = 'Jane Wanjiru Mwangi';
+const SEARCH = 'savannah 1';
+const RATES = [1, 4];
 
 const FIRST = ['Jane', 'Amani', 'Wanjiru', 'Otieno', 'Grace', 'Peter', 'Achieng', 'Samuel', 'Lucy', 'Kamau'];
 const LAST = [
@@ -40,16 +40,15 @@ const COMPANIES = [
   '',
 ];
 
-function contacts(count: number): Contact[] {
+function contactRows(count: number, agentId: string) {
   return Array.from({ length: count }, (_, i) => {
     const name = `${FIRST[i % 10]} ${LAST[Math.floor(i / 10) % 10]} ${i}`;
-    const company = COMPANIES[i % COMPANIES.length] ?? '';
     return {
       id: `local-${1767225600000 + i * 1000}`,
       name,
       email: `${name.toLowerCase().replace(/ /g, '.')}@example.com`,
       phone: `07${String(10000000 + i).slice(-8)}`,
-      company,
+      company: COMPANIES[i % COMPANIES.length] ?? '',
       position: i % 3 === 0 ? 'Procurement Manager' : '',
       note: i % 4 === 0 ? 'Met at the trade fair; wants a demo of the e-stamp service next week.' : '',
       tags: [],
@@ -58,87 +57,264 @@ function contacts(count: number): Contact[] {
       ...(i % 2 === 0 ? { locationAddress: 'Current Location' } : {}),
       status: 'new',
       source: 'MANUAL',
-      businessCardId: 'a4f0c2d9-5b1e-4e7a-9c33-0d5e8f1a2b3c',
       visitCount: 0,
       photos: [],
       createdAt: new Date(1767225600000 + i * 1000).toISOString(),
       isPendingSync: i % 5 === 0,
+      agentId,
     };
-  }).reverse();
+  });
 }
 
-/** Median milliseconds per call over `rounds` rounds of `calls` calls, after a warm-up round. */
-function perCall(calls: number, rounds: number, step: (i: number) => void): number {
-  for (let i = 0; i < calls; i++) step(i);
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) step(i);
-    times.push((performance.now() - start) / calls);
+/** How many of the seeded contacts the list shows for a search (name or company, any case). */
+function matches(count: number, search: string): number {
+  const needle = search.toLowerCase();
+  return contactRows(count, '').filter(
+    (c) => c.name.toLowerCase().includes(needle) || c.company.toLowerCase().includes(needle),
+  ).length;
+}
+
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A signed-up agent's app with `count` contacts in its database, reloaded so that it reads them. */
+async function openApp(
+  browser: Browser,
+  baseURL: string,
+  count: number,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+  });
+  // tsx wraps named functions in a `__name` helper that the page does not have.
+  await context.addInitScript('window.__name = (fn) => fn');
+  const page = await context.newPage();
+  const agent = newAgent('Bench Agent');
+  await page.goto('/');
+  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await page.getByLabel('Full Name').fill(agent.name);
+  await page.getByLabel('Email').fill(agent.email);
+  await page.getByLabel('Password').fill(agent.password);
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await page.getByRole('navigation').waitFor();
+  const agentId = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('inkora-auth') ?? '{}').state.user.id as string,
+  );
+  await page.evaluate(
+    async (rows) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('InkoraDatabase');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const tx = db.transaction('contacts', 'readwrite');
+      for (const row of rows) tx.objectStore('contacts').put(row);
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    },
+    contactRows(count, agentId),
+  );
+  // Offline from the server's view: no pull replaces the list while the bench types.
+  await context.route('**/api/**', (route) => route.abort());
+  await page.reload();
+  await tab(page, 'Contacts').waitFor();
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp };
+}
+
+/**
+ * Types `text` one key at a time. For each key: milliseconds from the key event to the end of
+ * the first frame after it, and to the end of the first frame in which `isShown(typedSoFar)`.
+ */
+async function typeTimed(
+  page: Page,
+  selector: string,
+  text: string,
+  shownCheck: string,
+): Promise<{ handled: number[]; frame: number[]; shown: number[] }> {
+  await page.evaluate(
+    ([sel, check]) => {
+      const box = document.querySelector(sel) as HTMLInputElement;
+      const w = window as unknown as {
+        __times: { frame: number; shown: number }[];
+        __pending: Promise<void>;
+      };
+      w.__times = [];
+      w.__pending = Promise.resolve();
+      const isShown = new Function('typed', check) as (typed: string) => boolean;
+      box.addEventListener('keydown', (event) => {
+        const started = event.timeStamp;
+        const entry = { handled: NaN, frame: NaN, shown: NaN };
+        w.__times.push(entry);
+        // The end of the keystroke's own task (its handlers and the render they flush).
+        box.addEventListener(
+          'input',
+          () => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (entry.handled = performance.now() - started);
+            channel.port2.postMessage(null);
+          },
+          { once: true },
+        );
+        // The end of a frame: the first task after its rendering.
+        const afterFrame = (done: (at: number) => void) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done(performance.now());
+            channel.port2.postMessage(null);
+          });
+        w.__pending = new Promise<void>((resolve) => {
+          afterFrame((at) => {
+            entry.frame = at - started;
+            const look = () =>
+              afterFrame((later) => {
+                if (isShown(box.value)) {
+                  entry.shown = later - started;
+                  resolve();
+                } else look();
+              });
+            if (isShown(box.value)) {
+              entry.shown = entry.frame;
+              resolve();
+            } else look();
+          });
+        });
+      });
+    },
+    [selector, shownCheck] as const,
+  );
+  await page.locator(selector).focus();
+  for (const key of text) {
+    await page.keyboard.type(key);
+    await page.evaluate(() => (window as unknown as { __pending: Promise<void> }).__pending);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  const times = await page.evaluate(
+    () => (window as unknown as { __times: { handled: number; frame: number; shown: number }[] }).__times,
+  );
+  return {
+    handled: times.map((t) => t.handled),
+    frame: times.map((t) => t.frame),
+    shown: times.map((t) => t.shown),
+  };
 }
 
-const TYPED = 'Jane Wanjiru Mwangi';
-const SEARCH = 'savannah';
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
 
-function measure(count: number) {
-  storage.clear();
-  const store = createFieldStore();
-  store.getState().setContacts(contacts(count));
-  const list = store.getState().contacts;
-  const recordBytes = storage.getItem(FIELD_STORE_KEY)?.length ?? 0;
-  const calls = count === 0 ? 2000 : 40;
+const median = (values: number[]) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+const p95 = (values: number[]) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? NaN;
+};
 
-  const keystroke = perCall(calls, 9, (i) =>
-    store.getState().updateCaptureForm({ name: TYPED.slice(0, (i % TYPED.length) + 1) }),
+type Figures = {
+  captureHandled: number[];
+  capture: number[];
+  searchHandled: number[];
+  searchFrame: number[];
+  searchShown: number[];
+};
+
+async function measure(page: Page, cdp: CDPSession, count: number, rate: number, into: Figures) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  // Capture: the form's name box.
+  await tab(page, 'Capture').click();
+  const name = page.getByLabel('Full Name *');
+  await name.waitFor();
+  await name.fill('');
+  const capture = await typeTimed(page, '#capture-name', TYPED, 'return true;');
+  into.captureHandled.push(...capture.handled);
+  into.capture.push(...capture.frame);
+  await name.fill('');
+  // Contacts: the search box, until the list shows the matches for what is typed so far.
+  await tab(page, 'Contacts').click();
+  const search = page.getByPlaceholder('Search contacts or companies...');
+  await search.waitFor();
+  await search.fill('');
+  const expected = Object.fromEntries(
+    Array.from({ length: SEARCH.length + 1 }, (_, i) => [
+      SEARCH.slice(0, i),
+      matches(count, SEARCH.slice(0, i)),
+    ]),
   );
-  const search = (i: number) => SEARCH.slice(0, (i % SEARCH.length) + 1);
-  const filter = perCall(calls * 5, 9, (i) => void filterContacts(list, search(i), 'all'));
-  // A whole word's worth of prefixes per round, since each prefix matches a different share.
-  const drawCalls = count === 0 ? SEARCH.length * 50 : SEARCH.length;
-  const draw = (shown: Contact[]) =>
-    renderToStaticMarkup(
-      createElement('ul', null, ...shown.map((c) => createElement(ContactCard, { key: c.id, contact: c }))),
+  const check = `const expected = ${JSON.stringify(expected)}[typed];
+    const item = document.querySelector('li[aria-setsize]');
+    return expected === 0 ? item === null : item !== null && Number(item.getAttribute('aria-setsize')) === expected;`;
+  const searched = await typeTimed(page, 'input[type="search"]', SEARCH, check);
+  into.searchHandled.push(...searched.handled);
+  into.searchFrame.push(...searched.frame);
+  into.searchShown.push(...searched.shown);
+  await search.fill('');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
+async function main() {
+  const server = await startBenchServer();
+  const browser = await launchChromium();
+  try {
+    const apps = {
+      none: await openApp(browser, server.baseURL, 0),
+      many: await openApp(browser, server.baseURL, MANY),
+    };
+    const figures: Record<string, Record<number, Figures>> = { none: {}, many: {} };
+    for (const rate of RATES)
+      for (const side of ['none', 'many'] as const)
+        figures[side]![rate] = {
+          captureHandled: [],
+          capture: [],
+          searchHandled: [],
+          searchFrame: [],
+          searchShown: [],
+        };
+    // Interleaved, so that drift on a loaded machine hits both alike.
+    for (let round = 0; round < ROUNDS; round++)
+      for (const rate of RATES)
+        for (const side of ['none', 'many'] as const) {
+          const { page, cdp } = apps[side];
+          await measure(page, cdp, side === 'none' ? 0 : MANY, rate, figures[side]![rate]!);
+        }
+    console.log(
+      `typing: 0 contacts against ${MANY.toLocaleString('en')}, ${ROUNDS} rounds, in Chromium with the real storage`,
     );
-  // What the screen draws per keystroke: the matches' first batch of cards.
-  const filterAndDraw = perCall(
-    drawCalls,
-    3,
-    (i) => void draw(filterContacts(list, search(i), 'all').slice(0, CARD_BATCH)),
-  );
-  // For comparison: every match drawn at once.
-  const filterAndDrawAll = perCall(drawCalls, 3, (i) => void draw(filterContacts(list, search(i), 'all')));
-  return { count, recordBytes, keystroke, filter, filterAndDraw, filterAndDrawAll };
+    const row = (label: string, a: number[], b: number[]) =>
+      console.log(
+        `  ${label.padEnd(44)} ${median(a).toFixed(1).padStart(7)} / ${p95(a).toFixed(1).padStart(6)} ms ${median(b).toFixed(1).padStart(9)} / ${p95(b).toFixed(1).padStart(6)} ms ${(median(b) / median(a)).toFixed(2).padStart(7)}x`,
+      );
+    console.log(
+      `  ${'per keystroke (median / p95)'.padEnd(44)} ${'0 contacts'.padStart(20)} ${`${MANY.toLocaleString('en')} contacts`.padStart(22)}   ratio`,
+    );
+    for (const rate of RATES) {
+      const none = figures.none![rate]!;
+      const many = figures.many![rate]!;
+      row(`capture, key handled, ${rate}x CPU`, none.captureHandled, many.captureHandled);
+      row(`capture, key to frame, ${rate}x CPU`, none.capture, many.capture);
+      row(`contacts search, key handled, ${rate}x CPU`, none.searchHandled, many.searchHandled);
+      row(`contacts search, key to frame, ${rate}x CPU`, none.searchFrame, many.searchFrame);
+      row(`contacts search, key to matches shown, ${rate}x CPU`, none.searchShown, many.searchShown);
+    }
+    await tab(apps.none.page, 'Contacts').click();
+    await tab(apps.many.page, 'Contacts').click();
+    const heap = { none: await heapAfterGc(apps.none.cdp), many: await heapAfterGc(apps.many.cdp) };
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `  heap after a forced GC, Contacts tab open:   ${mb(heap.none).padStart(9)} ${mb(heap.many).padStart(22)} ${(heap.many / heap.none).toFixed(2).padStart(14)}x`,
+    );
+    const record = await apps.many.page.evaluate(
+      () => localStorage.getItem('inkora-field-store')?.length ?? 0,
+    );
+    console.log(`  saved field record with ${MANY.toLocaleString('en')} contacts: ${record} characters`);
+  } finally {
+    await browser.close();
+    server.stop();
+  }
 }
 
-const fmt = (ms: number) =>
-  ms >= 1
-    ? `${ms.toFixed(2)} ms`
-    : ms >= 0.001
-      ? `${(ms * 1000).toFixed(1)} µs`
-      : `${(ms * 1e6).toFixed(0)} ns`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(0)}×`;
-
-const base = measure(0);
-const big = measure(5000);
-
-console.log(
-  `saved record: ${base.recordBytes} B with 0 contacts, ${(big.recordBytes / 1024).toFixed(0)} KiB with 5,000`,
-);
-console.log('per keystroke                          0 contacts     5,000 contacts   ratio');
-for (const [label, key] of [
-  ['capture form (updateCaptureForm + save)', 'keystroke'],
-  ['contacts search (filter rule)', 'filter'],
-  ['contacts search (filter + first batch)', 'filterAndDraw'],
-  ['  same, every match drawn (not done)', 'filterAndDrawAll'],
-] as const) {
-  console.log(
-    `${label.padEnd(40)} ${fmt(base[key]).padStart(10)} ${fmt(big[key]).padStart(16)} ${ratio(big[key], base[key]).padStart(8)}`,
-  );
-}
-const frame = 16;
-console.log(
-  `capture keystroke at 5,000 contacts: ${fmt(big.keystroke)} (${big.keystroke > frame ? 'over' : 'within'} a ${frame} ms frame)`,
-);
+await main();
