@@ -41,8 +41,11 @@ test("a second agent on the phone sees nothing of the first's, and the first's o
 }) => {
   const ann = await signUp(page, newAgent('Ann Field'));
   const annSession = await signedIn(page);
-  // Each tab's code is fetched on first use; open them while online.
+  // Each tab's code is fetched on first use (or a moment after sign-in); open them while online,
+  // the capture form drawn before the network goes.
   for (const name of ['Contacts', 'Profile']) await tab(page, name).click();
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await expect(page.getByLabel('Full Name *')).toBeVisible();
   await context.setOffline(true);
   await capture(page, 'Amani Otieno', 'Savannah Traders');
   await tab(page, 'Profile').click();
