@@ -1,6 +1,6 @@
 // bench/stores: typing in the app as it runs, in Chromium with the real storage (localStorage and
 // IndexedDB), with 10,000 contacts on the device against none, in one run:
-//  - a keystroke in the Capture form: from the key event to the end of its own task (handlers and
+//  - a keystroke in the Capture form: from its arrival in the page to the end of its own task (handlers and
 //    the render they flush), and to the end of the frame that shows it;
 //  - a keystroke in the Contacts search: the same two, and to the end of the frame whose list
 //    shows the new matches (the filter runs on a deferred render);
@@ -144,8 +144,10 @@ async function typeTimed(
       w.__pending = Promise.resolve();
       const isShown = new Function('typed', check) as (typed: string) => boolean;
       box.addEventListener('keydown', (event) => {
-        const started = event.timeStamp;
-        const entry = { handled: NaN, frame: NaN, shown: NaN };
+        // From the key's arrival in the page: the time the harness takes to deliver it is not the app's.
+        const delivered = performance.now() - event.timeStamp;
+        const started = performance.now();
+        const entry = { delivered, handled: NaN, frame: NaN, shown: NaN };
         w.__times.push(entry);
         // The end of the keystroke's own task (its handlers and the render they flush).
         box.addEventListener(
