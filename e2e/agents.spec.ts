@@ -230,7 +230,7 @@ test('a revoked token asks the agent to sign in again, and the queued lead goes 
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
 
   await page.getByLabel('Email').fill(agent.email);
-  await page.getByLabel('Password').fill(agent.password);
+  await page.getByLabel('Password', { exact: true }).fill(agent.password);
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
   await tab(page, 'Profile').click();

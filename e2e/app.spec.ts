@@ -48,7 +48,7 @@ test('the sign-in screen shows the server text, its own checks, and keeps typed 
   await page.getByRole('button', { name: 'Sign Out' }).click();
 
   await page.getByLabel('Email').fill(agent.email);
-  await page.getByLabel('Password').fill('wrong password');
+  await page.getByLabel('Password', { exact: true }).fill('wrong password');
   await page.getByRole('button', { name: 'Log In' }).click();
   const errorBox = page.getByRole('alert');
   await expect(errorBox).toHaveText(/./);
@@ -64,7 +64,7 @@ test('the sign-in screen shows the server text, its own checks, and keeps typed 
 
   // An address already taken: the server's own words.
   await page.getByLabel('Full Name').fill('Someone Else');
-  await page.getByLabel('Password').fill('another-long-password');
+  await page.getByLabel('Password', { exact: true }).fill('another-long-password');
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(errorBox).not.toHaveText('Please fill in all fields');
   await expect(page.getByRole('button', { name: 'Sign Up' })).toBeEnabled();

@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 
 export type TestAgent = { name: string; email: string; password: string };
 
@@ -13,7 +14,7 @@ export async function signUp(page: Page, agent: TestAgent = newAgent()): Promise
   await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
   await page.getByLabel('Full Name').fill(agent.name);
   await page.getByLabel('Email').fill(agent.email);
-  await page.getByLabel('Password').fill(agent.password);
+  await page.getByLabel('Password', { exact: true }).fill(agent.password);
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
   return agent;
@@ -22,7 +23,7 @@ export async function signUp(page: Page, agent: TestAgent = newAgent()): Promise
 export async function logIn(page: Page, agent: TestAgent): Promise<void> {
   await page.goto('/');
   await page.getByLabel('Email').fill(agent.email);
-  await page.getByLabel('Password').fill(agent.password);
+  await page.getByLabel('Password', { exact: true }).fill(agent.password);
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
 }
@@ -72,4 +73,16 @@ export async function serverGet(page: Page, request: APIRequestContext, path: st
   const response = await request.get(path, { headers: { Authorization: `Bearer ${String(token)}` } });
   expect(response.ok()).toBe(true);
   return response;
+}
+
+/** A free loopback port, for a server of a test's own. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }

@@ -2,7 +2,6 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/app.ts';
@@ -10,7 +9,7 @@ import { loadConfig } from '../server/config.ts';
 import { readSetting } from '../src/common/settingsDefaults.ts';
 import { pdfWithPages } from './fixtures/pdfs';
 import { digitizeStampPhoto, PHOTO_STAMP } from './fixtures/stampPhoto';
-import { signUp } from './helpers';
+import { freePort, signUp } from './helpers';
 
 // The worker's answers only count when the origin is really gone: Playwright's offline flag does
 // not reach the worker's own fetches. So each test runs a server of its own, on a copy of the
@@ -26,17 +25,6 @@ type Site = {
   stop: () => Promise<void>;
   start: () => Promise<void>;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const buildDir = process.env.E2E_STATIC_DIR ?? path.resolve(`.e2e-data/${process.env.E2E_PORT}/dist`);
 

@@ -137,17 +137,25 @@ export const EXPIRED_TOKEN = 'Session expired, please sign in again';
 export const INVALID_TOKEN = 'Invalid token, please sign in again';
 
 export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
-  const issueToken = (userId: string) =>
-    new SignJWT({})
-      .setProtectedHeader({ alg: TOKEN_ALGORITHM, typ: 'JWT' })
-      .setIssuer(TOKEN_ISSUER)
-      .setAudience(TOKEN_AUDIENCE)
-      .setSubject(userId)
-      // Two sign-ins within one second still get tokens that are signed out apart.
-      .setJti(randomUUID())
-      .setIssuedAt()
-      .setExpirationTime(TOKEN_LIFETIME)
-      .sign(secret);
+  const issueToken = async (userId: string) => {
+    const user = await db
+      .selectFrom('users')
+      .select('session_generation')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return (
+      new SignJWT({ gen: Number(user?.session_generation ?? 0) })
+        .setProtectedHeader({ alg: TOKEN_ALGORITHM, typ: 'JWT' })
+        .setIssuer(TOKEN_ISSUER)
+        .setAudience(TOKEN_AUDIENCE)
+        .setSubject(userId)
+        // Two sign-ins within one second still get tokens that are signed out apart.
+        .setJti(randomUUID())
+        .setIssuedAt()
+        .setExpirationTime(TOKEN_LIFETIME)
+        .sign(secret)
+    );
+  };
 
   async function verified(request: FastifyRequest) {
     const token = bearerToken(request);
@@ -158,7 +166,9 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
         audience: TOKEN_AUDIENCE,
         requiredClaims: ['exp', 'sub'],
       });
-      return { token, subject: payload.sub as string, expiresAt: (payload.exp as number) * 1000 };
+      // Tokens from before generations existed count as the first one.
+      const generation = typeof payload.gen === 'number' ? payload.gen : 0;
+      return { token, subject: payload.sub as string, expiresAt: (payload.exp as number) * 1000, generation };
     } catch (error) {
       if (error instanceof errors.JWTExpired) throw new HttpError(401, EXPIRED_TOKEN);
       throw new HttpError(401, INVALID_TOKEN);
@@ -166,11 +176,11 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
   }
 
   async function requireUser(request: FastifyRequest): Promise<SessionUser> {
-    const { token, subject } = await verified(request);
+    const { token, subject, generation } = await verified(request);
     const [user, revoked] = await Promise.all([
       db
         .selectFrom('users')
-        .select(['id', 'name', 'created_at as createdAt'])
+        .select(['id', 'name', 'created_at as createdAt', 'session_generation'])
         .where('id', '=', subject)
         .executeTakeFirst(),
       db
@@ -179,8 +189,9 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
         .where('token_hash', '=', tokenHash(token))
         .executeTakeFirst(),
     ]);
-    if (!user || revoked) throw new HttpError(401, INVALID_TOKEN);
-    return user;
+    if (!user || revoked || Number(user.session_generation) !== generation)
+      throw new HttpError(401, INVALID_TOKEN);
+    return { id: user.id, name: user.name, createdAt: user.createdAt };
   }
 
   async function revoke(request: FastifyRequest): Promise<void> {

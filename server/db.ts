@@ -19,6 +19,18 @@ export type Tables = {
     name: string;
     password_hash: string;
     created_at: string;
+    /** Tokens carry the value they were issued under; a password reset moves it, ending them all. */
+    session_generation: Generated<number>;
+  };
+  password_resets: {
+    /** SHA-256 of the link's token; the token itself is only ever in the mail. */
+    token_hash: string;
+    user_id: string;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+    sent_at: string | null;
+    error: string | null;
   };
   rate_events: {
     seq: Generated<number>;

@@ -7,9 +7,9 @@ import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
 import { passwordProblem } from '../passwords.ts';
 import { clearEvents, takeBackoffSlot, takeSlot, type Backoff, type Window } from '../rateLimit.ts';
 
-const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = 8;
 // Bounds the work one request can ask of scrypt's input handling.
-const MAX_PASSWORD = 1024;
+export const MAX_PASSWORD = 1024;
 
 const credentials = {
   email: storedText().max(320),

@@ -1,5 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
 import { isSignedInAtStart } from '../data/agentRecords';
+import { resetTokenOf, RESET_PATH } from './passwordReset';
+import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { loadSignedInApp } from './signedInPart';
 import { SignInScreen } from './SignInScreen';
 
@@ -14,6 +16,22 @@ function Starting() {
 
 export function App() {
   const [isSignedInPartNeeded, setSignedInPartNeeded] = useState(isSignedInAtStart);
+  // A reset link opens its own page, signed in or not; the token leaves the address bar at once.
+  const [resetToken, setResetToken] = useState(() => {
+    const token = resetTokenOf(window.location);
+    if (token !== null) window.history.replaceState(null, '', RESET_PATH);
+    return token;
+  });
+  if (resetToken !== null)
+    return (
+      <ResetPasswordScreen
+        token={resetToken}
+        onDone={() => {
+          window.history.replaceState(null, '', '/');
+          setResetToken(null);
+        }}
+      />
+    );
   if (!isSignedInPartNeeded) return <SignInScreen onSignedIn={() => setSignedInPartNeeded(true)} />;
   return (
     <Suspense fallback={<Starting />}>

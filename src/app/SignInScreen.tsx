@@ -1,6 +1,8 @@
 import { KeyRound, Loader2, UserPlus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useAuthStore } from '../data/authStore';
+import { PasswordInput } from './PasswordInput';
+import { askForResetLink } from './passwordReset';
 import { missingFieldsError, submitSignIn, type SignInMode } from './signIn';
 import { prefetchSignedInApp } from './signedInPart';
 
@@ -11,7 +13,7 @@ const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
 type LabeledInputProps = {
   id: string;
   label: string;
-  type: 'text' | 'email' | 'password';
+  type: 'text' | 'email';
   value: string;
   onChange: (value: string) => void;
   placeholder: string;
@@ -37,6 +39,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   const [password, setPassword] = useState('');
   const [isBusy, setIsBusy] = useState(false);
   const [error, setError] = useState('');
+  const [isForgot, setForgot] = useState(false);
+  const [resetSent, setResetSent] = useState('');
   const notice = useAuthStore((s) => s.notice);
   const isRegister = mode === 'register';
 
@@ -58,10 +62,38 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
     if (failure === null) onSignedIn?.();
   };
 
+  const onAskForLink = async (event: FormEvent) => {
+    event.preventDefault();
+    setIsBusy(true);
+    setError('');
+    const outcome = await askForResetLink(email);
+    setIsBusy(false);
+    if (outcome.ok) setResetSent(outcome.message);
+    else setError(outcome.error);
+  };
+
+  const onForgot = (isOn: boolean) => {
+    setForgot(isOn);
+    setResetSent('');
+    setError('');
+  };
+
   const onSwitchMode = () => {
     setMode(isRegister ? 'login' : 'register');
     setError('');
   };
+
+  const emailField = (
+    <LabeledInput
+      id="signin-email"
+      label="Email"
+      type="email"
+      value={email}
+      onChange={setEmail}
+      placeholder="agent@example.com"
+      autoComplete="email"
+    />
+  );
 
   return (
     <div className="flex min-h-dvh items-center justify-center bg-[#0d1117] px-6 py-10 text-gray-100">
@@ -94,61 +126,99 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
           </div>
         )}
 
-        <form onSubmit={(e) => void onSubmit(e)} className="space-y-4">
-          {isRegister && (
-            <LabeledInput
-              id="signin-name"
-              label="Full Name"
-              type="text"
-              value={name}
-              onChange={setName}
-              placeholder="Jane Doe"
-            />
-          )}
-          <LabeledInput
-            id="signin-email"
-            label="Email"
-            type="email"
-            value={email}
-            onChange={setEmail}
-            placeholder="agent@example.com"
-            autoComplete="email"
-          />
-          <LabeledInput
-            id="signin-password"
-            label="Password"
-            type="password"
-            value={password}
-            onChange={setPassword}
-            placeholder="••••••••"
-            autoComplete={isRegister ? 'new-password' : 'current-password'}
-          />
-          <button
-            type="submit"
-            disabled={isBusy}
-            className="flex w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white transition active:scale-95 disabled:opacity-60"
-          >
-            {isBusy ? (
-              <Loader2 aria-label="Working" className="animate-spin" size={20} />
-            ) : isRegister ? (
-              <>
-                <UserPlus size={18} /> Sign Up
-              </>
-            ) : (
-              <>
-                <KeyRound size={18} /> Log In
-              </>
+        {isForgot ? (
+          <form onSubmit={(e) => void onAskForLink(e)} className="space-y-4">
+            <p className="text-sm text-gray-300">
+              Enter the e-mail address of your account; we will send a link to set a new password.
+            </p>
+            {emailField}
+            {resetSent && (
+              <p
+                role="status"
+                className="rounded-xl border border-green-500/40 bg-green-500/10 px-4 py-3 text-center text-sm text-green-300"
+              >
+                {resetSent}
+              </p>
             )}
-          </button>
-        </form>
+            <button
+              type="submit"
+              disabled={isBusy}
+              className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white disabled:opacity-60"
+            >
+              {isBusy ? (
+                <Loader2 aria-label="Working" className="animate-spin" size={20} />
+              ) : (
+                'Send reset link'
+              )}
+            </button>
+            <button
+              type="button"
+              onClick={() => onForgot(false)}
+              className="min-h-11 w-full text-center text-sm text-[#58a6ff]"
+            >
+              Back to log in
+            </button>
+          </form>
+        ) : (
+          <form onSubmit={(e) => void onSubmit(e)} className="space-y-4">
+            {isRegister && (
+              <LabeledInput
+                id="signin-name"
+                label="Full Name"
+                type="text"
+                value={name}
+                onChange={setName}
+                placeholder="Jane Doe"
+              />
+            )}
+            {emailField}
+            <PasswordInput
+              id="signin-password"
+              label="Password"
+              value={password}
+              onChange={setPassword}
+              autoComplete={isRegister ? 'new-password' : 'current-password'}
+              inputClass={inputClass}
+              labelClass={labelClass}
+            />
+            {!isRegister && (
+              <button
+                type="button"
+                onClick={() => onForgot(true)}
+                className="-mt-2 min-h-11 text-sm text-[#58a6ff]"
+              >
+                Forgot password?
+              </button>
+            )}
+            <button
+              type="submit"
+              disabled={isBusy}
+              className="flex w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white transition active:scale-95 disabled:opacity-60"
+            >
+              {isBusy ? (
+                <Loader2 aria-label="Working" className="animate-spin" size={20} />
+              ) : isRegister ? (
+                <>
+                  <UserPlus size={18} /> Sign Up
+                </>
+              ) : (
+                <>
+                  <KeyRound size={18} /> Log In
+                </>
+              )}
+            </button>
+          </form>
+        )}
 
-        <button
-          type="button"
-          onClick={onSwitchMode}
-          className="mt-5 w-full text-center text-sm text-[#58a6ff]"
-        >
-          {isRegister ? 'Already have an account? Log in' : "Don't have an account? Sign up"}
-        </button>
+        {!isForgot && (
+          <button
+            type="button"
+            onClick={onSwitchMode}
+            className="mt-5 w-full text-center text-sm text-[#58a6ff]"
+          >
+            {isRegister ? 'Already have an account? Log in' : "Don't have an account? Sign up"}
+          </button>
+        )}
         <p className="mt-6 text-center text-xs text-gray-500">
           By signing up, you will need to verify your email within 24 hours.
         </p>

@@ -62,6 +62,13 @@ export const requestLogout = (token: string) =>
 export const requestRegistration = (body: Credentials & { name: string }) =>
   postJson('/mobile/auth/register', { email: body.email, password: body.password, name: body.name });
 
+/** Asks for a reset link by mail; answered alike whether or not the address has an account. */
+export const requestPasswordResetMail = (email: string) => postJson('/mobile/auth/forgot', { email });
+
+/** Sets a new password with the token from a reset link. */
+export const requestPasswordReset = (token: string, password: string) =>
+  postJson('/mobile/auth/reset', { token, password });
+
 /** A queued request: the item's method to "/api" + its endpoint, its payload as the body. */
 export function sendQueuedRequest(
   method: string,
@@ -91,7 +98,8 @@ export function requestLeadPage(cardId: string | null | undefined, query: PageQu
   if (query.cursor) params.set('cursor', query.cursor);
   if (query.limit !== undefined) params.set('limit', String(query.limit));
   const search = params.size > 0 ? `?${params.toString()}` : '';
-  return fetch(apiUrl(leadsEndpoint(cardId) + search), { headers: headers({ token }) });
+  // Through `send`: a refused token here ends the session like on any other request.
+  return send(apiUrl(leadsEndpoint(cardId) + search), { headers: headers({ token }) }, token);
 }
 
 export const requestTemplateList = (token: string) =>

@@ -5,10 +5,10 @@ import type { CaptureForm } from '../data/types';
 import { CapturePhotoButton, CapturePhotoStrip } from './CapturePhotoButton';
 import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
 import { keepCaptureDraft } from './captureDraft';
+import type { CardFields } from './contactCard';
+import { NfcScanButton } from './NfcScanButton';
 import { requestFix } from './locate';
 
-export const NFC_NOTICE =
-  'NFC Scanning requires native device capability. In production, cards are read through a native NFC plug-in.';
 export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
 
 const inputClass =
@@ -95,6 +95,11 @@ export function CaptureScreen() {
       updateCaptureForm({ locationAddress: CURRENT_LOCATION });
     else window.alert(NO_FIX);
   };
+  // A card's details replace what was typed; its note is added to the agent's own.
+  const fillFromCard = ({ note, ...details }: CardFields) => {
+    const typedNote = useFieldStore.getState().captureForm.note;
+    updateCaptureForm({ ...details, ...(note ? { note: typedNote ? `${typedNote}\n${note}` : note } : {}) });
+  };
   const textBox = (field: TextField, type: string, placeholder: string, isRequired = false) => (
     <input
       id={`capture-${field}`}
@@ -126,13 +131,7 @@ export function CaptureScreen() {
         </p>
       </header>
 
-      <button
-        type="button"
-        onClick={() => window.alert(NFC_NOTICE)}
-        className="flex w-full items-center justify-center gap-2 rounded-xl border border-[#58a6ff]/40 bg-[#1f6feb]/10 py-3 font-bold text-[#58a6ff] transition active:scale-95"
-      >
-        <QrCode size={20} /> Initiate NFC Tap
-      </button>
+      <NfcScanButton onFields={fillFromCard} />
 
       <div className="my-5 flex items-center gap-3 text-[11px] font-bold uppercase tracking-wider text-gray-500">
         <span className="h-px flex-1 bg-[#30363d]" />

@@ -1,0 +1,99 @@
+import { KeyRound, Loader2 } from 'lucide-react';
+import { useState, type FormEvent } from 'react';
+import { PasswordInput } from './PasswordInput';
+import { setNewPassword } from './passwordReset';
+
+const inputClass =
+  'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-[#58a6ff]';
+const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
+
+/** Opened from the link in a reset mail: sets a new password, then leads back to log-in. */
+export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: () => void }) {
+  const [password, setPassword] = useState('');
+  const [isBusy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [isDone, setDone] = useState(false);
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    setBusy(true);
+    setError('');
+    const outcome = await setNewPassword(token, password);
+    setBusy(false);
+    if (outcome.ok) setDone(true);
+    else setError(outcome.error);
+  };
+
+  return (
+    <div className="flex min-h-dvh items-center justify-center bg-[#0d1117] px-6 py-10 text-gray-100">
+      <main className="w-full max-w-[24rem]">
+        <h1 className="mb-2 text-center text-2xl font-extrabold">Set a new password</h1>
+        {isDone ? (
+          <div className="space-y-4 text-center">
+            <p
+              role="status"
+              className="rounded-xl border border-green-500/40 bg-green-500/10 px-4 py-3 text-sm text-green-300"
+            >
+              Your new password is set. Every phone that was signed in to your account has been signed out.
+            </p>
+            <button
+              type="button"
+              onClick={onDone}
+              className="min-h-11 w-full rounded-xl bg-[#1f6feb] py-3 font-bold text-white"
+            >
+              Go to log in
+            </button>
+          </div>
+        ) : !token ? (
+          <p role="alert" className="text-center text-sm text-red-300">
+            This link is incomplete. Open the link from the e-mail again, or ask for a new one.
+          </p>
+        ) : (
+          <form onSubmit={(e) => void onSubmit(e)} className="space-y-4">
+            <p className="text-center text-sm text-gray-300">
+              At least 8 characters; avoid common passwords.
+            </p>
+            {error && (
+              <div
+                role="alert"
+                className="rounded-xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-center text-sm text-red-300"
+              >
+                {error}
+              </div>
+            )}
+            <PasswordInput
+              id="reset-password"
+              label="New password"
+              value={password}
+              onChange={setPassword}
+              autoComplete="new-password"
+              inputClass={inputClass}
+              labelClass={labelClass}
+            />
+            <button
+              type="submit"
+              disabled={isBusy}
+              className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white disabled:opacity-60"
+            >
+              {isBusy ? (
+                <Loader2 aria-label="Working" className="animate-spin" size={20} />
+              ) : (
+                <KeyRound size={18} aria-hidden />
+              )}
+              Set new password
+            </button>
+          </form>
+        )}
+        {!isDone && (
+          <button
+            type="button"
+            onClick={onDone}
+            className="mt-5 min-h-11 w-full text-center text-sm text-[#58a6ff]"
+          >
+            Back to log in
+          </button>
+        )}
+      </main>
+    </div>
+  );
+}
