@@ -152,8 +152,35 @@ for (const engine of ENGINES) {
   });
 }
 
-describe('password reset asks per client address', () => {
-  it('are limited like sign-ups', async () => {
+describe('password reset and the log-in limits', () => {
+  it('lifts the wait that failed log-ins left for the account at this address', async () => {
+    const workspace = await createWorkspace('sqlite');
+    const mail = await startMailReceiver();
+    const server = await startServer(
+      testConfig(workspace, { smtpUrl: mail.url }, { AUTH_RATE_LIMIT_MAX: '3' }),
+    );
+    try {
+      const agent = await registerAgent(server.url, 'Forgetful');
+      const logIn = (password: string) =>
+        call(server.url, 'POST', '/api/mobile/auth', { body: { email: agent.email, password } });
+      for (let i = 0; i < 3; i += 1) expect((await logIn(`guess-${i}-wrong`)).status).toBe(401);
+      expect((await logIn(agent.password)).status).toBe(429);
+      expect((await call(server.url, 'POST', FORGOT, { body: { email: agent.email } })).status).toBe(200);
+      const message = await eventually(async () => mail.messages.find((m) => m.to.includes(agent.email)));
+      const token = /reset\?t=(\S+)/.exec(message.text)![1]!;
+      const reset = await call(server.url, 'POST', RESET, {
+        body: { token, password: 'remembered-at-last' },
+      });
+      expect(reset.status).toBe(200);
+      expect((await logIn('remembered-at-last')).status).toBe(200);
+    } finally {
+      await server.close();
+      await mail.close();
+      await workspace.dispose();
+    }
+  });
+
+  it('limits asks per client address like sign-ups', async () => {
     const workspace = await createWorkspace('sqlite');
     const server = await startServer(testConfig(workspace, {}, { AUTH_RATE_LIMIT_MAX: '2' }));
     try {

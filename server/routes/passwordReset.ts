@@ -5,8 +5,8 @@ import { hashPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
 import { passwordProblem } from '../passwords.ts';
-import { takeSlot } from '../rateLimit.ts';
-import { MAX_PASSWORD, MIN_PASSWORD, normalizeEmail } from './accounts.ts';
+import { clearEvents, takeSlot } from '../rateLimit.ts';
+import { accountWindows, MAX_PASSWORD, MIN_PASSWORD, normalizeEmail } from './accounts.ts';
 import { linkOrigin } from './envelopes.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -147,6 +147,16 @@ export function passwordResetRoutes(
         .where('id', '=', reset.user_id)
         .execute();
     });
+    // Proof of the mailbox lifts the wait that the forgotten password's failures left here.
+    const user = await db
+      .selectFrom('users')
+      .select('email_normalized')
+      .where('id', '=', reset.user_id)
+      .executeTakeFirst();
+    if (user) {
+      const { failedPerPair } = accountWindows(m, config.loginBackoffMs);
+      await clearEvents(db, failedPerPair, `${user.email_normalized}\n${request.ip}`);
+    }
     return { success: true };
   });
 }
