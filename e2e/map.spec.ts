@@ -236,6 +236,35 @@ test.describe('with a granted position', () => {
       .poll(async () => (await page.getByTestId('map-area').boundingBox())!.height)
       .toBeCloseTo(screenHeight, 0);
   });
+  test('a long drag draws the pins it brings into view before the finger lifts', async ({ page }) => {
+    await stubTiles(page);
+    await signUp(page);
+    // ~390 px east of the agent at the locate zoom: beyond what the canvas drew at first.
+    const far = lead('local-1', 'Far Lead', {
+      latitude: HERE.latitude,
+      longitude: HERE.longitude + 0.0168,
+      status: 'hot',
+    });
+    await seed(page, [far]);
+    await expectCentredOn(page, agentMarker(page));
+    await expect(pinCanvas(page)).toHaveAttribute('data-shown', '0');
+
+    const centre = await mapCentre(page);
+    const start = pageSpot(
+      [far.latitude!, far.longitude!],
+      [HERE.latitude, HERE.longitude],
+      LOCATE_ZOOM,
+      centre,
+    );
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x - 300, centre.y, { steps: 30 });
+    // Still dragging: the pin is drawn where the drag has brought it.
+    await expectColourAt(page, { x: start.x - 300, y: start.y }, PIN_COLORS.hot);
+    await page.mouse.up();
+    await expectColourAt(page, { x: start.x - 300, y: start.y }, PIN_COLORS.hot);
+  });
+
   test("two leads where the agent stands sit beside the agent's dot, and each opens its contact", async ({
     page,
   }) => {

@@ -19,8 +19,8 @@ import {
   type Point,
 } from './pinLayout';
 
-// Every contact pin on one canvas: a pan moves the canvas with the map and draws nothing; the
-// marks are worked out again only when a move or zoom ends.
+// Every contact pin on one canvas: a pan moves the canvas with the map and draws nothing until
+// it nears the canvas's edge; the marks are worked out again when that happens or a move ends.
 
 /** The canvas reaches this share of the view past each edge, so a pan shows pins already drawn. */
 const PADDING = 0.2;
@@ -79,6 +79,11 @@ export class PinCanvas {
   private spriteRatio = 0;
   private drawnCenter: LeafletLatLng | null = null;
   private drawnZoom = 0;
+  /** The view's top left in layer px, and the padding, at the last drawing. */
+  private drawnOrigin = { x: 0, y: 0 };
+  private drawnPad = { x: 0, y: 0 };
+  private zooming = false;
+  private redraw = 0;
 
   constructor(map: LeafletMap) {
     this.map = map;
@@ -90,6 +95,9 @@ export class PinCanvas {
     this.canvas.dataset.pinLayer = '';
     this.canvas.setAttribute('aria-hidden', 'true');
     map.on('moveend resize viewreset', this.draw, this);
+    map.on('move', this.onMove, this);
+    map.on('zoomstart', this.onZoomStart, this);
+    map.on('zoomend', this.onZoomEnd, this);
     map.on('zoom', this.onZoom, this);
     map.on('zoomanim', this.onZoomAnim, this);
     map.on('click', this.onClick, this);
@@ -97,7 +105,11 @@ export class PinCanvas {
 
   remove() {
     this.map.off('moveend resize viewreset', this.draw, this);
+    this.map.off('move', this.onMove, this);
+    this.map.off('zoomstart', this.onZoomStart, this);
+    this.map.off('zoomend', this.onZoomEnd, this);
     this.map.off('zoom', this.onZoom, this);
+    cancelAnimationFrame(this.redraw);
     this.map.off('zoomanim', this.onZoomAnim, this);
     this.map.off('click', this.onClick, this);
     this.canvas.remove();
@@ -135,6 +147,27 @@ export class PinCanvas {
       .add(map.project(this.drawnCenter, zoom))
       .subtract(map._getNewPixelOrigin(center, zoom));
     DomUtil.setTransform(this.canvas, topLeft, scale);
+  }
+
+  // A long drag would otherwise bring the canvas's blank edge into view before it ends.
+  private onMove() {
+    if (this.zooming || this.redraw) return;
+    const origin = this.map.containerPointToLayerPoint([0, 0]);
+    const dx = Math.abs(origin.x - this.drawnOrigin.x);
+    const dy = Math.abs(origin.y - this.drawnOrigin.y);
+    if (dx <= this.drawnPad.x / 2 && dy <= this.drawnPad.y / 2) return;
+    this.redraw = requestAnimationFrame(() => {
+      this.redraw = 0;
+      if (!this.zooming) this.draw();
+    });
+  }
+
+  private onZoomStart() {
+    this.zooming = true;
+  }
+
+  private onZoomEnd() {
+    this.zooming = false;
   }
 
   private onZoomAnim(event: ZoomAnimEvent) {
@@ -178,6 +211,9 @@ export class PinCanvas {
       canvas.style.height = `${height}px`;
     }
     DomUtil.setPosition(canvas, map.containerPointToLayerPoint([-pad.x, -pad.y]));
+    const origin = map.containerPointToLayerPoint([0, 0]);
+    this.drawnOrigin = { x: origin.x, y: origin.y };
+    this.drawnPad = { x: pad.x, y: pad.y };
     this.drawnCenter = map.getCenter();
     this.drawnZoom = map.getZoom();
 
