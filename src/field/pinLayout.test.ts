@@ -200,6 +200,22 @@ describe('ringOffsets', () => {
   });
 });
 
+it('clusters the same contacts the same way whatever their order', () => {
+  const spots = Array.from({ length: 300 }, (_, i): LatLng => [
+    CENTRE[0] + ((i * 37) % 101) * 1e-4,
+    CENTRE[1] + ((i * 53) % 97) * 1e-4,
+  ]);
+  const forward = pins(...spots);
+  const shapes = (list: ReturnType<typeof pins>) =>
+    new PinIndex(list)
+      .marksIn(viewAt(14))
+      .map((m) =>
+        m.kind === 'cluster' ? `${m.count}@${m.position.join()}` : m.kind === 'pin' ? m.pin.contact.id : '',
+      )
+      .sort();
+  expect(shapes([...forward].reverse())).toEqual(shapes(forward));
+});
+
 it('builds the index once per contact list', () => {
   const contacts = [makeContact('a', { latitude: 1, longitude: 1 }), makeContact('b', {})];
   expect(pinIndexFor(contacts)).toBe(pinIndexFor(contacts));

@@ -257,12 +257,22 @@ export class PinIndex {
       extent: 256,
       maxZoom: CLUSTER_MAX_ZOOM,
     });
+    // Clustering is greedy, so it follows the input order: loaded by place, the same contacts
+    // make the same clusters however the list happens to be ordered.
+    const byPlace = pins.map((_, i) => i);
+    byPlace.sort((a, b) => {
+      const [pa, pb] = [(pins[a] as MapPin).position, (pins[b] as MapPin).position];
+      return pa[0] - pb[0] || pa[1] - pb[1];
+    });
     this.clusters.load(
-      pins.map((pin, i) => ({
-        type: 'Feature',
-        properties: { pin: i },
-        geometry: { type: 'Point', coordinates: [pin.position[1], pin.position[0]] },
-      })),
+      byPlace.map((i) => {
+        const [lat, lng] = (pins[i] as MapPin).position;
+        return {
+          type: 'Feature',
+          properties: { pin: i },
+          geometry: { type: 'Point', coordinates: [lng, lat] },
+        };
+      }),
     );
   }
 
