@@ -54,6 +54,35 @@ async function pdfText(pdfBase64: string): Promise<string[]> {
   return pages;
 }
 
+/** Each page's text items with where they start and end (points) and their baseline. */
+async function pdfTextItems(pdfBase64: string) {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(Buffer.from(pdfBase64, 'base64')),
+    isEvalSupported: false,
+  }).promise;
+  const pages: { str: string; left: number; right: number; y: number }[][] = [];
+  for (let i = 1; i <= doc.numPages; i += 1) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    pages.push(
+      content.items.flatMap((item) =>
+        'str' in item && item.str.trim() !== ''
+          ? [
+              {
+                str: item.str,
+                left: item.transform[4],
+                right: item.transform[4] + item.width,
+                y: item.transform[5],
+              },
+            ]
+          : [],
+      ),
+    );
+  }
+  await doc.destroy();
+  return pages;
+}
+
 /** Each image drawn on the page: its filter and the width and height of its placement (the cm operator). */
 async function drawnImages(pdfBase64: string) {
   const pdf = await PDFDocument.load(Buffer.from(pdfBase64, 'base64'));
@@ -319,6 +348,59 @@ test.describe('intake', () => {
     expect(pages[0]).toContain('Terms of the lease');
     expect(pages[0]).not.toContain('The tenant signs here');
     expect(pages[1]).toContain('The tenant signs here');
+
+    // The Arabic paragraph runs right to left: it ends at the right margin, where the Latin one starts at the left.
+    const items = (await pdfTextItems(broken?.pdfBase64 ?? ''))[1]!;
+    const latin = items.find((i) => i.str.includes('The tenant signs here'))!;
+    const arabic = items.find((i) => i.str.includes('مرحبا'))!;
+    expect(latin.left).toBeLessThan(60);
+    expect(arabic.left).toBeGreaterThan(300);
+    expect(arabic.right).toBeCloseTo(595.28 - latin.left, -1);
+  });
+
+  test('a Word document shows its first-page, even-page and other headers and footers where Word does', async ({
+    page,
+  }) => {
+    const [run] = await runIntake(page, [
+      {
+        name: 'Agreement.docx',
+        type: DOCX,
+        bytes: docx(
+          [
+            { text: 'Body of page one' },
+            { text: 'Body of page two', isNewPage: true },
+            { text: 'Body of page three', isNewPage: true },
+          ],
+          {
+            headers: { first: 'Title page header', even: 'Even page header', default: 'Odd page header' },
+            footers: { first: 'Title page footer', even: 'Even page footer', default: 'Odd page footer' },
+            titlePage: true,
+            evenAndOdd: true,
+          },
+        ),
+      },
+    ]);
+    const pages = await pdfTextItems(run?.pdfBase64 ?? '');
+    expect(pages).toHaveLength(3);
+    const shown = pages.map((items) => items.map((i) => i.str).join(' | '));
+    const expected = [
+      ['Title page', 'one'],
+      ['Even page', 'two'],
+      ['Odd page', 'three'],
+    ];
+    expected.forEach(([kind, body], n) => {
+      const items = pages[n]!;
+      const header = items.find((i) => i.str === `${kind} header`);
+      const footer = items.find((i) => i.str === `${kind} footer`);
+      const text = items.find((i) => i.str === `Body of page ${body}`);
+      expect([header, footer, text].every(Boolean), shown[n]).toBe(true);
+      // Header on top, footer at the foot, the body between.
+      expect(header!.y).toBeGreaterThan(text!.y);
+      expect(text!.y).toBeGreaterThan(footer!.y);
+      expect(footer!.y).toBeLessThan(100);
+      // No other kind's header or footer on this page.
+      expect(items.filter((i) => / (header|footer)$/.test(i.str))).toHaveLength(2);
+    });
   });
 
   test('hostile markup from a Word file neither runs nor fetches', async ({ page }) => {

@@ -126,12 +126,82 @@ const WORD_STYLES = `
 .word-block hr.page-break { border: 0; height: 0; margin: 0; }
 `;
 
+/** Word's header and footer kinds: the first page's, the even pages', and the others'. */
+export type FurnitureKind = 'default' | 'first' | 'even';
+
+/** The headers and footers of the document's last section, as plain lines, and when each shows. */
+export type PageFurniture = {
+  headers: Partial<Record<FurnitureKind, string[]>>;
+  footers: Partial<Record<FurnitureKind, string[]>>;
+  /** `w:titlePg`: the first page has a header and footer of its own (none when it names none). */
+  isTitlePage: boolean;
+  /** `w:evenAndOddHeaders`: even pages have a header and footer of their own. */
+  isEvenAndOdd: boolean;
+};
+
+export const NO_FURNITURE: PageFurniture = {
+  headers: {},
+  footers: {},
+  isTitlePage: false,
+  isEvenAndOdd: false,
+};
+
+/** Which header and footer Word shows on page `index` (from 0). */
+export function furnitureKind(furniture: PageFurniture, index: number): FurnitureKind {
+  if (index === 0 && furniture.isTitlePage) return 'first';
+  if (furniture.isEvenAndOdd && index % 2 === 1) return 'even';
+  return 'default';
+}
+
+const FURNITURE_KINDS: FurnitureKind[] = ['default', 'first', 'even'];
+
+/** A header or footer laid out once: its height, its lines, and its picture once drawn. */
+type Furniture = { frame: HTMLDivElement; height: number; lines: LaidLine[]; image: PDFImage | null };
+
+function furnitureFrame(
+  lines: readonly string[],
+  isFooter: boolean,
+): { frame: HTMLDivElement; box: HTMLDivElement } {
+  const frame = document.createElement('div');
+  Object.assign(frame.style, {
+    position: 'fixed',
+    left: '-9999px',
+    top: '0',
+    width: `${BLOCK_WIDTH}px`,
+    overflow: 'hidden',
+    background: '#ffffff',
+    pointerEvents: 'none',
+  });
+  const box = document.createElement('div');
+  box.className = 'word-block';
+  Object.assign(box.style, {
+    boxSizing: 'border-box',
+    width: `${BLOCK_WIDTH}px`,
+    padding: isFooter ? `8px ${BLOCK_PADDING}px 0` : `0 ${BLOCK_PADDING}px 8px`,
+    background: '#ffffff',
+    color: '#333333',
+    fontFamily: `${WORD_FONT}, serif`,
+    fontSize: '13px',
+    display: 'flow-root',
+  });
+  for (const text of lines) {
+    const line = document.createElement('p');
+    line.dir = 'auto';
+    line.style.margin = '0';
+    line.textContent = text;
+    box.append(line);
+  }
+  frame.append(box);
+  return { frame, box };
+}
+
 /**
  * Lays the sanitised HTML out off-screen, cuts it into A4 pages between lines (and at explicit
  * page breaks), and draws each page as its picture with the text over it, invisible but real:
- * searchable, selectable and read by other tools.
+ * searchable, selectable and read by other tools. Each page carries the header and footer Word
+ * shows on it (first page, even pages, the others).
  */
-export async function htmlToPdf(html: string, headerLines: readonly string[] = []): Promise<Uint8Array> {
+export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURNITURE): Promise<Uint8Array> {
   const fragment = await sanitizeWordHtml(html);
   // Right-to-left paragraphs (Arabic, Hebrew) run right to left, as in Word.
   for (const el of fragment.querySelectorAll(BLOCKS)) el.setAttribute('dir', 'auto');
@@ -167,34 +237,35 @@ export async function htmlToPdf(html: string, headerLines: readonly string[] = [
     display: 'flow-root',
   });
   block.append(fragment);
-  // The page header, shown at the top of every page: laid out (and drawn) once.
-  const header = document.createElement('div');
-  header.className = 'word-block';
-  Object.assign(header.style, {
-    boxSizing: 'border-box',
-    width: `${BLOCK_WIDTH}px`,
-    padding: `0 ${BLOCK_PADDING}px 8px`,
-    background: '#ffffff',
-    color: '#333333',
-    fontFamily: `${WORD_FONT}, serif`,
-    fontSize: '13px',
-    display: 'flow-root',
-  });
-  for (const text of headerLines) {
-    const line = document.createElement('p');
-    line.dir = 'auto';
-    line.style.margin = '0';
-    line.textContent = text;
-    header.append(line);
-  }
-  const headerFrame = frame.cloneNode(false) as HTMLDivElement;
-  headerFrame.append(header);
   frame.append(style, block);
-  document.body.append(frame, headerFrame);
+  document.body.append(frame);
+  // Each header and footer is laid out (and drawn) once, however many pages show it.
+  const laidOut = {
+    headers: new Map<FurnitureKind, Furniture>(),
+    footers: new Map<FurnitureKind, Furniture>(),
+  };
+  const frames: HTMLDivElement[] = [];
+  for (const [side, isFooter] of [
+    ['headers', false],
+    ['footers', true],
+  ] as const) {
+    for (const kind of FURNITURE_KINDS) {
+      const lines = furniture[side][kind] ?? [];
+      if (lines.length === 0) continue;
+      const made = furnitureFrame(lines, isFooter);
+      document.body.append(made.frame);
+      frames.push(made.frame);
+      const height = Math.ceil(made.box.getBoundingClientRect().height);
+      laidOut[side].set(kind, { frame: made.frame, height, lines: measure(made.box).lines, image: null });
+    }
+  }
   try {
-    const headerHeight = headerLines.length > 0 ? Math.ceil(header.getBoundingClientRect().height) : 0;
-    const headerLaid = headerHeight > 0 ? measure(header).lines : [];
-    const contentHeight = PAGE_CSS_HEIGHT - 2 * BLOCK_PADDING - headerHeight;
+    // The body keeps one height on every page: room for the tallest header and footer.
+    const tallest = (map: Map<FurnitureKind, Furniture>) =>
+      Math.max(0, ...[...map.values()].map((f) => f.height));
+    const headerHeight = tallest(laidOut.headers);
+    const footerHeight = tallest(laidOut.footers);
+    const contentHeight = PAGE_CSS_HEIGHT - 2 * BLOCK_PADDING - headerHeight - footerHeight;
     const { lines, spans, breaks } = measure(block);
     const cuts = pageCuts(block.scrollHeight, contentHeight, spans, breaks);
     const pdf = await lib.PDFDocument.create();
@@ -206,20 +277,20 @@ export async function htmlToPdf(html: string, headerLines: readonly string[] = [
       console.warn('Word text layer unavailable:', error);
     }
     const k = A4_POINTS.width / BLOCK_WIDTH;
-    let headerImage: PDFImage | null = null;
-    if (headerHeight > 0) {
-      headerFrame.style.height = `${headerHeight}px`;
-      const canvas = await domToCanvas(headerFrame, {
+    for (const item of [...laidOut.headers.values(), ...laidOut.footers.values()]) {
+      item.frame.style.height = `${item.height}px`;
+      const canvas = await domToCanvas(item.frame, {
         scale: RENDER_SCALE,
         width: BLOCK_WIDTH,
-        height: headerHeight,
+        height: item.height,
         backgroundColor: '#ffffff',
         style: { position: 'static', left: '0', top: '0' },
       });
-      headerImage = await pdf.embedJpg(await canvasToBytes(canvas, 'image/jpeg', 1));
+      item.image = await pdf.embedJpg(await canvasToBytes(canvas, 'image/jpeg', 1));
       releaseCanvas(canvas);
     }
     const pageTop = A4_POINTS.height - BLOCK_PADDING * k;
+    const pageBottom = BLOCK_PADDING * k;
     for (let i = 0; i + 1 < cuts.length; i += 1) {
       const from = cuts[i]!;
       const sliceHeight = Math.max(1, cuts[i + 1]! - from);
@@ -236,8 +307,23 @@ export async function htmlToPdf(html: string, headerLines: readonly string[] = [
       releaseCanvas(canvas);
       const page = pdf.addPage([A4_POINTS.width, A4_POINTS.height]);
       const top = pageTop - headerHeight * k;
-      if (headerImage)
-        page.drawImage(headerImage, { x: 0, y: top, width: A4_POINTS.width, height: headerHeight * k });
+      const kind = furnitureKind(furniture, i);
+      const header = laidOut.headers.get(kind);
+      const footer = laidOut.footers.get(kind);
+      if (header?.image)
+        page.drawImage(header.image, {
+          x: 0,
+          y: pageTop - header.height * k,
+          width: A4_POINTS.width,
+          height: header.height * k,
+        });
+      if (footer?.image)
+        page.drawImage(footer.image, {
+          x: 0,
+          y: pageBottom,
+          width: A4_POINTS.width,
+          height: footer.height * k,
+        });
       page.drawImage(jpeg, {
         x: 0,
         y: top - sliceHeight * k,
@@ -245,13 +331,15 @@ export async function htmlToPdf(html: string, headerLines: readonly string[] = [
         height: sliceHeight * k,
       });
       if (!font) continue;
-      drawTextLayer(page, font, headerLaid, 0, headerHeight, pageTop, k);
+      if (header) drawTextLayer(page, font, header.lines, 0, header.height, pageTop, k);
+      if (footer)
+        drawTextLayer(page, font, footer.lines, 0, footer.height, pageBottom + footer.height * k, k);
       drawTextLayer(page, font, lines, from, sliceHeight, top, k);
     }
     return await pdf.save();
   } finally {
     frame.remove();
-    headerFrame.remove();
+    for (const made of frames) made.remove();
   }
 }
 
@@ -285,45 +373,74 @@ function drawTextLayer(
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
-/** The paragraphs of the document's default page header, as plain text; none when it has none. */
-export async function wordHeaderLines(bytes: Uint8Array): Promise<string[]> {
+const SETTINGS_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/settings';
+
+/** An on/off property: present and not switched off by its value. */
+const isOn = (el: Element | undefined) =>
+  el !== undefined && !['0', 'false', 'off'].includes(el.getAttributeNS(W_NS, 'val') ?? '');
+
+/** The headers and footers of the document's last section (the one the body's own properties name). */
+export async function wordPageFurniture(bytes: Uint8Array): Promise<PageFurniture> {
   const decoder = new TextDecoder();
   const parse = async (name: string) => {
     const part = await readZipPart(bytes, name);
     return part ? new DOMParser().parseFromString(decoder.decode(part), 'application/xml') : null;
   };
   const [body, rels] = await Promise.all([parse('word/document.xml'), parse('word/_rels/document.xml.rels')]);
-  if (!body || !rels) return [];
-  const references = [...body.getElementsByTagNameNS(W_NS, 'headerReference')].filter(
-    (r) => r.getAttributeNS(W_NS, 'type') === 'default',
-  );
-  // The last section's header, the one the body's own section properties name.
-  const id = references[references.length - 1]?.getAttributeNS(R_NS, 'id');
-  const target = [...rels.getElementsByTagName('Relationship')]
-    .find((r) => r.getAttribute('Id') === id)
-    ?.getAttribute('Target');
-  if (!target) return [];
-  const header = await parse(`word/${target.replace(/^\/?word\//, '').replace(/^\//, '')}`);
-  if (!header) return [];
-  return [...header.getElementsByTagNameNS(W_NS, 'p')]
-    .map((p) => [...p.getElementsByTagNameNS(W_NS, 't')].map((t) => t.textContent ?? '').join(''))
-    .filter((text) => text.trim() !== '');
+  if (!body || !rels) return NO_FURNITURE;
+  const relations = [...rels.getElementsByTagName('Relationship')];
+  const partOf = (target: string | null | undefined) =>
+    target ? `word/${target.replace(/^\/?word\//, '').replace(/^\//, '')}` : null;
+  const section = [...body.getElementsByTagNameNS(W_NS, 'sectPr')].at(-1);
+  const linesOf = async (reference: Element): Promise<string[]> => {
+    const id = reference.getAttributeNS(R_NS, 'id');
+    const name = partOf(relations.find((r) => r.getAttribute('Id') === id)?.getAttribute('Target'));
+    const part = name ? await parse(name) : null;
+    if (!part) return [];
+    return [...part.getElementsByTagNameNS(W_NS, 'p')]
+      .map((p) => [...p.getElementsByTagNameNS(W_NS, 't')].map((t) => t.textContent ?? '').join(''))
+      .filter((text) => text.trim() !== '');
+  };
+  const read = async (tag: 'headerReference' | 'footerReference') => {
+    const found: Partial<Record<FurnitureKind, string[]>> = {};
+    for (const reference of section ? [...section.getElementsByTagNameNS(W_NS, tag)] : []) {
+      const kind = reference.getAttributeNS(W_NS, 'type') ?? 'default';
+      if (kind === 'default' || kind === 'first' || kind === 'even') found[kind] = await linesOf(reference);
+    }
+    return found;
+  };
+  const settingsName =
+    partOf(relations.find((r) => r.getAttribute('Type') === SETTINGS_TYPE)?.getAttribute('Target')) ??
+    'word/settings.xml';
+  const [headers, footers, settings] = await Promise.all([
+    read('headerReference'),
+    read('footerReference'),
+    parse(settingsName),
+  ]);
+  return {
+    headers,
+    footers,
+    isTitlePage: isOn(section ? [...section.getElementsByTagNameNS(W_NS, 'titlePg')][0] : undefined),
+    isEvenAndOdd: isOn(
+      settings ? [...settings.getElementsByTagNameNS(W_NS, 'evenAndOddHeaders')][0] : undefined,
+    ),
+  };
 }
 
 export async function wordToPdf(bytes: Uint8Array): Promise<Uint8Array> {
   declaredUnpackedSize(bytes);
   const mammoth = await loadMammoth();
   const buffer = bytes.slice().buffer;
-  const [{ value }, headerLines] = await Promise.all([
+  const [{ value }, furniture] = await Promise.all([
     mammoth.convertToHtml(
       { arrayBuffer: buffer },
       // Word's explicit page breaks, which the converter drops unless told where to put them.
       { externalFileAccess: false, styleMap: ["br[type='page'] => hr.page-break:fresh"] },
     ),
-    wordHeaderLines(bytes).catch((error: unknown) => {
-      console.warn('Word header unreadable:', error);
-      return [] as string[];
+    wordPageFurniture(bytes).catch((error: unknown) => {
+      console.warn('Word headers and footers unreadable:', error);
+      return NO_FURNITURE;
     }),
   ]);
-  return htmlToPdf(value, headerLines);
+  return htmlToPdf(value, furniture);
 }
