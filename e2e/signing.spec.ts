@@ -403,6 +403,169 @@ test.describe('intake', () => {
     });
   });
 
+  /** Left and right quarter colours (RGB) and the size of a preview JPEG, decoded by the browser. */
+  const previewLook = (page: Page, base64: string) =>
+    page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${b64}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const at = (fx: number) =>
+        Array.from(
+          context
+            .getImageData(Math.floor(bitmap.width * fx), Math.floor(bitmap.height / 2), 1, 1)
+            .data.slice(0, 3),
+        );
+      return { width: bitmap.width, height: bitmap.height, left: at(0.25), right: at(0.75) };
+    }, base64);
+
+  /** The pixel size of every image the PDF's first page shows, and that page's size. */
+  async function firstPageImages(pdfBase64: string) {
+    const pdf = await PDFDocument.load(Buffer.from(pdfBase64, 'base64'));
+    const page = pdf.getPage(0);
+    const xObjects = page.node.Resources()?.lookup(PDFName.of('XObject')) as PDFDict;
+    const sizes = xObjects.keys().map((key) => {
+      const dict = (pdf.context.lookup(xObjects.get(key)) as PDFRawStream).dict;
+      return [
+        Number(dict.get(PDFName.of('Width'))?.toString()),
+        Number(dict.get(PDFName.of('Height'))?.toString()),
+      ];
+    });
+    return { page: page.getSize(), sizes };
+  }
+
+  /** An uncompressed RGB TIFF, left half red and right half blue. */
+  function tiff(width: number, height: number): Buffer {
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < width * height; i += 1)
+      pixels.set(i % width < width / 2 ? [255, 0, 0] : [0, 0, 255], i * 3);
+    const count = 10;
+    const ifdSize = 2 + count * 12 + 4;
+    const bitsAt = 8 + ifdSize;
+    const pixelsAt = bitsAt + 6;
+    const entries: [tag: number, type: number, count: number, value: number][] = [
+      [256, 3, 1, width],
+      [257, 3, 1, height],
+      // Three samples of 8 bits: the values do not fit the entry, so they follow the directory.
+      [258, 3, 3, bitsAt],
+      [259, 3, 1, 1],
+      [262, 3, 1, 2],
+      [273, 4, 1, pixelsAt],
+      [277, 3, 1, 3],
+      [278, 3, 1, height],
+      [279, 4, 1, pixels.length],
+      [284, 3, 1, 1],
+    ];
+    const ifd = Buffer.alloc(ifdSize);
+    ifd.writeUInt16LE(count, 0);
+    entries.forEach(([tag, type, n, value], i) => {
+      const at = 2 + i * 12;
+      ifd.writeUInt16LE(tag, at);
+      ifd.writeUInt16LE(type, at + 2);
+      ifd.writeUInt32LE(n, at + 4);
+      if (type === 3 && n === 1) ifd.writeUInt16LE(value, at + 8);
+      else ifd.writeUInt32LE(value, at + 8);
+    });
+    const header = Buffer.from([0x49, 0x49, 42, 0, 8, 0, 0, 0]);
+    return Buffer.concat([header, ifd, Buffer.from([8, 0, 8, 0, 8, 0]), pixels]);
+  }
+
+  test('HEIC and TIFF photos are decoded on the device: a page of their shape, the picture the right way round', async ({
+    page,
+  }) => {
+    const [heic, tif] = await runIntake(
+      page,
+      [
+        {
+          name: 'IMG_2001.HEIC',
+          type: '',
+          bytes: await readFile('test/fixtures/images/red-blue-64x48.heic'),
+        },
+        { name: 'scan.tif', type: 'image/tiff', bytes: tiff(40, 30) },
+      ],
+      true,
+    );
+    for (const [run, ratio] of [
+      [heic, 64 / 48],
+      [tif, 40 / 30],
+    ] as const) {
+      expect(run?.toast?.type).not.toBe('error');
+      const { page: size } = await firstPageImages(run?.pdfBase64 ?? '');
+      expect(size.width / size.height).toBeCloseTo(ratio, 2);
+      const look = await previewLook(page, run!.previews[0]!);
+      expect(look.width / look.height).toBeCloseTo(ratio, 1);
+      // Red on the left, blue on the right, as the picture was taken.
+      expect(look.left[0]).toBeGreaterThan(180);
+      expect(look.left[2]).toBeLessThan(80);
+      expect(look.right[2]).toBeGreaterThan(180);
+      expect(look.right[0]).toBeLessThan(80);
+    }
+  });
+
+  test('a photo over 40 megapixels is scaled down to a 4096-pixel long side, its shape kept', async ({
+    page,
+  }) => {
+    // 8000 × 5200 = 41.6 MP, made by the browser's own encoders.
+    const made = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(8000, 5200);
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, 4000, 5200);
+      context.fillStyle = '#0000ff';
+      context.fillRect(4000, 0, 4000, 5200);
+      const encode = async (type: string) => {
+        const bytes = new Uint8Array(
+          await (await canvas.convertToBlob({ type, quality: 0.9 })).arrayBuffer(),
+        );
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(binary);
+      };
+      return { jpeg: await encode('image/jpeg'), png: await encode('image/png') };
+    });
+    const runs = await runIntake(
+      page,
+      [
+        { name: 'huge.jpg', type: 'image/jpeg', bytes: Buffer.from(made.jpeg, 'base64') },
+        { name: 'huge.png', type: 'image/png', bytes: Buffer.from(made.png, 'base64') },
+      ],
+      true,
+    );
+    for (const run of runs) {
+      expect(run.toast?.type).not.toBe('error');
+      const { page: size, sizes } = await firstPageImages(run.pdfBase64 ?? '');
+      expect(sizes).toHaveLength(1);
+      const [w, h] = sizes[0]!;
+      expect(Math.max(w!, h!)).toBe(4096);
+      expect(w! / h!).toBeCloseTo(8000 / 5200, 2);
+      expect(size.width / size.height).toBeCloseTo(8000 / 5200, 2);
+      const look = await previewLook(page, run.previews[0]!);
+      expect(look.left[0]).toBeGreaterThan(180);
+      expect(look.right[2]).toBeGreaterThan(180);
+    }
+  });
+
+  test('a page too big for a canvas is previewed at the largest scale that fits, never blank', async ({
+    page,
+  }) => {
+    // 200 in square, the largest page PDF allows; its left half black.
+    const doc = await PDFDocument.create();
+    const huge = doc.addPage([14_400, 14_400]);
+    huge.drawRectangle({ x: 0, y: 0, width: 7200, height: 14_400 });
+    const [run] = await runIntake(
+      page,
+      [{ name: 'poster.pdf', type: 'application/pdf', bytes: Buffer.from(await doc.save()) }],
+      true,
+    );
+    const look = await previewLook(page, run!.previews[0]!);
+    expect(look.width * look.height).toBeLessThanOrEqual(16_000_000);
+    expect(look.width).toBeGreaterThan(3000);
+    expect(look.width).toBe(look.height);
+    expect(Math.max(...look.left)).toBeLessThan(60);
+    expect(Math.min(...look.right)).toBeGreaterThan(200);
+  });
+
   test('hostile markup from a Word file neither runs nor fetches', async ({ page }) => {
     const requests: string[] = [];
     page.on('request', (r) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { orientationMatrix, photoPageSize } from './pageImages';
+import { png } from '../../e2e/fixtures/png';
+import { declaredPixelSize, orientationMatrix, photoPageSize } from './pageImages';
 
 const apply = (m: number[], s: number, t: number) => [
   m[0]! * s + m[2]! * t + m[4]!,
@@ -35,5 +36,39 @@ describe('orientationMatrix: a camera picture drawn upright for each EXIF orient
     const strip = photoPageSize(40, 400);
     expect(strip.width).toBeCloseTo(84.189, 9);
     expect(strip.height).toBeCloseTo(841.89, 9);
+  });
+});
+
+describe('declaredPixelSize: the size a picture declares, read before it is decoded', () => {
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 0xff,
+    ...body,
+  ];
+  // Start of frame: precision, height, width (big-endian), one component.
+  const sof = (marker: number, width: number, height: number) =>
+    segment(marker, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
+  const jpeg = (...segments: number[][]) => Uint8Array.from([0xff, 0xd8, ...segments.flat(), 0xff, 0xd9]);
+  it.each([
+    ['a PNG', new Uint8Array(png(800, 520, () => [0, 0, 0, 255])), 'png', { width: 800, height: 520 }],
+    [
+      'a baseline JPEG after its APP0',
+      jpeg(segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0]), sof(0xc0, 9000, 6000)),
+      'jpeg',
+      { width: 9000, height: 6000 },
+    ],
+    // DHT (C4) sits in the start-of-frame range but is none.
+    [
+      'a progressive JPEG behind its tables',
+      jpeg(segment(0xc4, [0, 1, 2]), sof(0xc2, 300, 200)),
+      'jpeg',
+      { width: 300, height: 200 },
+    ],
+    ['a JPEG cut before its frame', jpeg(segment(0xe1, [1, 2, 3])), 'jpeg', null],
+    ['a GIF', Uint8Array.from([0x47, 0x49, 0x46]), 'gif', null],
+  ] as const)('%s', (_name, bytes, kind, size) => {
+    expect(declaredPixelSize(bytes, kind)).toEqual(size);
   });
 });

@@ -56,6 +56,40 @@ async function jpegOrientation(bytes: Uint8Array): Promise<number> {
   }
 }
 
+/**
+ * The stored pixel size a JPEG or PNG declares in its header, read before anything decodes it;
+ * null when the header is not found (the decoder then has the last word).
+ */
+export function declaredPixelSize(
+  bytes: Uint8Array,
+  kind: PhotoKind,
+): { width: number; height: number } | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (kind === 'png') {
+    if (bytes.length < 24) return null;
+    return { width: view.getUint32(16), height: view.getUint32(20) };
+  }
+  if (kind !== 'jpeg') return null;
+  // Segments from after SOI: the first start-of-frame (C0–CF but C4, C8, CC) holds the size.
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = view.getUint16(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return { width: view.getUint16(at + 7), height: view.getUint16(at + 5) };
+    at += 2 + length;
+  }
+  return null;
+}
+
+const isHuge = (size: { width: number; height: number } | null) =>
+  size !== null && size.width * size.height > MAX_PHOTO_PIXELS;
+
 async function encode(source: CanvasImageSource, width: number, height: number, asJpeg: boolean) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -70,6 +104,7 @@ async function encode(source: CanvasImageSource, width: number, height: number, 
   }
 }
 
+/** A TIFF's first picture as a PNG, scaled down before encoding when huge. */
 async function tiffToPng(bytes: Uint8Array): Promise<{ png: Uint8Array; width: number; height: number }> {
   try {
     const { default: UTIF } = await import('utif');
@@ -84,9 +119,13 @@ async function tiffToPng(bytes: Uint8Array): Promise<{ png: Uint8Array; width: n
       width,
       height,
     );
-    const bitmap = await createImageBitmap(image);
+    const bitmap = await decodeUpright(image, MAX_PHOTO_PIXELS, DOWNSCALED_LONG_SIDE, { width, height });
     try {
-      return { png: await encode(bitmap, width, height, false), width, height };
+      return {
+        png: await encode(bitmap, bitmap.width, bitmap.height, false),
+        width: bitmap.width,
+        height: bitmap.height,
+      };
     } finally {
       bitmap.close();
     }
@@ -96,16 +135,34 @@ async function tiffToPng(bytes: Uint8Array): Promise<{ png: Uint8Array; width: n
   }
 }
 
+/**
+ * A HEIC photo as a JPEG, decoded by libheif compiled to WebAssembly (it evaluates no strings,
+ * so it runs under the app's script policy). libheif applies the photo's own turn and mirror.
+ */
 async function heicToJpeg(bytes: Uint8Array): Promise<Uint8Array> {
-  const { default: heic2any } = await import('heic2any');
-  const result = await heic2any({
-    blob: new Blob([bytes as Uint8Array<ArrayBuffer>]),
-    toType: 'image/jpeg',
-    quality: 0.92,
-  });
-  const blob = Array.isArray(result) ? result[0] : result;
-  if (!blob) throw new Error('The HEIC file holds no picture');
-  return new Uint8Array(await blob.arrayBuffer());
+  const { default: createLibheif } = await import('libheif-js/libheif-wasm/libheif-bundle.mjs');
+  const libheif = await createLibheif();
+  const decoder = new libheif.HeifDecoder();
+  const [image] = decoder.decode(bytes);
+  if (!image) throw new Error('The HEIC file holds no picture');
+  try {
+    const width = image.get_width();
+    const height = image.get_height();
+    const pixels = new ImageData(width, height);
+    await new Promise<void>((resolve, reject) =>
+      image.display(pixels, (shown) =>
+        shown ? resolve() : reject(new Error('The HEIC picture cannot be decoded')),
+      ),
+    );
+    const bitmap = await decodeUpright(pixels, MAX_PHOTO_PIXELS, DOWNSCALED_LONG_SIDE, { width, height });
+    try {
+      return await encode(bitmap, bitmap.width, bitmap.height, true);
+    } finally {
+      bitmap.close();
+    }
+  } finally {
+    image.free();
+  }
 }
 
 /** Draws the embedded picture over the whole page, upright. */
@@ -143,27 +200,18 @@ export async function imageToPdf(bytes: Uint8Array, kind: PhotoKind): Promise<Ui
       sourceKind = 'jpeg';
     }
     if (sourceKind === 'tiff') {
-      const { png, width, height } = await tiffToPng(bytes);
-      if (width * height <= MAX_PHOTO_PIXELS) {
-        drawFullPage(doc, lib, await doc.embedPng(png), 1);
-        return await doc.save();
-      }
-      source = png;
-      sourceKind = 'png';
+      drawFullPage(doc, lib, await doc.embedPng((await tiffToPng(bytes)).png), 1);
+      return await doc.save();
     }
-    if (sourceKind === 'jpeg') {
-      const image = await doc.embedJpg(source);
-      if (image.width * image.height <= MAX_PHOTO_PIXELS) {
-        drawFullPage(doc, lib, image, await jpegOrientation(source));
-        return await doc.save();
-      }
+    // Huge pictures are scaled down before anything else reads their pixels.
+    const declared = declaredPixelSize(source, sourceKind);
+    if (!isHuge(declared) && sourceKind === 'jpeg') {
+      drawFullPage(doc, lib, await doc.embedJpg(source), await jpegOrientation(source));
+      return await doc.save();
     }
-    if (sourceKind === 'png') {
-      const image = await doc.embedPng(source);
-      if (image.width * image.height <= MAX_PHOTO_PIXELS) {
-        drawFullPage(doc, lib, image, 1);
-        return await doc.save();
-      }
+    if (!isHuge(declared) && sourceKind === 'png') {
+      drawFullPage(doc, lib, await doc.embedPng(source), 1);
+      return await doc.save();
     }
     // GIF, WebP and pictures too large to keep: decoded upright, redrawn, embedded fresh.
     const fresh = await lib.PDFDocument.create();
@@ -171,6 +219,7 @@ export async function imageToPdf(bytes: Uint8Array, kind: PhotoKind): Promise<Ui
       new Blob([source as Uint8Array<ArrayBuffer>]),
       MAX_PHOTO_PIXELS,
       DOWNSCALED_LONG_SIDE,
+      declared,
     );
     try {
       const asJpeg = sourceKind === 'jpeg';

@@ -8,3 +8,15 @@ declare module 'utif' {
   };
   export default UTIF;
 }
+
+declare module 'libheif-js/libheif-wasm/libheif-bundle.mjs' {
+  type HeifImage = {
+    get_width(): number;
+    get_height(): number;
+    display(target: ImageData, done: (shown: ImageData | null) => void): void;
+    free(): void;
+  };
+  type Libheif = { HeifDecoder: new () => { decode(bytes: Uint8Array): HeifImage[] } };
+  const createLibheif: () => Libheif | Promise<Libheif>;
+  export default createLibheif;
+}

@@ -19,10 +19,28 @@ export async function loadImage(url: string, failure?: string): Promise<HTMLImag
 /**
  * The picture decoded upright (the browser applies its EXIF orientation); one of more than
  * `maxPixels` is scaled down to `longSide` on its long side, as a phone cannot hold it whole.
+ * A size `declared` by the file's header lets the decoder scale while it decodes, so the
+ * full-size picture is never held.
  */
-export async function decodeUpright(blob: Blob, maxPixels: number, longSide: number): Promise<ImageBitmap> {
-  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-  if (bitmap.width * bitmap.height <= maxPixels) return bitmap;
+export async function decodeUpright(
+  source: Blob | ImageData,
+  maxPixels: number,
+  longSide: number,
+  declared: { width: number; height: number } | null = null,
+): Promise<ImageBitmap> {
+  const options: ImageBitmapOptions = { imageOrientation: 'from-image' };
+  if (declared && declared.width * declared.height > maxPixels) {
+    // Only the width: the height follows the picture's own shape, whichever way it is turned.
+    options.resizeWidth = Math.max(
+      1,
+      Math.round((declared.width * longSide) / Math.max(declared.width, declared.height)),
+    );
+    options.resizeQuality = 'high';
+  }
+  const bitmap = await createImageBitmap(source, options);
+  // A decoder that turned the picture after scaling it leaves the long side too long: scaled again.
+  const isTooLong = options.resizeWidth !== undefined && Math.max(bitmap.width, bitmap.height) > longSide + 1;
+  if (bitmap.width * bitmap.height <= maxPixels && !isTooLong) return bitmap;
   const k = longSide / Math.max(bitmap.width, bitmap.height);
   const smaller = await createImageBitmap(bitmap, {
     resizeWidth: Math.round(bitmap.width * k),
