@@ -33,7 +33,7 @@ function prefetchForOffline(): void {
 }
 
 function ScreenLoading() {
-  return <div className="flex h-full items-center justify-center text-sm text-gray-500">Loading…</div>;
+  return <div className="flex h-full items-center justify-center text-sm text-gray-400">Loading…</div>;
 }
 
 // Above the map's floating controls and Leaflet's own panes, which reach z-index 1000.

@@ -9,7 +9,7 @@ export function NavButton({ active, onClick, icon, label }: Props) {
       onClick={onClick}
       aria-current={active ? 'page' : undefined}
       className={`flex flex-1 flex-col items-center justify-center gap-0.5 py-1 text-[10px] font-bold transition-colors ${
-        active ? 'text-[#58a6ff]' : 'text-gray-500 hover:text-gray-300'
+        active ? 'text-[#58a6ff]' : 'text-gray-400 hover:text-gray-200'
       }`}
     >
       <span className={`rounded-lg px-3 py-1 ${active ? 'bg-[#58a6ff]/10' : ''}`}>{icon}</span>

@@ -30,7 +30,7 @@ export function lastSyncText(lastSyncAt: string | null): string {
 }
 
 function SectionHeading({ children }: { children: string }) {
-  return <h2 className="mb-2 mt-6 text-xs font-bold uppercase tracking-wider text-gray-500">{children}</h2>;
+  return <h2 className="mb-2 mt-6 text-xs font-bold uppercase tracking-wider text-gray-400">{children}</h2>;
 }
 
 export function ProfileScreen() {
@@ -100,7 +100,7 @@ export function ProfileScreen() {
         <div className="mt-3 flex items-center justify-between gap-3 border-t border-[#30363d] pt-3">
           <div className="min-w-0">
             <div className="text-sm text-gray-300">{`Pending Sync: ${pendingSyncCount} items`}</div>
-            <div className="mt-0.5 flex items-center gap-1 text-xs text-gray-500">
+            <div className="mt-0.5 flex items-center gap-1 text-xs text-gray-400">
               <Clock size={12} />
               {` Last sync: ${lastSyncText(lastSyncAt)}`}
             </div>

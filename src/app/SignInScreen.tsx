@@ -219,7 +219,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
             {isRegister ? 'Already have an account? Log in' : "Don't have an account? Sign up"}
           </button>
         )}
-        <p className="mt-6 text-center text-xs text-gray-500">
+        <p className="mt-6 text-center text-xs text-gray-400">
           By signing up, you will need to verify your email within 24 hours.
         </p>
       </div>

@@ -29,7 +29,7 @@ function ActionLink({ href, label }: { href: string | null; label: string }) {
   const style = 'rounded-xl bg-[#21262d] px-3 py-2 text-center text-sm font-semibold';
   if (href === null)
     return (
-      <span aria-disabled="true" className={`${style} text-gray-600`}>
+      <span aria-disabled="true" className={`${style} text-gray-400`}>
         {label}
       </span>
     );
@@ -48,7 +48,7 @@ function ActionLink({ href, label }: { href: string | null; label: string }) {
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section aria-label={title} className="space-y-2">
-      <h3 className="text-xs font-bold uppercase tracking-wide text-gray-500">{title}</h3>
+      <h3 className="text-xs font-bold uppercase tracking-wide text-gray-400">{title}</h3>
       {children}
     </section>
   );
@@ -173,7 +173,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
               <dl className="space-y-1 text-sm">
                 {FIELDS.map((field) => (
                   <div key={field.key} className="flex gap-2">
-                    <dt className="w-20 shrink-0 text-gray-500">{field.label}</dt>
+                    <dt className="w-20 shrink-0 text-gray-400">{field.label}</dt>
                     <dd className="min-w-0 break-words text-gray-200">
                       {String(contact[field.key] ?? '') || '—'}
                     </dd>
@@ -253,7 +253,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
 
         <Section title="Visits">
           {visits.length === 0 ? (
-            <p className="text-sm text-gray-500">No visits yet.</p>
+            <p className="text-sm text-gray-400">No visits yet.</p>
           ) : (
             <ul className="space-y-1 text-sm text-gray-300">
               {visits.map((visit) => (

@@ -48,7 +48,7 @@ const ContactList = memo(function ContactList({
   return (
     <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4">
       {contacts.length === 0 ? (
-        <div className="flex flex-col items-center justify-center py-16 text-gray-600">
+        <div className="flex flex-col items-center justify-center py-16 text-gray-400">
           <User size={64} strokeWidth={1} className="opacity-40" />
           <p className="mt-3 text-sm">No contacts found.</p>
         </div>
@@ -132,7 +132,7 @@ export function ContactsScreen() {
           </button>
         </div>
         <label className="flex items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] px-3 py-2.5 focus-within:border-[#58a6ff]">
-          <Search size={16} className="shrink-0 text-gray-500" />
+          <Search size={16} className="shrink-0 text-gray-400" />
           <input
             type="search"
             aria-label="Search contacts"

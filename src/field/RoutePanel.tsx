@@ -52,7 +52,7 @@ function StopRow({ stop, id, number }: { stop: RouteStop; id: string; number: nu
         {...listeners}
         aria-label={`Reorder ${name}`}
         // The handle takes the touch itself, so dragging it never scrolls the list instead.
-        className="-m-2 flex min-h-11 min-w-11 cursor-grab touch-none items-center justify-center text-gray-500 active:cursor-grabbing"
+        className="-m-2 flex min-h-11 min-w-11 cursor-grab touch-none items-center justify-center text-gray-400 active:cursor-grabbing"
       >
         <GripVertical size={16} aria-hidden />
       </button>
@@ -65,7 +65,7 @@ function StopRow({ stop, id, number }: { stop: RouteStop; id: string; number: nu
         >
           {name}
         </div>
-        <div className="truncate text-xs text-gray-500">{company || 'No company'}</div>
+        <div className="truncate text-xs text-gray-400">{company || 'No company'}</div>
       </div>
       {stop.visited ? (
         <CircleCheck size={22} className="text-[#22c55e]" role="img" aria-label="Visited" />
@@ -174,7 +174,7 @@ export function RoutePanel() {
       <div className="flex h-full flex-col items-center justify-center gap-2 p-6 text-center">
         <Navigation size={36} className="text-gray-700" aria-hidden />
         <p className="text-sm text-gray-400">No stops on your route.</p>
-        <p className="text-xs text-gray-600">Tap pins on the map to add stops.</p>
+        <p className="text-xs text-gray-400">Tap pins on the map to add stops.</p>
       </div>
     );
   }
@@ -262,7 +262,7 @@ export function RoutePanel() {
           <p>
             {location ? 'From you: ' : ''}
             {kmText(summary.km)} to go, about {formatMinutes(summary.minutes)}
-            <span className="text-gray-600">
+            <span className="text-gray-400">
               {' '}
               (straight-line distance at {ASSUMED_SPEED_KMH} km/h; roads take longer)
             </span>

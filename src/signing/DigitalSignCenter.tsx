@@ -612,6 +612,10 @@ function Editor({ store }: { store: SignCenterStore }) {
         <div
           ref={listRef}
           data-testid="page-list"
+          // Reachable by keyboard, so its arrow keys scroll the pages.
+          tabIndex={0}
+          role="region"
+          aria-label="Document pages"
           className="min-h-0 flex-1 overflow-auto py-4"
           style={{ touchAction: 'pan-x pan-y' }}
           onScroll={() => {

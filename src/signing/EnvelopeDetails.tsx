@@ -73,7 +73,7 @@ function SignerRow({
         <div className="min-w-0">
           <p className="truncate font-bold text-gray-100">{signer.name}</p>
           <p className="truncate text-xs text-gray-400">{signer.email}</p>
-          {signer.signedAt && <p className="text-xs text-gray-500">Signed {timeText(signer.signedAt)}</p>}
+          {signer.signedAt && <p className="text-xs text-gray-400">Signed {timeText(signer.signedAt)}</p>}
         </div>
         <span data-testid="signer-status" className="shrink-0 text-xs font-bold text-gray-300 uppercase">
           {signer.status}
@@ -112,7 +112,7 @@ function AuditTrail({ events }: { events: readonly AuditEvent[] }) {
           <p className="text-gray-400">{timeText(event.at)}</p>
           {event.details && <p className="text-gray-300">{event.details}</p>}
           {(event.ip || event.location) && (
-            <p className="text-gray-500">{[event.ip, event.location].filter(Boolean).join(' · ')}</p>
+            <p className="text-gray-400">{[event.ip, event.location].filter(Boolean).join(' · ')}</p>
           )}
         </li>
       ))}
@@ -357,7 +357,7 @@ export function EnvelopeDetails({
               {trail ? (
                 <AuditTrail events={trail} />
               ) : (
-                <p className="text-xs text-gray-500">{trailError ?? 'Loading…'}</p>
+                <p className="text-xs text-gray-400">{trailError ?? 'Loading…'}</p>
               )}
             </section>
           )}

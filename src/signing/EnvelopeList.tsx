@@ -45,11 +45,11 @@ export function EnvelopeList({
     if (!isEmptyShown) return null;
     return (
       <div className="flex flex-col items-center gap-2 rounded-2xl border border-[#30363d] bg-[#161b22] p-8 text-center">
-        <div className="flex h-14 w-14 items-center justify-center rounded-2xl bg-[#0d1117] text-gray-500">
+        <div className="flex h-14 w-14 items-center justify-center rounded-2xl bg-[#0d1117] text-gray-400">
           <FileText size={28} aria-hidden />
         </div>
         <p className="font-bold text-gray-200">No signed documents yet</p>
-        <p className="text-sm text-gray-500">Tap &quot;Sign a Document&quot; to get started</p>
+        <p className="text-sm text-gray-400">Tap &quot;Sign a Document&quot; to get started</p>
       </div>
     );
   }
@@ -85,7 +85,7 @@ export function EnvelopeList({
                 </div>
                 <div className="min-w-0 flex-1">
                   <p className="truncate font-bold text-gray-100">{envelope.title}</p>
-                  <p className="text-xs text-gray-500">
+                  <p className="text-xs text-gray-400">
                     {shortDate(envelope.createdAt)} · {status}
                   </p>
                 </div>

@@ -70,7 +70,7 @@ export function RecentDocuments({
                 </span>
                 <span className="min-w-0 flex-1">
                   <span className="block truncate font-bold text-gray-100">{d.title || d.name}</span>
-                  <span className="block text-xs text-gray-500">
+                  <span className="block text-xs text-gray-400">
                     {shortDate(d.updatedAt)} · {d.pages} {d.pages === 1 ? 'page' : 'pages'}
                   </span>
                 </span>
@@ -96,7 +96,7 @@ export function RecentDocuments({
                   type="button"
                   aria-label={`Delete ${d.title || d.name}`}
                   onClick={() => setConfirming(d)}
-                  className="mr-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-500 hover:bg-white/5 hover:text-red-400"
+                  className="mr-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-400 hover:bg-white/5 hover:text-red-400"
                 >
                   <Trash2 size={18} aria-hidden />
                 </button>

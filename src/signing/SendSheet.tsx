@@ -44,7 +44,7 @@ export function SendSheet({
               return (
                 <li key={signer.id} className="flex justify-between gap-2">
                   <span className="truncate">
-                    {i + 1}. {signer.name} <span className="text-gray-500">{signer.email}</span>
+                    {i + 1}. {signer.name} <span className="text-gray-400">{signer.email}</span>
                   </span>
                   <span className="shrink-0 text-gray-400">
                     {count} field{count === 1 ? '' : 's'}

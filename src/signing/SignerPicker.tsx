@@ -16,7 +16,7 @@ export function SignerPicker({
       aria-label="Fields for"
       className="flex items-center gap-1.5 overflow-x-auto px-2 pt-2 text-xs"
     >
-      <span className="shrink-0 font-bold text-gray-500">Fields for</span>
+      <span className="shrink-0 font-bold text-gray-400">Fields for</span>
       {signers.map((signer) => {
         const isCurrent = signer.id === currentSignerId;
         return (

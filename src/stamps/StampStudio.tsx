@@ -65,7 +65,7 @@ function Toggle({
   onChange: (value: boolean) => void;
 }) {
   return (
-    <label className="flex items-center justify-between gap-3 text-sm text-gray-200">
+    <label className="flex min-h-11 items-center justify-between gap-3 text-sm text-gray-200">
       {label}
       <input
         type="checkbox"
