@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -9,8 +9,10 @@ export type AxeFinding = { id: string; impact: string; help: string; targets: st
  * The serious and critical WCAG 2.1 AA findings on the page as it stands, printed as one figure
  * per screen so a run shows where each screen is.
  */
-export async function axeFindings(page: Page, screen: string): Promise<AxeFinding[]> {
-  const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+export async function axeFindings(page: Page, screen: string, exclude: string[] = []): Promise<AxeFinding[]> {
+  let builder = new AxeBuilder({ page }).withTags(WCAG_21_AA);
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const result = await builder.analyze();
   const findings = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
@@ -29,8 +31,8 @@ export type SmallTarget = { name: string; width: number; height: number };
  * Every visible control smaller than 44 × 44 CSS px. A control counts by its own box or by the
  * box of a label that wraps it, since a tap on either works.
  */
-export function smallTargets(page: Page): Promise<SmallTarget[]> {
-  return page.evaluate(() => {
+export function smallTargets(page: Page, exclude: string[] = []): Promise<SmallTarget[]> {
+  return page.evaluate((excluded) => {
     const MIN = 44;
     const selector =
       'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"]';
@@ -41,6 +43,7 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
     for (const el of Array.from(scope.querySelectorAll<HTMLElement>(selector))) {
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
+      if (excluded.some((selector) => el.matches(selector))) continue;
       // A link inside a line of text takes the line's height (WCAG's inline exception).
       if (el.tagName === 'A' && style.display === 'inline') continue;
       let box = el.getBoundingClientRect();
@@ -51,7 +54,7 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
         box = label.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
       }
-      // Off the screen (a scrolled-away row is still checked when it is in the layout).
+      // Taken out of reach on purpose; a scrolled-away row is still checked.
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
       const label = el.closest('label');
       const labelBox = label?.getBoundingClientRect();
@@ -68,12 +71,6 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
       }
     }
     return out;
-  });
+  }, exclude);
 }
 
-/** The screen passes both checks: no serious or critical axe finding, no control under 44 px. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const findings = await axeFindings(page, screen);
-  expect(findings, `axe on ${screen}`).toEqual([]);
-  expect(await smallTargets(page), `controls under 44 px on ${screen}`).toEqual([]);
-}

@@ -258,7 +258,7 @@ function AgentMarker() {
   );
   if (!position) return null;
   return (
-    <Marker position={position} icon={AGENT_ICON}>
+    <Marker position={position} icon={AGENT_ICON} title="Your position">
       <Popup>You are here</Popup>
     </Marker>
   );

@@ -18,6 +18,18 @@ export const ContactCard = memo(function ContactCard({
     <article
       aria-label={contact.name}
       onClick={onOpen ? () => onOpen(contact.id) : undefined}
+      // Reachable and opened by keyboard as well as by a tap.
+      tabIndex={onOpen ? 0 : undefined}
+      onKeyDown={
+        onOpen
+          ? (event) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                onOpen(contact.id);
+              }
+            }
+          : undefined
+      }
       className="rounded-2xl border border-[#30363d] bg-[#161b22] p-4 transition-colors active:bg-[#1c2330]"
     >
       <div className="flex items-start gap-3">

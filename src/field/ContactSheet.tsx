@@ -1,3 +1,4 @@
+import { useModal } from '../ui/useModal';
 import { CalendarClock, Check, MapPin, Route, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Visit } from '../common/visit';
@@ -61,6 +62,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
   const [draft, setDraft] = useState<ContactEdits | null>(null);
   const [visits, setVisits] = useState<Visit[]>([]);
   const [busy, setBusy] = useState(false);
+  const modalRef = useModal<HTMLDivElement>(onClose);
 
   useEffect(() => {
     const agent = currentAgentId();
@@ -112,6 +114,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
   const links = contactLinks(contact);
   return (
     <div
+      ref={modalRef}
       role="dialog"
       aria-modal="true"
       aria-label={contact.name}

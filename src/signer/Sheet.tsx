@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useModal } from '../ui/useModal';
 
 /** A bottom sheet over a dimmed page; a tap on the dimmed part closes it. */
 export function Sheet({
@@ -10,9 +11,11 @@ export function Sheet({
   onClose: () => void;
   children: ReactNode;
 }) {
+  const modalRef = useModal<HTMLDivElement>(onClose);
   return (
     <div className="fixed inset-0 z-[200] bg-black/50" onClick={onClose}>
       <div
+        ref={modalRef}
         role="dialog"
         aria-modal="true"
         aria-label={label}

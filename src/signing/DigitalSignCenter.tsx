@@ -1,3 +1,4 @@
+import { useModal } from '../ui/useModal';
 import { Toast } from '../ui/Toast';
 import {
   ChevronDown,
@@ -143,6 +144,7 @@ function StampDialog({
   store: SignCenterStore;
   stampConfig: StampDesign | undefined;
 }) {
+  const modalRef = useModal<HTMLDivElement>(() => store.getState().closeCapture());
   const onApply = () => {
     rasteriseStamp(stampConfig).then(
       (png) => store.getState().setCurrentStamp(png, stampConfig ?? {}),
@@ -155,7 +157,9 @@ function StampDialog({
   return (
     <div className="fixed inset-0 z-[350] flex items-center justify-center bg-black/75 p-4 backdrop-blur-sm">
       <div
+        ref={modalRef}
         role="dialog"
+        aria-modal="true"
         aria-label="Apply Your Stamp"
         className="w-full max-w-sm rounded-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl"
       >
@@ -176,7 +180,7 @@ function StampDialog({
         <button
           type="button"
           onClick={onApply}
-          className="w-full rounded-xl bg-orange-500 py-3 font-bold text-white active:bg-orange-600"
+          className="w-full rounded-xl bg-orange-700 py-3 font-bold text-white active:bg-orange-800"
         >
           Apply Stamp
         </button>
@@ -188,6 +192,10 @@ function StampDialog({
 function PasswordDialog({ store }: { store: SignCenterStore }) {
   const prompt = useStore(store, (s) => s.passwordPrompt);
   const [password, setPassword] = useState('');
+  const modalRef = useModal<HTMLFormElement>(() => {
+    setPassword('');
+    store.getState().answerPassword(null);
+  });
   if (!prompt) return null;
   const answer = (value: string | null) => {
     setPassword('');
@@ -196,7 +204,9 @@ function PasswordDialog({ store }: { store: SignCenterStore }) {
   return (
     <div className="fixed inset-0 z-[350] flex items-center justify-center bg-black/75 p-4 backdrop-blur-sm">
       <form
+        ref={modalRef}
         role="dialog"
+        aria-modal="true"
         aria-label="Protected PDF"
         onSubmit={(event) => {
           event.preventDefault();
@@ -307,9 +317,11 @@ function EmptyFieldsDialog({
   onSave: () => void;
   onCancel: () => void;
 }) {
+  const modalRef = useModal<HTMLDivElement>(onCancel);
   return (
     <div className="fixed inset-0 z-[300] flex items-center justify-center bg-black/60 p-4">
       <div
+        ref={modalRef}
         role="alertdialog"
         aria-modal="true"
         aria-label="Empty fields"
@@ -345,6 +357,7 @@ function HandOffSheet({ store, onClose }: { store: SignCenterStore; onClose: () 
   const signers = useStore(store, (s) => s.signers);
   const others = signers.filter((s) => s.id !== 's-1');
   const [name, setName] = useState(others[0]?.name ?? '');
+  const modalRef = useModal<HTMLFormElement>(onClose);
   const onStart = () => {
     const chosen = inPersonSigner(signers, name);
     if (!chosen) return;
@@ -356,7 +369,9 @@ function HandOffSheet({ store, onClose }: { store: SignCenterStore; onClose: () 
   return (
     <div className="fixed inset-0 z-[300] flex items-end justify-center bg-black/60 sm:items-center sm:p-4">
       <form
+        ref={modalRef}
         role="dialog"
+        aria-modal="true"
         aria-label="Hand to signer"
         onSubmit={(e) => {
           e.preventDefault();

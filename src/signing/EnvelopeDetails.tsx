@@ -1,3 +1,4 @@
+import { useModal } from '../ui/useModal';
 import { Bell, Copy, Download, Share2, Ban, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { AuditEvent } from '../common/envelope';
@@ -133,6 +134,7 @@ export function EnvelopeDetails({
   const [trail, setTrail] = useState<AuditEvent[] | null>(null);
   const [trailError, setTrailError] = useState<string | null>(null);
   const [isWorking, setWorking] = useState(false);
+  const modalRef = useModal<HTMLDivElement>(onClose);
   const [voidReason, setVoidReason] = useState<string | null>(null);
   const isOnServer = envelope.status !== 'queued' && envelope.status !== 'failed';
   const status = rowStatus(envelope);
@@ -215,6 +217,7 @@ export function EnvelopeDetails({
       data-testid="envelope-details-backdrop"
     >
       <div
+        ref={modalRef}
         role="dialog"
         aria-modal="true"
         aria-label="Envelope details"

@@ -1,3 +1,4 @@
+import { useModal } from '../ui/useModal';
 import { Check } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
@@ -21,6 +22,8 @@ export function HandToSigner({ store, onDone }: HandToSignerProps) {
   const [padFieldId, setPadFieldId] = useState<string | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const pages = useRef(new Map<number, HTMLDivElement>());
+  // The customer holds the phone: Escape does not end the hand-off, only Done does.
+  const modalRef = useModal<HTMLDivElement>(() => {});
   if (!signer) return null;
   const own = fieldsOfSigner(state.fields, signer.id);
   const previews = state.document?.pagePreviews ?? [];
@@ -48,7 +51,9 @@ export function HandToSigner({ store, onDone }: HandToSignerProps) {
 
   return (
     <div
+      ref={modalRef}
       role="dialog"
+      aria-modal="true"
       aria-label="Hand to signer"
       className="fixed inset-0 z-[200] flex flex-col bg-[#0d1117]"
     >

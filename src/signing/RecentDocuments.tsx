@@ -1,3 +1,4 @@
+import { useModal } from '../ui/useModal';
 import { Download, FileText, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { KeptDocument } from '../data/db';
@@ -47,6 +48,7 @@ export function RecentDocuments({
   onDownloadSealed,
 }: RecentDocumentsProps) {
   const [confirming, setConfirming] = useState<KeptDocument | null>(null);
+  const modalRef = useModal<HTMLDivElement>(() => setConfirming(null));
   return (
     <section>
       <h3 className="mb-3 text-xs font-bold tracking-wider text-gray-400 uppercase">Recent Documents</h3>
@@ -108,6 +110,7 @@ export function RecentDocuments({
       {confirming && (
         <div className="fixed inset-0 z-[300] flex items-center justify-center bg-black/60 p-4">
           <div
+            ref={modalRef}
             role="alertdialog"
             aria-modal="true"
             aria-label="Delete draft"

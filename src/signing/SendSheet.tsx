@@ -1,3 +1,4 @@
+import { useModal } from '../ui/useModal';
 import { Send } from 'lucide-react';
 import { useState } from 'react';
 import type { SigningOrder } from '../common/envelope';
@@ -23,9 +24,11 @@ export function SendSheet({
 }) {
   const [order, setOrder] = useState<SigningOrder>('parallel');
   const remote = signers.filter(isRemoteSigner);
+  const modalRef = useModal<HTMLDivElement>(onClose);
   return (
     <div className="fixed inset-0 z-[300] bg-black/60" onClick={onClose} data-testid="send-sheet-backdrop">
       <div
+        ref={modalRef}
         role="dialog"
         aria-modal="true"
         aria-labelledby="send-sheet-heading"

@@ -1,3 +1,4 @@
+import { useModal } from '../ui/useModal';
 import type { SignerForm } from './envelopes';
 
 export type SignerSheetProps = {
@@ -20,10 +21,12 @@ export function SignerSheet({
   onAddSigner,
   onClose,
 }: SignerSheetProps) {
+  const modalRef = useModal<HTMLDivElement>(onClose);
   if (!isOpen) return null;
   return (
     <div className="fixed inset-0 z-[300] bg-black/60" data-testid="signer-sheet-backdrop" onClick={onClose}>
       <div
+        ref={modalRef}
         role="dialog"
         aria-modal="true"
         aria-labelledby="signer-sheet-heading"

@@ -1,3 +1,4 @@
+import { useModal } from '../ui/useModal';
 import '@fontsource/crimson-pro/400.css';
 import '@fontsource/dancing-script/400.css';
 import '@fontsource/great-vibes/400.css';
@@ -194,6 +195,7 @@ export function SignaturePad({
   isLarge = false,
 }: SignaturePadProps) {
   const [mode, setModeState] = useState<PadMode>('draw');
+  const modalRef = useModal<HTMLDivElement>(onCancel);
   const [refusal, setRefusal] = useState<string | null>(null);
   const strokesRef = useRef<InkStroke[]>([]);
   const setMode = (next: PadMode) => {
@@ -257,6 +259,7 @@ export function SignaturePad({
       className={`fixed inset-0 z-[300] flex justify-center bg-black/60 ${isLarge ? 'items-stretch' : 'items-end sm:items-center sm:p-4'}`}
     >
       <div
+        ref={modalRef}
         role="dialog"
         aria-modal="true"
         aria-label={title}
