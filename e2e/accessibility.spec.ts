@@ -11,7 +11,9 @@ const PNG = Buffer.from(
 );
 // Tiles are an outside service: answered here, never fetched.
 const stubTiles = (page: Page) =>
-  page.route('**/dark_all/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+  page.route('**/dark_all/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
+  );
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 // Contact pins move to the map's canvas layer, which owns their tap area and their names; until

@@ -73,4 +73,3 @@ export function smallTargets(page: Page, exclude: string[] = []): Promise<SmallT
     return out;
   }, exclude);
 }
-

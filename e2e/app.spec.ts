@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { logIn, newAgent, savedRecord, signUp } from './helpers';
+import { OUR_FAULT } from '../src/common/errors';
 
 test('a new agent registers, lands on the map tab, stays signed in across a reload and signs out', async ({
   page,
@@ -94,8 +95,9 @@ test('a view that fails while drawing shows the error card, and Try Again draws 
   const logged: string[] = [];
   page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
   await page.goto('/e2e/pages/boundary.html');
-  await expect(page.getByText('Something went wrong')).toBeVisible();
-  await expect(page.getByText('Broken view')).toBeVisible();
+  await expect(page.getByText(OUR_FAULT)).toBeVisible();
+  // The failure's own text is for the console, not the screen.
+  await expect(page.getByText('Broken view')).toHaveCount(0);
   expect(logged.some((line) => line.startsWith('ErrorBoundary caught:'))).toBe(true);
 
   // Same failure still there: the card comes back.
@@ -104,7 +106,7 @@ test('a view that fails while drawing shows the error card, and Try Again draws 
 
   await page.evaluate(() => (window.failure = new Error('')));
   await page.getByRole('button', { name: 'Try Again' }).click();
-  await expect(page.getByText('Unknown error')).toBeVisible();
+  await expect(page.getByText(OUR_FAULT)).toBeVisible();
 
   await page.evaluate(() => (window.failure = null));
   await page.getByRole('button', { name: 'Try Again' }).click();

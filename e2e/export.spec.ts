@@ -80,6 +80,17 @@ function inkIn(
 
 /** Where a point of the source page shows on screen: the preview is fitted inside its page box. */
 async function screenPoint(pageBox: Locator, point: { x: number; y: number }) {
+  // The page list scrolls the point to its middle first, so a tap there lands on the page and
+  // not on the toolbar over the list's lower edge.
+  await pageBox.evaluate(
+    (el, down) => {
+      const list = el.closest<HTMLElement>('[data-testid="page-list"]')!;
+      const page = el.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      list.scrollTop += page.top + page.height * down - (view.top + view.height / 2);
+    },
+    1 - point.y / LETTER[1],
+  );
   const box = (await pageBox.boundingBox())!;
   const k = Math.min(box.width / LETTER[0], box.height / LETTER[1]);
   const left = box.x + (box.width - LETTER[0] * k) / 2;

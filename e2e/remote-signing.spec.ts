@@ -181,7 +181,7 @@ test('offline, a send waits in the queue on the phone and says so; back online i
   const sendSheet = page.getByRole('dialog', { name: 'Send for signing' });
   await sendSheet.getByRole('radio', { name: /Sequential/ }).check();
   await sendSheet.getByRole('button', { name: 'Send' }).click();
-  await expectToast(page, 'Queued — will send when online');
+  await expectToast(page, "No connection — saved on this phone, it will be sent when you're back online");
   const row = rowOf(page, 'Offline lease');
   await expect(row.getByTestId('envelope-badge')).toHaveText('queued');
   await expect(page.getByRole('status').filter({ hasText: '✓' })).toHaveCount(0);

@@ -1,33 +1,32 @@
-import { errorMessage } from '../common/errors';
+import { OUR_FAULT } from '../common/errors';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 type Props = { children: ReactNode };
-type State = { hasError: boolean; error: unknown };
+type State = { hasError: boolean };
 
 /** Last-resort view: catches failures raised while drawing and offers to draw again. */
 export class ErrorBoundary extends Component<Props, State> {
-  override state: State = { hasError: false, error: null };
+  override state: State = { hasError: false };
 
-  static getDerivedStateFromError(error: unknown): Partial<State> {
-    return { hasError: true, error };
+  static getDerivedStateFromError(): Partial<State> {
+    return { hasError: true };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error('ErrorBoundary caught:', error, info.componentStack);
   }
 
-  private readonly onTryAgain = () => this.setState({ hasError: false, error: null });
+  private readonly onTryAgain = () => this.setState({ hasError: false });
 
   override render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
-    const { error } = this.state;
-    const message = errorMessage(error);
     return (
       <div className="flex min-h-screen items-center justify-center bg-[#0d1117] p-6">
         <div className="w-full max-w-sm rounded-2xl border border-[#30363d] bg-[#161b22] p-6 text-center">
           <div className="mb-3 text-5xl">⚠️</div>
           <h2 className="mb-2 text-lg font-bold text-red-500">Something went wrong</h2>
-          <p className="mb-5 text-sm break-words text-gray-400">{message}</p>
+          {/* What failed is in the console (componentDidCatch); the screen says it in words. */}
+          <p className="mb-5 text-sm break-words text-gray-400">{OUR_FAULT}</p>
           <button
             type="button"
             onClick={this.onTryAgain}

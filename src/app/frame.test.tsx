@@ -3,6 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorBoundary } from './ErrorBoundary';
 import { StatusBanner } from './MainApp';
+import { OUR_FAULT } from '../common/errors';
 import { missingFieldsError, type SignInMode } from './signIn';
 
 afterEach(cleanup);
@@ -35,12 +36,13 @@ describe('sign-in required fields', () => {
 });
 
 describe('error card message', () => {
-  it.each<[string, unknown, string]>([
+  // Whatever was thrown, the card says it in words; the thrown text goes to the console only.
+  it.each<[string, unknown, string | null]>([
     ['an Error', new Error('Broken view'), 'Broken view'],
-    ['an Error without text', new Error(''), 'Unknown error'],
+    ['an Error without text', new Error(''), null],
     ['a plain object with a message', { message: 'Bad record' }, 'Bad record'],
-    ['a bare string', 'oops', 'Unknown error'],
-  ])('%s', (_, thrown, shown) => {
+    ['a bare string', 'oops', 'oops'],
+  ])('%s', (_, thrown, hidden) => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     function Failing(): never {
       throw thrown;
@@ -51,7 +53,9 @@ describe('error card message', () => {
       </ErrorBoundary>,
     );
     expect(screen.getByText('Something went wrong')).toBeTruthy();
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText(OUR_FAULT)).toBeTruthy();
+    if (hidden !== null) expect(screen.queryByText(hidden, { exact: false })).toBeNull();
+    expect(quiet).toHaveBeenCalledWith('ErrorBoundary caught:', thrown, expect.anything());
     quiet.mockRestore();
   });
 });

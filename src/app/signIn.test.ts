@@ -7,6 +7,7 @@ import {
   type Workspace,
 } from '../../server/testkit';
 import { makeContact, MemoryStorage } from '../../test/fixtures';
+import { OFFLINE_NOTHING_SAVED } from '../common/errors';
 
 // The handler talks to the real backend; the app's base URL points at it. Node environment
 // (the server's token library needs Node's own typed arrays), with a storage of our own.
@@ -79,8 +80,7 @@ describe('submitting the sign-in form', () => {
       email: address,
       password: 'wrong-password',
     });
-    expect(error).toEqual(expect.any(String));
-    expect(error).not.toBe('Authentication failed');
+    expect(error).toBe('The server refused this: Invalid e-mail or password');
     expect(state().field.isAuthenticated).toBe(false);
     expect(state().auth.token).toBeNull();
   });
@@ -188,12 +188,12 @@ describe('one phone, several agents', () => {
 // Last: it loads the modules afresh, and the sign-in loads the signed-in part as it goes, which
 // would then be other modules than the stores the tests above read.
 describe('a sign-in that cannot reach the server', () => {
-  it('reports a connection failure with the client message', async () => {
+  it('tells a connection failure in words, not in the platform’s', async () => {
     vi.resetModules();
     vi.stubEnv('VITE_API_BASE_URL', 'http://127.0.0.1:9');
     const offline = await import('./signIn');
     const error = await offline.submitSignIn('login', { name: '', email: email(), password: 'x' });
-    expect(error).toMatch(/fetch failed|ECONNREFUSED|Failed to fetch/i);
+    expect(error).toBe(OFFLINE_NOTHING_SAVED);
     vi.stubEnv('VITE_API_BASE_URL', server.url);
   });
 });

@@ -1,4 +1,4 @@
-import { errorMessage } from '../common/errors';
+import { failureMessage, failureOfStatus, OFFLINE_NOTHING_SAVED, OUR_FAULT } from '../common/errors';
 import { requestLogin, requestRegistration } from '../data/api';
 import type { AuthUser } from '../data/authStore';
 
@@ -12,7 +12,6 @@ export type SignInMode = 'login' | 'register';
 export type SignInValues = { name: string; email: string; password: string };
 
 export const FILL_ALL_FIELDS = 'Please fill in all fields';
-const DEFAULT_FAILURE = 'Failed to authenticate. Check your connection and credentials.';
 
 /** Step 1 of the submission: the fields that must be filled for the mode. */
 export function missingFieldsError(mode: SignInMode, v: SignInValues): string | null {
@@ -31,7 +30,7 @@ function isAuthUser(value: unknown): value is AuthUser {
 
 /**
  * Sends the mode's request with the values exactly as typed and records a success in both
- * stores. Resolves to the error text to show, or null on success.
+ * stores. Resolves to the text to show, in the agent's words, or null on success.
  */
 export async function submitSignIn(mode: SignInMode, values: SignInValues): Promise<string | null> {
   // The stores and the database load while the request is under way.
@@ -42,17 +41,22 @@ export async function submitSignIn(mode: SignInMode, values: SignInValues): Prom
       mode === 'login'
         ? await requestLogin({ email: values.email, password: values.password })
         : await requestRegistration(values);
-    const body = (await response.json()) as Record<string, unknown> | null;
+    const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
     if (!response.ok) {
-      const error = body?.error;
-      throw new Error(typeof error === 'string' && error ? error : 'Authentication failed');
+      const reason = typeof body?.error === 'string' && body.error ? body.error : null;
+      console.warn('Sign-in refused:', response.status, reason);
+      return failureMessage(failureOfStatus(response.status, reason));
     }
     const user = body?.user;
-    if (!isAuthUser(user)) throw new Error('The server answered without a user record.');
+    if (!isAuthUser(user)) {
+      console.error('Sign-in answer without a user record:', body);
+      return OUR_FAULT;
+    }
     const { startSession } = await workday;
     await startSession(String(body?.token ?? ''), user, agentDisplayName(user));
     return null;
   } catch (error) {
-    return errorMessage(error, DEFAULT_FAILURE);
+    console.error('Sign-in failed:', error);
+    return failureMessage(error, OFFLINE_NOTHING_SAVED);
   }
 }

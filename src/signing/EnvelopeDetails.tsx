@@ -2,6 +2,7 @@ import { useModal } from '../ui/useModal';
 import { Bell, Copy, Download, Share2, Ban, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { AuditEvent } from '../common/envelope';
+import { failureMessage } from '../common/errors';
 import type { LocalEnvelope, LocalSigner } from '../data/envelopeRows';
 import {
   badgeTone,
@@ -258,7 +259,7 @@ export function EnvelopeDetails({
           )}
           {envelope.status === 'failed' && (
             <div className="space-y-2 rounded-xl bg-red-500/10 p-3 text-sm text-red-200">
-              <p>The server refused this send: {envelope.lastError ?? 'no reason given'}</p>
+              <p>{failureMessage({ kind: 'refused', status: 400, reason: envelope.lastError ?? null })}</p>
               <button
                 type="button"
                 onClick={() => onRemove(envelope.id)}

@@ -1,6 +1,7 @@
 import type { EnvelopeDetail, EnvelopeSummary } from '../common/envelope';
+import { failureMessage, failureOfStatus, OFFLINE_NOTHING_SAVED, OUR_FAULT } from '../common/errors';
 import {
-  refusalText,
+  refusalTextOf,
   requestEnvelope,
   requestEnvelopeList,
   requestEnvelopePdf,
@@ -37,7 +38,7 @@ export const isOpenEnvelope = (envelope: Pick<LocalEnvelope, 'status'>) => envel
 
 export type Outcome<T> = { isOk: true; value: T } | { isOk: false; message: string };
 
-export const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+export const UNREACHABLE = OFFLINE_NOTHING_SAVED;
 
 async function judge<T>(request: () => Promise<Response>, read: (response: Response) => Promise<T>) {
   let response: Response;
@@ -46,11 +47,16 @@ async function judge<T>(request: () => Promise<Response>, read: (response: Respo
   } catch {
     return { isOk: false, message: UNREACHABLE } as Outcome<T>;
   }
-  if (!response.ok) return { isOk: false, message: await refusalText(response) } as Outcome<T>;
+  if (!response.ok) {
+    const reason = refusalTextOf(await response.text().catch(() => ''));
+    console.warn('Envelope request refused:', response.status, reason);
+    return { isOk: false, message: failureMessage(failureOfStatus(response.status, reason)) } as Outcome<T>;
+  }
   try {
     return { isOk: true, value: await read(response) } as Outcome<T>;
-  } catch {
-    return { isOk: false, message: 'The server sent an answer that could not be read' } as Outcome<T>;
+  } catch (error) {
+    console.error('Envelope answer could not be read:', error);
+    return { isOk: false, message: OUR_FAULT } as Outcome<T>;
   }
 }
 

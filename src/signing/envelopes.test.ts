@@ -11,6 +11,7 @@ import {
   type TestServer,
 } from '../../test/sync/harness';
 import type { CreateEnvelopeBody } from '../common/envelope';
+import { OFFLINE_SAVED, OUR_FAULT } from '../common/errors';
 import type { SignDocument, SignField, Signer, ToastType } from './types';
 
 // Loaded after the harness has pointed the settings at the test server.
@@ -255,26 +256,26 @@ describe('sending', () => {
     expect(await client.countSyncQueue('agent-7')).toBe(0);
   });
 
-  it('refused: the server’s words, no success, nothing kept, and the editor stays', async () => {
+  it('refused: the server’s reason in words, no success, nothing kept, and the editor stays', async () => {
     server.handle((_request, response) =>
       answerJson(response, 400, { error: 'Invalid request: document.pdf: not a PDF' }),
     );
     const run = await send();
-    expect(run.result).toEqual({ kind: 'refused', reason: 'Invalid request: document.pdf: not a PDF' });
-    expect(run.toasts).toEqual([
-      { msg: 'Not sent: Invalid request: document.pdf: not a PDF', type: 'error' },
-    ]);
+    expect(run.result).toEqual({
+      kind: 'refused',
+      status: 400,
+      reason: 'Invalid request: document.pdf: not a PDF',
+    });
+    expect(run.toasts).toEqual([{ msg: 'The server refused this: document — not a PDF', type: 'error' }]);
     expect(run.sentCount).toBe(0);
     expect(await client.countSyncQueue('agent-7')).toBe(0);
     expect(await client.listLocalEnvelopes('agent-7')).toEqual([]);
   });
 
-  it('a server failure keeps it queued and says so in the server’s words', async () => {
+  it('a server failure keeps it queued and says it is ours, its words only in the console', async () => {
     server.handle((_request, response) => answerJson(response, 503, { error: 'Database unreachable' }));
     const run = await send();
-    expect(run.toasts).toEqual([
-      { msg: 'Not sent yet: Database unreachable. It stays queued.', type: 'error' },
-    ]);
+    expect(run.toasts).toEqual([{ msg: OUR_FAULT, type: 'error' }]);
     expect(run.sentCount).toBe(1);
     expect(await client.listSyncQueue('agent-7')).toMatchObject([{ type: 'CREATE_ENVELOPE', retryCount: 1 }]);
     expect(await client.listLocalEnvelopes('agent-7')).toMatchObject([{ status: 'queued' }]);
@@ -284,7 +285,7 @@ describe('sending', () => {
     network.set(false);
     const run = await send();
     expect(run.result).toEqual({ kind: 'queued' });
-    expect(run.toasts).toEqual([{ msg: 'Queued — will send when online', type: 'info' }]);
+    expect(run.toasts).toEqual([{ msg: OFFLINE_SAVED, type: 'info' }]);
     expect(run.sentCount).toBe(1);
     expect(server.requests).toHaveLength(0);
     expect(await client.listLocalEnvelopes('agent-7')).toMatchObject([

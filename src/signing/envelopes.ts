@@ -1,4 +1,4 @@
-import { errorMessage } from '../common/errors';
+import { failureMessage, OFFLINE_SAVED, OUR_FAULT } from '../common/errors';
 import { timeId } from '../common/ids';
 import { envelopeSignerInputSchema, type CreateEnvelopeBody, type SigningOrder } from '../common/envelope';
 import { ENVELOPES_ENDPOINT } from '../data/api';
@@ -48,7 +48,7 @@ export function addSigner(
 
 export const isRemoteSigner = (signer: Signer) => signer.id !== SELF_SIGNER_ID;
 
-export const QUEUED_TOAST = 'Queued — will send when online';
+export const QUEUED_TOAST = OFFLINE_SAVED;
 export const NO_TITLE = 'Please add a document title';
 export const NO_REMOTE_SIGNER = 'Add a signer with an e-mail address first';
 export const sentText = (count: number) => `Sent to ${count} signer${count === 1 ? '' : 's'} ✓`;
@@ -142,7 +142,7 @@ export type SendResult =
   /** Waiting in the queue: offline or unreachable, or the server failed (its words in `reason`). */
   | { kind: 'queued'; reason?: string }
   /** Refused for good: nothing was sent. */
-  | { kind: 'refused'; reason: string }
+  | { kind: 'refused'; status: number; reason: string }
   /** Still on its way when we stopped waiting. */
   | { kind: 'pending' };
 
@@ -162,7 +162,8 @@ export function outcomeOf(itemId: string, timeoutMs: number): Promise<SendResult
     const stopListening = SyncService.subscribe((outcome: SyncOutcome) => {
       if (outcome.item.id !== itemId) return;
       if (outcome.kind === 'accepted') finish({ kind: 'sent', body: outcome.body });
-      else if (outcome.kind === 'refused') finish({ kind: 'refused', reason: outcome.reason });
+      else if (outcome.kind === 'refused')
+        finish({ kind: 'refused', status: outcome.status, reason: outcome.reason });
       else
         finish(
           outcome.reason !== undefined ? { kind: 'queued', reason: outcome.reason } : { kind: 'queued' },
@@ -232,14 +233,18 @@ export async function sendEnvelope(input: SendInput): Promise<SendResult | null>
     if (result.kind === 'refused') {
       // Nothing went out: the editor stays as it was, so the agent can put it right.
       await deleteLocalEnvelope(body.id);
-      input.showToast(`Not sent: ${result.reason}`, 'error');
+      input.showToast(
+        failureMessage({ kind: 'refused', status: result.status, reason: result.reason }),
+        'error',
+      );
     } else if (result.kind === 'sent') {
       input.showToast(sentText(body.signers.length), 'success');
       input.onSent();
     } else if (result.kind === 'queued') {
-      // No answer at all reads as offline; an answer that failed is shown in its own words.
+      // No answer at all reads as offline; a failed answer is ours to put right (it stays queued).
+      if (result.reason !== undefined) console.warn('Envelope send failed, kept queued:', result.reason);
       input.showToast(
-        result.reason === undefined ? QUEUED_TOAST : `Not sent yet: ${result.reason}. It stays queued.`,
+        result.reason === undefined ? QUEUED_TOAST : OUR_FAULT,
         result.reason === undefined ? 'info' : 'error',
       );
       input.onSent();
@@ -250,7 +255,7 @@ export async function sendEnvelope(input: SendInput): Promise<SendResult | null>
     return result;
   } catch (error) {
     console.error('Envelope send failed:', error);
-    input.showToast(`Failed: ${errorMessage(error)}`, 'error');
+    input.showToast(failureMessage(error), 'error');
     return null;
   } finally {
     input.setBusy(false);

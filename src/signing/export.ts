@@ -1,5 +1,5 @@
 import type { PDFDocument, PDFFont, PDFImage } from 'pdf-lib';
-import { errorMessage } from '../common/errors';
+import { failureMessage } from '../common/errors';
 import { isJpeg, isPng } from '../common/imageBytes';
 import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamps/imageCanvas';
 import { drawFieldValue, isTextValueType } from '../common/drawFieldValue';
@@ -266,7 +266,7 @@ export async function saveSigned(input: ExportInput): Promise<SaveOutcome> {
         uri = await bridge.writeCacheFile(fileName, bytesToBase64(built.bytes));
       } catch (error) {
         console.error('Signed PDF write failed:', error);
-        input.showToast(`File save failed: ${errorMessage(error)}`, 'error');
+        input.showToast(failureMessage(error), 'error');
         return { isSaved: false, uri: null };
       }
       input.showToast(
@@ -288,7 +288,7 @@ export async function saveSigned(input: ExportInput): Promise<SaveOutcome> {
     return { isSaved: true, uri: null };
   } catch (error) {
     console.error('Signed PDF export failed:', error);
-    input.showToast(`Download failed: ${errorMessage(error)}`, 'error');
+    input.showToast(failureMessage(error), 'error');
     return { isSaved: false, uri: null };
   } finally {
     input.setBusy(false);

@@ -1,5 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { OUR_FAULT } from '../common/errors';
 import type { SignDocument, SignField, ToastType } from './types';
 
 // The phone's native plugins are the edge we do not own: doubles stand in for them here, and
@@ -111,11 +112,11 @@ describe('saveSignedPdf in a browser', () => {
   });
 
   it.each([
-    { name: 'no bytes held', bytes: null, message: 'Download failed: Document data not found' },
+    { name: 'no bytes held', bytes: null, message: OUR_FAULT },
     {
       name: 'a damaged source',
       bytes: new TextEncoder().encode('%PDF-1.7 garbage'),
-      message: /^Download failed: .+/,
+      message: OUR_FAULT,
     },
   ])('$name: an error toast, no download, busy cleared', async ({ bytes, message }) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -168,13 +169,17 @@ describe('saveSignedPdf on a phone', () => {
     expect(h.downloads).toHaveLength(0);
   });
 
-  it('a failed write: "File save failed" with its message, no URI', async () => {
+  it('a failed write: told in words (the platform’s text only in the console), no URI', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     native.isNative = true;
     native.writeFile.mockRejectedValue(new Error('No space left'));
     const h = await harness();
     expect(await saveSignedPdf(h.input)).toBeNull();
-    expect(h.toasts).toEqual([{ msg: 'File save failed: No space left', type: 'error' }]);
+    expect(h.toasts).toEqual([{ msg: OUR_FAULT, type: 'error' }]);
+    expect(error).toHaveBeenCalledWith(
+      'Signed PDF write failed:',
+      expect.objectContaining({ message: 'No space left' }),
+    );
     expect(h.events.slice(-2)).toEqual(['busy:false', 'status:']);
     error.mockRestore();
   });
@@ -221,14 +226,14 @@ describe('shareSignedPdf', () => {
     error.mockRestore();
   });
 
-  it('on a phone: a failed write keeps its own message and opens no sheet', async () => {
+  it('on a phone: a failed write is told and opens no sheet', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     native.isNative = true;
     native.writeFile.mockRejectedValue(new Error('denied'));
     const h = await harness();
     await shareSignedPdf(h.input);
     expect(native.share).not.toHaveBeenCalled();
-    expect(h.toasts).toEqual([{ msg: 'File save failed: denied', type: 'error' }]);
+    expect(h.toasts).toEqual([{ msg: OUR_FAULT, type: 'error' }]);
     error.mockRestore();
   });
 
@@ -303,7 +308,7 @@ describe('shareSignedPdf', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = await harness({ bytes: null });
     await shareSignedPdf(h.input);
-    expect(h.toasts).toEqual([{ msg: 'Download failed: Document data not found', type: 'error' }]);
+    expect(h.toasts).toEqual([{ msg: OUR_FAULT, type: 'error' }]);
     expect(h.events.at(-1)).toBe('busy:false');
     error.mockRestore();
   });

@@ -1,4 +1,4 @@
-import { errorMessage } from '../common/errors';
+import { failureMessage } from '../common/errors';
 import { buildSignedPdf, downloadBytes, saveSigned, signedFileName, type ExportInput } from './export';
 import { phoneBridge } from './phoneBridge';
 
@@ -50,7 +50,7 @@ async function shareInBrowser(input: ShareInput): Promise<void> {
     });
   } catch (error) {
     console.error('Signed PDF export failed:', error);
-    input.showToast(`Download failed: ${errorMessage(error)}`, 'error');
+    input.showToast(failureMessage(error), 'error');
     return;
   }
   const fileName = signedFileName(input.title);

@@ -82,7 +82,7 @@ export function useModal<T extends HTMLElement>(onClose: () => void): (node: T |
       const at = openModals.indexOf(root);
       if (at >= 0) openModals.splice(at, 1);
       // Back to the control that opened it, when that is still on the page.
-      if (opener?.isConnected) opener.focus();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, [root]);
 
