@@ -36,7 +36,7 @@ test('contacts and counters outlive a sign-out, and "Sync Now" sends what waited
   await logIn(page, agent);
   await tab(page, 'Profile').click();
   await expect(statValue(page, 'Leads Captured')).toHaveText('1');
-  await expect(page.getByText('Pending Sync: 1 items')).toBeVisible();
+  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
   const syncNow = page.getByRole('button', { name: 'Sync Now' });
   await expect(syncNow).toBeEnabled();
   await syncNow.click();

@@ -377,6 +377,9 @@ test('the details sheet copies a signer’s link, reminds, and voids; a voided l
   await details.getByRole('button', { name: 'Copy link' }).click();
   await expectToast(page, `Link for ${ANN.name} copied`);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(linkOf(envelope, ANN));
+  // This browser has no share sheet, so Share is not offered at all (no notice about phones).
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await expect(details.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
 
   await details.getByRole('button', { name: 'Remind' }).click();
   await expectToast(page, 'Reminder sent');

@@ -186,6 +186,11 @@ for (const engine of ENGINES) {
           (p) => envelopeBody(p, { fields: field({ value: 'data:image/png;base64,AAAA' }) }),
         ],
         [
+          'a signer named with blanks only',
+          (p) =>
+            envelopeBody(p, { signers: [{ id: 's-1', name: ' \t ', email: 'a@example.com', order: 1 }] }),
+        ],
+        [
           'a malformed e-mail address',
           (p) => envelopeBody(p, { signers: [{ id: 's-1', name: 'A', email: 'a@', order: 1 }] }),
         ],

@@ -330,6 +330,7 @@ for (const engine of ENGINES) {
         ['a config that is a list', { config: [1] }],
         ['a config that is text', { config: '{}' }],
         ['a missing name', { name: undefined }],
+        ['a name of blanks only', { name: '   ' }],
         ['a preview over 512 KiB', { svgPreview: 's'.repeat(512 * 1024 + 1) }],
         ['a numeric template type', { templateType: 3 }],
         ['a name with a NUL character', { name: 'T\u0000' }],

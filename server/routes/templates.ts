@@ -7,7 +7,9 @@ import { HttpError, isStorableText, KiB, MiB, NUL_REFUSAL, parseOr400, storedTex
 import { pageQuery, pickPage } from '../pagination.ts';
 
 const createBody = z.object({
-  name: storedText().max(200),
+  name: storedText()
+    .max(200)
+    .refine((name) => name.trim() !== '', 'must not be blank'),
   config: z.record(z.string(), z.unknown()),
   svgPreview: storedText().max(512 * KiB),
   templateType: storedText().max(100),

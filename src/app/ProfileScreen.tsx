@@ -8,6 +8,7 @@ import {
   RefreshCw,
   Smartphone,
 } from 'lucide-react';
+import { countOf } from '../common/counts';
 import { useFieldStore } from '../data/fieldStore';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { signOut } from './signIn';
@@ -99,7 +100,7 @@ export function ProfileScreen() {
         </div>
         <div className="mt-3 flex items-center justify-between gap-3 border-t border-[#30363d] pt-3">
           <div className="min-w-0">
-            <div className="text-sm text-gray-300">{`Pending Sync: ${pendingSyncCount} items`}</div>
+            <div className="text-sm text-gray-300">{`Pending Sync: ${countOf(pendingSyncCount, 'item')}`}</div>
             <div className="mt-0.5 flex items-center gap-1 text-xs text-gray-400">
               <Clock size={12} />
               {` Last sync: ${lastSyncText(lastSyncAt)}`}

@@ -26,6 +26,7 @@ describe('sign-in required fields', () => {
   it.each<[SignInMode, Partial<typeof filled>, string | null]>([
     ['login', { name: '' }, null],
     ['register', { name: '' }, 'Please fill in all fields'],
+    ['register', { name: ' \t ' }, 'Please fill in all fields'],
     ['login', { email: '' }, 'Please fill in all fields'],
     ['login', { password: '' }, 'Please fill in all fields'],
     ['login', { password: ' ' }, null],

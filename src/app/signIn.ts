@@ -13,9 +13,9 @@ export type SignInValues = { name: string; email: string; password: string };
 
 export const FILL_ALL_FIELDS = 'Please fill in all fields';
 
-/** Step 1 of the submission: the fields that must be filled for the mode. */
+/** Step 1 of the submission: the fields that must be filled for the mode; blanks are no name. */
 export function missingFieldsError(mode: SignInMode, v: SignInValues): string | null {
-  if (!v.email || !v.password || (mode === 'register' && !v.name)) return FILL_ALL_FIELDS;
+  if (!v.email || !v.password || (mode === 'register' && v.name.trim() === '')) return FILL_ALL_FIELDS;
   return null;
 }
 

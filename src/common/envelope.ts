@@ -50,7 +50,9 @@ export type EnvelopeField = z.infer<typeof envelopeFieldSchema>;
 
 export const envelopeSignerInputSchema = z.object({
   id: id(),
-  name: storedText().min(1, 'must not be empty').max(200),
+  name: storedText()
+    .max(200)
+    .refine((name) => name.trim() !== '', 'must not be blank'),
   email: z.email().max(254),
   order: z.number().int().min(1).max(1000),
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  countOf,
   errorMessage,
   failureMessage,
   OFFLINE_NOTHING_SAVED,
@@ -124,20 +123,5 @@ describe('failureMessage', () => {
       OFFLINE_NOTHING_SAVED,
     );
     expect(failureMessage({ kind: 'fault' }, OFFLINE_NOTHING_SAVED)).toBe(OUR_FAULT);
-  });
-});
-
-describe('countOf', () => {
-  it.each<[number, string]>([
-    [0, '0 items'],
-    [1, '1 item'],
-    [2, '2 items'],
-    [21, '21 items'],
-  ])('%i', (count, text) => {
-    expect(countOf(count, 'item')).toBe(text);
-  });
-
-  it('takes an irregular plural', () => {
-    expect(countOf(3, 'entry', 'entries')).toBe('3 entries');
   });
 });

@@ -131,8 +131,3 @@ function isFailure(value: unknown): value is Failure {
   const { kind } = value as { kind?: unknown };
   return kind === 'offline' || kind === 'refused' || kind === 'fault';
 }
-
-/** "1 item", "2 items", "0 items": a count with its noun. */
-export function countOf(count: number, singular: string, plural = `${singular}s`): string {
-  return `${count} ${count === 1 ? singular : plural}`;
-}

@@ -101,8 +101,8 @@ describe('saving a lead', () => {
     vi.restoreAllMocks();
   });
 
-  it('with an empty name alerts and changes nothing', async () => {
-    store.getState().updateCaptureForm({ phone: '0712' });
+  it.each(['', '   ', '\t\n'])('with a name of %j alerts and changes nothing', async (name) => {
+    store.getState().updateCaptureForm({ name, phone: '0712' });
     expect(await save()).toBe(false);
     expect(alerts).toEqual([NAME_REQUIRED]);
     expect(savingChanges).toEqual([]);

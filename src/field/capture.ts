@@ -52,7 +52,8 @@ export function buildContact(
  */
 export async function captureLead(onSavingChange: (isSaving: boolean) => void = () => {}): Promise<boolean> {
   const state = useFieldStore.getState();
-  if (!state.captureForm.name) {
+  // A name of blanks only is no name.
+  if (state.captureForm.name.trim() === '') {
     window.alert(NAME_REQUIRED);
     return false;
   }

@@ -44,7 +44,7 @@ import type { SigningOrder } from '../common/envelope';
 import { useAuthStore } from '../data/authStore';
 import { EnvelopeDashboard } from './EnvelopeDashboard';
 import { SignDocumentButton } from './EnvelopeList';
-import { addSigner, EMPTY_SIGNER_FORM, sendEnvelope, sendProblem, signerFormError } from './envelopes';
+import { addSigner, EMPTY_SIGNER_FORM, sendEnvelope, sendProblem, signerAddError } from './envelopes';
 import { saveSigned, type ExportInput } from './export';
 import { FIELD_TOOLS } from './fieldTools';
 import { FieldBox } from './FieldBox';
@@ -848,7 +848,7 @@ function onAddSigner(store: SignCenterStore): void {
   const next = addSigner(signers, signerForm);
   if (next)
     patch({ signers: next, signerForm: EMPTY_SIGNER_FORM, signerError: null, isSignerSheetOpen: false });
-  else patch({ signerError: signerFormError(signerForm) });
+  else patch({ signerError: signerAddError(signerForm) });
 }
 
 function Signers({ store }: { store: SignCenterStore }) {

@@ -37,6 +37,10 @@ const canUseLink = (envelope: LocalEnvelope, signer: LocalSigner) =>
   signer.status !== 'signed' &&
   signer.status !== 'declined';
 
+/** The phone's share sheet or the browser's; where there is neither, Share is not offered. */
+const canShareLinks = (bridge: PhoneBridge) =>
+  bridge.isNativePlatform() || (typeof navigator !== 'undefined' && typeof navigator.share === 'function');
+
 async function shareLink(
   bridge: PhoneBridge,
   title: string,
@@ -67,7 +71,7 @@ function SignerRow({
   envelope: LocalEnvelope;
   signer: LocalSigner;
   onCopy: () => void;
-  onShare: () => void;
+  onShare: (() => void) | null;
 }) {
   return (
     <li className="rounded-xl border border-[#30363d] bg-[#0d1117] p-3" data-signer-id={signer.id}>
@@ -90,13 +94,15 @@ function SignerRow({
           >
             <Copy size={14} aria-hidden /> Copy link
           </button>
-          <button
-            type="button"
-            onClick={onShare}
-            className="flex items-center gap-1 rounded-lg bg-white/10 px-2.5 py-1.5 text-xs font-bold text-gray-100"
-          >
-            <Share2 size={14} aria-hidden /> Share
-          </button>
+          {onShare && (
+            <button
+              type="button"
+              onClick={onShare}
+              className="flex items-center gap-1 rounded-lg bg-white/10 px-2.5 py-1.5 text-xs font-bold text-gray-100"
+            >
+              <Share2 size={14} aria-hidden /> Share
+            </button>
+          )}
         </div>
       )}
     </li>
@@ -196,16 +202,16 @@ export function EnvelopeDetails({
     const url = signer.signUrl ?? '';
     navigator.clipboard.writeText(url).then(
       () => showToast(`Link for ${signer.name} copied`, 'success'),
-      () => showToast('Could not copy the link; use Share instead', 'error'),
+      (error: unknown) => {
+        console.warn('Copy failed:', error);
+        showToast('Could not copy the link', 'error');
+      },
     );
   };
 
   const onShare = (signer: LocalSigner) => {
     shareLink(bridge, envelope.title, signer).then(
-      (result) => {
-        if (result === 'none')
-          showToast('Sharing is only supported on mobile devices. Copy the link instead.', 'info');
-      },
+      () => {},
       // Closing the share sheet without choosing rejects too; that is no failure to report.
       (error: unknown) => console.warn('Share closed or failed:', error),
     );
@@ -279,7 +285,7 @@ export function EnvelopeDetails({
                   envelope={envelope}
                   signer={signer}
                   onCopy={() => onCopy(signer)}
-                  onShare={() => onShare(signer)}
+                  onShare={canShareLinks(bridge) ? () => onShare(signer) : null}
                 />
               ))}
             </ul>

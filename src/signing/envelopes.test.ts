@@ -99,9 +99,18 @@ describe('adding a signer', () => {
     expect(envelopes.signerFormError(form)).toBe(message);
   });
 
+  it.each([
+    { name: '', email: 'bo@example.com' },
+    { name: '   ', email: 'bo@example.com' },
+    { name: '\t\n', email: '' },
+  ])('a name of blanks only (%j) is refused and said so, before the address', (form) => {
+    expect(envelopes.addSigner([ME], form)).toBeNull();
+    expect(envelopes.signerAddError(form)).toBe(envelopes.NO_SIGNER_NAME);
+  });
+
   it('appends pending signers numbered after those before, the address without surrounding blanks', () => {
     const first = envelopes.addSigner([ME], { name: 'Ann Lee', email: ' ann@example.com ' }, 1000)!;
-    const second = envelopes.addSigner(first, { name: '  ', email: 'bo@example.com' }, 2000)!;
+    const second = envelopes.addSigner(first, { name: ' Bo ', email: 'bo@example.com' }, 2000)!;
     expect(second).toEqual([
       ME,
       {
@@ -112,7 +121,7 @@ describe('adding a signer', () => {
         order: 2,
         status: 'pending',
       },
-      { id: 's-2000', name: '  ', email: 'bo@example.com', role: 'signer', order: 3, status: 'pending' },
+      { id: 's-2000', name: ' Bo ', email: 'bo@example.com', role: 'signer', order: 3, status: 'pending' },
     ]);
   });
 });

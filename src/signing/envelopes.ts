@@ -13,6 +13,7 @@ import type { SignDocument, SignField, Signer } from './types';
 export type SignerForm = { name: string; email: string };
 export const EMPTY_SIGNER_FORM: SignerForm = { name: '', email: '' };
 export const INVALID_EMAIL = 'Enter a valid e-mail address';
+export const NO_SIGNER_NAME = "Enter the signer's name";
 
 /** The same rule the server applies, so an address the sheet takes is one the send keeps. */
 export const isValidEmail = (email: string) => envelopeSignerInputSchema.shape.email.safeParse(email).success;
@@ -23,16 +24,21 @@ export function signerFormError(form: SignerForm): string | null {
   return isValidEmail(form.email.trim()) ? null : INVALID_EMAIL;
 }
 
+/** Why "Add Signer" did nothing: the name first, then the address. */
+export function signerAddError(form: SignerForm): string | null {
+  return form.name.trim() === '' ? NO_SIGNER_NAME : signerFormError(form);
+}
+
 /**
- * The signers with the form's person appended, or null while the form lacks a name or an
- * address, or the address is malformed (blanks in the name count as filled).
+ * The signers with the form's person appended, or null while the form lacks a name (blanks
+ * only are none) or an address, or the address is malformed.
  */
 export function addSigner(
   signers: readonly Signer[],
   form: SignerForm,
   now: number = Date.now(),
 ): Signer[] | null {
-  if (form.name === '' || form.email === '' || signerFormError(form) !== null) return null;
+  if (form.name.trim() === '' || form.email === '' || signerFormError(form) !== null) return null;
   return [
     ...signers,
     {
