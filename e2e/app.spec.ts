@@ -102,7 +102,7 @@ test('a view that fails while drawing shows the error card, and Try Again draws 
 
   // Same failure still there: the card comes back.
   await page.getByRole('button', { name: 'Try Again' }).click();
-  await expect(page.getByText('Something went wrong')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Something went wrong' })).toBeVisible();
 
   await page.evaluate(() => (window.failure = new Error('')));
   await page.getByRole('button', { name: 'Try Again' }).click();
