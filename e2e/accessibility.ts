@@ -73,3 +73,69 @@ export function smallTargets(page: Page, exclude: string[] = []): Promise<SmallT
     return out;
   }, exclude);
 }
+
+export type CutText = { text: string; why: string };
+
+/**
+ * Text that cannot be read whole where it stands: clipped by a box that hides its overflow and
+ * does not scroll, cut by its own ellipsis, running out of its own control, or off the side of
+ * the screen (which does not scroll sideways). Map tiles and document pages are drawn at their
+ * own scale and left out.
+ */
+export function cutOffTexts(page: Page): Promise<CutText[]> {
+  return page.evaluate(() => {
+    const out: { text: string; why: string }[] = [];
+    const skip = '.leaflet-pane, .leaflet-control-container, [data-page], [aria-hidden="true"]';
+    const controls = 'button, a[href], [role="button"], [role="tab"], label';
+    const viewWidth = document.documentElement.clientWidth;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const el = node.parentElement;
+      if (!text || !el || el.closest(skip)) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const name = text.slice(0, 40);
+      if (el.scrollWidth > el.clientWidth + 1 && style.textOverflow === 'ellipsis') {
+        out.push({ text: name, why: 'ellipsis' });
+        continue;
+      }
+      if (rect.left < -1 || rect.right > viewWidth + 1) {
+        out.push({ text: name, why: 'off the screen' });
+        continue;
+      }
+      const control = el.closest(controls);
+      if (control) {
+        const box = control.getBoundingClientRect();
+        if (rect.left < box.left - 1 || rect.right > box.right + 1 || rect.top < box.top - 1 || rect.bottom > box.bottom + 1) {
+          out.push({ text: name, why: 'outside its control' });
+          continue;
+        }
+      }
+      // Up to the first box that scrolls in an axis, the text can be brought into view that way.
+      let checksX = true;
+      let checksY = true;
+      for (let box = el.parentElement; box && box !== document.body && (checksX || checksY); box = box.parentElement) {
+        const boxStyle = getComputedStyle(box);
+        const r = box.getBoundingClientRect();
+        const cut = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+        const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+        if (checksX && cut(boxStyle.overflowX) && (rect.left < r.left - 1 || rect.right > r.right + 1)) {
+          out.push({ text: name, why: 'clipped' });
+          break;
+        }
+        if (checksY && cut(boxStyle.overflowY) && (rect.top < r.top - 1 || rect.bottom > r.bottom + 1)) {
+          out.push({ text: name, why: 'clipped' });
+          break;
+        }
+        if (scrolls(boxStyle.overflowX)) checksX = false;
+        if (scrolls(boxStyle.overflowY)) checksY = false;
+      }
+    }
+    return out;
+  });
+}

@@ -49,7 +49,7 @@ test("a second agent on the phone sees nothing of the first's, and the first's o
   await context.setOffline(true);
   await capture(page, 'Amani Otieno', 'Savannah Traders');
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 items')).toBeVisible();
+  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
   // Offline, the server cannot be told; the phone signs out all the same.
   await signOut(page);
   await context.setOffline(false);
@@ -74,7 +74,7 @@ test("a second agent on the phone sees nothing of the first's, and the first's o
   await tab(page, 'Contacts').click();
   await expect(page.getByRole('article', { name: 'Amani Otieno' })).toBeVisible();
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 items')).toBeVisible();
+  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Sync Now' }).click();
   const fresh = await signedIn(page);
   await expect
@@ -180,7 +180,7 @@ test('records broken in IndexedDB do not take the app down; the others show, a r
   await expect(page.getByText('Something went wrong')).toHaveCount(0);
   // The repaired item goes out; the one set aside is neither sent, counted as pending, nor deleted.
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 items')).toBeVisible();
+  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Sync Now' }).click();
   const { token } = await signedIn(page);
   await expect
@@ -235,7 +235,7 @@ test('a revoked token asks the agent to sign in again, and the queued lead goes 
   await expect(page.getByRole('navigation')).toBeVisible();
   await tab(page, 'Profile').click();
   // Kept through the sign-out, and not counted as synced.
-  await expect(page.getByText('Pending Sync: 1 items')).toBeVisible();
+  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
   await expect(page.getByText(/Last sync: Never/)).toBeVisible();
   await page.getByRole('button', { name: 'Sync Now' }).click();
   const fresh = await signedIn(page);

@@ -77,14 +77,18 @@ test('the banner follows the network', async ({ page, context }) => {
   await expect(banner).toHaveCount(0);
   await context.setOffline(true);
   await expect(banner).toBeVisible();
-  // Laid over everything: where the map's search bar runs under it, the banner is what shows.
+  // It takes its own line above the screen: the map's search box starts below it, whole.
   const box = await banner.boundingBox();
-  if (!box) throw new Error('banner has no box');
+  const search = page.getByRole('search');
+  await expect(search).toBeVisible();
+  const searchBox = await search.boundingBox();
+  if (!box || !searchBox) throw new Error('banner or search box has no box');
+  expect(searchBox.y).toBeGreaterThanOrEqual(box.y + box.height);
   const topmost = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="status"]')?.textContent ?? null,
-    { x: box.x + box.width / 2, y: box.y + box.height - 2 },
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('form')?.getAttribute('role') ?? null,
+    { x: searchBox.x + searchBox.width / 2, y: searchBox.y + 4 },
   );
-  expect(topmost).toBe('📵 OFFLINE MODE');
+  expect(topmost).toBe('search');
   await context.setOffline(false);
   await expect(banner).toHaveCount(0);
 });

@@ -54,7 +54,7 @@ test('a lead captured offline waits on the device and reaches the server once wh
   await expect(statValue(page, 'Leads Captured')).toHaveText('1');
   await expect(statValue(page, 'Visits')).toHaveText('0');
   await expect(page.getByText('Offline Mode', { exact: true })).toBeVisible();
-  await expect(page.getByText('Pending Sync: 1 items')).toBeVisible();
+  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sync Now' })).toBeDisabled();
   expect(await serverLeads(page, request)).toEqual([]);
 

@@ -4,6 +4,8 @@ import { pullContacts } from '../data/contactPull';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { useOfflineSync } from '../data/useOfflineSync';
+import { Toast } from '../ui/Toast';
+import { useAppToast } from '../ui/appToast';
 import { NavButton } from './NavButton';
 
 export type Tab = 'map' | 'contacts' | 'capture' | 'docs' | 'profile';
@@ -36,7 +38,7 @@ function ScreenLoading() {
   return <div className="flex h-full items-center justify-center text-sm text-gray-400">Loading…</div>;
 }
 
-// Above the map's floating controls and Leaflet's own panes, which reach z-index 1000.
+// A line of its own above the screen, so it never covers the map's search or a screen's top.
 export function StatusBanner({
   isOnline,
   pendingSyncCount,
@@ -48,7 +50,7 @@ export function StatusBanner({
     return (
       <div
         role="status"
-        className="absolute inset-x-0 top-0 z-[1100] bg-[#ef4444] py-1 text-center text-xs font-bold text-white"
+        className="shrink-0 bg-[#b91c1c] py-1 text-center text-xs font-bold text-white"
       >
         📵 OFFLINE MODE
       </div>
@@ -58,7 +60,7 @@ export function StatusBanner({
     return (
       <div
         role="status"
-        className="absolute inset-x-0 top-0 z-[1100] bg-amber-400 py-1 text-center text-xs font-bold text-black"
+        className="shrink-0 bg-amber-400 py-1 text-center text-xs font-bold text-black"
       >
         SYNCING ({pendingSyncCount} PENDING)
       </div>
@@ -91,6 +93,7 @@ export function MainApp() {
   return (
     <div className="relative mx-auto flex h-dvh max-w-[28rem] flex-col overflow-hidden bg-[#0d1117] text-gray-100 min-[449px]:border-x min-[449px]:border-[#30363d]">
       <StatusBanner isOnline={isOnline} pendingSyncCount={pendingSyncCount} />
+      <Toast toast={useAppToast((s) => s.toast)} />
       <main className="relative min-h-0 flex-1 overflow-hidden">
         <Suspense fallback={<ScreenLoading />}>
           <Screen />

@@ -10,6 +10,7 @@ import {
   TILE_URL,
 } from '../data/settings';
 import type { Contact } from '../data/types';
+import { AddToRouteButton } from './AddToRouteButton';
 import { AGENT_ICON, SEARCH_ICON } from './mapIcons';
 import { hasRouteLine, navigateUrl, routeLinePoints, type LatLng } from './mapRules';
 import { PinCanvas } from './pinCanvas';
@@ -48,11 +49,24 @@ function MapUpdater() {
   return null;
 }
 
-/** Leaflet measures its box only on window resizes; the route split resizes it too. */
+/**
+ * Leaflet measures its box only on window resizes; the route split resizes it too. When the box
+ * shrinks past the agent's marker, the map pans so the agent stays in sight.
+ */
 function SizeWatcher() {
   const map = useMap();
   useEffect(() => {
-    const observer = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    let height = map.getContainer().clientHeight;
+    const observer = new ResizeObserver(() => {
+      map.invalidateSize({ pan: false });
+      const isShrunk = map.getContainer().clientHeight < height;
+      height = map.getContainer().clientHeight;
+      const here = useFieldStore.getState().location;
+      // The middle of the box: clear of the search bar above and the route button below.
+      if (isShrunk && here && !map.getBounds().pad(-0.2).contains([here.lat, here.lng])) {
+        map.panTo([here.lat, here.lng], { animate: false });
+      }
+    });
     observer.observe(map.getContainer());
     return () => observer.disconnect();
   }, [map]);
@@ -120,13 +134,10 @@ function ContactPopup({
       <h3 className="font-bold text-[#0d1117]">{contact.name}</h3>
       {contact.company ? <div className="text-xs text-gray-600">{contact.company}</div> : null}
       <div className="mt-2 flex gap-2">
-        <button
-          type="button"
-          onClick={() => useFieldStore.getState().addRouteStop(contact)}
-          className="flex-1 rounded-lg bg-[#1f6feb] px-2 py-1.5 text-xs font-bold text-white"
-        >
-          Add to Route
-        </button>
+        <AddToRouteButton
+          contact={contact}
+          className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-[#1f6feb] px-2 py-1.5 text-xs font-bold text-white disabled:bg-[#21262d] disabled:text-gray-100"
+        />
         <NavigateLink lat={position[0]} lng={position[1]} />
       </div>
       <button

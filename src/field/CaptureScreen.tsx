@@ -133,7 +133,7 @@ export function CaptureScreen() {
 
       <NfcScanButton onFields={fillFromCard} />
 
-      <div className="my-5 flex items-center gap-3 text-[11px] font-bold uppercase tracking-wider text-gray-400">
+      <div className="my-5 flex items-center gap-3 text-[0.6875rem] font-bold uppercase tracking-wider text-gray-400">
         <span className="h-px flex-1 bg-[#30363d]" />
         Manual Entry
         <span className="h-px flex-1 bg-[#30363d]" />

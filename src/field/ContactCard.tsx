@@ -72,7 +72,7 @@ export const ContactCard = memo(function ContactCard({
           {contact.tags.map((tag, i) => (
             <span
               key={`${i}-${tag}`}
-              className="rounded-md bg-[#21262d] px-2 py-0.5 text-[10px] text-gray-300"
+              className="rounded-md bg-[#21262d] px-2 py-0.5 text-[0.625rem] text-gray-300"
             >
               {tag}
             </span>

@@ -1,9 +1,10 @@
 import { useModal } from '../ui/useModal';
-import { CalendarClock, Check, MapPin, Route, X } from 'lucide-react';
+import { CalendarClock, Check, MapPin, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Visit } from '../common/visit';
 import { currentAgentId } from '../data/agentRecords';
 import { listLocalVisits } from '../data/db';
+import { AddToRouteButton } from './AddToRouteButton';
 import { useFieldStore } from '../data/fieldStore';
 import type { Contact } from '../data/types';
 import { SAVE_FAILED } from './capture';
@@ -58,7 +59,6 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 /** One contact, opened from its card or its pin: every field, its status, the day's actions. */
 export function ContactSheet({ contactId, onClose }: { contactId: string; onClose: () => void }) {
   const contact = useFieldStore((s) => s.contacts.find((c) => c.id === contactId));
-  const isOnRoute = useFieldStore((s) => s.routeStops.some((stop) => stop.contactId === contactId));
   const [draft, setDraft] = useState<ContactEdits | null>(null);
   const [visits, setVisits] = useState<Visit[]>([]);
   const [busy, setBusy] = useState(false);
@@ -152,14 +152,10 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
           <ActionLink href={links.whatsapp} label="WhatsApp" />
           <ActionLink href={links.email} label="E-mail" />
           <ActionLink href={links.navigate} label="Navigate" />
-          <button
-            type="button"
-            disabled={isOnRoute}
-            onClick={() => useFieldStore.getState().addRouteStop(contact)}
-            className="flex items-center justify-center gap-1 rounded-xl bg-[#21262d] px-3 py-2 text-sm font-semibold text-[#58a6ff] disabled:text-gray-500"
-          >
-            <Route size={14} /> {isOnRoute ? 'On Route' : 'Add to Route'}
-          </button>
+          <AddToRouteButton
+            contact={contact}
+            className="flex items-center justify-center gap-1 rounded-xl bg-[#21262d] px-3 py-2 text-sm font-semibold text-[#58a6ff] disabled:text-gray-300"
+          />
         </div>
         <button
           type="button"

@@ -462,7 +462,7 @@ function pageInView(list: HTMLElement, boxes: ReadonlyMap<number, HTMLElement>):
 
 const ZOOM_STEP = 0.5;
 const toolbarButton =
-  'flex min-h-11 min-w-11 shrink-0 flex-col items-center justify-center gap-1 rounded-lg px-2 py-1 text-[10px] font-bold uppercase';
+  'flex min-h-11 min-w-11 shrink-0 flex-col items-center justify-center gap-1 rounded-lg px-2 py-1 text-[0.625rem] font-bold uppercase';
 
 function Editor({ store }: { store: SignCenterStore }) {
   const state = useStore(store);
@@ -536,7 +536,7 @@ function Editor({ store }: { store: SignCenterStore }) {
     'flex min-h-11 items-center gap-1.5 rounded-lg px-3 text-sm font-bold text-white disabled:opacity-40';
 
   return (
-    <div className="relative flex h-full flex-col bg-[#0d1117]">
+    <div data-testid="editor" className="relative flex h-full flex-col bg-[#0d1117]">
       <div className="flex shrink-0 items-center gap-1 border-b border-[#30363d] bg-[#161b22] px-1 py-1">
         <button
           type="button"
@@ -693,7 +693,7 @@ function Editor({ store }: { store: SignCenterStore }) {
       {state.previewStatus !== '' && (
         <p
           data-testid="preview-status"
-          className="shrink-0 bg-[#161b22] px-4 py-1 text-center text-[10px] font-bold text-gray-400"
+          className="shrink-0 bg-[#161b22] px-4 py-1 text-center text-[0.625rem] font-bold text-gray-400"
         >
           {state.previewStatus}
         </p>

@@ -242,7 +242,7 @@ export function EnvelopeDetails({
           <div className="flex items-center gap-2">
             <span
               data-testid="details-status"
-              className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${BADGE_CLASSES[badgeTone(status)]}`}
+              className={`rounded-full px-2 py-0.5 text-[0.625rem] font-bold uppercase ${BADGE_CLASSES[badgeTone(status)]}`}
             >
               {status}
             </span>

@@ -91,7 +91,7 @@ export function EnvelopeList({
                 </div>
                 <span
                   data-testid="envelope-badge"
-                  className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${BADGE_CLASSES[badgeTone(status)]}`}
+                  className={`rounded-full px-2 py-0.5 text-[0.625rem] font-bold uppercase ${BADGE_CLASSES[badgeTone(status)]}`}
                 >
                   {status}
                 </span>

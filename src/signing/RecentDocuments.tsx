@@ -78,7 +78,7 @@ export function RecentDocuments({
                 </span>
                 <span
                   data-testid="document-status"
-                  className={`rounded-full px-2 py-0.5 text-[10px] font-bold uppercase ${badge.tone}`}
+                  className={`rounded-full px-2 py-0.5 text-[0.625rem] font-bold uppercase ${badge.tone}`}
                 >
                   {badge.label}
                 </span>
