@@ -79,8 +79,8 @@ export type CutText = { text: string; why: string };
 /**
  * Text that cannot be read whole where it stands: clipped by a box that hides its overflow and
  * does not scroll, cut by its own ellipsis, running out of its own control, or off the side of
- * the screen (which does not scroll sideways). Map tiles and document pages are drawn at their
- * own scale and left out.
+ * the screen (which does not scroll sideways); and controls squeezed to nothing or pushed off
+ * the side. Map tiles and document pages are drawn at their own scale and left out.
  */
 export function cutOffTexts(page: Page): Promise<CutText[]> {
   return page.evaluate(() => {
@@ -88,6 +88,13 @@ export function cutOffTexts(page: Page): Promise<CutText[]> {
     const skip = '.leaflet-pane, .leaflet-control-container, [data-page], [aria-hidden="true"]';
     const controls = 'button, a[href], [role="button"], [role="tab"], label';
     const viewWidth = document.documentElement.clientWidth;
+    const scrollsSideways = (el: Element) => {
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        const x = getComputedStyle(box).overflowX;
+        if (x === 'auto' || x === 'scroll') return true;
+      }
+      return false;
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
@@ -99,19 +106,26 @@ export function cutOffTexts(page: Page): Promise<CutText[]> {
       range.selectNodeContents(node);
       const rect = range.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
+      // Text for screen readers only, drawn nowhere.
+      if (el.getBoundingClientRect().width <= 1) continue;
       const name = text.slice(0, 40);
       if (el.scrollWidth > el.clientWidth + 1 && style.textOverflow === 'ellipsis') {
         out.push({ text: name, why: 'ellipsis' });
         continue;
       }
-      if (rect.left < -1 || rect.right > viewWidth + 1) {
+      if (!scrollsSideways(el) && (rect.left < -1 || rect.right > viewWidth + 1)) {
         out.push({ text: name, why: 'off the screen' });
         continue;
       }
       const control = el.closest(controls);
       if (control) {
         const box = control.getBoundingClientRect();
-        if (rect.left < box.left - 1 || rect.right > box.right + 1 || rect.top < box.top - 1 || rect.bottom > box.bottom + 1) {
+        if (
+          rect.left < box.left - 1 ||
+          rect.right > box.right + 1 ||
+          rect.top < box.top - 1 ||
+          rect.bottom > box.bottom + 1
+        ) {
           out.push({ text: name, why: 'outside its control' });
           continue;
         }
@@ -119,7 +133,11 @@ export function cutOffTexts(page: Page): Promise<CutText[]> {
       // Up to the first box that scrolls in an axis, the text can be brought into view that way.
       let checksX = true;
       let checksY = true;
-      for (let box = el.parentElement; box && box !== document.body && (checksX || checksY); box = box.parentElement) {
+      for (
+        let box = el.parentElement;
+        box && box !== document.body && (checksX || checksY);
+        box = box.parentElement
+      ) {
         const boxStyle = getComputedStyle(box);
         const r = box.getBoundingClientRect();
         const cut = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
@@ -135,6 +153,22 @@ export function cutOffTexts(page: Page): Promise<CutText[]> {
         if (scrolls(boxStyle.overflowX)) checksX = false;
         if (scrolls(boxStyle.overflowY)) checksY = false;
       }
+    }
+    const modals = document.querySelectorAll('[aria-modal="true"]');
+    const scope = modals[modals.length - 1] ?? document;
+    for (const el of Array.from(
+      scope.querySelectorAll<HTMLElement>('button, input:not([type="hidden"]), a[href]'),
+    )) {
+      if (el.closest(skip) || el.closest('[class~="hidden"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden' || el.getClientRects().length === 0)
+        continue;
+      if (el.tagName === 'A' && style.display === 'inline') continue;
+      const r = el.getBoundingClientRect();
+      const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40);
+      if (r.width < 1 && !el.closest('label')) out.push({ text: name, why: 'control squeezed to nothing' });
+      else if (!scrollsSideways(el) && (r.left < -1 || r.right > viewWidth + 1))
+        out.push({ text: name, why: 'control off the screen' });
     }
     return out;
   });

@@ -11,7 +11,9 @@ const PNG = Buffer.from(
 );
 // Tiles are an outside service: answered here, never fetched.
 const stubTiles = (page: Page) =>
-  page.route('**/dark_all/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+  page.route('**/dark_all/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
+  );
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const agentDot = (page: Page) => page.locator('[data-agent]');
 
@@ -56,7 +58,11 @@ test('with the route panel open the agent stays in sight, between the search bar
       const y = dot.y + dot.height / 2;
       const x = dot.x + dot.width / 2;
       return (
-        y > search.y + search.height && y < button.y && x > area.x && x < area.x + area.width && area.height > 0
+        y > search.y + search.height &&
+        y < button.y &&
+        x > area.x &&
+        x < area.x + area.width &&
+        area.height > 0
       );
     })
     .toBe(true);
@@ -70,7 +76,9 @@ test('"Add to Route" in the contact sheet says so and then reads "In route"', as
   await page.getByRole('article', { name: 'Baraka Mwangi' }).click();
   const sheet = page.getByRole('dialog', { name: 'Baraka Mwangi' });
   await sheet.getByRole('button', { name: 'Add to Route' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Baraka Mwangi added to your route' })).toBeVisible();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Baraka Mwangi added to your route' }),
+  ).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'In route' })).toBeDisabled();
   await sheet.getByRole('button', { name: 'Close' }).click();
   await tab(page, 'Map').click();
@@ -88,13 +96,21 @@ test.describe('on a 360 px wide phone', () => {
     await openEditor(page);
     // A signature and a stamp in hand bring the extra rows too.
     await page.getByRole('button', { name: 'Date', exact: true }).click();
-    const controls = page.locator('[data-testid="editor"] button:visible, [data-testid="editor"] input:visible');
+    const controls = page.locator(
+      '[data-testid="editor"] button:visible, [data-testid="editor"] input:visible',
+    );
     const boxes = await controls.evaluateAll((els) =>
       els
         .filter((el) => !el.closest('[data-testid="page-list"]'))
         .map((el) => {
           const r = el.getBoundingClientRect();
-          return { name: el.getAttribute('aria-label') || el.textContent || '', x: r.x, y: r.y, w: r.width, h: r.height };
+          return {
+            name: el.getAttribute('aria-label') || el.textContent || '',
+            x: r.x,
+            y: r.y,
+            w: r.width,
+            h: r.height,
+          };
         }),
     );
     expect(boxes.length).toBeGreaterThan(10);
@@ -105,7 +121,10 @@ test.describe('on a 360 px wide phone', () => {
     const overlaps = boxes.flatMap((a, i) =>
       boxes
         .slice(i + 1)
-        .filter((b) => a.x < b.x + b.w - 0.5 && b.x < a.x + a.w - 0.5 && a.y < b.y + b.h - 0.5 && b.y < a.y + a.h - 0.5)
+        .filter(
+          (b) =>
+            a.x < b.x + b.w - 0.5 && b.x < a.x + a.w - 0.5 && a.y < b.y + b.h - 0.5 && b.y < a.y + a.h - 0.5,
+        )
         .map((b) => `${a.name} × ${b.name}`),
     );
     expect(overlaps).toEqual([]);

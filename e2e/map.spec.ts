@@ -188,7 +188,9 @@ test.describe('with a granted position', () => {
 
     await popup.getByRole('button', { name: 'Add to Route' }).click();
     // Said, and the button now tells it is done, so a second tap cannot add it twice.
-    await expect(page.getByRole('status').filter({ hasText: 'Wanjiru Kamau added to your route' })).toBeVisible();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Wanjiru Kamau added to your route' }),
+    ).toBeVisible();
     await expect(popup.getByRole('button', { name: 'In route' })).toBeDisabled();
     await expect(popup.getByRole('button', { name: 'Add to Route' })).toHaveCount(0);
     await expect(popup).toBeVisible();

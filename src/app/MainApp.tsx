@@ -48,20 +48,14 @@ export function StatusBanner({
 }) {
   if (!isOnline) {
     return (
-      <div
-        role="status"
-        className="shrink-0 bg-[#b91c1c] py-1 text-center text-xs font-bold text-white"
-      >
+      <div role="status" className="shrink-0 bg-[#b91c1c] py-1 text-center text-xs font-bold text-white">
         📵 OFFLINE MODE
       </div>
     );
   }
   if (pendingSyncCount > 0) {
     return (
-      <div
-        role="status"
-        className="shrink-0 bg-amber-400 py-1 text-center text-xs font-bold text-black"
-      >
+      <div role="status" className="shrink-0 bg-amber-400 py-1 text-center text-xs font-bold text-black">
         SYNCING ({pendingSyncCount} PENDING)
       </div>
     );

@@ -8,7 +8,7 @@ export function NavButton({ active, onClick, icon, label }: Props) {
       type="button"
       onClick={onClick}
       aria-current={active ? 'page' : undefined}
-      className={`flex flex-1 flex-col items-center justify-center gap-0.5 py-1 text-[0.625rem] font-bold transition-colors ${
+      className={`flex flex-1 flex-col items-center justify-center gap-0.5 py-1 text-[min(0.625rem,3.2vw)] font-bold transition-colors ${
         active ? 'text-[#58a6ff]' : 'text-gray-400 hover:text-gray-200'
       }`}
     >

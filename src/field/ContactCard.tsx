@@ -37,8 +37,8 @@ export const ContactCard = memo(function ContactCard({
           <User size={20} />
         </div>
         <div className="min-w-0 flex-1">
-          <div className="truncate font-bold text-gray-100">{contact.name}</div>
-          {subtitle !== null && <div className="truncate text-xs text-gray-400">{subtitle}</div>}
+          <div className="font-bold break-words text-gray-100">{contact.name}</div>
+          {subtitle !== null && <div className="text-xs break-words text-gray-400">{subtitle}</div>}
         </div>
         {contact.isPendingSync && (
           <span
@@ -63,7 +63,7 @@ export const ContactCard = memo(function ContactCard({
         {place !== null && (
           <span className="flex items-center gap-1">
             <MapPin size={12} className="shrink-0" />
-            <span className="inline-block max-w-[150px] truncate">{place}</span>
+            <span className="min-w-0 break-words">{place}</span>
           </span>
         )}
       </div>

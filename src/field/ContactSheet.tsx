@@ -146,7 +146,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
           </div>
         </Section>
 
-        <div className="grid grid-cols-3 gap-2">
+        <div className="grid grid-cols-[repeat(auto-fill,minmax(7rem,1fr))] gap-2">
           <ActionLink href={links.call} label="Call" />
           <ActionLink href={links.sms} label="SMS" />
           <ActionLink href={links.whatsapp} label="WhatsApp" />

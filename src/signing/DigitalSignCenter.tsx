@@ -462,7 +462,7 @@ function pageInView(list: HTMLElement, boxes: ReadonlyMap<number, HTMLElement>):
 
 const ZOOM_STEP = 0.5;
 const toolbarButton =
-  'flex min-h-11 min-w-11 shrink-0 flex-col items-center justify-center gap-1 rounded-lg px-2 py-1 text-[0.625rem] font-bold uppercase';
+  'flex min-h-11 min-w-11 flex-col items-center justify-center gap-1 rounded-lg px-1 py-1 text-center text-[0.625rem] leading-tight font-bold uppercase';
 
 function Editor({ store }: { store: SignCenterStore }) {
   const state = useStore(store);
@@ -537,7 +537,8 @@ function Editor({ store }: { store: SignCenterStore }) {
 
   return (
     <div data-testid="editor" className="relative flex h-full flex-col bg-[#0d1117]">
-      <div className="flex shrink-0 items-center gap-1 border-b border-[#30363d] bg-[#161b22] px-1 py-1">
+      {/* Wraps rather than squeezing the title away when the text is large. */}
+      <div className="flex shrink-0 flex-wrap items-center gap-1 border-b border-[#30363d] bg-[#161b22] px-1 py-1">
         <button
           type="button"
           aria-label="Back"
@@ -551,7 +552,7 @@ function Editor({ store }: { store: SignCenterStore }) {
           onChange={(e) => state.setTitle(e.target.value)}
           placeholder="Document Title"
           aria-label="Document Title"
-          className="min-h-11 min-w-0 flex-1 bg-transparent font-bold text-gray-100 outline-none placeholder:text-gray-500"
+          className="min-h-11 min-w-[7rem] flex-1 bg-transparent font-bold text-gray-100 outline-none placeholder:text-gray-500"
         />
         <button
           type="button"
@@ -574,7 +575,7 @@ function Editor({ store }: { store: SignCenterStore }) {
       </div>
 
       {pageCount > 0 && (
-        <div className="flex shrink-0 items-center justify-between gap-1 border-b border-[#30363d] bg-[#161b22] px-1 text-xs text-gray-300">
+        <div className="flex shrink-0 flex-wrap items-center justify-between gap-1 border-b border-[#30363d] bg-[#161b22] px-1 text-xs text-gray-300">
           <div className="flex items-center">
             <ToolbarButton
               label="Undo"
@@ -631,7 +632,8 @@ function Editor({ store }: { store: SignCenterStore }) {
           tabIndex={0}
           role="region"
           aria-label="Document pages"
-          className="min-h-0 flex-1 overflow-auto py-4"
+          // Never squeezed away by large text: the whole editor scrolls instead.
+          className="min-h-[40dvh] flex-1 overflow-auto py-4"
           style={{ touchAction: 'pan-x pan-y' }}
           onScroll={() => {
             if (listRef.current) setCurrentPage(pageInView(listRef.current, pageBoxes.current));
@@ -704,14 +706,15 @@ function Editor({ store }: { store: SignCenterStore }) {
           currentSignerId={state.currentSignerId}
           onSelect={state.selectSigner}
         />
-        <div className="flex items-stretch gap-1 overflow-x-auto px-2 py-1.5">
+        {/* Rows of equal cells rather than a strip that scrolls: every tool in sight on a small phone. */}
+        <div className="grid grid-cols-[repeat(auto-fill,minmax(4.25rem,1fr))] gap-1 px-2 py-1.5">
           {FIELD_TOOLS.map((tool) => (
             <button
               key={tool.type}
               type="button"
               aria-pressed={state.activeTool === tool.type}
               onClick={() => state.selectTool(tool.type)}
-              className={`${toolbarButton} flex-1 ${
+              className={`${toolbarButton} ${
                 state.activeTool === tool.type ? `${tool.textClass} ${tool.activeClass}` : 'text-gray-400'
               }`}
             >
@@ -719,7 +722,6 @@ function Editor({ store }: { store: SignCenterStore }) {
               {tool.label}
             </button>
           ))}
-          <div className="mx-1 w-px shrink-0 self-stretch bg-[#30363d]" />
           <button
             type="button"
             onClick={() => {

@@ -14,7 +14,7 @@ export function DocsScreen() {
     <div className="flex h-full flex-col">
       <header className="relative z-[40] shrink-0 border-b border-[#30363d] bg-[#0d1117] px-4 pt-4">
         <h1 className="mb-2 text-xl font-bold">Document Center</h1>
-        <div role="tablist" className="flex">
+        <div role="tablist" className="flex flex-wrap">
           <TabButton
             active={tab === 'sign'}
             onClick={() => setTab('sign')}
