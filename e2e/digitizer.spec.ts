@@ -241,7 +241,7 @@ test.describe('on the test page', () => {
     await expect(page.getByRole('status')).toHaveText(
       "Couldn't read the stamp — try a sharper, straight-on photo",
     );
-    await expect(page.getByRole('status')).toHaveClass(/bg-red-600/);
+    await expect(page.getByRole('status')).toHaveClass(/bg-red-700/);
     expect(errors.some((e) => e.startsWith('Digitization failed:'))).toBe(true);
     await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
     await page.getByRole('button', { name: 'Save' }).click();

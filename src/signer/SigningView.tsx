@@ -167,7 +167,7 @@ export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefuse
                 </button>
               )}
             </div>
-            <label className="flex items-start gap-3 text-sm">
+            <label className="flex min-h-11 items-start gap-3 text-sm">
               <input
                 type="checkbox"
                 checked={hasConsent}

@@ -11,8 +11,8 @@ afterEach(() => {
 
 describe('the toast', () => {
   it.each([
-    ['success', 'bg-green-600'],
-    ['error', 'bg-red-600'],
+    ['success', 'bg-green-700'],
+    ['error', 'bg-red-700'],
     ['info', 'bg-blue-600'],
   ] as const)('a %s toast shows its text in %s', (type, color) => {
     render(<Toast toast={{ msg: 'Saved', type }} />);

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { Toast as ToastRecord } from './toastState';
 
-const COLORS: Record<string, string> = { success: 'bg-green-600', error: 'bg-red-600' };
+// Dark enough for white text at 4.5:1.
+const COLORS: Record<string, string> = { success: 'bg-green-700', error: 'bg-red-700' };
 
 /** The toast at the top centre, above everything else (layer 400); taps go through to nothing. */
 export function Toast({ toast }: { toast: ToastRecord | null }) {
