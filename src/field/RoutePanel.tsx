@@ -61,7 +61,7 @@ function StopRow({ stop, id, number }: { stop: RouteStop; id: string; number: nu
       </span>
       <div className="min-w-0 flex-1">
         <div
-          className={`truncate text-sm font-bold ${stop.visited ? 'text-gray-500 line-through' : 'text-gray-100'}`}
+          className={`truncate text-sm font-bold ${stop.visited ? 'text-gray-400 line-through' : 'text-gray-100'}`}
         >
           {name}
         </div>
