@@ -71,6 +71,8 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
   await checkScreen(page, 'contact sheet');
   await sheet.getByRole('button', { name: 'Edit' }).click();
   await checkScreen(page, 'contact sheet editing');
+  // A stop on the route, so the route screen is checked with its rows and tools.
+  await sheet.getByRole('button', { name: 'Add to Route' }).click();
   await sheet.getByRole('button', { name: 'Close' }).click();
 
   await tab(page, 'Profile').click();
@@ -78,6 +80,7 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
 
   await tab(page, 'Map').click();
   await page.getByRole('button', { name: 'My Route' }).click();
+  await expect(page.getByRole('region', { name: 'Route' }).getByRole('listitem')).toHaveCount(1);
   await checkScreen(page, 'route', [CONTACT_PIN]);
   await page.getByRole('button', { name: 'Full Map' }).click();
   await page.context().setOffline(true);
