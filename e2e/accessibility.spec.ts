@@ -17,10 +17,6 @@ const stubTiles = (page: Page) =>
   );
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-// Contact pins move to the map's canvas layer, which owns their tap area and their names; until
-// then the DOM pins are left out of the figures here (the agent's and the search marker are not).
-const CONTACT_PIN = '.leaflet-marker-icon:not(:has([data-agent]))';
-
 /** Both checks on the screen as it stands; soft, so one run gives every screen's figure. */
 async function checkScreen(page: Page, screen: string, exclude: string[] = []) {
   const findings = await axeFindings(page, screen, exclude);
@@ -81,11 +77,11 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
   await tab(page, 'Map').click();
   await page.getByRole('button', { name: 'My Route' }).click();
   await expect(page.getByRole('region', { name: 'Route' }).getByRole('listitem')).toHaveCount(1);
-  await checkScreen(page, 'route', [CONTACT_PIN]);
+  await checkScreen(page, 'route');
   await page.getByRole('button', { name: 'Full Map' }).click();
   await page.context().setOffline(true);
   await expect(page.getByRole('status').filter({ hasText: /offline/i })).toBeVisible();
-  await checkScreen(page, 'map offline', [CONTACT_PIN]);
+  await checkScreen(page, 'map offline');
   await page.context().setOffline(false);
 
   await tab(page, 'Docs').click();
