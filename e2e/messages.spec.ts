@@ -21,7 +21,7 @@ test('a refused request says so in plain words; without a connection the sign-in
   await openSignUp(page);
   await page.getByLabel('Full Name').fill(agent.name);
   await page.getByLabel('Email').fill(agent.email);
-  await page.getByLabel('Password').fill(agent.password);
+  await page.getByLabel('Password', { exact: true }).fill(agent.password);
   await page.getByRole('button', { name: 'Sign Up' }).click();
   const alert = page.getByRole('alert');
   // The real server's schema refusal, read out as words.
@@ -43,7 +43,7 @@ test('a name of blanks only is refused at sign-up, capture and for a signer', as
   const agent = newAgent();
   await page.getByLabel('Full Name').fill('   ');
   await page.getByLabel('Email').fill(agent.email);
-  await page.getByLabel('Password').fill(agent.password);
+  await page.getByLabel('Password', { exact: true }).fill(agent.password);
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await expect(page.getByRole('alert')).toHaveText('Please fill in all fields');
   await expect(page.getByRole('navigation')).toHaveCount(0);
