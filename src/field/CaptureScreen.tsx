@@ -7,6 +7,7 @@ import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
 import { keepCaptureDraft } from './captureDraft';
 import type { CardFields } from './contactCard';
 import { NfcScanButton } from './NfcScanButton';
+import { QrScanButton } from './QrScanButton';
 import { requestFix } from './locate';
 
 export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
@@ -132,6 +133,9 @@ export function CaptureScreen() {
       </header>
 
       <NfcScanButton onFields={fillFromCard} />
+      <div className="mt-3">
+        <QrScanButton onFields={fillFromCard} />
+      </div>
 
       <div className="my-5 flex items-center gap-3 text-[0.6875rem] font-bold uppercase tracking-wider text-gray-400">
         <span className="h-px flex-1 bg-[#30363d]" />

@@ -57,11 +57,14 @@ export function fitWithin(width: number, height: number, edge: number): { width:
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-type Picture = HTMLImageElement | ImageBitmap;
+/** A camera's current frame counts as a picture too (QR scanning reads them). */
+type Picture = HTMLImageElement | ImageBitmap | HTMLVideoElement;
 const ownSize = (image: Picture) =>
   image instanceof HTMLImageElement
     ? { width: image.naturalWidth, height: image.naturalHeight }
-    : { width: image.width, height: image.height };
+    : image instanceof HTMLVideoElement
+      ? { width: image.videoWidth, height: image.videoHeight }
+      : { width: image.width, height: image.height };
 
 /** A fresh canvas of the given size (the picture's own by default) with the picture drawn over it. */
 export function imageToCanvas(
