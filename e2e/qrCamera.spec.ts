@@ -22,9 +22,7 @@ test.use({
   },
 });
 
-test('the camera reads a vCard QR code from its live frames and fills the capture form', async ({
-  page,
-}) => {
+test('the camera reads a vCard QR code from its live frames and fills the capture form', async ({ page }) => {
   await signUp(page);
   await page.getByRole('button', { name: 'Capture' }).click();
   await page.getByRole('button', { name: 'Scan QR' }).click();
