@@ -1,6 +1,6 @@
 // bench/stores: typing in the app as it runs, in Chromium with the real storage (localStorage and
 // IndexedDB), with 10,000 contacts on the device against none, in one run:
-//  - a keystroke in the Capture form: from its arrival in the page to the end of its own task (handlers and
+//  - a keystroke in the Capture form: from its character's arrival in the page to the end of its own task (handlers and
 //    the render they flush), and to the end of the frame that shows it;
 //  - a keystroke in the Contacts search: the same two, and to the end of the frame whose list
 //    shows the new matches (the filter runs on a deferred render);
@@ -143,8 +143,9 @@ async function typeTimed(
       w.__times = [];
       w.__pending = Promise.resolve();
       const isShown = new Function('typed', check) as (typed: string) => boolean;
-      box.addEventListener('keydown', (event) => {
-        // From the key's arrival in the page: the time the harness takes to deliver it is not the app's.
+      // From the typed character's arrival in the page: a key comes as two messages (the key, then
+      // its character), and the time the harness takes to deliver them is not the app's.
+      box.addEventListener('beforeinput', (event) => {
         const delivered = performance.now() - event.timeStamp;
         const started = performance.now();
         const entry = { delivered, handled: NaN, frame: NaN, shown: NaN };
