@@ -464,7 +464,8 @@ for (const engine of ENGINES) {
     });
 
     it('does not lengthen a wait with the attempts refused during it, and doubles it after a new failure', async () => {
-      const backoff = 1000;
+      // Long enough that a loaded machine's answer times stay well inside each window.
+      const backoff = 2500;
       const server = await startServer(
         testConfig(workspace, { authRateLimitMax: 3, trustProxy: true, loginBackoffMs: backoff }),
       );
