@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
-import { leadBodySchema } from '../../src/common/lead.ts';
+import { LEAD_BATCH_BYTES, LEAD_BATCH_MAX, leadBodySchema } from '../../src/common/lead.ts';
 import { normalisedTime } from '../../src/common/visit.ts';
 import type { Tables } from '../db.ts';
 import {
@@ -23,11 +23,9 @@ const contactBody = leadBodySchema.extend({
 type ContactBody = z.infer<typeof contactBody>;
 
 export const MAX_PAGE = 500;
-/** Leads one batch may carry. */
-export const MAX_BATCH = 100;
+export const MAX_BATCH = LEAD_BATCH_MAX;
 // One lead as large as the single route takes; a batch as large as a few of them.
 export const LEAD_BYTES = 1 * MiB;
-export const BATCH_BYTES = 4 * MiB;
 
 const batchBody = z.object({ leads: z.array(z.unknown()).min(1).max(MAX_BATCH) });
 
@@ -188,7 +186,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
   // above would answer it, so a resent batch or a refused lead never holds back the others.
   app.post(
     `${path}/batch`,
-    { bodyLimit: BATCH_BYTES, config: CHECKS_BODY_TEXT_PER_ITEM },
+    { bodyLimit: LEAD_BATCH_BYTES, config: CHECKS_BODY_TEXT_PER_ITEM },
     async (request) => {
       const user = await ownCard(auth, request);
       const parsed = batchBody.safeParse(request.body);

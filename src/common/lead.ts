@@ -65,3 +65,7 @@ export const leadBodySchema = z.looseObject({
 });
 
 export type LeadBody = z.infer<typeof leadBodySchema>;
+
+/** Leads one batch request may carry, and the size of its body. */
+export const LEAD_BATCH_MAX = 100;
+export const LEAD_BATCH_BYTES = 4 * 1024 * 1024;

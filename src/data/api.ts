@@ -86,6 +86,22 @@ export const leadsEndpoint = (cardId: string | null | undefined) =>
 export const attachmentsEndpoint = (cardId: string | null | undefined, contactId: string) =>
   `${leadsEndpoint(cardId)}/${encodeURIComponent(contactId)}/attachments`;
 
+/** Whether a queued request is a lead sent to a card's lead route, which also takes batches. */
+export const isLeadsEndpoint = (method: string, endpoint: string) =>
+  method === 'POST' && /^\/business-cards\/[^/]+\/leads$/.test(endpoint);
+
+/**
+ * Sends leads, each already JSON text, to the batch route of their lead route: one answer with a
+ * result per lead, in order.
+ */
+export function sendLeadBatch(endpoint: string, leadTexts: readonly string[], token: string | null): Promise<Response> {
+  return send(
+    apiUrl(`${endpoint}/batch`),
+    { method: 'POST', headers: headers({ json: true, token }), body: `{"leads":[${leadTexts.join(',')}]}` },
+    token,
+  );
+}
+
 export const visitsEndpoint = (cardId: string | null | undefined) =>
   `/business-cards/${encodeURIComponent(cardId || 'default')}/visits`;
 

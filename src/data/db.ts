@@ -270,6 +270,26 @@ export async function updateSyncItemRetry(itemId: string, error: string): Promis
   });
 }
 
+/**
+ * Accepted items leave the queue and their contacts are marked synced in one transaction, so the
+ * two never disagree: on a failure both stay as they were and the next pass resends (harmless).
+ */
+export async function settleAcceptedItems(itemIds: readonly string[], contactIds: readonly string[]): Promise<void> {
+  const syncedAt = new Date().toISOString();
+  await current.transaction('rw', current.syncQueue, current.contacts, async () => {
+    await current.syncQueue.bulkDelete([...itemIds]);
+    if (contactIds.length > 0)
+      await current.contacts.bulkUpdate(contactIds.map((key) => ({ key, changes: { isPendingSync: false, syncedAt } })));
+  });
+}
+
+/** `updateSyncItemRetry` for several items in one transaction. */
+export async function recordSyncFailures(failures: readonly { itemId: string; error: string }[]): Promise<void> {
+  await current.transaction('rw', current.syncQueue, async () => {
+    for (const { itemId, error } of failures) await updateSyncItemRetry(itemId, error);
+  });
+}
+
 /** A new document and its bytes, in one transaction so that neither is kept without the other. */
 export async function keepNewDocument(document: KeptDocument, bytes: Uint8Array): Promise<void> {
   await current.transaction('rw', current.documents, current.documentFiles, async () => {

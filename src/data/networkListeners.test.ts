@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { answerJson, loadClient, network, resetClient, startTestServer, type Client, type TestServer } from '../../test/sync/harness';
+import { answerBatch, batchLeads, loadClient, network, resetClient, startTestServer, type Client, type TestServer } from '../../test/sync/harness';
 
 let server: TestServer;
 let client: Client;
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.handle((_request, response) => answerJson(response, 201, { success: true }));
+  server.handle(answerBatch());
   client = await loadClient(server.origin); // importing the module installs the listeners on window
 });
 afterAll(() => server.close());
@@ -26,6 +26,6 @@ it('follows the window\'s "offline" and "online" events; coming online sends wha
   expect(client.useFieldStore.getState().isOnline).toBe(true);
   expect(passes).toHaveBeenCalledTimes(1);
   await passes.mock.results[0]?.value;
-  expect(server.requests.map((r) => JSON.parse(r.body).id)).toEqual(['local-1']);
+  expect(server.requests.flatMap((r) => batchLeads(r)?.map((lead) => lead.id))).toEqual(['local-1']);
   expect(client.useFieldStore.getState().pendingSyncCount).toBe(0);
 });

@@ -6,7 +6,7 @@ import {
   resetClient,
   startTestServer,
   type Client,
-  type TestServer, TEST_AGENT } from '../../test/sync/harness';
+  type TestServer, TEST_AGENT, answerBatch, batchLeads } from '../../test/sync/harness';
 import type { SyncQueueItem } from './syncService';
 import type { Contact } from './types';
 import { makeContact } from '../../test/fixtures';
@@ -25,11 +25,12 @@ afterAll(async () => {
 beforeEach(async () => {
   await resetClient(client);
   server.requests.length = 0;
-  server.handle((_request, response) => answerJson(response, 201, { success: true }));
+  server.handle(answerBatch());
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
   client.SyncService.setTokenGetter(client.bearerTokenFrom(client.SYNC_TOKEN_KEY));
+  client.SyncService.setLeadBatchSize(100);
   vi.restoreAllMocks();
 });
 
@@ -47,7 +48,8 @@ const queued = (id: string, createdAt: string, payload: unknown = lead(`local-${
   agentId: TEST_AGENT,
 });
 
-const sentIds = () => server.requests.map((r) => (JSON.parse(r.body) as { id: string }).id);
+const sentIds = () =>
+  server.requests.flatMap((r) => (batchLeads(r) ?? [JSON.parse(r.body) as { id: string }]).map((l) => l.id));
 const store = () => client.useFieldStore.getState();
 
 /** Lets fire-and-forget work (a pass started by enqueue, a contact mark) settle. */
@@ -67,9 +69,9 @@ describe('enqueue', () => {
     expect(store().pendingSyncCount).toBe(1);
     await settle();
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/business-cards/card-7/leads' });
+    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/business-cards/card-7/leads/batch' });
     expect(server.requests[0]?.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual(contact);
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ leads: [contact] });
     expect(await client.countSyncQueue(TEST_AGENT)).toBe(0);
     expect(store().pendingSyncCount).toBe(0);
   });
@@ -115,12 +117,11 @@ describe('a pass', () => {
   });
 
   it('keeps a refused item with its retry and error, drops the others, and does not call the pass a sync', async () => {
-    server.handle((request, response) => {
-      if (request.body.includes('local-b')) {
-        response.writeHead(500, { 'Content-Type': 'text/plain' });
-        response.end('database is down');
-      } else answerJson(response, 201, { success: true });
-    });
+    server.handle(
+      answerBatch((lead) =>
+        lead.id === 'local-b' ? { status: 500, success: false, error: 'database is down' } : { status: 201, success: true },
+      ),
+    );
     for (const [i, id] of ['a', 'b', 'c'].entries()) {
       await client.enqueueSyncItem(queued(id, `2026-03-01T10:0${i}:00.000Z`));
     }
@@ -128,7 +129,7 @@ describe('a pass', () => {
 
     expect(sentIds()).toEqual(['local-a', 'local-b', 'local-c']);
     expect(await client.listSyncQueue(TEST_AGENT)).toEqual([
-      { ...queued('b', '2026-03-01T10:01:00.000Z'), retryCount: 1, lastError: 'HTTP 500: database is down' },
+      { ...queued('b', '2026-03-01T10:01:00.000Z'), retryCount: 1, lastError: 'HTTP 500: {"error":"database is down"}' },
     ]);
     expect(store().pendingSyncCount).toBe(1);
     // "Last sync" moves only for a pass that got everything through.
@@ -136,7 +137,7 @@ describe('a pass', () => {
     expect(store().isSyncing).toBe(false);
     expect(console.error).toHaveBeenCalledWith('Sync failed for item b:', expect.any(Error));
 
-    // Tried again in the next pass, with no limit and no wait.
+    // Tried again in the next pass, with no limit and no wait; here the whole request fails.
     server.handle((_request, response) => answerJson(response, 500, { error: 'still down' }));
     await client.SyncService.processQueue();
     expect(await client.listSyncQueue(TEST_AGENT)).toMatchObject([{ id: 'b', retryCount: 2, lastError: 'HTTP 500: {"error":"still down"}' }]);
@@ -158,7 +159,7 @@ describe('a pass', () => {
     expect(kept?.lastError).toMatch(/JSON/);
     expect(store().lastSyncAt).toBeNull();
 
-    server.handle((_request, response) => answerJson(response, 200, { success: true, isDuplicate: true }));
+    server.handle(answerBatch(() => ({ status: 200, success: true, isDuplicate: true })));
     await client.SyncService.processQueue();
     expect(server.requests).toHaveLength(2);
     expect(await client.countSyncQueue(TEST_AGENT)).toBe(0);
@@ -178,9 +179,9 @@ describe('a pass', () => {
   it('runs one pass for two calls in a row; the second returns at once', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    server.handle(async (_request, response) => {
+    server.handle(async (request, response) => {
       await gate;
-      answerJson(response, 201, { success: true });
+      answerBatch()(request, response);
     });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
     await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
@@ -195,10 +196,11 @@ describe('a pass', () => {
     expect(store().isSyncing).toBe(false);
   });
 
-  it('stops before the next item when the device goes offline, counting what is left but not calling it a sync', async () => {
-    server.handle((_request, response) => {
+  it('stops before the next request when the device goes offline, counting what is left but not calling it a sync', async () => {
+    client.SyncService.setLeadBatchSize(1);
+    server.handle((request, response) => {
       network.set(false);
-      answerJson(response, 201, { success: true });
+      answerBatch()(request, response);
     });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
     await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
@@ -218,7 +220,7 @@ describe('a pass', () => {
       if (!queuedMidPass && request.body.includes('local-first')) {
         queuedMidPass = await client.SyncService.enqueue('CREATE_LEAD', lead('local-late'), '/business-cards/default/leads', 'POST');
       }
-      answerJson(response, 201, { success: true });
+      answerBatch()(request, response);
     });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
     await client.SyncService.processQueue();
@@ -263,6 +265,7 @@ describe('answers that refuse the item', () => {
   });
 
   it('on a 401 stops the pass, keeps every item and leaves the last sync alone', async () => {
+    client.SyncService.setLeadBatchSize(1);
     server.handle((_request, response) => answerJson(response, 401, { error: 'Invalid token, please sign in again' }));
     client.useAuthStore.setState({ token: 'revoked', user: { id: TEST_AGENT } });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
@@ -312,7 +315,8 @@ describe('token', () => {
     expect('authorization' in (server.requests[0]?.headers ?? {})).toBe(expected !== undefined);
   });
 
-  it('asks a replaced getter once per item, at sending time', async () => {
+  it('asks a replaced getter once per request, at sending time', async () => {
+    client.SyncService.setLeadBatchSize(1);
     const tokens = ['t-1', 't-2'];
     const getter = vi.fn(() => tokens.shift() ?? null);
     client.SyncService.setTokenGetter(getter);
@@ -425,5 +429,116 @@ describe('envelopes in the queue', () => {
     await client.SyncService.processQueue();
     await settle();
     expect(await client.getLocalEnvelope('env-3')).toEqual(envelope);
+  });
+});
+
+describe('leads in batches', () => {
+  const item = (id: string, extra: Partial<SyncQueueItem> = {}): SyncQueueItem => ({
+    ...queued(id, '2026-03-01T10:00:00.000Z'),
+    ...extra,
+  });
+
+  it.each([
+    {
+      name: 'a run of leads to one route, split at the batch size',
+      items: ['a', 'b', 'c', 'd', 'e'].map((id) => item(id)),
+      size: 2,
+      expected: [['a', 'b'], ['c', 'd'], ['e']],
+    },
+    {
+      name: 'another kind in between, which goes alone where it stood',
+      items: [item('a'), item('p', { type: 'UPLOAD_PHOTO' }), item('b'), item('c')],
+      size: 100,
+      expected: [['a'], 'p', ['b', 'c']],
+    },
+    {
+      name: 'leads for another card or route',
+      items: [
+        item('a'),
+        item('b', { endpoint: '/business-cards/card-2/leads' }),
+        item('c', { endpoint: '/business-cards/card-2/leads' }),
+        item('d', { endpoint: '/business-cards/card-2/visits' }),
+        item('e', { method: 'PUT' }),
+      ],
+      size: 100,
+      expected: [['a'], ['b', 'c'], 'd', 'e'],
+    },
+    {
+      name: 'leads too large to share a request',
+      items: ['a', 'b', 'c'].map((id) => item(id, { payload: { id, note: 'n'.repeat(1_500_000) } })),
+      size: 100,
+      expected: [['a', 'b'], ['c']],
+    },
+  ])('groups $name', ({ items, size, expected }) => {
+    const groups = client.sendingGroups(items, size);
+    expect(groups.map((g) => (g.kind === 'leads' ? g.items.map((l) => l.item.id) : g.item.id))).toEqual(expected);
+  });
+
+  it('settles each lead by its own result before the pass ends, as the single route would', async () => {
+    const verdicts: Record<string, Record<string, unknown>> = {
+      'local-new': { status: 201, success: true },
+      'local-dup': { status: 200, success: true, isDuplicate: true },
+      'local-full': { status: 413, success: false, error: 'This account already holds its limit of 5 leads; no more can be stored.' },
+      'local-bad': { status: 400, success: false, error: 'Invalid request: name: must not be blank' },
+      'local-down': { status: 500, success: false, error: 'Internal server error' },
+    };
+    server.handle(answerBatch((l) => verdicts[l.id] ?? {}));
+    const ids = Object.keys(verdicts);
+    for (const [i, id] of ids.entries()) {
+      await client.saveLocalContact(lead(id), TEST_AGENT);
+      await client.enqueueSyncItem(queued(`sq-${i}`, `2026-03-01T10:0${i}:00.000Z`, lead(id)));
+    }
+    const outcomes: string[] = [];
+    const stop = client.SyncService.subscribe((o) => outcomes.push(`${o.item.id}:${o.kind}${'reason' in o ? `:${o.reason}` : ''}`));
+    try {
+      await client.SyncService.processQueue();
+    } finally {
+      stop();
+    }
+
+    expect(server.requests).toHaveLength(1);
+    expect(outcomes).toEqual([
+      'sq-2:failed:This account already holds its limit of 5 leads; no more can be stored.',
+      'sq-3:failed:Invalid request: name: must not be blank',
+      'sq-4:failed:Internal server error',
+      'sq-0:accepted',
+      'sq-1:accepted',
+    ]);
+    expect(await client.listSyncQueue(TEST_AGENT)).toMatchObject([
+      { id: 'sq-2', retryCount: 1, lastError: `HTTP 413: ${JSON.stringify({ error: verdicts['local-full']?.error })}` },
+      { id: 'sq-3', retryCount: 1, lastError: 'HTTP 400: {"error":"Invalid request: name: must not be blank"}' },
+      { id: 'sq-4', retryCount: 1, lastError: 'HTTP 500: {"error":"Internal server error"}' },
+    ]);
+    // Read at once: the pass has awaited its marks.
+    const pending = (await client.listLocalContacts(TEST_AGENT)).filter((c) => c.isPendingSync).map((c) => c.id);
+    expect(pending.sort()).toEqual(['local-bad', 'local-down', 'local-full']);
+    expect(store().pendingSyncCount).toBe(3);
+    expect(store().lastSyncAt).toBeNull();
+  });
+
+  it.each([
+    ['fewer results than leads', { success: true, results: [{ id: 'local-0', status: 201 }] }],
+    ['no results at all', { success: true, id: 'local-0' }],
+    ['a result without a status', { success: true, results: [{ status: 201 }, { id: 'local-1' }] }],
+  ])('keeps every lead queued when the answer holds %s', async (_name, answer) => {
+    server.handle((_request, response) => answerJson(response, 200, answer));
+    await client.enqueueSyncItem(queued('sq-0', '2026-03-01T10:00:00.000Z', lead('local-0')));
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:01:00.000Z', lead('local-1')));
+    await client.SyncService.processQueue();
+    expect(await client.listSyncQueue(TEST_AGENT)).toMatchObject([
+      { id: 'sq-0', retryCount: 1, lastError: expect.stringMatching(/one result for each of the 2 leads/) as unknown },
+      { id: 'sq-1', retryCount: 1 },
+    ]);
+  });
+
+  it('sends 150 queued leads as two requests, oldest first', async () => {
+    const base = Date.parse('2026-03-01T10:00:00.000Z');
+    for (let i = 0; i < 150; i++)
+      await client.enqueueSyncItem(queued(`sq-${String(i).padStart(3, '0')}`, new Date(base + i * 1000).toISOString()));
+    await client.SyncService.processQueue();
+    expect(server.requests.map((r) => batchLeads(r)?.length)).toEqual([100, 50]);
+    expect(sentIds()).toEqual(Array.from({ length: 150 }, (_, i) => `local-sq-${String(i).padStart(3, '0')}`));
+    expect(await client.countSyncQueue(TEST_AGENT)).toBe(0);
+    expect(store().lastSyncAt).not.toBeNull();
   });
 });

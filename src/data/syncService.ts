@@ -1,6 +1,7 @@
 import { errorMessage } from '../common/errors';
 import { randomBase36, timeId } from '../common/ids';
-import { refusalTextOf, sendQueuedRequest } from './api';
+import { LEAD_BATCH_BYTES, LEAD_BATCH_MAX } from '../common/lead';
+import { isLeadsEndpoint, refusalTextOf, sendLeadBatch, sendQueuedRequest } from './api';
 import { attachmentUploadBody } from './attachmentUpload';
 import {
   countSyncQueue,
@@ -12,6 +13,8 @@ import {
   markAttachmentUploaded,
   markEnvelopeRefused,
   markPhotoSynced,
+  recordSyncFailures,
+  settleAcceptedItems,
   settleQueuedEnvelope,
   updateSyncItemRetry,
 } from './db';
@@ -94,6 +97,59 @@ function payloadId(payload: unknown): string | null {
 }
 
 const logPassFailure = (error: unknown) => console.error('Sync pass failed:', error);
+
+type GroupOutcome = { allAccepted: boolean; sessionEnded: boolean };
+
+/** A queued lead with the JSON text it is sent as. */
+type PreparedLead = { item: SyncQueueItem; text: string };
+
+type SendingGroup = { kind: 'leads'; items: PreparedLead[] } | { kind: 'alone'; item: SyncQueueItem };
+
+// Below the route's body limit, with room for the wrapper; a lead larger than that goes alone.
+const BATCH_TEXT_BUDGET = LEAD_BATCH_BYTES - 64 * 1024;
+const utf8 = new TextEncoder();
+
+/**
+ * The pass's requests in queue order: a run of leads for the same lead route goes as batches of
+ * up to `batchSize` (and the byte budget); every other item goes alone, where it stood.
+ */
+export function sendingGroups(items: readonly SyncQueueItem[], batchSize: number): SendingGroup[] {
+  const groups: SendingGroup[] = [];
+  let open: { endpoint: string; items: PreparedLead[]; bytes: number } | null = null;
+  for (const item of items) {
+    if (item.type !== 'CREATE_LEAD' || !isLeadsEndpoint(item.method, item.endpoint)) {
+      open = null;
+      groups.push({ kind: 'alone', item });
+      continue;
+    }
+    const text = JSON.stringify(item.payload) ?? 'null';
+    const bytes = utf8.encode(text).length + 1;
+    if (
+      open === null ||
+      open.endpoint !== item.endpoint ||
+      open.items.length >= batchSize ||
+      open.bytes + bytes > BATCH_TEXT_BUDGET
+    ) {
+      open = { endpoint: item.endpoint, items: [], bytes: 0 };
+      groups.push({ kind: 'leads', items: open.items });
+    }
+    open.items.push({ item, text });
+    open.bytes += bytes;
+  }
+  return groups;
+}
+
+type LeadResult = { status: number; error?: string } & Record<string, unknown>;
+
+/** The batch answer's results, one per lead sent; anything else is an unreadable answer. */
+function leadResultsOf(body: unknown, count: number): LeadResult[] {
+  const results = (body as { results?: unknown } | null)?.results;
+  const isResult = (value: unknown): value is LeadResult =>
+    typeof value === 'object' && value !== null && Number.isInteger((value as { status?: unknown }).status);
+  if (!Array.isArray(results) || results.length !== count || !results.every(isResult))
+    throw new Error(`The batch answer does not hold one result for each of the ${count} leads`);
+  return results;
+}
 
 /**
  * The one sync service. Static only: the syncing flag and the token source are shared by every
@@ -185,43 +241,16 @@ export class SyncService {
       // The list is taken once: items queued from here on wait for the next pass.
       const items = await listSyncQueue(agentId);
       let isComplete = true;
-      for (const item of items) {
+      for (const group of sendingGroups(items, SyncService.leadBatchSize)) {
         if (!isPlatformOnline() || currentAgentId() !== agentId) {
           isComplete = false;
           break;
         }
-        let body: unknown;
-        try {
-          body = await SyncService.send(item);
-        } catch (error) {
-          isComplete = false;
-          console.error(`Sync failed for item ${item.id}:`, error);
-          if (isFinalRefusal(item, error)) {
-            await SyncService.dropRefused(item, error);
-          } else {
-            await updateSyncItemRetry(item.id, errorMessage(error));
-            SyncService.tell({
-              kind: 'failed',
-              item,
-              message: errorMessage(error),
-              ...(error instanceof SyncRequestError ? { reason: reasonOf(error) } : {}),
-            });
-          }
-          // The token is dead: no later item can go through either.
-          if (error instanceof SyncRequestError && error.status === 401) break;
-          continue;
-        }
-        try {
-          await dequeueSyncItem(item.id);
-        } catch (error) {
-          isComplete = false;
-          console.error(`Sync failed for item ${item.id}:`, error);
-          await updateSyncItemRetry(item.id, errorMessage(error));
-          SyncService.tell({ kind: 'failed', item, message: errorMessage(error) });
-          continue;
-        }
-        SyncService.handleSyncSuccess(item, body);
-        SyncService.tell({ kind: 'accepted', item, body });
+        const { allAccepted, sessionEnded } =
+          group.kind === 'leads' ? await SyncService.sendLeads(group.items) : await SyncService.sendAlone(group.item);
+        if (!allAccepted) isComplete = false;
+        // The token is dead: no later item can go through either.
+        if (sessionEnded) break;
       }
       // After sending, so the device's own changes are on the server before the merge reads it.
       await SyncService.pull();
@@ -235,6 +264,107 @@ export class SyncService {
       SyncService.syncing = false;
       useFieldStore.getState().setSyncing(false);
     }
+  }
+
+  /** Leads per batch request; tests lower it to see many requests from few leads. */
+  private static leadBatchSize = LEAD_BATCH_MAX;
+
+  static setLeadBatchSize(size: number): void {
+    SyncService.leadBatchSize = Math.max(1, Math.min(LEAD_BATCH_MAX, Math.floor(size)));
+  }
+
+  private static async sendAlone(item: SyncQueueItem): Promise<GroupOutcome> {
+    let body: unknown;
+    try {
+      body = await SyncService.send(item);
+    } catch (error) {
+      console.error(`Sync failed for item ${item.id}:`, error);
+      if (isFinalRefusal(item, error)) {
+        await SyncService.dropRefused(item, error);
+      } else {
+        await updateSyncItemRetry(item.id, errorMessage(error));
+        SyncService.tell({
+          kind: 'failed',
+          item,
+          message: errorMessage(error),
+          ...(error instanceof SyncRequestError ? { reason: reasonOf(error) } : {}),
+        });
+      }
+      return { allAccepted: false, sessionEnded: error instanceof SyncRequestError && error.status === 401 };
+    }
+    try {
+      await dequeueSyncItem(item.id);
+    } catch (error) {
+      console.error(`Sync failed for item ${item.id}:`, error);
+      await updateSyncItemRetry(item.id, errorMessage(error));
+      SyncService.tell({ kind: 'failed', item, message: errorMessage(error) });
+      return { allAccepted: false, sessionEnded: false };
+    }
+    await SyncService.followUp(item, body);
+    SyncService.tell({ kind: 'accepted', item, body });
+    return { allAccepted: true, sessionEnded: false };
+  }
+
+  /**
+   * One batch request for leads bound for the same lead route. Each lead is settled by its own
+   * result, exactly as the single route's answer would settle it; a failure of the request as a
+   * whole (no answer, a refusal, an answer that does not account for every lead) leaves all of
+   * them queued, which is safe because the route is idempotent.
+   */
+  private static async sendLeads(items: readonly PreparedLead[]): Promise<GroupOutcome> {
+    let results: LeadResult[];
+    try {
+      const [first] = items;
+      if (first === undefined) return { allAccepted: true, sessionEnded: false };
+      const token = SyncService.tokenGetter() || null;
+      const response = await sendLeadBatch(
+        first.item.endpoint,
+        items.map((lead) => lead.text),
+        token,
+      );
+      const text = await response.text();
+      if (!response.ok) throw new SyncRequestError(response.status, text);
+      results = leadResultsOf(JSON.parse(text) as unknown, items.length);
+    } catch (error) {
+      const message = errorMessage(error);
+      console.error(`Sync failed for ${items.length} leads from item ${items[0]?.item.id}:`, error);
+      await recordSyncFailures(items.map(({ item }) => ({ itemId: item.id, error: message })));
+      const reason = error instanceof SyncRequestError ? { reason: reasonOf(error) } : {};
+      for (const { item } of items) SyncService.tell({ kind: 'failed', item, message, ...reason });
+      return { allAccepted: false, sessionEnded: error instanceof SyncRequestError && error.status === 401 };
+    }
+
+    const accepted: { item: SyncQueueItem; body: LeadResult }[] = [];
+    const refused: { item: SyncQueueItem; error: SyncRequestError }[] = [];
+    items.forEach(({ item }, i) => {
+      const result = results[i] as LeadResult;
+      if (result.status >= 200 && result.status < 300) accepted.push({ item, body: result });
+      // The single route's refusal in its wire form, so both paths leave the same trace.
+      else refused.push({ item, error: new SyncRequestError(result.status, JSON.stringify({ error: result.error })) });
+    });
+    if (refused.length > 0) {
+      for (const { item, error } of refused) console.error(`Sync failed for item ${item.id}:`, error);
+      await recordSyncFailures(refused.map(({ item, error }) => ({ itemId: item.id, error: error.message })));
+      for (const { item, error } of refused)
+        SyncService.tell({ kind: 'failed', item, message: error.message, reason: reasonOf(error) });
+    }
+    if (accepted.length > 0) {
+      const contactIds = accepted.map(({ item }) => payloadId(item.payload)).filter((id) => id !== null);
+      try {
+        await settleAcceptedItems(
+          accepted.map(({ item }) => item.id),
+          contactIds,
+        );
+      } catch (error) {
+        const message = errorMessage(error);
+        console.error('Sync could not record accepted leads:', error);
+        await recordSyncFailures(accepted.map(({ item }) => ({ itemId: item.id, error: message })));
+        for (const { item } of accepted) SyncService.tell({ kind: 'failed', item, message });
+        return { allAccepted: false, sessionEnded: false };
+      }
+      for (const { item, body } of accepted) SyncService.tell({ kind: 'accepted', item, body });
+    }
+    return { allAccepted: refused.length === 0, sessionEnded: false };
   }
 
   /** Resolves true when the backend answered 2xx with a JSON body; rejects otherwise. */
@@ -276,32 +406,37 @@ export class SyncService {
   }
 
   /** Marks the database copy only; the field store's copy changes when a view reloads the list. */
-  static handleSyncSuccess(item: SyncQueueItem, body?: unknown): void {
+  static async handleSyncSuccess(item: SyncQueueItem, body?: unknown): Promise<void> {
+    await SyncService.followUp(item, body);
+  }
+
+  // Awaited by the pass, so a pass that has ended has written everything it caused. A failed mark
+  // leaves the row pending; nothing is lost.
+  private static async followUp(item: SyncQueueItem, body: unknown): Promise<void> {
     const id = payloadId(item.payload);
     if (id === null) return;
     if (makesEnvelope(item)) {
       const envelope = envelopeOfAnswer(body);
       if (envelope) {
-        void settleQueuedEnvelope(envelope).catch((error: unknown) =>
+        await settleQueuedEnvelope(envelope).catch((error: unknown) =>
           console.warn(`Failed to record envelope ${id}:`, error),
         );
       }
       return;
     }
-    // The pass does not wait for these: a failed mark leaves the contact pending, nothing is lost.
     if (item.type === 'CREATE_LEAD') {
-      void markContactSynced(id).catch((error: unknown) =>
+      await markContactSynced(id).catch((error: unknown) =>
         console.warn(`Failed to mark contact ${id} synced:`, error),
       );
     } else if (item.type === 'UPLOAD_ATTACHMENT') {
       // Counted once, when the server first took it: a resend's answer finds it marked already.
-      void markAttachmentUploaded(id)
+      await markAttachmentUploaded(id)
         .then((uploaded) => {
           if (uploaded?.kind === 'photo') useFieldStore.getState().incrementStat('photosUploaded');
         })
         .catch((error: unknown) => console.warn(`Failed to mark attachment ${id} uploaded:`, error));
     } else if (item.type === 'UPLOAD_PHOTO') {
-      void markPhotoSynced(id, UPLOADED_PHOTO_URL).catch((error: unknown) =>
+      await markPhotoSynced(id, UPLOADED_PHOTO_URL).catch((error: unknown) =>
         console.warn(`Failed to mark photo ${id} synced:`, error),
       );
     }

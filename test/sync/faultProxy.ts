@@ -3,7 +3,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export const FAULT_KINDS = ['http500', 'nonJson2xx', 'resetBeforeServer', 'dropAfterStore'] as const;
+export const FAULT_KINDS = [
+  'http500',
+  'nonJson2xx',
+  'resetBeforeServer',
+  'dropAfterStore',
+  'leadFailedInBatch',
+] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export const FAULT_LABELS: Record<FaultKind, string> = {
@@ -11,7 +17,37 @@ export const FAULT_LABELS: Record<FaultKind, string> = {
   nonJson2xx: 'server stores, app gets 200 with a non-JSON body',
   resetBeforeServer: 'connection reset before the request reaches the server',
   dropAfterStore: 'server stores, connection dropped before the answer',
+  leadFailedInBatch: 'one lead of a batch fails on the server (not stored, 503 in its result)',
 };
+
+type Batch = { leads: unknown[] };
+type BatchAnswer = { results: unknown[] };
+
+/**
+ * The server failing one lead of a batch: the batch goes on without it, and its result in the
+ * answer is a 503, where the server would have put it.
+ */
+function withoutOneLead(body: Buffer): { body: Buffer | null; splice: (answer: string) => string } | null {
+  let batch: Batch;
+  try {
+    batch = JSON.parse(body.toString('utf8')) as Batch;
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(batch.leads) || batch.leads.length === 0) return null;
+  const index = Math.floor(batch.leads.length / 2);
+  const [left] = batch.leads.splice(index, 1);
+  const id = (left as { id?: unknown } | null)?.id ?? null;
+  return {
+    // A batch of one has nothing left to send: the server answers it without storing anything.
+    body: batch.leads.length > 0 ? Buffer.from(JSON.stringify(batch)) : null,
+    splice: (answer) => {
+      const parsed = JSON.parse(answer) as BatchAnswer;
+      parsed.results.splice(index, 0, { id, status: 503, success: false, error: 'Service unavailable' });
+      return JSON.stringify(parsed);
+    },
+  };
+}
 
 export type FaultProxy = {
   origin: string;
@@ -40,7 +76,7 @@ export async function startFaultProxy(
   const sockets = new Set<Socket>();
   const proxy: FaultProxy = {
     origin: '',
-    injected: { http500: 0, nonJson2xx: 0, resetBeforeServer: 0, dropAfterStore: 0 },
+    injected: { http500: 0, nonJson2xx: 0, resetBeforeServer: 0, dropAfterStore: 0, leadFailedInBatch: 0 },
     forwarded: 0,
     resetCounts: () => {
       for (const kind of FAULT_KINDS) proxy.injected[kind] = 0;
@@ -51,9 +87,17 @@ export async function startFaultProxy(
 
   const server: Server = createServer((request, response) => {
     void (async () => {
-      const body = await readBody(request);
-      const fault = decide(request);
+      let body = await readBody(request);
+      let fault = decide(request);
+      const cut = fault === 'leadFailedInBatch' ? withoutOneLead(body) : null;
+      if (fault === 'leadFailedInBatch' && cut === null) fault = null;
       if (fault) proxy.injected[fault] += 1;
+      if (cut?.body === null) {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(cut.splice('{"success":true,"results":[]}'));
+        return;
+      }
+      if (cut) body = cut.body;
 
       if (fault === 'resetBeforeServer') {
         request.socket.resetAndDestroy();
@@ -76,7 +120,8 @@ export async function startFaultProxy(
         headers,
         ...(body.length > 0 ? { body: new Uint8Array(body) } : {}),
       });
-      const text = await answer.text(); // the backend has finished with the request here
+      let text = await answer.text(); // the backend has finished with the request here
+      if (cut && answer.ok) text = cut.splice(text);
 
       if (fault === 'dropAfterStore') {
         request.socket.destroy();

@@ -78,7 +78,7 @@ export type Handler = (request: RecordedRequest, response: ServerResponse) => vo
 export type TestServer = {
   origin: string;
   requests: RecordedRequest[];
-  /** What the next requests get; by default 201 with a small JSON body. */
+  /** What the next requests get; by default `answerBatch()`. */
   handle: (handler: Handler) => void;
   close: () => Promise<void>;
 };
@@ -88,7 +88,27 @@ export const answerJson = (response: ServerResponse, status: number, body: unkno
   response.end(JSON.stringify(body));
 };
 
-const defaultHandler: Handler = (_request, response) => answerJson(response, 201, { success: true });
+/** The leads of a recorded batch request, or null for any other request. */
+export const batchLeads = (request: RecordedRequest): { id: string }[] | null =>
+  request.url.endsWith('/leads/batch')
+    ? (JSON.parse(request.body) as { leads: { id: string }[] }).leads
+    : null;
+
+/** Answers a lead batch with one result per lead (`resultFor` decides each), anything else 201. */
+export const answerBatch =
+  (
+    resultFor: (lead: { id: string }) => Record<string, unknown> = () => ({ status: 201, success: true }),
+  ): Handler =>
+  (request, response) => {
+    const leads = batchLeads(request);
+    if (leads === null) return answerJson(response, 201, { success: true });
+    answerJson(response, 200, {
+      success: true,
+      results: leads.map((lead) => ({ id: lead.id, ...resultFor(lead) })),
+    });
+  };
+
+const defaultHandler: Handler = answerBatch();
 
 /** A plain loopback HTTP server whose answers each test chooses. */
 export async function startTestServer(): Promise<TestServer> {

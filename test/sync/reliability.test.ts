@@ -22,9 +22,11 @@ import {
 } from './faultProxy';
 import { loadClient, network, resetClient, type Client } from './harness';
 
-const LEADS = 320;
+const LEADS = 800;
+// Small batches, so a few hundred leads make enough requests for every fault to strike often.
+const BATCH_SIZE = 5;
 const FAULT_STREAM = Number(process.env.SYNC_FAULT_STREAM ?? 20261223);
-const FAULT_SHARE = 0.12; // per kind, so about half of all lead requests fail somehow
+const FAULT_SHARE = 0.1; // per kind, so about half of all lead requests fail somehow
 const OFFLINE_FLIP_SHARE = 0.04;
 const MAX_ROUNDS = 400;
 
@@ -87,6 +89,7 @@ let upstream = '';
 beforeAll(async () => {
   proxy = await startFaultProxy(() => upstream, decideFault);
   client = await loadClient(proxy.origin);
+  client.SyncService.setLeadBatchSize(BATCH_SIZE);
   events = new EventTarget();
   client.installNetworkListeners(events);
 });
@@ -148,11 +151,19 @@ describe.each(ENGINES.filter((engine) => engine.isAvailable))(
       await new Promise((resolve) => setTimeout(resolve, 50));
       isFaulting = false;
 
-      const listing = await call(backend.url, 'GET', `/api/business-cards/${agent.id}/leads`, {
-        token: agent.token,
-      });
-      expect(listing.status).toBe(200);
-      const stored = (listing.body.result as { id: string }[]).map((row) => row.id);
+      const stored: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const listing = await call(
+          backend.url,
+          'GET',
+          `/api/business-cards/${agent.id}/leads${cursor === null ? '' : `?cursor=${cursor}`}`,
+          { token: agent.token },
+        );
+        expect(listing.status).toBe(200);
+        stored.push(...(listing.body.result as { id: string }[]).map((row) => row.id));
+        cursor = listing.body.nextCursor as string | null;
+      } while (cursor !== null);
       const storedSet = new Set(stored);
       const lost = ids.filter((id) => !storedSet.has(id));
       const duplicated = stored.length - storedSet.size;
