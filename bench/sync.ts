@@ -1,10 +1,9 @@
-// Lead delivery, two ratios measured in one run against the real backend on loopback:
-//  1. leads per second through `SyncService.processQueue` (local database, one request at a time,
-//     dequeue, contact mark, recount) against a bare loop of `fetch` calls sending the same
-//     requests one after another: the queue's own overhead;
-//  2. the lead route's requests per second against the health route, under one concurrent load
-//     generator.
-// Run: npx tsx bench/sync.ts   (SYNC_BENCH_LEADS, SYNC_BENCH_ROUNDS, SYNC_BENCH_CONCURRENCY)
+// Lead delivery against the real backend on loopback, all in one run: leads per second through
+// `SyncService.processQueue` (batched requests, then the queue and contact writes, awaited, and
+// the recount) with many contacts in the store, against two bare `fetch` loops sending the same
+// leads: one lead per request (the single route), and the same batches the pass sends.
+// Route throughput under load is bench/server.ts.
+// Run: npx tsx bench/sync.ts   (SYNC_BENCH_LEADS, SYNC_BENCH_ROUNDS, SYNC_BENCH_CONTACTS)
 import 'fake-indexeddb/auto';
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
@@ -15,10 +14,10 @@ import { createWorkspace, registerAgent, startServer, testConfig } from '../serv
 import type { Contact } from '../src/data/types';
 import { MemoryStorage } from '../test/fixtures';
 
-const LEADS = Number(process.env.SYNC_BENCH_LEADS ?? 400);
+const LEADS = Number(process.env.SYNC_BENCH_LEADS ?? 1000);
 const ROUNDS = Number(process.env.SYNC_BENCH_ROUNDS ?? 5);
-const CONCURRENCY = Number(process.env.SYNC_BENCH_CONCURRENCY ?? 32);
-const LOAD_REQUESTS = Number(process.env.SYNC_BENCH_LOAD_REQUESTS ?? 4000);
+const CONTACTS = Number(process.env.SYNC_BENCH_CONTACTS ?? 10_000);
+const BATCH = 100;
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -52,6 +51,8 @@ await build({
       "export { SyncService } from './src/data/syncService';",
       "export { saveLocalContact, countSyncQueue, listLocalContacts } from './src/data/db';",
       "export { useAuthStore } from './src/data/authStore';",
+      "export { useFieldStore } from './src/data/fieldStore';",
+      "export { database } from './src/data/db';",
       "export { apiUrl, leadsEndpoint, sendQueuedRequest } from './src/data/api';",
     ].join('\n'),
     resolveDir: root,
@@ -70,6 +71,8 @@ type ClientModule = {
   saveLocalContact: typeof import('../src/data/db').saveLocalContact;
   countSyncQueue: typeof import('../src/data/db').countSyncQueue;
   useAuthStore: typeof import('../src/data/authStore').useAuthStore;
+  useFieldStore: typeof import('../src/data/fieldStore').useFieldStore;
+  database: typeof import('../src/data/db').database;
   apiUrl: typeof import('../src/data/api').apiUrl;
   leadsEndpoint: typeof import('../src/data/api').leadsEndpoint;
 };
@@ -105,18 +108,33 @@ function newLead(): Contact {
 const endpoint = client.leadsEndpoint(agent.id);
 const leadUrl = client.apiUrl(endpoint);
 
-/** The same requests the queue sends, one after another, with the same answer check. */
-async function bareLoop(leads: Contact[]): Promise<number> {
+async function postJson(url: string, body: string): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${agent.token}` },
+    body,
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`HTTP ${response.status}: ${text}`);
+  return JSON.parse(text) as unknown;
+}
+
+/** Each lead on its own request to the single route, one after another. */
+async function singleLoop(leads: Contact[]): Promise<number> {
   const started = performance.now();
-  for (const lead of leads) {
-    const response = await fetch(leadUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${agent.token}` },
-      body: JSON.stringify(lead),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`HTTP ${response.status}: ${text}`);
-    JSON.parse(text);
+  for (const lead of leads) await postJson(leadUrl, JSON.stringify(lead));
+  return performance.now() - started;
+}
+
+/** The batches the pass sends, one after another, each answer checked for a result per lead. */
+async function batchLoop(leads: Contact[]): Promise<number> {
+  const started = performance.now();
+  for (let start = 0; start < leads.length; start += BATCH) {
+    const batch = leads.slice(start, start + BATCH);
+    const answer = (await postJson(`${leadUrl}/batch`, JSON.stringify({ leads: batch }))) as {
+      results: unknown[];
+    };
+    if (answer.results.length !== batch.length) throw new Error('a batch answer missed leads');
   }
   return performance.now() - started;
 }
@@ -137,91 +155,50 @@ async function queuePass(leads: Contact[]): Promise<number> {
   return elapsed;
 }
 
+const note = (text: string) => process.stderr.write(`[bench/sync] ${text}\n`);
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 const perSecond = (count: number, ms: number) => (count / ms) * 1000;
 
-// Warm both paths (connection pool, JIT, SQLite page cache) before measuring.
-await bareLoop(Array.from({ length: 50 }, newLead));
-await queuePass(Array.from({ length: 50 }, newLead));
+// The agent's territory, in the local database and in the field store, as the app holds it.
+const territory = Array.from({ length: CONTACTS }, () => ({ ...newLead(), isPendingSync: false }));
+await client.database().contacts.bulkPut(territory.map((c) => ({ ...c, agentId: agent.id })));
+client.useFieldStore.setState({ contacts: territory });
 
-const bareTimes: number[] = [];
+note(`${CONTACTS} contacts stored`);
+// Warm every path (connection pool, JIT, SQLite page cache) before measuring.
+await singleLoop(Array.from({ length: 50 }, newLead));
+await batchLoop(Array.from({ length: 200 }, newLead));
+await queuePass(Array.from({ length: 200 }, newLead));
+
+const singleTimes: number[] = [];
+const batchTimes: number[] = [];
 const queueTimes: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  // Alternated, so drift in the machine's load hits both alike.
-  bareTimes.push(await bareLoop(Array.from({ length: LEADS }, newLead)));
+  // Alternated, so drift in the machine's load hits all alike.
+  singleTimes.push(await singleLoop(Array.from({ length: LEADS }, newLead)));
+  batchTimes.push(await batchLoop(Array.from({ length: LEADS }, newLead)));
   queueTimes.push(await queuePass(Array.from({ length: LEADS }, newLead)));
+  note(
+    `round ${round + 1}: one-by-one ${singleTimes.at(-1)?.toFixed(0)} ms, batches ${batchTimes.at(-1)?.toFixed(0)} ms, pass ${queueTimes.at(-1)?.toFixed(0)} ms`,
+  );
 }
-const bareRate = perSecond(LEADS, median(bareTimes));
+const singleRate = perSecond(LEADS, median(singleTimes));
+const batchRate = perSecond(LEADS, median(batchTimes));
 const queueRate = perSecond(LEADS, median(queueTimes));
 
-// ---- route throughput under one load generator ---------------------------------------------
-
-type Load = { name: string; request: () => Promise<Response> };
-
-async function drive(load: Load, total: number): Promise<number> {
-  let issued = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (issued < total) {
-      issued += 1;
-      const response = await load.request();
-      const text = await response.text();
-      if (!response.ok) throw new Error(`${load.name}: HTTP ${response.status}: ${text}`);
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return perSecond(total, performance.now() - started);
-}
-
-const healthUrl = `${backend.url}/api/health`;
-const repeated = newLead();
-const loads: Load[] = [
-  { name: 'health', request: () => fetch(healthUrl) },
-  {
-    name: 'lead (new)',
-    request: () =>
-      fetch(leadUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${agent.token}` },
-        body: JSON.stringify(newLead()),
-      }),
-  },
-  {
-    name: 'lead (resend)',
-    request: () =>
-      fetch(leadUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${agent.token}` },
-        body: JSON.stringify(repeated),
-      }),
-  },
-];
-for (const load of loads) await drive(load, 300); // warm-up
-const rates = new Map<string, number[]>();
-for (let round = 0; round < 3; round++) {
-  for (const load of loads)
-    rates.set(load.name, [...(rates.get(load.name) ?? []), await drive(load, LOAD_REQUESTS)]);
-}
-const rate = (name: string) => median(rates.get(name) ?? []);
-
 const f = (n: number) => n.toFixed(0).padStart(7);
-console.log(`sync bench: ${LEADS} leads x ${ROUNDS} rounds (medians), SQLite backend on loopback`);
-console.log(`  bare fetch loop      ${f(bareRate)} leads/s`);
-console.log(`  processQueue         ${f(queueRate)} leads/s`);
 console.log(
-  `  ratio queue / bare   ${(queueRate / bareRate).toFixed(2)}  (queue overhead x${(bareRate / queueRate).toFixed(2)})`,
+  `sync bench: ${LEADS} leads x ${ROUNDS} rounds (medians), ${CONTACTS} contacts in the store, SQLite backend on loopback`,
 );
-console.log(`route throughput, ${CONCURRENCY} concurrent clients, ${LOAD_REQUESTS} requests x 3 (medians)`);
-console.log(`  health               ${f(rate('health'))} req/s`);
-console.log(
-  `  lead (new)           ${f(rate('lead (new)'))} req/s   ratio to health ${(rate('lead (new)') / rate('health')).toFixed(2)}`,
-);
-console.log(
-  `  lead (resend)        ${f(rate('lead (resend)'))} req/s   ratio to health ${(rate('lead (resend)') / rate('health')).toFixed(2)}`,
-);
+console.log(`  bare loop, one lead per request   ${f(singleRate)} leads/s`);
+console.log(`  bare loop, the same batches       ${f(batchRate)} leads/s`);
+console.log(`  processQueue (batched)            ${f(queueRate)} leads/s`);
+console.log(`  ratio queue / one-by-one loop     ${(queueRate / singleRate).toFixed(2)}  (goal >= 5)`);
+console.log(`  ratio queue / batch loop          ${(queueRate / batchRate).toFixed(2)}  (goal >= 0.9)`);
 
 await backend.close();
 await workspace.dispose();
