@@ -136,7 +136,28 @@ function bearerToken(request: FastifyRequest): string {
 export const EXPIRED_TOKEN = 'Session expired, please sign in again';
 export const INVALID_TOKEN = 'Invalid token, please sign in again';
 
+// A token's signed claims never change, so checking its signature once is enough: later requests
+// with it skip the HMAC and the parse. What can change (the user, a sign-out, a password reset's
+// new session generation) is read from the database on every request, in one query, so a
+// sign-out or reset on any instance holds at once everywhere.
+const CLAIMS_CACHE_ENTRIES = 10_000;
+
+type Claims = { subject: string; expiresAt: number; generation: number };
+
 export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
+  // Keyed by the token's hash, so the cache holds no usable token.
+  const checkedClaims = new Map<string, Claims>();
+
+  async function claimsOf(request: FastifyRequest): Promise<Claims & { hash: string }> {
+    const hash = tokenHash(bearerToken(request));
+    const cached = checkedClaims.get(hash);
+    if (cached && Date.now() < cached.expiresAt) return { ...cached, hash };
+    const { subject, expiresAt, generation } = await verified(request);
+    if (checkedClaims.size >= CLAIMS_CACHE_ENTRIES)
+      checkedClaims.delete(checkedClaims.keys().next().value as string);
+    checkedClaims.set(hash, { subject, expiresAt, generation });
+    return { subject, expiresAt, generation, hash };
+  }
   const issueToken = async (userId: string) => {
     const user = await db
       .selectFrom('users')
@@ -176,20 +197,22 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
   }
 
   async function requireUser(request: FastifyRequest): Promise<SessionUser> {
-    const { token, subject, generation } = await verified(request);
-    const [user, revoked] = await Promise.all([
-      db
-        .selectFrom('users')
-        .select(['id', 'name', 'created_at as createdAt', 'session_generation'])
-        .where('id', '=', subject)
-        .executeTakeFirst(),
-      db
-        .selectFrom('revoked_tokens')
-        .select('token_hash')
-        .where('token_hash', '=', tokenHash(token))
-        .executeTakeFirst(),
-    ]);
-    if (!user || revoked || Number(user.session_generation) !== generation)
+    const { subject, generation, hash } = await claimsOf(request);
+    const user = await db
+      .selectFrom('users')
+      .select((eb) => [
+        'id',
+        'name',
+        'created_at as createdAt',
+        'session_generation',
+        eb
+          .exists(eb.selectFrom('revoked_tokens').select('token_hash').where('token_hash', '=', hash))
+          .as('revoked'),
+      ])
+      .where('id', '=', subject)
+      .executeTakeFirst();
+    // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
+    if (!user || Boolean(user.revoked) || Number(user.session_generation) !== generation)
       throw new HttpError(401, INVALID_TOKEN);
     return { id: user.id, name: user.name, createdAt: user.createdAt };
   }

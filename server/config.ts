@@ -12,6 +12,8 @@ export type Config = {
   staticDir: string;
   /** postgres://… switches the store to PostgreSQL; otherwise SQLite under dataDir. */
   databaseUrl: string | null;
+  /** PostgreSQL connections this instance keeps at most. */
+  databasePoolMax: number;
   /** Explicit secret; null means the one kept in dataDir (made at first start). */
   tokenSecret: string | null;
   smtpUrl: string | null;
@@ -155,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: path.resolve(nonEmpty(env, 'DATA_DIR') ?? './data'),
     staticDir: path.resolve(nonEmpty(env, 'STATIC_DIR') ?? './dist'),
     databaseUrl,
+    databasePoolMax: Math.max(1, positiveInt(env, 'DATABASE_POOL_MAX', 20)),
     tokenSecret: nonEmpty(env, 'TOKEN_SECRET'),
     smtpUrl: nonEmpty(env, 'SMTP_URL'),
     mailFrom: nonEmpty(env, 'MAIL_FROM') ?? 'Inkora <no-reply@localhost>',

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated, type Migration } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+  type Migration,
+  type SqliteDatabase,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -213,9 +221,46 @@ export type Store = {
 
 export const SQLITE_FILE = 'inkora.sqlite';
 
-export function openStore(options: { databaseUrl: string | null; dataDir: string }): Store {
+// Enough for every query text the routes build; texts that vary (lists of ids) fall out first.
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The file as Kysely uses it, with each statement prepared once: preparing (parsing and planning)
+ * costs more than running most of our queries. Kysely runs one query at a time on the one
+ * connection and never iterates, so a statement is never in use twice at once.
+ */
+function withStatementCache(file: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last, so the oldest is the one dropped.
+        statements.delete(sql);
+      } else {
+        statement = file.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+export function openStore(options: {
+  databaseUrl: string | null;
+  dataDir: string;
+  databasePoolMax?: number;
+}): Store {
   if (options.databaseUrl !== null) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.databasePoolMax,
+      // A request waiting for a connection fails (and is answered) instead of hanging.
+      connectionTimeoutMillis: 10_000,
+    });
     // An idle client that loses its server must not take the process down; the next query
     // gets a fresh connection or reports the failure itself.
     pool.on('error', (error) => console.warn('PostgreSQL connection lost:', error.message));
@@ -227,7 +272,7 @@ export function openStore(options: { databaseUrl: string | null; dataDir: string
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
