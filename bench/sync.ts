@@ -10,7 +10,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { createWorkspace, registerAgent, startServer, testConfig } from '../server/testkit';
+import { registerAgent } from '../server/testkit';
+import { startBackend } from './_backend';
 import type { Contact } from '../src/data/types';
 import { MemoryStorage } from '../test/fixtures';
 
@@ -36,8 +37,7 @@ Object.defineProperty(globalThis, 'navigator', {
 
 // ---- backend ---------------------------------------------------------------------------
 
-const workspace = await createWorkspace('sqlite');
-const backend = await startServer(testConfig(workspace));
+const backend = await startBackend({ AUTH_RATE_LIMIT_MAX: '100000' });
 const agent = await registerAgent(backend.url, 'Bench Agent');
 
 // The app reads its settings from the build's environment, so the client modules are bundled
@@ -192,7 +192,7 @@ const queueRate = perSecond(LEADS, median(queueTimes));
 
 const f = (n: number) => n.toFixed(0).padStart(7);
 console.log(
-  `sync bench: ${LEADS} leads x ${ROUNDS} rounds (medians), ${CONTACTS} contacts in the store, SQLite backend on loopback`,
+  `sync bench: ${LEADS} leads x ${ROUNDS} rounds (medians), ${CONTACTS} contacts in the store, SQLite backend (own process) on loopback`,
 );
 console.log(`  bare loop, one lead per request   ${f(singleRate)} leads/s`);
 console.log(`  bare loop, the same batches       ${f(batchRate)} leads/s`);
@@ -200,5 +200,4 @@ console.log(`  processQueue (batched)            ${f(queueRate)} leads/s`);
 console.log(`  ratio queue / one-by-one loop     ${(queueRate / singleRate).toFixed(2)}  (goal >= 5)`);
 console.log(`  ratio queue / batch loop          ${(queueRate / batchRate).toFixed(2)}  (goal >= 0.9)`);
 
-await backend.close();
-await workspace.dispose();
+await backend.stop();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { LEAD_BATCH_BYTES, LEAD_BATCH_MAX, leadBodySchema } from '../../src/common/lead.ts';
 import { normalisedTime } from '../../src/common/visit.ts';
@@ -24,6 +24,7 @@ type ContactBody = z.infer<typeof contactBody>;
 
 export const MAX_PAGE = 500;
 export const MAX_BATCH = LEAD_BATCH_MAX;
+const USAGE_ROWS_REMEMBERED = 100_000;
 // One lead as large as the single route takes; a batch as large as a few of them.
 export const LEAD_BYTES = 1 * MiB;
 
@@ -129,28 +130,36 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   type Stored = { status: 201 | 200; answer: { success: true; id: string } & Record<string, unknown> };
 
-  /** One checked lead, as both routes store it; a refusal is thrown as an HttpError. */
-  async function storeLead(userId: string, contact: ContactBody, body: unknown): Promise<Stored> {
+  /**
+   * One checked lead, inside the caller's transaction; a refusal is thrown as an HttpError.
+   * Insert-or-nothing on (agent, contact id): a resend racing its original still stores one row,
+   * and only a newer version replaces it. The usage totals move in the same transaction, so the
+   * quota holds under bursts.
+   */
+  async function storeLead(
+    trx: Kysely<Tables>,
+    userId: string,
+    contact: ContactBody,
+    body: unknown,
+  ): Promise<Stored> {
     const updatedAt = normalisedTime(contact.updatedAt);
     const text = JSON.stringify(storedContact(body as Record<string, unknown>));
     const bytes = Buffer.byteLength(text);
-    // Insert-or-nothing on (agent, contact id): a resend racing its original still stores one
-    // row, and only a newer version replaces it. The usage totals move in the same transaction,
-    // so the quota holds under bursts.
-    const outcome = await db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('leads')
-        .values({
-          user_id: userId,
-          contact_id: contact.id,
-          contact: text,
-          received_at: new Date().toISOString(),
-          updated_at: updatedAt,
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
-        .returning('seq')
-        .executeTakeFirst();
-      if (!inserted) return updateIfNewer(trx, userId, contact.id, text, updatedAt);
+    const inserted = await trx
+      .insertInto('leads')
+      .values({
+        user_id: userId,
+        contact_id: contact.id,
+        contact: text,
+        received_at: new Date().toISOString(),
+        updated_at: updatedAt,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
+      .returning('seq')
+      .executeTakeFirst();
+    let outcome: 'stored' | 'updated' | 'unchanged' = 'stored';
+    if (!inserted) outcome = await updateIfNewer(trx, userId, contact.id, text, updatedAt);
+    else {
       const counted = await trx
         .updateTable('lead_usage')
         .set((eb) => ({ lead_count: eb('lead_count', '+', 1), lead_bytes: eb('lead_bytes', '+', bytes) }))
@@ -159,31 +168,83 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
         .where('lead_bytes', '<=', config.leadQuotaBytes - bytes)
         .executeTakeFirst();
       if (Number(counted.numUpdatedRows) === 0) throw await quotaRefusal(trx, userId, bytes);
-      return 'stored';
-    });
+    }
     if (outcome === 'stored') return { status: 201, answer: { success: true, id: contact.id } };
     if (outcome === 'updated')
       return { status: 200, answer: { success: true, id: contact.id, isUpdated: true } };
     return { status: 200, answer: { success: true, id: contact.id, isDuplicate: true } };
   }
 
-  const ensureUsageRow = (userId: string) =>
-    db
-      .insertInto('lead_usage')
-      .values({ user_id: userId, lead_count: 0, lead_bytes: 0 })
-      .onConflict((oc) => oc.column('user_id').doNothing())
+  // Usage rows are never deleted: once one is known to exist it need not be made again.
+  const hasUsageRow = new Set<string>();
+
+  /**
+   * The stored `updated_at` of those of the agent's leads that exist. A resend that is not newer
+   * than its stored copy changes nothing whatever else happens meanwhile, so it is answered from
+   * this read, without a transaction.
+   */
+  async function storedVersions(userId: string, contactIds: string[]): Promise<Map<string, string | null>> {
+    if (contactIds.length === 0) return new Map();
+    const rows = await db
+      .selectFrom('leads')
+      .select(['contact_id', 'updated_at'])
+      .where('user_id', '=', userId)
+      .where('contact_id', 'in', contactIds)
       .execute();
+    return new Map(rows.map((row) => [row.contact_id, row.updated_at]));
+  }
+
+  const isUnchangedResend = (versions: Map<string, string | null>, contact: ContactBody) => {
+    if (!versions.has(contact.id)) return false;
+    const stored = versions.get(contact.id) ?? null;
+    const sent = normalisedTime(contact.updatedAt);
+    return sent === null || (stored !== null && stored >= sent);
+  };
+
+  const duplicateAnswer = (id: string): Stored => ({
+    status: 200,
+    answer: { success: true, id, isDuplicate: true },
+  });
+
+  /**
+   * A transaction for the agent's lead writes. On PostgreSQL it first holds the agent's usage row:
+   * every lead write of one agent takes its locks in the same order (usage, then leads), so two
+   * batches, or a batch and a single lead, wait for each other instead of deadlocking.
+   */
+  async function inLeadTransaction<T>(userId: string, work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
+    if (!hasUsageRow.has(userId)) {
+      await db
+        .insertInto('lead_usage')
+        .values({ user_id: userId, lead_count: 0, lead_bytes: 0 })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      if (hasUsageRow.size >= USAGE_ROWS_REMEMBERED) hasUsageRow.clear();
+      hasUsageRow.add(userId);
+    }
+    return db.transaction().execute(async (trx) => {
+      if (engine === 'postgres')
+        await trx
+          .selectFrom('lead_usage')
+          .select('user_id')
+          .where('user_id', '=', userId)
+          .forUpdate()
+          .execute();
+      return work(trx);
+    });
+  }
 
   app.post(path, { bodyLimit: LEAD_BYTES }, async (request, reply) => {
     const user = await ownCard(auth, request);
     const contact = parseOr400(contactBody, request.body);
-    await ensureUsageRow(user.id);
-    const { status, answer } = await storeLead(user.id, contact, request.body);
+    const { status, answer } = isUnchangedResend(await storedVersions(user.id, [contact.id]), contact)
+      ? duplicateAnswer(contact.id)
+      : await inLeadTransaction(user.id, (trx) => storeLead(trx, user.id, contact, request.body));
     return reply.code(status).send(answer);
   });
 
-  // Each lead is stored in its own transaction and answered on its own, exactly as the route
-  // above would answer it, so a resent batch or a refused lead never holds back the others.
+  // Each lead is answered on its own, exactly as the route above would answer it. They share one
+  // transaction (one commit, where most of a write's time goes), each behind a savepoint, so a
+  // refused lead undoes only its own writes and never holds back the others.
   app.post(
     `${path}/batch`,
     { bodyLimit: LEAD_BATCH_BYTES, config: CHECKS_BODY_TEXT_PER_ITEM },
@@ -192,27 +253,59 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const parsed = batchBody.safeParse(request.body);
       if (!parsed.success)
         throw new HttpError(400, `Invalid request: leads: must be a list of 1 to ${MAX_BATCH} leads`);
-      await ensureUsageRow(user.id);
-      const results: BatchResult[] = [];
-      for (const lead of parsed.data.leads) results.push(await batchResult(user.id, lead));
-      return { success: true, results };
+      const checked = parsed.data.leads.map(checkedLead);
+      const versions = await storedVersions(user.id, [
+        ...new Set(checked.flatMap((lead) => ('contact' in lead ? [lead.contact.id] : []))),
+      ]);
+      const answers: (BatchResult | null)[] = checked.map((lead) => {
+        if ('refusal' in lead) return lead.refusal;
+        if (!isUnchangedResend(versions, lead.contact)) return null;
+        const { status, answer } = duplicateAnswer(lead.contact.id);
+        return { ...answer, id: lead.id, status };
+      });
+      if (answers.some((answer) => answer === null)) {
+        await inLeadTransaction(user.id, async (trx) => {
+          for (const [i, lead] of checked.entries())
+            if (answers[i] === null && 'contact' in lead) answers[i] = await storeInBatch(trx, user.id, lead);
+        });
+      }
+      return { success: true, results: answers };
     },
   );
 
-  async function batchResult(userId: string, lead: unknown): Promise<BatchResult> {
+  type CheckedLead = { id: string | null; contact: ContactBody; body: unknown } | { refusal: BatchResult };
+
+  function checkedLead(lead: unknown): CheckedLead {
     const id = idOf(lead);
     try {
       if (badCharacterIn(lead)) throw new HttpError(400, BAD_TEXT_REFUSAL);
       if (Buffer.byteLength(JSON.stringify(lead)) > LEAD_BYTES)
         throw new HttpError(413, 'Request body is too large');
-      const { status, answer } = await storeLead(userId, parseOr400(contactBody, lead), lead);
-      return { ...answer, id, status };
+      return { id, contact: parseOr400(contactBody, lead), body: lead };
     } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return { refusal: { id, status: error.statusCode, success: false, error: error.message } };
+    }
+  }
+
+  async function storeInBatch(
+    trx: Kysely<Tables>,
+    userId: string,
+    lead: { id: string | null; contact: ContactBody; body: unknown },
+  ): Promise<BatchResult> {
+    await sql`savepoint lead`.execute(trx);
+    try {
+      const { status, answer } = await storeLead(trx, userId, lead.contact, lead.body);
+      await sql`release savepoint lead`.execute(trx);
+      return { ...answer, id: lead.id, status };
+    } catch (error) {
+      await sql`rollback to savepoint lead`.execute(trx);
+      await sql`release savepoint lead`.execute(trx);
       if (error instanceof HttpError && error.statusCode < 500)
-        return { id, status: error.statusCode, success: false, error: error.message };
+        return { id: lead.id, status: error.statusCode, success: false, error: error.message };
       // Told apart from a refusal, so the app sends the lead again.
       app.log.error({ err: error }, 'storing a lead of a batch failed');
-      return { id, status: 500, success: false, error: 'Internal server error' };
+      return { id: lead.id, status: 500, success: false, error: 'Internal server error' };
     }
   }
 

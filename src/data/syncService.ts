@@ -241,17 +241,32 @@ export class SyncService {
       // The list is taken once: items queued from here on wait for the next pass.
       const items = await listSyncQueue(agentId);
       let isComplete = true;
+      // A batch's local writes run while the next batch is on the network; each waits for the
+      // one before, and the pass waits for all of them.
+      let writes = Promise.resolve(true);
       for (const group of sendingGroups(items, SyncService.leadBatchSize)) {
         if (!isPlatformOnline() || currentAgentId() !== agentId) {
           isComplete = false;
           break;
         }
-        const { allAccepted, sessionEnded } =
-          group.kind === 'leads' ? await SyncService.sendLeads(group.items) : await SyncService.sendAlone(group.item);
-        if (!allAccepted) isComplete = false;
+        let sessionEnded: boolean;
+        if (group.kind === 'leads') {
+          const sent = await SyncService.sendLeads(group.items, writes);
+          writes = sent.written;
+          // Awaited below; this only keeps a failure from counting as unhandled meanwhile.
+          writes.catch(() => undefined);
+          sessionEnded = sent.sessionEnded;
+        } else {
+          if (!(await writes)) isComplete = false;
+          writes = Promise.resolve(true);
+          const outcome = await SyncService.sendAlone(group.item);
+          if (!outcome.allAccepted) isComplete = false;
+          sessionEnded = outcome.sessionEnded;
+        }
         // The token is dead: no later item can go through either.
         if (sessionEnded) break;
       }
+      if (!(await writes)) isComplete = false;
       // After sending, so the device's own changes are on the server before the merge reads it.
       await SyncService.pull();
       const store = useFieldStore.getState();
@@ -311,33 +326,48 @@ export class SyncService {
    * whole (no answer, a refusal, an answer that does not account for every lead) leaves all of
    * them queued, which is safe because the route is idempotent.
    */
-  private static async sendLeads(items: readonly PreparedLead[]): Promise<GroupOutcome> {
-    let results: LeadResult[];
+  private static async sendLeads(
+    items: readonly PreparedLead[],
+    previousWrites: Promise<boolean>,
+  ): Promise<{ sessionEnded: boolean; written: Promise<boolean> }> {
+    let answer: { results: LeadResult[] } | { error: unknown };
     try {
-      const [first] = items;
-      if (first === undefined) return { allAccepted: true, sessionEnded: false };
       const token = SyncService.tokenGetter() || null;
       const response = await sendLeadBatch(
-        first.item.endpoint,
+        items[0]?.item.endpoint ?? '',
         items.map((lead) => lead.text),
         token,
       );
       const text = await response.text();
       if (!response.ok) throw new SyncRequestError(response.status, text);
-      results = leadResultsOf(JSON.parse(text) as unknown, items.length);
+      answer = { results: leadResultsOf(JSON.parse(text) as unknown, items.length) };
     } catch (error) {
+      answer = { error };
+    }
+    const sessionEnded =
+      'error' in answer && answer.error instanceof SyncRequestError && answer.error.status === 401;
+    const written = previousWrites.then(async (before) => (await SyncService.settleLeads(items, answer)) && before);
+    return { sessionEnded, written };
+  }
+
+  /** Records what the batch answer says of each lead; true when every one was accepted. */
+  private static async settleLeads(
+    items: readonly PreparedLead[],
+    answer: { results: LeadResult[] } | { error: unknown },
+  ): Promise<boolean> {
+    if ('error' in answer) {
+      const { error } = answer;
       const message = errorMessage(error);
       console.error(`Sync failed for ${items.length} leads from item ${items[0]?.item.id}:`, error);
       await recordSyncFailures(items.map(({ item }) => ({ itemId: item.id, error: message })));
       const reason = error instanceof SyncRequestError ? { reason: reasonOf(error) } : {};
       for (const { item } of items) SyncService.tell({ kind: 'failed', item, message, ...reason });
-      return { allAccepted: false, sessionEnded: error instanceof SyncRequestError && error.status === 401 };
+      return false;
     }
-
     const accepted: { item: SyncQueueItem; body: LeadResult }[] = [];
     const refused: { item: SyncQueueItem; error: SyncRequestError }[] = [];
     items.forEach(({ item }, i) => {
-      const result = results[i] as LeadResult;
+      const result = answer.results[i] as LeadResult;
       if (result.status >= 200 && result.status < 300) accepted.push({ item, body: result });
       // The single route's refusal in its wire form, so both paths leave the same trace.
       else refused.push({ item, error: new SyncRequestError(result.status, JSON.stringify({ error: result.error })) });
@@ -360,11 +390,11 @@ export class SyncService {
         console.error('Sync could not record accepted leads:', error);
         await recordSyncFailures(accepted.map(({ item }) => ({ itemId: item.id, error: message })));
         for (const { item } of accepted) SyncService.tell({ kind: 'failed', item, message });
-        return { allAccepted: false, sessionEnded: false };
+        return false;
       }
       for (const { item, body } of accepted) SyncService.tell({ kind: 'accepted', item, body });
     }
-    return { allAccepted: refused.length === 0, sessionEnded: false };
+    return refused.length === 0;
   }
 
   /** Resolves true when the backend answered 2xx with a JSON body; rejects otherwise. */
