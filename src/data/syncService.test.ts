@@ -181,7 +181,7 @@ describe('a pass', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     server.handle(async (request, response) => {
       await gate;
-      answerBatch()(request, response);
+      await answerBatch()(request, response);
     });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
     await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
@@ -200,7 +200,7 @@ describe('a pass', () => {
     client.SyncService.setLeadBatchSize(1);
     server.handle((request, response) => {
       network.set(false);
-      answerBatch()(request, response);
+      await answerBatch()(request, response);
     });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z'));
     await client.enqueueSyncItem(queued('sq-2', '2026-03-01T10:01:00.000Z'));
@@ -220,7 +220,7 @@ describe('a pass', () => {
       if (!queuedMidPass && request.body.includes('local-first')) {
         queuedMidPass = await client.SyncService.enqueue('CREATE_LEAD', lead('local-late'), '/business-cards/default/leads', 'POST');
       }
-      answerBatch()(request, response);
+      await answerBatch()(request, response);
     });
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
     await client.SyncService.processQueue();
