@@ -198,7 +198,7 @@ describe('a pass', () => {
 
   it('stops before the next request when the device goes offline, counting what is left but not calling it a sync', async () => {
     client.SyncService.setLeadBatchSize(1);
-    server.handle((request, response) => {
+    server.handle(async (request, response) => {
       network.set(false);
       await answerBatch()(request, response);
     });
