@@ -481,7 +481,8 @@ for (const engine of ENGINES) {
         // Hammering during the wait is refused and not counted.
         while (Date.now() - lastFailure < 0.8 * backoff) {
           expect((await attempt('wrong-again')).status).toBe(429);
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          // Spaced so the tries stay under the all-attempts cap per address.
+          await new Promise((resolve) => setTimeout(resolve, backoff / 20));
         }
         await new Promise((resolve) => setTimeout(resolve, lastFailure + 1.3 * backoff - Date.now()));
         // The wait ran from the last failure, so the next try is heard: a wrong one fails...
