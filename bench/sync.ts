@@ -48,7 +48,7 @@ const outFile = path.join(outDir, 'sync-client.mjs');
 await build({
   stdin: {
     contents: [
-      "export { SyncService } from './src/data/syncService';",
+      "export { SyncService, newSyncItemId } from './src/data/syncService';",
       "export { saveLocalContact, countSyncQueue, listLocalContacts } from './src/data/db';",
       "export { useAuthStore } from './src/data/authStore';",
       "export { useFieldStore } from './src/data/fieldStore';",
@@ -68,6 +68,7 @@ await build({
 });
 type ClientModule = {
   SyncService: typeof import('../src/data/syncService').SyncService;
+  newSyncItemId: typeof import('../src/data/syncService').newSyncItemId;
   saveLocalContact: typeof import('../src/data/db').saveLocalContact;
   countSyncQueue: typeof import('../src/data/db').countSyncQueue;
   useAuthStore: typeof import('../src/data/authStore').useAuthStore;
@@ -141,11 +142,21 @@ async function batchLoop(leads: Contact[]): Promise<number> {
 
 /** Leads captured offline (saved and queued), then one pass once online; only the pass is timed. */
 async function queuePass(leads: Contact[]): Promise<number> {
-  isOnline = false;
-  for (const lead of leads) {
-    await client.saveLocalContact(lead, agent.id);
-    await client.SyncService.enqueue('CREATE_LEAD', lead, endpoint, 'POST');
-  }
+  // Saved and queued as captures leave them, in two writes: the captures are not what is measured.
+  const base = Date.now();
+  await client.database().contacts.bulkPut(leads.map((lead) => ({ ...lead, agentId: agent.id })));
+  await client.database().syncQueue.bulkPut(
+    leads.map((lead, i) => ({
+      id: client.newSyncItemId(base + i),
+      type: 'CREATE_LEAD',
+      payload: lead,
+      endpoint,
+      method: 'POST',
+      createdAt: new Date(base + i).toISOString(),
+      retryCount: 0,
+      agentId: agent.id,
+    })),
+  );
   isOnline = true;
   const started = performance.now();
   await client.SyncService.processQueue();
