@@ -66,7 +66,7 @@ function contactRows(count: number, agentId: string) {
   });
 }
 
-/** How many of the seeded contacts the list shows for a search (name or company, any case). */
+/** How many of the stored contacts the list shows for a search (name or company, any case). */
 function matches(count: number, search: string): number {
   const needle = search.toLowerCase();
   return contactRows(count, '').filter(

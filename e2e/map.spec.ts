@@ -67,7 +67,7 @@ async function expectCentredOn(page: Page, marker: Locator) {
 }
 
 /** Puts contacts (and a starting view) in the saved record before the app loads, and reloads. */
-async function seed(page: Page, contacts: Contact[], view?: { center: LatLng; zoom: number }) {
+async function storeContacts(page: Page, contacts: Contact[], view?: { center: LatLng; zoom: number }) {
   await page.addInitScript(
     ([list, start]) => {
       const record = JSON.parse(localStorage.getItem('inkora-field-store') ?? '{"state":{},"version":0}');
@@ -160,7 +160,7 @@ test.describe('with a granted position', () => {
       lead('local-5', 'Nowhere', {}),
     ];
     // The saved record is the store's own restore path; it is put in place before the app loads.
-    await seed(page, contacts);
+    await storeContacts(page, contacts);
     await expect(agentMarker(page)).toBeVisible();
 
     await expectCentredOn(page, agentMarker(page));
@@ -250,7 +250,7 @@ test.describe('with a granted position', () => {
       longitude: HERE.longitude + 0.0168,
       status: 'hot',
     });
-    await seed(page, [far]);
+    await storeContacts(page, [far]);
     await expectCentredOn(page, agentMarker(page));
     await expect(pinCanvas(page)).toHaveAttribute('data-shown', '0');
 
@@ -276,7 +276,7 @@ test.describe('with a granted position', () => {
     const tiles = await stubTiles(page);
     await signUp(page);
     const here = { latitude: HERE.latitude, longitude: HERE.longitude };
-    await seed(page, [
+    await storeContacts(page, [
       lead('local-1', 'Amina Odhiambo', { ...here, status: 'hot' }),
       lead('local-2', 'Brian Otieno', { ...here, status: 'cold' }),
     ]);
@@ -450,7 +450,7 @@ test('10,000 contacts are drawn as counted clusters, and a cluster tap zooms to 
   const tiles = await stubTiles(page);
   await signUp(page);
   const contacts = territory();
-  await seed(page, contacts, START);
+  await storeContacts(page, contacts, START);
   await expectLatestTilesAt(tiles, START.zoom);
 
   const canvas = pinCanvas(page);
@@ -497,7 +497,7 @@ test('more contacts at one spot than a ring holds are listed, and each opens', a
   const crowd = Array.from({ length: FAN_MAX + 4 }, (_, i) =>
     lead(`local-${i}`, `Lead ${i}`, { latitude: spot[0], longitude: spot[1], company: `Shop ${i}` }),
   );
-  await seed(page, crowd, { center: spot, zoom: 18 });
+  await storeContacts(page, crowd, { center: spot, zoom: 18 });
   await expect(pinCanvas(page)).toHaveAttribute('data-marks', '1');
 
   const centre = await mapCentre(page);

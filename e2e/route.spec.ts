@@ -52,8 +52,8 @@ test('the route is reordered by dragging, optimised, navigated as one link and c
   await signUp(page);
   // The stops go into the saved record once, before a reload; later reloads must show what the app saved.
   await page.addInitScript((stops) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
+    if (sessionStorage.getItem('stored')) return;
+    sessionStorage.setItem('stored', '1');
     const record = JSON.parse(localStorage.getItem('inkora-field-store') ?? '{"state":{},"version":0}');
     record.state.routeStops = stops;
     localStorage.setItem('inkora-field-store', JSON.stringify(record));

@@ -17,8 +17,8 @@ const leads = (card = 'default') => `/api/business-cards/${encodeURIComponent(ca
 const files = (leadId: string, card = 'default') =>
   `${leads(card)}/${encodeURIComponent(leadId)}/attachments`;
 
-const jpeg = (size = 64, seed = 1) => {
-  const bytes = Buffer.alloc(size, seed);
+const jpeg = (size = 64, fill = 1) => {
+  const bytes = Buffer.alloc(size, fill);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
 };

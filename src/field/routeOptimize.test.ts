@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { optimizeOrder, pathKm, type Spot } from './routeOptimize';
 
-/** mulberry32: a small seeded generator, so every run checks the same cases. */
-function seeded(seed: number) {
-  let s = seed;
+/** mulberry32: a small generator from a fixed start, so every run checks the same cases. */
+function generator(start: number) {
+  let s = start;
   return () => {
     s = (s + 0x6d2b79f5) | 0;
     let t = Math.imul(s ^ (s >>> 15), 1 | s);
@@ -46,12 +46,12 @@ const spotFrom = (r: () => number): Spot => ({ lat: -1.35 + r() * 0.2, lng: 36.7
 
 describe('optimizeOrder against brute force', () => {
   const cases = Array.from({ length: 120 }, (_, k) => {
-    const r = seeded(1000 + k);
+    const r = generator(1000 + k);
     const count = 3 + (k % 6); // 3..8 stops
     const spots = Array.from({ length: count }, () => spotFrom(r));
     // Every third case has no fix: the tour may then start anywhere.
     const start = k % 3 === 2 ? null : spotFrom(r);
-    return { name: `seed ${1000 + k}: ${count} stops, ${start ? 'from the agent' : 'no fix'}`, spots, start };
+    return { name: `case ${1000 + k}: ${count} stops, ${start ? 'from the agent' : 'no fix'}`, spots, start };
   });
 
   it.each(cases)('$name stays within 1.05x of the optimum', ({ spots, start }) => {
