@@ -1,6 +1,12 @@
 import { PDFDocument } from 'pdf-lib';
 import { crc32, inflateSync } from 'node:zlib';
-import { isImageField, MAX_IMAGE_BYTES, MAX_TEXT_VALUE, type EnvelopeField } from '../src/common/envelope.ts';
+import {
+  isImageField,
+  MAX_DOCUMENT_BYTES,
+  MAX_IMAGE_BYTES,
+  MAX_TEXT_VALUE,
+  type EnvelopeField,
+} from '../src/common/envelope.ts';
 import { editorToShown, geometryOf, shownSize } from '../src/common/placement.ts';
 import { HttpError, isStorableText } from './http.ts';
 
@@ -25,6 +31,23 @@ export async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
 // A field is kept in percent of the editor's page box, in which the page is fitted with empty
 // bands; its whole box must lie on the page itself (a little slack for the editor's rounding).
 const SLACK = 0.01;
+
+/** The document an envelope is made from, with its signers and fields checked against it. */
+export async function checkEnvelopeDocument(body: {
+  document: { pdf: string };
+  signers: readonly { id: string }[];
+  fields: EnvelopeField[];
+}): Promise<{ pdf: Buffer; doc: PDFDocument }> {
+  const pdf = Buffer.from(body.document.pdf, 'base64');
+  if (pdf.length > MAX_DOCUMENT_BYTES)
+    throw new HttpError(413, 'document.pdf: the document is larger than 25 MB');
+  const doc = await loadDocument(pdf);
+  const signerIds = new Set(body.signers.map((s) => s.id));
+  if (signerIds.size !== body.signers.length)
+    throw new HttpError(400, 'Invalid request: signers: every signer needs an id of its own');
+  checkFields(body.fields, doc, signerIds);
+  return { pdf, doc };
+}
 
 export function checkFields(fields: EnvelopeField[], doc: PDFDocument, signerIds: ReadonlySet<string>): void {
   const pageCount = doc.getPageCount();

@@ -7,7 +7,7 @@ import {
   type EnvelopeDetailAnswer,
 } from '../../src/common/envelope.ts';
 import type { AppContext } from '../context.ts';
-import { checkFields, loadDocument } from '../documentCheck.ts';
+import { checkEnvelopeDocument } from '../documentCheck.ts';
 import { appendEvent, readTrail } from '../envelopeAudit.ts';
 import {
   currentTurn,
@@ -77,14 +77,7 @@ export function envelopeRoutes(
       .executeTakeFirst();
     if (existing) return reply.code(200).send({ envelope: await summary(existing) });
 
-    const pdf = Buffer.from(body.document.pdf, 'base64');
-    if (pdf.length > MAX_DOCUMENT_BYTES)
-      throw new HttpError(413, 'document.pdf: the document is larger than 25 MB');
-    const doc = await loadDocument(pdf);
-    const signerIds = new Set(body.signers.map((s) => s.id));
-    if (signerIds.size !== body.signers.length)
-      throw new HttpError(400, 'Invalid request: signers: every signer needs an id of its own');
-    checkFields(body.fields, doc, signerIds);
+    const { pdf, doc } = await checkEnvelopeDocument(body);
 
     const slot = await takeSlot(db, mailWindow, user.id);
     if (!slot.isAllowed)

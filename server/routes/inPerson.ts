@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { inPersonEnvelopeBodySchema, MAX_DOCUMENT_BYTES } from '../../src/common/envelope.ts';
 import type { AppContext } from '../context.ts';
-import { checkFields, checkSignerValues, loadDocument } from '../documentCheck.ts';
+import { checkEnvelopeDocument, checkSignerValues } from '../documentCheck.ts';
 import { appendEvent } from '../envelopeAudit.ts';
 import {
   eventOf,
@@ -51,14 +51,7 @@ export function inPersonRoutes(
     const existing = await findOwn(user.id, body.id);
     if (existing) return reply.code(200).send({ envelope: await summary(existing) });
 
-    const pdf = Buffer.from(body.document.pdf, 'base64');
-    if (pdf.length > MAX_DOCUMENT_BYTES)
-      throw new HttpError(413, 'document.pdf: the document is larger than 25 MB');
-    const doc = await loadDocument(pdf);
-    const signerIds = new Set(body.signers.map((s) => s.id));
-    if (signerIds.size !== body.signers.length)
-      throw new HttpError(400, 'Invalid request: signers: every signer needs an id of its own');
-    checkFields(body.fields, doc, signerIds);
+    const { pdf, doc } = await checkEnvelopeDocument(body);
     const fieldIds = new Set(body.fields.map((f) => f.id));
     for (const id of Object.keys(body.values)) {
       if (!fieldIds.has(id)) throw new HttpError(400, `Invalid request: values.${id}: no such field`);
