@@ -221,6 +221,9 @@ test('a revoked token asks the agent to sign in again, and the queued lead goes 
     ).status(),
   ).toBe(200);
 
+  // The capture form is drawn once while online, so its code is on the phone before the network goes.
+  await tab(page, 'Capture').click();
+  await expect(page.getByLabel('Full Name *')).toBeVisible();
   for (const name of ['Contacts', 'Profile']) await tab(page, name).click();
   await context.setOffline(true);
   await capture(page, 'Late Lead', 'Dead Token Ltd');
