@@ -95,7 +95,7 @@ async function openApp(
   await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
   await page.getByLabel('Full Name').fill(agent.name);
   await page.getByLabel('Email').fill(agent.email);
-  await page.getByLabel('Password').fill(agent.password);
+  await page.getByLabel('Password', { exact: true }).fill(agent.password);
   await page.getByRole('button', { name: 'Sign Up' }).click();
   await page.getByRole('navigation').waitFor();
   const agentId = await page.evaluate(

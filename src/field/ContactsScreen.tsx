@@ -1,5 +1,5 @@
 import { RefreshCw, Search, User } from 'lucide-react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import { loadContacts } from '../data/localContacts';
@@ -30,10 +30,18 @@ const ContactList = memo(function ContactList({
   onOpen: (contactId: string) => void;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // Cards not yet drawn are guessed at the last drawn card's height: a guess that misses makes
+  // every newly shown card move the list once more (a second layout and a pass over all matches).
+  const lastCardHeight = useRef(CARD_ESTIMATE_PX);
   const virtualizer = useVirtualizer({
     count: contacts.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => CARD_ESTIMATE_PX,
+    estimateSize: () => lastCardHeight.current,
+    measureElement: (element, entry, instance) => {
+      const height = measureElement(element, entry, instance);
+      if (height > 0) lastCardHeight.current = height;
+      return height;
+    },
     getItemKey: (index) => contacts[index]?.id ?? index,
     gap: CARD_GAP_PX,
     paddingStart: LIST_PADDING_PX,

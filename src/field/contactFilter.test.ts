@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../data/types';
-import { contactPlace, contactSubtitle, filterContacts, type ContactFilter } from './contactFilter';
+import {
+  contactPlace,
+  contactSubtitle,
+  filterContacts,
+  prepareContactIndex,
+  searchContacts,
+  type ContactFilter,
+} from './contactFilter';
 import { makeContact } from '../../test/fixtures';
 
 const contact = (id: string, fields: Partial<Contact> = {}): Contact =>
@@ -36,6 +43,24 @@ describe('filter rule', () => {
     const shown = filterContacts(list, '', 'all');
     expect(shown).toEqual(list);
     expect(shown).not.toBe(list);
+  });
+});
+
+describe('typing into one index', () => {
+  // Each step is searched on the index the steps before it used, as keystrokes are; the answer
+  // must be what a fresh search gives, whichever way the text and chip changed.
+  it.each<[string, [string, ContactFilter][]]>([
+    ['narrowing', [['a', 'all'], ['ac', 'all'], ['acm', 'all'], ['acme', 'all']]],
+    ['deleting back', [['ross', 'all'], ['ros', 'all'], ['r', 'all'], ['', 'all']]],
+    ['a new word', [['bo', 'all'], ['di', 'all']]],
+    ['changing the chip mid-word', [['o', 'pending'], ['o', 'all'], ['or', 'hot'], ['ro', 'all'], ['ros', 'pending']]],
+    ['case changes', [['O', 'all'], ['Ok', 'all'], ['oKA', 'all']]],
+  ])('%s', (_case, steps) => {
+    const index = prepareContactIndex(list);
+    for (const [search, filter] of steps)
+      expect(searchContacts(index, search, filter).map((c) => c.id), `${search} / ${filter}`).toEqual(
+        filterContacts(list, search, filter).map((c) => c.id),
+      );
   });
 });
 

@@ -34,6 +34,9 @@ export function prepareContactIndex(contacts: readonly Contact[]): ContactIndex 
   };
 }
 
+// The last search over each index: a keystroke that extends it only looks again among its matches.
+const lastSearch = new WeakMap<ContactIndex, { needle: string; filter: ContactFilter; matches: number[] }>();
+
 /**
  * The contacts the list shows, in the store's order: name or company contains the search text,
  * ignoring case (the text is not trimmed), and the chip admits them.
@@ -43,16 +46,24 @@ export function searchContacts(index: ContactIndex, search: string, filter: Cont
   if (search === '' && filter === 'all') return contacts.slice();
   const admit = admits[filter];
   const needle = search.toLowerCase();
-  const shown: Contact[] = [];
-  for (let i = 0; i < contacts.length; i++) {
-    const contact = contacts[i] as Contact;
+  const previous = lastSearch.get(index);
+  // Whatever contains the longer text contains the shorter one, so earlier misses stay misses.
+  const candidates =
+    previous !== undefined && previous.filter === filter && needle.startsWith(previous.needle)
+      ? previous.matches
+      : null;
+  const matches: number[] = [];
+  const count = candidates === null ? contacts.length : candidates.length;
+  for (let k = 0; k < count; k++) {
+    const i = candidates === null ? k : (candidates[k] as number);
     if (
-      admit(contact) &&
+      (candidates !== null || admit(contacts[i] as Contact)) &&
       ((names[i] as string).includes(needle) || (companies[i] as string).includes(needle))
     )
-      shown.push(contact);
+      matches.push(i);
   }
-  return shown;
+  lastSearch.set(index, { needle, filter, matches });
+  return matches.map((i) => contacts[i] as Contact);
 }
 
 /** The same rule over a list not yet indexed. */
