@@ -50,17 +50,56 @@ describe('typing into one index', () => {
   // Each step is searched on the index the steps before it used, as keystrokes are; the answer
   // must be what a fresh search gives, whichever way the text and chip changed.
   it.each<[string, [string, ContactFilter][]]>([
-    ['narrowing', [['a', 'all'], ['ac', 'all'], ['acm', 'all'], ['acme', 'all']]],
-    ['deleting back', [['ross', 'all'], ['ros', 'all'], ['r', 'all'], ['', 'all']]],
-    ['a new word', [['bo', 'all'], ['di', 'all']]],
-    ['changing the chip mid-word', [['o', 'pending'], ['o', 'all'], ['or', 'hot'], ['ro', 'all'], ['ros', 'pending']]],
-    ['case changes', [['O', 'all'], ['Ok', 'all'], ['oKA', 'all']]],
+    [
+      'narrowing',
+      [
+        ['a', 'all'],
+        ['ac', 'all'],
+        ['acm', 'all'],
+        ['acme', 'all'],
+      ],
+    ],
+    [
+      'deleting back',
+      [
+        ['ross', 'all'],
+        ['ros', 'all'],
+        ['r', 'all'],
+        ['', 'all'],
+      ],
+    ],
+    [
+      'a new word',
+      [
+        ['bo', 'all'],
+        ['di', 'all'],
+      ],
+    ],
+    [
+      'changing the chip mid-word',
+      [
+        ['o', 'pending'],
+        ['o', 'all'],
+        ['or', 'hot'],
+        ['ro', 'all'],
+        ['ros', 'pending'],
+      ],
+    ],
+    [
+      'case changes',
+      [
+        ['O', 'all'],
+        ['Ok', 'all'],
+        ['oKA', 'all'],
+      ],
+    ],
   ])('%s', (_case, steps) => {
     const index = prepareContactIndex(list);
     for (const [search, filter] of steps)
-      expect(searchContacts(index, search, filter).map((c) => c.id), `${search} / ${filter}`).toEqual(
-        filterContacts(list, search, filter).map((c) => c.id),
-      );
+      expect(
+        searchContacts(index, search, filter).map((c) => c.id),
+        `${search} / ${filter}`,
+      ).toEqual(filterContacts(list, search, filter).map((c) => c.id));
   });
 });
 
