@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import type { Plugin } from 'vite';
-import { createReadStream, readdirSync, readFileSync } from 'node:fs';
+import type { OutputChunk } from 'rolldown';
+import { createReadStream, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { readSetting } from './src/common/settingsDefaults.ts';
@@ -110,8 +111,48 @@ function ocrAssets(): Plugin {
 
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/;
 
+// Decoders for rare photo formats, megabytes each: fetched when such a file first comes.
+const RARE_MODULE = /\/node_modules\/(libheif-js|utif)\//;
+
+/**
+ * `offline-assets.json`: the files the agent's app can load (every chunk its entry can reach,
+ * but the rare decoders; its styles, WebAssembly and the faces browsers use), so that after
+ * sign-in the cache worker can be handed them without any of them being run.
+ */
+function offlineAssetList(): Plugin {
+  return {
+    name: 'inkora-offline-assets',
+    apply: 'build',
+    // Written once the bundle is final: chunks that held only styles are gone by then.
+    writeBundle(options, bundle) {
+      const chunks = new Map<string, OutputChunk>();
+      for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file);
+      const entry = [...chunks.values()].find(
+        (chunk) => chunk.isEntry && chunk.facadeModuleId === PAGE_ENTRIES.index,
+      );
+      if (!entry) return;
+      const reached = new Set<string>();
+      const visit = (name: string) => {
+        const chunk = chunks.get(name);
+        if (!chunk || reached.has(name) || chunk.moduleIds.some((id) => RARE_MODULE.test(id))) return;
+        reached.add(name);
+        for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+      };
+      visit(entry.fileName);
+      const assets = Object.values(bundle)
+        .filter((file) => file.type === 'asset')
+        .map((file) => file.fileName)
+        .filter((name) => !name.includes('/ocr/') && /\.(m?js|css|wasm|woff2|ttf|otf)$/.test(name));
+      writeFileSync(
+        path.join(options.dir ?? 'dist', 'offline-assets.json'),
+        JSON.stringify([...reached, ...assets].sort().map((name) => `/${name}`)),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), siteUrlInPage(), publicPagesInDev(), ocrAssets()],
+  plugins: [react(), tailwindcss(), siteUrlInPage(), publicPagesInDev(), ocrAssets(), offlineAssetList()],
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

@@ -263,19 +263,31 @@ test('after one online visit, every tab and the document tools work offline', as
   await page.goto('/');
   await whenControlled(page);
   await signUp(page);
-  // The frame fetches every tab and the document tools when idle; wait until the worker holds them.
+  // The frame hands the worker every tab and the document tools when idle; wait until it holds them.
+  const unopened = /\/assets\/(pdf\.worker|pdf-|DocsScreen|CaptureScreen|ContactsScreen|ProfileScreen)/;
+  const listed = (await (await page.request.get('/offline-assets.json')).json()) as string[];
+  expect(listed.filter((p) => unopened.test(p)).length).toBeGreaterThanOrEqual(6);
   await expect
     .poll(
-      async () =>
-        (await cachedPaths(page)).filter((p) =>
-          /\/assets\/(pdf\.worker|pdf-|DocsScreen|CaptureScreen)/.test(p),
-        ).length,
-      {
-        timeout: 20_000,
+      async () => {
+        const cached = new Set(await cachedPaths(page));
+        return listed.filter((p) => !cached.has(p));
       },
+      { timeout: 30_000 },
     )
-    .toBeGreaterThanOrEqual(4);
+    .toEqual([]);
   await whenLoadedFilesCached(page);
+  // Only fetched, never run: nothing of a screen the agent has not opened was imported.
+  const imported = await page.evaluate(
+    (pattern) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new RegExp(pattern).test(new URL(e.name).pathname))
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType !== 'fetch')
+        .map((e) => new URL(e.name).pathname),
+    unopened.source,
+  );
+  expect(imported).toEqual([]);
 
   await site.stop();
   await page.reload();

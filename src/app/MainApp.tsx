@@ -7,6 +7,7 @@ import { useOfflineSync } from '../data/useOfflineSync';
 import { Toast } from '../ui/Toast';
 import { useAppToast } from '../ui/appToast';
 import { NavButton } from './NavButton';
+import { keepAppFilesOffline } from './registerWorker';
 
 export type Tab = 'map' | 'contacts' | 'capture' | 'docs' | 'profile';
 
@@ -22,17 +23,6 @@ const LOADERS: Record<Tab, () => Promise<{ default: ComponentType }>> = {
 const SCREENS = Object.fromEntries(
   Object.entries(LOADERS).map(([tab, load]) => [tab, lazy(load)]),
 ) as unknown as Record<Tab, ComponentType>;
-
-/**
- * Fetches every tab's chunk, then the document tools, once the frame is idle, so the cache worker
- * holds them and every tab opens offline. A connection that asks to save data skips the tools.
- */
-function prefetchForOffline(): void {
-  for (const load of Object.values(LOADERS)) load().catch(() => {});
-  const connection = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
-  if (connection?.saveData) return;
-  import('../signing/warmup').then((m) => m.warmDocumentTools()).catch(() => {});
-}
 
 function ScreenLoading() {
   return <div className="flex h-full items-center justify-center text-sm text-gray-400">Loading…</div>;
@@ -80,7 +70,7 @@ export function MainApp() {
   }, []);
 
   useEffect(() => {
-    const timer = setTimeout(prefetchForOffline, 300);
+    const timer = setTimeout(() => void keepAppFilesOffline(), 300);
     return () => clearTimeout(timer);
   }, []);
 

@@ -1,6 +1,6 @@
 const WORKER_URL = '/sw.js';
 
-/** Same rule as the worker's: the build's scripts, styles, fonts and recognition data on this site. */
+/** Same rule as the worker's: the build's scripts, styles, WebAssembly, fonts and recognition data on this site. */
 function isKeptFile(url: URL, origin: string): boolean {
   const path = url.pathname;
   return (
@@ -10,6 +10,7 @@ function isKeptFile(url: URL, origin: string): boolean {
       path.endsWith('.js') ||
       path.endsWith('.mjs') ||
       path.endsWith('.css') ||
+      path.endsWith('.wasm') ||
       path.includes('/fonts/'))
   );
 }
@@ -39,6 +40,38 @@ async function passLoadedFilesThroughWorker(container: ServiceWorkerContainer): 
       .map((url) => url.href),
   );
   await Promise.all([...urls].map((url) => fetch(url).catch(() => undefined)));
+}
+
+type SaveDataConnection = { connection?: { saveData?: boolean } };
+
+/**
+ * Hands the cache worker every file the app can load (the build's `offline-assets.json`), a few
+ * at a time, so that every tab and the document tools open offline later. They are only fetched:
+ * none of them runs before its screen opens. A connection that asks to save data gets only
+ * what the agent opens.
+ */
+export async function keepAppFilesOffline(): Promise<void> {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  if ((navigator as Navigator & SaveDataConnection).connection?.saveData) return;
+  await whenControlled(navigator.serviceWorker);
+  const response = await fetch('/offline-assets.json');
+  if (!response.ok) return;
+  const listed: unknown = await response.json();
+  if (!Array.isArray(listed)) return;
+  const origin = location.origin;
+  const files = listed.filter(
+    (name): name is string =>
+      typeof name === 'string' && name.startsWith('/assets/') && isKeptFile(new URL(name, origin), origin),
+  );
+  const fetchNext = async (): Promise<void> => {
+    for (let file = files.shift(); file !== undefined; file = files.shift()) {
+      // A file that fails now is kept when it is first used online.
+      await fetch(file)
+        .then((answer) => answer.blob())
+        .catch(() => undefined);
+    }
+  };
+  await Promise.all([fetchNext(), fetchNext(), fetchNext()]);
 }
 
 async function register(container: ServiceWorkerContainer): Promise<void> {

@@ -13,12 +13,6 @@ type QpdfFactory = (options: {
   locateFile: () => string;
 }) => Promise<QpdfInstance & { FS: { writeFile(path: string, data: Uint8Array): void } }>;
 
-/** Fetches the decrypter and its WebAssembly (into the cache worker) without starting it. */
-export async function warmDecrypter(): Promise<void> {
-  const [, location] = await Promise.all([import('@neslinesli93/qpdf-wasm'), defaultWasmLocation()]);
-  await fetch(location);
-}
-
 async function defaultWasmLocation(): Promise<string> {
   const { default: url } = await import('@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url');
   return url;
