@@ -1,6 +1,11 @@
 import { failureMessage, OFFLINE_SAVED, OUR_FAULT } from '../common/errors';
 import { timeId } from '../common/ids';
-import { envelopeSignerInputSchema, type CreateEnvelopeBody, type SigningOrder } from '../common/envelope';
+import {
+  envelopeSignerInputSchema,
+  type CreateEnvelopeBody,
+  type EnvelopeField,
+  type SigningOrder,
+} from '../common/envelope';
 import { ENVELOPES_ENDPOINT } from '../data/api';
 import { deleteLocalEnvelope, saveLocalEnvelope } from '../data/db';
 import type { LocalEnvelope } from '../data/envelopeRows';
@@ -77,6 +82,20 @@ export function sendProblem(draft: SendDraft): string | null {
 const DEFAULT_FIELD_WIDTH = 14;
 const DEFAULT_FIELD_HEIGHT = 7;
 
+/** A field as the envelope routes take it, without its value. */
+export function wireField(f: SignField): EnvelopeField {
+  return {
+    id: f.id,
+    type: f.type,
+    page: f.page,
+    x: f.x,
+    y: f.y,
+    width: f.width || DEFAULT_FIELD_WIDTH,
+    height: f.height || DEFAULT_FIELD_HEIGHT,
+    signerId: f.signerId,
+  };
+}
+
 /**
  * The create request. "Me (Self)" is no remote signer: the agent's own completed fields are
  * already drawn into the document, so only the others' fields travel, left for their signer.
@@ -98,18 +117,7 @@ export function envelopeBody(input: {
     document: { name: input.documentName, pdf: bytesToBase64(input.pdf) },
     // Orders follow the list, so "sequential" means the order the agent added them in.
     signers: remote.map((s, i) => ({ id: s.id, name: s.name, email: s.email, order: i + 1 })),
-    fields: input.fields
-      .filter((f) => remoteIds.has(f.signerId))
-      .map((f) => ({
-        id: f.id,
-        type: f.type,
-        page: f.page,
-        x: f.x,
-        y: f.y,
-        width: f.width || DEFAULT_FIELD_WIDTH,
-        height: f.height || DEFAULT_FIELD_HEIGHT,
-        signerId: f.signerId,
-      })),
+    fields: input.fields.filter((f) => remoteIds.has(f.signerId)).map(wireField),
     signingOrder: input.signingOrder,
   };
 }

@@ -5,7 +5,7 @@ import { IN_PERSON_ENVELOPES_ENDPOINT } from '../data/api';
 import { saveLocalEnvelope, updateKeptDocument } from '../data/db';
 import { envelopeOfAnswer, type LocalEnvelope } from '../data/envelopeRows';
 import { isPlatformOnline, SyncService } from '../data/syncService';
-import { documentForSigners, outcomeOf } from './envelopes';
+import { documentForSigners, outcomeOf, wireField } from './envelopes';
 import { bytesToBase64 } from './export';
 import { SELF_SIGNER_ID } from './placement';
 import type { SignField, Signer } from './types';
@@ -14,9 +14,6 @@ import type { ToastType } from './types';
 // A document the customer signed in person goes to the service to be sealed like a completed
 // envelope. It travels through the sync queue, so a phone offline at the signing sends it once
 // it is back, and the agent hears "sealed" only from the server's answer.
-
-const DEFAULT_FIELD_WIDTH = 14;
-const DEFAULT_FIELD_HEIGHT = 7;
 
 const hasValue = (f: SignField) => f.isCompleted && (f.value ?? '').trim() !== '';
 
@@ -53,16 +50,7 @@ export function inPersonBody(input: {
       order: i + 1,
       signedAt: input.signedAt.toISOString(),
     })),
-    fields: filled.map((f) => ({
-      id: f.id,
-      type: f.type,
-      page: f.page,
-      x: f.x,
-      y: f.y,
-      width: f.width || DEFAULT_FIELD_WIDTH,
-      height: f.height || DEFAULT_FIELD_HEIGHT,
-      signerId: f.signerId,
-    })),
+    fields: filled.map(wireField),
     values: Object.fromEntries(filled.map((f) => [f.id, f.value!])),
   };
 }

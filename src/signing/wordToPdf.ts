@@ -158,10 +158,8 @@ const FURNITURE_KINDS: FurnitureKind[] = ['default', 'first', 'even'];
 /** A header or footer laid out once: its height, its lines, and its picture once drawn. */
 type Furniture = { frame: HTMLDivElement; height: number; lines: LaidLine[]; image: PDFImage | null };
 
-function furnitureFrame(
-  lines: readonly string[],
-  isFooter: boolean,
-): { frame: HTMLDivElement; box: HTMLDivElement } {
+/** A white page-wide frame out of sight, where a block is laid out and drawn. */
+function offscreenFrame(): HTMLDivElement {
   const frame = document.createElement('div');
   Object.assign(frame.style, {
     position: 'fixed',
@@ -172,6 +170,14 @@ function furnitureFrame(
     background: '#ffffff',
     pointerEvents: 'none',
   });
+  return frame;
+}
+
+function furnitureFrame(
+  lines: readonly string[],
+  isFooter: boolean,
+): { frame: HTMLDivElement; box: HTMLDivElement } {
+  const frame = offscreenFrame();
   const box = document.createElement('div');
   box.className = 'word-block';
   Object.assign(box.style, {
@@ -211,16 +217,7 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
     loadWordFont(),
   ]);
 
-  const frame = document.createElement('div');
-  Object.assign(frame.style, {
-    position: 'fixed',
-    left: '-9999px',
-    top: '0',
-    width: `${BLOCK_WIDTH}px`,
-    overflow: 'hidden',
-    background: '#ffffff',
-    pointerEvents: 'none',
-  });
+  const frame = offscreenFrame();
   const style = document.createElement('style');
   style.textContent = WORD_STYLES;
   const block = document.createElement('div');
