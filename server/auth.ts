@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { errors, jwtVerify, SignJWT } from 'jose';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import {
   createHash,
   randomBytes,
@@ -9,7 +9,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import type { Tables } from './db.ts';
+import { compiledOnce, type Tables } from './db.ts';
 import { HttpError } from './http.ts';
 
 // ---- passwords -------------------------------------------------------------------------------
@@ -118,6 +118,13 @@ export type Auth = {
   issueToken: (userId: string) => Promise<string>;
   /** The signed-in user of a request, or a 401 refusal. */
   requireUser: (request: FastifyRequest) => Promise<SessionUser>;
+  /**
+   * The request token's checked claims, or a 401 refusal; the database is not read. A route that
+   * reads the session row (`sessionColumns`) in a query of its own passes it to `sessionUser`.
+   */
+  claims: (request: FastifyRequest) => Promise<TokenClaims>;
+  /** The user of a session row read for these claims, or a 401 refusal. */
+  sessionUser: (claims: TokenClaims, row: SessionRow | undefined) => SessionUser;
   /** Refuses the request's token from now on, on every instance sharing the database. */
   revoke: (request: FastifyRequest) => Promise<void>;
 };
@@ -143,12 +150,33 @@ export const INVALID_TOKEN = 'Invalid token, please sign in again';
 const CLAIMS_CACHE_ENTRIES = 10_000;
 
 type Claims = { subject: string; expiresAt: number; generation: number };
+export type TokenClaims = Claims & { hash: string };
+
+/** What decides whether a token still holds: read from `users` (where id = the token's subject). */
+export type SessionRow = {
+  id: string;
+  name: string;
+  createdAt: string;
+  session_generation: number;
+  revoked: unknown;
+};
+
+export const sessionColumns = (eb: ExpressionBuilder<Tables, 'users'>, tokenHash: string) =>
+  [
+    'users.id',
+    'users.name',
+    'users.created_at as createdAt',
+    'users.session_generation',
+    eb
+      .exists(eb.selectFrom('revoked_tokens').select('token_hash').where('token_hash', '=', tokenHash))
+      .as('revoked'),
+  ] as const;
 
 export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
   // Keyed by the token's hash, so the cache holds no usable token.
   const checkedClaims = new Map<string, Claims>();
 
-  async function claimsOf(request: FastifyRequest): Promise<Claims & { hash: string }> {
+  async function claimsOf(request: FastifyRequest): Promise<TokenClaims> {
     const hash = tokenHash(bearerToken(request));
     const cached = checkedClaims.get(hash);
     if (cached && Date.now() < cached.expiresAt) return { ...cached, hash };
@@ -196,25 +224,24 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
     }
   }
 
-  async function requireUser(request: FastifyRequest): Promise<SessionUser> {
-    const { subject, generation, hash } = await claimsOf(request);
-    const user = await db
+  const readSession = compiledOnce(['hash', 'subject'], (v) =>
+    db
       .selectFrom('users')
-      .select((eb) => [
-        'id',
-        'name',
-        'created_at as createdAt',
-        'session_generation',
-        eb
-          .exists(eb.selectFrom('revoked_tokens').select('token_hash').where('token_hash', '=', hash))
-          .as('revoked'),
-      ])
-      .where('id', '=', subject)
-      .executeTakeFirst();
+      .select((eb) => sessionColumns(eb, v.hash))
+      .where('id', '=', v.subject),
+  );
+
+  function sessionUser(claims: TokenClaims, row: SessionRow | undefined): SessionUser {
     // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
-    if (!user || Boolean(user.revoked) || Number(user.session_generation) !== generation)
+    if (!row || Boolean(row.revoked) || Number(row.session_generation) !== claims.generation)
       throw new HttpError(401, INVALID_TOKEN);
-    return { id: user.id, name: user.name, createdAt: user.createdAt };
+    return { id: row.id, name: row.name, createdAt: row.createdAt };
+  }
+
+  async function requireUser(request: FastifyRequest): Promise<SessionUser> {
+    const claims = await claimsOf(request);
+    const { rows } = await readSession(db, { hash: claims.hash, subject: claims.subject });
+    return sessionUser(claims, rows[0]);
   }
 
   async function revoke(request: FastifyRequest): Promise<void> {
@@ -231,7 +258,7 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
       .execute();
   }
 
-  return { issueToken, requireUser, revoke };
+  return { issueToken, requireUser, claims: claimsOf, sessionUser, revoke };
 }
 
 /** Revocations of tokens that have expired anyway; run now and then. */

@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type Compilable,
   type Generated,
+  type QueryResult,
   type Migration,
   type SqliteDatabase,
 } from 'kysely';
@@ -305,4 +308,30 @@ export async function migrate(store: Store): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 100 * attempt));
     }
   }
+}
+
+/**
+ * A query built and compiled once, run with fresh values: the hot routes' statements skip Kysely's
+ * per-call building and compiling (a large share of a cheap request). `build` gets a stand-in for
+ * each named value; the values stay bound parameters.
+ */
+export function compiledOnce<R, K extends string>(
+  names: readonly K[],
+  build: (values: Record<K, never>) => Compilable<R>,
+): (executor: Kysely<Tables>, values: Record<K, unknown>) => Promise<QueryResult<R>> {
+  const standIns = Object.fromEntries(names.map((name) => [name, `\u0000value:${name}`])) as Record<K, never>;
+  const { sql, parameters } = build(standIns).compile();
+  const slots = parameters.map((parameter) => {
+    const name = names.find((n) => standIns[n] === parameter);
+    return name === undefined ? { constant: parameter } : { name };
+  });
+  for (const name of names)
+    if (!slots.some((slot) => slot.name === name)) throw new Error(`compiledOnce: ${name} is not used`);
+  return (executor, values) =>
+    executor.executeQuery<R>(
+      CompiledQuery.raw(
+        sql,
+        slots.map((slot) => (slot.name === undefined ? slot.constant : values[slot.name])),
+      ),
+    );
 }

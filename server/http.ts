@@ -38,11 +38,18 @@ export { isStorableText, NUL_REFUSAL, storedText } from '../src/common/storedTex
 
 /** Validates a request part against a schema; a mismatch is a 400 naming the first problem. */
 export function parseOr400<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> {
-  if (isNestedTooDeeply(value)) throw new HttpError(400, 'Invalid request: body: nested too deeply');
+  const result = checked(schema, value);
+  if (result instanceof HttpError) throw result;
+  return result;
+}
+
+/** As `parseOr400`, the refusal returned instead of thrown, for a route that answers others first. */
+export function checked<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> | HttpError {
+  if (isNestedTooDeeply(value)) return new HttpError(400, 'Invalid request: body: nested too deeply');
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const first = result.error.issues[0];
-  throw new HttpError(400, first ? `Invalid request: ${describeIssue(first)}` : 'Invalid request');
+  return new HttpError(400, first ? `Invalid request: ${describeIssue(first)}` : 'Invalid request');
 }
 
 // U+0000 cannot be stored in PostgreSQL text, and PostgreSQL folds a lone surrogate (half a

@@ -1,20 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { sql, type Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import { LEAD_BATCH_BYTES, LEAD_BATCH_MAX, leadBodySchema } from '../../src/common/lead.ts';
 import { normalisedTime } from '../../src/common/visit.ts';
-import type { Tables } from '../db.ts';
+import { sessionColumns, type SessionRow, type TokenClaims } from '../auth.ts';
+import { compiledOnce, type Tables } from '../db.ts';
 import {
   BAD_TEXT_REFUSAL,
   badCharacterIn,
   CHECKS_BODY_TEXT_PER_ITEM,
+  checked,
   HttpError,
   MiB,
   parseOr400,
 } from '../http.ts';
 import { pageSinceQuery, readRecordPage } from '../pagination.ts';
-import { ownCard } from './card.ts';
+import { ownCard, requireOwnCard } from './card.ts';
 
 // A blank name is refused here too: the app never sends one, so it can only be a forged lead.
 const contactBody = leadBodySchema.extend({
@@ -130,6 +132,119 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   type Stored = { status: 201 | 200; answer: { success: true; id: string } & Record<string, unknown> };
 
+  const LEAD_VALUES = ['userId', 'contactId', 'text', 'receivedAt', 'updatedAt'] as const;
+  const insertLead = compiledOnce(LEAD_VALUES, (v) =>
+    db
+      .insertInto('leads')
+      .values({
+        user_id: v.userId,
+        contact_id: v.contactId,
+        contact: v.text,
+        received_at: v.receivedAt,
+        updated_at: v.updatedAt,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
+      .returning('seq'),
+  );
+  const countLead = compiledOnce(['userId', 'bytes', 'bytesBefore'], (v) =>
+    db
+      .updateTable('lead_usage')
+      .set((eb) => ({ lead_count: eb('lead_count', '+', 1), lead_bytes: eb('lead_bytes', '+', v.bytes) }))
+      .where('user_id', '=', v.userId)
+      .where('lead_count', '<', config.leadQuotaCount)
+      .where('lead_bytes', '<=', v.bytesBefore),
+  );
+
+  /**
+   * PostgreSQL: the whole single-lead request in one statement (one round trip, its own
+   * transaction). It reads the session and the lead's stored version; when the session holds and
+   * the lead is not there yet, it locks the agent's usage row (first, as every lead write does),
+   * takes the quota from that locked, latest row, inserts the lead and moves the usage only if the
+   * lead went in. `inserted` 0 with no stored version (the quota is full, or the same lead went
+   * in meanwhile) leaves the request to the general path.
+   */
+  const storeNewOnPostgres = compiledOnce(
+    [...LEAD_VALUES, 'hash', 'generation', 'bytes', 'bytesBefore'],
+    (v) =>
+      db
+        .with('session', (q) =>
+          q
+            .selectFrom('users')
+            .select((eb) => sessionColumns(eb, v.hash))
+            .where('users.id', '=', v.userId),
+        )
+        .with('usage', (q) =>
+          q
+            .selectFrom('lead_usage')
+            .select(['lead_count', 'lead_bytes'])
+            .where('user_id', '=', v.userId)
+            .where((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom('session')
+                  .select('session.id')
+                  .where('session.session_generation', '=', v.generation)
+                  .where((inner) => inner.not(inner.ref('session.revoked'))),
+              ),
+            )
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('leads')
+                    .select('leads.seq')
+                    .where('leads.user_id', '=', v.userId)
+                    .where('leads.contact_id', '=', v.contactId),
+                ),
+              ),
+            )
+            .forUpdate(),
+        )
+        .with('inserted', (q) =>
+          q
+            .insertInto('leads')
+            .columns(['user_id', 'contact_id', 'contact', 'received_at', 'updated_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('usage')
+                .select([
+                  eb.val(v.userId).as('user_id'),
+                  eb.val(v.contactId).as('contact_id'),
+                  eb.val(v.text).as('contact'),
+                  eb.val(v.receivedAt).as('received_at'),
+                  eb.val(v.updatedAt).as('updated_at'),
+                ])
+                .where('usage.lead_count', '<', config.leadQuotaCount)
+                .where('usage.lead_bytes', '<=', v.bytesBefore),
+            )
+            .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
+            .returning('seq'),
+        )
+        .with('counted', (q) =>
+          q
+            .updateTable('lead_usage')
+            .set((eb) => ({ lead_count: eb('lead_count', '+', 1), lead_bytes: eb('lead_bytes', '+', v.bytes) }))
+            .where('user_id', '=', v.userId)
+            .where((eb) => eb.exists(eb.selectFrom('inserted').select('inserted.seq')))
+            .returning('lead_count'),
+        )
+        .selectFrom('session')
+        .select((eb) => [
+          'session.id',
+          'session.name',
+          'session.createdAt',
+          'session.session_generation',
+          'session.revoked',
+          eb.selectFrom('inserted').select(eb.fn.countAll<number>().as('n')).as('inserted'),
+          eb
+            .selectFrom('leads')
+            .select((inner) => inner.fn.coalesce('leads.updated_at', inner.val('')).as('stored'))
+            .where('leads.user_id', '=', v.userId)
+            .where('leads.contact_id', '=', v.contactId)
+            .as('stored'),
+        ]),
+  );
+
   /**
    * One checked lead, inside the caller's transaction; a refusal is thrown as an HttpError.
    * Insert-or-nothing on (agent, contact id): a resend racing its original still stores one row,
@@ -145,29 +260,13 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     const updatedAt = normalisedTime(contact.updatedAt);
     const text = JSON.stringify(storedContact(body as Record<string, unknown>));
     const bytes = Buffer.byteLength(text);
-    const inserted = await trx
-      .insertInto('leads')
-      .values({
-        user_id: userId,
-        contact_id: contact.id,
-        contact: text,
-        received_at: new Date().toISOString(),
-        updated_at: updatedAt,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
-      .returning('seq')
-      .executeTakeFirst();
+    const lead = { userId, contactId: contact.id, text, receivedAt: new Date().toISOString(), updatedAt };
+    const inserted = (await insertLead(trx, lead)).rows[0];
     let outcome: 'stored' | 'updated' | 'unchanged' = 'stored';
     if (!inserted) outcome = await updateIfNewer(trx, userId, contact.id, text, updatedAt);
     else {
-      const counted = await trx
-        .updateTable('lead_usage')
-        .set((eb) => ({ lead_count: eb('lead_count', '+', 1), lead_bytes: eb('lead_bytes', '+', bytes) }))
-        .where('user_id', '=', userId)
-        .where('lead_count', '<', config.leadQuotaCount)
-        .where('lead_bytes', '<=', config.leadQuotaBytes - bytes)
-        .executeTakeFirst();
-      if (Number(counted.numUpdatedRows) === 0) throw await quotaRefusal(trx, userId, bytes);
+      const counted = await countLead(trx, { userId, bytes, bytesBefore: config.leadQuotaBytes - bytes });
+      if (Number(counted.numAffectedRows ?? 0) === 0) throw await quotaRefusal(trx, userId, bytes);
     }
     if (outcome === 'stored') return { status: 201, answer: { success: true, id: contact.id } };
     if (outcome === 'updated')
@@ -211,16 +310,19 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
    * every lead write of one agent takes its locks in the same order (usage, then leads), so two
    * batches, or a batch and a single lead, wait for each other instead of deadlocking.
    */
+  async function ensureUsageRow(userId: string): Promise<void> {
+    if (hasUsageRow.has(userId)) return;
+    await db
+      .insertInto('lead_usage')
+      .values({ user_id: userId, lead_count: 0, lead_bytes: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    if (hasUsageRow.size >= USAGE_ROWS_REMEMBERED) hasUsageRow.clear();
+    hasUsageRow.add(userId);
+  }
+
   async function inLeadTransaction<T>(userId: string, work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
-    if (!hasUsageRow.has(userId)) {
-      await db
-        .insertInto('lead_usage')
-        .values({ user_id: userId, lead_count: 0, lead_bytes: 0 })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .execute();
-      if (hasUsageRow.size >= USAGE_ROWS_REMEMBERED) hasUsageRow.clear();
-      hasUsageRow.add(userId);
-    }
+    await ensureUsageRow(userId);
     return db.transaction().execute(async (trx) => {
       if (engine === 'postgres')
         await trx
@@ -233,10 +335,74 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   }
 
+  // The session and the lead's stored version in one read. `stored` is null when there is no such
+  // lead, '' when it has no `updatedAt`.
+  const readSessionAndLead = compiledOnce(['hash', 'subject', 'contactId'], (v) =>
+    db
+      .selectFrom('users')
+      .select((eb) => [
+        ...sessionColumns(eb, v.hash),
+        eb
+          .selectFrom('leads')
+          .select((inner) => inner.fn.coalesce('leads.updated_at', inner.val('')).as('stored'))
+          .whereRef('leads.user_id', '=', 'users.id')
+          .where('leads.contact_id', '=', v.contactId)
+          .as('stored'),
+      ])
+      .where('users.id', '=', v.subject),
+  );
+
+  const namesOwnCard = (request: FastifyRequest, userId: string) => {
+    const { cardId } = request.params as { cardId?: unknown };
+    return cardId === 'default' || cardId === userId;
+  };
+
+  /** The session row, the lead's stored version and whether this request stored it. */
+  async function readOrStore(
+    request: FastifyRequest,
+    claims: TokenClaims,
+    contact: ContactBody,
+  ): Promise<{ row: SessionRow | undefined; stored: string | null; inserted: boolean }> {
+    if (engine === 'postgres' && namesOwnCard(request, claims.subject)) {
+      await ensureUsageRow(claims.subject);
+      const text = JSON.stringify(storedContact(request.body as Record<string, unknown>));
+      const bytes = Buffer.byteLength(text);
+      const { rows } = await storeNewOnPostgres(db, {
+        userId: claims.subject,
+        contactId: contact.id,
+        text,
+        receivedAt: new Date().toISOString(),
+        updatedAt: normalisedTime(contact.updatedAt),
+        hash: claims.hash,
+        generation: claims.generation,
+        bytes,
+        bytesBefore: config.leadQuotaBytes - bytes,
+      });
+      const row = rows[0];
+      return { row, stored: row?.stored ?? null, inserted: Number(row?.inserted ?? 0) > 0 };
+    }
+    const { rows } = await readSessionAndLead(db, {
+      hash: claims.hash,
+      subject: claims.subject,
+      contactId: contact.id,
+    });
+    return { row: rows[0], stored: rows[0]?.stored ?? null, inserted: false };
+  }
+
+  // Refusals come in the order they always did: token, card, body.
   app.post(path, { bodyLimit: LEAD_BYTES }, async (request, reply) => {
-    const user = await ownCard(auth, request);
-    const contact = parseOr400(contactBody, request.body);
-    const { status, answer } = isUnchangedResend(await storedVersions(user.id, [contact.id]), contact)
+    const parsed = checked(contactBody, request.body);
+    if (parsed instanceof HttpError) {
+      await ownCard(auth, request);
+      throw parsed;
+    }
+    const contact = parsed;
+    const claims = await auth.claims(request);
+    const { row, stored, inserted } = await readOrStore(request, claims, contact);
+    const user = requireOwnCard(auth.sessionUser(claims, row), request);
+    if (inserted) return reply.code(201).send({ success: true, id: contact.id });
+    const versions = new Map(stored === null ? [] : [[contact.id, stored === '' ? null : stored]]);
+    const { status, answer } = isUnchangedResend(versions, contact)
       ? duplicateAnswer(contact.id)
       : await inLeadTransaction(user.id, (trx) => storeLead(trx, user.id, contact, request.body));
     return reply.code(status).send(answer);
