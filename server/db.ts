@@ -11,6 +11,7 @@ import {
   type Migration,
   type SqliteDatabase,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -267,6 +268,7 @@ export function openStore(options: {
     // An idle client that loses its server must not take the process down; the next query
     // gets a fresh connection or reports the failure itself.
     pool.on('error', (error) => console.warn('PostgreSQL connection lost:', error.message));
+    pool.on('connect', preparingHotStatements);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
@@ -310,6 +312,21 @@ export async function migrate(store: Store): Promise<void> {
   }
 }
 
+// Texts of the statements `compiledOnce` made, by the name each is prepared under.
+const hotStatementNames = new Map<string, string>();
+
+/**
+ * On PostgreSQL a hot statement is prepared once per connection: later runs send only its name
+ * and values, not its text, and skip the parse.
+ */
+function preparingHotStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' && rest.length === 0 ? hotStatementNames.get(text) : undefined;
+    return name === undefined ? query(text, values, ...rest) : query({ name, text, values });
+  }) as typeof client.query;
+}
+
 /**
  * A query built and compiled once, run with fresh values: the hot routes' statements skip Kysely's
  * per-call building and compiling (a large share of a cheap request). `build` gets a stand-in for
@@ -327,6 +344,8 @@ export function compiledOnce<R, K extends string>(
   });
   for (const name of names)
     if (!slots.some((slot) => slot.name === name)) throw new Error(`compiledOnce: ${name} is not used`);
+  if (!hotStatementNames.has(sql))
+    hotStatementNames.set(sql, `hot_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`);
   return (executor, values) =>
     executor.executeQuery<R>(
       CompiledQuery.raw(
