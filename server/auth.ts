@@ -9,7 +9,7 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import { compiledOnce, type Tables } from './db.ts';
+import { compiledOnce, type Store, type Tables } from './db.ts';
 import { HttpError } from './http.ts';
 
 // ---- passwords -------------------------------------------------------------------------------
@@ -172,7 +172,8 @@ export const sessionColumns = (eb: ExpressionBuilder<Tables, 'users'>, tokenHash
       .as('revoked'),
   ] as const;
 
-export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
+export function createAuth(store: Pick<Store, 'db' | 'readCommitted'>, secret: Uint8Array): Auth {
+  const { db } = store;
   // Keyed by the token's hash, so the cache holds no usable token.
   const checkedClaims = new Map<string, Claims>();
 
@@ -240,7 +241,7 @@ export function createAuth(db: Kysely<Tables>, secret: Uint8Array): Auth {
 
   async function requireUser(request: FastifyRequest): Promise<SessionUser> {
     const claims = await claimsOf(request);
-    const { rows } = await readSession(db, { hash: claims.hash, subject: claims.subject });
+    const rows = await readSession.read(store, { hash: claims.hash, subject: claims.subject });
     return sessionUser(claims, rows[0]);
   }
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Auth } from './auth.ts';
 import type { BlobStore } from './blobStore.ts';
 import type { Config } from './config.ts';
-import type { Engine, Tables } from './db.ts';
+import type { Engine, ReadCommitted, Tables } from './db.ts';
 import type { Mailer } from './mail.ts';
 import type { SignLinks } from './signLinks.ts';
 
@@ -11,6 +11,8 @@ export type AppContext = {
   config: Config;
   db: Kysely<Tables>;
   engine: Engine;
+  /** SQLite's reading connection (`Store.readCommitted`); absent on PostgreSQL. */
+  readCommitted?: ReadCommitted;
   auth: Auth;
   mailer: Mailer | null;
   blobs: BlobStore;

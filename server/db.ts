@@ -220,8 +220,16 @@ export type Tables = {
 export type Store = {
   db: Kysely<Tables>;
   engine: Engine;
+  /**
+   * SQLite: runs a read on a connection of its own, at once. It sees what is committed and never
+   * a transaction another request has open on the writing connection (as on PostgreSQL), and
+   * skips the wait for that one connection.
+   */
+  readCommitted?: ReadCommitted;
   close: () => Promise<void>;
 };
+
+export type ReadCommitted = (sql: string, parameters: readonly unknown[]) => unknown[];
 
 export const SQLITE_FILE = 'inkora.sqlite';
 
@@ -278,7 +286,20 @@ export function openStore(options: {
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  const reader = new Database(path.join(options.dataDir, SQLITE_FILE), { readonly: true });
+  reader.pragma('busy_timeout = 5000');
+  const readerStatements = withStatementCache(reader);
+  const readCommitted: ReadCommitted = (sql, parameters) =>
+    (readerStatements.prepare(sql) as unknown as Database.Statement).all(...parameters);
+  return {
+    db,
+    engine: 'sqlite',
+    readCommitted,
+    close: async () => {
+      await db.destroy();
+      reader.close();
+    },
+  };
 }
 
 async function migrateOnce(store: Store): Promise<void> {
@@ -335,7 +356,7 @@ function preparingHotStatements(client: pg.PoolClient): void {
 export function compiledOnce<R, K extends string>(
   names: readonly K[],
   build: (values: Record<K, never>) => Compilable<R>,
-): (executor: Kysely<Tables>, values: Record<K, unknown>) => Promise<QueryResult<R>> {
+): CompiledOnce<R, K> {
   const standIns = Object.fromEntries(names.map((name) => [name, `\u0000value:${name}`])) as Record<K, never>;
   const { sql, parameters } = build(standIns).compile();
   const slots = parameters.map((parameter) => {
@@ -346,11 +367,19 @@ export function compiledOnce<R, K extends string>(
     if (!slots.some((slot) => slot.name === name)) throw new Error(`compiledOnce: ${name} is not used`);
   if (!hotStatementNames.has(sql))
     hotStatementNames.set(sql, `hot_${createHash('sha256').update(sql).digest('hex').slice(0, 24)}`);
-  return (executor, values) =>
-    executor.executeQuery<R>(
-      CompiledQuery.raw(
-        sql,
-        slots.map((slot) => (slot.name === undefined ? slot.constant : values[slot.name])),
-      ),
-    );
+  const bound = (values: Record<K, unknown>) =>
+    slots.map((slot) => (slot.name === undefined ? slot.constant : values[slot.name]));
+  const run = (executor: Kysely<Tables>, values: Record<K, unknown>) =>
+    executor.executeQuery<R>(CompiledQuery.raw(sql, bound(values)));
+  run.read = async (store: Pick<Store, 'db' | 'readCommitted'>, values: Record<K, unknown>) =>
+    store.readCommitted
+      ? (store.readCommitted(sql, bound(values)) as R[])
+      : (await run(store.db, values)).rows;
+  return run;
 }
+
+export type CompiledOnce<R, K extends string> = {
+  (executor: Kysely<Tables>, values: Record<K, unknown>): Promise<QueryResult<R>>;
+  /** A read outside any transaction: on SQLite through `readCommitted`. */
+  read: (store: Pick<Store, 'db' | 'readCommitted'>, values: Record<K, unknown>) => Promise<R[]>;
+};

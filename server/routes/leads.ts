@@ -381,7 +381,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const row = rows[0];
       return { row, stored: row?.stored ?? null, inserted: Number(row?.inserted ?? 0) > 0 };
     }
-    const { rows } = await readSessionAndLead(db, {
+    const rows = await readSessionAndLead.read(ctx, {
       hash: claims.hash,
       subject: claims.subject,
       contactId: contact.id,
