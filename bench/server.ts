@@ -101,7 +101,10 @@ async function measure(engine: string, backend: Backend): Promise<void> {
   }
 }
 
-const sqlite = await startBackend({ AUTH_RATE_LIMIT_MAX: '100000' });
+// The loads store far more leads than an account may hold; the quota would turn them into 413s.
+const LIMITS = { AUTH_RATE_LIMIT_MAX: '100000', LEAD_QUOTA_COUNT: '100000000' };
+
+const sqlite = await startBackend(LIMITS);
 try {
   await measure('SQLite', sqlite);
 } finally {
@@ -115,7 +118,7 @@ if (ADMIN_URL !== null) {
   await admin.query(`CREATE DATABASE ${name}`);
   const url = new URL(ADMIN_URL);
   url.pathname = `/${name}`;
-  const postgres = await startBackend({ AUTH_RATE_LIMIT_MAX: '100000', DATABASE_URL: url.toString() });
+  const postgres = await startBackend({ ...LIMITS, DATABASE_URL: url.toString() });
   try {
     await measure('PostgreSQL', postgres);
   } finally {

@@ -223,7 +223,10 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
         .with('counted', (q) =>
           q
             .updateTable('lead_usage')
-            .set((eb) => ({ lead_count: eb('lead_count', '+', 1), lead_bytes: eb('lead_bytes', '+', v.bytes) }))
+            .set((eb) => ({
+              lead_count: eb('lead_count', '+', 1),
+              lead_bytes: eb('lead_bytes', '+', v.bytes),
+            }))
             .where('user_id', '=', v.userId)
             .where((eb) => eb.exists(eb.selectFrom('inserted').select('inserted.seq')))
             .returning('lead_count'),
