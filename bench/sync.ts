@@ -1,171 +1,27 @@
-// Lead delivery against the real backend on loopback, all in one run: leads per second through
-// `SyncService.processQueue` (batched requests, then the queue and contact writes, awaited, and
-// the recount) with many contacts in the store, against two bare `fetch` loops sending the same
-// leads: one lead per request (the single route), and the same batches the pass sends.
-// Route throughput under load is bench/server.ts.
-// Run: npx tsx bench/sync.ts   (SYNC_BENCH_LEADS, SYNC_BENCH_ROUNDS, SYNC_BENCH_CONTACTS)
-import 'fake-indexeddb/auto';
+// Lead delivery in Chromium against the real backend on loopback, all in one run: leads per second
+// through `SyncService.processQueue` (batched requests, the queue and contact writes on the app's
+// real IndexedDB, awaited, and the recount) with many contacts on the device and in the store,
+// against two bare `fetch` loops in the same page sending the same leads: one lead per request
+// (the single route), and the same batches the pass sends. The page is served from the backend's
+// own origin, as the app is. Route throughput under load is bench/server.ts.
+// Run: npx tsx bench/sync.ts   (SYNC_BENCH_LEADS, SYNC_BENCH_ROUNDS, SYNC_BENCH_CONTACTS;
+// SYNC_BENCH_PROFILE=1 adds a CPU profile of one more pass, summed by function, kept in bench/out/)
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { registerAgent } from '../server/testkit';
 import { startBackend } from './_backend';
-import type { Contact } from '../src/data/types';
-import { MemoryStorage } from '../test/fixtures';
+import type { BenchAgent, SyncPageBench } from './_syncPage';
 
 const LEADS = Number(process.env.SYNC_BENCH_LEADS ?? 1000);
 const ROUNDS = Number(process.env.SYNC_BENCH_ROUNDS ?? 5);
 const CONTACTS = Number(process.env.SYNC_BENCH_CONTACTS ?? 10_000);
-const BATCH = 100;
+const PROFILE = process.env.SYNC_BENCH_PROFILE === '1';
 
 const root = path.resolve(import.meta.dirname, '..');
-
-// ---- platform the app modules expect ------------------------------------------------------
-
-let isOnline = false;
-Object.defineProperty(globalThis, 'localStorage', { value: new MemoryStorage(), configurable: true });
-Object.defineProperty(globalThis, 'navigator', {
-  value: {
-    get onLine() {
-      return isOnline;
-    },
-  },
-  configurable: true,
-});
-
-// ---- backend ---------------------------------------------------------------------------
-
-const backend = await startBackend({ AUTH_RATE_LIMIT_MAX: '100000' });
-const agent = await registerAgent(backend.url, 'Bench Agent');
-
-// The app reads its settings from the build's environment, so the client modules are bundled
-// the way the app build does it, with the backend's origin filled in.
-const outDir = path.join(root, 'node_modules', '.cache', 'inkora-bench');
-mkdirSync(outDir, { recursive: true });
-const outFile = path.join(outDir, 'sync-client.mjs');
-await build({
-  stdin: {
-    contents: [
-      "export { SyncService, newSyncItemId } from './src/data/syncService';",
-      "export { saveLocalContact, countSyncQueue, listLocalContacts } from './src/data/db';",
-      "export { useAuthStore } from './src/data/authStore';",
-      "export { useFieldStore } from './src/data/fieldStore';",
-      "export { database } from './src/data/db';",
-      "export { apiUrl, leadsEndpoint, sendQueuedRequest } from './src/data/api';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: outFile,
-  define: { 'import.meta.env': JSON.stringify({ VITE_API_BASE_URL: backend.url }) },
-  logLevel: 'warning',
-});
-type ClientModule = {
-  SyncService: typeof import('../src/data/syncService').SyncService;
-  newSyncItemId: typeof import('../src/data/syncService').newSyncItemId;
-  saveLocalContact: typeof import('../src/data/db').saveLocalContact;
-  countSyncQueue: typeof import('../src/data/db').countSyncQueue;
-  useAuthStore: typeof import('../src/data/authStore').useAuthStore;
-  useFieldStore: typeof import('../src/data/fieldStore').useFieldStore;
-  database: typeof import('../src/data/db').database;
-  apiUrl: typeof import('../src/data/api').apiUrl;
-  leadsEndpoint: typeof import('../src/data/api').leadsEndpoint;
-};
-const client = (await import(pathToFileURL(outFile).href)) as ClientModule;
-client.useAuthStore.setState({ token: agent.token, user: { id: agent.id, name: agent.name } });
-
-// ---- leads -----------------------------------------------------------------------------
-
-let serial = 0;
-function newLead(): Contact {
-  serial += 1;
-  return {
-    id: `local-${Date.now()}-${serial}`,
-    name: `Lead ${serial}`,
-    email: `lead${serial}@example.com`,
-    phone: '+254 700 000000',
-    company: 'Acme',
-    position: 'Buyer',
-    note: 'Met at the trade fair; wants a quote for 20 stamps.',
-    tags: ['fair', 'quote'],
-    latitude: -1.28,
-    longitude: 36.81,
-    status: 'new',
-    source: 'MANUAL',
-    businessCardId: agent.id,
-    visitCount: 0,
-    photos: [],
-    createdAt: new Date().toISOString(),
-    isPendingSync: true,
-  };
-}
-
-const endpoint = client.leadsEndpoint(agent.id);
-const leadUrl = client.apiUrl(endpoint);
-
-async function postJson(url: string, body: string): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${agent.token}` },
-    body,
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`HTTP ${response.status}: ${text}`);
-  return JSON.parse(text) as unknown;
-}
-
-/** Each lead on its own request to the single route, one after another. */
-async function singleLoop(leads: Contact[]): Promise<number> {
-  const started = performance.now();
-  for (const lead of leads) await postJson(leadUrl, JSON.stringify(lead));
-  return performance.now() - started;
-}
-
-/** The batches the pass sends, one after another, each answer checked for a result per lead. */
-async function batchLoop(leads: Contact[]): Promise<number> {
-  const started = performance.now();
-  for (let start = 0; start < leads.length; start += BATCH) {
-    const batch = leads.slice(start, start + BATCH);
-    const answer = (await postJson(`${leadUrl}/batch`, JSON.stringify({ leads: batch }))) as {
-      results: unknown[];
-    };
-    if (answer.results.length !== batch.length) throw new Error('a batch answer missed leads');
-  }
-  return performance.now() - started;
-}
-
-/** Leads captured offline (saved and queued), then one pass once online; only the pass is timed. */
-async function queuePass(leads: Contact[]): Promise<number> {
-  // Saved and queued as captures leave them, in two writes: the captures are not what is measured.
-  const base = Date.now();
-  await client.database().contacts.bulkPut(leads.map((lead) => ({ ...lead, agentId: agent.id })));
-  await client.database().syncQueue.bulkPut(
-    leads.map((lead, i) => ({
-      id: client.newSyncItemId(base + i),
-      type: 'CREATE_LEAD',
-      payload: lead,
-      endpoint,
-      method: 'POST',
-      createdAt: new Date(base + i).toISOString(),
-      retryCount: 0,
-      agentId: agent.id,
-    })),
-  );
-  isOnline = true;
-  const started = performance.now();
-  await client.SyncService.processQueue();
-  const elapsed = performance.now() - started;
-  const left = await client.countSyncQueue(agent.id);
-  if (left !== 0) throw new Error(`queue pass left ${left} items`);
-  return elapsed;
-}
-
 const note = (text: string) => process.stderr.write(`[bench/sync] ${text}\n`);
 
 const median = (values: number[]) => {
@@ -174,41 +30,180 @@ const median = (values: number[]) => {
 };
 const perSecond = (count: number, ms: number) => (count / ms) * 1000;
 
-// The agent's territory, in the local database and in the field store, as the app holds it.
-const territory = Array.from({ length: CONTACTS }, () => ({ ...newLead(), isPendingSync: false }));
-await client.database().contacts.bulkPut(territory.map((c) => ({ ...c, agentId: agent.id })));
-client.useFieldStore.setState({ contacts: territory });
-
-note(`${CONTACTS} contacts stored`);
-// Warm every path (connection pool, JIT, SQLite page cache) before measuring.
-await singleLoop(Array.from({ length: 50 }, newLead));
-await batchLoop(Array.from({ length: 200 }, newLead));
-await queuePass(Array.from({ length: 200 }, newLead));
-
-const singleTimes: number[] = [];
-const batchTimes: number[] = [];
-const queueTimes: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  // Alternated, so drift in the machine's load hits all alike.
-  singleTimes.push(await singleLoop(Array.from({ length: LEADS }, newLead)));
-  batchTimes.push(await batchLoop(Array.from({ length: LEADS }, newLead)));
-  queueTimes.push(await queuePass(Array.from({ length: LEADS }, newLead)));
-  note(
-    `round ${round + 1}: one-by-one ${singleTimes.at(-1)?.toFixed(0)} ms, batches ${batchTimes.at(-1)?.toFixed(0)} ms, pass ${queueTimes.at(-1)?.toFixed(0)} ms`,
-  );
-}
-const singleRate = perSecond(LEADS, median(singleTimes));
-const batchRate = perSecond(LEADS, median(batchTimes));
-const queueRate = perSecond(LEADS, median(queueTimes));
-
-const f = (n: number) => n.toFixed(0).padStart(7);
-console.log(
-  `sync bench: ${LEADS} leads x ${ROUNDS} rounds (medians), ${CONTACTS} contacts in the store, SQLite backend (own process) on loopback`,
+// The page: the app's data modules bundled the way the app build does it (no backend origin set,
+// so requests go to the page's own origin), served by the backend next to an empty shell.
+const work = mkdtempSync(path.join(tmpdir(), 'inkora-sync-bench-'));
+const staticDir = path.join(work, 'static');
+mkdirSync(staticDir, { recursive: true });
+writeFileSync(
+  path.join(staticDir, 'index.html'),
+  '<!doctype html><meta charset="utf-8"><title>sync bench</title><script type="module" src="/sync-page.js"></script>',
 );
-console.log(`  bare loop, one lead per request   ${f(singleRate)} leads/s`);
-console.log(`  bare loop, the same batches       ${f(batchRate)} leads/s`);
-console.log(`  processQueue (batched)            ${f(queueRate)} leads/s`);
-console.log(`  ratio queue / one-by-one loop     ${(queueRate / singleRate).toFixed(2)}  (goal >= 5)`);
-console.log(`  ratio queue / batch loop          ${(queueRate / batchRate).toFixed(2)}  (goal >= 0.9)`);
+await build({
+  entryPoints: [path.join(root, 'bench', '_syncPage.ts')],
+  bundle: true,
+  platform: 'browser',
+  format: 'esm',
+  target: 'es2022',
+  outfile: path.join(staticDir, 'sync-page.js'),
+  define: { 'import.meta.env': '{}' },
+  logLevel: 'warning',
+});
 
-await backend.stop();
+const backend = await startBackend({ AUTH_RATE_LIMIT_MAX: '100000', STATIC_DIR: staticDir });
+// One agent per sender, so that each one's leads can be counted on the server.
+const register = async (name: string): Promise<BenchAgent> => {
+  const { id, token } = await registerAgent(backend.url, name);
+  return { id, name, token };
+};
+const agents = {
+  single: await register('One By One'),
+  batch: await register('Same Batches'),
+  pass: await register('Bench Agent'),
+};
+
+// A profile on disk, as a phone's IndexedDB is: a context of its own would keep it in memory.
+const executablePath = chromiumPath();
+const context: BrowserContext = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+  ...(executablePath ? { executablePath } : {}),
+  args: CHROMIUM_ARGS,
+});
+// tsx wraps named functions in a `__name` helper that the page does not have.
+await context.addInitScript('window.__name = (fn) => fn');
+
+/** Calls the page's bench with plain arguments; the answer comes back as JSON. */
+const inPage = <K extends keyof SyncPageBench>(page: Page, name: K, ...args: Parameters<SyncPageBench[K]>) =>
+  page.evaluate(
+    ([fn, values]) => {
+      const bench = (window as unknown as { syncBench: Record<string, (...a: unknown[]) => unknown> })
+        .syncBench;
+      return bench[fn]!(...values);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<SyncPageBench[K]>>>;
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+type ProfileNode = {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+  children?: number[];
+};
+
+/** Self time by function, the largest first, from a CDP CPU profile. */
+function selfTimes(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }) {
+  const byNode = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => byNode.set(id, (byNode.get(id) ?? 0) + (deltas[i] ?? 0) / 1000));
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const ms = byNode.get(node.id) ?? 0;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const where = url ? `${path.basename(url)}:${lineNumber + 1}` : '';
+    const key = `${functionName || '(anonymous)'} ${where}`.trim();
+    byName.set(key, (byName.get(key) ?? 0) + ms);
+  }
+  return [...byName.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+async function main() {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${backend.url}/`);
+  await page.waitForFunction(() => 'syncBench' in window);
+  const cdp = await context.newCDPSession(page);
+
+  const { pass, single, batch } = agents;
+  await inPage(page, 'signIn', pass, CONTACTS);
+  note(`${CONTACTS} contacts stored and in the store`);
+
+  const sent = { single: 0, batch: 0, pass: 0 };
+  const runSingle = async (count: number) => {
+    const ms = await inPage(page, 'singleLoop', single, count);
+    sent.single += count;
+    return ms;
+  };
+  const runBatch = async (count: number) => {
+    const ms = await inPage(page, 'batchLoop', batch, count);
+    sent.batch += count;
+    return ms;
+  };
+  const runPass = async (count: number) => {
+    const { ms, left } = await inPage(page, 'queuePass', pass, count);
+    sent.pass += count;
+    // Each round is checked: nothing left queued or pending, every lead on the server once.
+    if (left !== 0) throw new Error(`the pass left ${left} items queued`);
+    const pending = await inPage(page, 'pendingContacts', pass);
+    if (pending !== 0) throw new Error(`the pass left ${pending} contacts pending`);
+    const onServer = await inPage(page, 'serverLeadCount', pass);
+    if (onServer !== sent.pass)
+      throw new Error(`the server holds ${onServer} of the ${sent.pass} leads sent`);
+    return ms;
+  };
+
+  // Warm every path (connections, JIT, the page's database, SQLite's page cache) before measuring.
+  await runSingle(50);
+  await runBatch(200);
+  await runPass(200);
+
+  const times = { single: [] as number[], batch: [] as number[], pass: [] as number[] };
+  const runners = { single: runSingle, batch: runBatch, pass: runPass };
+  const kinds = ['single', 'batch', 'pass'] as const;
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternated, and in a turning order, so drift in the machine's load hits all alike.
+    for (let k = 0; k < kinds.length; k++) {
+      const kind = kinds[(k + round) % kinds.length]!;
+      times[kind].push(await runners[kind](LEADS));
+    }
+    note(
+      `round ${round + 1}: one-by-one ${times.single.at(-1)?.toFixed(0)} ms, batches ${times.batch.at(-1)?.toFixed(0)} ms, pass ${times.pass.at(-1)?.toFixed(0)} ms`,
+    );
+  }
+
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    const ms = await runPass(LEADS);
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] };
+    };
+    const outDir = path.join(root, 'bench', 'out');
+    mkdirSync(outDir, { recursive: true });
+    writeFileSync(path.join(outDir, 'sync-pass.cpuprofile'), JSON.stringify(profile));
+    console.log(
+      `profiled pass: ${ms.toFixed(0)} ms; self time by function (bench/out/sync-pass.cpuprofile):`,
+    );
+    for (const [name, self] of selfTimes(profile).slice(0, 25))
+      console.log(`  ${self.toFixed(1).padStart(8)} ms  ${name}`);
+  }
+
+  const heap = await heapAfterGc(cdp);
+  const singleRate = perSecond(LEADS, median(times.single));
+  const batchRate = perSecond(LEADS, median(times.batch));
+  const queueRate = perSecond(LEADS, median(times.pass));
+  const f = (n: number) => n.toFixed(0).padStart(7);
+  console.log(
+    `sync bench: ${LEADS} leads x ${ROUNDS} rounds (medians), ${CONTACTS} contacts on the device, in Chromium (IndexedDB on disk), SQLite backend (own process) on loopback`,
+  );
+  console.log(`  bare loop, one lead per request   ${f(singleRate)} leads/s`);
+  console.log(`  bare loop, the same batches       ${f(batchRate)} leads/s`);
+  console.log(`  processQueue (batched)            ${f(queueRate)} leads/s`);
+  console.log(`  ratio queue / one-by-one loop     ${(queueRate / singleRate).toFixed(2)}  (goal >= 5)`);
+  console.log(`  ratio queue / batch loop          ${(queueRate / batchRate).toFixed(2)}  (goal >= 0.9)`);
+  console.log(`  page heap after a forced GC       ${(heap / 2 ** 20).toFixed(1)} MB`);
+}
+
+try {
+  await main();
+} finally {
+  await context.close();
+  await backend.stop();
+  rmSync(work, { recursive: true, force: true });
+}
