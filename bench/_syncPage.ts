@@ -85,10 +85,9 @@ async function signIn(agent: BenchAgent, territory: number): Promise<void> {
 
 /**
  * Leads saved and queued as captures leave them (the contact stored and in the store, the item
- * queued), in a few writes: setting up is not what is measured. Then one pass, timed to its end,
- * which includes every write it causes. Returns ms and what is left queued.
+ * queued), in a few writes: setting up is not what is measured.
  */
-async function queuePass(agent: BenchAgent, count: number): Promise<{ ms: number; left: number }> {
+async function queueLeads(agent: BenchAgent, count: number): Promise<void> {
   const batch = leads(agent.id, count);
   const endpoint = leadsEndpoint(agent.id);
   const base = Date.now();
@@ -108,10 +107,12 @@ async function queuePass(agent: BenchAgent, count: number): Promise<{ ms: number
   // Newest first, as the capture form's upserts leave them.
   store.setContacts([...[...batch].reverse(), ...store.contacts]);
   store.setPendingSync(await countSyncQueue(agent.id));
+}
+
+/** One pass, timed to its end, which includes every write it causes; ms and what is left queued. */
+async function runPass(agent: BenchAgent): Promise<{ ms: number; left: number }> {
   const started = performance.now();
-  performance.mark('pass-start');
   await SyncService.processQueue();
-  performance.measure('pass', 'pass-start');
   const ms = performance.now() - started;
   return { ms, left: await countSyncQueue(agent.id) };
 }
@@ -142,6 +143,6 @@ const pendingContacts = async (agent: BenchAgent) =>
       .toArray()
   ).filter((c) => c.isPendingSync).length;
 
-const bench = { singleLoop, batchLoop, signIn, queuePass, serverLeadCount, pendingContacts };
+const bench = { singleLoop, batchLoop, signIn, queueLeads, runPass, serverLeadCount, pendingContacts };
 export type SyncPageBench = typeof bench;
 Object.assign(window, { syncBench: bench });

@@ -96,8 +96,10 @@ type ProfileNode = {
   children?: number[];
 };
 
+type CpuProfile = { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] };
+
 /** Self time by function, the largest first, from a CDP CPU profile. */
-function selfTimes(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }) {
+function selfTimes(profile: CpuProfile) {
   const byNode = new Map<number, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
@@ -134,8 +136,11 @@ async function main() {
     sent.batch += count;
     return ms;
   };
-  const runPass = async (count: number) => {
-    const { ms, left } = await inPage(page, 'queuePass', pass, count);
+  const runPass = async (count: number, profiler?: { start(): Promise<void>; stop(): Promise<void> }) => {
+    await inPage(page, 'queueLeads', pass, count);
+    await profiler?.start();
+    const { ms, left } = await inPage(page, 'runPass', pass);
+    await profiler?.stop();
     sent.pass += count;
     // Each round is checked: nothing left queued or pending, every lead on the server once.
     if (left !== 0) throw new Error(`the pass left ${left} items queued`);
@@ -169,11 +174,13 @@ async function main() {
   if (PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    const ms = await runPass(LEADS);
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] };
-    };
+    let profile: CpuProfile | undefined;
+    const ms = await runPass(LEADS, {
+      start: async () => void (await cdp.send('Profiler.start')),
+      stop: async () =>
+        void ({ profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }),
+    });
+    if (!profile) throw new Error('no profile came back');
     const outDir = path.join(root, 'bench', 'out');
     mkdirSync(outDir, { recursive: true });
     writeFileSync(path.join(outDir, 'sync-pass.cpuprofile'), JSON.stringify(profile));
