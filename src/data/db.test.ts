@@ -26,6 +26,7 @@ import {
   resetLocalDatabase,
   saveLocalContact,
   SCHEMA_V1,
+  settleAcceptedItems,
   updateSyncItemRetry,
 } from './db';
 import { EMPTY_FORM } from './fieldStore';
@@ -150,6 +151,50 @@ describe('sync queue', () => {
 
     expect(await listSyncQueue(TEST_AGENT)).toEqual([item('sq-1', T0, { retryCount: 3, lastError: 'HTTP 502: new' })]);
     expect(await database().syncQueue.get('sq-missing')).toBeUndefined();
+  });
+});
+
+describe('settling accepted items', () => {
+  // Queue ids sort by time, so one pass's items mostly sit side by side in key order; the ones
+  // that must stay are interleaved with them here.
+  const queued = ['sq-1', 'sq-2', 'sq-3', 'sq-4', 'sq-5', 'sq-6', 'sq-7'];
+  it.each([
+    { accepted: ['sq-1', 'sq-2', 'sq-3', 'sq-4', 'sq-5', 'sq-6', 'sq-7'], left: [] },
+    { accepted: ['sq-2', 'sq-3', 'sq-5', 'sq-6'], left: ['sq-1', 'sq-4', 'sq-7'] },
+    { accepted: ['sq-7', 'sq-1', 'sq-missing', 'sq-3'], left: ['sq-2', 'sq-4', 'sq-5', 'sq-6'] },
+    { accepted: ['sq-4'], left: ['sq-1', 'sq-2', 'sq-3', 'sq-5', 'sq-6', 'sq-7'] },
+    { accepted: [], left: queued },
+  ])('removes exactly the accepted items $accepted', async ({ accepted, left }) => {
+    for (const id of queued) await enqueueSyncItem(item(id, T0));
+    // Another agent's item inside the range is not this pass's to remove.
+    await enqueueSyncItem(item('sq-3a', T0, { agentId: 'other-agent' }));
+
+    await settleAcceptedItems(accepted, []);
+
+    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(left);
+    expect(await database().syncQueue.get('sq-3a')).toBeDefined();
+  });
+
+  it('marks only the named contacts synced, in the same transaction as the queue', async () => {
+    await saveLocalContact(contact('local-a', T0, { isPendingSync: true, status: 'hot' }), TEST_AGENT);
+    await saveLocalContact(contact('local-b', T1, { isPendingSync: true }), TEST_AGENT);
+    await enqueueSyncItem(item('sq-a', T0));
+    await enqueueSyncItem(item('sq-b', T1));
+
+    await settleAcceptedItems(['sq-a'], ['local-a', 'local-missing']);
+
+    expect(await database().contacts.get('local-a')).toMatchObject({ isPendingSync: false, status: 'hot' });
+    expect((await database().contacts.get('local-a'))?.syncedAt).toEqual(expect.any(String));
+    expect(await database().contacts.get('local-b')).toMatchObject({ isPendingSync: true });
+    expect(await database().contacts.get('local-missing')).toBeUndefined();
+    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-b']);
+
+    // A failure inside the transaction keeps both as they were.
+    const failing = vi.spyOn(database().contacts, 'bulkUpdate').mockRejectedValueOnce(new Error('disk full'));
+    await expect(settleAcceptedItems(['sq-b'], ['local-b'])).rejects.toThrow('disk full');
+    failing.mockRestore();
+    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-b']);
+    expect(await database().contacts.get('local-b')).toMatchObject({ isPendingSync: true });
   });
 });
 

@@ -271,13 +271,39 @@ export async function updateSyncItemRetry(itemId: string, error: string): Promis
 }
 
 /**
+ * Deletes the items as key ranges: IndexedDB's cost is per request, and a pass's items sit next
+ * to each other in key order (their ids start with their time). A range only ever spans listed
+ * ids: the keys between the first and last are read in the same transaction, and any other key
+ * found there ends one range and starts the next.
+ */
+async function deleteQueueItems(itemIds: readonly string[]): Promise<void> {
+  if (itemIds.length === 0) return;
+  const wanted = new Set(itemIds);
+  // Code-unit order, which is IndexedDB's order of strings.
+  const sorted = [...wanted].sort();
+  const first = sorted[0] as string;
+  const last = sorted[sorted.length - 1] as string;
+  const keys = await current.syncQueue.where(':id').between(first, last, true, true).primaryKeys();
+  const runs: [string, string][] = [];
+  let open: [string, string] | null = null;
+  for (const key of keys) {
+    if (!wanted.has(key)) open = null;
+    else if (open === null) runs.push((open = [key, key]));
+    else open[1] = key;
+  }
+  await Promise.all(
+    runs.map(([from, to]) => current.syncQueue.where(':id').between(from, to, true, true).delete()),
+  );
+}
+
+/**
  * Accepted items leave the queue and their contacts are marked synced in one transaction, so the
  * two never disagree: on a failure both stay as they were and the next pass resends (harmless).
  */
 export async function settleAcceptedItems(itemIds: readonly string[], contactIds: readonly string[]): Promise<void> {
   const syncedAt = new Date().toISOString();
   await current.transaction('rw', current.syncQueue, current.contacts, async () => {
-    await current.syncQueue.bulkDelete([...itemIds]);
+    await deleteQueueItems(itemIds);
     if (contactIds.length > 0)
       await current.contacts.bulkUpdate(contactIds.map((key) => ({ key, changes: { isPendingSync: false, syncedAt } })));
   });
