@@ -211,7 +211,7 @@ describe('schema upgrade', () => {
     expect(await countSyncQueue(TEST_AGENT)).toBe(0);
 
     const db = database();
-    expect(db.verno).toBe(5);
+    expect(db.verno).toBe(6);
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       [
         'agentVisits',
@@ -238,22 +238,8 @@ describe('schema upgrade', () => {
       expect(await table.count()).toBe(0);
     }
     // The declared indexes are the ones the listings walk.
-    expect(db.syncQueue.schema.indexes.map((i) => i.name)).toEqual([
-      'type',
-      'createdAt',
-      'retryCount',
-      'agentId',
-      '[agentId+createdAt]',
-    ]);
-    expect(db.contacts.schema.indexes.map((i) => i.name)).toEqual([
-      'businessCardId',
-      'status',
-      'isPendingSync',
-      'createdAt',
-      'updatedAt',
-      'agentId',
-      '[agentId+createdAt]',
-    ]);
+    expect(db.syncQueue.schema.indexes.map((i) => i.name)).toEqual(['[agentId+createdAt]']);
+    expect(db.contacts.schema.indexes.map((i) => i.name)).toEqual(['[agentId+createdAt]']);
   });
 });
 

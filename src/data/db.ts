@@ -113,6 +113,16 @@ export const SCHEMA_V5 = {
   attachmentFiles: 'id',
 } as const;
 
+/**
+ * Version 6 keeps on contacts and queue items only the index that is read ([agentId+createdAt]):
+ * Chromium writes every index entry again on each put and delete, so each unread one made
+ * queuing a lead and marking it synced dearer.
+ */
+export const SCHEMA_V6 = {
+  contacts: 'id, [agentId+createdAt]',
+  syncQueue: 'id, [agentId+createdAt]',
+} as const;
+
 /** A photo or document kept with a contact; `status` follows its upload. */
 export type KeptAttachment = {
   id: string;
@@ -156,6 +166,7 @@ export class InkoraDatabase extends Dexie {
     this.version(3).stores(SCHEMA_V3);
     this.version(4).stores(SCHEMA_V4);
     this.version(5).stores(SCHEMA_V5);
+    this.version(6).stores(SCHEMA_V6);
   }
 }
 
