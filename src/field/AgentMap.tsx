@@ -1,5 +1,14 @@
 import 'leaflet/dist/leaflet.css';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { AttributionControl, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
 import { useFieldStore } from '../data/fieldStore';
 import {
@@ -106,10 +115,49 @@ useFieldStore.subscribe((state, prev) => {
   });
 });
 
-/** One opening of the shared popup; each tap makes a new one, so a tap always (re)opens it. */
-type OpenPin = { kind: 'pin'; pin: MapPin; offset: [number, number]; opening: number };
-type OpenList = { kind: 'list'; pins: MapPin[]; position: LatLng; offset: [number, number]; opening: number };
+/**
+ * One opening of the shared popup; each tap makes a new one, so a tap always (re)opens it.
+ * `returnTo` is the mark's button when it was opened from one: focus goes into the popup and
+ * comes back to that button when the popup closes.
+ */
+type Opening = { offset: [number, number]; opening: number; takesFocus: boolean; returnTo: string | null };
+type OpenPin = Opening & { kind: 'pin'; pin: MapPin };
+type OpenList = Opening & { kind: 'list'; pins: MapPin[]; position: LatLng };
 type Opened = OpenPin | OpenList;
+
+/**
+ * The popup's body: takes focus when opened from a mark's button, and closes on Escape (the
+ * map's own Escape works only while the map box itself has focus).
+ */
+function PopupBody({
+  title,
+  takesFocus,
+  children,
+}: {
+  title: string;
+  takesFocus: boolean;
+  children: ReactNode;
+}) {
+  const map = useMap();
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (takesFocus) heading.current?.focus({ preventScroll: true });
+  }, [takesFocus]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    map.closePopup();
+  };
+  return (
+    <div onKeyDown={onKeyDown}>
+      {/* Clear of the close button in the corner, however large the text. */}
+      <h3 ref={heading} tabIndex={-1} className="pr-6 font-bold text-[#0d1117] focus:outline-none">
+        {title}
+      </h3>
+      {children}
+    </div>
+  );
+}
 
 // Leaflet's own popup offset: the tip just touches the point it names.
 const POPUP_OFFSET_Y = 7;
@@ -131,22 +179,23 @@ function ContactPopup({
   const { contact, position } = open.pin;
   return (
     <Popup position={position} offset={open.offset} minWidth={POPUP_MIN_WIDTH} eventHandlers={handlers}>
-      <h3 className="font-bold text-[#0d1117]">{contact.name}</h3>
-      {contact.company ? <div className="text-xs text-gray-600">{contact.company}</div> : null}
-      <div className="mt-2 flex gap-2">
-        <AddToRouteButton
-          contact={contact}
-          className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-[#1f6feb] px-2 py-1.5 text-xs font-bold text-white disabled:bg-[#21262d] disabled:text-gray-100"
-        />
-        <NavigateLink lat={position[0]} lng={position[1]} />
-      </div>
-      <button
-        type="button"
-        onClick={() => onDetails(contact.id)}
-        className="mt-2 w-full rounded-lg bg-[#21262d] px-2 py-1.5 text-xs font-bold text-gray-100"
-      >
-        Details
-      </button>
+      <PopupBody title={contact.name} takesFocus={open.takesFocus}>
+        {contact.company ? <div className="text-xs text-gray-600">{contact.company}</div> : null}
+        <div className="mt-2 flex gap-2">
+          <AddToRouteButton
+            contact={contact}
+            className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-[#1f6feb] px-2 py-1.5 text-xs font-bold text-white disabled:bg-[#21262d] disabled:text-gray-100"
+          />
+          <NavigateLink lat={position[0]} lng={position[1]} />
+        </div>
+        <button
+          type="button"
+          onClick={() => onDetails(contact.id)}
+          className="mt-2 w-full rounded-lg bg-[#21262d] px-2 py-1.5 text-xs font-bold text-gray-100"
+        >
+          Details
+        </button>
+      </PopupBody>
     </Popup>
   );
 }
@@ -159,38 +208,42 @@ function ListPopup({
 }: {
   open: OpenList;
   onClosed: (open: Opened) => void;
-  onPick: (pin: MapPin) => void;
+  onPick: (pin: MapPin, byKeyboard: boolean) => void;
 }) {
   const handlers = useMemo(() => ({ remove: () => onClosed(open) }), [open, onClosed]);
   return (
     <Popup position={open.position} offset={open.offset} minWidth={POPUP_MIN_WIDTH} eventHandlers={handlers}>
-      <h3 className="font-bold text-[#0d1117]">{open.pins.length} contacts here</h3>
-      <ul className="mt-1 max-h-64 overflow-y-auto">
-        {open.pins.map((pin, i) => (
-          <li key={`${pin.contact.id}:${i}`}>
-            <button
-              type="button"
-              onClick={(event) => {
-                // The list is gone by the time this click bubbles to the map, which would take
-                // it for a tap on the map and close the popup just opened.
-                event.stopPropagation();
-                onPick(pin);
-              }}
-              className="flex min-h-11 w-full items-center gap-2 text-left text-sm text-[#0d1117]"
-            >
-              <span
-                aria-hidden="true"
-                className="h-3 w-3 shrink-0 rounded-full"
-                style={{ background: PIN_COLORS[pin.status] }}
-              />
-              <span className="min-w-0 flex-1 truncate">
-                {pin.contact.name}
-                {pin.contact.company ? <span className="text-gray-600"> · {pin.contact.company}</span> : null}
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
+      <PopupBody title={`${open.pins.length} contacts here`} takesFocus={open.takesFocus}>
+        <ul className="mt-1 max-h-64 overflow-y-auto">
+          {open.pins.map((pin, i) => (
+            <li key={`${pin.contact.id}:${i}`}>
+              <button
+                type="button"
+                onClick={(event) => {
+                  // The list is gone by the time this click bubbles to the map, which would take
+                  // it for a tap on the map and close the popup just opened.
+                  event.stopPropagation();
+                  // A click made by a key (or a screen reader) has no pointer behind it.
+                  onPick(pin, event.detail === 0);
+                }}
+                className="flex min-h-11 w-full items-center gap-2 text-left text-sm text-[#0d1117]"
+              >
+                <span
+                  aria-hidden="true"
+                  className="h-3 w-3 shrink-0 rounded-full"
+                  style={{ background: PIN_COLORS[pin.status] }}
+                />
+                <span className="min-w-0 flex-1 truncate">
+                  {pin.contact.name}
+                  {pin.contact.company ? (
+                    <span className="text-gray-600"> · {pin.contact.company}</span>
+                  ) : null}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </PopupBody>
     </Popup>
   );
 }
@@ -209,9 +262,13 @@ const ContactPins = memo(function ContactPins({
   const location = useFieldStore((s) => s.location);
   const [open, setOpen] = useState<Opened | null>(null);
   const [layer, setLayer] = useState<PinCanvas | null>(null);
+  const layerRef = useRef<PinCanvas | null>(null);
+  layerRef.current = layer;
+  const openRef = useRef<Opened | null>(null);
+  openRef.current = open;
 
   const onTap = useCallback(
-    (mark: Mark) => {
+    (mark: Mark, returnTo: string | null) => {
       if (mark.kind === 'cluster') {
         // At least one step in, never past the tiles' deepest zoom.
         const zoom = Math.max(index.expansionZoom(mark.clusterId), map.getZoom() + 1);
@@ -222,27 +279,40 @@ const ContactPins = memo(function ContactPins({
       setOpen((current) => {
         const opening = (current?.opening ?? 0) + 1;
         return mark.kind === 'pin'
-          ? { kind: 'pin', pin: mark.pin, offset, opening }
-          : { kind: 'list', pins: mark.pins, position: mark.pins[0]?.position ?? [0, 0], offset, opening };
+          ? { kind: 'pin', pin: mark.pin, offset, opening, takesFocus: returnTo !== null, returnTo }
+          : {
+              kind: 'list',
+              pins: mark.pins,
+              position: mark.pins[0]?.position ?? [0, 0],
+              offset,
+              opening,
+              takesFocus: returnTo !== null,
+              returnTo,
+            };
       });
     },
     [index, map],
   );
   const onPick = useCallback(
-    (pin: MapPin) =>
+    (pin: MapPin, byKeyboard: boolean) =>
       setOpen((current) => ({
         kind: 'pin',
         pin,
         offset: current?.offset ?? [0, POPUP_OFFSET_Y],
         opening: (current?.opening ?? 0) + 1,
+        takesFocus: byKeyboard || (current?.takesFocus ?? false),
+        returnTo: current?.returnTo ?? null,
       })),
     [],
   );
   // A popup being replaced reports its own close; only the one still shown clears the choice.
-  const onClosed = useCallback(
-    (closed: Opened) => setOpen((current) => (current === closed ? null : current)),
-    [],
-  );
+  const onClosed = useCallback((closed: Opened) => {
+    setOpen((current) => (current === closed ? null : current));
+    // Focus left inside a closing popup would drop to the page's start when it goes.
+    const active = document.activeElement;
+    const isFocusInPopup = !active || active === document.body || active.closest('.leaflet-popup') !== null;
+    if (closed.returnTo !== null && isFocusInPopup) layerRef.current?.focusButton(closed.returnTo);
+  }, []);
 
   useEffect(() => {
     const created = new PinCanvas(map);

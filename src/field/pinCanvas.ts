@@ -7,6 +7,8 @@ import {
   type ZoomAnimEvent,
 } from 'leaflet';
 import type { LatLng } from './mapRules';
+import { markButtons } from './markButtons';
+import { PinButtons } from './pinButtons';
 import {
   PIN_COLORS,
   PIN_SIZE,
@@ -71,7 +73,8 @@ function drawBadge(ctx: CanvasRenderingContext2D, at: Point, size: number, color
 export class PinCanvas {
   readonly canvas: HTMLCanvasElement;
   private readonly map: LeafletMap;
-  private onTap: (mark: Mark) => void = () => {};
+  private onTap: (mark: Mark, buttonKey: string | null) => void = () => {};
+  private readonly buttons: PinButtons;
   private index: PinIndex | null = null;
   private agent: LatLng | null = null;
   private marks: Mark[] = [];
@@ -82,6 +85,8 @@ export class PinCanvas {
   /** The view's top left in layer px, and the padding, at the last drawing. */
   private drawnOrigin = { x: 0, y: 0 };
   private drawnPad = { x: 0, y: 0 };
+  /** The canvas's top left in layer px at the last drawing. */
+  private drawnCorner = { x: 0, y: 0 };
   private zooming = false;
   private redraw = 0;
 
@@ -94,6 +99,8 @@ export class PinCanvas {
     this.canvas = DomUtil.create('canvas', 'leaflet-zoom-animated', pane);
     this.canvas.dataset.pinLayer = '';
     this.canvas.setAttribute('aria-hidden', 'true');
+    // The same marks for the keyboard and screen readers; a press does what a tap does.
+    this.buttons = new PinButtons(pane, (mark, key) => this.onTap(mark, key));
     map.on('moveend resize viewreset', this.draw, this);
     map.on('move', this.onMove, this);
     map.on('zoomstart', this.onZoomStart, this);
@@ -113,10 +120,17 @@ export class PinCanvas {
     this.map.off('zoomanim', this.onZoomAnim, this);
     this.map.off('click', this.onClick, this);
     this.canvas.remove();
+    this.buttons.remove();
   }
 
-  setOnTap(onTap: (mark: Mark) => void) {
+  /** `buttonKey` is the pressed button's when the mark was pressed by keyboard or screen reader. */
+  setOnTap(onTap: (mark: Mark, buttonKey: string | null) => void) {
     this.onTap = onTap;
+  }
+
+  /** Gives focus back to a mark's button, when it is still shown. */
+  focusButton(key: string): boolean {
+    return this.buttons.focus(key);
   }
 
   setIndex(index: PinIndex) {
@@ -131,7 +145,7 @@ export class PinCanvas {
 
   private onClick(event: LeafletMouseEvent) {
     const mark = markAt(this.marks, event.containerPoint);
-    if (mark) this.onTap(mark);
+    if (mark) this.onTap(mark, null);
   }
 
   // Scales the drawn canvas along with the tiles until the zoom ends and it is drawn afresh.
@@ -147,6 +161,9 @@ export class PinCanvas {
       .add(map.project(this.drawnCenter, zoom))
       .subtract(map._getNewPixelOrigin(center, zoom));
     DomUtil.setTransform(this.canvas, topLeft, scale);
+    // The buttons stand at layer px from the layer's origin, the canvas at its own corner.
+    const corner = this.drawnCorner;
+    this.buttons.setTransform(topLeft.subtract([corner.x * scale, corner.y * scale]), scale);
   }
 
   // A long drag would otherwise bring the canvas's blank edge into view before it ends.
@@ -197,6 +214,7 @@ export class PinCanvas {
     const index = this.index;
     if (!index || size.x === 0 || size.y === 0) {
       this.marks = [];
+      this.buttons.update([], () => ({ x: 0, y: 0 }));
       return;
     }
     const pad = size.multiplyBy(PADDING).round();
@@ -210,7 +228,9 @@ export class PinCanvas {
       canvas.style.width = `${width}px`;
       canvas.style.height = `${height}px`;
     }
-    DomUtil.setPosition(canvas, map.containerPointToLayerPoint([-pad.x, -pad.y]));
+    const corner = map.containerPointToLayerPoint([-pad.x, -pad.y]);
+    DomUtil.setPosition(canvas, corner);
+    this.drawnCorner = { x: corner.x, y: corner.y };
     const origin = map.containerPointToLayerPoint([0, 0]);
     this.drawnOrigin = { x: origin.x, y: origin.y };
     this.drawnPad = { x: pad.x, y: pad.y };
@@ -233,6 +253,10 @@ export class PinCanvas {
         project,
       }),
       agent,
+    );
+    this.buttons.update(
+      markButtons(this.marks, { width: size.x, height: size.y }, this.drawnOrigin),
+      project,
     );
 
     const ctx = canvas.getContext('2d');

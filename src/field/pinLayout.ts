@@ -70,7 +70,8 @@ export function drawnSize(mark: Mark): number {
   return clusterSize(mark.count);
 }
 
-const halfBox = (mark: Mark) => Math.max(TAP_SIZE, drawnSize(mark)) / 2;
+/** Half the side of a mark's square tap box. */
+export const tapBoxHalf = (mark: Mark) => Math.max(TAP_SIZE, drawnSize(mark)) / 2;
 
 function ringAt(count: number, radius: number): Point[] {
   return Array.from({ length: count }, (_, i) => {
@@ -174,7 +175,7 @@ export function layoutMarks(marks: readonly Mark[], agent: Point | null): Mark[]
   const byAgent: Mark[] = [];
   const rest: Mark[] = [];
   for (const mark of marks) {
-    (agent && coversAgent(mark.spot, halfBox(mark), agent) ? byAgent : rest).push(mark);
+    (agent && coversAgent(mark.spot, tapBoxHalf(mark), agent) ? byAgent : rest).push(mark);
   }
 
   const out: Mark[] = rest.filter((m) => m.kind !== 'pin');
@@ -222,7 +223,7 @@ export function markAt(marks: readonly Mark[], point: Point): Mark | null {
   let best: Mark | null = null;
   let bestDistance = Infinity;
   for (const mark of marks) {
-    const half = halfBox(mark);
+    const half = tapBoxHalf(mark);
     const dx = Math.abs(point.x - mark.at.x);
     const dy = Math.abs(point.y - mark.at.y);
     if (dx > half || dy > half) continue;
