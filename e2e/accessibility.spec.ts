@@ -3,6 +3,7 @@ import type { EnvelopeSummary } from '../src/common/envelope';
 import { axeFindings, smallTargets } from './accessibility';
 import { pdfWithPages } from './fixtures/pdfs';
 import { signUp } from './helpers';
+import { showPinPopups } from './mapPins';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
 
@@ -110,6 +111,16 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' })).toBeVisible();
   await checkScreen(page, 'stamp dialog');
+});
+
+test('the map’s pin buttons, a pin’s popup and the list of a crowded spot pass both checks', async ({
+  page,
+}) => {
+  await stubTiles(page);
+  await signUp(page);
+  await expect(page.locator('.leaflet-marker-icon:has([data-agent])')).toBeVisible();
+  await showPinPopups(page, [-1.2921, 36.8219], (screen) => checkScreen(page, screen));
+  await checkScreen(page, 'map with pin buttons');
 });
 
 /** Tabs through the dialog twice over and tells whether focus ever left it. */

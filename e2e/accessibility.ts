@@ -80,12 +80,15 @@ export type CutText = { text: string; why: string };
  * Text that cannot be read whole where it stands: clipped by a box that hides its overflow and
  * does not scroll, cut by its own ellipsis, running out of its own control, or off the side of
  * the screen (which does not scroll sideways); and controls squeezed to nothing or pushed off
- * the side. Map tiles and document pages are drawn at their own scale and left out.
+ * the side. Map tiles, markers and document pages are drawn at their own scale and left out;
+ * the map's popups are checked.
  */
 export function cutOffTexts(page: Page): Promise<CutText[]> {
   return page.evaluate(() => {
     const out: { text: string; why: string }[] = [];
-    const skip = '.leaflet-pane, .leaflet-control-container, [data-page], [aria-hidden="true"]';
+    // The map's popups are text like any other; the panes under them are drawings.
+    const skip =
+      '.leaflet-pane:not(.leaflet-map-pane, .leaflet-popup-pane), .leaflet-control-container, [data-page], [aria-hidden="true"]';
     const controls = 'button, a[href], [role="button"], [role="tab"], label';
     const viewWidth = document.documentElement.clientWidth;
     const scrollsSideways = (el: Element) => {

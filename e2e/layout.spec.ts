@@ -1,7 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { devices, expect, test, type Locator, type Page } from '@playwright/test';
+import type { EnvelopeSummary } from '../src/common/envelope';
 import { cutOffTexts } from './accessibility';
-import { pdfWithPages } from './fixtures/pdfs';
+import { lockedPdf, pdfWithPages } from './fixtures/pdfs';
 import { signUp } from './helpers';
+import { showPinPopups } from './mapPins';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
 
@@ -131,34 +133,202 @@ test.describe('on a 360 px wide phone', () => {
   });
 });
 
-test('at 200 % text size every screen shows its text whole', async ({ page }) => {
-  test.setTimeout(120_000);
-  await stubTiles(page);
+test.describe('at 200 % text size', () => {
   // The phone's text size: the root size every rem in the app follows.
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      document.documentElement.style.fontSize = '200%';
-    });
+  test.beforeEach(({ context }) =>
+    context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    }),
+  );
+  /** Soft, so one run lists every screen that cuts its text. */
+  const expectWhole = async (page: Page, screen: string) =>
+    expect.soft(await cutOffTexts(page), screen).toEqual([]);
+  /** Opens a sheet or dialog, checks it and closes it with Escape. */
+  async function checkDialog(page: Page, open: Locator, dialog: Locator, screen: string) {
+    await open.click();
+    await expect(dialog).toBeVisible();
+    await expectWhole(page, screen);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  }
+
+  test('the sign-in, sign-up and password screens show their text whole', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await expectWhole(page, 'sign-in');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect(page.getByRole('button', { name: 'Send reset link' })).toBeVisible();
+    await expectWhole(page, 'forgot password');
+    await page.getByRole('button', { name: 'Back to log in' }).click();
+    await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+    await expect(page.getByRole('button', { name: 'Sign Up' })).toBeVisible();
+    await expectWhole(page, 'sign-up');
+    await page.goto(`/reset?t=${'A'.repeat(43)}`);
+    await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+    await expectWhole(page, 'new password');
   });
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
-  expect.soft(await cutOffTexts(page), 'sign-in').toEqual([]);
-  await signUp(page);
-  await expect(agentDot(page)).toBeVisible();
-  expect.soft(await cutOffTexts(page), 'map').toEqual([]);
-  await captureLead(page, 'Grace Chebet');
-  await page.getByRole('button', { name: 'Capture Another' }).click();
-  expect.soft(await cutOffTexts(page), 'capture').toEqual([]);
-  await tab(page, 'Contacts').click();
-  await expect(page.getByRole('article', { name: 'Grace Chebet' })).toBeVisible();
-  expect.soft(await cutOffTexts(page), 'contacts').toEqual([]);
-  await page.getByRole('article', { name: 'Grace Chebet' }).click();
-  expect.soft(await cutOffTexts(page), 'contact sheet').toEqual([]);
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-  await tab(page, 'Profile').click();
-  expect.soft(await cutOffTexts(page), 'profile').toEqual([]);
-  await tab(page, 'Docs').click();
-  expect.soft(await cutOffTexts(page), 'docs').toEqual([]);
-  await openEditor(page);
-  expect.soft(await cutOffTexts(page), 'editor').toEqual([]);
+
+  test('the map, its popups and route, capture, contacts and profile show their text whole', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await stubTiles(page);
+    await signUp(page);
+    await expect(agentDot(page)).toBeVisible();
+    await expectWhole(page, 'map');
+    await showPinPopups(page, [-1.2921, 36.8219], (screen) => expectWhole(page, screen));
+
+    await captureLead(page, 'Grace Chebet');
+    await expectWhole(page, 'capture saved');
+    await page.getByRole('button', { name: 'Capture Another' }).click();
+    await expectWhole(page, 'capture');
+    await checkDialog(
+      page,
+      page.getByRole('button', { name: 'Scan QR' }),
+      page.getByRole('dialog', { name: 'Scan QR code' }),
+      'QR scan sheet',
+    );
+
+    await tab(page, 'Contacts').click();
+    const card = page.getByRole('article', { name: 'Grace Chebet' });
+    await expect(card).toBeVisible();
+    await expectWhole(page, 'contacts');
+    await card.click();
+    const sheet = page.getByRole('dialog', { name: 'Grace Chebet' });
+    await expectWhole(page, 'contact sheet');
+    await sheet.getByRole('button', { name: 'Edit' }).click();
+    await expectWhole(page, 'contact sheet editing');
+    await sheet.getByRole('button', { name: 'Add to Route' }).click();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+
+    await tab(page, 'Map').click();
+    await page.getByRole('button', { name: 'My Route' }).click();
+    const route = page.getByRole('region', { name: 'Route' });
+    await expect(route.getByRole('listitem')).toHaveCount(1);
+    await expectWhole(page, 'route');
+    await checkDialog(
+      page,
+      route.getByRole('button', { name: 'Clear route' }),
+      page.getByRole('alertdialog', { name: 'Clear route?' }),
+      'clear route confirmation',
+    );
+
+    await tab(page, 'Profile').click();
+    await expectWhole(page, 'profile');
+  });
+
+  test('the Docs tabs, the editor and its sheets and dialogs show their text whole', async ({ page }) => {
+    test.setTimeout(120_000);
+    await signUp(page);
+    await tab(page, 'Docs').click();
+    await expectWhole(page, 'docs');
+    for (const docsTab of ['Stamp', 'Digitize', 'Upload']) {
+      await page.getByRole('tab', { name: docsTab }).click();
+      await expectWhole(page, `docs ${docsTab.toLowerCase()}`);
+    }
+    await page.getByRole('tab', { name: 'Sign PDF' }).click();
+
+    await page.getByTestId('document-picker').setInputFiles({
+      name: 'secret.pdf',
+      mimeType: 'application/pdf',
+      buffer: await lockedPdf(await pdfWithPages(1), 'open sesame'),
+    });
+    const prompt = page.getByRole('dialog', { name: 'Protected PDF' });
+    await expect(prompt).toBeVisible();
+    await expectWhole(page, 'password dialog');
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await expect(prompt).toBeHidden();
+
+    await openEditor(page);
+    await expectWhole(page, 'editor');
+    for (const [button, name] of [
+      ['Sign', 'Add Signature'],
+      ['Signers', 'Add Signer'],
+      ['Hand to signer', 'Hand to signer'],
+      ['Stamp', 'Apply Your Stamp'],
+    ] as const) {
+      await checkDialog(
+        page,
+        page.getByRole('button', { name: button, exact: true }),
+        page.getByRole('dialog', { name }),
+        name,
+      );
+    }
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectWhole(page, 'docs with a draft');
+    await checkDialog(
+      page,
+      page
+        .getByRole('listitem')
+        .filter({ hasText: 'Lease' })
+        .getByRole('button', { name: /^Delete / }),
+      page.getByRole('alertdialog', { name: 'Delete draft' }),
+      'delete confirmation',
+    );
+  });
+
+  test('the send and envelope sheets and the signer’s page and sheets show their text whole', async ({
+    page,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    await signUp(page);
+    await openEditor(page);
+    await page.getByRole('button', { name: 'Signers' }).click();
+    const signerSheet = page.getByRole('dialog', { name: 'Add Signer' });
+    await signerSheet.getByPlaceholder('Full Name').fill('Ann Wambui Otieno');
+    await signerSheet.getByPlaceholder('Email Address').fill('ann.wambui.otieno@example.com');
+    await signerSheet.getByRole('button', { name: 'Add Signer' }).click();
+    await page.getByRole('radio', { name: 'Ann Wambui Otieno' }).click();
+    await page.getByRole('button', { name: 'Text', exact: true }).click();
+    const box = await boxOf(page.locator('[data-page="1"]'));
+    await page.mouse.click(box.x + box.width * 0.5, box.y + box.height * 0.3);
+    const selection = page.getByTestId('selection-layer');
+    if (await selection.isVisible()) await selection.click({ position: { x: 5, y: 5 } });
+
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const sendSheet = page.getByRole('dialog', { name: 'Send for signing' });
+    await expect(sendSheet).toBeVisible();
+    await expectWhole(page, 'send sheet');
+    const [created] = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/api/envelopes') && r.request().method() === 'POST'),
+      sendSheet.getByRole('button', { name: 'Send' }).click(),
+    ]);
+    const { envelope } = (await created.json()) as { envelope: EnvelopeSummary };
+    const row = page.locator('[data-envelope-id]').filter({ hasText: 'Lease' });
+    await expect(row.getByTestId('envelope-badge')).toHaveText('sent');
+    await row.click();
+    await expect(page.getByRole('dialog', { name: 'Envelope details' })).toBeVisible();
+    await expectWhole(page, 'envelope details');
+
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+    const signer = await context.newPage();
+    await signer.goto(envelope.signers[0]!.signUrl!);
+    await expect(signer.getByRole('heading', { name: 'Review and sign' })).toBeVisible();
+    await expect(signer.locator('canvas[data-rendered="true"]')).toHaveCount(2);
+    await expectWhole(signer, 'signer page');
+    await checkDialog(
+      signer,
+      signer.getByRole('button', { name: 'Enter text' }),
+      signer.getByRole('dialog', { name: 'Enter text' }),
+      'signer value sheet',
+    );
+    await checkDialog(
+      signer,
+      signer.getByRole('button', { name: 'Decline' }),
+      signer.getByRole('dialog', { name: 'Decline to sign' }),
+      'signer decline sheet',
+    );
+    await signer.goto('/verify');
+    await expect(signer.getByRole('heading').first()).toBeVisible();
+    await expectWhole(signer, 'check page');
+    await context.close();
+  });
 });

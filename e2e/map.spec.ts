@@ -513,3 +513,71 @@ test('more contacts at one spot than a ring holds are listed, and each opens', a
   await popup.getByRole('button', { name: 'Details' }).click();
   await expect(page.getByRole('dialog', { name: 'Lead 7' })).toBeVisible();
 });
+
+test('the pins are buttons too: Tab reaches a pin, Enter opens it and its contact, a cluster’s button zooms in', async ({
+  page,
+}) => {
+  const tiles = await stubTiles(page);
+  await signUp(page);
+  const centre: LatLng = [-1.2833, 36.8167];
+  const grace = lead('local-1', 'Grace Chebet', {
+    latitude: centre[0],
+    longitude: centre[1] + 0.005,
+    status: 'hot',
+    company: 'Chebet Supplies',
+  });
+  // Three a few metres apart, a cluster at this zoom.
+  const knot = [0, 1, 2].map((i) =>
+    lead(`local-k${i}`, `Knot ${i}`, { latitude: centre[0] + 0.0002 * i, longitude: centre[1] - 0.006 }),
+  );
+  await storeContacts(page, [grace, ...knot], { center: centre, zoom: 14 });
+  await expect(pinCanvas(page)).toHaveAttribute('data-marks', '2');
+
+  const pinButton = page.getByRole('button', { name: 'Grace Chebet, Hot' });
+  const clusterButton = page.getByRole('button', { name: '3 contacts, zoom in' });
+  // Over the drawn pin, its tap box's size.
+  const drawn = pageSpot([grace.latitude!, grace.longitude!], centre, 14, await mapCentre(page));
+  const box = (await pinButton.boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - drawn.x)).toBeLessThan(1);
+  expect(Math.abs(box.y + box.height / 2 - drawn.y)).toBeLessThan(1);
+  expect([box.width, box.height]).toEqual([44, 44]);
+
+  const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  const tabTo = async (name: string) => {
+    for (let i = 0; i < 40 && (await focusedName()) !== name; i++) await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe(name);
+  };
+  await tabTo('Grace Chebet, Hot');
+  await page.keyboard.press('Enter');
+  const popup = page.locator('.leaflet-popup');
+  await expect(popup).toContainText('Chebet Supplies');
+  // Focus goes with it, so the next Tab is inside the popup.
+  await expect(popup.getByRole('heading', { name: 'Grace Chebet' })).toBeFocused();
+  for (
+    let i = 0;
+    i < 6 &&
+    !(await popup.getByRole('button', { name: 'Details' }).evaluate((el) => el === document.activeElement));
+    i++
+  ) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(popup.getByRole('button', { name: 'Details' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Grace Chebet' });
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  // Escape closes the popup too, and the pin's button has focus again.
+  await expect(popup.getByRole('button', { name: 'Details' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(popup).toHaveCount(0);
+  await expect(pinButton).toBeFocused();
+
+  await tabTo('3 contacts, zoom in');
+  await page.keyboard.press('Space');
+  await expect.poll(() => tiles.zooms.at(-1)).toBeGreaterThan(14);
+  await expect(clusterButton).toHaveCount(0);
+  // Focus lands on what the cluster split into, not back at the top of the page.
+  await expect.poll(focusedName).toMatch(/^(Knot \d, New|\d contacts, zoom in)$/);
+  await expect(page.getByRole('button', { name: /^Knot \d, New$/ }).first()).toBeAttached();
+});

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import type { Contact } from '../src/data/types';
 import type { LatLng } from '../src/field/mapRules';
 import type { Point } from '../src/field/pinLayout';
 
@@ -45,3 +46,90 @@ export async function expectColourAt(page: Page, at: Point, colour: string) {
 }
 
 export const shift = (p: Point, d: Point): Point => ({ x: p.x + d.x, y: p.y + d.y });
+
+/** Puts contacts (and a starting view) in the saved record before the app loads, and reloads. */
+export async function storeContacts(
+  page: Page,
+  contacts: Contact[],
+  view?: { center: LatLng; zoom: number },
+) {
+  await page.addInitScript(
+    ([list, start]) => {
+      const record = JSON.parse(localStorage.getItem('inkora-field-store') ?? '{"state":{},"version":0}');
+      record.state.contacts = list;
+      if (start) Object.assign(record.state, { mapCenter: start.center, mapZoom: start.zoom });
+      localStorage.setItem('inkora-field-store', JSON.stringify(record));
+    },
+    [contacts, view ?? null] as const,
+  );
+  await page.reload();
+}
+
+/**
+ * Puts a contact and a crowd of twelve beside `here` (the agent's fix), then opens, from their
+ * buttons, the contact's popup and the crowd's list, calling `check` on each while it shows.
+ */
+export async function showPinPopups(page: Page, here: LatLng, check: (screen: string) => Promise<void>) {
+  const contact = (id: string, name: string, company: string, at: LatLng, status = 'new'): Contact => ({
+    id,
+    name,
+    email: '',
+    phone: '',
+    company,
+    position: '',
+    note: '',
+    tags: [],
+    latitude: at[0],
+    longitude: at[1],
+    status,
+    source: 'MANUAL',
+    visitCount: 0,
+    photos: [],
+    createdAt: new Date().toISOString(),
+    isPendingSync: false,
+  });
+  const crowdAt: LatLng = [here[0], here[1] - 0.003];
+  await storeContacts(page, [
+    contact(
+      'local-g',
+      'Grace Wanjiku Chebet',
+      'Chebet Agricultural Supplies and Logistics',
+      [here[0], here[1] + 0.003],
+      'hot',
+    ),
+    ...Array.from({ length: 12 }, (_, i) =>
+      contact(`local-${i}`, `Lead ${i} Mwangi Otieno`, `Shop ${i} of the Westlands Market`, crowdAt),
+    ),
+  ]);
+  const popup = page.locator('.leaflet-popup');
+  // The popup opens whole inside the map's box, however tall its text makes it.
+  const popupInsideMap = () =>
+    expect
+      .poll(async () => {
+        const [p, map] = await Promise.all([
+          popup.locator('.leaflet-popup-content-wrapper').boundingBox(),
+          page.locator('.leaflet-container').boundingBox(),
+        ]);
+        if (!p || !map) return 'not shown';
+        const inside =
+          p.x >= map.x &&
+          p.y >= map.y &&
+          p.x + p.width <= map.x + map.width &&
+          p.y + p.height <= map.y + map.height;
+        return inside ? 'inside' : JSON.stringify({ popup: p, map });
+      })
+      .toBe('inside');
+  await page.getByRole('button', { name: 'Grace Wanjiku Chebet, Hot' }).press('Enter');
+  await expect(popup.getByRole('button', { name: 'Details' })).toBeVisible();
+  await popupInsideMap();
+  await check('pin popup');
+  await page.keyboard.press('Escape');
+  await expect(popup).toHaveCount(0);
+  await page.getByRole('button', { name: '12 contacts, zoom in' }).press('Enter');
+  await page.getByRole('button', { name: '12 contacts here, show list' }).press('Enter');
+  await expect(popup.getByRole('listitem')).toHaveCount(12);
+  await popupInsideMap();
+  await check('pin list popup');
+  await page.keyboard.press('Escape');
+  await expect(popup).toHaveCount(0);
+}

@@ -233,7 +233,7 @@ function ListPopup({
                   className="h-3 w-3 shrink-0 rounded-full"
                   style={{ background: PIN_COLORS[pin.status] }}
                 />
-                <span className="min-w-0 flex-1 truncate">
+                <span className="min-w-0 flex-1 wrap-anywhere">
                   {pin.contact.name}
                   {pin.contact.company ? (
                     <span className="text-gray-600"> · {pin.contact.company}</span>

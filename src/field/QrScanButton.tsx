@@ -1,5 +1,6 @@
 import { Loader2, QrCode, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { useModal } from '../ui/useModal';
 import { parseContactCard, type CardFields } from './contactCard';
 import {
   hasCamera,
@@ -22,6 +23,8 @@ const FIELD_WORDS: Record<string, string> = {
 };
 
 function ScanSheet({ onFields, onClose }: { onFields: (fields: CardFields) => void; onClose: () => void }) {
+  // Focus into the sheet, held there, Escape and the way back, as every other sheet does.
+  const modalRef = useModal<HTMLDivElement>(onClose);
   const video = useRef<HTMLVideoElement>(null);
   const [camera, setCamera] = useState<CameraState>(hasCamera() ? 'starting' : 'unavailable');
   const [message, setMessage] = useState<string | null>(null);
@@ -73,12 +76,10 @@ function ScanSheet({ onFields, onClose }: { onFields: (fields: CardFields) => vo
   return (
     <div className="fixed inset-0 z-[300] flex items-end justify-center bg-black/70 sm:items-center">
       <div
+        ref={modalRef}
         role="dialog"
         aria-modal="true"
         aria-labelledby="qr-scan-title"
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose();
-        }}
         className="w-full max-w-md rounded-t-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl sm:rounded-2xl"
       >
         <div className="mb-3 flex items-center justify-between">

@@ -61,11 +61,11 @@ function StopRow({ stop, id, number }: { stop: RouteStop; id: string; number: nu
       </span>
       <div className="min-w-0 flex-1">
         <div
-          className={`truncate text-sm font-bold ${stop.visited ? 'text-gray-400 line-through' : 'text-gray-100'}`}
+          className={`text-sm font-bold wrap-anywhere ${stop.visited ? 'text-gray-400 line-through' : 'text-gray-100'}`}
         >
           {name}
         </div>
-        <div className="truncate text-xs text-gray-400">{company || 'No company'}</div>
+        <div className="text-xs wrap-anywhere text-gray-400">{company || 'No company'}</div>
       </div>
       {stop.visited ? (
         <CircleCheck size={22} className="text-[#22c55e]" role="img" aria-label="Visited" />
@@ -218,7 +218,9 @@ export function RoutePanel() {
   const button =
     'flex min-h-11 items-center gap-1.5 rounded-xl border border-[#30363d] px-3 text-xs font-bold text-gray-200 disabled:opacity-40';
   return (
-    <div className="flex h-full flex-col">
+    // With large text the tools alone can fill the half screen: then the whole panel scrolls,
+    // and the stops keep room for a row or two.
+    <div className="flex h-full flex-col overflow-y-auto">
       <div className="flex items-center justify-between px-4 pt-3 pb-2">
         <h2 className="text-sm font-bold text-gray-100">Today&apos;s Route</h2>
         <span className="text-xs text-gray-400">
@@ -292,7 +294,7 @@ export function RoutePanel() {
         accessibility={{ announcements }}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-          <ol className="min-h-0 flex-1 space-y-2 overflow-y-auto p-3">
+          <ol className="min-h-24 flex-1 space-y-2 overflow-y-auto p-3">
             {routeStops.map((stop, index) => (
               <StopRow key={ids[index]} id={ids[index] as string} stop={stop} number={index + 1} />
             ))}

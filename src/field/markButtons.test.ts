@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { makeContact } from '../../test/fixtures';
 import { markButtons, markName } from './markButtons';
-import { TAP_SIZE, clusterSize, mapPinsOf, type Mark, type MapPin, type Point } from './pinLayout';
+import {
+  TAP_SIZE,
+  clusterSize,
+  mapPinsOf,
+  type Mark,
+  type MapPin,
+  type PinMark,
+  type Point,
+} from './pinLayout';
 
 const pinOf = (name: string, status: string, order = 0): MapPin => {
   const [pin] = mapPinsOf([
@@ -9,7 +17,7 @@ const pinOf = (name: string, status: string, order = 0): MapPin => {
   ]);
   return { ...(pin as MapPin), order };
 };
-const pinAt = (at: Point, order: number): Mark => ({
+const pinAt = (at: Point, order: number): PinMark => ({
   kind: 'pin',
   at,
   spot: at,

@@ -77,8 +77,8 @@ function SignerRow({
     <li className="rounded-xl border border-[#30363d] bg-[#0d1117] p-3" data-signer-id={signer.id}>
       <div className="flex items-start justify-between gap-2">
         <div className="min-w-0">
-          <p className="truncate font-bold text-gray-100">{signer.name}</p>
-          <p className="truncate text-xs text-gray-400">{signer.email}</p>
+          <p className="font-bold wrap-anywhere text-gray-100">{signer.name}</p>
+          <p className="text-xs wrap-anywhere text-gray-400">{signer.email}</p>
           {signer.signedAt && <p className="text-xs text-gray-400">Signed {timeText(signer.signedAt)}</p>}
         </div>
         <span data-testid="signer-status" className="shrink-0 text-xs font-bold text-gray-300 uppercase">

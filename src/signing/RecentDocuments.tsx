@@ -65,20 +65,20 @@ export function RecentDocuments({
               <button
                 type="button"
                 onClick={() => onOpen(d.id)}
-                className="flex min-h-11 min-w-0 flex-1 items-center gap-3 p-3 text-left"
+                className="flex min-h-11 min-w-0 flex-1 flex-wrap items-center gap-3 p-3 text-left"
               >
                 <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
                   <FileText size={20} aria-hidden />
                 </span>
                 <span className="min-w-0 flex-1">
-                  <span className="block truncate font-bold text-gray-100">{d.title || d.name}</span>
+                  <span className="block font-bold wrap-anywhere text-gray-100">{d.title || d.name}</span>
                   <span className="block text-xs text-gray-400">
                     {shortDate(d.updatedAt)} · {d.pages} {d.pages === 1 ? 'page' : 'pages'}
                   </span>
                 </span>
                 <span
                   data-testid="document-status"
-                  className={`rounded-full px-2 py-0.5 text-[0.625rem] font-bold uppercase ${badge.tone}`}
+                  className={`shrink-0 rounded-full px-2 py-0.5 text-[0.625rem] font-bold uppercase ${badge.tone}`}
                 >
                   {badge.label}
                 </span>

@@ -46,7 +46,7 @@ export function SendSheet({
               const count = fields.filter((f) => f.signerId === signer.id).length;
               return (
                 <li key={signer.id} className="flex justify-between gap-2">
-                  <span className="truncate">
+                  <span className="min-w-0 wrap-anywhere">
                     {i + 1}. {signer.name} <span className="text-gray-400">{signer.email}</span>
                   </span>
                   <span className="shrink-0 text-gray-400">

@@ -279,7 +279,7 @@ export function SignaturePad({
           </button>
         </div>
 
-        <div role="tablist" className="flex border-b border-gray-200">
+        <div role="tablist" className="flex flex-wrap border-b border-gray-200">
           {tabs.map((tab) => (
             <button
               key={tab.mode}
@@ -287,7 +287,7 @@ export function SignaturePad({
               role="tab"
               aria-selected={mode === tab.mode}
               onClick={() => setMode(tab.mode)}
-              className={`min-h-11 flex-1 py-2 text-xs font-bold tracking-wider uppercase ${
+              className={`min-h-11 flex-1 basis-auto px-2 py-2 text-xs font-bold tracking-wider uppercase ${
                 mode === tab.mode ? 'border-b-2 border-blue-700 text-blue-800' : 'text-gray-500'
               }`}
             >

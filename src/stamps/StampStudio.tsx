@@ -526,7 +526,7 @@ const TemplateRow = memo(
         <div className="shrink-0 rounded bg-white p-0.5">
           <SVGPreview config={design} size={44} />
         </div>
-        <span className="min-w-0 flex-1 truncate text-sm font-bold text-gray-100">{name}</span>
+        <span className="min-w-0 flex-1 text-sm font-bold wrap-anywhere text-gray-100">{name}</span>
         <button
           type="button"
           aria-label={`Apply template ${name}`}
