@@ -62,7 +62,7 @@ test('the route is reordered by dragging, optimised, navigated as one link and c
 
   await page.getByRole('button', { name: 'My Route' }).click();
   const panel = page.getByRole('region', { name: 'Route' });
-  const names = () => panel.getByRole('listitem').locator('.font-bold.truncate');
+  const names = () => panel.getByRole('listitem').locator('.font-bold.wrap-anywhere');
   await expect(names()).toHaveText(['North 3', 'North 1', 'North 4', 'North 2']);
 
   // North 2 dragged up onto the first row.

@@ -218,74 +218,80 @@ export function RoutePanel() {
   const button =
     'flex min-h-11 items-center gap-1.5 rounded-xl border border-[#30363d] px-3 text-xs font-bold text-gray-200 disabled:opacity-40';
   return (
-    // With large text the tools alone can fill the half screen: then the whole panel scrolls,
-    // and the stops keep room for a row or two.
-    <div className="flex h-full flex-col overflow-y-auto">
-      <div className="flex items-center justify-between px-4 pt-3 pb-2">
-        <h2 className="text-sm font-bold text-gray-100">Today&apos;s Route</h2>
-        <span className="text-xs text-gray-400">
-          {visited} of {routeStops.length} visited
-        </span>
-      </div>
-      <div
-        role="progressbar"
-        aria-label="Route progress"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(percent)}
-        className="h-1 w-full bg-[#21262d]"
-      >
+    <div className="flex h-full flex-col">
+      {/* With large text the tools alone could fill the half screen: they scroll on their own,
+          and the stops keep the rest. */}
+      <div className="max-h-[60%] shrink-0 overflow-y-auto">
+        <div className="flex items-center justify-between px-4 pt-3 pb-2">
+          <h2 className="text-sm font-bold text-gray-100">Today&apos;s Route</h2>
+          <span className="text-xs text-gray-400">
+            {visited} of {routeStops.length} visited
+          </span>
+        </div>
         <div
-          className="h-full bg-[#22c55e] transition-[width] duration-500"
-          style={{ width: `${percent}%` }}
-        />
-      </div>
-      <div className="flex flex-wrap items-center gap-2 px-3 pt-2">
-        <button type="button" onClick={onOptimize} disabled={!optimizable} className={button}>
-          <Route size={16} aria-hidden /> Optimize
-        </button>
-        {legs.length === 1 && legs[0] ? (
-          <a href={legs[0].href} target="_blank" rel="noopener noreferrer" className={button}>
-            <Navigation size={16} aria-hidden /> Navigate
-          </a>
-        ) : (
-          legs.map((leg, index) => (
-            <a key={leg.href} href={leg.href} target="_blank" rel="noopener noreferrer" className={button}>
-              <Navigation size={16} aria-hidden /> Navigate leg {index + 1} (stops {leg.firstStop}–
-              {leg.lastStop})
+          role="progressbar"
+          aria-label="Route progress"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(percent)}
+          className="h-1 w-full bg-[#21262d]"
+        >
+          <div
+            className="h-full bg-[#22c55e] transition-[width] duration-500"
+            style={{ width: `${percent}%` }}
+          />
+        </div>
+        <div className="flex flex-wrap items-center gap-2 px-3 pt-2">
+          <button type="button" onClick={onOptimize} disabled={!optimizable} className={button}>
+            <Route size={16} aria-hidden /> Optimize
+          </button>
+          {legs.length === 1 && legs[0] ? (
+            <a href={legs[0].href} target="_blank" rel="noopener noreferrer" className={button}>
+              <Navigation size={16} aria-hidden /> Navigate
             </a>
-          ))
-        )}
-        <button type="button" onClick={() => setConfirmingClear(true)} className={`${button} text-[#ef4444]`}>
-          <Trash2 size={16} aria-hidden /> Clear route
-        </button>
-      </div>
-      <div className="space-y-0.5 px-4 pt-1.5 text-xs text-gray-400" aria-live="polite">
-        {legs.length > 0 ? (
-          <p>
-            {location ? 'From you: ' : ''}
-            {kmText(summary.km)} to go, about {formatMinutes(summary.minutes)}
-            <span className="text-gray-400">
-              {' '}
-              (straight-line distance at {ASSUMED_SPEED_KMH} km/h; roads take longer)
-            </span>
-          </p>
-        ) : (
-          <p>No stop left to visit has a location to navigate to.</p>
-        )}
-        {legs.length > 1 && (
-          <p>
-            Maps takes at most {MAX_WAYPOINTS} stops between start and end, so the route opens in{' '}
-            {legs.length} legs.
-          </p>
-        )}
-        {summary.stopsWithoutPlace > 0 && (
-          <p>
-            {summary.stopsWithoutPlace === 1 ? '1 stop has' : `${summary.stopsWithoutPlace} stops have`} no
-            location and {summary.stopsWithoutPlace === 1 ? 'is' : 'are'} left out of the directions.
-          </p>
-        )}
-        {optimizeNote && <p className="text-[#58a6ff]">{optimizeNote}</p>}
+          ) : (
+            legs.map((leg, index) => (
+              <a key={leg.href} href={leg.href} target="_blank" rel="noopener noreferrer" className={button}>
+                <Navigation size={16} aria-hidden /> Navigate leg {index + 1} (stops {leg.firstStop}–
+                {leg.lastStop})
+              </a>
+            ))
+          )}
+          <button
+            type="button"
+            onClick={() => setConfirmingClear(true)}
+            className={`${button} text-[#ef4444]`}
+          >
+            <Trash2 size={16} aria-hidden /> Clear route
+          </button>
+        </div>
+        <div className="space-y-0.5 px-4 pt-1.5 text-xs text-gray-400" aria-live="polite">
+          {legs.length > 0 ? (
+            <p>
+              {location ? 'From you: ' : ''}
+              {kmText(summary.km)} to go, about {formatMinutes(summary.minutes)}
+              <span className="text-gray-400">
+                {' '}
+                (straight-line distance at {ASSUMED_SPEED_KMH} km/h; roads take longer)
+              </span>
+            </p>
+          ) : (
+            <p>No stop left to visit has a location to navigate to.</p>
+          )}
+          {legs.length > 1 && (
+            <p>
+              Maps takes at most {MAX_WAYPOINTS} stops between start and end, so the route opens in{' '}
+              {legs.length} legs.
+            </p>
+          )}
+          {summary.stopsWithoutPlace > 0 && (
+            <p>
+              {summary.stopsWithoutPlace === 1 ? '1 stop has' : `${summary.stopsWithoutPlace} stops have`} no
+              location and {summary.stopsWithoutPlace === 1 ? 'is' : 'are'} left out of the directions.
+            </p>
+          )}
+          {optimizeNote && <p className="text-[#58a6ff]">{optimizeNote}</p>}
+        </div>
       </div>
       <DndContext
         sensors={sensors}
@@ -294,7 +300,7 @@ export function RoutePanel() {
         accessibility={{ announcements }}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-          <ol className="min-h-24 flex-1 space-y-2 overflow-y-auto p-3">
+          <ol className="min-h-0 flex-1 space-y-2 overflow-y-auto p-3">
             {routeStops.map((stop, index) => (
               <StopRow key={ids[index]} id={ids[index] as string} stop={stop} number={index + 1} />
             ))}

@@ -175,7 +175,9 @@ export class PinCanvas {
     if (dx <= this.drawnPad.x / 2 && dy <= this.drawnPad.y / 2) return;
     this.redraw = requestAnimationFrame(() => {
       this.redraw = 0;
-      if (!this.zooming) this.draw();
+      // Mid-drag the buttons stay as they are (their layer px do not move); the move's end
+      // brings them up to date, so the drag's frames make no elements.
+      if (!this.zooming) this.drawMarks(false);
     });
   }
 
@@ -209,6 +211,10 @@ export class PinCanvas {
   }
 
   draw() {
+    this.drawMarks(true);
+  }
+
+  private drawMarks(withButtons: boolean) {
     const map = this.map;
     const size = map.getSize();
     const index = this.index;
@@ -254,10 +260,12 @@ export class PinCanvas {
       }),
       agent,
     );
-    this.buttons.update(
-      markButtons(this.marks, { width: size.x, height: size.y }, this.drawnOrigin),
-      project,
-    );
+    if (withButtons) {
+      this.buttons.update(
+        markButtons(this.marks, { width: size.x, height: size.y }, this.drawnOrigin),
+        project,
+      );
+    }
 
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
