@@ -32,6 +32,16 @@ const savedStops = async (page: Page) =>
 
 /** A real pointer drag: press on the handle, move in steps onto the middle of the target, release. */
 async function drag(page: Page, handle: Locator, target: Locator) {
+  // The panel takes its room from the map as it opens: the press must land where the handle stays.
+  const boxes = async () => JSON.stringify([await handle.boundingBox(), await target.boundingBox()]);
+  let seen = '';
+  await expect
+    .poll(async () => {
+      const [now, before] = [await boxes(), seen];
+      seen = now;
+      return now === before;
+    })
+    .toBe(true);
   const from = (await handle.boundingBox())!;
   const to = (await target.boundingBox())!;
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
@@ -86,6 +96,11 @@ test('the route is reordered by dragging, optimised, navigated as one link and c
   await page.keyboard.press('Space');
   // Picked up, then over its own place once the stops are measured.
   await expect(spoken).toHaveText(/^(Picked up North 3 at|North 3 is over) position 2 of 4\.$/);
+  // The stops are measured in the frames after the pick-up; an arrow before that moves nothing.
+  await page.evaluate(
+    () =>
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50)))),
+  );
   await page.keyboard.press('ArrowDown');
   await expect(spoken).toHaveText('North 3 is over position 3 of 4.');
   await page.keyboard.press('Space');
