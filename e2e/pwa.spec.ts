@@ -264,9 +264,9 @@ test('after one online visit, every tab and the document tools work offline', as
   await whenControlled(page);
   await signUp(page);
   // The frame hands the worker every tab and the document tools when idle; wait until it holds them.
-  const unopened = /\/assets\/(pdf\.worker|pdf-|DocsScreen|CaptureScreen|ContactsScreen|ProfileScreen)/;
+  const unopened = /\/assets\/(pdf\.worker|pdf-|DocsScreen|wordToPdf|lib-)/;
   const listed = (await (await page.request.get('/offline-assets.json')).json()) as string[];
-  expect(listed.filter((p) => unopened.test(p)).length).toBeGreaterThanOrEqual(6);
+  expect(listed.filter((p) => unopened.test(p)).length).toBeGreaterThanOrEqual(5);
   await expect
     .poll(
       async () => {
@@ -277,7 +277,7 @@ test('after one online visit, every tab and the document tools work offline', as
     )
     .toEqual([]);
   await whenLoadedFilesCached(page);
-  // Only fetched, never run: nothing of a screen the agent has not opened was imported.
+  // Only fetched, never run: nothing of the document tools was imported before Docs opened.
   const imported = await page.evaluate(
     (pattern) =>
       performance

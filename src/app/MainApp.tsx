@@ -24,6 +24,16 @@ const SCREENS = Object.fromEntries(
   Object.entries(LOADERS).map(([tab, load]) => [tab, lazy(load)]),
 ) as unknown as Record<Tab, ComponentType>;
 
+/**
+ * Once the frame is idle: the field tabs are imported, so they open offline even before the cache
+ * worker holds them (an agent may lose the network right after signing in); the document tools are
+ * only handed to the worker, since they are large and run only when Docs opens.
+ */
+function prepareForOffline(): void {
+  for (const tab of ['map', 'contacts', 'capture', 'profile'] as const) LOADERS[tab]().catch(() => {});
+  void keepAppFilesOffline();
+}
+
 function ScreenLoading() {
   return <div className="flex h-full items-center justify-center text-sm text-gray-400">Loading…</div>;
 }
@@ -70,7 +80,7 @@ export function MainApp() {
   }, []);
 
   useEffect(() => {
-    const timer = setTimeout(() => void keepAppFilesOffline(), 300);
+    const timer = setTimeout(prepareForOffline, 300);
     return () => clearTimeout(timer);
   }, []);
 
