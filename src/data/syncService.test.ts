@@ -101,6 +101,22 @@ describe('enqueue', () => {
     }
   });
 
+  it('keeps the order of items queued within one millisecond', async () => {
+    network.set(false);
+    const ids = ['local-a', 'local-b', 'local-c', 'local-d', 'local-e', 'local-f'];
+    // The clock stands still, as it seems to when a phone queues several requests at once.
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_767_225_600_000 });
+    try {
+      for (const id of ids)
+        await client.SyncService.enqueue('CREATE_LEAD', lead(id), '/business-cards/default/leads', 'POST');
+    } finally {
+      vi.useRealTimers();
+    }
+    const listed = await client.listSyncQueue(TEST_AGENT);
+    expect(listed.map((item) => (item.payload as Contact).id)).toEqual(ids);
+    expect(new Set(listed.map((item) => item.createdAt)).size).toBe(ids.length);
+  });
+
   it('pads the random tail so every id keeps five characters', () => {
     expect(client.newSyncItemId(1_700_000_000_000, () => 0.5)).toBe('sq-1700000000000-i0000');
     expect(client.newSyncItemId(1, () => 0.123456789)).toMatch(/^sq-1-[0-9a-z]{5}$/);

@@ -85,6 +85,14 @@ export function newSyncItemId(now: number = Date.now(), random: () => number = M
   return `${timeId('sq', now)}-${randomBase36(5, random)}`;
 }
 
+// The queue is sent in the order of its times; items queued within one millisecond (a lead and
+// its photo) would otherwise be ordered by their ids' random tails.
+let lastQueueTime = 0;
+function nextQueueTime(): number {
+  lastQueueTime = Math.max(Date.now(), lastQueueTime + 1);
+  return lastQueueTime;
+}
+
 /** The platform's own flag, read at every decision; Node without `navigator` counts as online. */
 export function isPlatformOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
@@ -209,13 +217,14 @@ export class SyncService {
   ): Promise<SyncQueueItem> {
     const agentId = currentAgentId();
     if (agentId === null) throw new Error('Sign in to queue requests');
+    const queuedAt = nextQueueTime();
     const item: SyncQueueItem = {
-      id: newSyncItemId(),
+      id: newSyncItemId(queuedAt),
       type,
       payload,
       endpoint,
       method,
-      createdAt: new Date().toISOString(),
+      createdAt: new Date(queuedAt).toISOString(),
       retryCount: 0,
       agentId,
     };
