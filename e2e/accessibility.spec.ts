@@ -1,8 +1,7 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
-import type { EnvelopeSummary } from '../src/common/envelope';
 import { axeFindings, smallTargets } from './accessibility';
 import { pdfWithPages } from './fixtures/pdfs';
-import { signUp } from './helpers';
+import { sendToOneSigner, signUp } from './helpers';
 import { showPinPopups } from './mapPins';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
@@ -183,32 +182,9 @@ test('the remote signer’s page, its sheets, the check page and the agent’s s
   test.setTimeout(150_000);
   await signUp(page);
   await openEditor(page);
-  await page.getByRole('button', { name: 'Signers' }).click();
-  const signerSheet = page.getByRole('dialog', { name: 'Add Signer' });
-  await signerSheet.getByPlaceholder('Full Name').fill('Ann Otieno');
-  await signerSheet.getByPlaceholder('Email Address').fill('ann@example.com');
-  await signerSheet.getByRole('button', { name: 'Add Signer' }).click();
-  await page.getByRole('radio', { name: 'Ann Otieno' }).click();
-  await page.getByRole('button', { name: 'Text', exact: true }).click();
-  const box = (await page.locator('[data-page="1"]').boundingBox())!;
-  await page.mouse.click(box.x + box.width * 0.5, box.y + box.height * 0.3);
-  const selection = page.getByTestId('selection-layer');
-  if (await selection.isVisible()) await selection.click({ position: { x: 5, y: 5 } });
-
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  const sendSheet = page.getByRole('dialog', { name: 'Send for signing' });
-  await expect(sendSheet).toBeVisible();
-  await checkScreen(page, 'send sheet');
-  const [created] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith('/api/envelopes') && r.request().method() === 'POST'),
-    sendSheet.getByRole('button', { name: 'Send' }).click(),
-  ]);
-  const { envelope } = (await created.json()) as { envelope: EnvelopeSummary };
-  const row = page.locator('[data-envelope-id]').filter({ hasText: 'Lease' });
-  await expect(row.getByTestId('envelope-badge')).toHaveText('sent');
-  await row.click();
-  await expect(page.getByRole('dialog', { name: 'Envelope details' })).toBeVisible();
-  await checkScreen(page, 'envelope details');
+  const envelope = await sendToOneSigner(page, { name: 'Ann Otieno', email: 'ann@example.com' }, (screen) =>
+    checkScreen(page, screen),
+  );
 
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const signer = await context.newPage();

@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
+import type { EnvelopeSummary } from '../src/common/envelope';
 
 export type TestAgent = { name: string; email: string; password: string };
 
@@ -85,4 +86,42 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * In the open editor: adds one remote signer, gives them a Text field on page 1 and sends; `look`
+ * is called on the send sheet and on the envelope's details as each opens. The created envelope.
+ */
+export async function sendToOneSigner(
+  page: Page,
+  signer: { name: string; email: string },
+  look: (screen: 'send sheet' | 'envelope details') => Promise<void>,
+): Promise<EnvelopeSummary> {
+  await page.getByRole('button', { name: 'Signers' }).click();
+  const signerSheet = page.getByRole('dialog', { name: 'Add Signer' });
+  await signerSheet.getByPlaceholder('Full Name').fill(signer.name);
+  await signerSheet.getByPlaceholder('Email Address').fill(signer.email);
+  await signerSheet.getByRole('button', { name: 'Add Signer' }).click();
+  await page.getByRole('radio', { name: signer.name }).click();
+  await page.getByRole('button', { name: 'Text', exact: true }).click();
+  const box = (await page.locator('[data-page="1"]').boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.5, box.y + box.height * 0.3);
+  const selection = page.getByTestId('selection-layer');
+  if (await selection.isVisible()) await selection.click({ position: { x: 5, y: 5 } });
+
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const sendSheet = page.getByRole('dialog', { name: 'Send for signing' });
+  await expect(sendSheet).toBeVisible();
+  await look('send sheet');
+  const [created] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/api/envelopes') && r.request().method() === 'POST'),
+    sendSheet.getByRole('button', { name: 'Send' }).click(),
+  ]);
+  const { envelope } = (await created.json()) as { envelope: EnvelopeSummary };
+  const row = page.locator('[data-envelope-id]').filter({ hasText: 'Lease' });
+  await expect(row.getByTestId('envelope-badge')).toHaveText('sent');
+  await row.click();
+  await expect(page.getByRole('dialog', { name: 'Envelope details' })).toBeVisible();
+  await look('envelope details');
+  return envelope;
 }

@@ -14,7 +14,16 @@ import {
   type ClusterMark,
   type Point,
 } from '../src/field/pinLayout';
-import { agentCentre, colourAt, expectColourAt, mapCentre, pageSpot, pinCanvas, shift } from './mapPins';
+import {
+  agentCentre,
+  colourAt,
+  expectColourAt,
+  mapCentre,
+  pageSpot,
+  pinCanvas,
+  shift,
+  storeContacts,
+} from './mapPins';
 
 // Tiles, geocoder and position are outside services: answered here, never fetched.
 const GEOCODER = SETTING_DEFAULTS.VITE_GEOCODER_URL;
@@ -64,20 +73,6 @@ async function expectCentredOn(page: Page, marker: Locator) {
       return Math.hypot(m.x + m.width / 2 - (b.x + b.width / 2), m.y + m.height / 2 - (b.y + b.height / 2));
     })
     .toBeLessThan(2);
-}
-
-/** Puts contacts (and a starting view) in the saved record before the app loads, and reloads. */
-async function storeContacts(page: Page, contacts: Contact[], view?: { center: LatLng; zoom: number }) {
-  await page.addInitScript(
-    ([list, start]) => {
-      const record = JSON.parse(localStorage.getItem('inkora-field-store') ?? '{"state":{},"version":0}');
-      record.state.contacts = list;
-      if (start) Object.assign(record.state, { mapCenter: start.center, mapZoom: start.zoom });
-      localStorage.setItem('inkora-field-store', JSON.stringify(record));
-    },
-    [contacts, view ?? null] as const,
-  );
-  await page.reload();
 }
 
 const lead = (id: string, name: string, extra: Partial<Contact>) =>
