@@ -7,6 +7,7 @@ import { countSyncQueue, database } from '../src/data/db';
 import { useFieldStore } from '../src/data/fieldStore';
 import { newSyncItemId, SyncService } from '../src/data/syncService';
 import type { Contact, SyncQueueItem } from '../src/data/types';
+import { makeContact } from '../test/fixtures';
 
 export type BenchAgent = { id: string; name: string; token: string };
 
@@ -15,8 +16,7 @@ let serial = 0;
 
 function newLead(agentId: string): Contact {
   serial += 1;
-  return {
-    id: `local-${Date.now()}-${serial}`,
+  return makeContact(`local-${Date.now()}-${serial}`, {
     name: `Lead ${serial}`,
     email: `lead${serial}@example.com`,
     phone: '+254 700 000000',
@@ -26,14 +26,9 @@ function newLead(agentId: string): Contact {
     tags: ['fair', 'quote'],
     latitude: -1.28,
     longitude: 36.81,
-    status: 'new',
-    source: 'MANUAL',
     businessCardId: agentId,
-    visitCount: 0,
-    photos: [],
     createdAt: new Date().toISOString(),
-    isPendingSync: true,
-  };
+  });
 }
 
 const leads = (agentId: string, count: number) => Array.from({ length: count }, () => newLead(agentId));

@@ -1,5 +1,5 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
-import { axeFindings, smallTargets } from './accessibility';
+import { axeFindings, EDITOR_DIALOGS, smallTargets } from './accessibility';
 import { pdfWithPages } from './fixtures/pdfs';
 import { sendToOneSigner, signUp } from './helpers';
 import { showPinPopups } from './mapPins';
@@ -160,12 +160,7 @@ test('sheets and dialogs hold focus, close on Escape and give focus back to thei
   );
 
   await openEditor(page);
-  for (const [button, name] of [
-    ['Sign', 'Add Signature'],
-    ['Signers', 'Add Signer'],
-    ['Hand to signer', 'Hand to signer'],
-    ['Stamp', 'Apply Your Stamp'],
-  ] as const) {
+  for (const [button, name] of EDITOR_DIALOGS) {
     await expectModalBehaviour(
       page,
       page.getByRole('button', { name: button, exact: true }),

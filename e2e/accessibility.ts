@@ -176,3 +176,11 @@ export function cutOffTexts(page: Page): Promise<CutText[]> {
     return out;
   });
 }
+
+/** The editor's dialogs: the button that opens each, and the dialog's name. */
+export const EDITOR_DIALOGS = [
+  ['Sign', 'Add Signature'],
+  ['Signers', 'Add Signer'],
+  ['Hand to signer', 'Hand to signer'],
+  ['Stamp', 'Apply Your Stamp'],
+] as const;

@@ -1,5 +1,5 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
-import { cutOffTexts } from './accessibility';
+import { cutOffTexts, EDITOR_DIALOGS } from './accessibility';
 import { lockedPdf, pdfWithPages } from './fixtures/pdfs';
 import { sendToOneSigner, signUp } from './helpers';
 import { showPinPopups } from './mapPins';
@@ -242,12 +242,7 @@ test.describe('at 200 % text size', () => {
 
     await openEditor(page);
     await expectWhole(page, 'editor');
-    for (const [button, name] of [
-      ['Sign', 'Add Signature'],
-      ['Signers', 'Add Signer'],
-      ['Hand to signer', 'Hand to signer'],
-      ['Stamp', 'Apply Your Stamp'],
-    ] as const) {
+    for (const [button, name] of EDITOR_DIALOGS) {
       await checkDialog(
         page,
         page.getByRole('button', { name: button, exact: true }),
