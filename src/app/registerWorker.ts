@@ -65,6 +65,8 @@ export async function keepAppFilesOffline(): Promise<void> {
   );
   const fetchNext = async (): Promise<void> => {
     for (let file = files.shift(); file !== undefined; file = files.shift()) {
+      // Kept at an earlier start: not read out of the cache again at every start.
+      if (await caches.match(file)) continue;
       // A file that fails now is kept when it is first used online.
       await fetch(file)
         .then((answer) => answer.blob())
