@@ -141,6 +141,18 @@ test.describe('intake', () => {
     expect(second?.bytesEntries).toBe(2);
   });
 
+  test('a good PDF right after a refused one opens, however quickly it follows', async ({ page }) => {
+    const good = await pdfWithPages(1);
+    const damaged = Buffer.concat([good.subarray(0, 400), Buffer.from('garbage')]);
+    const picks = Array.from({ length: 8 }, (_, i) => [
+      { name: `damaged-${i}.pdf`, type: 'application/pdf', bytes: damaged },
+      { name: `good-${i}.pdf`, type: 'application/pdf', bytes: good },
+    ]).flat();
+    const runs = await runIntake(page, picks);
+    // A failed load closes its worker connection; an open during that close used to fail.
+    expect(runs.filter((_, i) => i % 2 === 1).map((run) => run.document?.pages)).toEqual(Array(8).fill(1));
+  });
+
   test('a file that cannot be taken says why, and nothing changes in the editor', async ({ page }) => {
     const good = await pdfWithPages(1);
     const fixture = (name: string) => readFile(path.join('test/fixtures/documents', name));

@@ -2,7 +2,7 @@ import { CheckCircle2, Download, FileWarning, Loader2, XCircle } from 'lucide-re
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useCallback, useEffect, useState } from 'react';
 import { signPdfUrl } from '../data/api';
-import { loadPDFDocument } from '../signing/pdfLoader';
+import { closePDFDocument, loadPDFDocument } from '../signing/pdfLoader';
 import {
   INVALID_LINK,
   loadSession,
@@ -149,7 +149,7 @@ export function SignerApp({ link }: { link: SignLink | null }) {
   }, [load]);
 
   const pdf = phase.kind === 'signing' ? phase.pdf : null;
-  useEffect(() => () => void pdf?.destroy(), [pdf]);
+  useEffect(() => () => void (pdf && closePDFDocument(pdf)), [pdf]);
 
   // After "Finish" the session is read again: the last signature completes the envelope.
   const onSigned = useCallback(async () => {

@@ -26,6 +26,25 @@ export function loadPdfJs(): Promise<PdfJs> {
   return pdfjsPromise;
 }
 
+// pdf.js shares one worker connection per port: while a document is being closed, opening the
+// next one fails ("the worker is being destroyed"). Every open waits for the closes before it.
+let closing: Promise<unknown> = Promise.resolve();
+const CLOSE_WAIT_MS = 5000;
+
+/** Closes a document (or a load that failed); the next open waits until it is done. */
+export function closePDFDocument(document: { destroy: () => Promise<unknown> }): Promise<void> {
+  // A close that never answers holds no later open for long.
+  const givenUp = () => new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS));
+  const closed = closing
+    .then(() => Promise.race([document.destroy(), givenUp()]))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+  closing = closed;
+  return closed;
+}
+
 /**
  * Opens PDF bytes (always copied: the worker takes over the buffer it is handed) or a URL.
  * Every failure comes out as PDFLoadError.
@@ -37,12 +56,13 @@ export async function loadPDFDocument(source: Uint8Array | string): Promise<PDFD
   } catch (error) {
     throw new PDFLoadError(errorMessage(error, 'Failed to load PDF document'));
   }
+  await closing;
   const params = typeof source === 'string' ? { url: source } : { data: source.slice() };
   const task = pdfjs.getDocument({ ...params, isEvalSupported: false, enableXfa: false });
   try {
     return await task.promise;
   } catch (error) {
-    void task.destroy();
+    void closePDFDocument(task);
     throw new PDFLoadError(errorMessage(error, 'Failed to load PDF document'));
   }
 }

@@ -1,5 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { releaseCanvas } from '../stamps/imageCanvas';
+import { closePDFDocument } from './pdfLoader';
 
 export const PREVIEW_SCALE = 1.5;
 export const PREVIEW_QUALITY = 0.85;
@@ -121,7 +122,7 @@ export function createPreviewSource(pdf: PDFDocumentProxy): PreviewSource {
       for (const promise of urls.values()) promise.then(URL.revokeObjectURL, () => {});
       for (const waiter of waiting.values()) waiter.reject(new Error('The document was closed'));
       waiting.clear();
-      void pdf.destroy();
+      void closePDFDocument(pdf);
     },
   };
 }
