@@ -3,7 +3,7 @@
 // from the same page with the same `fetch`. Everything here is driven by bench/sync.ts.
 import { apiUrl, leadsEndpoint } from '../src/data/api';
 import { useAuthStore } from '../src/data/authStore';
-import { countSyncQueue, database } from '../src/data/db';
+import { countSyncQueue, database, listLocalContacts } from '../src/data/db';
 import { useFieldStore } from '../src/data/fieldStore';
 import { newSyncItemId, SyncService } from '../src/data/syncService';
 import type { Contact, SyncQueueItem } from '../src/data/types';
@@ -129,14 +129,9 @@ async function serverLeadCount(agent: BenchAgent): Promise<number> {
   return count;
 }
 
-/** Contacts still marked pending in the database (the pass marks each accepted lead synced). */
+/** The agent's contacts still pending as the app reads them (a queue item still carries them). */
 const pendingContacts = async (agent: BenchAgent) =>
-  (
-    await database()
-      .contacts.where('[agentId+createdAt]')
-      .between([agent.id, ''], [agent.id, '\uffff'])
-      .toArray()
-  ).filter((c) => c.isPendingSync).length;
+  (await listLocalContacts(agent.id)).filter((c) => c.isPendingSync).length;
 
 const bench = { singleLoop, batchLoop, signIn, queueLeads, runPass, serverLeadCount, pendingContacts };
 export type SyncPageBench = typeof bench;

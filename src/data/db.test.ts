@@ -17,15 +17,16 @@ import {
   updateKeptDocument,
   type KeptDocument,
   enqueueSyncItem,
+  getLocalContact,
   getLocalEnvelope,
   listLocalEnvelopes,
   listLocalContacts,
   listSyncQueue,
-  markContactSynced,
   markPhotoSynced,
   resetLocalDatabase,
   saveLocalContact,
   SCHEMA_V1,
+  SCHEMA_V6,
   settleAcceptedItems,
   updateSyncItemRetry,
 } from './db';
@@ -60,10 +61,10 @@ beforeEach(async () => {
 describe('contacts', () => {
   it('replaces a contact saved twice under the same id whole', async () => {
     await saveLocalContact(contact('local-1', T0, { company: 'Acme', latitude: 1.5 }), TEST_AGENT);
-    await saveLocalContact(contact('local-1', T1, { name: 'Second' }), TEST_AGENT);
+    await saveLocalContact(contact('local-1', T1, { name: 'Second', isPendingSync: false }), TEST_AGENT);
     const all = await listLocalContacts(TEST_AGENT);
     expect(all).toHaveLength(1);
-    expect(all[0]).toEqual(contact('local-1', T1, { name: 'Second' }));
+    expect(all[0]).toEqual(contact('local-1', T1, { name: 'Second', isPendingSync: false }));
   });
 
   it('lists newest first, equal times by descending id, and leaves out records without createdAt', async () => {
@@ -83,19 +84,52 @@ describe('contacts', () => {
     ]);
   });
 
-  it('marks a stored contact synced and touches nothing else; a missing id creates nothing', async () => {
-    const stored = contact('local-1', T0, { note: 'keep me' });
-    await saveLocalContact(stored, TEST_AGENT);
-    const before = Date.now();
-    await markContactSynced('local-1');
-    await markContactSynced('local-missing');
+  it('reads a contact as pending only while a queue item of its own agent carries it', async () => {
+    const saved = [
+      contact('local-queued', T0),
+      contact('local-unqueued', T0),
+      contact('local-foreign-item', T0),
+      contact('local-set-aside-item', T0),
+      contact('local-delivered', T0, { isPendingSync: false }),
+    ];
+    for (const c of saved) await saveLocalContact(c, TEST_AGENT);
+    await enqueueSyncItem(item('sq-1', T0, { payload: { id: 'local-queued' } }));
+    await enqueueSyncItem(item('sq-2', T0, { payload: { id: 'local-foreign-item' }, agentId: 'other-agent' }));
+    // Unusable (no method): kept, never sent, so its contact has not arrived.
+    await database().syncQueue.put({ ...item('sq-3', T0, { payload: { id: 'local-set-aside-item' } }), method: undefined } as unknown as SyncQueueItem);
+    await enqueueSyncItem(item('sq-4', T0, { payload: { id: 'local-delivered' } }));
 
-    const all = await listLocalContacts(TEST_AGENT);
-    expect(all).toHaveLength(1);
-    const { syncedAt, ...rest } = all[0] as Contact;
-    expect(rest).toEqual({ ...stored, isPendingSync: false });
-    expect(Date.parse(syncedAt ?? '')).toBeGreaterThanOrEqual(before);
-    expect(syncedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const expected = {
+      'local-queued': true,
+      'local-unqueued': false,
+      'local-foreign-item': false,
+      'local-set-aside-item': true,
+      'local-delivered': false,
+    };
+    const listed = Object.fromEntries((await listLocalContacts(TEST_AGENT)).map((c) => [c.id, c.isPendingSync]));
+    expect(listed).toEqual(expected);
+    for (const [id, pending] of Object.entries(expected))
+      expect((await getLocalContact(id, TEST_AGENT))?.isPendingSync).toBe(pending);
+
+    await settleAcceptedItems(['sq-1']);
+    expect((await getLocalContact('local-queued', TEST_AGENT))?.isPendingSync).toBe(false);
+    expect((await listLocalContacts(TEST_AGENT)).find((c) => c.id === 'local-queued')).toEqual({
+      ...saved[0],
+      isPendingSync: false,
+    });
+  });
+
+  it('stores a lead and its queue item together or not at all', async () => {
+    const lead = contact('local-new', T0);
+    await enqueueSyncItem(item('sq-1', T0, { payload: lead }), lead);
+    expect(await listLocalContacts(TEST_AGENT)).toEqual([lead]);
+
+    // An item IndexedDB refuses (no key) takes its contact with it.
+    const refused = contact('local-refused', T1);
+    const keyless = { ...item('sq-x', T1, { payload: refused }), id: undefined } as unknown as SyncQueueItem;
+    await expect(enqueueSyncItem(keyless, refused)).rejects.toThrow();
+    expect(await database().contacts.get('local-refused')).toBeUndefined();
+    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-1']);
   });
 });
 
@@ -169,32 +203,21 @@ describe('settling accepted items', () => {
     // Another agent's item inside the range is not this pass's to remove.
     await enqueueSyncItem(item('sq-3a', T0, { agentId: 'other-agent' }));
 
-    await settleAcceptedItems(accepted, []);
+    await settleAcceptedItems(accepted);
 
     expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(left);
     expect(await database().syncQueue.get('sq-3a')).toBeDefined();
   });
 
-  it('marks only the named contacts synced, in the same transaction as the queue', async () => {
-    await saveLocalContact(contact('local-a', T0, { isPendingSync: true, status: 'hot' }), TEST_AGENT);
-    await saveLocalContact(contact('local-b', T1, { isPendingSync: true }), TEST_AGENT);
+  it('keeps every item when the transaction fails', async () => {
     await enqueueSyncItem(item('sq-a', T0));
     await enqueueSyncItem(item('sq-b', T1));
-
-    await settleAcceptedItems(['sq-a'], ['local-a', 'local-missing']);
-
-    expect(await database().contacts.get('local-a')).toMatchObject({ isPendingSync: false, status: 'hot' });
-    expect((await database().contacts.get('local-a'))?.syncedAt).toEqual(expect.any(String));
-    expect(await database().contacts.get('local-b')).toMatchObject({ isPendingSync: true });
-    expect(await database().contacts.get('local-missing')).toBeUndefined();
-    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-b']);
-
-    // A failure inside the transaction keeps both as they were.
-    const failing = vi.spyOn(database().contacts, 'bulkUpdate').mockRejectedValueOnce(new Error('disk full'));
-    await expect(settleAcceptedItems(['sq-b'], ['local-b'])).rejects.toThrow('disk full');
+    const failing = vi.spyOn(database().syncQueue, 'where').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    await expect(settleAcceptedItems(['sq-a', 'sq-b'])).rejects.toThrow('disk full');
     failing.mockRestore();
-    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-b']);
-    expect(await database().contacts.get('local-b')).toMatchObject({ isPendingSync: true });
+    expect((await listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual(['sq-a', 'sq-b']);
   });
 });
 
@@ -211,7 +234,7 @@ describe('schema upgrade', () => {
     expect(await countSyncQueue(TEST_AGENT)).toBe(0);
 
     const db = database();
-    expect(db.verno).toBe(6);
+    expect(db.verno).toBe(7);
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       [
         'agentVisits',
@@ -238,8 +261,32 @@ describe('schema upgrade', () => {
       expect(await table.count()).toBe(0);
     }
     // The declared indexes are the ones the listings walk.
-    expect(db.syncQueue.schema.indexes.map((i) => i.name)).toEqual(['[agentId+createdAt]']);
+    expect(db.syncQueue.schema.indexes.map((i) => i.name)).toEqual(['[agentId+createdAt]', '[agentId+payload.id]']);
     expect(db.contacts.schema.indexes.map((i) => i.name)).toEqual(['[agentId+createdAt]']);
+  });
+
+  it('queues, at the upgrade to version 7, a pending lead that was kept without its queue item', async () => {
+    const v6 = new Dexie(DATABASE_NAME);
+    v6.version(6).stores(SCHEMA_V6);
+    const rows = {
+      stranded: contact('local-stranded', T0),
+      queued: contact('local-queued', T0),
+      delivered: contact('local-delivered', T0, { isPendingSync: false }),
+    };
+    for (const row of Object.values(rows)) await v6.table('contacts').put({ ...row, agentId: TEST_AGENT });
+    await v6.table('syncQueue').put(item('sq-1', T0, { payload: rows.queued }));
+    v6.close();
+
+    const queue = await listSyncQueue(TEST_AGENT);
+    expect(queue.map((i) => [i.type, i.method, i.endpoint, (i.payload as Contact).id])).toEqual([
+      ['CREATE_LEAD', 'POST', '/business-cards/default/leads', 'local-queued'],
+      ['CREATE_LEAD', 'POST', `/business-cards/${TEST_AGENT}/leads`, 'local-stranded'],
+    ]);
+    expect(queue[1]?.payload).toEqual(rows.stranded);
+    expect((await listLocalContacts(TEST_AGENT)).filter((c) => c.isPendingSync).map((c) => c.id).sort()).toEqual([
+      'local-queued',
+      'local-stranded',
+    ]);
   });
 });
 

@@ -1,9 +1,11 @@
-import Dexie, { type Table } from 'dexie';
+import Dexie, { type Table, type Transaction } from 'dexie';
 import { liveQuery } from 'dexie';
 import type { EnvelopeSummary } from '../common/envelope';
 import { newestFirst, rowFromServer, type LocalEnvelope } from './envelopeRows';
 import { visitSchema, type Visit } from '../common/visit';
 import type { AttachmentKind, AttachmentType } from '../common/attachment';
+import { randomBase36, timeId } from '../common/ids';
+import { leadsEndpoint } from './api';
 import {
   checkContact,
   checkKeptAttachment,
@@ -18,6 +20,11 @@ import type { CaptureForm, Contact, SyncQueueItem } from './types';
 // swap in a fresh database between cases without reloading modules.
 
 export const DATABASE_NAME = 'InkoraDatabase';
+
+/** A queue item's id: "sq-<ms>-" and five base-36 characters, so key order is time order. */
+export function newSyncItemId(now: number = Date.now(), random: () => number = Math.random): string {
+  return `${timeId('sq', now)}-${randomBase36(5, random)}`;
+}
 
 /** Tables that exist from version 1; no access function reads them yet. */
 export type StoredRecord = { id: string; [field: string]: unknown };
@@ -123,6 +130,45 @@ export const SCHEMA_V6 = {
   syncQueue: 'id, [agentId+createdAt]',
 } as const;
 
+/**
+ * Version 7 finds the queue items that carry a record (`payload.id`): the queue is what says a
+ * contact is still on its way, so delivering a lead writes no contact.
+ */
+export const SCHEMA_V7 = {
+  syncQueue: 'id, [agentId+createdAt], [agentId+payload.id]',
+} as const;
+
+/**
+ * Up to version 6 a contact stayed pending until the pass marked it delivered, and a lead saved
+ * just before the app died could be kept without its queue item: never sent, pending for ever.
+ * From version 7 "pending" is read from the queue, so such a contact is queued now (a resend of
+ * one the server has is answered as a duplicate).
+ */
+async function queueStrandedLeads(tx: Transaction): Promise<void> {
+  const queued = new Set<string>();
+  await tx.table('syncQueue').each((item: Partial<SyncQueueItem>) => {
+    const id = (item.payload as { id?: unknown } | null | undefined)?.id;
+    if (typeof id === 'string') queued.add(`${item.agentId ?? ''}\n${id}`);
+  });
+  const stranded = (await tx.table('contacts').toArray()).filter(
+    (row: StoredContact) =>
+      row.isPendingSync === true && typeof row.agentId === 'string' && !queued.has(`${row.agentId}\n${row.id}`),
+  ) as (StoredContact & { agentId: string })[];
+  const now = Date.now();
+  await tx.table('syncQueue').bulkAdd(
+    stranded.map(({ agentId, ...contact }, i): SyncQueueItem => ({
+      id: newSyncItemId(now + i),
+      type: 'CREATE_LEAD',
+      payload: contact,
+      endpoint: leadsEndpoint(agentId),
+      method: 'POST',
+      createdAt: new Date(now + i).toISOString(),
+      retryCount: 0,
+      agentId,
+    })),
+  );
+}
+
 /** A photo or document kept with a contact; `status` follows its upload. */
 export type KeptAttachment = {
   id: string;
@@ -167,6 +213,7 @@ export class InkoraDatabase extends Dexie {
     this.version(4).stores(SCHEMA_V4);
     this.version(5).stores(SCHEMA_V5);
     this.version(6).stores(SCHEMA_V6);
+    this.version(7).stores(SCHEMA_V7).upgrade(queueStrandedLeads);
   }
 }
 
@@ -189,12 +236,30 @@ export async function saveLocalContact(contact: Contact, agentId: string): Promi
   await current.contacts.put({ ...contact, agentId });
 }
 
+/** The ids of the records the agent's queue items still carry, set-aside items included. */
+async function queuedRecordIds(agentId: string): Promise<Set<string>> {
+  const keys = await current.syncQueue
+    .where('[agentId+payload.id]')
+    .between([agentId, Dexie.minKey], [agentId, Dexie.maxKey])
+    .keys();
+  return new Set(keys.map((key) => String((key as unknown[])[1])));
+}
+
+/**
+ * A contact saved as pending stays pending only while a queue item still carries it: the pass
+ * removes delivered items and writes no contact, so the stored flag alone can be stale.
+ */
+const pendingAsQueued = (contact: Contact, queued: (id: string) => boolean): Contact =>
+  contact.isPendingSync && !queued(contact.id) ? { ...contact, isPendingSync: false } : contact;
+
 /** One of the agent's contacts as stored, or undefined when it is not theirs or not there. */
 export async function getLocalContact(contactId: string, agentId: string): Promise<Contact | undefined> {
   const row = await current.contacts.get(contactId);
   if (!row || row.agentId !== agentId) return undefined;
   const { agentId: _owner, ...contact } = row;
-  return contact;
+  if (!contact.isPendingSync) return contact;
+  const queued = await current.syncQueue.where('[agentId+payload.id]').equals([agentId, contactId]).count();
+  return pendingAsQueued(contact, () => queued > 0);
 }
 
 /**
@@ -205,7 +270,13 @@ export async function getLocalContact(contactId: string, agentId: string): Promi
  */
 export async function listLocalContacts(agentId: string): Promise<Contact[]> {
   const [from, to] = ofAgent(agentId);
-  const rows = await current.contacts.where('[agentId+createdAt]').between(from, to).reverse().toArray();
+  const [rows, queued] = await current.transaction('r', current.contacts, current.syncQueue, () =>
+    Promise.all([
+      current.contacts.where('[agentId+createdAt]').between(from, to).reverse().toArray(),
+      queuedRecordIds(agentId),
+    ]),
+  );
+  const isQueued = (id: string) => queued.has(id);
   const contacts: Contact[] = [];
   const repaired: StoredContact[] = [];
   for (const row of rows) {
@@ -215,7 +286,7 @@ export async function listLocalContacts(agentId: string): Promise<Contact[]> {
       console.warn(`Contact ${String(row.id)} is set aside: ${checked.reason}`);
       continue;
     }
-    contacts.push(checked.contact);
+    contacts.push(pendingAsQueued(checked.contact, isQueued));
     if (checked.isRepaired) repaired.push({ ...checked.contact, agentId });
   }
   if (repaired.length > 0) await current.contacts.bulkPut(repaired);
@@ -235,17 +306,24 @@ export async function adoptSavedContacts(contacts: readonly Contact[], agentId: 
   });
 }
 
-export async function markContactSynced(contactId: string): Promise<void> {
-  await current.contacts.update(contactId, { isPendingSync: false, syncedAt: new Date().toISOString() });
-}
-
 export async function markPhotoSynced(photoId: string, photoUrl: string): Promise<void> {
   // An undefined value in an update removes the member: the Base64 copy is no longer needed.
   await current.fieldPhotos.update(photoId, { isPendingSync: false, photoUrl, localBase64: undefined });
 }
 
-export async function enqueueSyncItem(item: SyncQueueItem): Promise<void> {
-  await current.syncQueue.put(item);
+/**
+ * Queues the item; with `contact`, also stores that contact in the same transaction, so a lead is
+ * never kept without the item that sends it (nor the other way round).
+ */
+export async function enqueueSyncItem(item: SyncQueueItem, contact?: Contact): Promise<void> {
+  if (contact === undefined) {
+    await current.syncQueue.put(item);
+    return;
+  }
+  await current.transaction('rw', current.contacts, current.syncQueue, async () => {
+    await current.contacts.put({ ...contact, ...(item.agentId !== undefined ? { agentId: item.agentId } : {}) });
+    await current.syncQueue.put(item);
+  });
 }
 
 export async function dequeueSyncItem(itemId: string): Promise<void> {
@@ -259,6 +337,23 @@ export async function dequeueSyncItem(itemId: string): Promise<void> {
 export async function listSyncQueue(agentId: string): Promise<SyncQueueItem[]> {
   const [from, to] = ofAgent(agentId);
   const rows = await current.syncQueue.where('[agentId+createdAt]').between(from, to).toArray();
+  const { usable, repaired } = usableRows('Queue item', rows, checkSyncQueueItem);
+  if (repaired.length > 0) await current.syncQueue.bulkPut(repaired);
+  return usable;
+}
+
+/** The ids of the agent's queued requests in `listSyncQueue`'s order; keys only, nothing read. */
+export async function listSyncQueueIds(agentId: string): Promise<string[]> {
+  const [from, to] = ofAgent(agentId);
+  return current.syncQueue.where('[agentId+createdAt]').between(from, to).primaryKeys();
+}
+
+/**
+ * The items of `itemIds` still queued, in that order, checked (repaired or set aside) as
+ * `listSyncQueue` checks them; a pass reads its list this way a page at a time.
+ */
+export async function readSyncItems(itemIds: readonly string[]): Promise<SyncQueueItem[]> {
+  const rows = (await current.syncQueue.bulkGet([...itemIds])).filter((row) => row !== undefined);
   const { usable, repaired } = usableRows('Queue item', rows, checkSyncQueueItem);
   if (repaired.length > 0) await current.syncQueue.bulkPut(repaired);
   return usable;
@@ -308,16 +403,11 @@ async function deleteQueueItems(itemIds: readonly string[]): Promise<void> {
 }
 
 /**
- * Accepted items leave the queue and their contacts are marked synced in one transaction, so the
- * two never disagree: on a failure both stay as they were and the next pass resends (harmless).
+ * Accepted items leave the queue in one transaction; nothing else is written: a contact reads as
+ * delivered once no item carries it. On a failure all stay and the next pass resends (harmless).
  */
-export async function settleAcceptedItems(itemIds: readonly string[], contactIds: readonly string[]): Promise<void> {
-  const syncedAt = new Date().toISOString();
-  await current.transaction('rw', current.syncQueue, current.contacts, async () => {
-    await deleteQueueItems(itemIds);
-    if (contactIds.length > 0)
-      await current.contacts.bulkUpdate(contactIds.map((key) => ({ key, changes: { isPendingSync: false, syncedAt } })));
-  });
+export async function settleAcceptedItems(itemIds: readonly string[]): Promise<void> {
+  await current.transaction('rw', current.syncQueue, () => deleteQueueItems(itemIds));
 }
 
 /** `updateSyncItemRetry` for several items in one transaction. */

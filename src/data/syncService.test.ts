@@ -345,23 +345,20 @@ describe('token', () => {
 });
 
 describe('follow-up on success', () => {
-  it('marks the lead synced in the database, not in the field store', async () => {
+  it('a delivered lead reads as delivered in the database, not yet in the field store', async () => {
     const contact = lead('local-1');
-    await client.saveLocalContact(contact, TEST_AGENT);
     store().upsertContact(contact);
-    await client.SyncService.enqueue('CREATE_LEAD', contact, '/business-cards/default/leads', 'POST');
+    await client.SyncService.enqueueLead(contact, '/business-cards/default/leads');
     await settle();
 
     const [stored] = await client.listLocalContacts(TEST_AGENT);
-    expect(stored?.isPendingSync).toBe(false);
-    expect(Date.parse(stored?.syncedAt ?? '')).not.toBeNaN();
+    expect(stored).toEqual({ ...contact, isPendingSync: false });
     expect(store().contacts).toEqual([contact]);
   });
 
   it('marks an uploaded photo with the placeholder URL; other types and id-less payloads change nothing', async () => {
     const db = client.database();
     await db.fieldPhotos.put({ id: 'p-1', isPendingSync: true, createdAt: '2026-03-01T10:00:00.000Z', localBase64: 'AAAA' });
-    await client.saveLocalContact(lead('local-9'), TEST_AGENT);
     await client.enqueueSyncItem({ ...queued('sq-1', '2026-03-01T10:00:00.000Z', { id: 'p-1' }), type: 'UPLOAD_PHOTO' });
     await client.enqueueSyncItem({ ...queued('sq-2', '2026-03-01T10:01:00.000Z', { id: 'local-9' }), type: 'NOTE' });
     await client.enqueueSyncItem(queued('sq-3', '2026-03-01T10:02:00.000Z', { name: 'no id' }));
@@ -374,7 +371,6 @@ describe('follow-up on success', () => {
       createdAt: '2026-03-01T10:00:00.000Z',
       photoUrl: 'uploaded_url_placeholder',
     });
-    expect((await client.listLocalContacts(TEST_AGENT))[0]?.isPendingSync).toBe(true);
     expect(await client.countSyncQueue(TEST_AGENT)).toBe(0);
   });
 });

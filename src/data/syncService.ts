@@ -1,5 +1,4 @@
 import { errorMessage } from '../common/errors';
-import { randomBase36, timeId } from '../common/ids';
 import { LEAD_BATCH_BYTES, LEAD_BATCH_MAX } from '../common/lead';
 import { isLeadsEndpoint, refusalTextOf, sendLeadBatch, sendQueuedRequest } from './api';
 import { attachmentUploadBody } from './attachmentUpload';
@@ -7,12 +6,13 @@ import {
   countSyncQueue,
   dequeueSyncItem,
   enqueueSyncItem,
-  listSyncQueue,
-  markContactSynced,
+  listSyncQueueIds,
   markAttachmentRefused,
   markAttachmentUploaded,
   markEnvelopeRefused,
+  newSyncItemId,
   markPhotoSynced,
+  readSyncItems,
   recordSyncFailures,
   settleAcceptedItems,
   settleQueuedEnvelope,
@@ -22,7 +22,7 @@ import { currentAgentId } from './agentRecords';
 import { envelopeOfAnswer } from './envelopeRows';
 import { useFieldStore } from './fieldStore';
 import { bearerTokenFrom, SYNC_TOKEN_KEY } from './token';
-import type { SyncItemType, SyncQueueItem } from './types';
+import type { Contact, SyncItemType, SyncQueueItem } from './types';
 
 export type { SyncItemType, SyncQueueItem };
 
@@ -80,10 +80,7 @@ const reasonOf = (error: SyncRequestError) =>
 // No upload returns a real address yet; the fixed text marks the photo as sent.
 export const UPLOADED_PHOTO_URL = 'uploaded_url_placeholder';
 
-/** "sq-<ms>-" and five base-36 characters. */
-export function newSyncItemId(now: number = Date.now(), random: () => number = Math.random): string {
-  return `${timeId('sq', now)}-${randomBase36(5, random)}`;
-}
+export { newSyncItemId };
 
 // The queue is sent in the order of its times; items queued within one millisecond (a lead and
 // its photo) would otherwise be ordered by their ids' random tails.
@@ -208,12 +205,21 @@ export class SyncService {
     );
   }
 
+  /**
+   * Stores the agent's contact and queues it for its lead route in one write, so the lead is never
+   * kept on the phone without the item that sends it; counts and starts a pass as `enqueue` does.
+   */
+  static enqueueLead(contact: Contact, endpoint: string): Promise<SyncQueueItem> {
+    return SyncService.enqueue('CREATE_LEAD', contact, endpoint, 'POST', contact);
+  }
+
   /** Stores and counts the item; starts a pass when online without waiting for it. */
   static async enqueue(
     type: SyncQueueItem['type'],
     payload: unknown,
     endpoint: string,
     method: string,
+    storing?: Contact,
   ): Promise<SyncQueueItem> {
     const agentId = currentAgentId();
     if (agentId === null) throw new Error('Sign in to queue requests');
@@ -228,7 +234,7 @@ export class SyncService {
       retryCount: 0,
       agentId,
     };
-    await enqueueSyncItem(item);
+    await enqueueSyncItem(item, storing);
     useFieldStore.getState().setPendingSync(await countSyncQueue(agentId));
     if (isPlatformOnline()) void SyncService.processQueue().catch(logPassFailure);
     return item;
@@ -247,13 +253,13 @@ export class SyncService {
     SyncService.syncing = true;
     useFieldStore.getState().setSyncing(true);
     try {
-      // The list is taken once: items queued from here on wait for the next pass.
-      const items = await listSyncQueue(agentId);
+      // The list is taken once (its keys): items queued from here on wait for the next pass.
+      const ids = await listSyncQueueIds(agentId);
       let isComplete = true;
       // A batch's local writes run while the next batch is on the network; each waits for the
       // one before, and the pass waits for all of them.
       let writes = Promise.resolve(true);
-      for (const group of sendingGroups(items, SyncService.leadBatchSize)) {
+      for await (const group of SyncService.groupsOf(ids)) {
         if (!isPlatformOnline() || currentAgentId() !== agentId) {
           isComplete = false;
           break;
@@ -287,6 +293,23 @@ export class SyncService {
     } finally {
       SyncService.syncing = false;
       useFieldStore.getState().setSyncing(false);
+    }
+  }
+
+  /**
+   * The pass's requests, read a page at a time: the next page is read while the requests of this
+   * one are on the network, so the first request does not wait for the whole queue to be read.
+   */
+  private static async *groupsOf(ids: readonly string[]): AsyncGenerator<SendingGroup> {
+    const size = SyncService.leadBatchSize;
+    let next: Promise<SyncQueueItem[]> | null = ids.length > 0 ? readSyncItems(ids.slice(0, size)) : null;
+    for (let start = 0; next !== null; start += size) {
+      const items = await next;
+      const following = start + size < ids.length ? readSyncItems(ids.slice(start + size, start + 2 * size)) : null;
+      // Read ahead only while the pass goes on; a pass that stops leaves the read unawaited.
+      following?.catch(() => undefined);
+      next = following;
+      yield* sendingGroups(items, size);
     }
   }
 
@@ -388,12 +411,8 @@ export class SyncService {
         SyncService.tell({ kind: 'failed', item, message: error.message, reason: reasonOf(error) });
     }
     if (accepted.length > 0) {
-      const contactIds = accepted.map(({ item }) => payloadId(item.payload)).filter((id) => id !== null);
       try {
-        await settleAcceptedItems(
-          accepted.map(({ item }) => item.id),
-          contactIds,
-        );
+        await settleAcceptedItems(accepted.map(({ item }) => item.id));
       } catch (error) {
         const message = errorMessage(error);
         console.error('Sync could not record accepted leads:', error);
@@ -463,11 +482,8 @@ export class SyncService {
       }
       return;
     }
-    if (item.type === 'CREATE_LEAD') {
-      await markContactSynced(id).catch((error: unknown) =>
-        console.warn(`Failed to mark contact ${id} synced:`, error),
-      );
-    } else if (item.type === 'UPLOAD_ATTACHMENT') {
+    // A lead needs nothing more: its contact reads as delivered once no queue item carries it.
+    if (item.type === 'UPLOAD_ATTACHMENT') {
       // Counted once, when the server first took it: a resend's answer finds it marked already.
       await markAttachmentUploaded(id)
         .then((uploaded) => {

@@ -2,7 +2,7 @@
 import { TEST_AGENT } from '../../test/sync/harness';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, resetLocalDatabase, saveLocalContact } from '../data/db';
+import { database, enqueueSyncItem, resetLocalDatabase, saveLocalContact } from '../data/db';
 import { fieldDefaults, useFieldStore } from '../data/fieldStore';
 import type { Contact } from '../data/types';
 import { ContactsScreen, refreshContacts } from './ContactsScreen';
@@ -10,6 +10,22 @@ import { makeContact } from '../../test/fixtures';
 
 const contact = (id: string, createdAt: string, fields: Partial<Contact> = {}): Contact =>
   makeContact(id, { createdAt, isPendingSync: false, ...fields });
+
+/** A lead as capture leaves it: stored with the queue item that sends it. */
+const savePending = (c: Contact) =>
+  enqueueSyncItem(
+    {
+      id: `sq-${c.id}`,
+      type: 'CREATE_LEAD',
+      payload: c,
+      endpoint: `/business-cards/${TEST_AGENT}/leads`,
+      method: 'POST',
+      createdAt: c.createdAt,
+      retryCount: 0,
+      agentId: TEST_AGENT,
+    },
+    c,
+  );
 
 const shownNames = () => screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label'));
 const storeIds = () => useFieldStore.getState().contacts.map((c) => c.id);
@@ -35,10 +51,7 @@ describe('contacts screen', () => {
       contact('a', '2026-01-01T10:00:00.000Z', { company: 'Acme', position: 'Buyer' }),
       TEST_AGENT,
     );
-    await saveLocalContact(
-      contact('c', '2026-01-01T10:02:00.000Z', { isPendingSync: true, tags: ['vip'] }),
-      TEST_AGENT,
-    );
+    await savePending(contact('c', '2026-01-01T10:02:00.000Z', { isPendingSync: true, tags: ['vip'] }));
     await saveLocalContact(
       contact('b', '2026-01-01T10:01:00.000Z', { latitude: -1.2, longitude: 36.8 }),
       TEST_AGENT,
@@ -58,10 +71,7 @@ describe('contacts screen', () => {
   });
 
   it('filters by search and chip together, and keeps the search when the chip changes', async () => {
-    await saveLocalContact(
-      contact('a', '2026-01-01T10:00:00.000Z', { name: 'Ann', isPendingSync: true }),
-      TEST_AGENT,
-    );
+    await savePending(contact('a', '2026-01-01T10:00:00.000Z', { name: 'Ann', isPendingSync: true }));
     await saveLocalContact(
       contact('b', '2026-01-01T10:01:00.000Z', { name: 'Anna', company: 'X' }),
       TEST_AGENT,

@@ -1,6 +1,5 @@
 import { randomId } from '../common/ids';
 import { leadsEndpoint } from '../data/api';
-import { saveLocalContact } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { attachCapturePhotos, PHOTO_NOT_KEPT } from './capturePhotos';
@@ -61,11 +60,10 @@ export async function captureLead(onSavingChange: (isSaving: boolean) => void = 
   try {
     if (!state.agentCardId) throw new Error('No agent is signed in');
     const contact = buildContact(state.captureForm, state.location, state.agentCardId, new Date());
-    await saveLocalContact(contact, state.agentCardId);
+    await SyncService.enqueueLead(contact, leadsEndpoint(state.agentCardId));
     const store = useFieldStore.getState();
     store.upsertContact(contact);
     store.incrementStat('leadsCapture');
-    await SyncService.enqueue('CREATE_LEAD', contact, leadsEndpoint(state.agentCardId), 'POST');
     // Queued after the lead, so the server has the contact by the time its photos arrive.
     const notKept = await attachCapturePhotos(
       state.agentCardId,

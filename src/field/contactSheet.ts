@@ -3,7 +3,7 @@ import { randomBase36, timeId } from '../common/ids';
 import type { Visit } from '../common/visit';
 import { currentAgentId } from '../data/agentRecords';
 import { leadsEndpoint, visitsEndpoint } from '../data/api';
-import { saveLocalContact, saveLocalVisit } from '../data/db';
+import { saveLocalVisit } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
 import { MAPS_URL } from '../data/settings';
 import { SyncService } from '../data/syncService';
@@ -57,10 +57,9 @@ export async function saveContactEdits(
   const agent = currentAgentId();
   if (agent === null) throw new Error('Signed out');
   const updated: Contact = { ...contact, ...edits, updatedAt: now.toISOString(), isPendingSync: true };
-  await saveLocalContact(updated, agent);
   const store = useFieldStore.getState();
+  await SyncService.enqueueLead(updated, leadsEndpoint(store.agentCardId));
   store.upsertContact(updated);
-  await SyncService.enqueue('CREATE_LEAD', updated, leadsEndpoint(store.agentCardId), 'POST');
   return updated;
 }
 

@@ -82,14 +82,19 @@ describe('contacts follow the agent', () => {
     expect(await client.getLocalContact('c-1', agent.id)).toMatchObject({ isPendingSync: false });
 
     // An edit made here and not yet sent is newer than the server's copy: the pull keeps it.
-    await client.saveLocalContact(
+    const unsent = { ...edited, status: 'won', updatedAt: '2026-06-02T08:00:00.000Z', isPendingSync: true };
+    await client.enqueueSyncItem(
       {
-        ...edited,
-        status: 'won',
-        updatedAt: '2026-06-02T08:00:00.000Z',
-        isPendingSync: true,
+        id: 'sq-unsent',
+        type: 'CREATE_LEAD',
+        payload: unsent,
+        endpoint: '/business-cards/default/leads',
+        method: 'POST',
+        createdAt: unsent.updatedAt,
+        retryCount: 0,
+        agentId: agent.id,
       },
-      agent.id,
+      unsent,
     );
     // A change made on the first phone later reaches this one on its next pass.
     await call(server.url, 'POST', '/api/business-cards/default/leads', {
