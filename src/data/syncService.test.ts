@@ -543,6 +543,35 @@ describe('leads in batches', () => {
     ]);
   });
 
+  it('leaves the count of what is still queued as a fresh count gives it, read in pages', async () => {
+    client.SyncService.setLeadBatchSize(2);
+    let queuedDuringPass = false;
+    server.handle((request, response) => {
+      if (!queuedDuringPass) {
+        queuedDuringPass = true;
+        void client.SyncService.enqueue('NOTE', { id: 'late' }, '/notes', 'POST');
+      }
+      if (request.url?.endsWith('/envelopes')) return answerJson(response, 422, { error: 'No signer' });
+      return answerBatch((l) => (l.id === 'local-refused' ? { status: 400, success: false, error: 'Bad' } : { status: 201 }))(
+        request,
+        response,
+      );
+    });
+    const at = (minute: number) => `2026-03-01T10:0${minute}:00.000Z`;
+    await client.enqueueSyncItem(queued('sq-0', at(0), lead('local-a')));
+    await client.enqueueSyncItem(queued('sq-1', at(1), lead('local-refused')));
+    await client.enqueueSyncItem({ ...queued('sq-2', at(2), { id: 'env-1' }), type: 'CREATE_ENVELOPE', endpoint: '/envelopes' });
+    await client.enqueueSyncItem(queued('sq-3', at(3), lead('local-b')));
+    await client.database().syncQueue.put({ ...queued('sq-4', at(4)), method: undefined } as unknown as SyncQueueItem);
+    await client.enqueueSyncItem(queued('sq-5', at(5), lead('local-c')));
+
+    await client.SyncService.processQueue();
+    await settle();
+    // Left: the refused lead and the note queued meanwhile (the set-aside item is not counted).
+    expect(await client.countSyncQueue(TEST_AGENT)).toBe(2);
+    expect(store().pendingSyncCount).toBe(2);
+  });
+
   it('sends 150 queued leads as two requests, oldest first', async () => {
     const base = Date.parse('2026-03-01T10:00:00.000Z');
     for (let i = 0; i < 150; i++)

@@ -180,7 +180,11 @@ export class SyncService {
     return () => SyncService.listeners.delete(listener);
   }
 
+  /** What the running pass has seen: items it read (usable ones) and items that left the queue. */
+  private static tally = { read: 0, left: 0, queuedMeanwhile: 0 };
+
   private static tell(outcome: SyncOutcome): void {
+    if (outcome.kind !== 'failed') SyncService.tally.left += 1;
     for (const listener of SyncService.listeners) {
       try {
         listener(outcome);
@@ -235,6 +239,7 @@ export class SyncService {
       agentId,
     };
     await enqueueSyncItem(item, storing);
+    if (SyncService.syncing) SyncService.tally.queuedMeanwhile += 1;
     useFieldStore.getState().setPendingSync(await countSyncQueue(agentId));
     if (isPlatformOnline()) void SyncService.processQueue().catch(logPassFailure);
     return item;
@@ -251,17 +256,19 @@ export class SyncService {
     const agentId = currentAgentId();
     if (SyncService.syncing || !isPlatformOnline() || agentId === null) return;
     SyncService.syncing = true;
+    SyncService.tally = { read: 0, left: 0, queuedMeanwhile: 0 };
     useFieldStore.getState().setSyncing(true);
     try {
       // The list is taken once (its keys): items queued from here on wait for the next pass.
       const ids = await listSyncQueueIds(agentId);
       let isComplete = true;
+      let wentThrough = true;
       // A batch's local writes run while the next batch is on the network; each waits for the
       // one before, and the pass waits for all of them.
       let writes = Promise.resolve(true);
       for await (const group of SyncService.groupsOf(ids)) {
         if (!isPlatformOnline() || currentAgentId() !== agentId) {
-          isComplete = false;
+          isComplete = wentThrough = false;
           break;
         }
         let sessionEnded: boolean;
@@ -279,7 +286,10 @@ export class SyncService {
           sessionEnded = outcome.sessionEnded;
         }
         // The token is dead: no later item can go through either.
-        if (sessionEnded) break;
+        if (sessionEnded) {
+          wentThrough = false;
+          break;
+        }
       }
       if (!(await writes)) isComplete = false;
       // After sending, so the device's own changes are on the server before the merge reads it.
@@ -287,7 +297,10 @@ export class SyncService {
       const store = useFieldStore.getState();
       // Signed out during the pass: the count and time belong to the agent who left.
       if (currentAgentId() === agentId) {
-        store.setPendingSync(await countSyncQueue(agentId));
+        // A pass that went through its whole list knows what is left without reading the queue
+        // again (a read that walks every item this pass and earlier ones removed).
+        const { read, left, queuedMeanwhile } = SyncService.tally;
+        store.setPendingSync(wentThrough ? read - left + queuedMeanwhile : await countSyncQueue(agentId));
         if (isComplete) store.setLastSync(new Date().toISOString());
       }
     } finally {
@@ -305,6 +318,7 @@ export class SyncService {
     let next: Promise<SyncQueueItem[]> | null = ids.length > 0 ? readSyncItems(ids.slice(0, size)) : null;
     for (let start = 0; next !== null; start += size) {
       const items = await next;
+      SyncService.tally.read += items.length;
       const following = start + size < ids.length ? readSyncItems(ids.slice(start + size, start + 2 * size)) : null;
       // Read ahead only while the pass goes on; a pass that stops leaves the read unawaited.
       following?.catch(() => undefined);
