@@ -128,7 +128,9 @@ export function sendingGroups(items: readonly SyncQueueItem[], batchSize: number
       continue;
     }
     const text = JSON.stringify(item.payload) ?? 'null';
-    const bytes = utf8.encode(text).length + 1;
+    // A UTF-16 unit is at most 3 bytes of UTF-8: the bound does unless the batch nears its budget.
+    const bound = text.length * 3 + 1;
+    const bytes = open !== null && open.bytes + bound <= BATCH_TEXT_BUDGET ? bound : utf8.encode(text).length + 1;
     if (
       open === null ||
       open.endpoint !== item.endpoint ||
@@ -145,6 +147,9 @@ export function sendingGroups(items: readonly SyncQueueItem[], batchSize: number
 }
 
 type LeadResult = { status: number; error?: string } & Record<string, unknown>;
+
+/** A batch request's outcome: a result per lead, or why the request as a whole failed. */
+type BatchAnswer = { results: LeadResult[] } | { error: unknown };
 
 /** The batch answer's results, one per lead sent; anything else is an unreadable answer. */
 function leadResultsOf(body: unknown, count: number): LeadResult[] {
@@ -266,6 +271,16 @@ export class SyncService {
       // A batch's local writes run while the next batch is on the network; each waits for the
       // one before, and the pass waits for all of them.
       let writes = Promise.resolve(true);
+      // The last answered batch, settled once the next request is on its way.
+      let unsettled: (() => Promise<boolean>) | null = null;
+      const startSettling = () => {
+        const settle = unsettled;
+        if (settle === null) return;
+        unsettled = null;
+        writes = writes.then(async (before) => (await settle()) && before);
+        // Awaited below; this only keeps a failure from counting as unhandled meanwhile.
+        writes.catch(() => undefined);
+      };
       for await (const group of SyncService.groupsOf(ids)) {
         if (!isPlatformOnline() || currentAgentId() !== agentId) {
           isComplete = wentThrough = false;
@@ -273,12 +288,13 @@ export class SyncService {
         }
         let sessionEnded: boolean;
         if (group.kind === 'leads') {
-          const sent = await SyncService.sendLeads(group.items, writes);
-          writes = sent.written;
-          // Awaited below; this only keeps a failure from counting as unhandled meanwhile.
-          writes.catch(() => undefined);
-          sessionEnded = sent.sessionEnded;
+          const answering = SyncService.sendLeads(group.items);
+          startSettling();
+          const answer = await answering;
+          unsettled = () => SyncService.settleLeads(group.items, answer);
+          sessionEnded = 'error' in answer && answer.error instanceof SyncRequestError && answer.error.status === 401;
         } else {
+          startSettling();
           if (!(await writes)) isComplete = false;
           writes = Promise.resolve(true);
           const outcome = await SyncService.sendAlone(group.item);
@@ -291,6 +307,7 @@ export class SyncService {
           break;
         }
       }
+      startSettling();
       if (!(await writes)) isComplete = false;
       // After sending, so the device's own changes are on the server before the merge reads it.
       await SyncService.pull();
@@ -315,15 +332,20 @@ export class SyncService {
    */
   private static async *groupsOf(ids: readonly string[]): AsyncGenerator<SendingGroup> {
     const size = SyncService.leadBatchSize;
-    let next: Promise<SyncQueueItem[]> | null = ids.length > 0 ? readSyncItems(ids.slice(0, size)) : null;
+    // A page's requests are prepared as soon as it is read, so their JSON is written while the
+    // requests before them are on the network.
+    const page = (start: number) =>
+      readSyncItems(ids.slice(start, start + size)).then((items) => {
+        SyncService.tally.read += items.length;
+        return sendingGroups(items, size);
+      });
+    let next = ids.length > 0 ? page(0) : null;
     for (let start = 0; next !== null; start += size) {
-      const items = await next;
-      SyncService.tally.read += items.length;
-      const following = start + size < ids.length ? readSyncItems(ids.slice(start + size, start + 2 * size)) : null;
+      const groups = await next;
+      next = start + size < ids.length ? page(start + size) : null;
       // Read ahead only while the pass goes on; a pass that stops leaves the read unawaited.
-      following?.catch(() => undefined);
-      next = following;
-      yield* sendingGroups(items, size);
+      next?.catch(() => undefined);
+      yield* groups;
     }
   }
 
@@ -372,11 +394,7 @@ export class SyncService {
    * whole (no answer, a refusal, an answer that does not account for every lead) leaves all of
    * them queued, which is safe because the route is idempotent.
    */
-  private static async sendLeads(
-    items: readonly PreparedLead[],
-    previousWrites: Promise<boolean>,
-  ): Promise<{ sessionEnded: boolean; written: Promise<boolean> }> {
-    let answer: { results: LeadResult[] } | { error: unknown };
+  private static async sendLeads(items: readonly PreparedLead[]): Promise<BatchAnswer> {
     try {
       const token = SyncService.tokenGetter() || null;
       const response = await sendLeadBatch(
@@ -386,21 +404,14 @@ export class SyncService {
       );
       const text = await response.text();
       if (!response.ok) throw new SyncRequestError(response.status, text);
-      answer = { results: leadResultsOf(JSON.parse(text) as unknown, items.length) };
+      return { results: leadResultsOf(JSON.parse(text) as unknown, items.length) };
     } catch (error) {
-      answer = { error };
+      return { error };
     }
-    const sessionEnded =
-      'error' in answer && answer.error instanceof SyncRequestError && answer.error.status === 401;
-    const written = previousWrites.then(async (before) => (await SyncService.settleLeads(items, answer)) && before);
-    return { sessionEnded, written };
   }
 
   /** Records what the batch answer says of each lead; true when every one was accepted. */
-  private static async settleLeads(
-    items: readonly PreparedLead[],
-    answer: { results: LeadResult[] } | { error: unknown },
-  ): Promise<boolean> {
+  private static async settleLeads(items: readonly PreparedLead[], answer: BatchAnswer): Promise<boolean> {
     if ('error' in answer) {
       const { error } = answer;
       const message = errorMessage(error);
