@@ -4,7 +4,9 @@
 // against two bare `fetch` loops in the same page sending the same leads: one lead per request
 // (the single route), and the same batches the pass sends. The page is served from the backend's
 // own origin, as the app is. Route throughput under load is bench/server.ts.
-// Run: npx tsx bench/sync.ts   (SYNC_BENCH_LEADS, SYNC_BENCH_ROUNDS, SYNC_BENCH_CONTACTS;
+// Measured twice: on loopback, and on a phone's link as Chromium emulates it (round trip and
+// bandwidth), where the network is what it is in the field.
+// Run: npx tsx bench/sync.ts   (SYNC_BENCH_LEADS, SYNC_BENCH_ROUNDS, SYNC_BENCH_CONTACTS, SYNC_BENCH_LINK;
 // SYNC_BENCH_PROFILE=1 adds a CPU profile of one more pass, summed by function, kept in bench/out/)
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'esbuild';
@@ -20,6 +22,11 @@ const LEADS = Number(process.env.SYNC_BENCH_LEADS ?? 1000);
 const ROUNDS = Number(process.env.SYNC_BENCH_ROUNDS ?? 5);
 const CONTACTS = Number(process.env.SYNC_BENCH_CONTACTS ?? 10_000);
 const PROFILE = process.env.SYNC_BENCH_PROFILE === '1';
+// A good 4G link; SYNC_BENCH_LINK="<round trip ms>,<down Mbit/s>,<up Mbit/s>" sets another.
+const [latencyMs = 50, downMbps = 12, upMbps = 6] = (process.env.SYNC_BENCH_LINK ?? '50,12,6')
+  .split(',')
+  .map(Number);
+const LINK = { latencyMs, downMbps, upMbps };
 
 const root = path.resolve(import.meta.dirname, '..');
 const note = (text: string) => process.stderr.write(`[bench/sync] ${text}\n`);
@@ -157,19 +164,45 @@ async function main() {
   await runBatch(200);
   await runPass(200);
 
-  const times = { single: [] as number[], batch: [] as number[], pass: [] as number[] };
-  const runners = { single: runSingle, batch: runBatch, pass: runPass };
-  const kinds = ['single', 'batch', 'pass'] as const;
-  for (let round = 0; round < ROUNDS; round++) {
-    // Alternated, and in a turning order, so drift in the machine's load hits all alike.
-    for (let k = 0; k < kinds.length; k++) {
-      const kind = kinds[(k + round) % kinds.length]!;
-      times[kind].push(await runners[kind](LEADS));
+  /** Median rates of the three senders, alternated round by round; `single` may send fewer leads. */
+  const measure = async (label: string, counts: Record<'single' | 'batch' | 'pass', number>) => {
+    const times = { single: [] as number[], batch: [] as number[], pass: [] as number[] };
+    const runners = { single: runSingle, batch: runBatch, pass: runPass };
+    const kinds = ['single', 'batch', 'pass'] as const;
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternated, and in a turning order, so drift in the machine's load hits all alike.
+      for (let k = 0; k < kinds.length; k++) {
+        const kind = kinds[(k + round) % kinds.length]!;
+        times[kind].push(await runners[kind](counts[kind]));
+      }
+      note(
+        `${label} round ${round + 1}: one-by-one ${times.single.at(-1)?.toFixed(0)} ms (${counts.single} leads), batches ${times.batch.at(-1)?.toFixed(0)} ms, pass ${times.pass.at(-1)?.toFixed(0)} ms`,
+      );
     }
-    note(
-      `round ${round + 1}: one-by-one ${times.single.at(-1)?.toFixed(0)} ms, batches ${times.batch.at(-1)?.toFixed(0)} ms, pass ${times.pass.at(-1)?.toFixed(0)} ms`,
-    );
-  }
+    return {
+      single: perSecond(counts.single, median(times.single)),
+      batch: perSecond(counts.batch, median(times.batch)),
+      pass: perSecond(counts.pass, median(times.pass)),
+    };
+  };
+
+  const loopback = await measure('loopback', { single: LEADS, batch: LEADS, pass: LEADS });
+  // A phone's link: every request waits a round trip, and bytes take their time.
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINK.latencyMs,
+    downloadThroughput: (LINK.downMbps * 1e6) / 8,
+    uploadThroughput: (LINK.upMbps * 1e6) / 8,
+  });
+  // One lead per round trip is slow here: fewer of them give its rate.
+  const phone = await measure('phone link', { single: 100, batch: LEADS, pass: LEADS });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
 
   if (PROFILE) {
     await cdp.send('Profiler.enable');
@@ -192,19 +225,29 @@ async function main() {
   }
 
   const heap = await heapAfterGc(cdp);
-  const singleRate = perSecond(LEADS, median(times.single));
-  const batchRate = perSecond(LEADS, median(times.batch));
-  const queueRate = perSecond(LEADS, median(times.pass));
   const f = (n: number) => n.toFixed(0).padStart(7);
   console.log(
-    `sync bench: ${LEADS} leads x ${ROUNDS} rounds (medians), ${CONTACTS} contacts on the device, in Chromium (IndexedDB on disk), SQLite backend (own process) on loopback`,
+    `sync bench: ${LEADS} leads x ${ROUNDS} rounds (medians), ${CONTACTS} contacts on the device, in Chromium (IndexedDB on disk), SQLite backend (own process)`,
   );
-  console.log(`  bare loop, one lead per request   ${f(singleRate)} leads/s`);
-  console.log(`  bare loop, the same batches       ${f(batchRate)} leads/s`);
-  console.log(`  processQueue (batched)            ${f(queueRate)} leads/s`);
-  console.log(`  ratio queue / one-by-one loop     ${(queueRate / singleRate).toFixed(2)}  (goal >= 5)`);
-  console.log(`  ratio queue / batch loop          ${(queueRate / batchRate).toFixed(2)}  (goal >= 0.9)`);
-  console.log(`  page heap after a forced GC       ${(heap / 2 ** 20).toFixed(1)} MB`);
+  for (const [name, rates] of [
+    ['loopback', loopback],
+    [
+      `phone link (Chromium's emulation: ${LINK.latencyMs} ms round trip, ${LINK.downMbps}/${LINK.upMbps} Mbit/s down/up)`,
+      phone,
+    ],
+  ] as const) {
+    console.log(`  ${name}`);
+    console.log(`    bare loop, one lead per request   ${f(rates.single)} leads/s`);
+    console.log(`    bare loop, the same batches       ${f(rates.batch)} leads/s`);
+    console.log(`    processQueue (batched)            ${f(rates.pass)} leads/s`);
+    console.log(
+      `    ratio queue / one-by-one loop     ${(rates.pass / rates.single).toFixed(2)}  (goal >= 5)`,
+    );
+    console.log(
+      `    ratio queue / batch loop          ${(rates.pass / rates.batch).toFixed(2)}  (goal >= 0.9)`,
+    );
+  }
+  console.log(`  page heap after a forced GC         ${(heap / 2 ** 20).toFixed(1)} MB`);
 }
 
 try {
