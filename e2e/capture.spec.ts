@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { savedRecord, signUp, storedContacts } from './helpers';
+import { savedRecord, signUp, storedContacts, storedRows } from './helpers';
 
 type ServerLead = { id: string; name: string; [member: string]: unknown };
 
@@ -86,7 +86,8 @@ test('a lead captured offline waits on the device and reaches the server once wh
     isPendingSync: true,
   });
   expect(leads[0]).toMatchObject({ latitude: -1.2921, longitude: 36.8219 });
-  expect(stored[0]?.isPendingSync).toBe(false);
+  // Delivered: nothing in the queue carries it any more (which is what clears its dot).
+  expect(await storedRows(page, 'syncQueue')).toEqual([]);
 
   await tab(page, 'Profile').click();
   await expect(page.getByText('Online', { exact: true })).toBeVisible();

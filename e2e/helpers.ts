@@ -40,15 +40,15 @@ export async function savedRecord(
   }, key);
 }
 
-/** The contacts rows of the device's database, every agent's, as stored. */
-export async function storedContacts(page: Page): Promise<Record<string, unknown>[]> {
+/** The rows of one table of the device's database, every agent's, as stored. */
+export async function storedRows(page: Page, table: string): Promise<Record<string, unknown>[]> {
   return page.evaluate(
-    () =>
+    (name) =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => {
         const open = indexedDB.open('InkoraDatabase');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const read = open.result.transaction('contacts').objectStore('contacts').getAll();
+          const read = open.result.transaction(name).objectStore(name).getAll();
           read.onsuccess = () => {
             open.result.close();
             resolve(read.result as Record<string, unknown>[]);
@@ -56,8 +56,12 @@ export async function storedContacts(page: Page): Promise<Record<string, unknown
           read.onerror = () => reject(read.error);
         };
       }),
+    table,
   );
 }
+
+/** The contacts rows of the device's database, every agent's, as stored. */
+export const storedContacts = (page: Page) => storedRows(page, 'contacts');
 
 /** Path of the server's SQLite file for this run (the e2e server keeps it per port). */
 export function serverDatabaseFile(): string {
