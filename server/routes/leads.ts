@@ -23,6 +23,8 @@ const contactBody = leadBodySchema.extend({
   name: z.string().refine((name) => name.trim() !== '', 'must not be blank'),
 });
 type ContactBody = z.infer<typeof contactBody>;
+/** A checked lead as it is stored; `id` is what its answer names. */
+type StorableLead = { id: string | null; contact: ContactBody; body: unknown };
 
 export const MAX_PAGE = 500;
 export const MAX_BATCH = LEAD_BATCH_MAX;
@@ -308,11 +310,6 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     answer: { success: true, id, isDuplicate: true },
   });
 
-  /**
-   * A transaction for the agent's lead writes. On PostgreSQL it first holds the agent's usage row:
-   * every lead write of one agent takes its locks in the same order (usage, then leads), so two
-   * batches, or a batch and a single lead, wait for each other instead of deadlocking.
-   */
   async function ensureUsageRow(userId: string): Promise<void> {
     if (hasUsageRow.has(userId)) return;
     await db
@@ -324,18 +321,104 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     hasUsageRow.add(userId);
   }
 
-  async function inLeadTransaction<T>(userId: string, work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
-    await ensureUsageRow(userId);
+  /**
+   * A transaction for the agents' lead writes. On PostgreSQL it first holds their usage rows, in
+   * one order: every lead write takes its locks in the same order (usage, then leads), so two
+   * batches, or a batch and a single lead, wait for each other instead of deadlocking.
+   */
+  async function inLeadTransaction<T>(
+    userIds: readonly string[],
+    work: (trx: Kysely<Tables>) => Promise<T>,
+  ): Promise<T> {
+    const agents = [...new Set(userIds)].sort();
+    for (const userId of agents) await ensureUsageRow(userId);
     return db.transaction().execute(async (trx) => {
       if (engine === 'postgres')
         await trx
           .selectFrom('lead_usage')
           .select('user_id')
-          .where('user_id', '=', userId)
+          .where('user_id', 'in', agents)
+          .orderBy('user_id')
           .forUpdate()
           .execute();
       return work(trx);
     });
+  }
+
+  type Waiting = {
+    userId: string;
+    lead: StorableLead;
+    bytes: number;
+    resolve: (result: BatchResult) => void;
+    reject: (error: unknown) => void;
+  };
+  let waiting: Waiting[] = [];
+  let flushing = false;
+
+  /**
+   * SQLite: a single lead's write joins the others that arrive while the event loop is busy, and
+   * all of them are stored as a batch is (each behind its own savepoint) with one commit: the
+   * commit's fsync is most of a lead's time, and one commit serves them all. Each request is
+   * answered only once that commit is done; a failed commit fails every lead it held.
+   */
+  function storeGrouped(userId: string, lead: StorableLead, bytes: number): Promise<BatchResult> {
+    return new Promise((resolve, reject) => {
+      waiting.push({ userId, lead, bytes, resolve, reject });
+      if (!flushing) {
+        flushing = true;
+        setImmediate(() => void flushWaiting());
+      }
+    });
+  }
+
+  // A group is bounded as a batch request is, so no lead waits behind an unbounded commit.
+  function nextGroup(): Waiting[] {
+    let bytes = 0;
+    let taken = 0;
+    while (taken < waiting.length && taken < MAX_BATCH) {
+      bytes += (waiting[taken] as Waiting).bytes;
+      if (taken > 0 && bytes > LEAD_BATCH_BYTES) break;
+      taken += 1;
+    }
+    const group = waiting.slice(0, taken);
+    waiting = waiting.slice(taken);
+    return group;
+  }
+
+  async function flushWaiting(): Promise<void> {
+    while (waiting.length > 0) {
+      const group = nextGroup();
+      try {
+        const results = await inLeadTransaction(
+          group.map((member) => member.userId),
+          async (trx) => {
+            const stored: BatchResult[] = [];
+            for (const member of group) stored.push(await storeInBatch(trx, member.userId, member.lead));
+            return stored;
+          },
+        );
+        for (const [i, member] of group.entries()) member.resolve(results[i] as BatchResult);
+      } catch (error) {
+        for (const member of group) member.reject(error);
+      }
+    }
+    flushing = false;
+  }
+
+  /** The single route's answer from a lead stored as one of a batch. */
+  function singleAnswer(result: BatchResult): Stored {
+    const { status, ...answer } = result;
+    if (!result.success) throw new HttpError(status, result.error ?? 'Internal server error');
+    return { status: status as Stored['status'], answer: answer as Stored['answer'] };
+  }
+
+  async function storeSingle(request: FastifyRequest, userId: string, contact: ContactBody): Promise<Stored> {
+    const { body } = request;
+    if (engine === 'postgres') return inLeadTransaction([userId], (trx) => storeLead(trx, userId, contact, body));
+    // The body's size as sent bounds the group; only a body sent without a length is measured.
+    const length = Number(request.headers['content-length']);
+    const bytes = Number.isFinite(length) ? length : Buffer.byteLength(JSON.stringify(body));
+    return singleAnswer(await storeGrouped(userId, { id: contact.id, contact, body }, bytes));
   }
 
   // The session and the lead's stored version in one read. `stored` is null when there is no such
@@ -407,7 +490,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     const versions = new Map(stored === null ? [] : [[contact.id, stored === '' ? null : stored]]);
     const { status, answer } = isUnchangedResend(versions, contact)
       ? duplicateAnswer(contact.id)
-      : await inLeadTransaction(user.id, (trx) => storeLead(trx, user.id, contact, request.body));
+      : await storeSingle(request, user.id, contact);
     return reply.code(status).send(answer);
   });
 
@@ -433,7 +516,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { ...answer, id: lead.id, status };
       });
       if (answers.some((answer) => answer === null)) {
-        await inLeadTransaction(user.id, async (trx) => {
+        await inLeadTransaction([user.id], async (trx) => {
           for (const [i, lead] of checked.entries())
             if (answers[i] === null && 'contact' in lead) answers[i] = await storeInBatch(trx, user.id, lead);
         });
@@ -442,7 +525,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  type CheckedLead = { id: string | null; contact: ContactBody; body: unknown } | { refusal: BatchResult };
+  type CheckedLead = StorableLead | { refusal: BatchResult };
 
   function checkedLead(lead: unknown): CheckedLead {
     const id = idOf(lead);
@@ -460,7 +543,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
   async function storeInBatch(
     trx: Kysely<Tables>,
     userId: string,
-    lead: { id: string | null; contact: ContactBody; body: unknown },
+    lead: StorableLead,
   ): Promise<BatchResult> {
     await sql`savepoint lead`.execute(trx);
     try {
