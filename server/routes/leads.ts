@@ -414,7 +414,8 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   async function storeSingle(request: FastifyRequest, userId: string, contact: ContactBody): Promise<Stored> {
     const { body } = request;
-    if (engine === 'postgres') return inLeadTransaction([userId], (trx) => storeLead(trx, userId, contact, body));
+    if (engine === 'postgres')
+      return inLeadTransaction([userId], (trx) => storeLead(trx, userId, contact, body));
     // The body's size as sent bounds the group; only a body sent without a length is measured.
     const length = Number(request.headers['content-length']);
     const bytes = Number.isFinite(length) ? length : Buffer.byteLength(JSON.stringify(body));
@@ -540,11 +541,7 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   }
 
-  async function storeInBatch(
-    trx: Kysely<Tables>,
-    userId: string,
-    lead: StorableLead,
-  ): Promise<BatchResult> {
+  async function storeInBatch(trx: Kysely<Tables>, userId: string, lead: StorableLead): Promise<BatchResult> {
     await sql`savepoint lead`.execute(trx);
     try {
       const { status, answer } = await storeLead(trx, userId, lead.contact, lead.body);
