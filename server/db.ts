@@ -283,6 +283,9 @@ export function openStore(options: {
   mkdirSync(options.dataDir, { recursive: true });
   const file = new Database(path.join(options.dataDir, SQLITE_FILE));
   file.pragma('journal_mode = WAL');
+  // Set, not left to the default: better-sqlite3 builds SQLite to open a file that is already in
+  // WAL mode with NORMAL, which leaves the last commits to a power cut after every restart.
+  file.pragma('synchronous = FULL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });

@@ -280,6 +280,18 @@ describe('single lead writes sharing a commit (sqlite)', () => {
     await workspace?.dispose();
   });
 
+  it('commits with a full sync on a file that is already in WAL mode, as after every restart', async () => {
+    const restarted = await startServer(testConfig(workspace));
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(
+        restarted.app.inkora.db,
+      );
+      expect(rows).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await restarted.close();
+    }
+  });
+
   const failures = [
     {
       name: 'an insert that fails',

@@ -334,13 +334,13 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     for (const userId of agents) await ensureUsageRow(userId);
     return db.transaction().execute(async (trx) => {
       if (engine === 'postgres')
-        await trx
-          .selectFrom('lead_usage')
-          .select('user_id')
-          .where('user_id', 'in', agents)
-          .orderBy('user_id')
-          .forUpdate()
-          .execute();
+        for (const userId of agents)
+          await trx
+            .selectFrom('lead_usage')
+            .select('user_id')
+            .where('user_id', '=', userId)
+            .forUpdate()
+            .execute();
       return work(trx);
     });
   }
