@@ -358,8 +358,8 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
   /**
    * SQLite: a single lead's write joins the others that arrive while the event loop is busy, and
    * all of them are stored as a batch is (each behind its own savepoint) with one commit: the
-   * commit's fsync is most of a lead's time, and one commit serves them all. Each request is
-   * answered only once that commit is done; a failed commit fails every lead it held.
+   * commit (its WAL writes and fsync) is most of a lead's time, and one serves them all. Each
+   * request is answered only once that commit is done; a failed commit fails every lead it held.
    */
   function storeGrouped(userId: string, lead: StorableLead, bytes: number): Promise<BatchResult> {
     return new Promise((resolve, reject) => {
