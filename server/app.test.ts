@@ -188,7 +188,13 @@ describe('the site (sqlite)', () => {
     expect(policy['font-src']).toEqual(["'self'", 'data:']);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['upgrade-insecure-requests']).toBeUndefined();
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    // Every answer carries the headers: the shell, an API answer, a refusal.
+    for (const url of ['/', '/api/health', '/api/nothing']) {
+      const headers = (await fetch(server.url + url)).headers;
+      expect(headers.get('content-security-policy')).toBe(response.headers.get('content-security-policy'));
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
   });
 
   it('answers the health check', async () => {

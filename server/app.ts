@@ -1,7 +1,7 @@
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server } from 'node:http';
+import helmet from 'helmet';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -147,10 +147,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   installErrorHandling(app);
   installRequestDeadline(app, config.requestTimeoutMs);
 
-  await app.register(helmet, {
+  // Built once: the Fastify plugin builds helmet again on every request, which cost about a
+  // quarter of a health check.
+  const securityHeaders = helmet({
     // No upgrade-insecure-requests: the server is also reached over plain HTTP on a LAN address.
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(config.appEnv) },
   });
+  app.addHook('onRequest', (request, reply, next) =>
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => next(error instanceof Error ? error : undefined)),
+  );
 
   // Reaches the database, so a balancer stops sending to an instance that lost it.
   app.get('/api/health', async (_request, reply) => {
