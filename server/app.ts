@@ -154,7 +154,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(config.appEnv) },
   });
   app.addHook('onRequest', (request, reply, next) =>
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => next(error instanceof Error ? error : undefined)),
+    securityHeaders(request.raw, reply.raw, (error?: unknown) =>
+      next(error instanceof Error ? error : undefined),
+    ),
   );
 
   // Reaches the database, so a balancer stops sending to an instance that lost it.
