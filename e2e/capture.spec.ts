@@ -204,3 +204,37 @@ test('a long contacts list draws only the cards in view, and scrolling or search
   await expect(cards).toHaveCount(1);
   await expect(cards.first()).toHaveAccessibleName('Field Contact 1234');
 });
+
+test('a lead an earlier version kept without its queue item is queued by the upgrade and reaches the server', async ({
+  page,
+  request,
+}) => {
+  await signUp(page);
+  const agentId = ((await savedRecord(page, 'inkora-auth'))?.state.user as { id: string }).id;
+  const createdAt = new Date().toISOString();
+  const row = (id: string, name: string, isPendingSync: boolean) => ({
+    ...{ id, name, email: '', phone: '0712 345678', company: 'Acme', position: '', note: '', tags: [] },
+    ...{ status: 'new', source: 'MANUAL', businessCardId: agentId, visitCount: 0, photos: [], createdAt },
+    ...{ isPendingSync, agentId },
+  });
+  // Version 6 kept "pending" as a flag: the first lead was saved but its queue item never written.
+  await page.goto('/e2e/pages/older-database.html');
+  const version = await page.evaluate(
+    (contacts) =>
+      (window as unknown as { keepVersion6: (tables: object) => Promise<number> }).keepVersion6({ contacts }),
+    [row('local-stranded', 'Wanjiru Kamau', true), row('local-sent', 'Otieno Baraka', false)],
+  );
+  expect(version).toBe(6);
+
+  await page.goto('/');
+  await tab(page, 'Profile').click();
+  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Sync Now' }).click();
+  await expect
+    .poll(async () => (await serverLeads(page, request)).map((lead) => lead.name))
+    .toEqual(['Wanjiru Kamau']);
+  await expect(page.getByText('Pending Sync: 0 items')).toBeVisible();
+  await tab(page, 'Contacts').click();
+  await expect(page.getByRole('article')).toHaveCount(2);
+  await expect(page.getByTitle('Pending Sync')).toHaveCount(0);
+});
