@@ -249,14 +249,21 @@ test('offline, a reload opens the app from the cache, signed out and signed in, 
   expect(never.status).toBe(200);
   expect(never.text).toContain('<div id="root"></div>');
 
-  // A signed-in agent comes back offline to the tab frame.
+  // A signed-in agent comes back offline to the tab frame, and the start's offline keeping (its
+  // file list answered with the page shell) fails quietly.
   await site.start();
   await signUp(page);
   await whenLoadedFilesCached(page);
   await site.stop();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  const listAnswered = page.waitForResponse((r) => r.url().endsWith('/offline-assets.json'));
   await page.reload();
   await expect(page.getByRole('navigation')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+  expect((await listAnswered).headers()['content-type']).toContain('text/html');
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  expect(pageErrors).toEqual([]);
 });
 
 test('after one online visit, every tab and the document tools work offline', async ({ page, site }) => {

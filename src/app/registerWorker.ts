@@ -54,9 +54,16 @@ export async function keepAppFilesOffline(): Promise<void> {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
   if ((navigator as Navigator & SaveDataConnection).connection?.saveData) return;
   await whenControlled(navigator.serviceWorker);
-  const response = await fetch('/offline-assets.json');
-  if (!response.ok) return;
-  const listed: unknown = await response.json();
+  let listed: unknown;
+  try {
+    const response = await fetch('/offline-assets.json');
+    // Offline, the cache worker answers an unknown file with the page shell.
+    if (!response.ok || !(response.headers.get('content-type') ?? '').includes('json')) return;
+    listed = await response.json();
+  } catch {
+    // No list now (no connection, a cut answer): the next start asks again.
+    return;
+  }
   if (!Array.isArray(listed)) return;
   const origin = location.origin;
   const files = listed.filter(
