@@ -229,7 +229,17 @@ for (const engine of ENGINES) {
       });
       const atOnce = await run((sends) => Promise.all(sends.map((send) => send())));
 
-      expect(asMultiset(atOnce.answers)).toEqual(asMultiset(oneByOne.answers));
+      // Which three new leads the quota takes depends on their arrival; that each answer names its
+      // own lead is checked above.
+      const anyNewLead = (answers: Answer[]) =>
+        asMultiset(
+          answers.map((answer) =>
+            String(answer.body.id).startsWith('new-')
+              ? { ...answer, body: { ...answer.body, id: 'new-' } }
+              : answer,
+          ),
+        );
+      expect(anyNewLead(atOnce.answers)).toEqual(anyNewLead(oneByOne.answers));
       const statuses = atOnce.answers.map((answer) => answer.status);
       expect(statuses.filter((status) => status === 201)).toHaveLength(3 + 8);
       expect(statuses.filter((status) => status === 413)).toHaveLength(17);
