@@ -336,7 +336,11 @@ export async function dequeueSyncItem(itemId: string): Promise<void> {
  */
 export async function listSyncQueue(agentId: string): Promise<SyncQueueItem[]> {
   const [from, to] = ofAgent(agentId);
-  const rows = await current.syncQueue.where('[agentId+createdAt]').between(from, to).toArray();
+  return usableQueueItems(await current.syncQueue.where('[agentId+createdAt]').between(from, to).toArray());
+}
+
+/** The rows that can be sent, repaired ones saved so; the others stay in the queue, set aside. */
+async function usableQueueItems(rows: unknown[]): Promise<SyncQueueItem[]> {
   const { usable, repaired } = usableRows('Queue item', rows, checkSyncQueueItem);
   if (repaired.length > 0) await current.syncQueue.bulkPut(repaired);
   return usable;
@@ -353,10 +357,7 @@ export async function listSyncQueueIds(agentId: string): Promise<string[]> {
  * `listSyncQueue` checks them; a pass reads its list this way a page at a time.
  */
 export async function readSyncItems(itemIds: readonly string[]): Promise<SyncQueueItem[]> {
-  const rows = (await current.syncQueue.bulkGet([...itemIds])).filter((row) => row !== undefined);
-  const { usable, repaired } = usableRows('Queue item', rows, checkSyncQueueItem);
-  if (repaired.length > 0) await current.syncQueue.bulkPut(repaired);
-  return usable;
+  return usableQueueItems((await current.syncQueue.bulkGet([...itemIds])).filter((row) => row !== undefined));
 }
 
 export function countSyncQueue(agentId: string): Promise<number> {

@@ -69,6 +69,9 @@ const makesEnvelope = (item: SyncQueueItem) =>
 /** The file of a queued upload was removed from the device: there is nothing left to send. */
 const fileGone = () => new SyncRequestError(410, JSON.stringify({ error: 'The file is no longer on this phone' }));
 
+/** The token is dead: no later item of the pass can go through either. */
+const endsSession = (error: unknown) => error instanceof SyncRequestError && error.status === 401;
+
 function isFinalRefusal(item: SyncQueueItem, error: unknown): error is SyncRequestError {
   return error instanceof SyncRequestError && (FINAL_REFUSALS[item.type]?.includes(error.status) ?? false);
 }
@@ -292,7 +295,7 @@ export class SyncService {
           startSettling();
           const answer = await answering;
           unsettled = () => SyncService.settleLeads(group.items, answer);
-          sessionEnded = 'error' in answer && answer.error instanceof SyncRequestError && answer.error.status === 401;
+          sessionEnded = 'error' in answer && endsSession(answer.error);
         } else {
           startSettling();
           if (!(await writes)) isComplete = false;
@@ -373,7 +376,7 @@ export class SyncService {
           ...(error instanceof SyncRequestError ? { reason: reasonOf(error) } : {}),
         });
       }
-      return { allAccepted: false, sessionEnded: error instanceof SyncRequestError && error.status === 401 };
+      return { allAccepted: false, sessionEnded: endsSession(error) };
     }
     try {
       await dequeueSyncItem(item.id);
