@@ -15,10 +15,16 @@ export default {
     layer('common-imports-nothing-else', '^src/common/', '^(src/(?!common/)|server/)'),
     layer('ui-imports-only-common', '^src/ui/', '^(src/(?!ui/|common/)|server/)'),
     layer('data-imports-only-common', '^src/data/', '^(src/(?!data/|common/)|server/)'),
-    layer('stamps-below-screens', '^src/stamps/', '^(src/(app|field|signing|signer)/|server/)'),
+    layer('stamps-below-screens', '^src/stamps/', '^(src/(app|field|signing|signer|digitizer)/|server/)'),
+    // The digitizer is shown by a screen; it stands on the stamp room, never the other way round.
+    layer(
+      'digitizer-below-screens',
+      '^src/digitizer/',
+      '^(src/(?!digitizer/|common/|ui/|data/|stamps/)|server/)',
+    ),
     layer('field-below-app', '^src/field/', '^(src/(app|signing|signer)/|server/)'),
     layer('signing-below-app', '^src/signing/', '^(src/(app|field|signer)/|server/)'),
-    layer('signer-without-agent-app', '^src/signer/', '^(src/(app|field)/|server/)'),
+    layer('signer-without-agent-app', '^src/signer/', '^(src/(app|field|digitizer)/|server/)'),
     // The signer's device holds nothing of the agent's: no stores, no local database, no queue.
     layer(
       'signer-without-agent-data',
