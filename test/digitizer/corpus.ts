@@ -138,7 +138,10 @@ export const TEXT_KEYS = ['primaryText', 'secondaryText', 'centerText'] as const
 
 export function judgeStamp(truth: StampPhoto, reading: StampReading): StampVerdict {
   const rates = Object.fromEntries(
-    TEXT_KEYS.map((key) => [key, characterErrorRate(truth[key], reading.way === 'stamp' ? (reading[key] ?? '') : '')]),
+    TEXT_KEYS.map((key) => [
+      key,
+      characterErrorRate(truth[key], reading.way === 'stamp' ? (reading[key] ?? '') : ''),
+    ]),
   ) as StampVerdict['rates'];
   return {
     isShapeRight: reading.way === 'stamp' && reading.shape === truth.shape,
@@ -176,7 +179,11 @@ export function readTruth(corpus: Corpus, photo: SignaturePhoto): TruthMask {
 
 const OPAQUE = 128;
 
-export function judgeSignature(truth: SignaturePhoto, mask: TruthMask, cut: SignatureCut | null): SignatureVerdict {
+export function judgeSignature(
+  truth: SignaturePhoto,
+  mask: TruthMask,
+  cut: SignatureCut | null,
+): SignatureVerdict {
   const failed = { isClean: false, inkKept: 0, stray: 1, margins: [], hueGap: null, lightnessGap: 1 };
   if (!cut) return failed;
   const { image, left, top, scale } = cut;
@@ -254,4 +261,5 @@ export function judgeSignature(truth: SignaturePhoto, mask: TruthMask, cut: Sign
   };
 }
 
-export const mean = (values: number[]) => (values.length ? values.reduce((s, v) => s + v, 0) / values.length : 0);
+export const mean = (values: number[]) =>
+  values.length ? values.reduce((s, v) => s + v, 0) / values.length : 0;

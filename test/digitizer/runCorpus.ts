@@ -58,7 +58,12 @@ export async function runCorpus(
     const started = performance.now();
     if (photo.kind === 'stamp') {
       const reading = await digitizer.readStamp(bytes, photo);
-      const row = { photo, reading, verdict: judgeStamp(photo, reading), seconds: (performance.now() - started) / 1000 };
+      const row = {
+        photo,
+        reading,
+        verdict: judgeStamp(photo, reading),
+        seconds: (performance.now() - started) / 1000,
+      };
       stamps.push(row);
       onRow?.(row);
     } else {
@@ -73,7 +78,9 @@ export async function runCorpus(
   const summary: CorpusSummary = {
     stamps: stamps.length,
     shapeAndInkRight: stamps.filter((r) => r.verdict.isShapeRight && r.verdict.isInkRight).length,
-    meanRate: mean(stamps.flatMap((r) => TEXT_KEYS.filter((k) => r.photo[k] !== '').map((k) => r.verdict.rates[k]))),
+    meanRate: mean(
+      stamps.flatMap((r) => TEXT_KEYS.filter((k) => r.photo[k] !== '').map((k) => r.verdict.rates[k])),
+    ),
     signatureWay: stamps.filter((r) => r.reading.way === 'signature').length,
     signatures: signatures.length,
     clean: signatures.filter((r) => r.verdict.isClean).length,
@@ -98,7 +105,7 @@ export function rowLine(row: StampRow | SignatureRow): Record<string, string> {
       top: text('primaryText'),
       bottom: text('secondaryText'),
       centre: text('centerText'),
-      's': row.seconds.toFixed(2),
+      s: row.seconds.toFixed(2),
     };
   }
   const { photo, way, verdict } = row;
@@ -111,7 +118,7 @@ export function rowLine(row: StampRow | SignatureRow): Record<string, string> {
     margins: verdict.margins.map((m) => m.toFixed(2)).join(' '),
     hue: verdict.hueGap === null ? '-' : `${verdict.hueGap.toFixed(0)}°`,
     lightness: verdict.lightnessGap.toFixed(2),
-    's': row.seconds.toFixed(2),
+    s: row.seconds.toFixed(2),
   };
 }
 
