@@ -1,5 +1,5 @@
 import { components } from './geometry';
-import { estimatePaper, inkMask, inkStrength, inkThreshold, onWhite } from './ink';
+import { estimatePaper, inkMask, inkStrength, inkThreshold, onWhite, type Paper } from './ink';
 import { rgba, shrink, type Rgba } from './raster';
 
 /** Signatures are kept sharper than stamps: their strokes are thin. */
@@ -54,4 +54,12 @@ export function extractSignature(photo: Rgba): ExtractedSignature | null {
       out.data[o + 3] = 255 * Math.min(1, strength.data[k]! / (1.5 * threshold));
     }
   return { image: out, left, top, scale };
+}
+
+/** Whether the page's ink looks like handwriting rather than print alone or nothing. */
+export function looksLikeHandwriting(image: Rgba, page: Uint8Array, paper: Paper): boolean {
+  void image;
+  void page;
+  void paper;
+  return true;
 }

@@ -32,19 +32,49 @@ function longestRuns(p: Plane, threshold: number): Float32Array {
   return out;
 }
 
+/**
+ * Per row, the share of its width that ink covers in long runs (at least `minRun` pixels, gaps of
+ * two pixels bridged): a ruled line, even one broken by dropout, is mostly long runs; letters
+ * stand apart and make short ones.
+ */
+export function longRunShare(p: Plane, threshold: number, minRun: number): Float32Array {
+  const out = new Float32Array(p.height);
+  for (let y = 0; y < p.height; y++) {
+    let total = 0;
+    let start = -1;
+    let lastInk = -10;
+    const close = () => {
+      if (start >= 0 && lastInk - start + 1 >= minRun) total += lastInk - start + 1;
+    };
+    for (let x = 0; x < p.width; x++) {
+      if (p.data[y * p.width + x]! < threshold) continue;
+      if (x - lastInk > 3) {
+        close();
+        start = x;
+      }
+      lastInk = x;
+    }
+    close();
+    out[y] = total / p.width;
+  }
+  return out;
+}
+
 const LINE_SPAN = 0.5;
 
 /**
  * Rows a ruled line runs along, with their blurred edges: one unbroken stretch of ink over half the
  * width. Letters never make one, since they stand apart.
  */
-export function lineRows(p: Plane, threshold: number): Uint8Array {
+export function lineRows(p: Plane, threshold: number, span = LINE_SPAN): Uint8Array {
   const core = longestRuns(p, threshold);
   const edge = longestRuns(p, threshold / 2);
+  // A line broken by dropout: long pieces that together cover most of the span.
+  const broken = longRunShare(p, threshold, Math.max(6, Math.round(0.1 * p.width)));
   const line = new Uint8Array(p.height);
-  for (let y = 0; y < p.height; y++) if (core[y]! >= LINE_SPAN) line[y] = 1;
-  for (let y = 1; y < p.height; y++) if (!line[y] && line[y - 1] && edge[y]! >= LINE_SPAN) line[y] = 1;
-  for (let y = p.height - 2; y >= 0; y--) if (!line[y] && line[y + 1] && edge[y]! >= LINE_SPAN) line[y] = 1;
+  for (let y = 0; y < p.height; y++) if (core[y]! >= span || broken[y]! >= 0.8 * span) line[y] = 1;
+  for (let y = 1; y < p.height; y++) if (!line[y] && line[y - 1] && edge[y]! >= span) line[y] = 1;
+  for (let y = p.height - 2; y >= 0; y--) if (!line[y] && line[y + 1] && edge[y]! >= span) line[y] = 1;
   return line;
 }
 
@@ -66,8 +96,8 @@ export function runs(flags: ArrayLike<number>, bridge = 0): Span[] {
  * Removes ruled lines, keeping the letters they cross: where ink lies just above and just below a
  * line, the stroke goes on through it.
  */
-export function eraseLines(p: Plane, threshold: number): Uint8Array {
-  const lines = lineRows(p, threshold);
+export function eraseLines(p: Plane, threshold: number, span = LINE_SPAN): Uint8Array {
+  const lines = lineRows(p, threshold, span);
   for (const [r0, r1] of runs(lines)) {
     const above = r0 - 2;
     const below = r1 + 2;
@@ -145,15 +175,53 @@ export function wordSpan(p: Plane, threshold: number, r0: number, r1: number): S
 
 export type Line = { image: Plane; letterHeight: number; top: number; bottom: number };
 
-/** The text lines of an upright area: bands of inked rows, each cut to its words. */
+/**
+ * Bands that hold two lines with a speck, a print remnant or a rule's trace between them are split
+ * at their thinnest row, when that row holds far less ink than the band does.
+ */
+function splitBands(bands: Span[], cover: Float32Array, minHeight: number): Span[] {
+  const out: Span[] = [];
+  const queue = [...bands];
+  while (queue.length > 0) {
+    const [a, b] = queue.shift()!;
+    const h = b - a + 1;
+    if (h < 2 * minHeight) {
+      out.push([a, b]);
+      continue;
+    }
+    const values = Array.from(cover.subarray(a, b + 1)).sort((x, y) => x - y);
+    const median = values[Math.floor(values.length / 2)]!;
+    let cut = -1;
+    for (let y = a + Math.floor(0.25 * h); y <= b - Math.floor(0.25 * h); y++)
+      if (cut < 0 || cover[y]! < cover[cut]!) cut = y;
+    if (cut > a && cut < b && cover[cut]! < 0.35 * median) queue.unshift([a, cut - 1], [cut + 1, b]);
+    else out.push([a, b]);
+  }
+  return out.sort((x, y) => x[0] - y[0]);
+}
+
+/**
+ * The text lines of an upright area: bands of inked rows, each cut to its words. A band far
+ * thinner than the tallest (a rule above or below a line, a border's edge) or made of long runs
+ * (a line the eraser missed) is no text line.
+ */
 export function textLines(p: Plane, threshold: number): Line[] {
   const cover = rowCoverage(p, threshold);
-  const bands = runs(flagsAbove(cover, 0.01), 1).filter(
-    ([a, b]) => b - a + 1 >= Math.max(4, 0.03 * p.height),
+  // A stray speck or a border's remnant keeps a row between lines from being quite empty.
+  const floor = Math.max(0.01, 0.08 * Math.max(...cover));
+  const minHeight = Math.max(4, 0.03 * p.height);
+  const bands = splitBands(runs(flagsAbove(cover, floor), 1), cover, minHeight).filter(
+    ([a, b]) => b - a + 1 >= minHeight,
   );
+  const tallest = Math.max(0, ...bands.map(([a, b]) => b - a + 1));
+  const lineShare = longRunShare(p, threshold, Math.max(8, Math.round(0.2 * p.width)));
   const lines: Line[] = [];
   for (const [r0, r1] of bands) {
     const h = r1 - r0 + 1;
+    if (h < 0.45 * tallest) continue;
+    let longRows = 0;
+    for (let y = r0; y <= r1; y++) if (lineShare[y]! > 0.5 * cover[y]!) longRows++;
+    if (longRows > 0.6 * h) continue;
     const words = wordSpan(p, threshold, r0, r1);
     if (!words) continue;
     const [x0, x1] = words;

@@ -170,7 +170,9 @@ class Curve:
 
 
 def ring_text(canvas, text, font, curve, is_top, spacing):
-    """A text along the curve, centred on its top (reading clockwise) or bottom (reading left to right)."""
+    """A text along the curve, centred on its top (reading clockwise) or bottom (reading left to
+    right), its letters `spacing` cap heights apart."""
+    spacing = spacing * line_height(font)
     glyphs = [glyph_mask(font, c) for c in text]
     widths = [g[1] + spacing for g in glyphs]
     total = sum(widths) - spacing
@@ -187,9 +189,12 @@ def ring_text(canvas, text, font, curve, is_top, spacing):
     return total
 
 
-def fitting_font(path, text, size, max_width, spacing=0.0):
+def fitting_font(path, text, size, max_width, spacing=0.0, floor=0.0):
+    """The face at `size`, shrunk until the text (letters `spacing` cap heights apart) fits, but
+    never below `floor` of the size asked for."""
     font = face(path, size)
-    while size > 6 and font.getlength(text) + spacing * (len(text) - 1) > max_width:
+    smallest = max(6, floor * size)
+    while size * 0.94 > smallest and font.getlength(text) + spacing * line_height(font) * (len(text) - 1) > max_width:
         size *= 0.94
         font = face(path, size)
     return font
@@ -262,15 +267,24 @@ def draw_stamp(design, ppm, rng):
         mid = inset + 0.5 * ppm + band / 2
         curve = Curve(cx, cy, a - mid, b - mid)
         letter = band * 0.78
-        spacing = design['spacing'] * letter
-        # The top text takes at most half the way round, the bottom text 30 %, in one size.
+        spacing = design['spacing']
+        # Both texts in one size, the top taking at most 56 % of the way round, the bottom 40 %,
+        # with clear gaps between them: tighter spacing first, then smaller letters.
         perimeter = curve.s[-1]
-        top_font = fitting_font(path, design['primary'], letter * 1.3, 0.5 * perimeter, spacing)
-        bottom_font = fitting_font(path, design['secondary'], letter * 1.3, 0.3 * perimeter, spacing)
-        if line_height(bottom_font) < line_height(top_font):
-            top_font = bottom_font
-        else:
-            bottom_font = top_font
+        size = letter * 1.3
+        while True:
+            font = face(path, size)
+            lengths = [
+                font.getlength(t) + spacing * line_height(font) * (len(t) - 1)
+                for t in (design['primary'], design['secondary'])
+            ]
+            if (lengths[0] <= 0.56 * perimeter and lengths[1] <= 0.4 * perimeter and sum(lengths) <= 0.8 * perimeter) or size < 6:
+                break
+            if spacing > 0.04:
+                spacing *= 0.8
+            else:
+                size *= 0.95
+        top_font = bottom_font = font
         top_len = ring_text(canvas, design['primary'], top_font, curve, True, spacing)
         bottom_len = ring_text(canvas, design['secondary'], bottom_font, curve, False, spacing)
         if design['stars']:

@@ -1,0 +1,106 @@
+// A rectangular or square stamp's lines: the outline's quadrilateral mapped back to a rectangle.
+import { homography, project, type Quad } from './geometry';
+import { plane, sample, type Plane } from './raster';
+import { crop, eraseLines, rowCoverage, textLines, type Line } from './strips';
+
+const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y);
+
+/** The quadrilateral's inside, sampled as the rectangle it is (the camera's perspective undone), inset a little. */
+export function rectify(strength: Plane, quad: Quad, insetShare = 0.06): Plane {
+  const [tl, tr, br, bl] = quad;
+  const width = Math.max(8, Math.round((side(tl, tr) + side(bl, br)) / 2));
+  const height = Math.max(8, Math.round((side(tl, bl) + side(tr, br)) / 2));
+  const h = homography(
+    [
+      { x: 0, y: 0 },
+      { x: width, y: 0 },
+      { x: width, y: height },
+      { x: 0, y: height },
+    ],
+    quad,
+  );
+  const inset = insetShare * Math.min(width, height);
+  const cols = Math.max(4, Math.round(width - 2 * inset));
+  const rows = Math.max(4, Math.round(height - 2 * inset));
+  const out = plane(cols, rows);
+  for (let i = 0; i < rows; i++)
+    for (let j = 0; j < cols; j++) {
+      const p = project(h, inset + j + 0.5, inset + i + 0.5);
+      out.data[i * cols + j] = sample(strength, p.x, p.y);
+    }
+  return out;
+}
+
+/** A quarter turn clockwise. */
+export function quarterTurn(p: Plane): Plane {
+  const out = plane(p.height, p.width);
+  for (let y = 0; y < p.height; y++)
+    for (let x = 0; x < p.width; x++) out.data[x * out.width + (p.height - 1 - y)] = p.data[y * p.width + x]!;
+  return out;
+}
+
+function transpose(p: Plane): Plane {
+  const out = plane(p.height, p.width);
+  for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) out.data[x * out.width + y] = p.data[y * p.width + x]!;
+  return out;
+}
+
+/**
+ * Ruled lines gone both ways: what is left of a border inside the inset (broken by dropout, so
+ * near the sides a shorter run will do), and the rules between lines.
+ */
+function eraseRules(area: Plane, threshold: number): Plane {
+  const across = transpose(area);
+  const edge = Math.max(2, Math.round(0.1 * area.width));
+  eraseLines(across, threshold);
+  const out = transpose(across);
+  for (const [from, to] of [
+    [0, edge],
+    [area.width - edge, area.width],
+  ] as const) {
+    const strip = transpose(crop(out, from, 0, to, out.height));
+    eraseLines(strip, threshold, 0.3);
+    const back = transpose(strip);
+    for (let y = 0; y < out.height; y++)
+      for (let x = from; x < to; x++) out.data[y * out.width + x] = back.data[y * back.width + (x - from)]!;
+  }
+  eraseLines(out, threshold);
+  return out;
+}
+
+/** How clearly the area's ink falls into rows: the share of rows between the first and last ink that are empty, weighted by the banding's contrast. */
+function rowBanding(p: Plane, threshold: number): number {
+  const cover = rowCoverage(p, threshold);
+  let first = -1;
+  let last = -1;
+  for (let y = 0; y < cover.length; y++)
+    if (cover[y]! > 0.01) {
+      if (first < 0) first = y;
+      last = y;
+    }
+  if (first < 0) return 0;
+  let emptyRows = 0;
+  let peak = 0;
+  for (let y = first; y <= last; y++) {
+    if (cover[y]! <= 0.01) emptyRows++;
+    peak = Math.max(peak, cover[y]!);
+  }
+  return (emptyRows / (last - first + 1)) * peak;
+}
+
+/**
+ * The stamp's lines, top to bottom, as they would read the right way up or upside down: a
+ * rectangle's lines run along its longer side; a square's along whichever way its ink falls into
+ * rows. Which of the two ways is up is for the recogniser to tell.
+ */
+export function boxLines(strength: Plane, quad: Quad, isSquare: boolean, threshold: number): Line[] {
+  let area = rectify(strength, quad);
+  if (!isSquare && area.height > area.width) area = quarterTurn(area);
+  if (isSquare) {
+    const turned = quarterTurn(area);
+    if (rowBanding(turned, threshold) > rowBanding(area, threshold)) area = turned;
+  }
+  const clean = eraseRules(area, threshold);
+  (globalThis as { debugBox?: (p: Plane) => void }).debugBox?.(clean);
+  return textLines(clean, threshold);
+}
