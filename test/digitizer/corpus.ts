@@ -155,7 +155,7 @@ export type SignatureCut = { image: Rgba; left: number; top: number; scale: numb
 
 export type SignatureVerdict = {
   isClean: boolean;
-  /** Share of the true ink the cut keeps opaque. */
+  /** Share of the true ink's core the cut keeps opaque. */
   inkKept: number;
   /** Share of the cut's opaque pixels that lie off the true ink (print, lines, paper, desk). */
   stray: number;
@@ -198,11 +198,16 @@ export function judgeSignature(
   const reach = Math.max(2, Math.round(1.5 / scale));
   let inked = 0;
   let kept = 0;
+  const isInk = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < mask.width && y < mask.height && mask.data[y * mask.width + x] === 255;
   for (let y = 0; y < mask.height; y++)
     for (let x = 0; x < mask.width; x++) {
       if (mask.data[y * mask.width + x] !== 255) continue;
-      inked++;
-      if (alphaAt(x, y) >= OPAQUE) kept++;
+      // Kept is judged on the strokes' core; their blurred edges may go either way.
+      if (isInk(x - 1, y) && isInk(x + 1, y) && isInk(x, y - 1) && isInk(x, y + 1)) {
+        inked++;
+        if (alphaAt(x, y) >= OPAQUE) kept++;
+      }
       for (let dy = -reach; dy <= reach; dy++)
         for (let dx = -reach; dx <= reach; dx++) {
           const nx = x + dx;

@@ -1,7 +1,7 @@
 // A rectangular or square stamp's lines: the outline's quadrilateral mapped back to a rectangle.
 import { homography, project, type Quad } from './geometry';
 import { plane, sample, type Plane } from './raster';
-import { crop, eraseLines, rowCoverage, textLines, type Line } from './strips';
+import { crop, eraseLines, LINE_SPAN, rowCoverage, textLines, type Line } from './strips';
 
 const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y);
 
@@ -64,7 +64,7 @@ function eraseRules(area: Plane, threshold: number): Plane {
     for (let y = 0; y < out.height; y++)
       for (let x = from; x < to; x++) out.data[y * out.width + x] = back.data[y * back.width + (x - from)]!;
   }
-  eraseLines(out, threshold);
+  eraseLines(out, threshold, LINE_SPAN, Math.max(6, Math.round(0.1 * out.width)));
   return out;
 }
 

@@ -264,9 +264,9 @@ const MIN_CHROMA = 0.1;
 
 /**
  * The dominant coloured ink on the page, or null when there is none (a black stamp, or no stamp):
- * a peak in the hue of the inked, coloured pixels.
+ * a peak in the hue of the inked, coloured pixels, at least `minShare` of the page.
  */
-export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array): StampInk | null {
+export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array, minShare = 0.002): StampInk | null {
   const hist = new Float64Array(HUE_BINS);
   const n = image.width * image.height;
   let pagePixels = 0;
@@ -294,7 +294,7 @@ export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array): StampInk
       peak = i;
     }
   }
-  if (peakMass < Math.max(150, 0.002 * pagePixels) || peakMass < 0.3 * chromatic) return null;
+  if (peakMass < Math.max(150, minShare * pagePixels) || peakMass < 0.3 * chromatic) return null;
   const centre = (peak + 0.5) * (360 / HUE_BINS);
   const picked: [number, number, number, number][] = [];
   for (let k = 0; k < n; k++) {

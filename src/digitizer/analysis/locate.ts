@@ -249,7 +249,7 @@ export function locateStamp(photo: Rgba | PhotoSource): Located {
     const ring = readRing(plane, e, isRound, threshold);
     for (const t of ring.texts) strips.push({ role: 'ring', image: forRecognition(t.image, t.letterHeight, threshold) });
     const up = ring.texts[0] ? ring.texts[0].middle : -Math.PI / 2;
-    const area = centreArea(plane, e, isRound, up, ring.inner, threshold);
+    const area = centreArea(plane, e, isRound, up, ring.inner, threshold, ring.shift);
     for (const line of centreLines(area, threshold))
       strips.push({ role: 'centre', image: forRecognition(line.image, line.letterHeight, threshold) });
   } else {

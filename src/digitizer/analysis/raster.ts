@@ -255,3 +255,4 @@ export function blurPlane(p: Plane, radius: number): Plane {
   }
   return { width, height, data: src };
 }
+

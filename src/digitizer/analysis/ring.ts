@@ -6,6 +6,7 @@ import {
   eraseLines,
   flagsAbove,
   keepRows,
+  LINE_SPAN,
   longRunShare,
   rowCoverage,
   runs,
@@ -45,6 +46,7 @@ function unwrap(
   to: number,
   outer: number,
   inner: number,
+  shift: Shift,
   columns?: number,
 ): Plane {
   const meanRadius = (e.a + e.b) / 2 - (outer + inner) / 2;
@@ -53,12 +55,83 @@ function unwrap(
   const out = plane(cols, rows);
   for (let j = 0; j < cols; j++) {
     const theta = from + ((to - from) * j) / (cols - 1);
+    const offset = shiftAt(shift, theta);
     for (let i = 0; i < rows; i++) {
-      const p = ringPoint(e, theta, outer + ((inner - outer) * i) / (rows - 1), isRound);
+      const p = ringPoint(e, theta, outer + ((inner - outer) * i) / (rows - 1) + offset, isRound);
       out.data[i * cols + j] = sample(strength, p.x, p.y);
     }
   }
   return out;
+}
+
+/**
+ * How much deeper than the outline's fit the ring's inside lies at each point: a camera looking
+ * at a slant moves the stamp's inner circles off the outline's centre (they stay concentric only
+ * in an affine view), so the depth swings once round: shift(θ) = c·cos θ + s·sin θ.
+ */
+export type Shift = { c: number; s: number };
+const NO_SHIFT: Shift = { c: 0, s: 0 };
+const shiftAt = (shift: Shift, theta: number) => shift.c * Math.cos(theta) + shift.s * Math.sin(theta);
+
+/**
+ * The swing of the text band's depth round the ring, fitted to the ink's middle row in each
+ * column (columns with little ink, and those far from the fit, left out).
+ */
+function fitShift(polar: Plane, threshold: number, band: Span, depthPerRow: number): Shift {
+  const rows: number[] = [];
+  const thetas: number[] = [];
+  const h = band[1] - band[0] + 1;
+  const from = Math.max(0, Math.floor(band[0] - 0.3 * h));
+  const to = Math.min(polar.height - 1, Math.ceil(band[1] + 0.3 * h));
+  for (let j = 0; j < polar.width; j++) {
+    let mass = 0;
+    let sum = 0;
+    for (let y = from; y <= to; y++) {
+      const v = polar.data[y * polar.width + j]!;
+      if (v < threshold) continue;
+      mass += v;
+      sum += v * y;
+    }
+    if (mass < 0.2 * h) continue;
+    rows.push(sum / mass);
+    thetas.push(-Math.PI + (TAU * j) / polar.width);
+  }
+  if (rows.length < 0.2 * polar.width) return NO_SHIFT;
+  let kept = rows.map((_, i) => i);
+  let fit = { m: 0, c: 0, s: 0 };
+  for (let round = 0; round < 3; round++) {
+    // Least squares for row = m + c·cos θ + s·sin θ over the kept columns.
+    const m = [
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+    ];
+    const v = [0, 0, 0];
+    for (const i of kept) {
+      const f = [1, Math.cos(thetas[i]!), Math.sin(thetas[i]!)];
+      for (let a = 0; a < 3; a++) {
+        v[a]! += f[a]! * rows[i]!;
+        for (let b = 0; b < 3; b++) m[a]![b]! += f[a]! * f[b]!;
+      }
+    }
+    const solved = solve3(m, v);
+    if (!solved) return NO_SHIFT;
+    fit = { m: solved[0]!, c: solved[1]!, s: solved[2]! };
+    const residuals = kept.map((i) => Math.abs(rows[i]! - fit.m - fit.c * Math.cos(thetas[i]!) - fit.s * Math.sin(thetas[i]!)));
+    const limit = Math.max(1, 2 * [...residuals].sort((a, b) => a - b)[Math.floor(residuals.length / 2)]!);
+    kept = kept.filter((_, k) => residuals[k]! <= limit);
+  }
+  return { c: fit.c * depthPerRow, s: fit.s * depthPerRow };
+}
+
+function solve3(m: number[][], v: number[]): number[] | null {
+  const det = (a: number[][]) =>
+    a[0]![0]! * (a[1]![1]! * a[2]![2]! - a[1]![2]! * a[2]![1]!) -
+    a[0]![1]! * (a[1]![0]! * a[2]![2]! - a[1]![2]! * a[2]![0]!) +
+    a[0]![2]! * (a[1]![0]! * a[2]![1]! - a[1]![1]! * a[2]![0]!);
+  const d = det(m);
+  if (Math.abs(d) < 1e-9) return null;
+  return [0, 1, 2].map((k) => det(m.map((row, r) => row.map((x, c) => (c === k ? v[r]! : x)))) / d);
 }
 
 /** Circular runs of empty columns, longest first. */
@@ -120,22 +193,19 @@ export type RingText = {
   depth: Span;
 };
 
-export type Ring = { texts: RingText[]; inner: number };
+/** The ring's texts, how deep the centre starts (inside the ring line, if there is one), and the swing of depth round it. */
+export type Ring = { texts: RingText[]; inner: number; shift: Shift };
 
-/** The ring's texts, each unwrapped as a top text would read, longest first. */
-export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshold: number): Ring {
-  const depthMax = 0.6 * e.b;
-  const cols = Math.min(2400, Math.max(720, Math.round(TAU * 0.8 * e.b)));
-  const polar = unwrap(strength, e, isRound, -Math.PI, Math.PI - TAU / cols, 0, depthMax, cols);
-  const toDepth = (row: number) => (row * depthMax) / (polar.height - 1);
+type PolarBands = { border: number; band: Span; bandEnd: number; innerLine: Span | null };
+
+/** The rows of the unwrapped ring: where the outer border ends, the text band, the ring line inside it. */
+function polarBands(polar: Plane, threshold: number): PolarBands | null {
   // Ring lines (the border, a second border, the line inside the texts) run in long stretches
-  // even where ink dropped out or the outline's fit lets them wander over a few rows; letters
-  // stand apart.
+  // even where ink dropped out or the fit lets them wander over a few rows; letters stand apart.
   const cover = rowCoverage(polar, threshold);
   const lineShare = longRunShare(polar, threshold, Math.round(0.05 * polar.width));
   const isLine = flagsAbove(lineShare, 0.2);
   const lineRuns = runs(isLine, 1);
-  (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(polar, lineShare);
   // The band starts under the outer border (and a second border close under it).
   let border = 0;
   for (const [start, end] of lineRuns) if (start <= border + 0.06 * polar.height) border = end + 1;
@@ -150,24 +220,51 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
     return m;
   };
   const band = bands.reduce<Span | null>((best, b) => (!best || mass(b) > mass(best) ? b : best), null);
-  if (!band) return { texts: [], inner: 0.25 * e.b };
+  if (!band) return null;
   const bandEnd = Math.min(band[1], band[0] + Math.round(0.35 * polar.height));
+  const h = bandEnd - band[0] + 1;
+  const innerLine = lineRuns.find(([start]) => start > bandEnd && start <= bandEnd + 0.6 * h) ?? null;
+  return { border, band, bandEnd, innerLine };
+}
+
+/** The ring's texts, each unwrapped as a top text would read, longest first. */
+export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshold: number): Ring {
+  const depthMax = 0.6 * e.b;
+  const cols = Math.min(2400, Math.max(720, Math.round(TAU * 0.8 * e.b)));
+  const unwrapAll = (shift: Shift) =>
+    unwrap(strength, e, isRound, -Math.PI, Math.PI - TAU / cols, 0, depthMax, shift, cols);
+  let polar = unwrapAll(NO_SHIFT);
+  const toDepth = (row: number) => (row * depthMax) / (polar.height - 1);
+  let found = polarBands(polar, threshold);
+  if (!found) return { texts: [], inner: 0.25 * e.b, shift: NO_SHIFT };
+  // Follow the band where the camera's slant moved it, then find the rows again.
+  const shift = fitShift(polar, threshold, [found.band[0], found.bandEnd], depthMax / (polar.height - 1));
+  (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(polar, new Float32Array([shift.c, shift.s]));
+  if (Math.hypot(shift.c, shift.s) >= 1) {
+    polar = unwrapAll(shift);
+    (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(polar, new Float32Array([shift.c, shift.s]));
+    found = polarBands(polar, threshold) ?? found;
+  }
+  const { border, band, bandEnd, innerLine } = found;
   const columnMass = new Float32Array(polar.width);
   for (let j = 0; j < polar.width; j++)
     for (let y = band[0]; y <= bandEnd; y++)
       if (polar.data[y * polar.width + j]! >= threshold) columnMass[j]! += 1;
+  // A column between texts is empty but for what crosses it thinly: a line of print under the
+  // stamp, a speck, the inner ring wandering into the band. A letter's column holds far more.
   const window = Math.max(1, Math.round(polar.width / 360));
+  const bandRows = bandEnd - band[0] + 1;
   const empty = new Uint8Array(polar.width);
   for (let j = 0; j < polar.width; j++) {
     let s = 0;
     for (let k = -window; k <= window; k++) s += columnMass[(j + k + polar.width) % polar.width]!;
-    empty[j] = s < 1 ? 1 : 0;
+    empty[j] = s / (2 * window + 1) <= 0.12 * bandRows ? 1 : 0;
   }
   const letterColumns =
     ((bandEnd - band[0] + 1) * polar.width) / (TAU * (e.b - (toDepth(band[0]) + toDepth(bandEnd)) / 2));
   dropMarks(empty, letterColumns);
   const cuts = cutsBetweenTexts(gaps(empty), letterColumns);
-  if (cuts.length === 0) return { texts: [], inner: 0.25 * e.b };
+  if (cuts.length === 0) return { texts: [], inner: 0.25 * e.b, shift };
   const angleOf = (col: number) => -Math.PI + (TAU * col) / polar.width;
   const segments: [number, number][] = cuts
     .map((g) => g.start + g.length)
@@ -183,14 +280,17 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
   const reachOut = Math.max(toDepth(border), bandDepth[0] - 0.3 * (bandDepth[1] - bandDepth[0]));
   const reachIn = bandDepth[1] + 0.3 * (bandDepth[1] - bandDepth[0]);
   const texts: RingText[] = [];
+  (globalThis as { debugSegments?: (x: unknown) => void }).debugSegments?.({ segments, cuts, reachOut, reachIn, band, bandEnd, border, letterColumns });
   for (const [from, to] of segments) {
-    const strip = unwrap(strength, e, isRound, from - pad, to + pad, reachOut, reachIn);
+    const strip = unwrap(strength, e, isRound, from - pad, to + pad, reachOut, reachIn, shift);
     eraseLines(strip, threshold);
-    const rows = runs(flagsAbove(rowCoverage(strip, threshold), 0.06), 2);
+    // A line erased through the letters leaves them in two runs of rows; they are one line.
+    const rows = runs(flagsAbove(rowCoverage(strip, threshold), 0.06), Math.max(2, Math.round(0.15 * strip.height)));
     const letters = rows.reduce<Span | null>(
       (best, r) => (!best || r[1] - r[0] > best[1] - best[0] ? r : best),
       null,
     );
+    (globalThis as { debugStrip?: (p: Plane, l: unknown) => void }).debugStrip?.(strip, { letters, rows });
     if (!letters) continue;
     const h = letters[1] - letters[0] + 1;
     const words = wordSpan(strip, threshold, letters[0], letters[1]);
@@ -209,8 +309,9 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
     });
   }
   texts.sort((p, q) => q.image.width - p.image.width);
-  const inner = texts.length > 0 ? Math.max(...texts.map((t) => t.depth[1])) : 0.25 * e.b;
-  return { texts, inner };
+  const lettersEnd = texts.length > 0 ? Math.max(...texts.map((t) => t.depth[1])) : 0.25 * e.b;
+  const inner = innerLine ? Math.max(lettersEnd, toDepth(innerLine[1] + 1)) : lettersEnd;
+  return { texts, inner, shift };
 }
 
 /**
@@ -220,16 +321,21 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
  */
 export function centreArea(
   strength: Plane,
-  e: Ellipse,
+  e0: Ellipse,
   isRound: boolean,
   up: number,
   inner: number,
   threshold: number,
+  shift: Shift = NO_SHIFT,
 ): Plane {
-  const margin = 0.04 * e.b;
+  const margin = 0.04 * e0.b;
+  const cos = Math.cos(e0.angle);
+  const sin = Math.sin(e0.angle);
+  // Inner circles lie off the outline's centre by the swing of depth (deeper where it is nearer).
+  const ox = -shift.c;
+  const oy = -shift.s;
+  const e = { ...e0, cx: e0.cx + ox * cos - oy * sin, cy: e0.cy + ox * sin + oy * cos };
   const mean = (e.a + e.b) / 2;
-  const cos = Math.cos(e.angle);
-  const sin = Math.sin(e.angle);
   let area: Plane;
   if (isRound) {
     const k = Math.max(0.1, 1 - (inner + margin) / mean);
@@ -268,7 +374,7 @@ export function centreArea(
         area.data[i * width + j] = sample(strength, e.cx + u * cos - v * sin, e.cy + u * sin + v * cos);
       }
   }
-  eraseLines(area, threshold);
+  eraseLines(area, threshold, LINE_SPAN, Math.max(6, Math.round(0.1 * area.width)));
   return area;
 }
 

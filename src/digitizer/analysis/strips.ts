@@ -60,17 +60,18 @@ export function longRunShare(p: Plane, threshold: number, minRun: number): Float
   return out;
 }
 
-const LINE_SPAN = 0.5;
+export const LINE_SPAN = 0.5;
 
 /**
  * Rows a ruled line runs along, with their blurred edges: one unbroken stretch of ink over half the
  * width. Letters never make one, since they stand apart.
  */
-export function lineRows(p: Plane, threshold: number, span = LINE_SPAN): Uint8Array {
+export function lineRows(p: Plane, threshold: number, span = LINE_SPAN, brokenRun = Infinity): Uint8Array {
   const core = longestRuns(p, threshold);
   const edge = longestRuns(p, threshold / 2);
-  // A line broken by dropout: long pieces that together cover most of the span.
-  const broken = longRunShare(p, threshold, Math.max(6, Math.round(0.1 * p.width)));
+  // A line broken by dropout: long pieces that together cover most of the span. Bold letters
+  // touching along a row make such pieces too, so only areas taller than a line look for them.
+  const broken = Number.isFinite(brokenRun) ? longRunShare(p, threshold, brokenRun) : new Float32Array(p.height);
   const line = new Uint8Array(p.height);
   for (let y = 0; y < p.height; y++) if (core[y]! >= span || broken[y]! >= 0.8 * span) line[y] = 1;
   for (let y = 1; y < p.height; y++) if (!line[y] && line[y - 1] && edge[y]! >= span) line[y] = 1;
@@ -96,8 +97,8 @@ export function runs(flags: ArrayLike<number>, bridge = 0): Span[] {
  * Removes ruled lines, keeping the letters they cross: where ink lies just above and just below a
  * line, the stroke goes on through it.
  */
-export function eraseLines(p: Plane, threshold: number, span = LINE_SPAN): Uint8Array {
-  const lines = lineRows(p, threshold, span);
+export function eraseLines(p: Plane, threshold: number, span = LINE_SPAN, brokenRun = Infinity): Uint8Array {
+  const lines = lineRows(p, threshold, span, brokenRun);
   for (const [r0, r1] of runs(lines)) {
     const above = r0 - 2;
     const below = r1 + 2;
