@@ -41,7 +41,8 @@ export function quarterTurn(p: Plane): Plane {
 
 function transpose(p: Plane): Plane {
   const out = plane(p.height, p.width);
-  for (let y = 0; y < p.height; y++) for (let x = 0; x < p.width; x++) out.data[x * out.width + y] = p.data[y * p.width + x]!;
+  for (let y = 0; y < p.height; y++)
+    for (let x = 0; x < p.width; x++) out.data[x * out.width + y] = p.data[y * p.width + x]!;
   return out;
 }
 

@@ -342,8 +342,16 @@ export type Quad = [Point, Point, Point, Point];
 export function boxCorners(box: Box): Quad {
   const cos = Math.cos(box.angle);
   const sin = Math.sin(box.angle);
-  const at = (u: number, v: number): Point => ({ x: box.cx + u * cos - v * sin, y: box.cy + u * sin + v * cos });
-  return [at(-box.w / 2, -box.h / 2), at(box.w / 2, -box.h / 2), at(box.w / 2, box.h / 2), at(-box.w / 2, box.h / 2)];
+  const at = (u: number, v: number): Point => ({
+    x: box.cx + u * cos - v * sin,
+    y: box.cy + u * sin + v * cos,
+  });
+  return [
+    at(-box.w / 2, -box.h / 2),
+    at(box.w / 2, -box.h / 2),
+    at(box.w / 2, box.h / 2),
+    at(-box.w / 2, box.h / 2),
+  ];
 }
 
 /** Least-squares line through points: a point on it and its unit direction. */
@@ -386,7 +394,12 @@ export function fitQuad(box: Box, points: Point[]): Quad {
     const u = dx * cos + dy * sin;
     const v = -dx * sin + dy * cos;
     // Top, right, bottom, left: the side the point is nearest, kept to the side's middle 70 %.
-    const gaps = [Math.abs(v + box.h / 2), Math.abs(u - box.w / 2), Math.abs(v - box.h / 2), Math.abs(u + box.w / 2)];
+    const gaps = [
+      Math.abs(v + box.h / 2),
+      Math.abs(u - box.w / 2),
+      Math.abs(v - box.h / 2),
+      Math.abs(u + box.w / 2),
+    ];
     const side = gaps.indexOf(Math.min(...gaps));
     const along = side % 2 === 0 ? Math.abs(u) / (box.w / 2) : Math.abs(v) / (box.h / 2);
     if (along <= 0.7) sides[side]!.push(p);
@@ -397,7 +410,9 @@ export function fitQuad(box: Box, points: Point[]): Quad {
     const before = lines[(i + 3) % 4];
     const after = lines[i];
     const met = before && after ? meet(before, after) : null;
-    return met && Math.hypot(met.x - corner.x, met.y - corner.y) < 0.25 * Math.min(box.w, box.h) ? met : corner;
+    return met && Math.hypot(met.x - corner.x, met.y - corner.y) < 0.25 * Math.min(box.w, box.h)
+      ? met
+      : corner;
   });
   return out as Quad;
 }

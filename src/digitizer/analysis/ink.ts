@@ -308,7 +308,8 @@ export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array, minShare 
   // The ink laid fully: the stronger part of the peak's pixels (soft edges and dropout are lighter).
   picked.sort((p, q) => q[3] - p[3]);
   const strong = picked.slice(0, Math.max(1, Math.floor(picked.length * 0.3)));
-  const median = (c: number) => strong.map((p) => p[c]!).sort((a, b) => a - b)[Math.floor(strong.length / 2)]!;
+  const median = (c: number) =>
+    strong.map((p) => p[c]!).sort((a, b) => a - b)[Math.floor(strong.length / 2)]!;
   const ink = inkOf([median(0), median(1), median(2)], true);
   // An ink whose density runs nearly along grey cannot be told from print.
   const alongGrey = ink.direction[0] * GREY[0] + ink.direction[1] * GREY[1] + ink.direction[2] * GREY[2];

@@ -19,7 +19,13 @@ const MAX_WIDTH = 1600;
  * below, scaled to 48 pixels high, dark ink on white mapped to [-1, 1], the same in all three
  * channels.
  */
-export function modelInput(image: Plane): { data: Float32Array; width: number } {
+export function modelInput(image: Plane): {
+  data: Float32Array;
+  width: number;
+  columnInk: Float32Array;
+  /** The letters' height in the model's pixels. */
+  letterHeight: number;
+} {
   let top = 0;
   let bottom = image.height - 1;
   const rowInk = (y: number) => {
@@ -36,6 +42,7 @@ export function modelInput(image: Plane): { data: Float32Array; width: number } 
   const width = Math.max(16, Math.min(MAX_WIDTH, Math.round((image.width * LINE_HEIGHT) / sourceHeight)));
   const plane = LINE_HEIGHT * width;
   const data = new Float32Array(3 * plane);
+  const columnInk = new Float32Array(width);
   const sx = image.width / width;
   const sy = sourceHeight / LINE_HEIGHT;
   for (let y = 0; y < LINE_HEIGHT; y++) {
@@ -53,13 +60,38 @@ export function modelInput(image: Plane): { data: Float32Array; width: number } 
         (at(ya, xa) * (1 - wx) + at(ya, xb) * wx) * (1 - wy) + (at(yb, xa) * (1 - wx) + at(yb, xb) * wx) * wy;
       // Paper is 1, ink -1.
       const v = 1 - 2 * Math.min(1, Math.max(0, ink));
+      if (ink >= 0.35) columnInk[x]! += 1;
       const k = y * width + x;
       data[k] = v;
       data[plane + k] = v;
       data[2 * plane + k] = v;
     }
   }
-  return { data, width };
+  return { data, width, columnInk, letterHeight: ((bottom - top + 1) * LINE_HEIGHT) / sourceHeight };
+}
+
+/**
+ * Where words part: runs of columns without ink clearly wider than the gaps between the line's
+ * letters (half again the usual one) and 0.22 of the letters' height at least. The
+ * model's own spaces are unreliable on widely spaced lettering.
+ */
+export function wordGaps(columnInk: Float32Array, letterHeight: number): [number, number][] {
+  const all: [number, number][] = [];
+  let first = 0;
+  while (first < columnInk.length && columnInk[first] === 0) first++;
+  let start = -1;
+  for (let x = first; x < columnInk.length; x++) {
+    if (columnInk[x] === 0) {
+      if (start < 0) start = x;
+      continue;
+    }
+    if (start >= 0) all.push([start, x - 1]);
+    start = -1;
+  }
+  const lengths = all.map(([a, b]) => b - a + 1).sort((p, q) => p - q);
+  const usual = lengths[Math.floor(lengths.length / 2)] ?? 0;
+  const wide = Math.max(3, 0.22 * letterHeight, 1.5 * usual);
+  return all.filter(([a, b]) => b - a + 1 >= wide);
 }
 
 /**
@@ -78,12 +110,20 @@ export function outputCharacters(keys: string[]): (string | null)[] {
  * confidence is its probability there; a character the model saw but no stamp holds leaves a
  * low one.
  */
-export function decode(output: LineModelOutput, characters: (string | null)[]): Recognition {
+export function decode(
+  output: LineModelOutput,
+  characters: (string | null)[],
+  width = 0,
+  gaps: [number, number][] = [],
+  wideGap = Infinity,
+): Recognition {
   const { data, steps, classes } = output;
+  // Each step of the model's output looks at a slice of the line this many pixels wide.
+  const stepWidth = width > 0 ? width / steps : 0;
   const groups = [...new Set(characters.filter((c): c is string => c !== null))];
   const groupOf = characters.map((c) => (c === null ? -1 : groups.indexOf(c)));
   const sums = new Float32Array(groups.length);
-  const chosen: { char: string; p: number }[] = [];
+  const chosen: { char: string; p: number; t: number }[] = [];
   let previous = -1;
   for (let t = 0; t < steps; t++) {
     sums.fill(0);
@@ -99,12 +139,32 @@ export function decode(output: LineModelOutput, characters: (string | null)[]): 
         bestP = sums[g]!;
         best = g;
       }
-    if (best >= 0 && best !== previous) chosen.push({ char: groups[best]!, p: bestP });
-    else if (best >= 0 && chosen.length > 0) chosen[chosen.length - 1]!.p = Math.max(chosen[chosen.length - 1]!.p, bestP);
+    if (best >= 0 && best !== previous) chosen.push({ char: groups[best]!, p: bestP, t });
+    else if (best >= 0 && chosen.length > 0)
+      chosen[chosen.length - 1]!.p = Math.max(chosen[chosen.length - 1]!.p, bestP);
     previous = best;
   }
+  // A wide gap in the ink between two characters parts words, whether or not the model said so.
+  // A gap is a word's end when the model too leans to a space there (its space is its last
+  // output), or when it is so wide nothing else can be meant; each gap parts one pair only.
+  const spaceClass = classes - 1;
+  const spaceLean = ([g0, g1]: [number, number]) => {
+    let most = 0;
+    for (let t = Math.floor(g0 / stepWidth); t <= Math.min(steps - 1, Math.ceil(g1 / stepWidth)); t++)
+      most = Math.max(most, data[t * classes + spaceClass]!);
+    return most;
+  };
+  const open = gaps.filter((g) => g[1] - g[0] + 1 >= wideGap || spaceLean(g) >= 0.05);
+  const isGapBetween = (a: number, b: number) => {
+    const x0 = (a + 0.5) * stepWidth;
+    const x1 = (b + 0.5) * stepWidth;
+    const i = open.findIndex(([g0, g1]) => x0 <= g1 && x1 >= g0);
+    if (i < 0) return false;
+    open.splice(i, 1);
+    return true;
+  };
   const words: { text: string; confidence: number }[] = [];
-  let current: { char: string; p: number }[] = [];
+  let current: { char: string; p: number; t: number }[] = [];
   const flush = () => {
     if (current.length === 0) return;
     words.push({
@@ -115,7 +175,11 @@ export function decode(output: LineModelOutput, characters: (string | null)[]): 
   };
   for (const c of chosen) {
     if (c.char === ' ') flush();
-    else current.push(c);
+    else {
+      const last = current[current.length - 1];
+      if (last && stepWidth > 0 && isGapBetween(last.t, c.t)) flush();
+      current.push(c);
+    }
   }
   flush();
   const letters = chosen.filter((c) => c.char !== ' ');
@@ -132,7 +196,13 @@ export function lineReader(model: LineModel, keysText: string): Recognizer {
   if (keys[keys.length - 1] === '') keys.pop();
   const characters = outputCharacters(keys);
   return async (image) => {
-    const { data, width } = modelInput(image);
-    return decode(await model(data, width), characters);
+    const { data, width, columnInk, letterHeight } = modelInput(image);
+    return decode(
+      await model(data, width),
+      characters,
+      width,
+      wordGaps(columnInk, letterHeight),
+      0.5 * letterHeight,
+    );
   };
 }

@@ -10,7 +10,12 @@ const ANGLES = 360;
  * along one line, gaps of `gap` pixels bridged). Strokes that cross a line and go on beyond its
  * thickness on both sides keep their pixels on it.
  */
-export function straightLinePixels(mask: Uint8Array, width: number, height: number, minLength: number): Uint8Array {
+export function straightLinePixels(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  minLength: number,
+): Uint8Array {
   const out = new Uint8Array(mask.length);
   const diagonal = Math.ceil(Math.hypot(width, height));
   const rhoSize = 2 * diagonal + 1;
@@ -57,7 +62,8 @@ export function straightLinePixels(mask: Uint8Array, width: number, height: numb
       if (isPeak) peaks.push({ a, rho: r - diagonal, v });
     }
   peaks.sort((p, q) => q.v - p.v);
-  for (const peak of peaks.slice(0, 200)) markLine(mask, width, height, cos[peak.a]!, sin[peak.a]!, peak.rho, minLength, out);
+  for (const peak of peaks.slice(0, 200))
+    markLine(mask, width, height, cos[peak.a]!, sin[peak.a]!, peak.rho, minLength, out);
   return out;
 }
 

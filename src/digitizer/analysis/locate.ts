@@ -17,7 +17,6 @@ import {
   estimatePaper,
   greyInk,
   inkColor,
-  inkDensity,
   inkMask,
   inkStrength,
   inkThreshold,
@@ -27,7 +26,16 @@ import {
   type StampInk,
 } from './ink';
 import { findPage } from './page';
-import { otsu, readAtMost, sourceOf, toHex, type PhotoSource, type Plane, type Region, type Rgba } from './raster';
+import {
+  otsu,
+  readAtMost,
+  sourceOf,
+  toHex,
+  type PhotoSource,
+  type Plane,
+  type Region,
+  type Rgba,
+} from './raster';
 import { centreArea, centreLines, readRing, ringPoint } from './ring';
 import { looksLikeHandwriting } from './signature';
 import { forRecognition } from './strips';
@@ -61,7 +69,14 @@ const SQUARE_RATIO = 1.2;
 type Outline = { kind: 'ellipse'; ellipse: Ellipse } | { kind: 'box'; box: Box; quad: Quad };
 
 /** Share of points along the fitted outline that have ink within reach just inside it. */
-function support(mask: Uint8Array, width: number, height: number, along: Point[], centre: Point, reach: number) {
+function support(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  along: Point[],
+  centre: Point,
+  reach: number,
+) {
   let hit = 0;
   for (const p of along) {
     const dx = centre.x - p.x;
@@ -112,7 +127,8 @@ function findOutline(mask: Uint8Array, width: number, height: number): Outline |
   if (!biggest) return null;
   if (Math.min(biggest.maxX - biggest.minX, biggest.maxY - biggest.minY) < MIN_EXTENT * side) return null;
   const own = new Int32Array(labels.length);
-  for (let k = 0; k < closed.length; k++) if (closed[k] && labels[k] === biggest.label) own[k] = biggest.label;
+  for (let k = 0; k < closed.length; k++)
+    if (closed[k] && labels[k] === biggest.label) own[k] = biggest.label;
   const points = outline(own, width, biggest);
   const ellipseFit = fitEllipseRobust(points);
   const boxFit = fitBoxRobust(points);
@@ -230,12 +246,19 @@ export function locateStamp(photo: Rgba | PhotoSource): Located {
   let ink = learned;
   if (!ink) {
     const detailStrength = inkStrength(detail.image, detailPaper);
-    const hex = inkColor(detail.image, detailPaper, detailStrength, inkMask(detailStrength, inkThreshold(detailStrength)));
-    ink = greyInk((hex ? [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) : [0, 0, 0]) as [
-      number,
-      number,
-      number,
-    ]);
+    const hex = inkColor(
+      detail.image,
+      detailPaper,
+      detailStrength,
+      inkMask(detailStrength, inkThreshold(detailStrength)),
+    );
+    ink = greyInk(
+      (hex ? [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) : [0, 0, 0]) as [
+        number,
+        number,
+        number,
+      ],
+    );
   }
   const { plane, threshold } = inkPlane(detail.image, detailPaper, ink);
   const outline = intoDetail(found, scale, region, detail.scale);
@@ -247,7 +270,8 @@ export function locateStamp(photo: Rgba | PhotoSource): Located {
     const isRound = e.a / e.b < ROUND_RATIO;
     shape = isRound ? 'ROUND' : 'OVAL';
     const ring = readRing(plane, e, isRound, threshold);
-    for (const t of ring.texts) strips.push({ role: 'ring', image: forRecognition(t.image, t.letterHeight, threshold) });
+    for (const t of ring.texts)
+      strips.push({ role: 'ring', image: forRecognition(t.image, t.letterHeight, threshold) });
     const up = ring.texts[0] ? ring.texts[0].middle : -Math.PI / 2;
     const area = centreArea(plane, e, isRound, up, ring.inner, threshold, ring.shift);
     for (const line of centreLines(area, threshold))
@@ -263,4 +287,3 @@ export function locateStamp(photo: Rgba | PhotoSource): Located {
   }
   return { found: true, shape, color, strips };
 }
-

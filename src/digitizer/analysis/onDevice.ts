@@ -31,7 +31,8 @@ function workerFor(): Worker {
   // A worker that dies takes its requests with it; the next request starts a new one.
   worker.onerror = (event) => {
     event.preventDefault();
-    for (const waiting of pending.values()) waiting.reject(new Error(event.message || 'Analysis worker failed'));
+    for (const waiting of pending.values())
+      waiting.reject(new Error(event.message || 'Analysis worker failed'));
     pending.clear();
     worker.terminate();
     analysisWorker = null;

@@ -1,6 +1,7 @@
-// The line recogniser in the browser: ONNX Runtime's WebAssembly build and PaddleOCR's line model,
-// both from our own origin (see vite.config.ts), loaded on the first digitization and kept by the
-// cache worker, so it reads offline after that.
+// The line recogniser in the browser: ONNX Runtime's WebAssembly build (the build emits it beside
+// the worker) and PaddleOCR's line model (under /assets/ocr/, see vite.config.ts), both from our
+// own origin, loaded on the first digitization and kept by the cache worker, so it reads offline
+// after that.
 import type { InferenceSession } from 'onnxruntime-web';
 import { LINE_HEIGHT, lineReader } from './lineReader';
 import type { Recognizer } from './readTexts';
@@ -21,7 +22,6 @@ export function onDeviceReader(): Promise<Recognizer> {
     const ort = await import('onnxruntime-web/wasm');
     // One thread: a page that is not cross-origin isolated has no shared memory for more.
     ort.env.wasm.numThreads = 1;
-    ort.env.wasm.wasmBinary = await (await fetched('ort-wasm-simd-threaded.wasm')).arrayBuffer();
     const [model, keys] = await Promise.all([
       fetched('rec.onnx').then((r) => r.arrayBuffer()),
       fetched('keys.txt').then((r) => r.text()),

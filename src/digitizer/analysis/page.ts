@@ -34,7 +34,12 @@ export function findPage(image: Rgba): Uint8Array {
   for (let k = 0; k < n; k++) dark[k] = lum[k]! < DESK_SHARE * paper ? 1 : 0;
   const side = Math.min(width, height);
   const wide = Math.max(3, Math.round(side / 60));
-  const desk = dilate(erode(dark, width, height, wide), width, height, wide + Math.max(2, Math.round(side / 150)));
+  const desk = dilate(
+    erode(dark, width, height, wide),
+    width,
+    height,
+    wide + Math.max(2, Math.round(side / 150)),
+  );
   const page = new Uint8Array(n);
   let pageCount = 0;
   for (let k = 0; k < n; k++) {

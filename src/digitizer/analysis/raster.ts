@@ -160,7 +160,8 @@ export function resample(image: Rgba, region: Region, width: number, height: num
         const ax = cx - x0;
         const ay = cy - y0;
         for (let c = 0; c < 4; c++) {
-          const top = src[(y0 * image.width + x0) * 4 + c]! * (1 - ax) + src[(y0 * image.width + x1) * 4 + c]! * ax;
+          const top =
+            src[(y0 * image.width + x0) * 4 + c]! * (1 - ax) + src[(y0 * image.width + x1) * 4 + c]! * ax;
           const bottom =
             src[(y1 * image.width + x0) * 4 + c]! * (1 - ax) + src[(y1 * image.width + x1) * 4 + c]! * ax;
           out.data[o + c] = top * (1 - ay) + bottom * ay;
@@ -205,7 +206,11 @@ export const sourceOf = (image: Rgba): PhotoSource => ({
 });
 
 /** The region at a scale that makes its longer side at most `maxSide`, never enlarged. */
-export function readAtMost(source: PhotoSource, region: Region, maxSide: number): { image: Rgba; scale: number } {
+export function readAtMost(
+  source: PhotoSource,
+  region: Region,
+  maxSide: number,
+): { image: Rgba; scale: number } {
   const scale = Math.min(1, maxSide / Math.max(region.width, region.height));
   const width = Math.max(1, Math.round(region.width * scale));
   const height = Math.max(1, Math.round(region.height * scale));
@@ -255,4 +260,3 @@ export function blurPlane(p: Plane, radius: number): Plane {
   }
   return { width, height, data: src };
 }
-

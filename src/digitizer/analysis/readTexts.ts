@@ -4,7 +4,11 @@ import type { Located, TextStrip } from './locate';
 import { halfTurn, type Plane } from './raster';
 
 /** What the recogniser makes of one line: its text and confidence (0–100), word by word when it can. */
-export type Recognition = { text: string; confidence: number; words?: { text: string; confidence: number }[] };
+export type Recognition = {
+  text: string;
+  confidence: number;
+  words?: { text: string; confidence: number }[];
+};
 
 /** Recognises one upright line of text: ink (1) on paper (0). */
 export type Recognizer = (image: Plane) => Promise<Recognition>;
@@ -45,19 +49,62 @@ export function cleanStampText(raw: string): string {
     .trim();
 }
 
+const AS_LETTER: Record<string, string> = { '0': 'O', '1': 'I', '5': 'S', '8': 'B' };
+const AS_DIGIT: Record<string, string> = { O: '0', I: '1', S: '5', B: '8', Z: '2' };
+
+/**
+ * Letters and digits that look alike, settled by their neighbours: in a run of letters a 0 is an
+ * O, in a run of digits an O is a 0 (a recogniser without a language has no other way to know).
+ * Runs part at anything that is neither; a run of one character goes with the rest of its word
+ * ("P.0." is P.O.).
+ */
+export function settleLookalikes(text: string): string {
+  const kind = (run: string) => {
+    const digits = (run.match(/[0-9]/g) ?? []).length;
+    const letters = run.length - digits;
+    return letters > digits ? 'letters' : digits > letters ? 'digits' : null;
+  };
+  const settle = (run: string, as: 'letters' | 'digits' | null) =>
+    as === 'letters'
+      ? run.replace(/[0158]/g, (c) => AS_LETTER[c]!)
+      : as === 'digits'
+        ? run.replace(/[OISBZ]/g, (c) => AS_DIGIT[c]!)
+        : run;
+  return text
+    .split(' ')
+    .map((word) => {
+      const runs = word.match(/[A-Z0-9]+/g) ?? [];
+      return word.replace(/[A-Z0-9]+/g, (run) => {
+        if (run.length > 1) return settle(run, kind(run));
+        const others = runs.filter((r) => r !== run).join('');
+        return settle(run, others ? kind(others) : null);
+      });
+    })
+    .join(' ');
+}
+
 /** A line as read: its cleaned text (sure words only), their confidence, and how well the whole line read. */
 type Read = { text: string; confidence: number; score: number };
 
 async function readOnce(image: Plane, recognize: Recognizer): Promise<Read> {
   const answer = await recognize(image);
+  // Words keep their own punctuation (an "&" or a "-" between words stays); the line's ends are
+  // cleaned once the sure words are joined.
   const words = (answer.words ?? [{ text: answer.text, confidence: answer.confidence }])
-    .map((w) => ({ text: cleanStampText(w.text), confidence: w.confidence }))
+    .map((w) => ({
+      text: w.text.toUpperCase().replace(/[^A-Z0-9.,\-&/'#:()]+/g, ''),
+      confidence: w.confidence,
+    }))
     .filter((w) => w.text !== '');
   const weight = (list: typeof words) => list.reduce((s, w) => s + w.text.length, 0);
   const meanOf = (list: typeof words) =>
     weight(list) > 0 ? list.reduce((s, w) => s + w.confidence * w.text.length, 0) / weight(list) : 0;
   const sure = words.filter((w) => w.confidence >= WORD_FLOOR);
-  return { text: sure.map((w) => w.text).join(' '), confidence: meanOf(sure), score: meanOf(words) };
+  return {
+    text: settleLookalikes(cleanStampText(sure.map((w) => w.text).join(' '))),
+    confidence: meanOf(sure),
+    score: meanOf(words),
+  };
 }
 
 async function readBothWays(image: Plane, recognize: Recognizer): Promise<{ upright: Read; turned: Read }> {
@@ -67,7 +114,10 @@ async function readBothWays(image: Plane, recognize: Recognizer): Promise<{ upri
 }
 
 /** Reads a line both ways up and keeps the way that reads with the better confidence. */
-async function readEitherWay(image: Plane, recognize: Recognizer): Promise<{ read: Read; isTurned: boolean }> {
+async function readEitherWay(
+  image: Plane,
+  recognize: Recognizer,
+): Promise<{ read: Read; isTurned: boolean }> {
   const { upright, turned } = await readBothWays(image, recognize);
   return turned.score > upright.score ? { read: turned, isTurned: true } : { read: upright, isTurned: false };
 }

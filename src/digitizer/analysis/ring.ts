@@ -117,7 +117,9 @@ function fitShift(polar: Plane, threshold: number, band: Span, depthPerRow: numb
     const solved = solve3(m, v);
     if (!solved) return NO_SHIFT;
     fit = { m: solved[0]!, c: solved[1]!, s: solved[2]! };
-    const residuals = kept.map((i) => Math.abs(rows[i]! - fit.m - fit.c * Math.cos(thetas[i]!) - fit.s * Math.sin(thetas[i]!)));
+    const residuals = kept.map((i) =>
+      Math.abs(rows[i]! - fit.m - fit.c * Math.cos(thetas[i]!) - fit.s * Math.sin(thetas[i]!)),
+    );
     const limit = Math.max(1, 2 * [...residuals].sort((a, b) => a - b)[Math.floor(residuals.length / 2)]!);
     kept = kept.filter((_, k) => residuals[k]! <= limit);
   }
@@ -239,10 +241,16 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
   if (!found) return { texts: [], inner: 0.25 * e.b, shift: NO_SHIFT };
   // Follow the band where the camera's slant moved it, then find the rows again.
   const shift = fitShift(polar, threshold, [found.band[0], found.bandEnd], depthMax / (polar.height - 1));
-  (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(polar, new Float32Array([shift.c, shift.s]));
+  (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(
+    polar,
+    new Float32Array([shift.c, shift.s]),
+  );
   if (Math.hypot(shift.c, shift.s) >= 1) {
     polar = unwrapAll(shift);
-    (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(polar, new Float32Array([shift.c, shift.s]));
+    (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(
+      polar,
+      new Float32Array([shift.c, shift.s]),
+    );
     found = polarBands(polar, threshold) ?? found;
   }
   const { border, band, bandEnd, innerLine } = found;
@@ -280,12 +288,24 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
   const reachOut = Math.max(toDepth(border), bandDepth[0] - 0.3 * (bandDepth[1] - bandDepth[0]));
   const reachIn = bandDepth[1] + 0.3 * (bandDepth[1] - bandDepth[0]);
   const texts: RingText[] = [];
-  (globalThis as { debugSegments?: (x: unknown) => void }).debugSegments?.({ segments, cuts, reachOut, reachIn, band, bandEnd, border, letterColumns });
+  (globalThis as { debugSegments?: (x: unknown) => void }).debugSegments?.({
+    segments,
+    cuts,
+    reachOut,
+    reachIn,
+    band,
+    bandEnd,
+    border,
+    letterColumns,
+  });
   for (const [from, to] of segments) {
     const strip = unwrap(strength, e, isRound, from - pad, to + pad, reachOut, reachIn, shift);
     eraseLines(strip, threshold);
     // A line erased through the letters leaves them in two runs of rows; they are one line.
-    const rows = runs(flagsAbove(rowCoverage(strip, threshold), 0.06), Math.max(2, Math.round(0.15 * strip.height)));
+    const rows = runs(
+      flagsAbove(rowCoverage(strip, threshold), 0.06),
+      Math.max(2, Math.round(0.15 * strip.height)),
+    );
     const letters = rows.reduce<Span | null>(
       (best, r) => (!best || r[1] - r[0] > best[1] - best[0] ? r : best),
       null,

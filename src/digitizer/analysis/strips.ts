@@ -71,7 +71,9 @@ export function lineRows(p: Plane, threshold: number, span = LINE_SPAN, brokenRu
   const edge = longestRuns(p, threshold / 2);
   // A line broken by dropout: long pieces that together cover most of the span. Bold letters
   // touching along a row make such pieces too, so only areas taller than a line look for them.
-  const broken = Number.isFinite(brokenRun) ? longRunShare(p, threshold, brokenRun) : new Float32Array(p.height);
+  const broken = Number.isFinite(brokenRun)
+    ? longRunShare(p, threshold, brokenRun)
+    : new Float32Array(p.height);
   const line = new Uint8Array(p.height);
   for (let y = 0; y < p.height; y++) if (core[y]! >= span || broken[y]! >= 0.8 * span) line[y] = 1;
   for (let y = 1; y < p.height; y++) if (!line[y] && line[y - 1] && edge[y]! >= span) line[y] = 1;

@@ -1,0 +1,63 @@
+import { StampShape, type PartialStampConfig } from '../stamps/model';
+
+const SHAPE_NAMES: Record<StampShape, string> = {
+  ROUND: 'Round',
+  OVAL: 'Oval',
+  RECTANGLE: 'Rectangle',
+  SQUARE: 'Square',
+};
+
+const TEXT_FIELDS = [
+  ['primaryText', 'Top ring text'],
+  ['secondaryText', 'Bottom ring text'],
+  ['centerText', 'Centre text'],
+] as const;
+
+type Props = { stamp: PartialStampConfig; onChange: (stamp: PartialStampConfig) => void };
+
+/** The read stamp's texts, ink and shape, for the agent to put right before saving. */
+export function StampCorrections({ stamp, onChange }: Props) {
+  return (
+    <fieldset className="space-y-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3">
+      <legend className="px-1 text-sm font-bold">Correct the result</legend>
+      {TEXT_FIELDS.map(([key, name]) => (
+        <label key={key} className="block text-xs text-gray-400">
+          {name}
+          <input
+            type="text"
+            value={stamp[key] ?? ''}
+            onChange={(event) => onChange({ ...stamp, [key]: event.target.value.toUpperCase() })}
+            className="mt-1 block w-full rounded-lg border border-[#30363d] bg-[#0d1117] px-3 py-2 text-sm text-gray-100"
+          />
+        </label>
+      ))}
+      <div className="flex gap-3">
+        <label className="flex flex-1 items-center gap-2 text-xs text-gray-400">
+          Ink colour
+          <input
+            type="color"
+            value={stamp.borderColor ?? '#000080'}
+            onChange={(event) =>
+              onChange({ ...stamp, borderColor: event.target.value, primaryColor: event.target.value })
+            }
+            className="h-9 w-12 rounded border border-[#30363d] bg-transparent"
+          />
+        </label>
+        <label className="flex flex-1 items-center gap-2 text-xs text-gray-400">
+          Shape
+          <select
+            value={stamp.shape ?? 'ROUND'}
+            onChange={(event) => onChange({ ...stamp, shape: event.target.value as StampShape })}
+            className="min-w-0 flex-1 rounded-lg border border-[#30363d] bg-[#0d1117] px-2 py-2 text-sm text-gray-100"
+          >
+            {Object.values(StampShape).map((shape) => (
+              <option key={shape} value={shape}>
+                {SHAPE_NAMES[shape]}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+    </fieldset>
+  );
+}
