@@ -193,9 +193,10 @@ export function judgeSignature(
     if (u < 0 || v < 0 || u >= image.width || v >= image.height) return 0;
     return image.data[(v * image.width + u) * 4 + 3]!;
   };
-  // Near the ink: within a couple of photo pixels of it, where a stroke's soft edge may fall.
+  // Near the ink: within three photo pixels of it, where a stroke's blurred edge (and the JPEG
+  // colour that bleeds from it) may fall.
   const near = new Uint8Array(mask.width * mask.height);
-  const reach = Math.max(2, Math.round(1.5 / scale));
+  const reach = Math.max(3, Math.round(2 / scale));
   let inked = 0;
   let kept = 0;
   const isInk = (x: number, y: number) =>

@@ -88,9 +88,11 @@ export function dilate(mask: Uint8Array, width: number, height: number, radius: 
 /** The mask shrunk by `radius` pixels (square neighbourhood); the picture's edge does not shrink it. */
 export function erode(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   if (radius <= 0) return mask;
-  const inverse = Uint8Array.from(mask, (v) => (v ? 0 : 1));
+  const inverse = new Uint8Array(mask.length);
+  for (let k = 0; k < mask.length; k++) inverse[k] = mask[k] ? 0 : 1;
   const grown = dilate(inverse, width, height, radius);
-  return Uint8Array.from(grown, (v) => (v ? 0 : 1));
+  for (let k = 0; k < grown.length; k++) grown[k] = grown[k] ? 0 : 1;
+  return grown;
 }
 
 /** Dilation then erosion: closes breaks and holes up to twice `radius` wide. */

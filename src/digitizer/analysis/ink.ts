@@ -23,20 +23,30 @@ export function estimatePaper(image: Rgba, page?: Uint8Array): Paper {
   const rows = Math.ceil(height / cell);
   const grid = [new Float32Array(cols * rows), new Float32Array(cols * rows), new Float32Array(cols * rows)];
   const known = new Uint8Array(cols * rows);
-  const lum: number[] = [];
+  const histogram = new Uint32Array(256);
   for (let gy = 0; gy < rows; gy++) {
     for (let gx = 0; gx < cols; gx++) {
       const x1 = Math.min(width, (gx + 1) * cell);
       const y1 = Math.min(height, (gy + 1) * cell);
-      lum.length = 0;
+      histogram.fill(0);
+      let count = 0;
       for (let y = gy * cell; y < y1; y++)
         for (let x = gx * cell; x < x1; x++) {
           if (page && !page[y * width + x]) continue;
           const i = (y * width + x) * 4;
-          lum.push(luminance(data[i]!, data[i + 1]!, data[i + 2]!));
+          histogram[Math.min(255, Math.round(luminance(data[i]!, data[i + 1]!, data[i + 2]!)))]! += 1;
+          count++;
         }
-      if (lum.length < 0.2 * (x1 - gx * cell) * (y1 - gy * cell)) continue;
-      const cut = [...lum].sort((a, b) => a - b)[Math.floor(lum.length * 0.7)]!;
+      if (count < 0.2 * (x1 - gx * cell) * (y1 - gy * cell)) continue;
+      // The brighter 30 % of the cell: its 70th percentile of luminance and above.
+      let cut = 0;
+      for (let v = 0, seen = 0; v < 256; v++) {
+        seen += histogram[v]!;
+        if (seen > 0.7 * count) {
+          cut = v - 0.5;
+          break;
+        }
+      }
       let r = 0;
       let g = 0;
       let b = 0;
@@ -126,6 +136,17 @@ function fillUnknown(grid: Float32Array[], known: Uint8Array, cols: number, rows
   }
 }
 
+/** Where `onWhite` puts a pixel's colour without making an array for it (hot loops read it at once). */
+const white = new Float64Array(3);
+
+function toWhite(image: Rgba, paper: Paper, index: number): Float64Array {
+  const i = index * 4;
+  white[0] = Math.min(255, (255 * image.data[i]!) / Math.max(1, paper.r.data[index]!));
+  white[1] = Math.min(255, (255 * image.data[i + 1]!) / Math.max(1, paper.g.data[index]!));
+  white[2] = Math.min(255, (255 * image.data[i + 2]!) / Math.max(1, paper.b.data[index]!));
+  return white;
+}
+
 /** The pixel's color as it would look on white paper under even light: channels of 0–255. */
 export function onWhite(image: Rgba, paper: Paper, index: number): [number, number, number] {
   const i = index * 4;
@@ -141,7 +162,10 @@ export function onWhite(image: Rgba, paper: Paper, index: number): [number, numb
 export function inkStrength(image: Rgba, paper: Paper): Plane {
   const out = plane(image.width, image.height);
   for (let k = 0; k < out.data.length; k++) {
-    const [r, g, b] = onWhite(image, paper, k);
+    const w = toWhite(image, paper, k);
+    const r = w[0]!;
+    const g = w[1]!;
+    const b = w[2]!;
     out.data[k] = 1 - Math.min(r, g, b) / 255;
   }
   return out;
@@ -275,7 +299,10 @@ export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array, minShare 
   for (let k = 0; k < n; k++) {
     if (page && !page[k]) continue;
     pagePixels++;
-    const [r, g, b] = onWhite(image, paper, k);
+    const w = toWhite(image, paper, k);
+    const r = w[0]!;
+    const g = w[1]!;
+    const b = w[2]!;
     const max = Math.max(r, g, b);
     const min = Math.min(r, g, b);
     if (1 - min / 255 < 0.12 || (max - min) / 255 < MIN_CHROMA) continue;
@@ -302,7 +329,10 @@ export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array, minShare 
     if (hue < 0) continue;
     const gap = Math.abs(hue - centre) % 360;
     if (Math.min(gap, 360 - gap) > (HUE_WINDOW + 0.5) * (360 / HUE_BINS)) continue;
-    const [r, g, b] = onWhite(image, paper, k);
+    const w = toWhite(image, paper, k);
+    const r = w[0]!;
+    const g = w[1]!;
+    const b = w[2]!;
     picked.push([r, g, b, 1 - Math.min(r, g, b) / 255]);
   }
   // The ink laid fully: the stronger part of the peak's pixels (soft edges and dropout are lighter).
@@ -330,7 +360,10 @@ export function inkDensity(image: Rgba, paper: Paper, ink: StampInk): Plane {
   const c = dr * GREY[0] + dg * GREY[1] + db * GREY[2];
   const det = 1 - c * c;
   for (let k = 0; k < out.data.length; k++) {
-    const [r, g, b] = onWhite(image, paper, k);
+    const w = toWhite(image, paper, k);
+    const r = w[0]!;
+    const g = w[1]!;
+    const b = w[2]!;
     const or = density(r / 255);
     const og = density(g / 255);
     const ob = density(b / 255);
@@ -351,7 +384,10 @@ export function inkChroma(image: Rgba, paper: Paper, ink: StampInk): Plane {
   const out = plane(image.width, image.height);
   const [hr, hg, hb] = ink.hue;
   for (let k = 0; k < out.data.length; k++) {
-    const [r, g, b] = onWhite(image, paper, k);
+    const w = toWhite(image, paper, k);
+    const r = w[0]!;
+    const g = w[1]!;
+    const b = w[2]!;
     const grey = (r + g + b) / 3;
     const along = ((r - grey) * hr + (g - grey) * hg + (b - grey) * hb) / 255;
     out.data[k] = Math.min(1, Math.max(0, along / ink.chroma));
@@ -372,7 +408,7 @@ export function stampInk(image: Rgba, paper: Paper, ink: StampInk): Plane {
   for (let k = 0; k < out.data.length; k++) {
     const open = Math.min(1, Math.max(0, (gate.data[k]! - 0.1) / 0.2));
     if (open === 0) continue;
-    const value = 1 - onWhite(image, paper, k)[channel]! / 255;
+    const value = 1 - toWhite(image, paper, k)[channel]! / 255;
     out.data[k] = open * Math.min(1, value / full);
   }
   return out;

@@ -132,7 +132,42 @@ function markLine(
     index++;
   }
   if (runStart >= 0 && lastInk - runStart + 1 >= minLength) stretches.push([runStart, lastInk]);
+  // A ruled line is straight through: the ink's middle keeps to the fitted line along the whole
+  // stretch, within a fraction of a pixel. A pen's flourish bows or waves away from it.
+  const isStraight = (i0: number, i1: number) => {
+    const us: number[] = [];
+    const os: number[] = [];
+    for (let i = i0; i <= i1; i++) {
+      const t = ts[i]!;
+      const x = fx - t * s;
+      const y = fy + t * c;
+      let mass = 0;
+      let sum = 0;
+      for (let o = lo - 3; o <= hi + 3; o++)
+        if (inkAt(x + o * c, y + o * s)) {
+          mass++;
+          sum += o;
+        }
+      if (mass === 0) continue;
+      us.push(i);
+      os.push(sum / mass);
+    }
+    if (us.length < 8) return true;
+    const n = us.length;
+    const mu = us.reduce((a, b) => a + b, 0) / n;
+    const mo = os.reduce((a, b) => a + b, 0) / n;
+    let suu = 0;
+    let suo = 0;
+    us.forEach((u, k) => {
+      suu += (u - mu) ** 2;
+      suo += (u - mu) * (os[k]! - mo);
+    });
+    const slope = suu > 0 ? suo / suu : 0;
+    const rms = Math.sqrt(os.reduce((a, o, k) => a + (o - mo - slope * (us[k]! - mu)) ** 2, 0) / n);
+    return rms <= 0.8;
+  };
   for (const [i0, i1] of stretches) {
+    if (!isStraight(i0, i1)) continue;
     for (let i = i0; i <= i1; i++) {
       const t = ts[i]!;
       const x = fx - t * s;

@@ -1,4 +1,4 @@
-import { dilate, erode } from './geometry';
+import { components, dilate, erode } from './geometry';
 import type { Rgba } from './raster';
 
 const luminance = (d: Uint8ClampedArray, i: number) => 0.299 * d[i]! + 0.587 * d[i + 1]! + 0.114 * d[i + 2]!;
@@ -8,9 +8,10 @@ const luminance = (d: Uint8ClampedArray, i: number) => 0.299 * d[i]! + 0.587 * d
 const DESK_SHARE = 0.3;
 
 /**
- * Which pixels are the page, not the desk around it (1 page, 0 desk). The desk is dark and wide:
- * dark pixels left after an opening far wider than any stroke of print or ink, grown back over
- * the page's shaded edge. A photo without a desk is all page.
+ * Which pixels are the page, not the desk around it (1 page, 0 desk). The desk is dark, wide and
+ * round the page: dark pixels left after an opening far wider than any stroke of print or ink,
+ * reaching the photo's edge, grown back over the page's shaded edge. A photo without a desk is
+ * all page.
  */
 export function findPage(image: Rgba): Uint8Array {
   const { width, height, data } = image;
@@ -33,13 +34,15 @@ export function findPage(image: Rgba): Uint8Array {
   const dark = new Uint8Array(n);
   for (let k = 0; k < n; k++) dark[k] = lum[k]! < DESK_SHARE * paper ? 1 : 0;
   const side = Math.min(width, height);
-  const wide = Math.max(3, Math.round(side / 60));
-  const desk = dilate(
-    erode(dark, width, height, wide),
-    width,
-    height,
-    wide + Math.max(2, Math.round(side / 150)),
-  );
+  const wide = Math.max(6, Math.round(side / 40));
+  // The desk lies round the page: only dark areas that reach the photo's edge are desk.
+  const cores = erode(dark, width, height, wide);
+  const { labels, parts } = components(cores, width, height);
+  const atEdge = new Uint8Array(parts.length + 1);
+  for (const p of parts)
+    if (p.minX === 0 || p.minY === 0 || p.maxX === width - 1 || p.maxY === height - 1) atEdge[p.label] = 1;
+  for (let k = 0; k < cores.length; k++) if (cores[k] && !atEdge[labels[k]!]) cores[k] = 0;
+  const desk = dilate(cores, width, height, wide + Math.max(2, Math.round(side / 150)));
   const page = new Uint8Array(n);
   let pageCount = 0;
   for (let k = 0; k < n; k++) {

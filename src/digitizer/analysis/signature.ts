@@ -17,13 +17,16 @@ type Handwriting = {
   threshold: number;
 };
 
-/** The height most print letters have: the median height of the small parts of ink. */
-function letterHeight(parts: Component[], side: number): number {
+/**
+ * The height most print letters have: the median height of the small parts of ink; null when
+ * there are too few to be print (a signature alone on its paper).
+ */
+function letterHeight(parts: Component[], side: number): number | null {
   const heights = parts
     .filter((p) => p.area >= 4 && p.maxY - p.minY + 1 <= 0.08 * side)
     .map((p) => p.maxY - p.minY + 1)
     .sort((a, b) => a - b);
-  return heights.length >= 5 ? heights[Math.floor(heights.length / 2)]! : Math.max(4, 0.02 * side);
+  return heights.length >= 20 ? heights[Math.floor(heights.length / 2)]! : null;
 }
 
 /**
@@ -45,7 +48,7 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   const ink = learnInk(image, paper, page, 0.0004);
   const chroma = ink ? blurPlane(inkChroma(image, paper, ink), 1) : null;
   // Ruled and table lines go; a coloured pen's long, nearly straight flourish is no ruled line.
-  const lines = straightLinePixels(mask, width, height, Math.round(0.12 * side));
+  const lines = straightLinePixels(mask, width, height, Math.round(0.2 * Math.max(width, height)));
   for (let k = 0; k < mask.length; k++) if (lines[k] && !(chroma && chroma.data[k]! >= 0.15)) mask[k] = 0;
   const { labels, parts } = components(mask, width, height);
   const letter = letterHeight(parts, side);
@@ -56,6 +59,7 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   }
   const isStroke = (p: Component) => {
     if (ink) return colourOf[p.label]! >= 0.2 && p.area >= 3;
+    if (letter === null) return p.area >= 3;
     const h = p.maxY - p.minY + 1;
     const w = p.maxX - p.minX + 1;
     return h >= 2.2 * letter || (w >= 3 * letter && h >= 1.6 * letter);
@@ -65,7 +69,7 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   for (const p of strokes) keep[p.label] = 1;
   // Small parts near a black pen's stroke (an i's dot, a short stroke broken off by a line)
   // belong to it.
-  if (!ink && strokes.length > 0) {
+  if (!ink && letter !== null && strokes.length > 0) {
     const near = dilate(
       Uint8Array.from(labels, (l) => (l && keep[l] ? 1 : 0)),
       width,
