@@ -1,7 +1,7 @@
 import { Toast } from '../ui/Toast';
 import { useToast } from '../ui/toastState';
 import { Camera, Check, Crop as CropIcon, PenTool, RefreshCw, Sparkles, Stamp, X } from 'lucide-react';
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { DigitizeStep } from './analysis/readTexts';
 import { CropBox } from './CropBox';
 import { DigitizeProgress } from './DigitizeProgress';
@@ -90,7 +90,13 @@ export function Digitizer() {
   const [toast, showToast] = useToast();
   // Each pick or close starts a new run; a digitization finishing for a closed image is dropped.
   const runRef = useRef(0);
+  const resultRef = useRef<HTMLElement>(null);
   const config = useStampStore((s) => s.config);
+
+  // The photo fills the phone's screen: the result, when it comes, is brought into view.
+  useEffect(() => {
+    if (result) resultRef.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+  }, [result]);
 
   const onPick = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -213,7 +219,11 @@ export function Digitizer() {
           )}
 
           {(isBusy || result !== null) && (
-            <section aria-label="AI Result" className="rounded-xl border border-[#30363d] bg-[#161b22] p-2">
+            <section
+              ref={resultRef}
+              aria-label="AI Result"
+              className="scroll-mt-2 rounded-xl border border-[#30363d] bg-[#161b22] p-2"
+            >
               <h3 className="mb-2 flex items-center gap-2 py-1 text-sm font-bold">
                 <Sparkles size={16} className="text-purple-400" aria-hidden /> AI Result
                 {result?.kind === 'stamp' && <span className="font-normal text-gray-400">· Stamp</span>}

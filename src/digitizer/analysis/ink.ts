@@ -335,9 +335,9 @@ export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array, minShare 
     const b = w[2]!;
     picked.push([r, g, b, 1 - Math.min(r, g, b) / 255]);
   }
-  // The ink laid fully: the stronger part of the peak's pixels (soft edges and dropout are lighter).
+  // The ink laid fully: the strongest part of the peak's pixels (soft edges and dropout are lighter).
   picked.sort((p, q) => q[3] - p[3]);
-  const strong = picked.slice(0, Math.max(1, Math.floor(picked.length * 0.3)));
+  const strong = picked.slice(0, Math.max(1, Math.floor(picked.length * 0.12)));
   const median = (c: number) =>
     strong.map((p) => p[c]!).sort((a, b) => a - b)[Math.floor(strong.length / 2)]!;
   const ink = inkOf([median(0), median(1), median(2)], true);
