@@ -1,21 +1,13 @@
-// The recognisers in Node, set up as the app sets them up in the browser: PaddleOCR's line model
-// in ONNX Runtime's WebAssembly build (the app's), and tesseract.js (the app's before it) to
-// compare with.
+// The recogniser in Node, set up as the app's analysis worker sets it up in the browser:
+// PaddleOCR's line model in ONNX Runtime's WebAssembly build.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import * as ort from 'onnxruntime-web';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { lineReader } from '../../src/digitizer/analysis/lineReader';
-import { toPgm } from '../../src/digitizer/analysis/raster';
-import {
-  RECOGNITION_PARAMETERS,
-  recognitionOf,
-  type Recognizer,
-} from '../../src/digitizer/analysis/readTexts';
+import type { Recognizer } from '../../src/digitizer/analysis/readTexts';
 
 const require = createRequire(import.meta.url);
-const packageDir = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
 
 export type NodeRecognizer = { recognize: Recognizer; stop: () => Promise<void> };
 
@@ -36,21 +28,4 @@ export async function paddleRecognizer(): Promise<NodeRecognizer> {
     readFileSync(path.join(models, 'ppocr_keys_v1.txt'), 'utf8'),
   );
   return { recognize, stop: () => session.release() };
-}
-
-export async function tesseractRecognizer(): Promise<NodeRecognizer> {
-  const worker: Worker = await createWorker('eng', OEM.LSTM_ONLY, {
-    langPath: path.join(packageDir('@tesseract.js-data/eng'), '4.0.0_best_int'),
-    cacheMethod: 'none',
-  });
-  await worker.setParameters(RECOGNITION_PARAMETERS);
-  return {
-    recognize: async (image) => {
-      const { data } = await worker.recognize(Buffer.from(toPgm(image)), {}, { blocks: true });
-      return recognitionOf(data);
-    },
-    stop: async () => {
-      await worker.terminate();
-    },
-  };
 }

@@ -1,4 +1,3 @@
-import type { Page, WorkerParams } from 'tesseract.js';
 import type { StampAnalysis } from './stampAnalysis';
 import type { Located, TextStrip } from './locate';
 import { halfTurn, type Plane } from './raster';
@@ -18,22 +17,6 @@ export type DigitizeStep = (typeof DIGITIZE_STEPS)[number];
 
 /** What a stamp's text may hold: the recogniser is told so, and its answer is cut to it. */
 export const STAMP_CHARACTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789.,-&/'#:()";
-
-/** Recogniser settings: one line per image, a stamp's characters only. */
-export const RECOGNITION_PARAMETERS: Partial<WorkerParams> = {
-  tessedit_pageseg_mode: '7' as WorkerParams['tessedit_pageseg_mode'],
-  tessedit_char_whitelist: `${STAMP_CHARACTERS} `,
-};
-
-/** Tesseract's answer (asked for its blocks) as a recognition, word by word. */
-export function recognitionOf(page: Page): Recognition {
-  const words = (page.blocks ?? []).flatMap((block) =>
-    block.paragraphs.flatMap((paragraph) =>
-      paragraph.lines.flatMap((line) => line.words.map((w) => ({ text: w.text, confidence: w.confidence }))),
-    ),
-  );
-  return { text: page.text, confidence: page.confidence, words };
-}
 
 /** Words the recogniser is less sure of than this are dropped, not put into a field. */
 export const WORD_FLOOR = 60;
