@@ -102,6 +102,5 @@ export function boxLines(strength: Plane, quad: Quad, isSquare: boolean, thresho
     if (rowBanding(turned, threshold) > rowBanding(area, threshold)) area = turned;
   }
   const clean = eraseRules(area, threshold);
-  (globalThis as { debugBox?: (p: Plane) => void }).debugBox?.(clean);
   return textLines(clean, threshold);
 }

@@ -194,22 +194,6 @@ export function fitEllipse(points: Point[]): Ellipse | null {
   return { cx: x0 * scale + mx, cy: y0 * scale + my, a, b, angle: major };
 }
 
-/** Mean distance of the points from the ellipse, relative to its size. */
-export function ellipseResidual(e: Ellipse, points: Point[]): number {
-  const cos = Math.cos(e.angle);
-  const sin = Math.sin(e.angle);
-  let total = 0;
-  for (const p of points) {
-    const dx = p.x - e.cx;
-    const dy = p.y - e.cy;
-    const u = dx * cos + dy * sin;
-    const w = -dx * sin + dy * cos;
-    const rho = Math.hypot(u / e.a, w / e.b);
-    total += rho > 0 ? Math.abs(1 - 1 / rho) * Math.hypot(dx, dy) : e.b;
-  }
-  return total / points.length / Math.sqrt(e.a * e.b);
-}
-
 /** The smallest box around the points over turns of ±45°. */
 export function fitBox(points: Point[]): Box {
   let best: Box & { area: number } = { cx: 0, cy: 0, w: 0, h: 0, angle: 0, area: Infinity };
@@ -245,20 +229,6 @@ export function fitBox(points: Point[]): Box {
   }
   const { area: _, ...box } = best;
   return box;
-}
-
-export function boxResidual(box: Box, points: Point[]): number {
-  const cos = Math.cos(box.angle);
-  const sin = Math.sin(box.angle);
-  let total = 0;
-  for (const p of points) {
-    const dx = p.x - box.cx;
-    const dy = p.y - box.cy;
-    const u = Math.abs(dx * cos + dy * sin);
-    const v = Math.abs(-dx * sin + dy * cos);
-    total += Math.min(Math.abs(box.w / 2 - u), Math.abs(box.h / 2 - v));
-  }
-  return total / points.length / Math.sqrt(box.w * box.h);
 }
 
 /** Distance of a point from an ellipse, nearly (along the ray from its centre). */

@@ -350,32 +350,6 @@ export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array, minShare 
 export const greyInk = (color: [number, number, number]): StampInk => inkOf(color, false);
 
 /**
- * How much of the stamp's ink each pixel holds, 0–1: its optical density split into the ink's
- * direction and grey (black print), the ink's share kept. Where print lies under the stamp, the
- * stamp's share still shows; print alone comes to nothing.
- */
-export function inkDensity(image: Rgba, paper: Paper, ink: StampInk): Plane {
-  const out = plane(image.width, image.height);
-  const [dr, dg, db] = ink.direction;
-  const c = dr * GREY[0] + dg * GREY[1] + db * GREY[2];
-  const det = 1 - c * c;
-  for (let k = 0; k < out.data.length; k++) {
-    const w = toWhite(image, paper, k);
-    const r = w[0]!;
-    const g = w[1]!;
-    const b = w[2]!;
-    const or = density(r / 255);
-    const og = density(g / 255);
-    const ob = density(b / 255);
-    const alongInk = dr * or + dg * og + db * ob;
-    const alongGrey = GREY[0] * (or + og + ob);
-    const share = (alongInk - c * alongGrey) / det;
-    out.data[k] = Math.min(1, Math.max(0, share / ink.full));
-  }
-  return out;
-}
-
-/**
  * How much of the stamp's colour each pixel shows, 0–1: its colour's departure from grey along the
  * ink's own. Black print has none, whatever its darkness; noise in dark pixels stays small, as it
  * would not in optical density.

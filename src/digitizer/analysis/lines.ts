@@ -1,8 +1,6 @@
 // Straight lines among ink: ruled lines, table lines, a signature's line. Found by a Hough
 // transform over the ink mask and taken out where they run long and unbroken.
 
-export type StraightLine = { angle: number; rho: number; thickness: number };
-
 const ANGLES = 360;
 
 /**

@@ -98,15 +98,6 @@ export function otsu(values: ArrayLike<number>, bins = 256): number {
   return (best + 1) / bins;
 }
 
-/** The image as binary PGM: an uncompressed format the recogniser reads, cheap to build anywhere. */
-export function toPgm(p: Plane): Uint8Array {
-  const header = new TextEncoder().encode(`P5\n${p.width} ${p.height}\n255\n`);
-  const out = new Uint8Array(header.length + p.width * p.height);
-  out.set(header);
-  for (let i = 0; i < p.data.length; i++) out[header.length + i] = Math.round(255 * (1 - p.data[i]!));
-  return out;
-}
-
 export const toHex = (r: number, g: number, b: number) =>
   '#' +
   [r, g, b]

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Located, TextStrip } from './locate';
 import { plane, type Plane } from './raster';
-import { cleanStampText, readTexts, WORD_FLOOR, type DigitizeStep, type Recognition } from './readTexts';
+import {
+  cleanStampText,
+  readTexts,
+  settleLookalikes,
+  WORD_FLOOR,
+  type DigitizeStep,
+  type Recognition,
+} from './readTexts';
 
 describe('cleanStampText', () => {
   it.each([
@@ -13,6 +20,18 @@ describe('cleanStampText', () => {
     ['.,-', ''],
   ])('%j → %j', (raw, cleaned) => {
     expect(cleanStampText(raw)).toBe(cleaned);
+  });
+});
+
+describe('settleLookalikes', () => {
+  it.each([
+    ['P.0. B0X 4410', 'P.O. BOX 4410'],
+    ['TEL 07I2 3456S8', 'TEL 0712 345658'],
+    ['EST. 1998', 'EST. 1998'],
+    ['K1TALE', 'KITALE'],
+    ['12-34 AB', '12-34 AB'],
+  ])('%j → %j', (read, settled) => {
+    expect(settleLookalikes(read)).toBe(settled);
   });
 });
 

@@ -241,16 +241,8 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
   if (!found) return { texts: [], inner: 0.25 * e.b, shift: NO_SHIFT };
   // Follow the band where the camera's slant moved it, then find the rows again.
   const shift = fitShift(polar, threshold, [found.band[0], found.bandEnd], depthMax / (polar.height - 1));
-  (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(
-    polar,
-    new Float32Array([shift.c, shift.s]),
-  );
   if (Math.hypot(shift.c, shift.s) >= 1) {
     polar = unwrapAll(shift);
-    (globalThis as { debugRing?: (p: Plane, c: Float32Array) => void }).debugRing?.(
-      polar,
-      new Float32Array([shift.c, shift.s]),
-    );
     found = polarBands(polar, threshold) ?? found;
   }
   const { border, band, bandEnd, innerLine } = found;
@@ -288,16 +280,6 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
   const reachOut = Math.max(toDepth(border), bandDepth[0] - 0.3 * (bandDepth[1] - bandDepth[0]));
   const reachIn = bandDepth[1] + 0.3 * (bandDepth[1] - bandDepth[0]);
   const texts: RingText[] = [];
-  (globalThis as { debugSegments?: (x: unknown) => void }).debugSegments?.({
-    segments,
-    cuts,
-    reachOut,
-    reachIn,
-    band,
-    bandEnd,
-    border,
-    letterColumns,
-  });
   for (const [from, to] of segments) {
     const strip = unwrap(strength, e, isRound, from - pad, to + pad, reachOut, reachIn, shift);
     eraseLines(strip, threshold);
@@ -310,7 +292,6 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
       (best, r) => (!best || r[1] - r[0] > best[1] - best[0] ? r : best),
       null,
     );
-    (globalThis as { debugStrip?: (p: Plane, l: unknown) => void }).debugStrip?.(strip, { letters, rows });
     if (!letters) continue;
     const h = letters[1] - letters[0] + 1;
     const words = wordSpan(strip, threshold, letters[0], letters[1]);

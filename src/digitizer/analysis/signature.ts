@@ -88,14 +88,6 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   for (let k = 0; k < mask.length; k++) if (labels[k] && keep[labels[k]!]) out[k] = 1;
   // Print touching a coloured pen's stroke joins its part: its own pixels have no colour.
   if (chroma) for (let k = 0; k < out.length; k++) if (out[k] && chroma.data[k]! < 0.12) out[k] = 0;
-  (
-    globalThis as { debugHandwriting?: (m: Uint8Array, w: number, h: number, i: unknown) => void }
-  ).debugHandwriting?.(out, width, height, {
-    letter,
-    strokes: strokes.length,
-    parts: parts.length,
-    ink: !!ink,
-  });
   return { mask: out, parts: parts.filter((p) => keep[p.label]), strength, threshold };
 }
 
