@@ -6,7 +6,8 @@
 //    with the CPU slowed 4× (a mid-range phone, roughly), against the bare decode of the same photo
 //    in the same page as the baseline. The first run loads the recogniser and is reported apart.
 // It reports; it asserts nothing (the goals are asserted by src/digitizer/analysis/photoCorpus.test.ts).
-// Run: npx tsx bench/digitizer   (DIGITIZER_BENCH_SETS=tuning to report one set; E2E_STATIC_DIR reuses a build)
+// Run: npx tsx bench/digitizer   (DIGITIZER_BENCH_SETS=tuning reports one set, an empty one none;
+// E2E_STATIC_DIR reuses a build)
 import jpeg from 'jpeg-js';
 import type { Page } from '@playwright/test';
 import { launchChromium } from '../../e2e/chromium';
@@ -101,63 +102,53 @@ function twelveMegapixels(): { base64: string; megapixels: number } {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/**
- * Slows the page's CPU and its workers' (the analysis runs in one): CDP throttles each target on
- * its own, so the page's session attaches to its workers and tells each of them too.
- */
-async function throttle(page: Page, rate: number) {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate });
-  const workers: string[] = [];
-  session.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type === 'worker') workers.push(event.sessionId);
-  });
-  await session.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  for (const [id, sessionId] of workers.entries()) {
-    const message = JSON.stringify({
-      id: id + 1,
-      method: 'Emulation.setCPUThrottlingRate',
-      params: { rate },
-    });
-    await session.send('Target.sendMessageToTarget', { sessionId, message });
-  }
-  if (workers.length === 0) throw new Error('The analysis worker was not found to slow it');
-}
+const digitizeHere = (page: Page, base64: string) =>
+  page.evaluate(
+    (b) => (window as unknown as { timeDigitizeHere: (b: string) => Promise<Timed> }).timeDigitizeHere(b),
+    base64,
+  );
 
+/**
+ * The 12-megapixel photo: in the analysis worker as the app runs it, and the same steps on the
+ * page's thread, which CDP can slow 4× (it cannot slow a worker). The bare decode of the same
+ * photo is the baseline, measured in the same page and run.
+ */
 async function timing(page: Page, photo: { base64: string; megapixels: number }) {
+  const cdp = await page.context().newCDPSession(page);
   const rows: Record<string, string>[] = [];
   // The analysis's worker starts with the first digitization; its recogniser loads then too.
   const first = await digitize(page, photo.base64);
-  for (const slowdown of [1, 4]) {
-    await throttle(page, slowdown);
+  await digitizeHere(page, photo.base64);
+  const cases: [string, number, (p: Page, b: string) => Promise<Timed>][] = [
+    ['worker', 1, digitize],
+    ['page thread', 1, digitizeHere],
+    ['page thread', 4, digitizeHere],
+  ];
+  for (const [where, slowdown, run] of cases) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const decodes: number[] = [];
     const totals: number[] = [];
     let last = first;
-    for (let run = 0; run < 3; run++) {
+    for (let n = 0; n < 3; n++) {
       decodes.push(await decodeOnly(page, photo.base64));
-      last = await digitize(page, photo.base64);
+      last = await run(page, photo.base64);
       totals.push(last.total);
     }
     const at = (name: string) => last.steps.find(([step]) => step === name)?.[1] ?? NaN;
     const decode = median(decodes);
     const total = median(totals);
     rows.push({
+      where,
       CPU: `${slowdown}× slower`,
       photo: `${photo.megapixels.toFixed(0)} MP`,
       'bare decode (s)': (decode / 1000).toFixed(2),
       'digitize (s)': (total / 1000).toFixed(2),
       'vs decode': `${(total / decode).toFixed(1)}×`,
-      'find (s)': (at('Reading the ring') / 1000).toFixed(2),
       'read (s)': ((last.total - at('Reading the ring')) / 1000).toFixed(2),
       read: `${last.analysis.primaryText ?? ''} / ${last.analysis.secondaryText ?? ''} / ${last.analysis.centerText ?? ''}`,
     });
   }
-  await throttle(page, 1);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
     `\n12-megapixel photo (median of 3 runs; the first run, which loads the recogniser, took ${(first.total / 1000).toFixed(2)} s)`,
   );
@@ -165,7 +156,9 @@ async function timing(page: Page, photo: { base64: string; megapixels: number })
 }
 
 async function main() {
-  const sets = (process.env.DIGITIZER_BENCH_SETS?.split(',') ?? [...CORPUS_SETS]) as CorpusSet[];
+  const sets = (process.env.DIGITIZER_BENCH_SETS?.split(',').filter(Boolean) ?? [
+    ...CORPUS_SETS,
+  ]) as CorpusSet[];
   const photo = twelveMegapixels();
   const server = await startBenchServer();
   const browser = await launchChromium();

@@ -4,7 +4,11 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/index.css';
 import { Digitizer } from '../../src/digitizer/Digitizer';
+import { bitmapSource } from '../../src/digitizer/analysis/bitmapSource';
+import { locateStamp } from '../../src/digitizer/analysis/locate';
 import { analyzeOnDevice, blobOfBase64, cutSignatureOnDevice } from '../../src/digitizer/analysis/onDevice';
+import { onDeviceReader } from '../../src/digitizer/analysis/onnxReader';
+import { readTexts } from '../../src/digitizer/analysis/readTexts';
 import type { Crop } from '../../src/digitizer/digitizer';
 import {
   analyzeStampImage,
@@ -29,6 +33,9 @@ declare global {
       base64: string,
     ) => Promise<{ analysis: StampAnalysis; steps: [string, number][]; total: number }>;
     timeDecode: (base64: string) => Promise<number>;
+    timeDigitizeHere: (
+      base64: string,
+    ) => Promise<{ analysis: StampAnalysis; steps: [string, number][]; total: number }>;
     cutForReport: (base64: string) => Promise<{
       width: number;
       height: number;
@@ -64,6 +71,22 @@ window.timeDigitize = async (base64) => {
   const steps: [string, number][] = [];
   const start = performance.now();
   const analysis = await analyzeStampImage(base64, (step) => steps.push([step, performance.now() - start]));
+  return { analysis, steps, total: performance.now() - start };
+};
+
+// For the benchmark: the worker's own steps on the page's thread, which CDP can slow (it cannot
+// slow a worker).
+window.timeDigitizeHere = async (base64) => {
+  const steps: [string, number][] = [];
+  const start = performance.now();
+  const bitmap = await createImageBitmap(blobOfBase64(base64));
+  steps.push(['Finding the stamp', performance.now() - start]);
+  const located = locateStamp(bitmapSource(bitmap, null));
+  bitmap.close();
+  const recognize = await onDeviceReader();
+  const analysis = await readTexts(located, recognize, (step) =>
+    steps.push([step, performance.now() - start]),
+  );
   return { analysis, steps, total: performance.now() - start };
 };
 

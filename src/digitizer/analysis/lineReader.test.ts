@@ -18,7 +18,7 @@ function output(steps: Record<string, number>[]) {
       data[t * classes + at(key)] = p;
       rest -= p;
     }
-    data[t * classes] += rest;
+    data[t * classes] = data[t * classes]! + rest;
   });
   return { data, steps: steps.length, classes };
 }
