@@ -93,6 +93,8 @@ export function testConfig(
     AUTH_RATE_LIMIT_MAX: '10000',
     NOTIFY_RATE_LIMIT_MAX: '10000',
     AUDIT_RATE_LIMIT_MAX: '10000',
+    MAIL_QUOTA_PER_HOUR: '100000',
+    MAIL_QUOTA_PER_DAY: '100000',
     ...env,
   });
   return { ...config, databaseUrl: workspace.databaseUrl, scryptLog2N: 10, ...overrides };

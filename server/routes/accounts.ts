@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { lineOfText } from '../../src/common/plainText.ts';
 import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
+import { hasAnyLink, NAME_LINK_REFUSAL } from '../mailText.ts';
 import { passwordProblem } from '../passwords.ts';
 import { clearEvents, takeBackoffSlot, takeSlot, type Backoff, type Window } from '../rateLimit.ts';
 
@@ -16,7 +18,9 @@ const credentials = {
   password: z.string().max(MAX_PASSWORD),
 };
 const loginBody = z.object(credentials);
-const registerBody = z.object({ ...credentials, name: storedText().max(200) });
+/** An account's name: the sender every mail and signer's page names, so one line and no link. */
+export const accountNameSchema = lineOfText(200).refine((name) => !hasAnyLink(name), NAME_LINK_REFUSAL);
+const registerBody = z.object({ ...credentials, name: accountNameSchema });
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
