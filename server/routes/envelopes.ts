@@ -232,15 +232,24 @@ export function envelopeRoutes(
       const actor = requestActor(request, user.name);
       const now = new Date().toISOString();
       const voided = await db.transaction().execute(async (trx) => {
-        const result = await trx
+        // The row first: a signing holds it from its check to its commit, so what is read next
+        // includes every signature committed before the void, on either engine.
+        if (!(await holdEnvelope(trx, row.key, ['sent'], now, { isUnclaimed: true }))) return false;
+        // Every signature in: the envelope is as good as completed (its seal follows), so it
+        // is no longer the sender's to void.
+        const open = await trx
+          .selectFrom('envelope_signers')
+          .select('id')
+          .where('envelope_key', '=', row.key)
+          .where('status', '!=', 'signed')
+          .limit(1)
+          .execute();
+        if (open.length === 0) return false;
+        await trx
           .updateTable('envelopes')
           .set({ status: 'voided', void_reason: reason, updated_at: now })
           .where('key', '=', row.key)
-          .where('status', '=', 'sent')
-          // A seal in progress has every signature: let it finish rather than void a signed document.
-          .where('seal_claim', 'is', null)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) return false;
+          .execute();
         await appendEvent(trx, row.key, eventOf(actor, 'voided', reason.trim() || 'No reason given'));
         return true;
       });
