@@ -14,6 +14,7 @@ import {
   ENGINES,
   eventually,
   registerAgent,
+  registerVerifiedAgent,
   startMailReceiver,
   startServer,
   testConfig,
@@ -142,7 +143,7 @@ for (const engine of ENGINES) {
       };
 
     it('seals the completed document: values drawn, certificate appended, a signature over all but itself', async () => {
-      const agent = await registerAgent(server.url, 'Jane Agent');
+      const agent = await registerVerifiedAgent(server.url, mail, 'Jane Agent');
       const { body, envelope, links } = await sendAndSign(agent);
       expect(
         (await completeAs(server.url, links[0], { consent: true, values: valuesFor('s-1') })).status,
@@ -239,7 +240,7 @@ for (const engine of ENGINES) {
     });
 
     it('seals once when the last signature arrives twice on two servers at once', async () => {
-      const agent = await registerAgent(server.url);
+      const agent = await registerVerifiedAgent(server.url, mail);
       const { body, links } = await sendAndSign(agent);
       expect(
         (await completeAs(server.url, links[0], { consent: true, values: valuesFor('s-1') })).status,

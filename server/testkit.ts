@@ -320,3 +320,33 @@ export async function startMailReceiver(): Promise<MailReceiver> {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** The token of the newest verification link mailed to `address`, as the receiver caught it. */
+export async function verificationTokenFor(mail: MailReceiver, address: string): Promise<string> {
+  return eventually(async () => {
+    const links = mail.messages
+      .filter((m) => m.to.includes(address))
+      .map((m) => /\/verify-email\?t=([A-Za-z0-9_-]+)/.exec(m.text)?.[1])
+      .filter((token): token is string => token !== undefined);
+    return links.at(-1);
+  });
+}
+
+/** Follows the verification link of the agent's sign-up mail, as the agent would. */
+export async function verifyAgent(base: string, mail: MailReceiver, agent: Agent): Promise<void> {
+  const token = await verificationTokenFor(mail, agent.email);
+  const answer = await call(base, 'POST', '/api/mobile/auth/verify-email', { body: { token } });
+  if (answer.status !== 200)
+    throw new Error(`verification failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+}
+
+/** An agent who may send envelopes: signed up, and the mailed link followed. */
+export async function registerVerifiedAgent(
+  base: string,
+  mail: MailReceiver,
+  name = 'Agent',
+): Promise<Agent> {
+  const agent = await registerAgent(base, name);
+  await verifyAgent(base, mail, agent);
+  return agent;
+}

@@ -6,7 +6,7 @@ import {
   createWorkspace,
   ENGINES,
   eventually,
-  registerAgent,
+  registerVerifiedAgent,
   startMailReceiver,
   startServer,
   testConfig,
@@ -39,7 +39,7 @@ for (const engine of ENGINES) {
       // inside one event loop. PostgreSQL races across two instances, as in production.
       peer =
         engine.name === 'postgres' ? await startServer(testConfig(workspace, { smtpUrl: mail.url })) : server;
-      agent = await registerAgent(server.url, 'Jane Agent');
+      agent = await registerVerifiedAgent(server.url, mail, 'Jane Agent');
       pdf = await makePdf(1);
     });
     afterAll(async () => {

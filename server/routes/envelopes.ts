@@ -27,6 +27,7 @@ import {
 } from '../envelopes.ts';
 import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
 import { sendRefusal, takeRecipients } from '../mailQuota.ts';
+import { canSendEnvelopes, NOT_VERIFIED_REFUSAL } from '../emailVerification.ts';
 import { hasExplicitLink, TEXT_LINK_REFUSAL } from '../mailText.ts';
 
 // Base64 grows the document by a third; the JSON around it stays small.
@@ -78,6 +79,9 @@ export function envelopeRoutes(
     refuseLinks(body);
 
     const { pdf, doc } = await checkEnvelopeDocument(body);
+    // After the document's check, so a document that would never go is refused for that; an
+    // envelope refused here goes as it is once the address is verified.
+    if (!(await canSendEnvelopes(db, ctx.mailer, user.id))) throw new HttpError(403, NOT_VERIFIED_REFUSAL);
 
     // Every signer is mailed in time (in sequence, as their turn comes): each takes a unit now.
     const slot = await takeRecipients(db, ctx.config.mailQuota, user, body.signers.length);

@@ -1,17 +1,16 @@
-import { z } from 'zod';
 import { storedText } from './storedText.ts';
 
 // Names, titles, roles and messages reach other people: in mails, on the signer's page, in the
 // certificate. Control characters (line breaks included, which would start a new header or line
 // of the mail) and the bidirectional embeddings, overrides and isolates (which can make
-// "invoice‮fdp.exe" read as "invoiceexe.pdf") have no place there. The marks LRM, RLM and ALM stay:
+// "invoice" + U+202E + "fdp.exe" read as "invoiceexe.pdf") have no place there. The marks LRM, RLM and ALM stay:
 // they reorder nothing beyond the neutral character beside them, and right-to-left keyboards type them.
 
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNSAFE_IN_LINE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 // A message may run over several lines (tab, line feed, carriage return), nothing else.
-// eslint-disable-next-line no-control-regex -- as above
 const UNSAFE_IN_MESSAGE =
+  // eslint-disable-next-line no-control-regex -- as above
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 export const isOneLineOfText = (text: string) => !UNSAFE_IN_LINE.test(text);
