@@ -1,14 +1,12 @@
 import type { FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Tables } from './db.ts';
+import type { Engine, Tables } from './db.ts';
 
 // Every mail that goes to an address an account chose (each signer of a new envelope, each
 // signer a reminder reaches, each signing-request notice) takes one unit of that account's
 // quota, per hour and per day; an account in its first day gets a fifth of each. The units are
 // rows in `rate_events`, like every other limit, so instances on one database share them. A
-// request takes all its units before any mail is queued and passes only if the last of them is
-// among the first `max` of each window, so a parallel burst cannot slip past a count taken
-// before it was recorded.
+// request takes all its units before any mail is queued, or none.
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -46,7 +44,7 @@ function waitWords(seconds: number): string {
  * window will have passed (or that no wait helps).
  */
 export async function takeRecipients(
-  db: Kysely<Tables>,
+  { db, engine }: { db: Kysely<Tables>; engine: Engine },
   quota: MailQuota,
   account: { id: string; createdAt: string },
   count: number,
@@ -69,32 +67,40 @@ export async function takeRecipients(
   }
   if (count <= 0) return { isAllowed: true, release: async () => {} };
 
-  const rows = await db
-    .insertInto('rate_events')
-    .values(Array.from({ length: count }, () => ({ bucket: BUCKET, key: account.id, created_at: at })))
-    .returning('seq')
-    .execute();
-  const seqs = rows.map((row) => Number(row.seq));
-  const last = Math.max(...seqs);
-  const release = async () => {
-    await db.deleteFrom('rate_events').where('seq', 'in', seqs).execute();
-  };
-
-  const over: { limit: Limit; used: number }[] = [];
-  for (const limit of limits) {
-    const counted = await db
-      .selectFrom('rate_events')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('bucket', '=', BUCKET)
-      .where('key', '=', account.id)
-      .where('created_at', '>', new Date(now - limit.ms).toISOString())
-      .where('seq', '<=', last)
-      .executeTakeFirst();
-    const used = Number(counted?.n ?? 0);
-    if (used > limit.max) over.push({ limit, used: used - count });
+  // One account's takes queue on its user row, so a burst is counted exactly: each sees every
+  // unit taken before it. (SQLite runs one transaction at a time anyway.)
+  const taken = await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres')
+      await trx.selectFrom('users').select('id').where('id', '=', account.id).forUpdate().execute();
+    const over: { limit: Limit; used: number }[] = [];
+    for (const limit of limits) {
+      const counted = await trx
+        .selectFrom('rate_events')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('bucket', '=', BUCKET)
+        .where('key', '=', account.id)
+        .where('created_at', '>', new Date(now - limit.ms).toISOString())
+        .executeTakeFirst();
+      const used = Number(counted?.n ?? 0);
+      if (used + count > limit.max) over.push({ limit, used });
+    }
+    if (over.length > 0) return { over, seqs: [] as number[] };
+    const rows = await trx
+      .insertInto('rate_events')
+      .values(Array.from({ length: count }, () => ({ bucket: BUCKET, key: account.id, created_at: at })))
+      .returning('seq')
+      .execute();
+    return { over, seqs: rows.map((row) => Number(row.seq)) };
+  });
+  const { over, seqs } = taken;
+  if (over.length === 0) {
+    return {
+      isAllowed: true,
+      release: async () => {
+        await db.deleteFrom('rate_events').where('seq', 'in', seqs).execute();
+      },
+    };
   }
-  if (over.length === 0) return { isAllowed: true, release };
-  await release();
 
   let waitMs = 0;
   for (const { limit, used } of over) {

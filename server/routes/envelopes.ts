@@ -84,7 +84,7 @@ export function envelopeRoutes(
     if (!(await canSendEnvelopes(db, ctx.mailer, user.id))) throw new HttpError(403, NOT_VERIFIED_REFUSAL);
 
     // Every signer is mailed in time (in sequence, as their turn comes): each takes a unit now.
-    const slot = await takeRecipients(db, ctx.config.mailQuota, user, body.signers.length);
+    const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, body.signers.length);
     if (!slot.isAllowed) return sendRefusal(reply, slot);
 
     const key = randomUUID();
@@ -199,7 +199,7 @@ export function envelopeRoutes(
       );
       if (waiting.length === 0) throw new HttpError(409, 'Nobody is waiting to sign');
       // A reminder mails every waiting signer: each of them is a unit.
-      const slot = await takeRecipients(db, ctx.config.mailQuota, user, waiting.length);
+      const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, waiting.length);
       if (!slot.isAllowed) return sendRefusal(reply, slot);
       const actor = requestActor(request, user.name);
       let mails: string[];

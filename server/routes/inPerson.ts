@@ -68,7 +68,7 @@ export function inPersonRoutes(
     });
 
     // The agent is mailed the sealed copy: one unit.
-    const slot = await takeRecipients(db, ctx.config.mailQuota, user, 1);
+    const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, 1);
     if (!slot.isAllowed) return sendRefusal(reply, slot);
 
     const key = randomUUID();

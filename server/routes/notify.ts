@@ -154,7 +154,7 @@ export function noticeRoutes(
       );
     }
     // Beside the notices' own limit, the mail is one unit of the account's mail quota.
-    const unit = await takeRecipients(db, config.mailQuota, user, 1, now);
+    const unit = await takeRecipients(ctx, config.mailQuota, user, 1, now);
     if (!unit.isAllowed) {
       await db.deleteFrom('sign_request_outbox').where('id', '=', row.id).execute();
       return sendRefusal(reply, unit);
