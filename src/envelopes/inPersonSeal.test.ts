@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../../test/sync/harness';
 import type { InPersonEnvelopeBody } from '../common/envelope';
-import type { SignField, Signer, ToastType } from './types';
+import type { SignField, Signer, ToastType } from '../editor/types';
 
 // The seal of a document signed in person is told only as the server answered it.
 

@@ -2,7 +2,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { DigitalSignCenter } from './DigitalSignCenter';
-import { FAILURE_TOAST } from './intake';
+import { FAILURE_TOAST } from '../editor/intake';
 
 afterEach(() => {
   cleanup();

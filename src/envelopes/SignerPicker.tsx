@@ -1,4 +1,4 @@
-import type { Signer } from './types';
+import type { Signer } from '../editor/types';
 
 /** Whose fields the tools place next; beside the tools, so no field is placed without an owner. */
 export function SignerPicker({

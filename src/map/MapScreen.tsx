@@ -3,7 +3,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import { GEOCODER_URL } from '../data/settings';
 import { AgentMap } from './AgentMap';
-import { ContactSheet } from './ContactSheet';
+import { ContactSheet } from '../contacts/ContactSheet';
 import { locate, searchPlace } from './mapRules';
 import { RoutePanel } from './RoutePanel';
 

@@ -1,7 +1,7 @@
 import { fetchEnvelopePdf } from './envelopeBook';
-import { bytesToBase64, downloadBytes, signedFileName } from './export';
-import type { PhoneBridge } from './phoneBridge';
-import type { ToastType } from './types';
+import { bytesToBase64, downloadBytes, signedFileName } from '../editor/export';
+import type { PhoneBridge } from '../editor/phoneBridge';
+import type { ToastType } from '../editor/types';
 
 /** The server's sealed copy of an envelope, saved on the phone or downloaded by the browser. */
 export async function downloadSealedPdf(input: {

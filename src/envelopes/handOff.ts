@@ -1,5 +1,5 @@
-import { makeField, type PlacementState, type Point } from './placement';
-import type { SignField, Signer } from './types';
+import { makeField, type PlacementState, type Point } from '../editor/placement';
+import type { SignField, Signer } from '../editor/types';
 
 // In-person signing on the agent's phone: the customer sees the document and their own fields
 // only, and signs with the agent watching.

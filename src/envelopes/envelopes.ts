@@ -11,9 +11,9 @@ import { deleteLocalEnvelope, saveLocalEnvelope } from '../data/db';
 import type { LocalEnvelope } from '../data/envelopeRows';
 import { useFieldStore } from '../data/fieldStore';
 import { isPlatformOnline, SyncService, type SyncOutcome } from '../data/syncService';
-import { buildSignedPdf, bytesToBase64, type SigningHost } from './export';
-import { SELF_SIGNER_ID } from './placement';
-import type { SignDocument, SignField, Signer } from './types';
+import { buildSignedPdf, bytesToBase64, type SigningHost } from '../editor/export';
+import { SELF_SIGNER_ID } from '../editor/placement';
+import type { SignDocument, SignField, Signer } from '../editor/types';
 
 export type SignerForm = { name: string; email: string };
 export const EMPTY_SIGNER_FORM: SignerForm = { name: '', email: '' };

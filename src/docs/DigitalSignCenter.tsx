@@ -39,38 +39,44 @@ import {
   MIN_ZOOM,
   type SignCenterState,
   type SignCenterStore,
-} from './centerStore';
+} from '../editor/centerStore';
 import type { SigningOrder } from '../common/envelope';
 import { useAuthStore } from '../data/authStore';
-import { EnvelopeDashboard } from './EnvelopeDashboard';
-import { SignDocumentButton } from './EnvelopeList';
-import { addSigner, EMPTY_SIGNER_FORM, sendEnvelope, sendProblem, signerAddError } from './envelopes';
-import { saveSigned, type ExportInput } from './export';
-import { FIELD_TOOLS } from './fieldTools';
-import { FieldBox } from './FieldBox';
-import { inPersonSigner } from './handOff';
-import { HandToSigner } from './HandToSigner';
-import { sealSignedInPerson } from './inPersonSeal';
-import { phoneBridge } from './phoneBridge';
-import { downloadSealedPdf } from './sealedCopy';
+import { EnvelopeDashboard } from '../envelopes/EnvelopeDashboard';
+import { SignDocumentButton } from '../envelopes/EnvelopeList';
+import {
+  addSigner,
+  EMPTY_SIGNER_FORM,
+  sendEnvelope,
+  sendProblem,
+  signerAddError,
+} from '../envelopes/envelopes';
+import { saveSigned, type ExportInput } from '../editor/export';
+import { FIELD_TOOLS } from '../editor/fieldTools';
+import { FieldBox } from '../editor/FieldBox';
+import { inPersonSigner } from '../envelopes/handOff';
+import { HandToSigner } from '../envelopes/HandToSigner';
+import { sealSignedInPerson } from '../envelopes/inPersonSeal';
+import { phoneBridge } from '../editor/phoneBridge';
+import { downloadSealedPdf } from '../envelopes/sealedCopy';
 import {
   countSignedDocument,
   deleteDraft,
   reopenKeptDocument,
   restoreSignCenter,
   startKeeping,
-} from './keeping';
-import { RecentDocuments } from './RecentDocuments';
-import { PICKER_ACCEPT, processFile } from './intake';
-import { PagePreview } from './PagePreview';
-import { SELF_SIGNER_ID, type BoxRect } from './placement';
-import { SendSheet } from './SendSheet';
-import { PROTECTED_MESSAGE, WRONG_PASSWORD_MESSAGE } from './refusals';
-import { shareSignedPdf } from './share';
-import { SignerPicker } from './SignerPicker';
-import { SignerSheet } from './SignerSheet';
-import { rasteriseStamp, STAMP_PREVIEW_SIZE } from './stampRaster';
-import { ToolIcon } from './ToolIcon';
+} from '../editor/keeping';
+import { RecentDocuments } from '../editor/RecentDocuments';
+import { PICKER_ACCEPT, processFile } from '../editor/intake';
+import { PagePreview } from '../editor/PagePreview';
+import { SELF_SIGNER_ID, type BoxRect } from '../editor/placement';
+import { SendSheet } from '../envelopes/SendSheet';
+import { PROTECTED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../documents/refusals';
+import { shareSignedPdf } from '../editor/share';
+import { SignerPicker } from '../envelopes/SignerPicker';
+import { SignerSheet } from '../envelopes/SignerSheet';
+import { rasteriseStamp, STAMP_PREVIEW_SIZE } from '../editor/stampRaster';
+import { ToolIcon } from '../editor/ToolIcon';
 
 const readToken = bearerTokenFrom(SYNC_TOKEN_KEY);
 

@@ -13,9 +13,9 @@ import {
   voidEnvelope,
 } from './envelopeBook';
 import { BADGE_CLASSES } from './EnvelopeList';
-import { phoneBridge, type PhoneBridge } from './phoneBridge';
+import { phoneBridge, type PhoneBridge } from '../editor/phoneBridge';
 import { downloadSealedPdf } from './sealedCopy';
-import type { ToastType } from './types';
+import type { ToastType } from '../editor/types';
 
 export type EnvelopeDetailsProps = {
   envelope: LocalEnvelope;

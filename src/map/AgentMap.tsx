@@ -19,7 +19,7 @@ import {
   TILE_URL,
 } from '../data/settings';
 import type { Contact } from '../data/types';
-import { AddToRouteButton } from './AddToRouteButton';
+import { AddToRouteButton } from '../contacts/AddToRouteButton';
 import { AGENT_ICON, SEARCH_ICON } from './mapIcons';
 import { hasRouteLine, navigateUrl, routeLinePoints, type LatLng } from './mapRules';
 import { PinCanvas } from './pinCanvas';

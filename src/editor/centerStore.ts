@@ -26,7 +26,7 @@ import {
   SELF_SIGNER_ID,
 } from './placement';
 import type { PartialStampConfig } from '../stamps/model';
-import type { PreviewSource } from './previews';
+import type { PreviewSource } from '../documents/previews';
 import type { FieldType, SignDocument, SignField, Signer, Toast, ToastType } from './types';
 
 export type CenterView = 'dashboard' | 'editor';

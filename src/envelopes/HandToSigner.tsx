@@ -3,11 +3,11 @@ import { Check } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { SignaturePad } from '../stamps/SignaturePad';
-import type { SignCenterStore } from './centerStore';
-import { FieldBox } from './FieldBox';
-import { PagePreview } from './PagePreview';
+import type { SignCenterStore } from '../editor/centerStore';
+import { FieldBox } from '../editor/FieldBox';
+import { PagePreview } from '../editor/PagePreview';
 import { fieldsOfSigner, signerSignatureField, unsignedFields } from './handOff';
-import { percentInBox } from './placement';
+import { percentInBox } from '../editor/placement';
 
 export type HandToSignerProps = {
   store: SignCenterStore;

@@ -3,7 +3,7 @@ import { Send } from 'lucide-react';
 import { useState } from 'react';
 import type { SigningOrder } from '../common/envelope';
 import { isRemoteSigner } from './envelopes';
-import type { SignField, Signer } from './types';
+import type { SignField, Signer } from '../editor/types';
 
 const ORDERS: { value: SigningOrder; label: string; hint: string }[] = [
   { value: 'parallel', label: 'Parallel', hint: 'Everyone gets the link at once' },

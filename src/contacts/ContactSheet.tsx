@@ -7,7 +7,7 @@ import { listLocalVisits } from '../data/db';
 import { AddToRouteButton } from './AddToRouteButton';
 import { useFieldStore } from '../data/fieldStore';
 import type { Contact } from '../data/types';
-import { SAVE_FAILED } from './capture';
+import { SAVE_FAILED } from '../capture/capture';
 import {
   checkIn,
   contactLinks,
@@ -16,7 +16,7 @@ import {
   saveContactEdits,
   type ContactEdits,
 } from './contactSheet';
-import { requestFix } from './locate';
+import { requestFix } from '../map/locate';
 
 const FIELDS: { key: keyof ContactEdits & string; label: string; type?: string }[] = [
   { key: 'name', label: 'Name' },

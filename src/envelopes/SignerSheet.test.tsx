@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addSigner, EMPTY_SIGNER_FORM, signerFormError, type SignerForm } from './envelopes';
 import { SignerSheet } from './SignerSheet';
-import type { Signer } from './types';
+import type { Signer } from '../editor/types';
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { randomBase36 } from '../common/ids';
 import type { SignCenterStore } from './centerStore';
-import { sniffFileKind, type FileKind } from './fileKind';
-import { decryptPdf, mayBeEncrypted, PasswordNeededError } from './pdfDecrypt';
-import { loadPDFDocument, PDFLoadError } from './pdfLoader';
-import { createPreviewSource, type PreviewSource } from './previews';
+import { sniffFileKind, type FileKind } from '../documents/fileKind';
+import { decryptPdf, mayBeEncrypted, PasswordNeededError } from '../documents/pdfDecrypt';
+import { loadPDFDocument, PDFLoadError } from '../documents/pdfLoader';
+import { createPreviewSource, type PreviewSource } from '../documents/previews';
 import {
   DAMAGED_MESSAGE,
   DocumentRefusal,
@@ -13,7 +13,7 @@ import {
   TOO_LARGE_MESSAGE,
   UNSUPPORTED_MESSAGE,
   WORD_MESSAGE,
-} from './refusals';
+} from '../documents/refusals';
 import type { SignDocument } from './types';
 
 // Types and endings too, so that pickers which filter by them still offer HEIC and TIFF photos.
@@ -58,7 +58,7 @@ async function toPdfBytes(
       return unlocked(store, name, bytes);
     case 'docx': {
       setStatus('Converting Word document…');
-      const { wordToPdf } = await import('./wordToPdf');
+      const { wordToPdf } = await import('../documents/wordToPdf');
       try {
         return await wordToPdf(bytes);
       } catch (error) {
@@ -70,7 +70,7 @@ async function toPdfBytes(
       throw new DocumentRefusal(UNSUPPORTED_MESSAGE);
     default: {
       setStatus('Wrapping image…');
-      const { imageToPdf } = await import('./pageImages');
+      const { imageToPdf } = await import('../documents/pageImages');
       return imageToPdf(bytes, kind);
     }
   }

@@ -6,10 +6,10 @@ import { saveLocalEnvelope, updateKeptDocument } from '../data/db';
 import { envelopeOfAnswer, type LocalEnvelope } from '../data/envelopeRows';
 import { isPlatformOnline, SyncService } from '../data/syncService';
 import { documentForSigners, outcomeOf, wireField } from './envelopes';
-import { bytesToBase64 } from './export';
-import { SELF_SIGNER_ID } from './placement';
-import type { SignField, Signer } from './types';
-import type { ToastType } from './types';
+import { bytesToBase64 } from '../editor/export';
+import { SELF_SIGNER_ID } from '../editor/placement';
+import type { SignField, Signer } from '../editor/types';
+import type { ToastType } from '../editor/types';
 
 // A document the customer signed in person goes to the service to be sealed like a completed
 // envelope. It travels through the sync queue, so a phone offline at the signing sends it once

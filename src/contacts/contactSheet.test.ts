@@ -10,7 +10,7 @@ import {
   saveLocalContact,
 } from '../data/db';
 import { fieldDefaults, useFieldStore } from '../data/fieldStore';
-import { NAME_REQUIRED } from './capture';
+import { NAME_REQUIRED } from '../capture/capture';
 import { checkIn, contactLinks, saveContactEdits } from './contactSheet';
 
 const AGENT = 'agent-1';

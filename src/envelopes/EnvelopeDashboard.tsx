@@ -7,7 +7,7 @@ import { bearerTokenFrom, SYNC_TOKEN_KEY } from '../data/token';
 import { refreshEnvelopes } from './envelopeBook';
 import { EnvelopeDetails } from './EnvelopeDetails';
 import { EnvelopeList } from './EnvelopeList';
-import type { ToastType } from './types';
+import type { ToastType } from '../editor/types';
 
 const readToken = bearerTokenFrom(SYNC_TOKEN_KEY);
 // Often enough that a signature shows up while the agent waits, rarely enough to cost nothing.

@@ -5,7 +5,7 @@ import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamp
 import { drawFieldValue, isTextValueType } from '../common/drawFieldValue';
 import { fitInside, geometryOf, placeField } from '../common/placement';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
-import type { FontLoader } from './valueFont';
+import type { FontLoader } from '../documents/valueFont';
 import type { PartialStampConfig } from '../stamps/model';
 import { stampPixelsFor } from './stampResolution';
 import type { SignDocument, SignField, ToastType } from './types';
@@ -174,7 +174,7 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
           });
         } else if (isTextValueType(field.type)) {
           // Fetched with the face's file only when a typed value is drawn.
-          font ??= import('./valueFont').then(({ embedValueFont, loadValueFont }) =>
+          font ??= import('../documents/valueFont').then(({ embedValueFont, loadValueFont }) =>
             embedValueFont(doc, input.loadFont ?? loadValueFont),
           );
           const { cx, cy, width, height, rotate } = placement;

@@ -4,7 +4,7 @@ import { AIDigitizer } from '../stamps/AIDigitizer';
 import { StampStudio } from '../stamps/StampStudio';
 import { DigitalSignCenter } from './DigitalSignCenter';
 import { TabButton } from './TabButton';
-import { UploadPanel } from './UploadPanel';
+import { UploadPanel } from '../documents/UploadPanel';
 
 type DocsTab = 'sign' | 'stamp' | 'digitize' | 'upload';
 

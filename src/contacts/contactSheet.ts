@@ -8,8 +8,8 @@ import { useFieldStore } from '../data/fieldStore';
 import { MAPS_URL } from '../data/settings';
 import { SyncService } from '../data/syncService';
 import type { AgentLocation, Contact } from '../data/types';
-import { NAME_REQUIRED } from './capture';
-import { navigateUrl } from './mapRules';
+import { NAME_REQUIRED } from '../capture/capture';
+import { navigateUrl } from '../map/mapRules';
 
 /** The steps a contact goes through, in order; the value is what `status` holds. */
 export const PIPELINE = [

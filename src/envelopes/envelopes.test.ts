@@ -12,7 +12,7 @@ import {
 } from '../../test/sync/harness';
 import type { CreateEnvelopeBody } from '../common/envelope';
 import { OFFLINE_SAVED, OUR_FAULT } from '../common/errors';
-import type { SignDocument, SignField, Signer, ToastType } from './types';
+import type { SignDocument, SignField, Signer, ToastType } from '../editor/types';
 
 // Loaded after the harness has pointed the settings at the test server.
 let client: Client;
