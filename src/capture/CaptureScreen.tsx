@@ -5,7 +5,7 @@ import type { CaptureForm } from '../data/types';
 import { CapturePhotoButton, CapturePhotoStrip } from './CapturePhotoButton';
 import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
 import { keepCaptureDraft } from './captureDraft';
-import type { CardFields } from './contactCard';
+import type { CardFields } from './vcard';
 import { NfcScanButton } from './NfcScanButton';
 import { QrScanButton } from './QrScanButton';
 import { requestFix } from '../map/locate';

@@ -1,6 +1,6 @@
 import { Nfc } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { CardFields } from './contactCard';
+import type { CardFields } from './vcard';
 import { hasWebNfc, NfcScanError, scanContactCard } from './nfcScan';
 
 /** "Scan NFC card" where the browser reads NFC tags; nothing at all elsewhere. */

@@ -1,7 +1,7 @@
 import { Loader2, QrCode, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useModal } from '../ui/useModal';
-import { parseContactCard, type CardFields } from './contactCard';
+import { parseContactCard, type CardFields } from './vcard';
 import {
   hasCamera,
   NO_CAMERA,

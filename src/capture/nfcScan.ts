@@ -1,4 +1,4 @@
-import { parseContactCard, type CardFields } from './contactCard';
+import { parseContactCard, type CardFields } from './vcard';
 
 // Web NFC (Chrome on Android): NDEFReader exists only where the phone and browser can read tags.
 

@@ -15,7 +15,7 @@ import {
   PIPELINE,
   saveContactEdits,
   type ContactEdits,
-} from './contactSheet';
+} from './contactActions';
 import { requestFix } from '../map/locate';
 
 const FIELDS: { key: keyof ContactEdits & string; label: string; type?: string }[] = [

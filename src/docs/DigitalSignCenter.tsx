@@ -54,7 +54,7 @@ import {
 import { saveSigned, type ExportInput } from '../editor/export';
 import { FIELD_TOOLS } from '../editor/fieldTools';
 import { FieldBox } from '../editor/FieldBox';
-import { inPersonSigner } from '../envelopes/handOff';
+import { inPersonSigner } from '../envelopes/inPerson';
 import { HandToSigner } from '../envelopes/HandToSigner';
 import { sealSignedInPerson } from '../envelopes/inPersonSeal';
 import { phoneBridge } from '../editor/phoneBridge';
@@ -65,13 +65,13 @@ import {
   reopenKeptDocument,
   restoreSignCenter,
   startKeeping,
-} from '../editor/keeping';
+} from '../editor/autosave';
 import { RecentDocuments } from '../editor/RecentDocuments';
 import { PICKER_ACCEPT, processFile } from '../editor/intake';
 import { PagePreview } from '../editor/PagePreview';
 import { SELF_SIGNER_ID, type BoxRect } from '../editor/placement';
 import { SendSheet } from '../envelopes/SendSheet';
-import { PROTECTED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../documents/refusals';
+import { PROTECTED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../documents/messages';
 import { shareSignedPdf } from '../editor/share';
 import { SignerPicker } from '../envelopes/SignerPicker';
 import { SignerSheet } from '../envelopes/SignerSheet';

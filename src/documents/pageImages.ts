@@ -2,7 +2,7 @@ import type { PDFDocument as PdfDocument } from 'pdf-lib';
 import { A4_POINTS } from '../common/pageSize';
 import { canvasToBytes, decodeUpright, releaseCanvas } from '../stamps/imageCanvas';
 import type { PhotoKind } from './fileKind';
-import { DocumentRefusal, PHOTO_MESSAGE, TIFF_MESSAGE } from './refusals';
+import { DocumentRefusal, PHOTO_MESSAGE, TIFF_MESSAGE } from './messages';
 
 /** A photo's page keeps the photo's shape, its long side as long as A4's. */
 export const PHOTO_PAGE_LONG_SIDE = A4_POINTS.height;

@@ -1,5 +1,5 @@
 import type { QpdfInstance } from '@neslinesli93/qpdf-wasm';
-import { DocumentRefusal, DAMAGED_MESSAGE } from './refusals';
+import { DocumentRefusal, DAMAGED_MESSAGE } from './messages';
 
 /** The file opens only with its user password, and none (or the wrong one) was given. */
 export class PasswordNeededError extends Error {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSignCenterStore } from './centerStore';
 import { processFile } from './intake';
-import { TOO_LARGE_MESSAGE, UNSUPPORTED_MESSAGE } from '../documents/refusals';
+import { TOO_LARGE_MESSAGE, UNSUPPORTED_MESSAGE } from '../documents/messages';
 
 describe('processFile refusals that need no renderer', () => {
   it.each([

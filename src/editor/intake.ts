@@ -13,7 +13,7 @@ import {
   TOO_LARGE_MESSAGE,
   UNSUPPORTED_MESSAGE,
   WORD_MESSAGE,
-} from '../documents/refusals';
+} from '../documents/messages';
 import type { SignDocument } from './types';
 
 // Types and endings too, so that pickers which filter by them still offer HEIC and TIFF photos.

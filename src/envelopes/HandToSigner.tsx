@@ -6,7 +6,7 @@ import { SignaturePad } from '../stamps/SignaturePad';
 import type { SignCenterStore } from '../editor/centerStore';
 import { FieldBox } from '../editor/FieldBox';
 import { PagePreview } from '../editor/PagePreview';
-import { fieldsOfSigner, signerSignatureField, unsignedFields } from './handOff';
+import { fieldsOfSigner, signerSignatureField, unsignedFields } from './inPerson';
 import { percentInBox } from '../editor/placement';
 
 export type HandToSignerProps = {

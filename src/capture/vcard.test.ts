@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseContactCard } from './contactCard';
+import { parseContactCard } from './vcard';
 
 describe('contact cards', () => {
   it.each([

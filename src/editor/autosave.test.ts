@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listKeptDocuments, openKeptDocument, resetLocalDatabase } from '../data/db';
 import { createSignCenterStore, type SignCenterStore } from './centerStore';
-import { countSignedDocument, deleteDraft, restoreSignCenter, startKeeping, whenKept } from './keeping';
+import { countSignedDocument, deleteDraft, restoreSignCenter, startKeeping, whenKept } from './autosave';
 import type { SignDocument, SignField, Signer } from './types';
 
 const doc = (id: string): SignDocument => ({

@@ -11,7 +11,7 @@ import {
 } from '../data/db';
 import { fieldDefaults, useFieldStore } from '../data/fieldStore';
 import { NAME_REQUIRED } from '../capture/capture';
-import { checkIn, contactLinks, saveContactEdits } from './contactSheet';
+import { checkIn, contactLinks, saveContactEdits } from './contactActions';
 
 const AGENT = 'agent-1';
 
