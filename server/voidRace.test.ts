@@ -143,6 +143,27 @@ for (const engine of ENGINES) {
       console.info(`void won ${outcomes.voided}, the signature won ${outcomes.signed} of ${ROUNDS}`);
     });
 
+    it('settles a decline against the same signer’s Finish in one order', async () => {
+      for (let round = 0; round < ROUNDS / 2; round += 1) {
+        const { id, link } = await oneSignerEnvelope();
+        const on = round % 2 === 0 ? [server, peer] : [peer, server];
+        const [signed, declined] = await Promise.all([
+          completeAs(on[0]!.url, link, { consent: true, values: valuesFor('s-1') }),
+          call(on[1]!.url, 'POST', `${link.path}/decline?t=${link.t}`, { body: { reason: 'Not mine' } }),
+        ]);
+        const after = await stored(id);
+        const label = `round ${round}: finish ${signed.status} ${JSON.stringify(signed.body)}, decline ${declined.status} ${JSON.stringify(declined.body)}, stored ${JSON.stringify(after)}`;
+        const toldSigned =
+          signed.status === 200 && (signed.body.signer as { status: string }).status === 'signed';
+        const toldDeclined =
+          declined.status === 200 && (declined.body.signer as { status: string }).status === 'declined';
+        expect(toldSigned !== toldDeclined, label).toBe(true);
+        expect(after.signer.status, label).toBe(toldSigned ? 'signed' : 'declined');
+        expect(after.status, label).toBe(toldSigned ? 'completed' : 'declined');
+        if (toldDeclined) expect(after.actions, label).not.toContain('signed');
+      }
+    });
+
     it.skipIf(engine.name !== 'postgres')(
       'a void that lands between the signer’s link check and the signing keeps the signature out',
       async () => {
