@@ -1,6 +1,6 @@
 import { FileUp, PenTool, ScanLine, Stamp } from 'lucide-react';
 import { useState } from 'react';
-import { AIDigitizer } from '../stamps/AIDigitizer';
+import { Digitizer } from '../digitizer/Digitizer';
 import { StampStudio } from '../stamps/StampStudio';
 import { DigitalSignCenter } from './DigitalSignCenter';
 import { TabButton } from './TabButton';
@@ -44,7 +44,7 @@ export function DocsScreen() {
       <div className="relative min-h-0 flex-1 overflow-y-auto">
         {tab === 'sign' && <DigitalSignCenter />}
         {tab === 'stamp' && <StampStudio />}
-        {tab === 'digitize' && <AIDigitizer />}
+        {tab === 'digitize' && <Digitizer />}
         {tab === 'upload' && <UploadPanel />}
       </div>
     </div>

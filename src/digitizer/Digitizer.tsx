@@ -4,10 +4,10 @@ import { Camera, Check, PenTool, RefreshCw, Sparkles, Stamp, X } from 'lucide-re
 import { useRef, useState, type ChangeEvent } from 'react';
 import { DIGITIZE_STEPS, type DigitizeStep } from './analysis/readTexts';
 import { digitizeImage } from './digitizer';
-import { mergeDesign } from './stampStore';
-import { StampShape, type PartialStampConfig } from './model';
-import { useStampStore } from './stampStore';
-import { SVGPreview } from './SVGPreview';
+import { mergeDesign } from '../stamps/stampStore';
+import { StampShape, type PartialStampConfig } from '../stamps/model';
+import { useStampStore } from '../stamps/stampStore';
+import { SVGPreview } from '../stamps/SVGPreview';
 
 type ResultKind = 'stamp' | 'signature';
 const SIGNATURE_NAME = 'AI Digitized Signature';
@@ -62,7 +62,7 @@ function Progress({ step }: { step: DigitizeStep | null }) {
   );
 }
 
-export function AIDigitizer() {
+export function Digitizer() {
   const [image, setImage] = useState<string | null>(null);
   const [isBusy, setBusy] = useState(false);
   const [step, setStep] = useState<DigitizeStep | null>(null);

@@ -5,7 +5,7 @@ import {
   SIGNATURE_STROKES,
   STANDARD_CAMERA,
   type Camera,
-} from '../../../test/stampPhotos';
+} from '../../../test/digitizer/stampPhotos';
 import { locateStamp } from './locate';
 import { rgba } from './raster';
 import { extractSignature } from './signature';

@@ -1,8 +1,8 @@
 import { analyzeOnDevice, extractSignatureOnDevice } from './analysis/onDevice';
 import type { DigitizeStep } from './analysis/readTexts';
 import type { StampAnalysis } from './analysis/stampAnalysis';
-import { imageToCanvas, loadImage } from './imageCanvas';
-import type { PartialStampConfig, StampShape } from './model';
+import { imageToCanvas, loadImage } from '../stamps/imageCanvas';
+import type { PartialStampConfig, StampShape } from '../stamps/model';
 
 export type { StampAnalysis } from './analysis/stampAnalysis';
 

@@ -2,10 +2,10 @@
 // what a phone camera does to them (turn, scale, blur, tinted paper, uneven light, noise, JPEG).
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
-import type { Rgba } from '../src/stamps/analysis/raster';
-import type { PartialStampConfig } from '../src/stamps/model';
-import { renderStampSvg } from '../src/stamps/renderStamp';
-import { replayableRandom } from './sync/faultProxy';
+import type { Rgba } from '../../src/digitizer/analysis/raster';
+import type { PartialStampConfig } from '../../src/stamps/model';
+import { renderStampSvg } from '../../src/stamps/renderStamp';
+import { replayableRandom } from '../sync/faultProxy';
 
 export type Camera = {
   /** Turn of the stamp on the paper, degrees. */
