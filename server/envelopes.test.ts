@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   completeAs,
   envelopeBody,
@@ -26,10 +26,14 @@ import {
 type Envelope = {
   id: string;
   status: string;
+  createdAt: string;
+  expiresAt: string;
   signers: { id: string; email: string; status: string; signUrl: string; signedAt?: string }[];
   auditLog?: { action: string; actor: string; ip: string; userAgent: string; location?: string }[];
   auditIntact?: boolean;
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 for (const engine of ENGINES) {
   describe.skipIf(!engine.isAvailable)(`envelopes (${engine.name})`, () => {
@@ -301,6 +305,47 @@ for (const engine of ENGINES) {
         );
         expect(done.status).toBe(403);
       });
+
+      it.each([1, 30, 90])(
+        'end exactly %i day(s) after the envelope was made, as ENVELOPE_EXPIRY_DAYS says',
+        async (days) => {
+          const instance = await startServer(testConfig(workspace, { envelopeExpiryDays: days }));
+          try {
+            const agent = await registerAgent(instance.url);
+            const body = envelopeBody(pdf, { signers: signersFor(1) });
+            const created = await call(instance.url, 'POST', '/api/envelopes', { body, token: agent.token });
+            expect(created.status).toBe(201);
+            const envelope = created.body.envelope as Envelope;
+            expect(Date.parse(envelope.expiresAt) - Date.parse(envelope.createdAt)).toBe(days * DAY_MS);
+            const row = await instance.app.inkora.db
+              .selectFrom('envelopes')
+              .select(['created_at', 'expires_at'])
+              .where('id', '=', body.id)
+              .where('user_id', '=', agent.id)
+              .executeTakeFirstOrThrow();
+            expect(row).toEqual({ created_at: envelope.createdAt, expires_at: envelope.expiresAt });
+            const listed = await call(instance.url, 'GET', '/api/envelopes', { token: agent.token });
+            expect((listed.body.envelopes as Envelope[])[0]?.expiresAt).toBe(envelope.expiresAt);
+
+            // The signer's link opens up to the last millisecond before that time, and not at it.
+            const link = linkOf(envelope.signers[0]?.signUrl ?? '');
+            vi.useFakeTimers({ toFake: ['Date'] });
+            try {
+              vi.setSystemTime(Date.parse(envelope.expiresAt) - 1);
+              expect((await call(instance.url, 'GET', `${link.path}?t=${link.t}`)).status).toBe(200);
+              vi.setSystemTime(Date.parse(envelope.expiresAt));
+              expect(await call(instance.url, 'GET', `${link.path}?t=${link.t}`)).toEqual({
+                status: 403,
+                body: { error: 'This link has expired' },
+              });
+            } finally {
+              vi.useRealTimers();
+            }
+          } finally {
+            await instance.close();
+          }
+        },
+      );
 
       it('stop working once the envelope has expired, which the agent sees as "expired"', async () => {
         const agent = await registerAgent(server.url);
