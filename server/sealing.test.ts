@@ -272,6 +272,48 @@ for (const engine of ENGINES) {
       expect((await verifyPdf(server, fromPeer)).body.valid).toBe(true);
     });
 
+    it('refuses a document whose seal is sound but made by another certificate than the envelope records', async () => {
+      const own = selfSignedIdentity('Acme Seal');
+      const p12 = forge.asn1
+        .toDer(forge.pkcs12.toPkcs12Asn1(own.key, [own.certificate], 'pw', { algorithm: '3des' }))
+        .getBytes();
+      const file = path.join(dir, 'acme.p12');
+      writeFileSync(file, Buffer.from(p12, 'binary'));
+      const acme = await startServer(testConfig(workspace, { signingP12: file, signingP12Password: 'pw' }));
+      try {
+        const agent = await registerAgent(acme.url);
+        const { body, links } = await sendAndSign(agent, acme);
+        for (const [i, link] of links.entries())
+          expect(
+            (await completeAs(acme.url, link, { consent: true, values: valuesFor(`s-${i + 1}`) })).status,
+          ).toBe(200);
+        const sealed = await download(acme, `/api/envelopes/${body.id}/pdf`, agent.token);
+        const fingerprint = (certificate: forge.pki.Certificate) =>
+          sha256(Buffer.from(asn1.toDer(forge.pki.certificateToAsn1(certificate)).getBytes(), 'binary'));
+        // Same name and serial number, another key.
+        const lookalike = selfSignedIdentity('Acme Seal').certificate;
+        const cases: [string, string, boolean][] = [
+          ['the certificate that sealed it', fingerprint(own.certificate), true],
+          ['a look-alike certificate', fingerprint(lookalike), false],
+        ];
+        for (const [label, recorded, isValid] of cases) {
+          await server.app.inkora.db
+            .updateTable('envelopes')
+            .set({ seal_fingerprint: recorded })
+            .where('id', '=', body.id)
+            .where('user_id', '=', agent.id)
+            .execute();
+          // Asked of another instance, whose own key is neither.
+          const answer = await verifyPdf(server, sealed);
+          expect(answer.body.valid, label).toBe(isValid);
+          if (!isValid)
+            expect(answer.body.reason).toBe('The seal was not made with this service’s certificate');
+        }
+      } finally {
+        await acme.close();
+      }
+    });
+
     it('refuses a body that is not a PDF with a 4xx, and a PDF it did not seal as invalid', async () => {
       const json = await call(server.url, 'POST', '/api/verify', { body: { pdf: 'x' } });
       expect(json.status).toBe(400);
