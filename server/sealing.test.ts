@@ -328,6 +328,111 @@ for (const engine of ENGINES) {
   });
 }
 
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`the seal retry (${engine.name})`, () => {
+    let workspace: Workspace;
+    let tsa: TimestampAuthority;
+    let server: RunningServer;
+    let pdf: Uint8Array;
+    const MINUTE = 60_000;
+
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+      tsa = await startTimestampAuthority(new Date('2026-01-02T03:04:05Z'));
+      // A retry pass every 100 ms, so a second of waiting is ten of them.
+      server = await startServer(testConfig(workspace, { signingTsaUrl: tsa.url, sealRetryMs: 100 }));
+      pdf = await makePdf(1);
+    });
+    afterAll(async () => {
+      await server?.close();
+      await tsa?.close();
+      await workspace?.dispose();
+    });
+
+    async function send(signerCount: number) {
+      const agent = await registerAgent(server.url);
+      const signers = Array.from({ length: signerCount }, (_, i) => ({
+        id: `s-${i + 1}`,
+        name: `Signer ${i + 1}`,
+        email: `signer-${i + 1}-${Math.random().toString(36).slice(2, 8)}@example.com`,
+        order: 1,
+      }));
+      const body = envelopeBody(pdf, { signers, fields: [] });
+      const created = await call(server.url, 'POST', '/api/envelopes', { body, token: agent.token });
+      expect(created.status).toBe(201);
+      const links = (created.body.envelope as { signers: { signUrl: string }[] }).signers.map((s) =>
+        linkOf(s.signUrl),
+      );
+      return { agent, id: body.id, links };
+    }
+
+    const sign = async (link: SignerLink) =>
+      expect((await completeAs(server.url, link, { consent: true, values: {} })).status).toBe(200);
+    const row = (id: string, userId: string) =>
+      server.app.inkora.db
+        .selectFrom('envelopes')
+        .select(['status', 'seal_claim', 'final_blob'])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+    const actions = async (agent: Agent, id: string) =>
+      (
+        (await call(server.url, 'GET', `/api/envelopes/${id}`, { token: agent.token })).body.envelope as {
+          auditLog: { action: string }[];
+        }
+      ).auditLog.map((e) => e.action);
+    const passes = (count: number) => new Promise((resolve) => setTimeout(resolve, count * 100));
+
+    it('does not seal an envelope while one of its signers has not signed', async () => {
+      const { agent, id, links } = await send(2);
+      await sign(links[0] as SignerLink);
+      await passes(10);
+      expect(await row(id, agent.id)).toMatchObject({ status: 'sent', final_blob: null });
+      expect(await actions(agent, id)).not.toContain('completed');
+      await sign(links[1] as SignerLink);
+      expect((await row(id, agent.id)).status).toBe('completed');
+    });
+
+    it.each([
+      ['one minute old holds off every other instance', 1, false],
+      ['six minutes old has run out and is taken over', 6, true],
+    ])('a seal claim %s', async (_label, minutes, isTakenOver) => {
+      const { agent, id, links } = await send(1);
+      tsa.state.failing = true;
+      try {
+        await sign(links[0] as SignerLink);
+        // The first seal failed; the claim is what an instance that died mid-seal leaves behind.
+        await eventually(async () => ((await actions(agent, id)).includes('seal_failed') ? true : undefined));
+        await server.app.inkora.db
+          .updateTable('envelopes')
+          .set({
+            seal_claim: 'an-instance-that-died',
+            seal_claimed_at: new Date(Date.now() - minutes * MINUTE).toISOString(),
+          })
+          .where('id', '=', id)
+          .where('user_id', '=', agent.id)
+          .execute();
+      } finally {
+        tsa.state.failing = false;
+      }
+      if (isTakenOver) {
+        await eventually(
+          async () => ((await row(id, agent.id)).status === 'completed' ? true : undefined),
+          10_000,
+        );
+        expect((await actions(agent, id)).filter((a) => a === 'completed')).toHaveLength(1);
+      } else {
+        await passes(10);
+        expect(await row(id, agent.id)).toMatchObject({
+          status: 'sent',
+          seal_claim: 'an-instance-that-died',
+          final_blob: null,
+        });
+      }
+    });
+  });
+}
+
 describe('seal keys and timestamps', () => {
   let workspace: Workspace;
   let tsa: TimestampAuthority;
