@@ -4,9 +4,13 @@ import { createHash, verify as verifySignature } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import fontkit from '@pdf-lib/fontkit';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeAs, envelopeBody, linkOf, makePdf, valuesFor, type SignerLink } from './envelopeFixtures.ts';
+import { addCertificate, type CertificateEvent } from './sealing/certificate.ts';
 import { selfSignedIdentity, startTimestampAuthority, type TimestampAuthority } from './sealingFixtures.ts';
 import {
   call,
@@ -432,6 +436,153 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('the certificate pages', () => {
+  type Word = {
+    page: number;
+    pageHeight: number;
+    xMin: number;
+    yMin: number;
+    xMax: number;
+    yMax: number;
+    text: string;
+  };
+
+  /** Every word pdftotext finds, with its box (from the page's top), in reading order. */
+  function wordsOf(file: string): Word[] {
+    const html = execFileSync('pdftotext', ['-bbox', file, '-']).toString();
+    const words: Word[] = [];
+    let page = 0;
+    let pageHeight = 0;
+    for (const match of html.matchAll(
+      /<page width="[\d.]+" height="([\d.]+)">|<word ([^>]*)>([^<]*)<\/word>/g,
+    )) {
+      if (match[1] !== undefined) {
+        page += 1;
+        pageHeight = Number(match[1]);
+        continue;
+      }
+      const box = Object.fromEntries(
+        [...(match[2] ?? '').matchAll(/(\w+)="([\d.-]+)"/g)].map((m) => [m[1], Number(m[2])]),
+      );
+      const text = (match[3] ?? '')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&apos;/g, "'")
+        .replace(/&amp;/g, '&');
+      words.push({
+        page,
+        pageHeight,
+        xMin: box.xMin,
+        yMin: box.yMin,
+        xMax: box.xMax,
+        yMax: box.yMax,
+        text,
+      } as Word);
+    }
+    // Top to bottom, a line's words left to right (a line's words share their bottom edge).
+    return words.sort(
+      (a, b) => a.page - b.page || (Math.abs(a.yMax - b.yMax) < 1 ? a.xMin - b.xMin : a.yMax - b.yMax),
+    );
+  }
+
+  it('prints 150 events once each, in order, whole, inside the margins and clear of each other', async () => {
+    const require = createRequire(import.meta.url);
+    const face = (name: string) => readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
+    const long = 'Reminder sent again because the signer asked for a fresh copy of the agreement after';
+    const events: CertificateEvent[] = Array.from({ length: 150 }, (_, i) => {
+      const marker = `event-${String(i).padStart(3, '0')}:`;
+      const details = [
+        `${marker} opened`,
+        `${marker} ${long} ${long.split(' ').reverse().join(' ')}`,
+        `${marker} SHA-256 ${'9f3a'.repeat(60)}`,
+      ][i % 3] as string;
+      return {
+        at: new Date(Date.UTC(2026, 2, 1, 9, 0, i)).toISOString(),
+        action: ['created', 'sent', 'viewed', 'reminded', 'signed'][i % 5] as string,
+        actor: i % 7 === 3 ? 'Ζωή Παππά <zoe@example.com>' : `Signer ${i} <signer${i}@example.com>`,
+        ip: i % 4 === 0 ? '' : `203.0.113.${i}`,
+        details,
+      };
+    });
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    doc.addPage();
+    const added = await addCertificate(
+      doc,
+      {
+        latin: {
+          regular: await doc.embedFont(StandardFonts.Helvetica),
+          bold: await doc.embedFont(StandardFonts.HelveticaBold),
+        },
+        unicode: async () => ({
+          regular: await doc.embedFont(face('DejaVuSans.ttf'), { subset: true }),
+          bold: await doc.embedFont(face('DejaVuSans-Bold.ttf'), { subset: true }),
+        }),
+      },
+      {
+        envelopeId: 'env-150',
+        title: 'Service Agreement',
+        senderName: 'Jane Agent',
+        documentName: 'agreement.pdf',
+        originalSha256: 'a'.repeat(64),
+        pageCount: 1,
+        createdAt: '2026-03-01T09:00:00.000Z',
+        completedAt: '2026-03-01T09:03:00.000Z',
+        signers: [
+          {
+            name: 'Ann Able',
+            email: 'ann@example.com',
+            signedAt: '2026-03-01T09:02:00.000Z',
+            ip: '203.0.113.1',
+            userAgent: 'SignerPhone/1.0',
+            location: null,
+          },
+        ],
+        events,
+        chainIntact: true,
+        chainHead: 'b'.repeat(64),
+        sealFingerprint: 'c'.repeat(64),
+      },
+    );
+    const file = writeTemp(Buffer.from(await doc.save()));
+    expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file]).toString())?.[1])).toBe(1 + added);
+    expect(added).toBeGreaterThan(3);
+
+    const words = wordsOf(file).filter((word) => word.page > 1);
+    // Whitespace aside (a word too long for a line is broken inside it), the events in order.
+    const flow = words.map((word) => word.text).join('');
+    let from = 0;
+    for (const [i, event] of events.entries()) {
+      const printed =
+        `${event.at} ${event.action} ${event.actor}${event.ip ? ` (${event.ip})` : ''} ${event.details}`.replace(
+          /\s+/g,
+          '',
+        );
+      const at = flow.indexOf(printed, from);
+      expect(at, `event ${i} whole and after event ${i - 1}`).toBeGreaterThanOrEqual(from);
+      from = at + printed.length;
+      expect(flow.split(`event-${String(i).padStart(3, '0')}:`)).toHaveLength(2);
+    }
+    expect(flow.slice(from)).toContain('Audittrail:hashchainintact');
+
+    // Half an inch of paper left on every side, and no word drawn over another.
+    const inMargin = words.filter((word) => word.yMin < 36 || word.yMax > word.pageHeight - 36);
+    expect(inMargin.map((word) => `${word.text} on page ${word.page}`)).toEqual([]);
+    const overlapping: string[] = [];
+    for (let i = 0; i < words.length; i++)
+      for (let j = i + 1; j < words.length && words[j]?.page === words[i]?.page; j++) {
+        const [a, b] = [words[i] as Word, words[j] as Word];
+        if (
+          Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin) > 0.01 &&
+          Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin) > 0.01
+        )
+          overlapping.push(`"${a.text}" and "${b.text}" on page ${a.page}`);
+      }
+    expect(overlapping).toEqual([]);
+  });
+});
 
 describe('seal keys and timestamps', () => {
   let workspace: Workspace;
