@@ -14,6 +14,7 @@ import {
   createWorkspace,
   ENGINES,
   eventually,
+  registerAgent,
   registerVerifiedAgent,
   startMailReceiver,
   startServer,
@@ -458,7 +459,7 @@ for (const engine of ENGINES) {
     describe('the audit trail', () => {
       /** An envelope whose trail has six lines; the fifth (signed) has every column filled. */
       async function trailOfSix() {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const { body, links } = await send(agent);
         const [first, second] = links as [SignerLink, SignerLink];
         await call(server.url, 'GET', `${first.path}?t=${first.t}`);
