@@ -20,6 +20,7 @@ import { loadSigningIdentity } from './sealing/identity.ts';
 import { verifyRoutes } from './routes/verify.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
+import { RETRY_AFTER_SECONDS } from './unavailable.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
 import { attachmentRoutes } from './routes/attachments.ts';
@@ -111,9 +112,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   // Background work (mail delivery) is awaited on close, so shutting down loses no outcome.
   const pending = new Set<Promise<void>>();
+  // A failure of background work (the database gone mid-delivery) is logged; left unheard it
+  // would end the process.
   const track = (work: Promise<void>) => {
-    pending.add(work);
-    void work.finally(() => pending.delete(work));
+    const settled = work.catch((err: unknown) => app.log.error({ err }, 'background work failed'));
+    pending.add(settled);
+    void settled.finally(() => pending.delete(settled));
   };
 
   const prune = () =>
@@ -165,7 +169,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await sql`select 1`.execute(store.db);
     } catch (err) {
       app.log.error({ err }, 'health check: database unreachable');
-      return reply.code(503).send({ error: 'Database unreachable' });
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ error: 'Database unreachable' });
     }
     return { status: 'ok', engine: ctx.engine };
   });

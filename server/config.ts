@@ -63,6 +63,8 @@ export type Config = {
   envelopeExpiryDays: number;
   /** How often an instance retries sealing envelopes whose signers all signed. Tests lower it. */
   sealRetryMs: number;
+  /** Test hook: how long a SQLite write waits for another process's lock (default 5 s). */
+  sqliteBusyTimeoutMs?: number;
   /** Test hook: a nodemailer transport (or options) used instead of smtpUrl. */
   mailTransport?: unknown;
 };
