@@ -1,0 +1,389 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from './db.ts';
+import { envelopeBody, linkOf, makePdf, valuesFor } from './envelopeFixtures.ts';
+import {
+  call,
+  contact,
+  createWorkspace,
+  eventually,
+  registerAgent,
+  startMailReceiver,
+  startServer,
+  testConfig,
+  type Agent,
+  type MailReceiver,
+  type Workspace,
+} from './testkit.ts';
+import {
+  postgresBinDir,
+  spawnServer,
+  startPostgresCluster,
+  type PostgresCluster,
+  type ServerProcess,
+} from './testProcesses.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Kind = 'batch' | 'single' | 'envelope' | 'signing' | 'notice' | 'health';
+type Outcome = {
+  kind: Kind;
+  startedAt: number;
+  endedAt: number;
+  /** null: no answer at all (a dropped connection, or none within the time limit). */
+  status: number | null;
+  retryAfter: string | null;
+  detail: string;
+};
+
+// The PostgreSQL this suite stops is its own throw-away cluster, not TEST_DATABASE_URL's.
+describe.skipIf(postgresBinDir() === null)('a PostgreSQL outage under load, on two instances', () => {
+  let cluster: PostgresCluster;
+  let mail: MailReceiver;
+  let workspace: Workspace;
+  const servers: ServerProcess[] = [];
+
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+    mail = await startMailReceiver();
+    workspace = await createWorkspace('sqlite');
+    const env = {
+      DATABASE_URL: cluster.url,
+      DATA_DIR: workspace.dataDir,
+      STATIC_DIR: workspace.staticDir,
+      PUBLIC_URL: 'http://inkora.test',
+      SMTP_URL: mail.url,
+      LOG_LEVEL: 'silent',
+      AUTH_RATE_LIMIT_MAX: '10000',
+      NOTIFY_RATE_LIMIT_MAX: '100000',
+    };
+    const overrides = { scryptLog2N: 10, sealRetryMs: 250, outboxPollMs: 250, outboxRetryMs: 250 };
+    // One after the other: the first makes the schema and the shared secret.
+    servers.push(await spawnServer(env, overrides));
+    servers.push(await spawnServer(env, overrides));
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    await mail?.close();
+    await cluster?.dispose();
+    await workspace?.dispose();
+  });
+
+  it('answers 503 with Retry-After while it lasts, loses nothing it acknowledged, and carries on after', async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess];
+    const pdf = await makePdf(2);
+    const batchAgent = await registerAgent(a.url, 'Batch Agent');
+    const singleAgent = await registerAgent(b.url, 'Single Agent');
+    const sender = await registerAgent(a.url, 'Sending Agent');
+
+    const outcomes: Outcome[] = [];
+    async function send(
+      kind: Kind,
+      base: string,
+      method: string,
+      route: string,
+      body?: unknown,
+      token?: string,
+    ) {
+      const startedAt = Date.now();
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      if (token) headers.Authorization = `Bearer ${token}`;
+      try {
+        const response = await fetch(base + route, {
+          method,
+          headers,
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+          signal: AbortSignal.timeout(15_000),
+        });
+        const text = await response.text();
+        outcomes.push({
+          kind,
+          startedAt,
+          endedAt: Date.now(),
+          status: response.status,
+          retryAfter: response.headers.get('retry-after'),
+          detail: text.slice(0, 200),
+        });
+        return { status: response.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
+      } catch (error) {
+        outcomes.push({
+          kind,
+          startedAt,
+          endedAt: Date.now(),
+          status: null,
+          retryAfter: null,
+          detail: String(error),
+        });
+        return null;
+      }
+    }
+
+    const ackedLeads = new Map<string, Set<string>>([
+      [batchAgent.id, new Set()],
+      [singleAgent.id, new Set()],
+    ]);
+    const ackedEnvelopes: string[] = [];
+    const ackedNotices: string[] = [];
+    let isLoading = true;
+    let n = 0;
+    const next = () => (n += 1);
+    // After a refusal a worker pauses a little, as the app would, rather than spin.
+    const pauseAfter = (answer: { status: number } | null) => sleep(answer && answer.status < 300 ? 0 : 25);
+
+    const batchWorker = async (agent: Agent, worker: number) => {
+      for (let round = 0; isLoading; round += 1) {
+        const ids = Array.from({ length: 25 }, (_, i) => `batch-${worker}-${round}-${i}`);
+        const server = round % 2 === 0 ? a : b;
+        const answer = await send(
+          'batch',
+          server.url,
+          'POST',
+          `/api/business-cards/${agent.id}/leads/batch`,
+          {
+            leads: ids.map((id) => contact(id)),
+          },
+          agent.token,
+        );
+        if (answer?.status === 200)
+          for (const result of answer.body.results as { id: string; success: boolean; status: number }[]) {
+            expect(result, 'a lead of an accepted batch').toMatchObject({ success: true, status: 201 });
+            ackedLeads.get(agent.id)?.add(result.id);
+          }
+        await pauseAfter(answer);
+      }
+    };
+    const singleWorker = async (agent: Agent, worker: number) => {
+      for (let round = 0; isLoading; round += 1) {
+        const id = `single-${worker}-${round}`;
+        const server = round % 2 === 0 ? b : a;
+        const answer = await send(
+          'single',
+          server.url,
+          'POST',
+          `/api/business-cards/${agent.id}/leads`,
+          contact(id),
+          agent.token,
+        );
+        if (answer?.status === 201) ackedLeads.get(agent.id)?.add(id);
+        await pauseAfter(answer);
+      }
+    };
+    const signingWorker = async () => {
+      for (let round = 0; isLoading; round += 1) {
+        const server = round % 2 === 0 ? a : b;
+        const other = round % 2 === 0 ? b : a;
+        const number = next();
+        const body = envelopeBody(pdf, {
+          id: `env-${number}`,
+          signers: [{ id: 's-1', name: 'Ann Able', email: `ann-${number}@example.com`, order: 1 }],
+        });
+        const created = await send('envelope', server.url, 'POST', '/api/envelopes', body, sender.token);
+        if (created?.status !== 201) {
+          await pauseAfter(created);
+          continue;
+        }
+        const envelope = created.body.envelope as { signers: { signUrl: string }[] };
+        const link = linkOf(envelope.signers[0]?.signUrl ?? '');
+        // Signed on the other instance, which then seals.
+        const signed = await send('signing', other.url, 'POST', `${link.path}/complete?t=${link.t}`, {
+          consent: true,
+          values: valuesFor('s-1'),
+        });
+        if (signed?.status === 200) ackedEnvelopes.push(body.id);
+        await pauseAfter(signed);
+      }
+    };
+    const noticeWorker = async () => {
+      for (let round = 0; isLoading; round += 1) {
+        const server = round % 2 === 0 ? b : a;
+        const address = `notice-${next()}@example.com`;
+        const answer = await send(
+          'notice',
+          server.url,
+          'POST',
+          '/api/notify/sign-request',
+          {
+            toEmail: address,
+            toName: 'Nora Notice',
+            documentTitle: 'Order form',
+            signerRole: 'Buyer',
+            signLink: 'http://inkora.test/sign/order-form',
+          },
+          sender.token,
+        );
+        if (answer?.status === 202) ackedNotices.push(address);
+        await sleep(answer?.status === 202 ? 40 : 25);
+      }
+    };
+    const healthProbe = async (server: ServerProcess) => {
+      while (isLoading) {
+        await send('health', server.url, 'GET', '/api/health');
+        await sleep(100);
+      }
+    };
+
+    const load = Promise.all([
+      batchWorker(batchAgent, 1),
+      batchWorker(batchAgent, 2),
+      batchWorker(batchAgent, 3),
+      singleWorker(singleAgent, 1),
+      singleWorker(singleAgent, 2),
+      signingWorker(),
+      noticeWorker(),
+      healthProbe(a),
+      healthProbe(b),
+    ]);
+    // Stopped at some point while the batches' transactions are open, and started again.
+    await sleep(2000);
+    await cluster.stopImmediately();
+    const downAt = Date.now();
+    await sleep(2500);
+    const upAt = Date.now();
+    await cluster.start();
+    const healthyAgain = await eventually(async () => {
+      for (const server of [a, b])
+        if (!server.isAlive()) throw new Error(`an instance died: ${server.output()}`);
+      const answers = await Promise.all([a, b].map((s) => call(s.url, 'GET', '/api/health')));
+      return answers.every((answer) => answer.status === 200) ? Date.now() : undefined;
+    }, 30_000);
+    await sleep(2500);
+    isLoading = false;
+    await load;
+
+    const summary = (list: Outcome[]) =>
+      JSON.stringify(list.slice(0, 5).map((o) => ({ kind: o.kind, status: o.status, detail: o.detail })));
+    expect(a.isAlive() && b.isAlive(), a.output() + b.output()).toBe(true);
+
+    // Every request had an answer, and every answer was a success or a 503 asking to retry.
+    const unanswered = outcomes.filter((o) => o.status === null);
+    expect(unanswered, summary(unanswered)).toEqual([]);
+    const otherwise = outcomes.filter((o) => o.status !== null && o.status >= 300 && o.status !== 503);
+    expect(otherwise, summary(otherwise)).toEqual([]);
+    const refusals = outcomes.filter((o) => o.status === 503);
+    expect(refusals.filter((o) => !/^[1-9]\d*$/.test(o.retryAfter ?? ''))).toEqual([]);
+
+    // While the database was down every write, and health, was refused, quickly, by both.
+    const duringOutage = outcomes.filter((o) => o.startedAt >= downAt && o.endedAt <= upAt);
+    for (const kind of ['batch', 'single', 'envelope', 'notice', 'health'] as const) {
+      const ofKind = duringOutage.filter((o) => o.kind === kind);
+      expect(ofKind.length, `${kind} requests during the outage`).toBeGreaterThan(0);
+      expect(
+        ofKind.every((o) => o.status === 503),
+        summary(ofKind),
+      ).toBe(true);
+    }
+    const slowest = Math.max(
+      ...outcomes.filter((o) => o.kind === 'health').map((o) => o.endedAt - o.startedAt),
+    );
+    console.log(
+      `outage: ${outcomes.length} requests, ${refusals.length} answered 503, slowest health answer ${slowest} ms, ` +
+        `${[...ackedLeads.values()].reduce((sum, ids) => sum + ids.size, 0)} leads, ` +
+        `${ackedEnvelopes.length} signatures, ${ackedNotices.length} notices acknowledged`,
+    );
+
+    // Writes succeed again once it is back.
+    const after = outcomes.filter((o) => o.startedAt >= healthyAgain);
+    for (const kind of ['batch', 'single', 'envelope', 'signing', 'notice'] as const)
+      expect(
+        after.some((o) => o.kind === kind && o.status !== null && o.status < 300),
+        kind,
+      ).toBe(true);
+
+    // Every acknowledged lead is stored, once; every acknowledged signature ends in a sealed
+    // envelope; every acknowledged notice is mailed, once.
+    const db = new pg.Client({ connectionString: cluster.url });
+    await db.connect();
+    try {
+      for (const [userId, ids] of ackedLeads) {
+        const { rows } = await db.query<{ contact_id: string; n: string }>(
+          'select contact_id, count(*) as n from leads where user_id = $1 group by contact_id',
+          [userId],
+        );
+        const stored = new Map(rows.map((row) => [row.contact_id, Number(row.n)]));
+        expect([...ids].filter((id) => stored.get(id) !== 1)).toEqual([]);
+      }
+      await eventually(async () => {
+        const { rows } = await db.query<{ id: string }>(
+          "select id from envelopes where id = any($1) and status = 'completed'",
+          [ackedEnvelopes],
+        );
+        return rows.length === ackedEnvelopes.length ? true : undefined;
+      }, 30_000);
+      await eventually(async () => {
+        const { rows } = await db.query<{ n: string }>(
+          'select count(*) as n from sign_request_outbox where to_email = any($1) and sent_at is not null',
+          [ackedNotices],
+        );
+        return Number(rows[0]?.n) === ackedNotices.length ? true : undefined;
+      }, 30_000);
+    } finally {
+      await db.end();
+    }
+    for (const address of ackedNotices)
+      expect(mail.messages.filter((m) => m.to.includes(address))).toHaveLength(1);
+    expect(a.isAlive() && b.isAlive(), a.output() + b.output()).toBe(true);
+  }, 180_000);
+});
+
+describe('a locked SQLite database', () => {
+  let workspace: Workspace;
+  beforeAll(async () => {
+    workspace = await createWorkspace('sqlite');
+  });
+  afterAll(async () => {
+    await workspace?.dispose();
+  });
+
+  it('answers writes 503 with Retry-After while another process holds the lock, health still 200, and stores them after', async () => {
+    const server = await startServer(testConfig(workspace, { sqliteBusyTimeoutMs: 100 }));
+    const agent = await registerAgent(server.url);
+    // Another process's writer, as a second instance on the same file would be.
+    const other = new Database(path.join(workspace.dataDir, SQLITE_FILE));
+    try {
+      other.exec('begin immediate');
+      const single = await call(server.url, 'POST', `/api/business-cards/${agent.id}/leads`, {
+        body: contact('locked-1'),
+        token: agent.token,
+      });
+      const batch = await call(server.url, 'POST', `/api/business-cards/${agent.id}/leads/batch`, {
+        body: { leads: [contact('locked-2'), contact('locked-3')] },
+        token: agent.token,
+      });
+      const registration = await call(server.url, 'POST', '/api/mobile/auth/register', {
+        body: { email: 'locked-out@example.com', password: 'longenough', name: 'Late' },
+      });
+      for (const answer of [single, batch, registration]) expect(answer.status).toBe(503);
+      const health = await fetch(`${server.url}/api/health`);
+      expect(health.status).toBe(200);
+      const refused = await fetch(`${server.url}/api/business-cards/${agent.id}/leads`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${agent.token}` },
+        body: JSON.stringify(contact('locked-1')),
+      });
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toMatch(/^[1-9]\d*$/);
+      expect(((await refused.json()) as { error: string }).error).toMatch(/try again/i);
+      other.exec('rollback');
+
+      expect(
+        (
+          await call(server.url, 'POST', `/api/business-cards/${agent.id}/leads`, {
+            body: contact('locked-1'),
+            token: agent.token,
+          })
+        ).status,
+      ).toBe(201);
+      const again = await call(server.url, 'POST', `/api/business-cards/${agent.id}/leads/batch`, {
+        body: { leads: [contact('locked-2'), contact('locked-3')] },
+        token: agent.token,
+      });
+      expect((again.body.results as { status: number }[]).map((r) => r.status)).toEqual([201, 201]);
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+});
