@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from './db.ts';
+import { startTimestampAuthority } from './sealingFixtures.ts';
 import { envelopeBody, linkOf, makePdf, valuesFor } from './envelopeFixtures.ts';
 import {
   call,
@@ -45,11 +48,14 @@ describe.skipIf(postgresBinDir() === null)('a PostgreSQL outage under load, on t
   let workspace: Workspace;
   const servers: ServerProcess[] = [];
 
+  let env: Record<string, string>;
+  const overrides = { scryptLog2N: 10, sealRetryMs: 250, outboxPollMs: 250, outboxRetryMs: 250 };
+
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     mail = await startMailReceiver();
     workspace = await createWorkspace('sqlite');
-    const env = {
+    env = {
       DATABASE_URL: cluster.url,
       DATA_DIR: workspace.dataDir,
       STATIC_DIR: workspace.staticDir,
@@ -59,7 +65,6 @@ describe.skipIf(postgresBinDir() === null)('a PostgreSQL outage under load, on t
       AUTH_RATE_LIMIT_MAX: '10000',
       NOTIFY_RATE_LIMIT_MAX: '100000',
     };
-    const overrides = { scryptLog2N: 10, sealRetryMs: 250, outboxPollMs: 250, outboxRetryMs: 250 };
     // One after the other: the first makes the schema and the shared secret.
     servers.push(await spawnServer(env, overrides));
     servers.push(await spawnServer(env, overrides));
@@ -305,12 +310,19 @@ describe.skipIf(postgresBinDir() === null)('a PostgreSQL outage under load, on t
         const stored = new Map(rows.map((row) => [row.contact_id, Number(row.n)]));
         expect([...ids].filter((id) => stored.get(id) !== 1)).toEqual([]);
       }
+      // Sealed, each envelope whose signature was stored, the signer told so or not (a seal cut
+      // short by the outage left its claim behind).
+      const signed = await db.query<{ id: string }>(
+        "select envelopes.id from envelopes join envelope_signers s on s.envelope_key = envelopes.key where s.status = 'signed'",
+      );
+      const signedIds = signed.rows.map((row) => row.id);
+      expect(ackedEnvelopes.filter((id) => !signedIds.includes(id))).toEqual([]);
       await eventually(async () => {
-        const { rows } = await db.query<{ id: string }>(
-          "select id from envelopes where id = any($1) and status = 'completed'",
-          [ackedEnvelopes],
+        const { rows } = await db.query<{ n: string }>(
+          "select count(*) as n from envelopes where id = any($1) and status = 'completed'",
+          [signedIds],
         );
-        return rows.length === ackedEnvelopes.length ? true : undefined;
+        return Number(rows[0]?.n) === signedIds.length ? true : undefined;
       }, 30_000);
       await eventually(async () => {
         const { rows } = await db.query<{ n: string }>(
@@ -326,6 +338,73 @@ describe.skipIf(postgresBinDir() === null)('a PostgreSQL outage under load, on t
       expect(mail.messages.filter((m) => m.to.includes(address))).toHaveLength(1);
     expect(a.isAlive() && b.isAlive(), a.output() + b.output()).toBe(true);
   }, 180_000);
+
+  it('seals, soon after, an envelope whose sealing the outage cut short', async () => {
+    // The timestamp authority's answer is held until the database is down: the seal is then
+    // ready with its claim on the envelope and nowhere to store it.
+    const authority = await startTimestampAuthority(new Date('2026-01-02T03:04:05Z'));
+    let releaseAnswer = () => {};
+    const answerHeld = new Promise<void>((resolve) => (releaseAnswer = resolve));
+    let onAsked = () => {};
+    const asked = new Promise<void>((resolve) => (onAsked = resolve));
+    let isHolding = true;
+    const front = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const hold = isHolding ? answerHeld : Promise.resolve();
+        if (isHolding) onAsked();
+        isHolding = false;
+        void hold
+          .then(() => fetch(authority.url, { method: 'POST', body: Buffer.concat(chunks) }))
+          .then(async (answer) => {
+            response.writeHead(answer.status, { 'Content-Type': 'application/timestamp-reply' });
+            response.end(Buffer.from(await answer.arrayBuffer()));
+          });
+      });
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    const tsaUrl = `http://127.0.0.1:${(front.address() as AddressInfo).port}/tsa`;
+    const sealer = await spawnServer({ ...env, SIGNING_TSA_URL: tsaUrl }, overrides);
+    try {
+      const agent = await registerAgent(sealer.url, 'Sealing Agent');
+      const body = envelopeBody(await makePdf(2), {
+        signers: [{ id: 's-1', name: 'Ann Able', email: 'ann@example.com', order: 1 }],
+      });
+      const created = await call(sealer.url, 'POST', '/api/envelopes', { body, token: agent.token });
+      expect(created.status).toBe(201);
+      const link = linkOf(
+        (created.body.envelope as { signers: { signUrl: string }[] }).signers[0]?.signUrl ?? '',
+      );
+      const signing = call(sealer.url, 'POST', `${link.path}/complete?t=${link.t}`, {
+        body: { consent: true, values: valuesFor('s-1') },
+      });
+      await asked;
+      await cluster.stopImmediately();
+      releaseAnswer();
+      // The signature was stored before; its answer needs the database, which is gone.
+      expect((await signing).status).toBe(503);
+      await cluster.start();
+      const db = new pg.Client({ connectionString: cluster.url });
+      await db.connect();
+      try {
+        // Long before the claim would run out by itself (five minutes).
+        await eventually(async () => {
+          const { rows } = await db.query<{ status: string }>('select status from envelopes where id = $1', [
+            body.id,
+          ]);
+          return rows[0]?.status === 'completed' ? true : undefined;
+        }, 20_000);
+      } finally {
+        await db.end();
+      }
+      expect(sealer.isAlive(), sealer.output()).toBe(true);
+    } finally {
+      await sealer.stop();
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+      await authority.close();
+    }
+  }, 120_000);
 });
 
 describe('a locked SQLite database', () => {
