@@ -405,6 +405,74 @@ describe.skipIf(postgresBinDir() === null)('a PostgreSQL outage under load, on t
       await authority.close();
     }
   }, 120_000);
+
+  it('records a notice mailed while the database was down once it is back, and mails it once', async () => {
+    const { SMTPServer } = await import('smtp-server');
+    let releaseMail = () => {};
+    const mailHeld = new Promise<void>((resolve) => (releaseMail = resolve));
+    let onMailing = () => {};
+    const mailing = new Promise<void>((resolve) => (onMailing = resolve));
+    const received: string[] = [];
+    const smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onData(stream, session, done) {
+        stream.resume();
+        stream.on('end', () => {
+          onMailing();
+          void mailHeld.then(() => {
+            received.push(...session.envelope.rcptTo.map((r) => r.address));
+            done();
+          });
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`;
+    const mailer = await spawnServer({ ...env, SMTP_URL: smtpUrl }, overrides);
+    try {
+      const agent = await registerAgent(mailer.url, 'Mailing Agent');
+      const notice = await call(mailer.url, 'POST', '/api/notify/sign-request', {
+        body: {
+          toEmail: 'held@example.com',
+          toName: 'Hal Held',
+          documentTitle: 'Order form',
+          signerRole: 'Buyer',
+          signLink: 'http://inkora.test/sign/order-form',
+        },
+        token: agent.token,
+      });
+      expect(notice.status).toBe(202);
+      await mailing;
+      await cluster.stopImmediately();
+      releaseMail();
+      await eventually(async () => (received.length > 0 ? true : undefined));
+      // Sent while nothing could be written down; the outage lasts past the next poll or two.
+      await sleep(600);
+      await cluster.start();
+      const db = new pg.Client({ connectionString: cluster.url });
+      await db.connect();
+      try {
+        const row = await eventually(async () => {
+          const { rows } = await db.query<{ sent_at: string | null; attempts: number; error: string | null }>(
+            'select sent_at, attempts, error from sign_request_outbox where id = $1',
+            [notice.body.id],
+          );
+          return rows[0]?.sent_at ? rows[0] : undefined;
+        }, 20_000);
+        expect(row).toMatchObject({ attempts: 1, error: null });
+      } finally {
+        await db.end();
+      }
+      await sleep(1000);
+      expect(received).toEqual(['held@example.com']);
+      expect(mailer.isAlive(), mailer.output()).toBe(true);
+    } finally {
+      await mailer.stop();
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    }
+  }, 120_000);
 });
 
 describe('a locked SQLite database', () => {
