@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { configureHashing, createAuth, pruneRevoked } from './auth.ts';
-import { resolveTokenSecret, type Config } from './config.ts';
+import { resolveTokenSecret, trustedProxies, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
 import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
@@ -89,7 +89,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const options: FastifyHttpOptions<Server> = {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1 * MiB,
     // A client that trickles its request, or goes quiet, does not hold a connection for good.
     requestTimeout: config.requestTimeoutMs,

@@ -44,6 +44,17 @@ export type Tables = {
     sent_at: string | null;
     error: string | null;
   };
+  login_devices: {
+    /** SHA-256 of the device token; the token itself is only ever on the device. */
+    token_hash: string;
+    user_id: string;
+    /** The account's session generation when it was issued: a password reset ends it. */
+    session_generation: number;
+    created_at: string;
+    last_used_at: string;
+    /** Wrong passwords with it since its last right one; at the limit it is given up. */
+    failures: Generated<number>;
+  };
   rate_events: {
     seq: Generated<number>;
     bucket: string;
