@@ -21,7 +21,10 @@ const NETWORK_CODES = new Set([
 // SQLSTATE: connection exceptions (08), a server shutting down or starting (57P01–57P03),
 // insufficient resources (53: disk full, out of memory, too many connections), an I/O error.
 const isUnavailableSqlState = (code: string) =>
-  /^08[0-9A-Z]{3}$/.test(code) || /^57P0[123]$/.test(code) || /^53[0-9A-Z]{3}$/.test(code) || code === '58030';
+  /^08[0-9A-Z]{3}$/.test(code) ||
+  /^57P0[123]$/.test(code) ||
+  /^53[0-9A-Z]{3}$/.test(code) ||
+  code === '58030';
 
 // better-sqlite3: another process holds the lock, the disk is full or failing, the file is gone.
 const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|NOMEM|CANTOPEN|PROTOCOL|READONLY)(_|$)/;
