@@ -4,6 +4,7 @@ import {
   call,
   createWorkspace,
   ENGINES,
+  eventually,
   registerAgent,
   startServer,
   testConfig,
@@ -67,16 +68,18 @@ for (const engine of ENGINES) {
     }
 
     it('lets a known device in promptly while wrong passwords from many addresses fill the queue', async () => {
-      // A real scrypt (16 MiB a hash), two at a time, and the production limits per address.
+      // A real scrypt (16 MiB a hash), two at a time, 80 waiting at most, and the production
+      // limits per address.
       const concurrency = 2;
       await withServer(
-        { scryptLog2N: 14, scryptConcurrency: concurrency, authRateLimitMax: 10 },
+        { scryptLog2N: 14, scryptConcurrency: concurrency, scryptQueueMax: 80, authRateLimitMax: 10 },
         async (server) => {
           const agent = await registerAgent(server.url, 'Flooded Agent');
           const deviceToken = await deviceTokenOf(server.url, agent, '192.0.2.10');
 
           const floodAnswers: Timed[] = [];
-          const flood = Array.from({ length: 400 }, (_, i) =>
+          const floodStart = new Date().toISOString();
+          const flood = Array.from({ length: 160 }, (_, i) =>
             timedLogin(server.url, { email: agent.email, password: `guess-${i}` }, floodAddress(i)).then(
               (answer) => {
                 floodAnswers.push(answer);
@@ -84,9 +87,19 @@ for (const engine of ENGINES) {
               },
             ),
           );
-          // Until the hashing has surely fallen behind.
-          while (floodAnswers.filter((a) => a.status === 401).length < 4)
-            await new Promise((r) => setTimeout(r, 5));
+          // Until every one of them is in the hashing queue or was refused by it: each holds a
+          // failure slot of its address from just before it queues until it is checked, and
+          // gives it back when refused. The known device then waits on hashing alone.
+          await eventually(async () => {
+            const held = await server.app.inkora.db
+              .selectFrom('rate_events')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('bucket', '=', 'login-failed-client')
+              .where('created_at', '>=', floodStart)
+              .executeTakeFirst();
+            const refused = floodAnswers.filter((a) => a.status === 503).length;
+            return Number(held?.n ?? 0) + refused >= flood.length ? true : undefined;
+          }, 60_000);
 
           const sentAt = performance.now();
           const hashedBefore = floodAnswers.filter((a) => a.status === 401).length;
@@ -108,7 +121,7 @@ for (const engine of ENGINES) {
           expect(known.status, JSON.stringify(known.body)).toBe(200);
           expect(known.body).toMatchObject({ user: { id: agent.id }, deviceToken });
           // It waited for the hashes already running, not for the flood queued ahead of it.
-          expect(hashedMeanwhile - hashedBefore).toBeLessThanOrEqual(2 * concurrency + 2);
+          expect(hashedMeanwhile - hashedBefore).toBeLessThanOrEqual(2 * concurrency);
           expect(stillWaiting).toBeGreaterThan(50);
           // Everyone else: checked and refused, or told to come back; nothing else.
           expect(new Set(answers.map((a) => a.status))).toEqual(new Set([401, 503]));
@@ -118,7 +131,7 @@ for (const engine of ENGINES) {
           }
           expect([200, 503]).toContain(stranger.status);
           console.log(
-            `${engine.name}: known device in after ${(known.endedAt - sentAt).toFixed(0)} ms with ${stillWaiting} of the flood still waiting; ` +
+            `${engine.name}: ${hashedMeanwhile - hashedBefore} flood hashes done meanwhile; known device in after ${(known.endedAt - sentAt).toFixed(0)} ms with ${stillWaiting} of the flood still waiting; ` +
               `a new device ${stranger.status} after ${(stranger.endedAt - sentAt).toFixed(0)} ms; ` +
               `${answers.filter((a) => a.status === 503).length} of ${answers.length} flood log-ins refused 503`,
           );
