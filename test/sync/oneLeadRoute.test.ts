@@ -129,7 +129,7 @@ describe('a backend without the batch route', () => {
   it('stops before the next lead when the device goes offline while they go one by one', async () => {
     server.handle((request, response) => {
       if (!request.url.endsWith('/batch')) network.set(false);
-      withoutBatchRoute(404)(request, response);
+      return withoutBatchRoute(404)(request, response);
     });
     await queueLeads(['local-a', 'local-b', 'local-c']);
     await client.SyncService.processQueue();
