@@ -1,4 +1,4 @@
-import { failureMessage, failureOfStatus, OFFLINE_NOTHING_SAVED, OUR_FAULT } from '../common/errors';
+import { failureMessage, OFFLINE_NOTHING_SAVED, OUR_FAULT, signInRefusalMessage } from '../common/errors';
 import { logIn, register } from '../data/login';
 import type { AuthUser } from '../data/authStore';
 
@@ -45,7 +45,7 @@ export async function submitSignIn(mode: SignInMode, values: SignInValues): Prom
     if (!response.ok) {
       const reason = typeof body?.error === 'string' && body.error ? body.error : null;
       console.warn('Sign-in refused:', response.status, reason);
-      return failureMessage(failureOfStatus(response.status, reason));
+      return signInRefusalMessage(response.status, reason);
     }
     const user = body?.user;
     if (!isAuthUser(user)) {
