@@ -26,6 +26,7 @@ import {
   type EnvelopeRow,
 } from '../envelopes.ts';
 import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
+import { PictureBudget } from '../pictureBudget.ts';
 import { takeSlot } from '../rateLimit.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -77,7 +78,9 @@ export function envelopeRoutes(
       .executeTakeFirst();
     if (existing) return reply.code(200).send({ envelope: await summary(existing) });
 
-    const { pdf, doc } = await checkEnvelopeDocument(body);
+    const pictures = new PictureBudget();
+    const { pdf, doc } = await checkEnvelopeDocument(body, pictures);
+    await pictures.verify();
 
     const slot = await takeSlot(db, mailWindow, user.id);
     if (!slot.isAllowed)

@@ -15,6 +15,7 @@ import {
   type EnvelopeRow,
 } from '../envelopes.ts';
 import { HttpError, MiB, parseOr400 } from '../http.ts';
+import { PictureBudget } from '../pictureBudget.ts';
 import { takeSlot } from '../rateLimit.ts';
 import { linkOrigin } from './envelopes.ts';
 
@@ -51,7 +52,8 @@ export function inPersonRoutes(
     const existing = await findOwn(user.id, body.id);
     if (existing) return reply.code(200).send({ envelope: await summary(existing) });
 
-    const { pdf, doc } = await checkEnvelopeDocument(body);
+    const pictures = new PictureBudget();
+    const { pdf, doc } = await checkEnvelopeDocument(body, pictures);
     const fieldIds = new Set(body.fields.map((f) => f.id));
     for (const id of Object.keys(body.values)) {
       if (!fieldIds.has(id)) throw new HttpError(400, `Invalid request: values.${id}: no such field`);
@@ -66,8 +68,9 @@ export function inPersonRoutes(
       const given = Object.fromEntries(
         own.flatMap((f) => (f.id in body.values ? [[f.id, body.values[f.id]!]] : [])),
       );
-      return checkSignerValues(own, given);
+      return checkSignerValues(own, given, pictures);
     });
+    await pictures.verify();
 
     const slot = await takeSlot(db, sealWindow, user.id);
     if (!slot.isAllowed)

@@ -27,6 +27,14 @@ export type SignerStatus = z.infer<typeof signerStatusSchema>;
 export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
 /** The largest signature or stamp picture a signer may send, decoded. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+/**
+ * Pixels a signature or stamp picture may have, and all distinct pictures of one request
+ * together: a decoded picture costs four bytes a pixel or more, whatever its file size.
+ */
+export const MAX_PICTURE_PIXELS = 16_000_000;
+export const MAX_REQUEST_PICTURE_PIXELS = 48_000_000;
+/** Distinct pictures one request may carry; the same picture in many fields counts once. */
+export const MAX_REQUEST_PICTURES = 20;
 export const MAX_TEXT_VALUE = 2000;
 export const MAX_SIGNERS = 50;
 export const MAX_FIELDS = 500;
