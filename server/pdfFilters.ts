@@ -242,6 +242,8 @@ async function* runLength(source: ByteSource): ByteSource {
     }
     if (out.length > 0) yield Uint8Array.from(out);
   }
+  // pdf.js counts a literal run cut short at its full length.
+  if (literalLeft > 0) yield new Uint8Array(literalLeft);
 }
 
 function decoded(stage: FilterStage, source: ByteSource): ByteSource {
