@@ -257,6 +257,7 @@ export async function removeActiveContent(doc: PDFDocument): Promise<string[]> {
     return false;
   };
 
+  const actionDicts: { owner: PDFDict; key: PDFName }[] = [];
   const seen = new Set<PDFObject>();
   const pending: { value: PDFObject | undefined; where: string; isPairs: boolean }[] = [
     { value: context.trailerInfo.Root, where: 'in document events', isPairs: false },
@@ -285,14 +286,19 @@ export async function removeActiveContent(doc: PDFDocument): Promise<string[]> {
         dict.delete(key);
         findings.push({ what: 'JavaScript', where: 'in 3D models' });
       } else if (mustGo(value, where, name)) dict.delete(key);
-      else
+      else {
+        if (name === 'AA') actionDicts.push({ owner: dict, key });
         pending.push({
           value,
           where,
           isPairs: (name === 'Names' || name === 'Nums') && deref(context, value) instanceof PDFArray,
         });
+      }
     }
   }
+  // An emptied list of event actions goes with its last action.
+  for (const { owner, key } of actionDicts)
+    if (dictOf(deref(context, owner.get(key)))?.entries().length === 0) owner.delete(key);
   dropUnreachable(context);
   return describeRemovals(findings);
 }
