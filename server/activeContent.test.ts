@@ -126,7 +126,10 @@ for (const engine of ENGINES) {
     /** Seals the document in person; answers the sealed file's path and the envelope's trail. */
     async function seal(pdf: Uint8Array, pages: number) {
       const body = inPersonBody(pdf, pages);
-      const created = await call(server.url, 'POST', '/api/envelopes/in-person', { body, token: agent.token });
+      const created = await call(server.url, 'POST', '/api/envelopes/in-person', {
+        body,
+        token: agent.token,
+      });
       expect(created.status).toBe(201);
       expect((created.body.envelope as { status: string }).status).toBe('completed');
       const response = await fetch(`${server.url}/api/envelopes/${body.id}/pdf`, {
@@ -152,7 +155,17 @@ for (const engine of ENGINES) {
       expect(run('pdfinfo', file)).toMatch(/JavaScript:\s+no/);
 
       const objects = run('qpdf', '--json=2', '--json-key=qpdf', '--json-stream-data=none', file);
-      for (const gone of ['/JavaScript', '/JS', '/Launch', '/OpenAction', '/AA', '/SubmitForm', '/ImportData', '/XFA', 'file:///'])
+      for (const gone of [
+        '/JavaScript',
+        '/JS',
+        '/Launch',
+        '/OpenAction',
+        '/AA',
+        '/SubmitForm',
+        '/ImportData',
+        '/XFA',
+        'file:///',
+      ])
         expect(objects).not.toContain(gone);
       expect(objects).toContain('https://example.com/terms');
       expect(objects).toContain('/Outlines');
@@ -166,7 +179,11 @@ for (const engine of ENGINES) {
 
       const certificate = lastPageText(file).replace(/\s+/g, ' ');
       expect(certificate).toContain('Removed before sealing:');
-      for (const line of ['JavaScript as document-level scripts (1)', '“setup.exe” (a Windows program)', 'Launch action'])
+      for (const line of [
+        'JavaScript as document-level scripts (1)',
+        '“setup.exe” (a Windows program)',
+        'Launch action',
+      ])
         expect(certificate).toContain(line);
       expect(completed).toMatch(/removed before sealing: JavaScript .*setup\.exe/);
     });

@@ -1,5 +1,10 @@
 import { PDFDocument } from 'pdf-lib';
-import { isImageField, MAX_DOCUMENT_BYTES, MAX_TEXT_VALUE, type EnvelopeField } from '../src/common/envelope.ts';
+import {
+  isImageField,
+  MAX_DOCUMENT_BYTES,
+  MAX_TEXT_VALUE,
+  type EnvelopeField,
+} from '../src/common/envelope.ts';
 import { editorToShown, geometryOf, shownSize } from '../src/common/placement.ts';
 import { HttpError, isStorableText } from './http.ts';
 import { checkInflation } from './pdfBudget.ts';

@@ -97,9 +97,7 @@ export async function objectStreamBombPdf(inflated = 512 * MiB): Promise<Buffer>
 /** A Flate stream inside a Flate stream: a few kilobytes for `inflated` bytes. */
 export async function nestedFlateBombPdf(inflated = 512 * MiB): Promise<Buffer> {
   const inner = await deflatedRun(inflated);
-  return writtenPdf([
-    streamObject('/Filter [/FlateDecode /FlateDecode]', deflateSync(inner, { level: 9 })),
-  ]);
+  return writtenPdf([streamObject('/Filter [/FlateDecode /FlateDecode]', deflateSync(inner, { level: 9 }))]);
 }
 
 /** An object stream of dense syntax (one long array of zeros) that pdf-lib would parse. */
@@ -230,8 +228,14 @@ export const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString('b
 // ---- active content --------------------------------------------------------------------------
 
 /** Bytes that begin as a Windows program does. */
-export const WINDOWS_PROGRAM = Buffer.concat([Buffer.from('MZ\x90\x00', 'latin1'), Buffer.from(' payload-of-a-program')]);
-export const LINUX_PROGRAM = Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46]), Buffer.from(' payload-of-elf')]);
+export const WINDOWS_PROGRAM = Buffer.concat([
+  Buffer.from('MZ\x90\x00', 'latin1'),
+  Buffer.from(' payload-of-a-program'),
+]);
+export const LINUX_PROGRAM = Buffer.concat([
+  Buffer.from([0x7f, 0x45, 0x4c, 0x46]),
+  Buffer.from(' payload-of-elf'),
+]);
 export const NOTES_TEXT = 'Plain notes that belong with the contract.';
 
 /**
@@ -249,7 +253,8 @@ export async function activeContentPdf(): Promise<Uint8Array> {
   await doc.flush();
 
   const ctx = doc.context;
-  const js = (code: string) => ctx.register(ctx.obj({ Type: 'Action', S: 'JavaScript', JS: PDFString.of(code) }));
+  const js = (code: string) =>
+    ctx.register(ctx.obj({ Type: 'Action', S: 'JavaScript', JS: PDFString.of(code) }));
   const catalog = doc.catalog;
   catalog.set(PDFName.of('OpenAction'), js("app.alert('opened')"));
   catalog.set(PDFName.of('AA'), ctx.obj({ WC: js("app.alert('closing')") }));
@@ -258,11 +263,12 @@ export async function activeContentPdf(): Promise<Uint8Array> {
   const [first, second] = pages as [(typeof pages)[0], (typeof pages)[0]];
   first.node.set(PDFName.of('AA'), ctx.obj({ O: js("app.alert('page')") }));
 
-  const link = (rect: number[], action: Record<string, unknown>) =>
+  const link = (rect: number[], action: PDFDict) =>
     ctx.register(ctx.obj({ Type: 'Annot', Subtype: 'Link', Rect: rect, Border: [0, 0, 0], A: action }));
-  const launch = { S: 'Launch', F: PDFString.of('cmd.exe'), Win: { F: PDFString.of('cmd.exe') } };
-  const webLink = link([50, 600, 200, 620], { S: 'URI', URI: PDFString.of('https://example.com/terms') });
-  const fileLink = link([50, 560, 200, 580], { S: 'URI', URI: PDFString.of('file:///C:/Windows/system32') });
+  const launch = ctx.obj({ S: 'Launch', F: PDFString.of('cmd.exe'), Win: { F: PDFString.of('cmd.exe') } });
+  const uri = (address: string) => ctx.obj({ S: 'URI', URI: PDFString.of(address) });
+  const webLink = link([50, 600, 200, 620], uri('https://example.com/terms'));
+  const fileLink = link([50, 560, 200, 580], uri('file:///C:/Windows/system32'));
   const launchLink = link([50, 520, 200, 540], launch);
   const field: PDFRef = ctx.register(
     ctx.obj({

@@ -118,7 +118,11 @@ describe('what a PDF may inflate to', () => {
 
   it.each([
     ['a Flate stream of 512 MB of zeros', () => flateBombPdf(), /inflates to more than 16 MB/],
-    ['the same zeros in an object stream', () => objectStreamBombPdf(), /object streams inflate to more than 8 MB/],
+    [
+      'the same zeros in an object stream',
+      () => objectStreamBombPdf(),
+      /object streams inflate to more than 8 MB/,
+    ],
     ['a Flate stream inside a Flate stream', () => nestedFlateBombPdf(), /inflates to more than 16 MB/],
     ['LZW runs of zeros (525 MB)', async () => lzwBombPdf(), /inflates to more than 16 MB/],
     ['an object stream of 9 MB of dense syntax', async () => denseObjectStreamPdf(9 * MiB), /object streams/],

@@ -82,7 +82,10 @@ export async function recordStreams(
 /** A reference to nothing the file holds: its target may lie in an object stream. */
 const UNRESOLVED = Symbol('unresolved');
 
-function resolve(context: PDFContext, value: PDFObject | undefined): PDFObject | undefined | typeof UNRESOLVED {
+function resolve(
+  context: PDFContext,
+  value: PDFObject | undefined,
+): PDFObject | undefined | typeof UNRESOLVED {
   if (!(value instanceof PDFRef)) return value;
   const target = context.lookup(value);
   return target === undefined ? UNRESOLVED : target;
@@ -108,7 +111,12 @@ export function filterStages(context: PDFContext, dict: PDFDict): FilterStage[] 
     if (name === UNRESOLVED) return UNRESOLVED;
     const decoded = name instanceof PDFName ? name.decodeText() : '';
     if (!isDecodedFilter(decoded)) break;
-    const parm = filter instanceof PDFArray ? (parms instanceof PDFArray ? resolve(context, parms.get(index)) : undefined) : parms;
+    const parm =
+      filter instanceof PDFArray
+        ? parms instanceof PDFArray
+          ? resolve(context, parms.get(index))
+          : undefined
+        : parms;
     stages.push({ name: decoded, earlyChange: earlyChangeOf(parm) });
   }
   return stages;

@@ -188,7 +188,11 @@ async function* ascii85(source: ByteSource): ByteSource {
 }
 
 const hexDigit = (c: number) =>
-  c >= 0x30 && c <= 0x39 ? c & 0x0f : (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66) ? (c & 0x0f) + 9 : -1;
+  c >= 0x30 && c <= 0x39
+    ? c & 0x0f
+    : (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66)
+      ? (c & 0x0f) + 9
+      : -1;
 
 async function* asciiHex(source: ByteSource): ByteSource {
   let first = -1;

@@ -165,7 +165,8 @@ function countLeaves(context: PDFContext, tree: PDFObject | undefined, seen = ne
   const kids = deref(context, node.get(PDFName.of('Kids')));
   const own = names instanceof PDFArray ? Math.floor(names.size() / 2) : 0;
   return (
-    own + (kids instanceof PDFArray ? kids.asArray().reduce((n, kid) => n + countLeaves(context, kid, seen), 0) : 0)
+    own +
+    (kids instanceof PDFArray ? kids.asArray().reduce((n, kid) => n + countLeaves(context, kid, seen), 0) : 0)
   );
 }
 
@@ -196,7 +197,12 @@ export async function removeActiveContent(doc: PDFDocument): Promise<string[]> {
   if (names && scripts !== undefined) {
     const count = countLeaves(context, scripts);
     names.delete(PDFName.of('JavaScript'));
-    findings.push(...Array.from({ length: Math.max(count, 1) }, () => ({ what: 'JavaScript', where: 'as document-level scripts' })));
+    findings.push(
+      ...Array.from({ length: Math.max(count, 1) }, () => ({
+        what: 'JavaScript',
+        where: 'as document-level scripts',
+      })),
+    );
   }
   const form = dictOf(deref(context, catalog.get(PDFName.of('AcroForm'))));
   if (form?.has(PDFName.of('XFA'))) {

@@ -3,10 +3,11 @@ import { degrees } from 'pdf-lib';
 import { drawFieldValue, isTextValueType } from '../../src/common/drawFieldValue.ts';
 import type { EnvelopeField } from '../../src/common/envelope.ts';
 import { fitInside, geometryOf, placeField } from '../../src/common/placement.ts';
+import { embedPicture } from './embedPicture.ts';
 
 // Every signer's values drawn where the editor placed the field, with the same page geometry
 // and value drawing as the app's own export. A picture is embedded once however many fields
-// show it, and at once: pdf-lib would otherwise hold every picture's decoded pixels until save.
+// show it.
 
 const pngBytes = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 
@@ -29,8 +30,7 @@ export async function drawValues(
     }
     let image = images.get(value);
     if (!image) {
-      image = await doc.embedPng(pngBytes(value));
-      await image.embed();
+      image = await embedPicture(doc, pngBytes(value));
       images.set(value, image);
     }
     const fitted = fitInside(placement, image.width, image.height);

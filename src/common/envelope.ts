@@ -29,10 +29,11 @@ export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 /**
  * Pixels a signature or stamp picture may have, and all distinct pictures of one request
- * together: a decoded picture costs four bytes a pixel or more, whatever its file size.
+ * together: decoding one to draw it costs some 15 bytes a pixel for a while, whatever its file
+ * size. A signature from the pad is about one megapixel.
  */
-export const MAX_PICTURE_PIXELS = 16_000_000;
-export const MAX_REQUEST_PICTURE_PIXELS = 48_000_000;
+export const MAX_PICTURE_PIXELS = 8_000_000;
+export const MAX_REQUEST_PICTURE_PIXELS = 24_000_000;
 /** Distinct pictures one request may carry; the same picture in many fields counts once. */
 export const MAX_REQUEST_PICTURES = 20;
 export const MAX_TEXT_VALUE = 2000;
