@@ -32,7 +32,7 @@ const RUNNING_ACTIONS: Record<string, string> = {
   SubmitForm: 'SubmitForm action (sends the form’s data away)',
   RichMediaExecute: 'RichMediaExecute action (drives embedded Flash)',
 };
-const SAFE_LINK_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
+const SAFE_LINK_SCHEMES = new Set(['http', 'https', 'ftp', 'mailto', 'tel']);
 
 // Programs and scripts by extension. Office files, PDFs, pictures and text are ordinary.
 const PROGRAM_EXTENSIONS = new Set(
