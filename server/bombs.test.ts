@@ -225,6 +225,7 @@ for (const engine of ENGINES) {
         ['a Flate stream of 512 MB of zeros', () => flateBombPdf(), '/api/envelopes'],
         ['an object stream of 512 MB of zeros', () => objectStreamBombPdf(), '/api/envelopes'],
         ['a Flate stream of 512 MB of zeros', () => flateBombPdf(), '/api/envelopes/in-person'],
+        ['an object stream of 512 MB of zeros', () => objectStreamBombPdf(), '/api/envelopes/in-person'],
         ['a Flate stream inside a Flate stream', () => nestedFlateBombPdf(), '/api/envelopes/in-person'],
       ])(
         'refuses %s sent to %s with a 413, within the memory bound, health answering',
