@@ -222,14 +222,14 @@ for (const engine of ENGINES) {
       });
 
       it.each([
-        ['a Flate stream of 512 MB of zeros', () => flateBombPdf(), '/api/envelopes'],
-        ['an object stream of 512 MB of zeros', () => objectStreamBombPdf(), '/api/envelopes'],
-        ['a Flate stream of 512 MB of zeros', () => flateBombPdf(), '/api/envelopes/in-person'],
-        ['an object stream of 512 MB of zeros', () => objectStreamBombPdf(), '/api/envelopes/in-person'],
-        ['a Flate stream inside a Flate stream', () => nestedFlateBombPdf(), '/api/envelopes/in-person'],
+        ['a Flate stream of 512 MB of zeros', '/api/envelopes', () => flateBombPdf()],
+        ['an object stream of 512 MB of zeros', '/api/envelopes', () => objectStreamBombPdf()],
+        ['a Flate stream of 512 MB of zeros', '/api/envelopes/in-person', () => flateBombPdf()],
+        ['an object stream of 512 MB of zeros', '/api/envelopes/in-person', () => objectStreamBombPdf()],
+        ['a Flate stream inside a Flate stream', '/api/envelopes/in-person', () => nestedFlateBombPdf()],
       ])(
         'refuses %s sent to %s with a 413, within the memory bound, health answering',
-        async (label, make, route) => {
+        async (label, route, make) => {
           const bomb = await make();
           const document = { name: 'bomb.pdf', pdf: bomb.toString('base64') };
           const id = `env-${Math.random().toString(36).slice(2)}`;
