@@ -29,7 +29,7 @@ export type CertificateInput = {
   chainHead: string;
   sealFingerprint: string;
   /** What was taken out of the document before sealing (scripts, programs), one line each. */
-  removedBeforeSealing: string[];
+  removedBeforeSealing?: readonly string[];
 };
 
 const A4: [number, number] = [595.28, 841.89];
@@ -110,10 +110,11 @@ function certificateLines(input: CertificateInput): Line[] {
   write(`Created: ${input.createdAt} (UTC)`);
   write(`Completed: ${input.completedAt} (UTC)`);
   write(`SHA-256 of the original document: ${input.originalSha256}`);
-  if (input.removedBeforeSealing.length > 0) {
+  const removed = input.removedBeforeSealing ?? [];
+  if (removed.length > 0) {
     space(6);
     write('Removed before sealing:', { bold: true });
-    for (const line of input.removedBeforeSealing) write(line, { indent: 12 });
+    for (const line of removed) write(line, { indent: 12 });
   }
   space(12);
   write('Signers', { size: 12, bold: true });
