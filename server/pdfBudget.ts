@@ -9,7 +9,7 @@ import {
   type PDFContext,
   type PDFObject,
 } from 'pdf-lib';
-import { DamagedStreamError, decodeChain, isDecodedFilter, type FilterStage } from './pdfFilters.ts';
+import { decodeChain, isDecodedFilter, type FilterStage } from './pdfFilters.ts';
 import { HttpError, MiB } from './http.ts';
 
 // A PDF of a few hundred kilobytes can hold a stream that inflates to gigabytes. Before pdf-lib
@@ -179,8 +179,8 @@ export async function checkInflation(
           );
         throw tooLarge();
       }
-      if (!(error instanceof DamagedStreamError)) throw error;
-      // What pdf.js would read past zlib's refusal is unknown: too risky for what is opened at load.
+      // What pdf.js would read past zlib's refusal (or any other failure) is unknown: too risky for
+      // what is opened at load; anything else pdf-lib never inflates.
       if (atLoad) throw new HttpError(400, `${where}: the PDF cannot be read (a damaged object stream)`);
     }
   }
