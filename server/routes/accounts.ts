@@ -17,6 +17,7 @@ const credentials = {
 };
 const loginBody = z.object(credentials);
 const registerBody = z.object({ ...credentials, name: storedText().max(200) });
+const dataKeyParams = z.object({ userId: storedText().min(1).max(200) });
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
@@ -51,7 +52,7 @@ const TOO_MANY_LOGINS = 'Too many failed sign-in attempts. Please wait a few min
 const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts from this network. Please try again later.';
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, auth, config } = ctx;
+  const { db, auth, config, dataKeys } = ctx;
   const windows = accountWindows(config.authRateLimitMax, config.loginBackoffMs);
   const bodyLimit = 16 * KiB;
 
@@ -87,7 +88,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .returning('id')
       .executeTakeFirst();
     if (!inserted) throw new HttpError(409, 'An account with this e-mail already exists');
-    return reply.code(201).send({ token: await auth.issueToken(id), user: { id, name } });
+    return reply
+      .code(201)
+      .send({ token: await auth.issueToken(id), user: { id, name }, dataKey: dataKeys.privateJwk(id) });
   });
 
   app.post('/api/mobile/auth', { bodyLimit }, async (request) => {
@@ -126,7 +129,24 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     // wipe the record of a spray.
     await clearEvents(db, windows.failedPerPair, pair);
     await clientSlot.release();
-    return { token: await auth.issueToken(user.id), user: { id: user.id, name: user.name } };
+    return {
+      token: await auth.issueToken(user.id),
+      user: { id: user.id, name: user.name },
+      dataKey: dataKeys.privateJwk(user.id),
+    };
+  });
+
+  // The signed-in agent's key again, for a phone that lost it (its sign-in answer hands it first).
+  app.get('/api/mobile/auth/data-key', async (request) => {
+    const user = await auth.requireUser(request);
+    return { dataKey: dataKeys.privateJwk(user.id) };
+  });
+
+  // Any id's public half, signed in or not: a phone seals what an earlier version left in clear
+  // for its owner before anyone signs in. It opens nothing.
+  app.get('/api/mobile/data-keys/:userId', async (request) => {
+    const { userId } = parseOr400(dataKeyParams, request.params);
+    return { publicKey: dataKeys.publicJwk(userId) };
   });
 
   // Refuses this token on every instance from now on; the agent's sessions on other phones stay.

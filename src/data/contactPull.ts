@@ -4,6 +4,7 @@ import { contactFromServer, mergeContact } from './contactMerge';
 import { getLocalContact, listLocalContacts, saveLocalContact } from './db';
 import { currentAgentId } from './agentRecords';
 import { useFieldStore } from './fieldStore';
+import { pullVisits } from './visitPull';
 
 // A row written while a page was read may carry an earlier time than the page's newest, so the
 // next pull starts this much before it; merging the same record twice changes nothing.
@@ -14,6 +15,10 @@ const MAX_PAGES = 1000;
 /** Where the last complete pull ended, for the agent it was made for; kept for this session. */
 let pulledUntil: { agent: string; since: string } | null = null;
 
+/** At sign-out: the delivered contacts leave the phone, so the next pull starts from the beginning. */
+export function forgetContactPull(): void {
+  pulledUntil = null;
+}
 
 type Page = { result?: unknown; nextCursor?: unknown };
 
@@ -40,6 +45,8 @@ export async function pullContacts(token: string): Promise<number> {
       if (pulled === null) continue;
       const merged = mergeContact(await getLocalContact(pulled.id, agent), { ...pulled, syncedAt: new Date().toISOString() });
       if (merged === null) continue;
+      // Nothing of an agent who signed out meanwhile is written in clear after their sealing.
+      if (currentAgentId() !== agent) return changed;
       await saveLocalContact(merged, agent);
       changed += 1;
     }
@@ -51,5 +58,12 @@ export async function pullContacts(token: string): Promise<number> {
   const mark = newest === null ? since : new Date(Date.parse(newest) - OVERLAP_MS).toISOString();
   if (mark !== null) pulledUntil = { agent, since: mark };
   if (changed > 0) useFieldStore.getState().setContacts(await listLocalContacts(agent));
+  return changed;
+}
+
+/** What each pass fetches from the backend: the agent's contacts, then their visits. */
+export async function pullAgentRecords(token: string): Promise<number> {
+  const changed = await pullContacts(token);
+  await pullVisits(token);
   return changed;
 }

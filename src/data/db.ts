@@ -14,6 +14,7 @@ import {
   checkSyncQueueItem,
   usableRows,
 } from './records';
+import type { DataKeyJwk } from './sealCrypto';
 import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
@@ -169,6 +170,33 @@ async function queueStrandedLeads(tx: Transaction): Promise<void> {
   );
 }
 
+/**
+ * Version 8 keeps what an agent leaves on the phone at sign-out sealed (`sealed`: boxes only
+ * their sign-in opens, `sealedRows.ts`) and each agent's keys (`agentKeys`); envelopes get the
+ * index of their owner, so that an agent's rows are found without reading everyone's.
+ */
+export const SCHEMA_V8 = {
+  sealed: 'id, [agentId+kind]',
+  agentKeys: 'agentId',
+  envelopes: 'id, title, status, createdAt, updatedAt, agentId',
+} as const;
+
+/** A sealed box: rows of the agent's tables, or one of their parts of a saved record. */
+export type SealedBox = {
+  id: string;
+  agentId: string;
+  kind: 'rows' | 'record';
+  /** The public key of the sealing's ephemeral pair, which opens it with the agent's private key. */
+  lock: string;
+  data: Uint8Array;
+};
+
+/**
+ * An agent's keys: the public half stays (it seals what they leave, at any time); the private
+ * half, not extractable, only while they are signed in.
+ */
+export type AgentKeys = { agentId: string; publicKey: DataKeyJwk; privateKey?: CryptoKey };
+
 /** A photo or document kept with a contact; `status` follows its upload. */
 export type KeptAttachment = {
   id: string;
@@ -203,6 +231,8 @@ export class InkoraDatabase extends Dexie {
   syncQueue!: Table<SyncQueueItem, string>;
   attachments!: Table<KeptAttachment, string>;
   attachmentFiles!: Table<DocumentFile, string>;
+  sealed!: Table<SealedBox, string>;
+  agentKeys!: Table<AgentKeys, string>;
 
   constructor(name: string = DATABASE_NAME) {
     super(name);
@@ -214,6 +244,7 @@ export class InkoraDatabase extends Dexie {
     this.version(5).stores(SCHEMA_V5);
     this.version(6).stores(SCHEMA_V6);
     this.version(7).stores(SCHEMA_V7).upgrade(queueStrandedLeads);
+    this.version(8).stores(SCHEMA_V8);
   }
 }
 
@@ -237,7 +268,7 @@ export async function saveLocalContact(contact: Contact, agentId: string): Promi
 }
 
 /** The ids of the records the agent's queue items still carry, set-aside items included. */
-async function queuedRecordIds(agentId: string): Promise<Set<string>> {
+export async function queuedRecordIds(agentId: string): Promise<Set<string>> {
   const keys = await current.syncQueue
     .where('[agentId+payload.id]')
     .between([agentId, Dexie.minKey], [agentId, Dexie.maxKey])
@@ -688,4 +719,10 @@ export async function listLocalVisits(contactId: string, agentId: string): Promi
     return parsed.success ? [parsed.data] : [];
   });
   return visits.sort((a, b) => b.checkedInAt.localeCompare(a.checkedInAt));
+}
+
+/** Visits the server listed, kept under the agent (a visit never changes once made). */
+export async function saveServerVisits(visits: readonly Visit[], agentId: string): Promise<void> {
+  if (visits.length === 0) return;
+  await current.agentVisits.bulkPut(visits.map((visit) => ({ ...visit, agentCardId: agentId, createdAt: visit.checkedInAt })));
 }
