@@ -219,16 +219,22 @@ export function agentsWithSavedParts(): Set<string> {
 
 /** Removes the agent's parts of these records (they are sealed by now). */
 export function removeSavedParts(agentId: string, keys: readonly string[]): void {
-  for (const key of keys) {
+  // Owners are read before anything goes: a record from before partitions is owned through the
+  // field record, which may be among those removed.
+  const plans = keys.map((key) => {
+    const record = isSetAsideKey(key) ? null : readRecord(key);
+    return { key, record, isTopOwned: record !== null && topOwner(record) === agentId };
+  });
+  for (const { key, record, isTopOwned } of plans) {
     if (isSetAsideKey(key)) {
       localStorage.removeItem(key);
       continue;
     }
-    const record = readRecord(key);
     if (!record) continue;
     const agents = { ...(record.agents ?? {}) };
-    const hadPart = delete agents[agentId];
-    if (topOwner(record) === agentId) {
+    const hadPart = Object.hasOwn(agents, agentId);
+    delete agents[agentId];
+    if (isTopOwned) {
       // The top is nobody's once its owner has gone; a record of nobody at all goes.
       if (Object.keys(agents).length === 0) localStorage.removeItem(key);
       else write(key, { state: {}, version: record.version, agents });
