@@ -1,7 +1,8 @@
 import { normalisedTime } from '../common/visit';
 import { requestLeadPage } from './api';
 import { contactFromServer, mergeContact } from './contactMerge';
-import { getLocalContact, listLocalContacts, saveLocalContact } from './db';
+import { listLocalContacts, mergeServerContacts } from './db';
+import type { Contact } from './types';
 import { currentAgentId } from './agentRecords';
 import { useFieldStore } from './fieldStore';
 import { pullVisits } from './visitPull';
@@ -38,18 +39,24 @@ export async function pullContacts(token: string): Promise<number> {
     const body = (await response.json().catch(() => null)) as Page | null;
     if (!response.ok || body === null || !Array.isArray(body.result))
       throw new Error(`Contacts could not be fetched (HTTP ${response.status})`);
+    const pulled: Contact[] = [];
     for (const listed of body.result as unknown[]) {
       const received = normalisedTime((listed as { receivedAt?: unknown } | null)?.receivedAt);
       if (received !== null && (newest === null || received > newest)) newest = received;
-      const pulled = contactFromServer(listed);
-      if (pulled === null) continue;
-      const merged = mergeContact(await getLocalContact(pulled.id, agent), { ...pulled, syncedAt: new Date().toISOString() });
-      if (merged === null) continue;
-      // Nothing of an agent who signed out meanwhile is written in clear after their sealing.
-      if (currentAgentId() !== agent) return changed;
-      await saveLocalContact(merged, agent);
-      changed += 1;
+      const contact = contactFromServer(listed);
+      if (contact !== null) pulled.push(contact);
     }
+    // A page is read and written in one transaction: one per contact made the first pull of a
+    // territory (every sign-in's, since sign-out leaves only what is queued) thousands of them.
+    const syncedAt = new Date().toISOString();
+    changed += await mergeServerContacts(
+      pulled,
+      agent,
+      (local, server) => mergeContact(local, { ...server, syncedAt }),
+      // Nothing of an agent who signed out meanwhile is written in clear after their sealing.
+      () => currentAgentId() === agent,
+    );
+    if (currentAgentId() !== agent) return changed;
     cursor = typeof body.nextCursor === 'string' ? body.nextCursor : null;
     if (cursor === null) break;
   }

@@ -294,6 +294,45 @@ export async function getLocalContact(contactId: string, agentId: string): Promi
 }
 
 /**
+ * Merges contacts the server listed into the agent's, in one transaction, so the copies compared
+ * are the ones replaced: `merge` gives what each becomes (null: the device's copy stays). Nothing
+ * is written when `isWanted` says no by then (the agent signed out). Resolves to how many changed.
+ */
+export async function mergeServerContacts(
+  contacts: readonly Contact[],
+  agentId: string,
+  merge: (local: Contact | undefined, server: Contact) => Contact | null,
+  isWanted: () => boolean,
+): Promise<number> {
+  if (contacts.length === 0) return 0;
+  return current.transaction('rw', current.contacts, current.syncQueue, async () => {
+    const rows = await current.contacts.bulkGet(contacts.map((c) => c.id));
+    const pendingIds = rows.flatMap((row) => (row?.agentId === agentId && row.isPendingSync ? [[agentId, row.id]] : []));
+    const queued = new Set(
+      pendingIds.length === 0
+        ? []
+        : (await current.syncQueue.where('[agentId+payload.id]').anyOf(pendingIds).keys()).map((key) =>
+            String((key as unknown[])[1]),
+          ),
+    );
+    const merged = contacts.flatMap((server, i) => {
+      const row = rows[i];
+      // A row of another agent with this id is never replaced.
+      if (row && row.agentId !== agentId) return [];
+      let stored: Contact | undefined;
+      if (row) {
+        const { agentId: _owner, ...contact } = row;
+        stored = pendingAsQueued(contact, (id) => queued.has(id));
+      }
+      return merge(stored, server) ?? [];
+    });
+    if (merged.length === 0 || !isWanted()) return 0;
+    await current.contacts.bulkPut(merged.map((contact) => ({ ...contact, agentId })));
+    return merged.length;
+  });
+}
+
+/**
  * The agent's contacts, newest first. IndexedDB orders equal index keys by primary key, so
  * walking the index backwards gives equal times in descending id order. Each row is checked:
  * a repairable one is repaired (and saved so), an unusable one is set aside: left in the
