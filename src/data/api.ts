@@ -1,7 +1,8 @@
 import { BASE_URL } from './settings';
 
 // The one module that knows the backend's paths and wire form: JSON bodies with
-// "Content-Type", tokens as "Authorization: Bearer …", no other headers, no time limits.
+// "Content-Type", tokens as "Authorization: Bearer …", no other headers, no time limits but
+// where a caller bounds its own wait (the data keys).
 
 export const apiUrl = (path: string): string => `${BASE_URL}/api${path}`;
 
