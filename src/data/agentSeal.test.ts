@@ -293,6 +293,21 @@ describe('work an earlier version kept in clear', () => {
     expect(records.ownSavedState('stamp-storage')).toEqual({ savedSignatures: [{ name: 'Cy Signature' }] });
   });
 
+  it('of an agent signed in at the upgrade is sealed at their sign-out, offline, with the key fetched at the start', async () => {
+    const di = await registerAgent(server.url, 'Di Upgraded');
+    signedInAs(di.id, di.token);
+    await storeDay(di.id, 'Di');
+    await sealing.keepKeyOfSignedIn(di.id);
+    expect((await db.database().agentKeys.get(di.id))?.privateKey).toBeInstanceOf(CryptoKey);
+
+    const network = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
+    await signOut(di.id);
+    network.mockRestore();
+    expect(await everythingStored()).not.toMatch(/Di Pending|Di Hargreaves|clause 4/);
+    await signIn(di.id);
+    expect((await db.listSyncQueue(di.id)).map((item) => item.id)).toEqual(['sq-1-Di', 'sq-2-Di']);
+  });
+
   it('of nobody named waits in clear for the first agent to sign in, who takes it', async () => {
     localStorage.setItem('stamp-storage', JSON.stringify({ state: { savedSignatures: [{ name: 'Phone Signature' }] }, version: 0 }));
     signedInAs(null);

@@ -75,11 +75,13 @@ async function keepKeyPair(agentId: string, jwk: DataKeyJwk): Promise<CryptoKey 
   }
 }
 
-async function publicKeyOf(agentId: string): Promise<CryptoKey | null> {
+/** `network.isReachable` goes false after a failed ask, so one sweep waits on the network once. */
+async function publicKeyOf(agentId: string, network = { isReachable: true }): Promise<CryptoKey | null> {
   let jwk = (await readAgentKeys(agentId))?.publicKey ?? null;
-  if (jwk === null) {
+  if (jwk === null && network.isReachable) {
     jwk = await fetchPublicKey(agentId);
-    if (jwk !== null) await keepAgentKeys({ agentId, publicKey: jwk });
+    if (jwk === null) network.isReachable = false;
+    else await keepAgentKeys({ agentId, publicKey: jwk });
   }
   return jwk === null ? null : importPublicKey(jwk);
 }
@@ -89,8 +91,8 @@ async function publicKeyOf(agentId: string): Promise<CryptoKey | null> {
  * them too (an agent who leaves takes them). Resolves to false when no key to seal with is known
  * yet: the phone is offline and never had it; the next start or sign-in tries again.
  */
-async function sealAgent(agentId: string, withSetAside: boolean): Promise<boolean> {
-  const publicKey = await publicKeyOf(agentId);
+async function sealAgent(agentId: string, withSetAside: boolean, network?: { isReachable: boolean }): Promise<boolean> {
+  const publicKey = await publicKeyOf(agentId, network);
   if (!publicKey) {
     console.warn('No key to seal with for an agent who left; their work stays hidden until the next try');
     return false;
@@ -156,20 +158,31 @@ export function openOnSignIn(agentId: string, dataKey: unknown, switchTo: () => 
 
 /**
  * At a signed-in start: boxes of the agent's rows still sealed (a sign-in that stopped half-way)
- * are opened with the key kept on the phone (or, if the phone lost it, asked again); a phone that
- * never had the agent's key (signed in before this version) gets it now when it can.
+ * are opened with the key kept on the phone, or with the key asked again if the phone lost it.
+ * Nothing is asked when nothing is sealed: the start does not wait on the network.
  */
 export function resumeSignedIn(agentId: string): Promise<void> {
   return serially(async () => {
-    const kept = await readAgentKeys(agentId);
-    let privateKey = kept?.privateKey ?? null;
-    const isNeeded = await hasSealedRows(agentId);
-    if (privateKey === null && (isNeeded || kept === undefined)) {
+    if (!(await hasSealedRows(agentId))) return;
+    let privateKey = (await readAgentKeys(agentId))?.privateKey ?? null;
+    if (privateKey === null) {
       const jwk = await fetchKeyPair();
       if (jwk !== null) privateKey = await keepKeyPair(agentId, jwk);
     }
-    if (isNeeded && privateKey !== null && currentAgentId() === agentId) await openAgentRows(agentId, privateKey);
+    if (privateKey !== null && currentAgentId() === agentId) await openAgentRows(agentId, privateKey);
   }).catch(logFailure('Opening what the agent left sealed failed:'));
+}
+
+/**
+ * A phone signed in before this version never had the agent's key: it is asked for now, so that
+ * their sign-out seals without the network.
+ */
+export function keepKeyOfSignedIn(agentId: string): Promise<void> {
+  return serially(async () => {
+    if ((await readAgentKeys(agentId)) !== undefined) return;
+    const jwk = await fetchKeyPair();
+    if (jwk !== null && currentAgentId() === agentId) await keepKeyPair(agentId, jwk);
+  }).catch(logFailure('The data key could not be fetched:'));
 }
 
 /**
@@ -182,7 +195,8 @@ export function sealOthers(): Promise<void> {
     const signedIn = currentAgentId();
     await forgetPrivateKeys(signedIn);
     const owners = new Set([...(await ownersOfClearRows()), ...agentsWithSavedParts()]);
-    for (const owner of owners) if (owner !== signedIn && owner !== '') await sealAgent(owner, false);
+    const network = { isReachable: true };
+    for (const owner of owners) if (owner !== signedIn && owner !== '') await sealAgent(owner, false, network);
   }).catch(logFailure('Sealing what other agents left failed:'));
 }
 

@@ -68,9 +68,10 @@ export async function pullContacts(token: string): Promise<number> {
   return changed;
 }
 
-/** What each pass fetches from the backend: the agent's contacts, then their visits. */
+/** What each pass fetches from the backend: the agent's contacts and, at the same time, their visits. */
 export async function pullAgentRecords(token: string): Promise<number> {
-  const changed = await pullContacts(token);
-  await pullVisits(token);
-  return changed;
+  const [contacts, visits] = await Promise.allSettled([pullContacts(token), pullVisits(token)]);
+  if (contacts.status === 'rejected') throw contacts.reason;
+  if (visits.status === 'rejected') throw visits.reason;
+  return contacts.value;
 }

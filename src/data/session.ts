@@ -1,6 +1,6 @@
 import { requestLogout, setSessionEndedHandler } from './api';
 import { currentAgentId, switchAgentRecords } from './agentRecords';
-import { openOnSignIn, resumeSignedIn, sealOnSignOut, sealOthers } from './agentSeal';
+import { keepKeyOfSignedIn, openOnSignIn, resumeSignedIn, sealOnSignOut, sealOthers } from './agentSeal';
 import { useAuthStore, type AuthUser } from './authStore';
 import { forgetContactPull } from './contactPull';
 import { claimUnownedRows, countSyncQueue } from './db';
@@ -47,6 +47,7 @@ export async function resumeSession(): Promise<void> {
   if (agent === null) return;
   await resumeSignedIn(agent);
   await loadContacts();
+  void keepKeyOfSignedIn(agent);
   void sealOthers();
 }
 
