@@ -87,7 +87,8 @@ async function writeBox(agentId: string, sealer: Sealer, entries: readonly Entry
 
 /**
  * Seals the rows of `keys` (each with its file from `files`, in the same box), read `readBatch`
- * at a time so that files are never all in memory at once. Resolves to how many rows it sealed.
+ * at a time so that files are never all in memory at once; a box fills across reads. Resolves to
+ * how many rows it sealed.
  */
 async function sealKeys(
   agentId: string,
@@ -98,14 +99,14 @@ async function sealKeys(
   files?: OwnedTable,
 ): Promise<number> {
   let sealed = 0;
+  let open: Entry[] = [];
+  let openBytes = 0;
   for (let i = 0; i < keys.length; i += readBatch) {
     const batch = keys.slice(i, i + readBatch);
     const [rows, fileRows] = await Promise.all([
       table(from).bulkGet(batch),
       files ? table(files).bulkGet(batch) : Promise.resolve([]),
     ]);
-    let open: Entry[] = [];
-    let openBytes = 0;
     for (let j = 0; j < batch.length; j += 1) {
       const row = rows[j];
       if (!row) continue;
@@ -122,13 +123,23 @@ async function sealKeys(
       openBytes += bytes;
       sealed += group.length;
     }
-    await writeBox(agentId, sealer, open);
   }
+  await writeBox(agentId, sealer, open);
   return sealed;
 }
 
+/**
+ * Deletes the rows of `keys`. When they are all the table holds (one agent on the phone, the
+ * usual case), the table is cleared instead: a delete per row of a large territory cost seconds.
+ */
 async function drop(from: OwnedTable, keys: readonly string[]): Promise<number> {
-  if (keys.length > 0) await table(from).bulkDelete([...keys]);
+  if (keys.length === 0) return 0;
+  const wanted = new Set(keys);
+  await database().transaction('rw', table(from), async () => {
+    const all = await table(from).toCollection().primaryKeys();
+    if (all.length === wanted.size && all.every((key) => wanted.has(key))) await table(from).clear();
+    else await table(from).bulkDelete([...keys]);
+  });
   return keys.length;
 }
 
@@ -157,20 +168,20 @@ export async function sealAgentRows(agentId: string, sealer: Sealer): Promise<nu
   let taken = 0;
 
   const contacts = await db.contacts.where('[agentId+createdAt]').between(from, to).primaryKeys();
-  taken += await drop('contacts', contacts.filter(isDelivered));
   taken += await sealKeys(agentId, sealer, 'contacts', contacts.filter(isCarried), 200);
+  taken += await drop('contacts', contacts.filter(isDelivered));
 
   const visits = await db.agentVisits.where('agentCardId').equals(agentId).primaryKeys();
-  taken += await drop('agentVisits', visits.filter(isDelivered));
   taken += await sealKeys(agentId, sealer, 'agentVisits', visits.filter(isCarried), 200);
+  taken += await drop('agentVisits', visits.filter(isDelivered));
 
   const envelopes = await db.envelopes.where('agentId').equals(agentId).toArray();
-  taken += await drop('envelopes', envelopes.filter((e) => !isLocalEnvelope(e)).map((e) => e.id));
   taken += await sealKeys(agentId, sealer, 'envelopes', envelopes.filter(isLocalEnvelope).map((e) => e.id), 200);
+  taken += await drop('envelopes', envelopes.filter((e) => !isLocalEnvelope(e)).map((e) => e.id));
 
-  // A queue item may carry a whole document as Base64: a few at a time.
+  // A queue item may carry a whole document as Base64: read a few dozen at a time.
   const queue = await db.syncQueue.where('[agentId+createdAt]').between(from, to).primaryKeys();
-  taken += await sealKeys(agentId, sealer, 'syncQueue', queue, 20);
+  taken += await sealKeys(agentId, sealer, 'syncQueue', queue, 50);
   const drafts = await db.drafts.where('agentId').equals(agentId).primaryKeys();
   taken += await sealKeys(agentId, sealer, 'drafts', drafts, 20);
   const photos = await db.fieldPhotos.where('agentCardId').equals(agentId).primaryKeys();
