@@ -34,8 +34,8 @@ function isAuthUser(value: unknown): value is AuthUser {
  */
 export async function submitSignIn(mode: SignInMode, values: SignInValues): Promise<string | null> {
   // The stores and the database load while the request is under way.
-  const workday = import('./workday');
-  workday.catch(() => {});
+  const signedInStart = import('./signedInStart');
+  signedInStart.catch(() => {});
   try {
     const response =
       mode === 'login'
@@ -52,7 +52,7 @@ export async function submitSignIn(mode: SignInMode, values: SignInValues): Prom
       console.error('Sign-in answer without a user record:', body);
       return OUR_FAULT;
     }
-    const { startSession } = await workday;
+    const { startSession } = await signedInStart;
     await startSession(String(body?.token ?? ''), user, agentDisplayName(user), body?.dataKey);
     return null;
   } catch (error) {
