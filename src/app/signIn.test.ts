@@ -113,7 +113,9 @@ describe('one phone, several agents', () => {
     const text = JSON.stringify(rows, (_key, value: unknown) =>
       value instanceof Uint8Array ? String.fromCharCode(...value) : value,
     );
-    const saved = Array.from({ length: localStorage.length }, (_, i) => localStorage.getItem(localStorage.key(i) ?? ''));
+    const saved = Array.from({ length: localStorage.length }, (_, i) =>
+      localStorage.getItem(localStorage.key(i) ?? ''),
+    );
     return text + JSON.stringify(saved);
   };
 
@@ -122,7 +124,12 @@ describe('one phone, several agents', () => {
     const annId = state().auth.user?.id as string;
     const day = state().field;
     // As capture keeps a lead while offline: the contact and its queue item in one write.
-    const annLead = { ...makeContact('local-ann'), name: 'Annabel Queued', company: 'Ann Corp', isPendingSync: true };
+    const annLead = {
+      ...makeContact('local-ann'),
+      name: 'Annabel Queued',
+      company: 'Ann Corp',
+      isPendingSync: true,
+    };
     await data.db.enqueueSyncItem(
       {
         id: data.db.newSyncItemId(),
@@ -141,7 +148,8 @@ describe('one phone, several agents', () => {
     day.addNotification({ title: 'Lead synced for Annabel' });
     await signIn.signOut();
     expect(state().field).toMatchObject({ contacts: [], notifications: [], isAuthenticated: false });
-    for (const word of ['Annabel', 'Ann Corp', 'Annika Fieldhouse']) expect(await everythingStored()).not.toContain(word);
+    for (const word of ['Annabel', 'Ann Corp', 'Annika Fieldhouse'])
+      expect(await everythingStored()).not.toContain(word);
 
     await register('Bo');
     expect(state().field).toMatchObject({ contacts: [], notifications: [], agentName: 'Bo' });
