@@ -16,7 +16,11 @@ vi.stubGlobal('localStorage', new MemoryStorage());
 let workspace: Workspace;
 let server: RunningServer;
 let signIn: typeof import('./signIn');
-let stores: { field: typeof import('../data/fieldStore'); auth: typeof import('../data/authStore') };
+let stores: {
+  field: typeof import('../data/fieldStore');
+  auth: typeof import('../data/authStore');
+  stamps: typeof import('../stamps/stampStore');
+};
 let data: {
   sync: typeof import('../data/syncService');
   db: typeof import('../data/db');
@@ -29,7 +33,11 @@ beforeAll(async () => {
   server = await startServer(testConfig(workspace));
   vi.stubEnv('VITE_API_BASE_URL', server.url);
   signIn = await import('./signIn');
-  stores = { field: await import('../data/fieldStore'), auth: await import('../data/authStore') };
+  stores = {
+    field: await import('../data/fieldStore'),
+    auth: await import('../data/authStore'),
+    stamps: await import('../stamps/stampStore'),
+  };
   // Taken now: a later test reloads the modules, and these must be the ones signIn uses.
   data = {
     sync: await import('../data/syncService'),
@@ -146,16 +154,20 @@ describe('one phone, several agents', () => {
     day.upsertContact(annLead);
     day.incrementStat('leadsCapture');
     day.addNotification({ title: 'Lead synced for Annabel' });
+    const stamps = stores.stamps.useStampStore;
+    stamps.getState().setConfig({ primaryText: 'ANNIKA STAMPWORKS' });
+    stamps.getState().addSavedSignature('Annika signature', 'data:image/png;base64,QW5uaWth');
     await signIn.signOut();
     expect(state().field).toMatchObject({ contacts: [], notifications: [], isAuthenticated: false });
-    for (const word of ['Annabel', 'Ann Corp', 'Annika Fieldhouse'])
+    expect(stamps.getState().savedSignatures).toEqual([]);
+    for (const word of ['Annabel', 'Ann Corp', 'Annika Fieldhouse', 'ANNIKA STAMPWORKS', 'QW5uaWth'])
       expect(await everythingStored()).not.toContain(word);
 
     await register('Bo');
     expect(state().field).toMatchObject({ contacts: [], notifications: [], agentName: 'Bo' });
     expect(state().field.todayStats.leadsCapture).toBe(0);
     expect(state().field.pendingSyncCount).toBe(0);
-    expect(await everythingStored()).not.toMatch(/Annabel|Ann Corp|Annika Fieldhouse/);
+    expect(await everythingStored()).not.toMatch(/Annabel|Ann Corp|Annika|ANNIKA|QW5uaWth/);
     await signIn.signOut();
 
     expect(await signIn.submitSignIn('login', { ...ann, name: '' })).toBeNull();
@@ -164,6 +176,8 @@ describe('one phone, several agents', () => {
     expect(state().field.notifications.map((n) => n.title)).toEqual(['Lead synced for Annabel']);
     expect(state().field.agentName).toBe('Annika Fieldhouse');
     expect(state().field.pendingSyncCount).toBe(1);
+    expect(stamps.getState().config.primaryText).toBe('ANNIKA STAMPWORKS');
+    expect(stamps.getState().savedSignatures.map((s) => s.name)).toEqual(['Annika signature']);
   });
 
   it('revokes the token at sign-out, and signs out even when the server cannot be reached', async () => {
