@@ -1,8 +1,8 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { isSignedInAtStart } from '../data/agentRecords';
 import { resetTokenOf, RESET_PATH } from './passwordReset';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
-import { loadSignedInApp, sealLeftWorkWhenIdle } from './signedInPart';
+import { loadSignedInApp } from './signedInPart';
 import { SignInScreen } from './SignInScreen';
 
 // The sign-in screen is all a first start loads; the signed-in app (its stores, the database,
@@ -16,9 +16,6 @@ function Starting() {
 
 export function App() {
   const [isSignedInPartNeeded, setSignedInPartNeeded] = useState(isSignedInAtStart);
-  useEffect(() => {
-    if (!isSignedInAtStart()) sealLeftWorkWhenIdle();
-  }, []);
   // A reset link opens its own page, signed in or not; the token leaves the address bar at once.
   const [resetToken, setResetToken] = useState(() => {
     const token = resetTokenOf(window.location);

@@ -6,18 +6,3 @@ export function prefetchSignedInApp(): void {
   loadSignedInApp().catch(() => {});
   import('../map/MapScreen').catch(() => {});
 }
-
-/**
- * A start with nobody signed in: what agents left in clear (an earlier version kept it so, or a
- * sign-out stopped half-way) is sealed for them once the sign-in screen is idle.
- */
-export function sealLeftWorkWhenIdle(): void {
-  const run = () => {
-    void import('../data/agentSeal').then(
-      (sealing) => sealing.sealOthers(),
-      () => undefined,
-    );
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5_000 });
-  else setTimeout(run, 1_000);
-}

@@ -139,12 +139,19 @@ export function sealOnSignOut(agentId: string): Promise<void> {
 }
 
 /**
- * At sign-in: the key from the answer (`dataKey`) is kept, what the agent left sealed is opened,
- * and then `switchTo` runs (the session's own switch to the agent), before any other sealing can
+ * At sign-in: what others left in clear is sealed, the key from the answer (`dataKey`) is kept,
+ * what the agent left sealed is opened, and then `switchTo` runs (the session's own switch to the agent), before any other sealing can
  * start, so that none takes the agent for someone who left.
  */
 export function openOnSignIn(agentId: string, dataKey: unknown, switchTo: () => Promise<void>): Promise<void> {
   return serially(async () => {
+    try {
+      // What others left in clear (an earlier version's work, a sealing that stopped) is sealed
+      // before the agent's frame shows.
+      await sealAllBut(agentId);
+    } catch (error) {
+      console.error('Sealing what other agents left failed:', error);
+    }
     try {
       const privateKey = isDataKeyJwk(dataKey) && dataKey.d !== undefined ? await keepKeyPair(agentId, dataKey) : null;
       if (privateKey) await openAgent(agentId, privateKey);
@@ -185,19 +192,21 @@ export function keepKeyOfSignedIn(agentId: string): Promise<void> {
   }).catch(logFailure('The data key could not be fetched:'));
 }
 
+/** Seals what any agent but `signedIn` left in clear; private keys of the others are forgotten. */
+async function sealAllBut(signedIn: string | null): Promise<void> {
+  await forgetPrivateKeys(signedIn);
+  const owners = new Set([...(await ownersOfClearRows()), ...agentsWithSavedParts()]);
+  const network = { isReachable: true };
+  for (const owner of owners) if (owner !== signedIn && owner !== '') await sealAgent(owner, false, network);
+}
+
 /**
  * Seals what any agent but the signed-in one left in clear: work an earlier version kept in
  * clear, and a sealing that stopped half-way (or a late write after it). Private keys of agents
  * who are not signed in are forgotten.
  */
 export function sealOthers(): Promise<void> {
-  return serially(async () => {
-    const signedIn = currentAgentId();
-    await forgetPrivateKeys(signedIn);
-    const owners = new Set([...(await ownersOfClearRows()), ...agentsWithSavedParts()]);
-    const network = { isReachable: true };
-    for (const owner of owners) if (owner !== signedIn && owner !== '') await sealAgent(owner, false, network);
-  }).catch(logFailure('Sealing what other agents left failed:'));
+  return serially(() => sealAllBut(currentAgentId())).catch(logFailure('Sealing what other agents left failed:'));
 }
 
 /** Resolves once every sealing asked for so far has ended. */

@@ -37,7 +37,7 @@ export async function startSession(token: string, user: AuthUser, displayName: s
     console.error('Failed to read the queue for this agent:', error);
   }
   await loadContacts();
-  // Work an earlier version left in clear for others, given to its owners sealed.
+  // A late write of someone who left, or rows without an owner just claimed for another agent.
   void sealOthers();
 }
 
