@@ -46,7 +46,8 @@ for (const engine of ENGINES) {
         body: { email: email.toLowerCase(), password: 'longenough' },
       });
       expect(loggedIn.status).toBe(200);
-      expect(loggedIn.body.user).toEqual({ id: user.id, name: 'Jane Doe' });
+      // The address as typed; a server without mail verifies none (null).
+      expect(loggedIn.body.user).toEqual({ id: user.id, name: 'Jane Doe', email, isEmailVerified: null });
       // The issued token opens a protected route.
       const list = await call(server.url, 'GET', '/api/template/list', {
         token: loggedIn.body.token as string,

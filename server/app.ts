@@ -22,6 +22,7 @@ import { verifyRoutes } from './routes/verify.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { emailVerificationRoutes } from './routes/emailVerification.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
 import { attachmentRoutes } from './routes/attachments.ts';
 import { leadRoutes } from './routes/leads.ts';
@@ -171,7 +172,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }
     return { status: 'ok', engine: ctx.engine };
   });
-  accountRoutes(app, ctx);
+  accountRoutes(app, ctx, track);
+  emailVerificationRoutes(app, ctx);
   passwordResetRoutes(app, ctx, track);
   leadRoutes(app, ctx);
   visitRoutes(app, ctx);

@@ -24,6 +24,8 @@ export type Config = {
   notifyRateLimitMax: number;
   /** Audit lines per user per minute. */
   auditRateLimitMax: number;
+  /** Mails to addresses an account chose (signers, reminders, notices): per hour, per day; a fifth in its first day. */
+  mailQuota: { perHour: number; perDay: number };
   /** Origins the app is reached at; the only ones a mailed sign link may point to. */
   publicOrigins: string[];
   leadQuotaCount: number;
@@ -164,6 +166,10 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimitMax: positiveInt(env, 'AUTH_RATE_LIMIT_MAX', 10),
     notifyRateLimitMax: positiveInt(env, 'NOTIFY_RATE_LIMIT_MAX', 30),
     auditRateLimitMax: positiveInt(env, 'AUDIT_RATE_LIMIT_MAX', 60),
+    mailQuota: {
+      perHour: positiveInt(env, 'MAIL_QUOTA_PER_HOUR', 100),
+      perDay: positiveInt(env, 'MAIL_QUOTA_PER_DAY', 300),
+    },
     publicOrigins: origins(nonEmpty(env, 'PUBLIC_URL') ?? `http://localhost:${port}`),
     leadQuotaCount: positiveInt(env, 'LEAD_QUOTA_COUNT', 100_000),
     leadQuotaBytes: positiveInt(env, 'LEAD_QUOTA_BYTES', 200 * 1024 * 1024),

@@ -33,6 +33,20 @@ export type Tables = {
     created_at: string;
     /** Tokens carry the value they were issued under; a password reset moves it, ending them all. */
     session_generation: Generated<number>;
+    /** When the address was proved by a mailed link; null until then. */
+    email_verified_at: string | null;
+  };
+  email_verifications: {
+    /** SHA-256 of the link's token, as for password resets. */
+    token_hash: string;
+    user_id: string;
+    /** The address the link proves: a link for an address the account no longer has proves nothing. */
+    email_normalized: string;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+    sent_at: string | null;
+    error: string | null;
   };
   password_resets: {
     /** SHA-256 of the link's token; the token itself is only ever in the mail. */

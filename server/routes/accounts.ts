@@ -3,8 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { lineOfText } from '../../src/common/plainText.ts';
 import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
+import { hasAnyLink, NAME_LINK_REFUSAL } from '../mailText.ts';
 import { passwordProblem } from '../passwords.ts';
+import { mailVerificationLink, verificationState } from '../emailVerification.ts';
+import { linkOrigin } from './envelopes.ts';
 import { clearEvents, takeBackoffSlot, takeSlot, type Backoff, type Window } from '../rateLimit.ts';
 
 export const MIN_PASSWORD = 8;
@@ -16,7 +20,9 @@ const credentials = {
   password: z.string().max(MAX_PASSWORD),
 };
 const loginBody = z.object(credentials);
-const registerBody = z.object({ ...credentials, name: storedText().max(200) });
+/** An account's name: the sender every mail and signer's page names, so one line and no link. */
+export const accountNameSchema = lineOfText(200).refine((name) => !hasAnyLink(name), NAME_LINK_REFUSAL);
+const registerBody = z.object({ ...credentials, name: accountNameSchema });
 const dataKeyParams = z.object({ userId: storedText().min(1).max(200) });
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
@@ -51,8 +57,12 @@ export function accountWindows(max: number, backoffMs: number) {
 const TOO_MANY_LOGINS = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
 const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts from this network. Please try again later.';
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, auth, config, dataKeys } = ctx;
+export function accountRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  track: (work: Promise<void>) => void,
+): void {
+  const { db, auth, config, mailer, dataKeys } = ctx;
   const windows = accountWindows(config.authRateLimitMax, config.loginBackoffMs);
   const bodyLimit = 16 * KiB;
 
@@ -88,9 +98,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .returning('id')
       .executeTakeFirst();
     if (!inserted) throw new HttpError(409, 'An account with this e-mail already exists');
-    return reply
-      .code(201)
-      .send({ token: await auth.issueToken(id), user: { id, name }, dataKey: dataKeys.privateJwk(id) });
+    // After the answer: the mail server's pace does not hold up the sign-up.
+    const account = { id, name, email: body.email.trim(), email_normalized: email };
+    const origin = linkOrigin(request, config.publicOrigins);
+    track(
+      mailVerificationLink(ctx, account, origin).then(
+        () => undefined,
+        (err: unknown) => app.log.error({ err }, 'verification mail failed'),
+      ),
+    );
+    return reply.code(201).send({
+      token: await auth.issueToken(id),
+      user: { id, name, email: account.email, isEmailVerified: verificationState(mailer, null) },
+      dataKey: dataKeys.privateJwk(id),
+    });
   });
 
   app.post('/api/mobile/auth', { bodyLimit }, async (request) => {
@@ -111,7 +132,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     const user = await db
       .selectFrom('users')
-      .select(['id', 'name', 'password_hash'])
+      .select(['id', 'name', 'email', 'email_verified_at', 'password_hash'])
       .where('email_normalized', '=', email)
       .executeTakeFirst();
     let isValid: boolean;
@@ -131,7 +152,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     await clientSlot.release();
     return {
       token: await auth.issueToken(user.id),
-      user: { id: user.id, name: user.name },
+      user: {
+        id: user.id,
+        name: user.name,
+        email: user.email,
+        isEmailVerified: verificationState(mailer, user.email_verified_at),
+      },
       dataKey: dataKeys.privateJwk(user.id),
     };
   });

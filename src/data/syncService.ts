@@ -45,8 +45,8 @@ export class SyncRequestError extends Error {
 export type SyncOutcome =
   | { kind: 'accepted'; item: SyncQueueItem; body: unknown }
   | { kind: 'refused'; item: SyncQueueItem; status: number; reason: string }
-  /** `reason` is the server's own text when it answered at all. */
-  | { kind: 'failed'; item: SyncQueueItem; message: string; reason?: string };
+  /** `reason` is the server's own text and `status` its answer's, when it answered at all. */
+  | { kind: 'failed'; item: SyncQueueItem; message: string; reason?: string; status?: number };
 
 export type SyncListener = (outcome: SyncOutcome) => void;
 
@@ -373,7 +373,7 @@ export class SyncService {
           kind: 'failed',
           item,
           message: errorMessage(error),
-          ...(error instanceof SyncRequestError ? { reason: reasonOf(error) } : {}),
+          ...(error instanceof SyncRequestError ? { reason: reasonOf(error), status: error.status } : {}),
         });
       }
       return { allAccepted: false, sessionEnded: endsSession(error) };
