@@ -168,8 +168,8 @@ export function accountRoutes(
     return { dataKey: dataKeys.privateJwk(user.id) };
   });
 
-  // Any id's public half, signed in or not: a phone seals what an earlier version left in clear
-  // for its owner before anyone signs in. It opens nothing.
+  // Any id's public half, without a token: a phone seals what an earlier version left in clear
+  // for the agents it names, whoever signs in. It opens nothing.
   app.get('/api/mobile/data-keys/:userId', async (request) => {
     const { userId } = parseOr400(dataKeyParams, request.params);
     return { publicKey: dataKeys.publicJwk(userId) };
