@@ -110,5 +110,5 @@ test('a forgotten password is reset from the mailed link, which signs out the ol
   await page.getByLabel('Email').fill(agent.email);
   await page.getByLabel('Password', { exact: true }).fill(agent.password);
   await page.getByRole('button', { name: 'Log In' }).click();
-  await expect(page.getByRole('alert')).toHaveText('The server refused this: Invalid e-mail or password');
+  await expect(page.getByRole('alert')).toHaveText('Invalid e-mail or password');
 });

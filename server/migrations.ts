@@ -372,5 +372,20 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0015_login_devices': {
+      async up(db: Kysely<unknown>) {
+        // Devices an account signed in from: their log-ins get a lane of their own.
+        await db.schema
+          .createTable('login_devices')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('session_generation', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('login_devices_user').on('login_devices').column('user_id').execute();
+      },
+    },
   };
 }

@@ -54,7 +54,13 @@ function postJson(path: string, body: unknown, token?: string | null): Promise<R
 
 export type Credentials = { email: string; password: string };
 
-export const requestLogin = (body: Credentials) => postJson('/mobile/auth', body);
+/** `deviceToken`: the one this device got at an earlier sign-in to the account (login.ts). */
+export const requestLogin = (body: Credentials & { deviceToken?: string }) =>
+  postJson('/mobile/auth', body.deviceToken === undefined ? { email: body.email, password: body.password } : {
+    email: body.email,
+    password: body.password,
+    deviceToken: body.deviceToken,
+  });
 
 /** Revokes the token on the backend; the app signs out whatever the answer. */
 export const requestLogout = (token: string) =>
