@@ -226,10 +226,9 @@ test('a lead an earlier version kept without its queue item is queued by the upg
   );
   expect(version).toBe(6);
 
+  // The start that opens it sends the lead at once.
   await page.goto('/');
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
   await expect
     .poll(async () => (await serverLeads(page, request)).map((lead) => lead.name))
     .toEqual(['Wanjiru Kamau']);

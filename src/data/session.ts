@@ -17,8 +17,14 @@ export const SESSION_ENDED = 'Your session has ended — please sign in again';
 
 const logFailure = (what: string) => (error: unknown) => console.error(what, error);
 
-/** What the agent queued before (offline, or before a sign-out) goes as soon as their rows are open. */
-const sendQueued = () => void SyncService.processQueue().catch(logFailure('Sync pass failed:'));
+/**
+ * What the agent queued before (offline, or before a sign-out) goes as soon as their rows are
+ * open; a queue with nothing in it needs no pass (the frame pulls the server's side itself).
+ */
+const sendQueued = (agentId: string) =>
+  void countSyncQueue(agentId)
+    .then((count) => (count > 0 ? SyncService.processQueue() : undefined))
+    .catch(logFailure('Sync pass failed:'));
 
 /**
  * Records a successful sign-in: what the agent left sealed is opened with the key of the answer
@@ -40,7 +46,7 @@ export async function startSession(token: string, user: AuthUser, displayName: s
     console.error('Failed to read the queue for this agent:', error);
   }
   await loadContacts();
-  sendQueued();
+  sendQueued(user.id);
   // A late write of someone who left, or rows without an owner just claimed for another agent.
   void sealOthers();
 }
@@ -54,7 +60,7 @@ export async function resumeSession(): Promise<void> {
   if (agent === null) return;
   await resumeSignedIn(agent);
   await loadContacts();
-  sendQueued();
+  sendQueued(agent);
   void keepKeyOfSignedIn(agent);
   void sealOthers();
 }
