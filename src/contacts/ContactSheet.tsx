@@ -1,14 +1,16 @@
 import { useModal } from '../ui/useModal';
-import { CalendarClock, Check, MapPin, X } from 'lucide-react';
+import { CalendarClock, Check, MapPin, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Visit } from '../common/visit';
 import { currentAgentId } from '../data/agentRecords';
 import { listLocalVisits } from '../data/db';
 import { AddToRouteButton } from './AddToRouteButton';
 import { useFieldStore } from '../data/fieldStore';
+import { usePhoneCountry } from '../data/phoneCountry';
 import type { Contact } from '../data/types';
 import { SAVE_FAILED } from '../capture/capture';
 import {
+  CHECK_THIS_NUMBER,
   checkIn,
   contactLinks,
   editsProblem,
@@ -63,6 +65,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
   const [visits, setVisits] = useState<Visit[]>([]);
   const [busy, setBusy] = useState(false);
   const modalRef = useModal<HTMLDivElement>(onClose);
+  const country = usePhoneCountry();
 
   useEffect(() => {
     const agent = currentAgentId();
@@ -111,7 +114,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
     }
   };
 
-  const links = contactLinks(contact);
+  const links = contactLinks(contact, country);
   return (
     <div
       ref={modalRef}
@@ -157,6 +160,11 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
             className="flex items-center justify-center gap-1 rounded-xl bg-[#21262d] px-3 py-2 text-sm font-semibold text-[#58a6ff] disabled:text-gray-300"
           />
         </div>
+        {links.isPhoneUnreadable && (
+          <p role="note" className="flex items-center gap-2 text-sm font-semibold text-amber-300">
+            <TriangleAlert size={16} aria-hidden /> {CHECK_THIS_NUMBER}
+          </p>
+        )}
         <button
           type="button"
           disabled={busy}
