@@ -90,7 +90,24 @@ export async function signOut(): Promise<void> {
   await ending;
 }
 
-// A token the backend no longer accepts (revoked, expired, forged) ends the session at once.
-setSessionEndedHandler(() => {
-  if (useAuthStore.getState().token) void endSession(SESSION_ENDED).catch(logFailure('Sign-out failed:'));
+// A token being replaced (a password change): requests that went with the old one may be refused
+// before the new one is kept, and must not end the session it continues.
+let tokenRenewal: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `work`, which replaces the session's token (`setAuth` with the answer's); a refusal of the
+ * old token meanwhile ends the session only if the old token is still the one kept afterwards.
+ */
+export function renewingToken<T>(work: () => Promise<T>): Promise<T> {
+  const running = work();
+  tokenRenewal = running.catch(() => undefined);
+  return running;
+}
+
+// A token the backend no longer accepts (revoked, expired, forged) ends the session at once; a
+// refusal of a token the phone no longer holds ends nothing.
+setSessionEndedHandler((refused) => {
+  void tokenRenewal.then(() => {
+    if (useAuthStore.getState().token === refused) void endSession(SESSION_ENDED).catch(logFailure('Sign-out failed:'));
+  });
 });
