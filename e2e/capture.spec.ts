@@ -32,7 +32,7 @@ test('a lead captured offline waits on the device and reaches the server once wh
   await page.getByRole('button', { name: 'Capture' }).click();
   await expect(page.getByLabel('Full Name *')).toBeVisible();
   await context.setOffline(true);
-  await expect(page.getByText('📵 OFFLINE MODE')).toBeVisible();
+  await expect(page.getByText('OFFLINE MODE')).toBeVisible();
 
   await page.getByLabel('Full Name *').fill('Amani Otieno');
   await page.getByLabel('Phone').fill('0712 345678');
