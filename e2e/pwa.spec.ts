@@ -600,7 +600,7 @@ async function checkInstallable(page: Page): Promise<void> {
   const drawings = [
     { name: 'icon 192', src: icons[0]?.src ?? '', size: 192, points: ICON_POINTS, corner: 'none' },
     { name: 'icon 512', src: icons[1]?.src ?? '', size: 512, points: ICON_POINTS, corner: 'none' },
-    { name: 'maskable', src: icons[2]?.src ?? '', size: 512, points: scaled(0.8), corner: '#1a73e8' },
+    { name: 'maskable', src: icons[2]?.src ?? '', size: 512, points: scaled(0.68), corner: '#1a73e8' },
     {
       name: 'touch icon',
       src: await shellIcon('apple-touch-icon'),

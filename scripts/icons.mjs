@@ -20,7 +20,7 @@ const render = (svg, size) =>
 
 /**
  * The icon on a square of its blue without rounded corners, for platforms that cut their own
- * shape: with `scale` 0.8 the stamp stays inside the circle of 40 % of the side that every mask
+ * shape: with `scale` 0.68 the stamp stays inside the circle of 40 % of the side that every mask
  * of a maskable icon keeps; iOS rounds only the corners, so its icon keeps the stamp whole.
  */
 function fullBleed(iconSvg, scale) {
@@ -53,7 +53,7 @@ export function renderIcons() {
   return new Map([
     ['icons/icon-192.png', render(icon, 192)],
     ['icons/icon-512.png', render(icon, 512)],
-    ['icons/icon-maskable-512.png', render(fullBleed(icon, 0.8), 512)],
+    ['icons/icon-maskable-512.png', render(fullBleed(icon, 0.68), 512)],
     ['icons/apple-touch-icon.png', render(fullBleed(icon, 1), 180)],
     ['icons/shortcut-capture-96.png', render(shortcut(), 96)],
     ['favicon.ico', Buffer.from(icoEndec.encode([16, 32, 48].map((size) => render(favicon, size))))],
