@@ -21,8 +21,8 @@ export class ErrorBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
     return (
-      <div className="flex min-h-screen items-center justify-center bg-[#0d1117] p-6">
-        <div className="w-full max-w-sm rounded-2xl border border-[#30363d] bg-[#161b22] p-6 text-center">
+      <div className="flex min-h-screen items-center justify-center bg-canvas p-6">
+        <div className="w-full max-w-sm rounded-2xl border border-line bg-surface p-6 text-center">
           <div className="mb-3 text-5xl">⚠️</div>
           <h2 className="mb-2 text-lg font-bold text-red-500">Something went wrong</h2>
           {/* What failed is in the console (componentDidCatch); the screen says it in words. */}
@@ -30,7 +30,7 @@ export class ErrorBoundary extends Component<Props, State> {
           <button
             type="button"
             onClick={this.onTryAgain}
-            className="w-full rounded-xl bg-[#1f6feb] py-3 font-bold text-white active:scale-95"
+            className="w-full rounded-xl bg-primary py-3 font-bold text-white active:scale-95"
           >
             Try Again
           </button>

@@ -4,7 +4,7 @@ import { PasswordInput } from './PasswordInput';
 import { setNewPassword } from './passwordReset';
 
 const inputClass =
-  'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-[#58a6ff]';
+  'w-full rounded-xl border border-line bg-canvas px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-accent';
 const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
 
 /** Opened from the link in a reset mail: sets a new password, then leads back to log-in. */
@@ -25,7 +25,7 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
   };
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-[#0d1117] px-6 py-10 text-gray-100">
+    <div className="flex min-h-dvh items-center justify-center bg-canvas px-6 py-10 text-gray-100">
       <main className="w-full max-w-[24rem]">
         <h1 className="mb-2 text-center text-2xl font-extrabold">Set a new password</h1>
         {isDone ? (
@@ -39,7 +39,7 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
             <button
               type="button"
               onClick={onDone}
-              className="min-h-11 w-full rounded-xl bg-[#1f6feb] py-3 font-bold text-white"
+              className="min-h-11 w-full rounded-xl bg-primary py-3 font-bold text-white"
             >
               Go to log in
             </button>
@@ -73,7 +73,7 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
             <button
               type="submit"
               disabled={isBusy}
-              className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white disabled:opacity-60"
+              className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-primary py-3 font-bold text-white disabled:opacity-60"
             >
               {isBusy ? (
                 <Loader2 aria-label="Working" className="animate-spin" size={20} />
@@ -88,7 +88,7 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
           <button
             type="button"
             onClick={onDone}
-            className="mt-5 min-h-11 w-full text-center text-sm text-[#58a6ff]"
+            className="mt-5 min-h-11 w-full text-center text-sm text-accent"
           >
             Back to log in
           </button>

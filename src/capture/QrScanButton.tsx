@@ -80,7 +80,7 @@ function ScanSheet({ onFields, onClose }: { onFields: (fields: CardFields) => vo
         role="dialog"
         aria-modal="true"
         aria-labelledby="qr-scan-title"
-        className="w-full max-w-md rounded-t-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl sm:rounded-2xl"
+        className="w-full max-w-md rounded-t-2xl bg-surface p-5 text-gray-100 shadow-2xl sm:rounded-2xl"
       >
         <div className="mb-3 flex items-center justify-between">
           <h2 id="qr-scan-title" className="text-lg font-bold">
@@ -115,7 +115,7 @@ function ScanSheet({ onFields, onClose }: { onFields: (fields: CardFields) => vo
             {message}
           </p>
         )}
-        <label className="mt-4 flex min-h-11 cursor-pointer items-center justify-center gap-2 rounded-xl border border-[#30363d] font-bold text-gray-200 focus-within:ring-2 focus-within:ring-[#58a6ff]">
+        <label className="mt-4 flex min-h-11 cursor-pointer items-center justify-center gap-2 rounded-xl border border-line font-bold text-gray-200 focus-within:ring-2 focus-within:ring-accent">
           {isReading ? <Loader2 size={16} className="animate-spin" /> : null}
           {isReading ? 'Reading the photo…' : 'Use a photo of the code'}
           <input
@@ -148,12 +148,12 @@ export function QrScanButton({ onFields }: { onFields: (fields: CardFields) => v
           setFilled(null);
           setOpen(true);
         }}
-        className="flex w-full items-center justify-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] py-3 font-bold text-gray-200 transition active:scale-95"
+        className="flex w-full items-center justify-center gap-2 rounded-xl border border-line bg-surface py-3 font-bold text-gray-200 transition active:scale-95"
       >
         <QrCode size={20} /> Scan QR
       </button>
       {filled && (
-        <p role="status" className="mt-2 text-center text-sm text-[#3fb950]">
+        <p role="status" className="mt-2 text-center text-sm text-ok">
           {filled}
         </p>
       )}

@@ -28,7 +28,7 @@ const FIELDS: { key: keyof ContactEdits & string; label: string; type?: string }
 ];
 
 function ActionLink({ href, label }: { href: string | null; label: string }) {
-  const style = 'rounded-xl bg-[#21262d] px-3 py-2 text-center text-sm font-semibold';
+  const style = 'rounded-xl bg-raised px-3 py-2 text-center text-sm font-semibold';
   if (href === null)
     return (
       <span aria-disabled="true" className={`${style} text-gray-400`}>
@@ -39,7 +39,7 @@ function ActionLink({ href, label }: { href: string | null; label: string }) {
   return (
     <a
       href={href}
-      className={`${style} text-[#58a6ff]`}
+      className={`${style} text-accent`}
       {...(outside ? { target: '_blank', rel: 'noopener noreferrer' } : {})}
     >
       {label}
@@ -118,9 +118,9 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
       role="dialog"
       aria-modal="true"
       aria-label={contact.name}
-      className="absolute inset-0 z-[1200] flex flex-col bg-[#0d1117]"
+      className="absolute inset-0 z-[1200] flex flex-col bg-canvas"
     >
-      <header className="flex items-center gap-3 border-b border-[#30363d] px-4 py-3">
+      <header className="flex items-center gap-3 border-b border-line px-4 py-3">
         <h2 className="min-w-0 flex-1 truncate text-lg font-extrabold text-gray-100">{contact.name}</h2>
         <button type="button" aria-label="Close" onClick={onClose} className="rounded-full p-2 text-gray-400">
           <X size={20} />
@@ -137,7 +137,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
                 disabled={busy}
                 onClick={() => void save({ status: step.status })}
                 className={`rounded-full px-3 py-1.5 text-xs font-bold ${
-                  contact.status === step.status ? 'bg-[#1f6feb] text-white' : 'bg-[#21262d] text-gray-300'
+                  contact.status === step.status ? 'bg-primary text-white' : 'bg-raised text-gray-300'
                 }`}
               >
                 {step.label}
@@ -154,14 +154,14 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
           <ActionLink href={links.navigate} label="Navigate" />
           <AddToRouteButton
             contact={contact}
-            className="flex items-center justify-center gap-1 rounded-xl bg-[#21262d] px-3 py-2 text-sm font-semibold text-[#58a6ff] disabled:text-gray-300"
+            className="flex items-center justify-center gap-1 rounded-xl bg-raised px-3 py-2 text-sm font-semibold text-accent disabled:text-gray-300"
           />
         </div>
         <button
           type="button"
           disabled={busy}
           onClick={() => void onCheckIn()}
-          className="flex w-full items-center justify-center gap-2 rounded-xl bg-[#238636] py-3 font-bold text-white disabled:opacity-50"
+          className="flex w-full items-center justify-center gap-2 rounded-xl bg-ok-strong py-3 font-bold text-white disabled:opacity-50"
         >
           <MapPin size={18} /> Check in
         </button>
@@ -188,7 +188,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
                     ) as ContactEdits,
                   )
                 }
-                className="rounded-xl bg-[#21262d] px-4 py-2 text-sm font-semibold text-gray-100"
+                className="rounded-xl bg-raised px-4 py-2 text-sm font-semibold text-gray-100"
               >
                 Edit
               </button>
@@ -208,7 +208,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
                     type={field.type ?? 'text'}
                     value={String(draft[field.key] ?? '')}
                     onChange={(e) => setDraft({ ...draft, [field.key]: e.target.value })}
-                    className="mt-1 w-full rounded-lg border border-[#30363d] bg-[#161b22] px-3 py-2 text-sm text-gray-100"
+                    className="mt-1 w-full rounded-lg border border-line bg-surface px-3 py-2 text-sm text-gray-100"
                   />
                 </label>
               ))}
@@ -216,14 +216,14 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
                 <button
                   type="submit"
                   disabled={busy}
-                  className="rounded-xl bg-[#1f6feb] px-4 py-2 text-sm font-bold text-white"
+                  className="rounded-xl bg-primary px-4 py-2 text-sm font-bold text-white"
                 >
                   Save
                 </button>
                 <button
                   type="button"
                   onClick={() => setDraft(null)}
-                  className="rounded-xl bg-[#21262d] px-4 py-2 text-sm text-gray-300"
+                  className="rounded-xl bg-raised px-4 py-2 text-sm text-gray-300"
                 >
                   Cancel
                 </button>
@@ -245,7 +245,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
               aria-label="Follow-up date"
               value={contact.followUpDate ?? ''}
               onChange={(e) => void save({ followUpDate: e.target.value })}
-              className="rounded-lg border border-[#30363d] bg-[#161b22] px-3 py-2 text-gray-100"
+              className="rounded-lg border border-line bg-surface px-3 py-2 text-gray-100"
             />
           </label>
         </Section>
@@ -257,7 +257,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
             <ul className="space-y-1 text-sm text-gray-300">
               {visits.map((visit) => (
                 <li key={visit.id} className="flex items-center gap-2">
-                  <Check size={14} className="text-[#3fb950]" />
+                  <Check size={14} className="text-ok" />
                   {new Date(visit.checkedInAt).toLocaleString()}
                   {visit.latitude === undefined ? ' · no location' : ''}
                 </li>
@@ -288,7 +288,7 @@ function NoteEditor({
       onBlur={() => {
         if (note !== contact.note) void onSave({ note });
       }}
-      className="w-full rounded-lg border border-[#30363d] bg-[#161b22] px-3 py-2 text-sm text-gray-100"
+      className="w-full rounded-lg border border-line bg-surface px-3 py-2 text-sm text-gray-100"
     />
   );
 }

@@ -23,7 +23,7 @@ function statusText(row: KeptAttachment): string {
 function RecentUploads({ rows }: { rows: KeptAttachment[] }) {
   if (rows.length === 0)
     return (
-      <div className="flex flex-col items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] p-6 text-sm text-gray-400">
+      <div className="flex flex-col items-center gap-2 rounded-xl border border-line bg-surface p-6 text-sm text-gray-400">
         <ShieldCheck size={28} className="opacity-40" aria-hidden />
         No recent uploads.
       </div>
@@ -34,7 +34,7 @@ function RecentUploads({ rows }: { rows: KeptAttachment[] }) {
         <li
           key={row.id}
           aria-label={row.name}
-          className="rounded-xl border border-[#30363d] bg-[#161b22] p-3 text-sm"
+          className="rounded-xl border border-line bg-surface p-3 text-sm"
         >
           <div className="truncate font-semibold text-white">{row.name}</div>
           <div className="text-gray-300">
@@ -104,7 +104,7 @@ export function UploadPanel() {
     'flex min-h-11 items-center justify-center gap-2 rounded-xl px-5 py-3 font-bold text-white';
   return (
     <div className="space-y-6 p-4">
-      <div className="flex flex-col items-center rounded-2xl border-2 border-dashed border-[#30363d] p-6 text-center">
+      <div className="flex flex-col items-center rounded-2xl border-2 border-dashed border-line p-6 text-center">
         <div className="mb-4 flex h-20 w-20 items-center justify-center rounded-full bg-green-500/15 text-green-400">
           <FileUp size={40} aria-hidden />
         </div>
@@ -123,7 +123,7 @@ export function UploadPanel() {
           <button
             type="button"
             onClick={() => fileInput.current?.click()}
-            className={`${buttonClass} bg-[#30363d] active:bg-[#484f58]`}
+            className={`${buttonClass} bg-line active:bg-line-strong`}
           >
             <FileUp size={18} aria-hidden /> Select Document
           </button>
@@ -163,7 +163,7 @@ export function UploadPanel() {
                   id={selectId}
                   value={contactId}
                   onChange={(e) => setContactId(e.target.value)}
-                  className="min-h-11 w-full rounded-lg border border-[#30363d] bg-[#0d1117] px-3 text-white"
+                  className="min-h-11 w-full rounded-lg border border-line bg-canvas px-3 text-white"
                 >
                   <option value="">Choose a contact</option>
                   {contacts.map((c) => (

@@ -91,7 +91,7 @@ export function FieldBox({
         isEmpty || field.type === 'checkbox' || isEditing
           ? `border-2 border-dashed bg-white/80 ${tool?.borderClass ?? 'border-gray-400'}`
           : ''
-      } ${isSelected ? 'outline-2 outline-offset-1 outline-[#58a6ff]' : ''}`}
+      } ${isSelected ? 'outline-2 outline-offset-1 outline-accent' : ''}`}
     >
       {isImage && (
         <img
@@ -185,7 +185,7 @@ export function FieldBox({
           style={{ touchAction: 'none' }}
           className="absolute -right-[22px] -bottom-[22px] z-[30] flex h-11 w-11 cursor-nwse-resize items-center justify-center"
         >
-          <span className="h-4 w-4 rounded-sm border-2 border-white bg-[#1f6feb] shadow" />
+          <span className="h-4 w-4 rounded-sm border-2 border-white bg-primary shadow" />
         </div>
       )}
     </div>

@@ -89,7 +89,7 @@ function NavigateLink({ lat, lng }: { lat: number; lng: number }) {
       href={navigateUrl(MAPS_URL, lat, lng)}
       target="_blank"
       rel="noreferrer"
-      className="flex-1 rounded-lg bg-[#21262d] px-2 py-1.5 text-center text-xs font-bold !text-gray-100 no-underline"
+      className="flex-1 rounded-lg bg-raised px-2 py-1.5 text-center text-xs font-bold !text-gray-100 no-underline"
     >
       Navigate
     </a>
@@ -152,7 +152,7 @@ function PopupBody({
   return (
     <div onKeyDown={onKeyDown}>
       {/* Clear of the close button in the corner, however large the text. */}
-      <h3 ref={heading} tabIndex={-1} className="pr-6 font-bold text-[#0d1117] focus:outline-none">
+      <h3 ref={heading} tabIndex={-1} className="pr-6 font-bold text-canvas focus:outline-none">
         {title}
       </h3>
       {children}
@@ -185,14 +185,14 @@ function ContactPopup({
         <div className="mt-2 flex gap-2">
           <AddToRouteButton
             contact={contact}
-            className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-[#1f6feb] px-2 py-1.5 text-xs font-bold text-white disabled:bg-[#21262d] disabled:text-gray-100"
+            className="flex flex-1 items-center justify-center gap-1 rounded-lg bg-primary px-2 py-1.5 text-xs font-bold text-white disabled:bg-raised disabled:text-gray-100"
           />
           <NavigateLink lat={position[0]} lng={position[1]} />
         </div>
         <button
           type="button"
           onClick={() => onDetails(contact.id)}
-          className="mt-2 w-full rounded-lg bg-[#21262d] px-2 py-1.5 text-xs font-bold text-gray-100"
+          className="mt-2 w-full rounded-lg bg-raised px-2 py-1.5 text-xs font-bold text-gray-100"
         >
           Details
         </button>
@@ -227,7 +227,7 @@ function ListPopup({
                   // A click made by a key (or a screen reader) has no pointer behind it.
                   onPick(pin, event.detail === 0);
                 }}
-                className="flex min-h-11 w-full items-center gap-2 text-left text-sm text-[#0d1117]"
+                className="flex min-h-11 w-full items-center gap-2 text-left text-sm text-canvas"
               >
                 <span
                   aria-hidden="true"
@@ -358,7 +358,7 @@ function SearchMarker() {
   return (
     <Marker position={position} icon={SEARCH_ICON}>
       <Popup minWidth={POPUP_MIN_WIDTH}>
-        <h3 className="font-bold text-[#0d1117]">{pin.name}</h3>
+        <h3 className="font-bold text-canvas">{pin.name}</h3>
         <div className="mt-2 flex">
           <NavigateLink lat={pin.lat} lng={pin.lng} />
         </div>
@@ -392,7 +392,7 @@ export function AgentMap({ onDetails }: { onDetails: (contactId: string) => void
       zoom={start.zoom}
       zoomControl={false}
       attributionControl={false}
-      className="h-full w-full !bg-[#0d1117]"
+      className="h-full w-full !bg-canvas"
     >
       <TileLayer url={TILE_URL} subdomains={TILE_SUBDOMAINS} attribution={ATTRIBUTION} />
       <AttributionControl prefix={false} />

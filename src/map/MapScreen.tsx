@@ -41,7 +41,7 @@ export function MapScreen() {
   };
 
   return (
-    <div className="relative flex h-full flex-col bg-[#0d1117]">
+    <div className="relative flex h-full flex-col bg-canvas">
       {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
       <div
         data-testid="map-area"
@@ -51,13 +51,13 @@ export function MapScreen() {
         {isLocationOff && (
           <div
             data-testid="location-off"
-            className="absolute right-3 bottom-20 left-3 z-[1000] flex items-center gap-2 rounded-xl border border-amber-500/40 bg-[#161b22]/95 px-3 py-2 text-sm text-amber-300 shadow-lg"
+            className="absolute right-3 bottom-20 left-3 z-[1000] flex items-center gap-2 rounded-xl border border-amber-500/40 bg-surface/95 px-3 py-2 text-sm text-amber-300 shadow-lg"
           >
             <span className="flex-1">{LOCATION_OFF}</span>
             <button
               type="button"
               onClick={locateNow}
-              className="rounded-lg bg-[#21262d] px-3 py-1.5 text-xs font-bold text-gray-100"
+              className="rounded-lg bg-raised px-3 py-1.5 text-xs font-bold text-gray-100"
             >
               Try again
             </button>
@@ -68,7 +68,7 @@ export function MapScreen() {
           <form
             onSubmit={onSearch}
             role="search"
-            className="flex min-w-0 flex-1 items-center rounded-full border border-[#30363d] bg-[#161b22]/95 shadow-lg"
+            className="flex min-w-0 flex-1 items-center rounded-full border border-line bg-surface/95 shadow-lg"
           >
             <input
               type="text"
@@ -91,7 +91,7 @@ export function MapScreen() {
             type="button"
             aria-label="Locate me"
             onClick={locateNow}
-            className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full border border-[#30363d] bg-[#161b22]/95 text-[#58a6ff] shadow-lg"
+            className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full border border-line bg-surface/95 text-accent shadow-lg"
           >
             <Navigation
               size={18}
@@ -105,7 +105,7 @@ export function MapScreen() {
           type="button"
           onClick={() => setRouteOpen((open) => !open)}
           aria-pressed={isRouteOpen}
-          className="absolute bottom-4 left-1/2 z-[1000] flex -translate-x-1/2 items-center gap-2 rounded-full bg-[#1f6feb] px-4 py-2 text-sm font-bold text-white shadow-lg"
+          className="absolute bottom-4 left-1/2 z-[1000] flex -translate-x-1/2 items-center gap-2 rounded-full bg-primary px-4 py-2 text-sm font-bold text-white shadow-lg"
         >
           {isRouteOpen ? <FoldedMap size={16} /> : <ListOrdered size={16} />}
           {isRouteOpen ? 'Full Map' : 'My Route'}
@@ -113,7 +113,7 @@ export function MapScreen() {
       </div>
 
       {isRouteOpen ? (
-        <section aria-label="Route" className="min-h-0 flex-1 border-t border-[#30363d] bg-[#0d1117]">
+        <section aria-label="Route" className="min-h-0 flex-1 border-t border-line bg-canvas">
           <RoutePanel />
         </section>
       ) : null}
