@@ -1,6 +1,7 @@
 import { Camera, Loader2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useFieldStore } from '../data/fieldStore';
+import { showAppToast } from '../ui/appToast';
 import { addCapturePhoto, capturePhotoUrls, PHOTO_UNREADABLE, removeCapturePhoto } from './capturePhotos';
 
 const photoIds = (photos: readonly unknown[]) => photos.filter((p): p is string => typeof p === 'string');
@@ -21,7 +22,7 @@ export function CapturePhotoButton({ agentId }: { agentId: string }) {
       useFieldStore.getState().updateCaptureForm({ photos: [...form.photos, id] });
     } catch (error) {
       console.error('Failed to keep the photo:', error);
-      window.alert(PHOTO_UNREADABLE);
+      showAppToast(PHOTO_UNREADABLE, 'error');
     } finally {
       setPreparing(false);
     }

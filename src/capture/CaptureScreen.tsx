@@ -1,16 +1,15 @@
-import { CircleCheck, Loader2, MapPin, QrCode, UserPlus } from 'lucide-react';
+import { Loader2, MapPin, QrCode, UserPlus } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import type { CaptureForm } from '../data/types';
 import { CapturePhotoButton, CapturePhotoStrip } from './CapturePhotoButton';
-import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
+import { addCurrentLocation, captureLead, fillFromCard, SUCCESS_VIEW_MS } from './capture';
 import { keepCaptureDraft } from './captureDraft';
-import type { CardFields } from './vcard';
+import { CaptureSuccess } from './CaptureSuccess';
+import { Button } from '../ui/Button';
 import { NfcScanButton } from './NfcScanButton';
 import { QrScanButton } from './QrScanButton';
 import { requestFix } from './locate';
-
-export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
 
 const inputClass =
   'w-full rounded-xl border border-line bg-canvas px-3 py-2.5 text-sm text-white placeholder-gray-600 outline-none focus:border-accent';
@@ -28,26 +27,7 @@ function Field({ id, label, children }: { id: string; label: string; children: R
   );
 }
 
-function SuccessView({ onAnother, isPlaced }: { onAnother: () => void; isPlaced: boolean }) {
-  return (
-    <div className="flex h-full flex-col items-center justify-center px-6 text-center">
-      <div className="mb-5 flex h-24 w-24 items-center justify-center rounded-full bg-ok/15 text-ok">
-        <CircleCheck size={56} />
-      </div>
-      <h2 className="text-2xl font-extrabold text-gray-100">Lead Captured!</h2>
-      <p className="mt-2 text-sm text-gray-400">Contact has been saved securely.</p>
-      {!isPlaced && <p className="mt-1 text-sm font-bold text-amber-300">Saved without location</p>}
-      <button
-        type="button"
-        onClick={onAnother}
-        className="mt-8 rounded-xl bg-primary px-6 py-3 font-bold text-white transition active:scale-95"
-      >
-        Capture Another
-      </button>
-    </div>
-  );
-}
-
+/** The Capture tab: scan a card or type the lead in, with a place and photos; saved at once. */
 export function CaptureScreen() {
   const form = useFieldStore((s) => s.captureForm);
   const hasFix = useFieldStore((s) => s.location !== null);
@@ -88,19 +68,9 @@ export function CaptureScreen() {
     }
   };
 
-  if (isCaptured) return <SuccessView isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
+  if (isCaptured) return <CaptureSuccess isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
 
   const isLocationSaved = hasFix;
-  const onAddGps = async () => {
-    if (useFieldStore.getState().location !== null || (await askForFix()) !== null)
-      updateCaptureForm({ locationAddress: CURRENT_LOCATION });
-    else window.alert(NO_FIX);
-  };
-  // A card's details replace what was typed; its note is added to the agent's own.
-  const fillFromCard = ({ note, ...details }: CardFields) => {
-    const typedNote = useFieldStore.getState().captureForm.note;
-    updateCaptureForm({ ...details, ...(note ? { note: typedNote ? `${typedNote}\n${note}` : note } : {}) });
-  };
   const textBox = (field: TextField, type: string, placeholder: string, isRequired = false) => (
     <input
       id={`capture-${field}`}
@@ -178,7 +148,7 @@ export function CaptureScreen() {
           <button
             type="button"
             disabled={isLocating}
-            onClick={() => void onAddGps()}
+            onClick={() => void addCurrentLocation(askForFix)}
             className={`flex flex-1 items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition active:scale-95 ${
               isLocationSaved ? 'border-ok/50 bg-ok/15 text-ok' : 'border-line bg-surface text-gray-300'
             }`}
@@ -189,10 +159,10 @@ export function CaptureScreen() {
         </div>
         <CapturePhotoStrip agentId={agentId} />
 
-        <button
+        <Button
           type="submit"
           disabled={isSaving}
-          className="mt-2 flex w-full items-center justify-center gap-2 rounded-xl bg-primary py-3.5 font-bold text-white transition active:scale-95 disabled:opacity-60"
+          className="mt-2 w-full gap-2 rounded-xl py-3.5 active:scale-95"
         >
           {isSaving ? (
             <>
@@ -203,7 +173,7 @@ export function CaptureScreen() {
               <UserPlus size={20} /> Save to CRM
             </>
           )}
-        </button>
+        </Button>
       </form>
     </div>
   );

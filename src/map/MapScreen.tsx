@@ -1,21 +1,12 @@
 import { ListOrdered, Map as FoldedMap, Navigation, Search } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useFieldStore } from '../data/fieldStore';
-import { GEOCODER_URL } from '../data/settings';
 import { AgentMap } from './AgentMap';
 import { ContactSheet } from '../contacts/ContactSheet';
-import { locate, searchPlace } from './mapRules';
+import { findPlace, locateNow } from './mapActions';
 import { RoutePanel } from './RoutePanel';
 
-const storeOps = () => useFieldStore.getState();
-
 export const LOCATION_OFF = 'Location is off — turn it on to see where you are';
-
-function locateNow() {
-  const geolocation =
-    typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined;
-  locate(geolocation, storeOps());
-}
 
 export function MapScreen() {
   const isLocating = useFieldStore((s) => s.isLocating);
@@ -32,12 +23,7 @@ export function MapScreen() {
     // Not trimmed: a text of spaces is still looked up.
     if (searchText === '' || isSearching) return;
     setSearching(true);
-    void searchPlace(searchText, {
-      ...storeOps(),
-      fetch: (url) => fetch(url),
-      alert: (message) => window.alert(message),
-      geocoderUrl: GEOCODER_URL,
-    }).finally(() => setSearching(false));
+    void findPlace(searchText).finally(() => setSearching(false));
   };
 
   return (
@@ -45,13 +31,15 @@ export function MapScreen() {
       {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
       <div
         data-testid="map-area"
-        className={`relative min-h-0 transition-[height] duration-300 ${isRouteOpen ? 'h-1/2' : 'h-full'}`}
+        // Isolated: Leaflet's layers and the overlays above them stay inside the map's box, so
+        // sheets, dialogs and toasts stand over the map in the app's own scale.
+        className={`relative isolate min-h-0 transition-[height] duration-300 ${isRouteOpen ? 'h-1/2' : 'h-full'}`}
       >
         <AgentMap onDetails={setOpenId} />
         {isLocationOff && (
           <div
             data-testid="location-off"
-            className="absolute right-3 bottom-20 left-3 z-[1000] flex items-center gap-2 rounded-xl border border-amber-500/40 bg-surface/95 px-3 py-2 text-sm text-amber-300 shadow-lg"
+            className="absolute right-3 bottom-20 left-3 z-map-overlay flex items-center gap-2 rounded-xl border border-amber-500/40 bg-surface/95 px-3 py-2 text-sm text-amber-300 shadow-lg"
           >
             <span className="flex-1">{LOCATION_OFF}</span>
             <button
@@ -64,7 +52,7 @@ export function MapScreen() {
           </div>
         )}
 
-        <div className="absolute top-3 right-3 left-3 z-[1000] flex gap-2">
+        <div className="absolute top-3 right-3 left-3 z-map-overlay flex gap-2">
           <form
             onSubmit={onSearch}
             role="search"
@@ -105,7 +93,7 @@ export function MapScreen() {
           type="button"
           onClick={() => setRouteOpen((open) => !open)}
           aria-pressed={isRouteOpen}
-          className="absolute bottom-4 left-1/2 z-[1000] flex -translate-x-1/2 items-center gap-2 rounded-full bg-primary px-4 py-2 text-sm font-bold text-white shadow-lg"
+          className="absolute bottom-4 left-1/2 z-map-overlay flex -translate-x-1/2 items-center gap-2 rounded-full bg-primary px-4 py-2 text-sm font-bold text-white shadow-lg"
         >
           {isRouteOpen ? <FoldedMap size={16} /> : <ListOrdered size={16} />}
           {isRouteOpen ? 'Full Map' : 'My Route'}
