@@ -11,6 +11,7 @@
 // Tiles are answered locally with a small PNG. E2E_STATIC_DIR reuses an existing build.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium } from '../e2e/chromium';
+import { ONE_PIXEL_PNG } from '../e2e/fixtures/png';
 import type { Contact } from '../src/data/types';
 import { startBenchServer } from './_server';
 
@@ -22,10 +23,6 @@ const OPENS = 5; // Map tab openings per page
 const PAN_FRAMES = 120;
 
 let baseURL = '';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** Contacts spread over the default view (zoom 12 around Nairobi), from a deterministic generator. */
 function contacts(count: number): Contact[] {
@@ -66,7 +63,7 @@ async function openPage(browser: Browser, count: number): Promise<Page> {
     baseURL,
   });
   await context.route('**/dark_all/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
+    route.fulfill({ status: 200, contentType: 'image/png', body: ONE_PIXEL_PNG }),
   );
   const record = {
     state: {

@@ -1,11 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { logIn, newAgent, savedRecord, signUp, storedContacts } from './helpers';
+import { logIn, newAgent, savedRecord, signUp, statValue, storedContacts, tab } from './helpers';
 
 type ServerLead = { id: string; name: string; company?: string };
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const statValue = (page: Page, label: string) =>
-  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
 
 async function signedIn(page: Page): Promise<{ token: string; id: string }> {
   const auth = (await savedRecord(page, 'inkora-auth'))?.state as { token: string; user: { id: string } };

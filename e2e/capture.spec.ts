@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { savedRecord, signUp, storedContacts, storedRows } from './helpers';
+import { savedRecord, signUp, statValue, storedContacts, storedRows, tab } from './helpers';
 
 type ServerLead = { id: string; name: string; [member: string]: unknown };
 
@@ -11,10 +11,6 @@ async function serverLeads(page: Page, request: APIRequestContext): Promise<Serv
   expect(response.ok()).toBe(true);
   return ((await response.json()) as { result: ServerLead[] }).result;
 }
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const statValue = (page: Page, label: string) =>
-  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
 
 test('a lead captured offline waits on the device and reaches the server once when back online', async ({
   page,
