@@ -12,6 +12,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium } from '../e2e/chromium';
 import { ONE_PIXEL_PNG } from '../e2e/fixtures/png';
+import { emptyContact } from '../src/common/lead';
 import type { Contact } from '../src/data/types';
 import { startBenchServer } from './_server';
 
@@ -34,24 +35,16 @@ function contacts(count: number): Contact[] {
     return (state >>> 0) / 2 ** 32;
   };
   const statuses = ['new', 'hot', 'warm', 'cold', 'converted', 'no_answer'];
-  return Array.from({ length: count }, (_, i) => ({
-    id: `local-${1_700_000_000_000 + i}`,
-    name: `Contact ${i}`,
-    email: '',
-    phone: '',
-    company: i % 3 === 0 ? '' : `Company ${i}`,
-    position: '',
-    note: '',
-    tags: [],
-    latitude: -1.286389 + (random() - 0.5) * 0.3,
-    longitude: 36.817223 + (random() - 0.5) * 0.25,
-    status: statuses[i % statuses.length] ?? 'new',
-    source: 'MANUAL',
-    visitCount: 0,
-    photos: [],
-    createdAt: '2026-01-01T10:00:00.000Z',
-    isPendingSync: false,
-  }));
+  return Array.from({ length: count }, (_, i) =>
+    emptyContact(`local-${1_700_000_000_000 + i}`, '2026-01-01T10:00:00.000Z', {
+      name: `Contact ${i}`,
+      company: i % 3 === 0 ? '' : `Company ${i}`,
+      latitude: -1.286389 + (random() - 0.5) * 0.3,
+      longitude: 36.817223 + (random() - 0.5) * 0.25,
+      status: statuses[i % statuses.length] ?? 'new',
+      isPendingSync: false,
+    }),
+  );
 }
 
 const note = (text: string) => process.stderr.write(`[bench/map] ${text}\n`);
