@@ -46,7 +46,7 @@ export function Editor({ store, children, ...tools }: EditorProps) {
       {hasSelection && (
         <div
           data-testid="selection-layer"
-          className="absolute inset-0 z-[20]"
+          className="absolute inset-0 z-selection"
           onClick={() => store.getState().clearSelection()}
         />
       )}
