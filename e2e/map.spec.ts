@@ -360,7 +360,7 @@ test('the place search pins the first place at zoom 14; an unknown place keeps t
   const notFound = toast(page, 'Place not found');
   await expect(notFound).toHaveAttribute('data-toast-type', 'error');
   // Over the search bar, not under it: the map keeps its layers to itself.
-  expect(await isOnTop(notFound)).toBe(true);
+  await expect.poll(() => isOnTop(notFound)).toBe(true);
   await expect(page.getByRole('button', { name: 'Search' })).toBeEnabled();
   await expect(searchPin).toHaveCount(1);
   await expectCentredOn(page, searchPin);

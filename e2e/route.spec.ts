@@ -129,8 +129,8 @@ test('the route is reordered by dragging, optimised, navigated as one link and c
   const dialog = page.getByRole('alertdialog', { name: 'Clear route?' });
   await expect(dialog).toContainText('All 4 stops will be taken off');
   // It lies over the map's own buttons, and its backdrop covers them.
-  expect(await isOnTop(dialog)).toBe(true);
-  expect(await isOnTop(page.getByRole('button', { name: 'Full Map' }))).toBe(false);
+  await expect.poll(() => isOnTop(dialog)).toBe(true);
+  await expect.poll(() => isOnTop(page.getByRole('button', { name: 'Full Map' }))).toBe(false);
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(names()).toHaveCount(4);
