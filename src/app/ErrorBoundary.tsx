@@ -1,5 +1,6 @@
 import { OUR_FAULT } from '../common/errors';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Button } from '../ui/Button';
 
 type Props = { children: ReactNode };
 type State = { hasError: boolean };
@@ -27,13 +28,9 @@ export class ErrorBoundary extends Component<Props, State> {
           <h2 className="mb-2 text-lg font-bold text-red-500">Something went wrong</h2>
           {/* What failed is in the console (componentDidCatch); the screen says it in words. */}
           <p className="mb-5 text-sm break-words text-gray-400">{OUR_FAULT}</p>
-          <button
-            type="button"
-            onClick={this.onTryAgain}
-            className="w-full rounded-xl bg-primary py-3 font-bold text-white active:scale-95"
-          >
+          <Button onClick={this.onTryAgain} className="w-full rounded-xl py-3 active:scale-95">
             Try Again
-          </button>
+          </Button>
         </div>
       </div>
     );

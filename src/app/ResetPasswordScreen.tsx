@@ -2,6 +2,7 @@ import { KeyRound, Loader2 } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { PasswordInput } from './PasswordInput';
 import { setNewPassword } from './passwordReset';
+import { Button } from '../ui/Button';
 
 const inputClass =
   'w-full rounded-xl border border-line bg-canvas px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-accent';
@@ -36,13 +37,9 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
             >
               Your new password is set. Every phone that was signed in to your account has been signed out.
             </p>
-            <button
-              type="button"
-              onClick={onDone}
-              className="min-h-11 w-full rounded-xl bg-primary py-3 font-bold text-white"
-            >
+            <Button onClick={onDone} className="min-h-11 w-full rounded-xl py-3">
               Go to log in
-            </button>
+            </Button>
           </div>
         ) : !token ? (
           <p role="alert" className="text-center text-sm text-red-300">
@@ -70,18 +67,14 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
               inputClass={inputClass}
               labelClass={labelClass}
             />
-            <button
-              type="submit"
-              disabled={isBusy}
-              className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-primary py-3 font-bold text-white disabled:opacity-60"
-            >
+            <Button type="submit" disabled={isBusy} className="min-h-11 w-full gap-2 rounded-xl py-3">
               {isBusy ? (
                 <Loader2 aria-label="Working" className="animate-spin" size={20} />
               ) : (
                 <KeyRound size={18} aria-hidden />
               )}
               Set new password
-            </button>
+            </Button>
           </form>
         )}
         {!isDone && (

@@ -1,18 +1,15 @@
 import { FileText, RefreshCw, Upload } from 'lucide-react';
 import type { LocalEnvelope } from '../data/envelopeRows';
 import { badgeTone, rowStatus, type BadgeTone } from './envelopeBook';
+import { Button } from '../ui/Button';
 
 /** The dashboard's button; the signing center owns the picker it opens. */
 export function SignDocumentButton({ onClick }: { onClick: () => void }) {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      className="flex w-full items-center justify-center gap-2 rounded-2xl bg-primary py-4 font-bold text-white shadow-lg active:bg-primary-pressed"
-    >
+    <Button onClick={onClick} className="w-full gap-2 rounded-2xl py-4 shadow-lg">
       <Upload size={20} aria-hidden />
       Sign a Document
-    </button>
+    </Button>
   );
 }
 

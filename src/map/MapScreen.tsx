@@ -5,6 +5,7 @@ import { AgentMap } from './AgentMap';
 import { ContactSheet } from '../contacts/ContactSheet';
 import { findPlace, locateNow } from './mapActions';
 import { RoutePanel } from './RoutePanel';
+import { Button } from '../ui/Button';
 
 export const LOCATION_OFF = 'Location is off — turn it on to see where you are';
 
@@ -89,15 +90,14 @@ export function MapScreen() {
           </button>
         </div>
 
-        <button
-          type="button"
+        <Button
           onClick={() => setRouteOpen((open) => !open)}
           aria-pressed={isRouteOpen}
-          className="absolute bottom-4 left-1/2 z-map-overlay flex -translate-x-1/2 items-center gap-2 rounded-full bg-primary px-4 py-2 text-sm font-bold text-white shadow-lg"
+          className="absolute bottom-4 left-1/2 z-map-overlay -translate-x-1/2 gap-2 rounded-full px-4 py-2 text-sm shadow-lg"
         >
           {isRouteOpen ? <FoldedMap size={16} /> : <ListOrdered size={16} />}
           {isRouteOpen ? 'Full Map' : 'My Route'}
-        </button>
+        </Button>
       </div>
 
       {isRouteOpen ? (
