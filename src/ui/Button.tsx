@@ -18,7 +18,7 @@ export function Button({ variant = 'primary', type = 'button', className = '', .
   return (
     <button
       type={type}
-      className={`inline-flex items-center justify-center font-bold transition disabled:opacity-40 ${VARIANT_CLASS[variant]} ${className}`}
+      className={`flex items-center justify-center font-bold transition disabled:opacity-40 ${VARIANT_CLASS[variant]} ${className}`}
       {...props}
     />
   );
