@@ -1,6 +1,6 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { axeFindings, EDITOR_DIALOGS, smallTargets } from './accessibility';
-import { captureLead, openEditor, sendToOneSigner, signUp, stubTiles, tab } from './helpers';
+import { captureLead, openEditor, sendToOneSigner, signUp, stubTiles, tab, verifyEmailOf } from './helpers';
 import { showPinPopups } from './mapPins';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
@@ -146,9 +146,10 @@ test('sheets and dialogs hold focus, close on Escape and give focus back to thei
 test('the remote signer’s page, its sheets, the check page and the agent’s send and details sheets', async ({
   page,
   browser,
+  request,
 }) => {
   test.setTimeout(150_000);
-  await signUp(page);
+  await verifyEmailOf(request, await signUp(page));
   await openEditor(page, { pages: 1 });
   const envelope = await sendToOneSigner(page, { name: 'Ann Otieno', email: 'ann@example.com' }, (screen) =>
     checkScreen(page, screen),
