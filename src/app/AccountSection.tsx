@@ -2,12 +2,13 @@ import { BadgeCheck, KeyRound, Loader2, Mail } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useAuthStore } from '../data/authStore';
 import { showAppToast } from '../ui/appToast';
+import { Button } from '../ui/Button';
 import { isAwaitingVerification, resendVerification } from './emailVerification';
 import { changePassword } from './passwordChange';
 import { PasswordInput } from './PasswordInput';
 
 const inputClass =
-  'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-[#58a6ff]';
+  'w-full rounded-xl border border-line bg-canvas px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-accent';
 const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
 
 /** "E-mail not verified — Resend" until the mailed link is used. */
@@ -26,7 +27,7 @@ function VerificationNotice() {
         type="button"
         disabled={isSending}
         onClick={() => void onResend()}
-        className="min-h-11 font-bold text-[#58a6ff] underline disabled:opacity-60"
+        className="min-h-11 font-bold text-accent underline disabled:opacity-60"
       >
         Resend
       </button>
@@ -88,25 +89,17 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
         out.
       </p>
       <div className="flex gap-2">
-        <button
-          type="submit"
-          disabled={isBusy}
-          className="flex min-h-11 flex-1 items-center justify-center gap-2 rounded-xl bg-[#1f6feb] px-4 font-bold text-white disabled:opacity-60"
-        >
+        <Button type="submit" disabled={isBusy} className="min-h-11 flex-1 gap-2 rounded-xl px-4">
           {isBusy ? (
             <Loader2 aria-label="Working" className="animate-spin" size={18} />
           ) : (
             <KeyRound size={16} aria-hidden />
           )}
           Change password
-        </button>
-        <button
-          type="button"
-          onClick={onDone}
-          className="min-h-11 rounded-xl border border-[#30363d] px-4 text-sm text-gray-300"
-        >
+        </Button>
+        <Button variant="secondary" onClick={onDone} className="min-h-11 rounded-xl px-4 text-sm">
           Cancel
-        </button>
+        </Button>
       </div>
     </form>
   );
@@ -120,13 +113,13 @@ export function AccountSection() {
   const [isChanging, setChanging] = useState(false);
 
   return (
-    <div className="rounded-2xl border border-[#30363d] bg-[#161b22] p-4">
+    <div className="rounded-2xl border border-line bg-surface p-4">
       <div className="flex items-center gap-2 text-sm">
         <Mail size={16} aria-hidden className="shrink-0 text-gray-400" />
         <span className="sr-only">E-mail</span>
         <span className="min-w-0 break-all text-gray-100">{email || '—'}</span>
         {isVerified && (
-          <span className="ml-auto inline-flex shrink-0 items-center gap-1 text-xs font-bold text-[#3fb950]">
+          <span className="ml-auto inline-flex shrink-0 items-center gap-1 text-xs font-bold text-ok">
             <BadgeCheck size={14} aria-hidden /> Verified
           </span>
         )}
@@ -135,13 +128,13 @@ export function AccountSection() {
       {isChanging ? (
         <ChangePasswordForm onDone={() => setChanging(false)} />
       ) : (
-        <button
-          type="button"
+        <Button
+          variant="secondary"
           onClick={() => setChanging(true)}
-          className="mt-3 flex min-h-11 w-full items-center justify-center gap-2 rounded-xl border border-[#30363d] bg-[#0d1117] text-sm font-bold text-gray-100"
+          className="mt-3 min-h-11 w-full gap-2 rounded-xl text-sm"
         >
           <KeyRound size={16} aria-hidden /> Change password
-        </button>
+        </Button>
       )}
     </div>
   );

@@ -15,7 +15,7 @@ export function PhoneCountrySetting() {
   const isKnown = chosen !== null && choices.some((c) => c.code === chosen);
 
   return (
-    <div className="rounded-2xl border border-[#30363d] bg-[#161b22] p-4">
+    <div className="rounded-2xl border border-line bg-surface p-4">
       <label htmlFor="phone-country" className="block text-sm font-bold text-gray-100">
         Country for phone numbers
       </label>
@@ -27,7 +27,7 @@ export function PhoneCountrySetting() {
         aria-describedby="phone-country-hint"
         value={isKnown ? chosen : ''}
         onChange={(e) => setPhoneCountry(e.target.value === '' ? null : e.target.value)}
-        className="mt-2 min-h-11 w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-3 text-sm text-gray-100"
+        className="mt-2 min-h-11 w-full rounded-xl border border-line bg-canvas px-3 text-sm text-gray-100"
       >
         <option value="">{`This phone's region: ${ownLabel}`}</option>
         {choices.map((choice) => (
