@@ -1,7 +1,11 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { readMessage, type Message } from '../server/testkit';
 import type { EnvelopeSummary } from '../src/common/envelope';
+import { pdfWithPages } from './fixtures/pdfs';
+import { ONE_PIXEL_PNG } from './fixtures/png';
 
 export type TestAgent = { name: string; email: string; password: string };
 
@@ -68,6 +72,60 @@ export function serverDatabaseFile(): string {
   return `.e2e-data/${process.env.E2E_PORT}/data/inkora.sqlite`;
 }
 
+/** A button of the tab bar ("Map", "Contacts", "Docs", "Profile"; "Capture" is its round one). */
+export const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The toast showing that text (the app's one toast, at the top of the screen). */
+export const toast = (page: Page, text: string | RegExp) =>
+  page.getByRole('status').filter({ hasText: text });
+
+/** The element is what a tap at its centre reaches: nothing is drawn over it. */
+export function isOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+}
+
+export type Tiles = { zooms: number[] };
+
+/** Tiles are an outside service: answered here with one pixel, never fetched. Records each tile's zoom. */
+export async function stubTiles(page: Page): Promise<Tiles> {
+  const tiles: Tiles = { zooms: [] };
+  await page.route('**/dark_all/**', (route) => {
+    const zoom = /\/dark_all\/(\d+)\//.exec(route.request().url())?.[1];
+    if (zoom) tiles.zooms.push(Number(zoom));
+    return route.fulfill({ status: 200, contentType: 'image/png', body: ONE_PIXEL_PNG });
+  });
+  return tiles;
+}
+
+/** A lead with only a name, typed into Capture and saved; waits for the success view. */
+export async function captureLead(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await page.getByLabel('Full Name *').fill(name);
+  await page.getByRole('button', { name: 'Save to CRM' }).click();
+  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
+}
+
+/**
+ * Opens the Docs tab and picks a PDF of `pages` pages ("Lease.pdf"); waits until every page's
+ * preview shows, then gives the document its title when one is asked for.
+ */
+export async function openEditor(
+  page: Page,
+  options: { pages?: number; title?: string } = {},
+): Promise<void> {
+  const pages = options.pages ?? 2;
+  await tab(page, 'Docs').click();
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
+  await expect(page.getByRole('img', { name: `Page ${pages}` })).toBeVisible();
+  if (options.title !== undefined) await page.getByPlaceholder('Document Title').fill(options.title);
+}
+
 /** The number on one of the Profile's counter tiles, found by its label. */
 export const statValue = (page: Page, label: string) =>
   page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
@@ -128,4 +186,41 @@ export async function sendToOneSigner(
   await expect(page.getByRole('dialog', { name: 'Envelope details' })).toBeVisible();
   await look('envelope details');
   return envelope;
+}
+
+/** The mails the run's SMTP receiver caught for `address`, oldest first (scripts/e2e-server.mjs). */
+export function mailsTo(address: string): Message[] {
+  const dir = `.e2e-data/${process.env.E2E_PORT}/mail`;
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map((name) => JSON.parse(readFileSync(`${dir}/${name}`, 'utf8')) as { to: string[]; raw: string })
+    .filter((mail) => mail.to.includes(address))
+    .map((mail) => readMessage(mail.raw, mail.to));
+}
+
+/** The verification link of the newest such mail to `address`, once it has come. */
+export async function verificationLinkFor(address: string): Promise<string> {
+  let link: string | undefined;
+  await expect
+    .poll(() => {
+      const links = mailsTo(address).flatMap(
+        (m) => /https?:\/\/\S+\/verify-email\?t=[A-Za-z0-9_-]+/.exec(m.text) ?? [],
+      );
+      link = links.at(-1);
+      return link;
+    })
+    .toBeDefined();
+  return link!;
+}
+
+/**
+ * Verifies the agent's address with the link from their sign-up mail, as caught by the run's
+ * receiver: the request the link's page makes, so the test's page stays where it is.
+ */
+export async function verifyEmailOf(request: APIRequestContext, agent: TestAgent): Promise<void> {
+  const token = new URL(await verificationLinkFor(agent.email)).searchParams.get('t');
+  const answer = await request.post('/api/mobile/auth/verify-email', { data: { token } });
+  expect(answer.status()).toBe(200);
 }

@@ -4,6 +4,7 @@ import { resolveTokenSecret } from './config.ts';
 import {
   backdateAccount,
   call,
+  contact,
   createWorkspace,
   ENGINES,
   registerAgent,
@@ -45,7 +46,8 @@ for (const engine of ENGINES) {
         body: { email: email.toLowerCase(), password: 'longenough' },
       });
       expect(loggedIn.status).toBe(200);
-      expect(loggedIn.body.user).toEqual({ id: user.id, name: 'Jane Doe' });
+      // The address as typed; a server without mail verifies none (null).
+      expect(loggedIn.body.user).toEqual({ id: user.id, name: 'Jane Doe', email, isEmailVerified: null });
       // The issued token opens a protected route.
       const list = await call(server.url, 'GET', '/api/template/list', {
         token: loggedIn.body.token as string,
@@ -413,6 +415,40 @@ for (const engine of ENGINES) {
       expect(await templates(second, await signIn(second, agent))).toBe(200);
     });
 
+    it('still refuses a signed-out token on an instance started after the sign-out', async () => {
+      const agent = await registerAgent(first.url);
+      const phone = await signIn(first, agent);
+      const otherPhone = await signIn(first, agent);
+      expect((await call(first.url, 'POST', '/api/mobile/auth/logout', { token: phone })).status).toBe(200);
+      const config = testConfig(workspace, { tokenSecret: 'shared-secret-'.padEnd(48, 'x') });
+      // One start and stop first: its start-up housekeeping (pruning revocations) has finished then.
+      await (await startServer(config)).close();
+      const fresh = await startServer(config);
+      try {
+        const leads = '/api/business-cards/default/leads';
+        const routes: [string, string, unknown][] = [
+          ['GET', '/api/template/list', undefined],
+          ['GET', '/api/envelopes', undefined],
+          ['POST', leads, contact('after-sign-out')],
+          ['POST', `${leads}/batch`, { leads: [contact('after-sign-out-2')] }],
+          ['POST', '/api/mobile/auth/logout', undefined],
+        ];
+        for (const [method, route, body] of routes) {
+          const answer = await call(fresh.url, method, route, { token: phone, ...(body ? { body } : {}) });
+          expect(answer.status, `${method} ${route}`).toBe(401);
+        }
+        expect(await templates(fresh, otherPhone)).toBe(200);
+        const stored = await fresh.app.inkora.db
+          .selectFrom('leads')
+          .select('contact_id')
+          .where('user_id', '=', agent.id)
+          .execute();
+        expect(stored).toEqual([]);
+      } finally {
+        await fresh.close();
+      }
+    });
+
     it('refuses to sign out without a token', async () => {
       const answer = await call(first.url, 'POST', '/api/mobile/auth/logout');
       expect(answer.status).toBe(401);
@@ -433,7 +469,7 @@ for (const engine of ENGINES) {
     const from = (address: string) => ({ 'X-Forwarded-For': address });
 
     it('lets the victim in from a clean address after 50 failures for the account from another', async () => {
-      const server = await startServer(testConfig(workspace, { authRateLimitMax: 10, trustProxy: true }));
+      const server = await startServer(testConfig(workspace, { authRateLimitMax: 10, trustProxy: 1 }));
       try {
         const victim = await registerAgent(server.url);
         const statuses: number[] = [];
@@ -467,7 +503,7 @@ for (const engine of ENGINES) {
       // Long enough that a loaded machine's answer times stay well inside each window.
       const backoff = 2500;
       const server = await startServer(
-        testConfig(workspace, { authRateLimitMax: 3, trustProxy: true, loginBackoffMs: backoff }),
+        testConfig(workspace, { authRateLimitMax: 3, trustProxy: 1, loginBackoffMs: backoff }),
       );
       try {
         const agent = await registerAgent(server.url);
@@ -501,7 +537,7 @@ for (const engine of ENGINES) {
     it('limits every attempt per address, successful or not', async () => {
       // authRateLimitMax 1: ten attempts per address per 15 minutes.
       const own = await createWorkspace(engine.name);
-      const server = await startServer(testConfig(own, { authRateLimitMax: 1, trustProxy: true }));
+      const server = await startServer(testConfig(own, { authRateLimitMax: 1, trustProxy: 1 }));
       try {
         const agent = await registerAgent(server.url);
         const login = (address: string) =>

@@ -316,10 +316,94 @@ for (const engine of ENGINES) {
         );
         await new Promise((resolve) => setTimeout(resolve, 300));
         expect((await outboxRow(server, held as string))?.sent_at).toBeNull();
-        expect(smtp.received).toHaveLength(1);
+        // Besides the agent's own sign-up mail.
+        expect(smtp.received.filter((m) => !m.to.includes(`<${agent.email}>`))).toHaveLength(1);
       } finally {
         await server.close();
         await smtp.close();
+      }
+    });
+
+    it.each([
+      ['one minute old holds the notice off another instance', 1, false],
+      ['six minutes old has run out and the notice is mailed by another instance', 6, true],
+    ])('a claim %s', async (_label, minutes, isTakenOver) => {
+      // The first instance claims the notice as it stores it, and never reports back.
+      const claimer = await startServer(testConfig(workspace, fast));
+      const smtp = await startSmtpServer();
+      const other = await startServer(testConfig(workspace, { ...fast, smtpUrl: smtp.url }));
+      try {
+        const agent = await registerAgent(claimer.url);
+        const answer = await call(claimer.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
+        expect(answer.status).toBe(202);
+        const id = answer.body.id as string;
+        const { db } = claimer.app.inkora;
+        const stored = await db
+          .selectFrom('sign_request_outbox')
+          .select(['created_at', 'next_attempt_at', 'claimed_until'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const earlier = (time: string | null) =>
+          new Date(Date.parse(time ?? '') - minutes * 60_000).toISOString();
+        await db
+          .updateTable('sign_request_outbox')
+          .set({
+            created_at: earlier(stored.created_at),
+            next_attempt_at: earlier(stored.next_attempt_at),
+            claimed_until: earlier(stored.claimed_until),
+          })
+          .where('id', '=', id)
+          .execute();
+        if (isTakenOver) {
+          await eventually(async () => ((await outboxRow(other, id))?.sent_at ? true : undefined));
+          expect(smtp.received).toHaveLength(1);
+        } else {
+          // Six of the other instance's polls.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          expect(await outboxRow(other, id)).toMatchObject({ sent_at: null, error: null });
+          expect(smtp.received).toHaveLength(0);
+        }
+      } finally {
+        await Promise.all([claimer.close(), other.close()]);
+        await smtp.close();
+      }
+    });
+
+    it('waits outboxRetryMs · 2^(attempt − 1) after each failed attempt', async () => {
+      const retryMs = 200;
+      const server = await startServer(
+        testConfig(workspace, {
+          outboxRetryMs: retryMs,
+          outboxPollMs: 20,
+          outboxMaxAttempts: 6,
+          smtpUrl: `smtp://127.0.0.1:${await closedPort()}`,
+        }),
+      );
+      try {
+        const agent = await registerAgent(server.url);
+        // An attempt fails no earlier than it became due (the first: when the notice was sent) and
+        // no later than the moment its outcome is seen; the wait it sets is measured from then.
+        let due = Date.now();
+        const answer = await call(server.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
+        const id = answer.body.id as string;
+        for (let attempt = 1; attempt <= 4; attempt++) {
+          const { seenAt, next } = await eventually(async () => {
+            const row = (await outboxRow(server, id)) as unknown as {
+              attempts: number;
+              next_attempt_at: string;
+            };
+            const seenAt = Date.now();
+            return Number(row.attempts) === attempt
+              ? { seenAt, next: Date.parse(row.next_attempt_at) }
+              : undefined;
+          }, 10_000);
+          const wait = retryMs * 2 ** (attempt - 1);
+          expect(next - seenAt, `attempt ${attempt}`).toBeLessThanOrEqual(wait);
+          expect(next - due, `attempt ${attempt}`).toBeGreaterThanOrEqual(wait);
+          due = next;
+        }
+      } finally {
+        await server.close();
       }
     });
 
@@ -366,9 +450,20 @@ for (const engine of ENGINES) {
         } finally {
           await second.close();
         }
+        // Only these notices' addresses: the sign-up mail, and notices an earlier test left due on
+        // the same database, may reach this receiver too.
+        const addresses = new Set(
+          (
+            await first.app.inkora.db
+              .selectFrom('sign_request_outbox')
+              .select('to_email')
+              .where('id', 'in', ids)
+              .execute()
+          ).map((row) => `<${row.to_email}>`),
+        );
         const perAddress = new Map<string, number>();
         for (const mail of smtp.received)
-          for (const to of mail.to) perAddress.set(to, (perAddress.get(to) ?? 0) + 1);
+          for (const to of mail.to) if (addresses.has(to)) perAddress.set(to, (perAddress.get(to) ?? 0) + 1);
         expect(perAddress.size).toBe(40);
         expect([...perAddress.values()].every((n) => n === 1)).toBe(true);
       } finally {

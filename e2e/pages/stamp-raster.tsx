@@ -1,7 +1,7 @@
 // Lends the stamp raster and layout to the browser tests: what the raster draws with and without
 // its fonts, and how wide the page's fonts draw each glyph the layout measured.
 import '../../src/index.css';
-import { rasteriseSvg, stampSvgForRaster } from '../../src/signing/stampRaster';
+import { rasteriseSvg, stampSvgForRaster } from '../../src/editor/stampRaster';
 import type { PartialStampConfig } from '../../src/stamps/model';
 import { renderStampSvg } from '../../src/stamps/renderStamp';
 import { layoutStamp } from '../../src/stamps/stampLayout';

@@ -20,11 +20,14 @@ import {
   signersOf,
   type EnvelopeRow,
 } from '../envelopes.ts';
+import { checkInflation } from '../pdfBudget.ts';
+import { removeActiveContent } from './activeContent.ts';
 import { addCertificate } from './certificate.ts';
 import { SealSigner } from './cms.ts';
 import { drawValues } from './drawValues.ts';
 import type { SigningIdentity } from './identity.ts';
 import { requestTimestamp } from './tsa.ts';
+import { isDatabaseUnavailable } from '../unavailable.ts';
 
 // Completing an envelope: draw every value, append the certificate, seal, store, mark completed.
 // An instance first claims the envelope (a conditional update), so two taps or two servers
@@ -95,7 +98,10 @@ export function createCompletion(deps: {
     new SealSigner(identity, tsaUrl ? (digest) => requestTimestamp(tsaUrl, digest) : null);
   const signPdf = new SignPdf();
 
-  async function seal(envelope: EnvelopeRow, identity: SigningIdentity): Promise<Uint8Array> {
+  async function seal(
+    envelope: EnvelopeRow,
+    identity: SigningIdentity,
+  ): Promise<{ sealed: Uint8Array; removed: string[] }> {
     const original = await blobs.get(envelope.document_blob);
     if (!original) throw new Error('the original document is missing');
     const signers = await signersOf(db, envelope.key);
@@ -105,7 +111,9 @@ export function createCompletion(deps: {
       .select('name')
       .where('id', '=', envelope.user_id)
       .executeTakeFirst();
+    await checkInflation(original);
     const doc = await PDFDocument.load(original, { updateMetadata: false });
+    const removedBeforeSealing = await removeActiveContent(doc);
     const fields = parseFields(envelope);
     const values = Object.assign(
       {},
@@ -149,6 +157,7 @@ export function createCompletion(deps: {
         chainIntact: trail.intact,
         chainHead: trail.events.at(-1)?.hash ?? '',
         sealFingerprint: identity.fingerprint,
+        removedBeforeSealing,
       },
     );
     pdflibAddPlaceholder({
@@ -165,7 +174,8 @@ export function createCompletion(deps: {
     });
     // Plain objects, so the placeholder is found in the saved bytes.
     const prepared = await doc.save({ useObjectStreams: false });
-    return signPdf.sign(Buffer.from(prepared), signerOf(identity), completedAt);
+    const sealed = await signPdf.sign(Buffer.from(prepared), signerOf(identity), completedAt);
+    return { sealed, removed: removedBeforeSealing };
   }
 
   async function recordFailure(envelope: EnvelopeRow, claim: string, error: unknown): Promise<void> {
@@ -203,6 +213,38 @@ export function createCompletion(deps: {
       .where(isSealDue(now))
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return;
+    try {
+      await sealClaimed(envelopeKey, claim);
+    } catch (error) {
+      // The database went away while we held the claim: the next retry releases it, so the
+      // envelope does not wait CLAIM_MS for it to run out.
+      if (isDatabaseUnavailable(error)) lostClaims.set(envelopeKey, claim);
+      throw error;
+    }
+  }
+
+  // Claims of this instance that an outage left on their envelopes (losing them changes nothing:
+  // a claim runs out by itself).
+  const lostClaims = new Map<string, string>();
+
+  async function releaseLostClaims(): Promise<void> {
+    for (const [key, claim] of lostClaims) {
+      const released = await db
+        .updateTable('envelopes')
+        .set({ seal_claim: null, seal_claimed_at: null })
+        .where('key', '=', key)
+        .where('seal_claim', '=', claim)
+        .executeTakeFirst();
+      lostClaims.delete(key);
+      // Not completed under this claim, so a document stored for it is no one's.
+      if (Number(released.numUpdatedRows) === 1)
+        await blobs.remove(finalBlobName(key, claim)).catch(() => undefined);
+    }
+  }
+
+  const finalBlobName = (key: string, claim: string) => `${key}-final-${claim}`;
+
+  async function sealClaimed(envelopeKey: string, claim: string): Promise<void> {
     const envelope = await db
       .selectFrom('envelopes')
       .selectAll()
@@ -210,16 +252,19 @@ export function createCompletion(deps: {
       .executeTakeFirstOrThrow();
 
     let sealed: Uint8Array;
+    let removed: string[];
     let identity: SigningIdentity;
     try {
       identity = await deps.identity;
-      sealed = await seal(envelope, identity);
+      ({ sealed, removed } = await seal(envelope, identity));
     } catch (error) {
+      // No fault of the document: nothing to record, the claim is released once the database is back.
+      if (isDatabaseUnavailable(error)) throw error;
       await recordFailure(envelope, claim, error);
       return;
     }
     const finalSha256 = sha256Hex(sealed);
-    const finalBlob = `${envelope.key}-final-${claim}`;
+    const finalBlob = finalBlobName(envelope.key, claim);
     await blobs.put(finalBlob, sealed);
     const completedAt = new Date().toISOString();
     const mails = await db.transaction().execute(async (trx) => {
@@ -244,7 +289,9 @@ export function createCompletion(deps: {
       await appendEvent(trx, envelopeKey, {
         ...SYSTEM,
         action: 'completed',
-        details: `Sealed; SHA-256 of the final document ${finalSha256}`,
+        details:
+          `Sealed; SHA-256 of the final document ${finalSha256}` +
+          (removed.length > 0 ? `; removed before sealing: ${removed.join('; ')}` : ''),
       });
       const ids: string[] = [];
       // One who signed in person has no address; the agent's copy is theirs to hand over.
@@ -267,6 +314,7 @@ export function createCompletion(deps: {
   }
 
   async function retryDue(): Promise<void> {
+    await releaseLostClaims();
     const due = await db
       .selectFrom('envelopes')
       .select('key')

@@ -230,7 +230,7 @@ describe('a pass', () => {
     expect(store().isSyncing).toBe(false);
   });
 
-  it('leaves an item queued during the pass for the next one, counting it', async () => {
+  it('sends an item queued during the pass before the pass ends, and counts nothing left', async () => {
     let queuedMidPass: SyncQueueItem | undefined;
     server.handle(async (request, response) => {
       if (!queuedMidPass && request.body.includes('local-first')) {
@@ -241,13 +241,46 @@ describe('a pass', () => {
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
     await client.SyncService.processQueue();
 
-    expect(sentIds()).toEqual(['local-first']);
-    expect((await client.listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual([queuedMidPass?.id]);
-    expect(store().pendingSyncCount).toBe(1);
-
-    await client.SyncService.processQueue();
+    expect(queuedMidPass).toBeDefined();
     expect(sentIds()).toEqual(['local-first', 'local-late']);
+    expect(await client.listSyncQueue(TEST_AGENT)).toEqual([]);
     expect(store().pendingSyncCount).toBe(0);
+    expect(store().lastSyncAt).not.toBeNull();
+  });
+
+  it('sends an item queued while the pass pulls, in a pass of its own right after', async () => {
+    let queuedDuringPull = false;
+    client.SyncService.setTokenGetter(() => 'token-a');
+    client.SyncService.setPuller(async () => {
+      if (queuedDuringPull) return;
+      queuedDuringPull = true;
+      await client.SyncService.enqueue('CREATE_LEAD', lead('local-late'), '/business-cards/default/leads', 'POST');
+    });
+    try {
+      await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
+      await client.SyncService.processQueue();
+      expect(queuedDuringPull).toBe(true);
+      await settle();
+      expect(sentIds()).toEqual(['local-first', 'local-late']);
+      expect(store().pendingSyncCount).toBe(0);
+    } finally {
+      client.SyncService.setPuller(null);
+    }
+  });
+
+  it('stops its rounds when the device goes offline, leaving an item queued meanwhile for the "online" event', async () => {
+    server.handle(async (request, response) => {
+      if (request.body.includes('local-first')) {
+        await client.SyncService.enqueue('CREATE_LEAD', lead('local-late'), '/business-cards/default/leads', 'POST');
+        network.set(false);
+      }
+      await answerBatch()(request, response);
+    });
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
+    await client.SyncService.processQueue();
+    await settle();
+    expect(sentIds()).toEqual(['local-first']);
+    expect(store().pendingSyncCount).toBe(1);
   });
 
   it('ends without updating count or time when the listing fails, and clears the flag', async () => {
@@ -312,6 +345,37 @@ describe('items of several agents on one phone', () => {
     await client.SyncService.processQueue();
     expect(sentIds()).toEqual(['local-b-1', 'local-a-1']);
     expect(server.requests[1]?.headers.authorization).toBe('Bearer token-a');
+  });
+});
+
+describe('a session that changes during a pass', () => {
+  const agentB = { token: 'token-b', user: { id: 'agent-b' } };
+  it.each([
+    { name: 'leads, one per request, to agent B', type: 'CREATE_LEAD', endpoint: '/business-cards/default/leads', next: agentB },
+    { name: 'items sent alone, to agent B', type: 'CREATE_ENVELOPE', endpoint: '/envelopes', next: agentB },
+    { name: 'leads, to nobody', type: 'CREATE_LEAD', endpoint: '/business-cards/default/leads', next: { token: null, user: null } },
+  ])("sends nothing more of agent A's and keeps A's items: $name", async ({ type, endpoint, next }) => {
+    client.SyncService.setLeadBatchSize(1);
+    client.useAuthStore.setState({ token: 'token-a', user: { id: TEST_AGENT } });
+    const itemsOfA = ['a-1', 'a-2', 'a-3'].map((id, i) => ({
+      ...queued(id, `2026-03-01T10:0${i}:00.000Z`),
+      type,
+      endpoint,
+    }));
+    const itemOfB = { ...queued('b-1', '2026-03-01T09:00:00.000Z'), agentId: 'agent-b' };
+    for (const item of [...itemsOfA, itemOfB]) await client.enqueueSyncItem(item);
+    // The phone changes hands while the pass's first request is on the network.
+    server.handle(async (request, response) => {
+      if (server.requests.length === 1) client.useAuthStore.setState(next);
+      await answerBatch()(request, response);
+    });
+    await client.SyncService.processQueue();
+
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer token-a']);
+    expect(sentIds()).toEqual(['local-a-1']);
+    expect(await client.listSyncQueue(TEST_AGENT)).toEqual(itemsOfA.slice(1));
+    expect(await client.listSyncQueue('agent-b')).toEqual([itemOfB]);
+    expect(store().lastSyncAt).toBeNull();
   });
 });
 
@@ -567,9 +631,11 @@ describe('leads in batches', () => {
 
     await client.SyncService.processQueue();
     await settle();
-    // Left: the refused lead and the note queued meanwhile (the set-aside item is not counted).
-    expect(await client.countSyncQueue(TEST_AGENT)).toBe(2);
-    expect(store().pendingSyncCount).toBe(2);
+    // Left: the refused lead, tried again by the round that sent the note queued meanwhile (the
+    // set-aside item is not counted).
+    expect(sentIds().filter((id) => id === 'late')).toEqual(['late']);
+    expect(await client.countSyncQueue(TEST_AGENT)).toBe(1);
+    expect(store().pendingSyncCount).toBe(1);
   });
 
   it('sends 150 queued leads as two requests, oldest first', async () => {

@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, resetLocalDatabase } from '../data/db';
+import { FIELD_STORE_KEY, fieldDefaults, useFieldStore } from '../data/fieldStore';
+import { makeContact } from '../../test/fixtures';
+import { useAppToast } from '../ui/appToast';
+import { NO_FIX } from './capture';
+import { CaptureScreen } from './CaptureScreen';
+
+const FIX = { lat: -1.29, lng: 36.82, accuracy: 10, timestamp: '2026-03-04T04:00:00.000Z' };
+
+beforeEach(async () => {
+  localStorage.clear();
+  useAppToast.setState({ toast: null });
+  await resetLocalDatabase();
+  useFieldStore.setState({ ...fieldDefaults(), isOnline: false });
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('capture form', () => {
+  it('refuses a submission without a name even when the browser check is bypassed', async () => {
+    render(<CaptureScreen />);
+    fireEvent.change(screen.getByLabelText('Company'), { target: { value: 'Acme' } });
+    // Submitting the form element directly skips the required box, as an old web view might.
+    fireEvent.submit(screen.getByRole('button', { name: /Save to CRM/ }).closest('form') as HTMLFormElement);
+
+    await vi.waitFor(() =>
+      expect(useAppToast.getState().toast).toEqual({ msg: 'Name is required', type: 'error' }),
+    );
+    expect((screen.getByRole('button', { name: /Save to CRM/ }) as HTMLButtonElement).disabled).toBe(false);
+    expect(useFieldStore.getState().captureForm.company).toBe('Acme');
+    expect(useFieldStore.getState().todayStats.leadsCapture).toBe(0);
+    expect(await database().contacts.count()).toBe(0);
+  });
+
+  it('says "Location Saved" only with a fix: without one it says none came', async () => {
+    const { unmount } = render(<CaptureScreen />);
+    // The screen first asks for a fix of its own; none comes here.
+    fireEvent.click(await screen.findByRole('button', { name: 'Add GPS' }));
+    await vi.waitFor(() => expect(useAppToast.getState().toast).toEqual({ msg: NO_FIX, type: 'error' }));
+    screen.getByRole('button', { name: 'Add GPS' });
+    expect(useFieldStore.getState().captureForm.locationAddress).toBeUndefined();
+    unmount();
+
+    useFieldStore.setState({ location: FIX, captureForm: fieldDefaults().captureForm });
+    render(<CaptureScreen />);
+    screen.getByRole('button', { name: 'Location Saved' });
+  });
+
+  it("leaves the saved record's bytes and its write count as they were while typing", () => {
+    useFieldStore.getState().setAgentIdentity('ann', 'Ann');
+    useFieldStore.getState().setContacts(Array.from({ length: 2000 }, (_, i) => makeContact(`c-${i}`)));
+    render(<CaptureScreen />);
+    const record = localStorage.getItem(FIELD_STORE_KEY);
+    const setItem = vi.spyOn(Storage.prototype, 'setItem');
+    for (const typed of ['J', 'Ja', 'Jan', 'Jane'])
+      fireEvent.change(screen.getByLabelText('Full Name *'), { target: { value: typed } });
+    fireEvent.change(screen.getByLabelText('Initial Note'), { target: { value: 'Met at expo' } });
+    expect(useFieldStore.getState().captureForm).toMatchObject({ name: 'Jane', note: 'Met at expo' });
+    expect(setItem.mock.calls.filter(([key]) => key === FIELD_STORE_KEY)).toEqual([]);
+    expect(localStorage.getItem(FIELD_STORE_KEY)).toBe(record);
+    expect(record).toContain('"agentName":"Ann"');
+  });
+
+  it('keeps what was typed in the store across a remount', () => {
+    const { unmount } = render(<CaptureScreen />);
+    fireEvent.change(screen.getByLabelText('Full Name *'), { target: { value: 'Jane' } });
+    fireEvent.change(screen.getByLabelText('Initial Note'), { target: { value: 'Met at expo' } });
+    unmount();
+    render(<CaptureScreen />);
+    expect((screen.getByLabelText('Full Name *') as HTMLInputElement).value).toBe('Jane');
+    expect((screen.getByLabelText('Initial Note') as HTMLTextAreaElement).value).toBe('Met at expo');
+  });
+});
