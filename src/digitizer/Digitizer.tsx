@@ -1,6 +1,8 @@
+import { Button } from '../ui/Button';
+import { CloseButton } from '../ui/CloseButton';
 import { Toast } from '../ui/Toast';
 import { useToast } from '../ui/toastState';
-import { Camera, Check, Crop as CropIcon, PenTool, RefreshCw, Sparkles, Stamp, X } from 'lucide-react';
+import { Camera, Check, Crop as CropIcon, PenTool, RefreshCw, Sparkles, Stamp } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { DigitizeStep } from './analysis/readTexts';
 import { CropBox } from './CropBox';
@@ -187,35 +189,24 @@ export function Digitizer() {
                 <CropIcon size={16} className="text-purple-400" aria-hidden /> Crop
               </h3>
               <p className="flex-1 text-xs text-gray-400">Drag a box around the stamp or signature</p>
-              <button
-                type="button"
-                aria-label="Close"
-                onClick={onClose}
-                className="rounded-full p-1 text-gray-400 hover:bg-white/10"
-              >
-                <X size={18} aria-hidden />
-              </button>
+              <CloseButton onClick={onClose} />
             </div>
             <CropBox image={image} crop={crop} onCrop={setCrop} isDisabled={isBusy} />
             {crop && !isBusy && (
-              <button
-                type="button"
+              <Button
+                variant="secondary"
                 onClick={() => setCrop(null)}
-                className="mt-2 w-full rounded-lg border border-[#30363d] py-2 text-sm text-gray-300"
+                className="mt-2 w-full rounded-lg py-2 text-sm"
               >
                 Whole photo
-              </button>
+              </Button>
             )}
           </section>
 
           {result === null && !isBusy && (
-            <button
-              type="button"
-              onClick={() => void onDigitize()}
-              className="flex w-full items-center justify-center gap-2 rounded-xl bg-purple-600 px-5 py-3 font-bold text-white active:bg-purple-700"
-            >
+            <Button onClick={() => void onDigitize()} className="w-full gap-2 rounded-xl px-5 py-3">
               <Sparkles size={18} aria-hidden /> Digitize
-            </button>
+            </Button>
           )}
 
           {(isBusy || result !== null) && (
@@ -250,28 +241,20 @@ export function Digitizer() {
 
           {result !== null && !isBusy && (
             <div className="flex gap-3">
-              <button
-                type="button"
-                onClick={onClose}
-                className="flex-1 rounded-xl border border-[#30363d] py-3 font-bold text-gray-200"
-              >
+              <Button variant="secondary" onClick={onClose} className="flex-1 rounded-xl py-3">
                 Discard
-              </button>
-              <button
-                type="button"
+              </Button>
+              <Button
+                variant="secondary"
                 onClick={() => void onDigitize()}
-                className="flex flex-1 items-center justify-center gap-2 rounded-xl border border-purple-500/60 py-3 font-bold text-purple-200"
+                className="flex-1 gap-2 rounded-xl py-3"
               >
                 <RefreshCw size={16} aria-hidden /> Re-run
-              </button>
+              </Button>
               {canSave && (
-                <button
-                  type="button"
-                  onClick={onSave}
-                  className="flex flex-1 items-center justify-center gap-2 rounded-xl bg-green-600 py-3 font-bold text-white active:bg-green-700"
-                >
+                <Button variant="positive" onClick={onSave} className="flex-1 gap-2 rounded-xl py-3">
                   <Check size={18} aria-hidden /> Save
-                </button>
+                </Button>
               )}
             </div>
           )}
