@@ -1,4 +1,4 @@
-import { components, dilate, fitEllipseRobust, outline, type Component } from './geometry';
+import { components, dilate, fitBoxRobust, fitEllipseRobust, outline, type Component } from './geometry';
 import { estimatePaper, inkChroma, inkMask, inkStrength, inkThreshold, learnInk, type Paper } from './ink';
 import { straightLinePixels } from './lines';
 import { findPage } from './page';
@@ -7,11 +7,16 @@ import { blurPlane, readAtMost, rgba, sourceOf, type PhotoSource, type Plane, ty
 /** Signatures are kept sharper than stamps: their strokes are thin. */
 export const SIGNATURE_SIDE = 1600;
 
+// A pen's signature colours about 0.5–1.2 % of a photo aimed at it; a stamp 1.6 % and more.
+const STAMP_COLOUR_SHARE = 0.014;
+
 export type ExtractedSignature = { image: Rgba; left: number; top: number; scale: number };
 
 type Handwriting = {
   /** The pen's ink, print, lines and desk left out. */
   mask: Uint8Array;
+  /** Share of the page that holds the dominant coloured ink clearly (0 when there is none). */
+  colourShare: number;
   parts: Component[];
   strength: Plane;
   threshold: number;
@@ -88,7 +93,21 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   for (let k = 0; k < mask.length; k++) if (labels[k] && keep[labels[k]!]) out[k] = 1;
   // Print touching a coloured pen's stroke joins its part: its own pixels have no colour.
   if (chroma) for (let k = 0; k < out.length; k++) if (out[k] && chroma.data[k]! < 0.12) out[k] = 0;
-  return { mask: out, parts: parts.filter((p) => keep[p.label]), strength, threshold };
+  let coloured = 0;
+  let pagePixels = 0;
+  if (chroma)
+    for (let k = 0; k < page.length; k++) {
+      if (!page[k]) continue;
+      pagePixels++;
+      if (chroma.data[k]! >= 0.3) coloured++;
+    }
+  return {
+    mask: out,
+    parts: parts.filter((p) => keep[p.label]),
+    strength,
+    threshold,
+    colourShare: pagePixels > 0 ? coloured / pagePixels : 0,
+  };
 }
 
 /**
@@ -158,6 +177,8 @@ export function extractSignature(photo: Rgba | PhotoSource): ExtractedSignature 
 export function looksLikeHandwriting(image: Rgba, page: Uint8Array, paper: Paper): boolean {
   const { width, height } = image;
   const found = handwriting(image, page, paper);
+  // A stamp lays down far more coloured ink than a pen's line: that much of one colour is no signature.
+  if (found.colourShare >= STAMP_COLOUR_SHARE) return false;
   let inked = 0;
   let pagePixels = 0;
   for (let k = 0; k < found.mask.length; k++) {
@@ -175,7 +196,11 @@ export function looksLikeHandwriting(image: Rgba, page: Uint8Array, paper: Paper
   const labels = new Int32Array(found.mask.length);
   for (let k = 0; k < labels.length; k++) if (found.mask[k]) labels[k] = 1;
   const all: Component = { label: 1, area: inked, minX, minY, maxX, maxY };
-  const ring = fitEllipseRobust(outline(labels, width, all));
+  const points = outline(labels, width, all);
+  const ring = fitEllipseRobust(points);
   if (ring && ring.residual < 0.03 && ring.share > 0.7 && ring.shape.b / ring.shape.a > 0.45) return false;
+  // Strokes boxed in by straight sides are a box stamp's border.
+  const box = fitBoxRobust(points);
+  if (box.residual < 0.025 && box.share > 0.75) return false;
   return true;
 }
