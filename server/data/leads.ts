@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { LEAD_BATCH_BYTES, LEAD_BATCH_MAX } from '../../src/common/lead.ts';
-import { sessionColumns, type SessionRow } from '../auth.ts';
 import { compiledOnce, type Engine, type ReadCommitted } from '../db.ts';
 import { isDatabaseUnavailable } from '../unavailable.ts';
 import type { Executor } from './executor.ts';
+import { sessionColumns, type SessionRow } from './sessions.ts';
 import { readRecordPage } from './records.ts';
 
 // The agents' leads (`leads`) and what they hold of the quota (`lead_usage`). A lead is stored

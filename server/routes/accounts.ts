@@ -12,8 +12,9 @@ import {
   issueDeviceToken,
   takeKnownLogin,
   type KnownLogin,
-} from '../devices.ts';
-import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
+} from '../data/devices.ts';
+import { insertAccount, loginByEmail } from '../data/accounts.ts';
+import { HttpError, KiB, parseOr400, storedText, tooManyRequests } from '../http.ts';
 import { hasAnyLink, NAME_LINK_REFUSAL } from '../mailText.ts';
 import { passwordProblem } from '../passwords.ts';
 import { mailVerificationLink, verificationState } from '../emailVerification.ts';
@@ -87,29 +88,27 @@ export function accountRoutes(
     if (!looksLikeEmail(email)) throw new HttpError(400, 'Please enter a valid e-mail address');
     const problem = passwordProblem(body.password, MIN_PASSWORD);
     if (problem) throw new HttpError(400, problem);
-    if (!(await takeSlot(db, windows.registerPerClient, request.ip)).isAllowed) {
-      throw new HttpError(429, 'Too many sign-ups from this device. Please try again later.');
-    }
+    const slot = await takeSlot(db, windows.registerPerClient, request.ip);
+    if (!slot.isAllowed)
+      throw tooManyRequests(
+        'Too many sign-ups from this device. Please try again later.',
+        slot.retryAfterSeconds,
+      );
 
     const id = randomUUID();
     const passwordHash = await hashPassword(body.password, config.scryptLog2N, {
       lane: 'new',
       key: request.ip,
     });
-    const inserted = await db
-      .insertInto('users')
-      .values({
-        id,
-        email: body.email.trim(),
-        email_normalized: email,
-        name,
-        password_hash: passwordHash,
-        created_at: new Date().toISOString(),
-      })
-      .onConflict((oc) => oc.column('email_normalized').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) throw new HttpError(409, 'An account with this e-mail already exists');
+    const isInserted = await insertAccount(db, {
+      id,
+      email: body.email.trim(),
+      email_normalized: email,
+      name,
+      password_hash: passwordHash,
+      created_at: new Date().toISOString(),
+    });
+    if (!isInserted) throw new HttpError(409, 'An account with this e-mail already exists');
     // After the answer: the mail server's pace does not hold up the sign-up.
     const account = { id, name, email: body.email.trim(), email_normalized: email };
     const origin = linkOrigin(request, config.publicOrigins);
@@ -164,23 +163,19 @@ export function accountRoutes(
   }
 
   async function newDeviceLogin(request: FastifyRequest, email: string, password: string) {
-    if (!(await takeSlot(db, windows.attemptsPerClient, request.ip)).isAllowed)
-      throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    const attempt = await takeSlot(db, windows.attemptsPerClient, request.ip);
+    if (!attempt.isAllowed) throw tooManyRequests(TOO_MANY_ATTEMPTS, attempt.retryAfterSeconds);
     // Each attempt holds failure slots until its password proves right.
     const pair = `${email}\n${request.ip}`;
     const pairSlot = await takeBackoffSlot(db, windows.failedPerPair, pair);
-    if (!pairSlot.isAllowed) throw new HttpError(429, TOO_MANY_LOGINS);
+    if (!pairSlot.isAllowed) throw tooManyRequests(TOO_MANY_LOGINS, pairSlot.retryAfterSeconds);
     const clientSlot = await takeBackoffSlot(db, windows.failedPerClient, request.ip);
     if (!clientSlot.isAllowed) {
       await pairSlot.release();
-      throw new HttpError(429, TOO_MANY_LOGINS);
+      throw tooManyRequests(TOO_MANY_LOGINS, clientSlot.retryAfterSeconds);
     }
 
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'email', 'email_verified_at', 'password_hash'])
-      .where('email_normalized', '=', email)
-      .executeTakeFirst();
+    const user = await loginByEmail(db, email);
     const place = { lane: 'new', key: request.ip } as const;
     let isValid: boolean;
     try {

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { HttpError, KiB, parseOr400 } from '../http.ts';
+import { accountById } from '../data/accounts.ts';
+import { takeVerificationLink, verificationLinkByHash } from '../data/emailVerifications.ts';
+import { HttpError, KiB, parseOr400, tooManyRequests } from '../http.ts';
 import {
   mailVerificationLink,
   verificationState,
@@ -42,51 +44,25 @@ export function emailVerificationRoutes(app: FastifyInstance, ctx: AppContext): 
   const refuseLink = (reply: FastifyReply, state: LinkState) =>
     reply.code(400).send({ error: LINK_WORDS[state], reason: state });
 
-  const accountOf = (userId: string) =>
-    db
-      .selectFrom('users')
-      .select(['id', 'name', 'email', 'email_normalized', 'email_verified_at'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+  const accountOf = (userId: string) => accountById(db, userId);
 
   app.post(`/api/mobile/auth${VERIFY_EMAIL_PATH}`, { bodyLimit }, async (request, reply) => {
     const { token } = parseOr400(verifyBody, request.body);
-    if (!(await takeSlot(db, windows.usePerClient, request.ip)).isAllowed)
-      throw new HttpError(429, 'Too many attempts from this network. Please try again later.');
+    const slot = await takeSlot(db, windows.usePerClient, request.ip);
+    if (!slot.isAllowed)
+      throw tooManyRequests(
+        'Too many attempts from this network. Please try again later.',
+        slot.retryAfterSeconds,
+      );
     const hash = verificationTokenHash(token);
-    const link = await db
-      .selectFrom('email_verifications')
-      .select(['user_id', 'email_normalized', 'expires_at', 'used_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst();
+    const link = await verificationLinkByHash(db, hash);
     if (!link) return refuseLink(reply, 'invalid');
     const now = new Date().toISOString();
-    const isVerified = await db.transaction().execute(async (trx) => {
-      // Taken only while unused and unexpired: of two opens of one link, one verifies.
-      const taken = await trx
-        .updateTable('email_verifications')
-        .set({ used_at: now })
-        .where('token_hash', '=', hash)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) return false;
-      // The address must still be the account's: a link proves the address it was mailed to.
-      await trx
-        .updateTable('users')
-        .set({ email_verified_at: now })
-        .where('id', '=', link.user_id)
-        .where('email_normalized', '=', link.email_normalized)
-        .where('email_verified_at', 'is', null)
-        .execute();
-      // Its other links have nothing left to prove.
-      await trx
-        .updateTable('email_verifications')
-        .set({ used_at: now })
-        .where('user_id', '=', link.user_id)
-        .where('used_at', 'is', null)
-        .execute();
-      return true;
+    const isVerified = await takeVerificationLink(db, {
+      tokenHash: hash,
+      userId: link.user_id,
+      emailNormalized: link.email_normalized,
+      now,
     });
     const account = await accountOf(link.user_id);
     if (!isVerified) {
@@ -113,11 +89,7 @@ export function emailVerificationRoutes(app: FastifyInstance, ctx: AppContext): 
       const user = await auth.requireUser(request);
       return accountOf(user.id);
     }
-    const link = await db
-      .selectFrom('email_verifications')
-      .select('user_id')
-      .where('token_hash', '=', verificationTokenHash(token))
-      .executeTakeFirst();
+    const link = await verificationLinkByHash(db, verificationTokenHash(token));
     if (!link) throw new HttpError(400, LINK_WORDS.invalid);
     return accountOf(link.user_id);
   }
@@ -130,16 +102,18 @@ export function emailVerificationRoutes(app: FastifyInstance, ctx: AppContext): 
       return { success: true, isEmailVerified: true, message: 'Your e-mail address is already verified.' };
     if (!mailer)
       return reply.code(409).send({ error: 'This server sends no e-mail, so there is nothing to verify.' });
-    if (!(await takeSlot(db, windows.resendPerClient, request.ip)).isAllowed)
-      throw new HttpError(429, 'Too many requests from this network. Please try again later.');
-    if (!(await takeSlot(db, windows.resendPerAccount, account.id)).isAllowed) {
-      return reply
-        .code(429)
-        .header('Retry-After', String(HOUR / 1000))
-        .send({
-          error: 'We have sent several links in the last hour. Please check your mail, or try again later.',
-        });
-    }
+    const perClient = await takeSlot(db, windows.resendPerClient, request.ip);
+    if (!perClient.isAllowed)
+      throw tooManyRequests(
+        'Too many requests from this network. Please try again later.',
+        perClient.retryAfterSeconds,
+      );
+    const perAccount = await takeSlot(db, windows.resendPerAccount, account.id);
+    if (!perAccount.isAllowed)
+      throw tooManyRequests(
+        'We have sent several links in the last hour. Please check your mail, or try again later.',
+        perAccount.retryAfterSeconds,
+      );
     const sent = await mailVerificationLink(ctx, account, linkOrigin(request, config.publicOrigins));
     if (!sent.isSent) {
       request.log.warn({ error: sent.error }, 'verification mail failed');

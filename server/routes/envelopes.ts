@@ -26,7 +26,7 @@ import {
   type EnvelopeRow,
 } from '../envelopes.ts';
 import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
-import { sendRefusal, takeRecipients } from '../mailQuota.ts';
+import { quotaRefusal, takeRecipients } from '../mailQuota.ts';
 import { canSendEnvelopes, NOT_VERIFIED_REFUSAL } from '../emailVerification.ts';
 import { hasExplicitLink, TEXT_LINK_REFUSAL } from '../mailText.ts';
 
@@ -85,7 +85,7 @@ export function envelopeRoutes(
 
     // Every signer is mailed in time (in sequence, as their turn comes): each takes a unit now.
     const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, body.signers.length);
-    if (!slot.isAllowed) return sendRefusal(reply, slot);
+    if (!slot.isAllowed) throw quotaRefusal(slot);
 
     const key = randomUUID();
     const blobKey = `${key}-original`;
@@ -190,7 +190,7 @@ export function envelopeRoutes(
   app.post<{ Params: { id: string } }>(
     '/api/envelopes/:id/remind',
     { bodyLimit: 4 * KiB },
-    async (request, reply) => {
+    async (request) => {
       const user = await auth.requireUser(request);
       const row = await ownEnvelope(user.id, request.params.id);
       if (row.status !== 'sent') throw new HttpError(409, `The envelope is ${row.status}`);
@@ -200,7 +200,7 @@ export function envelopeRoutes(
       if (waiting.length === 0) throw new HttpError(409, 'Nobody is waiting to sign');
       // A reminder mails every waiting signer: each of them is a unit.
       const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, waiting.length);
-      if (!slot.isAllowed) return sendRefusal(reply, slot);
+      if (!slot.isAllowed) throw quotaRefusal(slot);
       const actor = requestActor(request, user.name);
       let mails: string[];
       try {

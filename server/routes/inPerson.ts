@@ -15,7 +15,7 @@ import {
   type EnvelopeRow,
 } from '../envelopes.ts';
 import { HttpError, MiB, parseOr400 } from '../http.ts';
-import { sendRefusal, takeRecipients } from '../mailQuota.ts';
+import { quotaRefusal, takeRecipients } from '../mailQuota.ts';
 import { linkOrigin } from './envelopes.ts';
 
 // A document the customer signed in person on the agent's phone, sealed like a completed
@@ -69,7 +69,7 @@ export function inPersonRoutes(
 
     // The agent is mailed the sealed copy: one unit.
     const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, 1);
-    if (!slot.isAllowed) return sendRefusal(reply, slot);
+    if (!slot.isAllowed) throw quotaRefusal(slot);
 
     const key = randomUUID();
     const blobKey = `${key}-original`;
