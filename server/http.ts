@@ -20,6 +20,9 @@ export class HttpError extends Error {
   }
 }
 
+/** A change that names nothing more than that it was done. */
+export type SuccessAnswer = { success: true };
+
 /** The answer of every refusal: our words, and members a route adds beside them. */
 export type ErrorAnswer = { error: string } & Record<string, unknown>;
 

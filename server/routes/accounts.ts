@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import type { DataKeyJwk } from '../dataKeys.ts';
 import { lineOfText } from '../../src/common/plainText.ts';
 import {
   confirmKnownLogin,
@@ -14,7 +15,7 @@ import {
   type KnownLogin,
 } from '../data/devices.ts';
 import { insertAccount, loginByEmail } from '../data/accounts.ts';
-import { HttpError, KiB, parseOr400, storedText, tooManyRequests } from '../http.ts';
+import { HttpError, KiB, parseOr400, storedText, tooManyRequests, type SuccessAnswer } from '../http.ts';
 import { hasAnyLink, NAME_LINK_REFUSAL } from '../mailText.ts';
 import { passwordProblem } from '../passwords.ts';
 import { mailVerificationLink, verificationState } from '../emailVerification.ts';
@@ -65,6 +66,19 @@ export function accountWindows(max: number, backoffMs: number) {
   } satisfies Record<string, Window | Backoff>;
 }
 
+/** The account as every sign-in answer names it; `isEmailVerified` null on a server without mail. */
+export type AccountOnWire = { id: string; name: string; email: string; isEmailVerified: boolean | null };
+/** A sign-up (201) or a log-in: the session, the device's token for later log-ins, the data key. */
+export type SignInAnswer = {
+  token: string;
+  user: AccountOnWire;
+  /** null: the sent device token no longer holds, and the device drops it. */
+  deviceToken: string | null;
+  dataKey: DataKeyJwk;
+};
+export type DataKeyAnswer = { dataKey: DataKeyJwk };
+export type PublicKeyAnswer = { publicKey: DataKeyJwk };
+
 const TOO_MANY_LOGINS = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
 const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts from this network. Please try again later.';
 
@@ -81,51 +95,55 @@ export function accountRoutes(
   let decoyHash: Promise<string> | null = null;
   const decoy = () => (decoyHash ??= hashPassword('decoy-password', config.scryptLog2N));
 
-  app.post('/api/mobile/auth/register', { bodyLimit }, async (request, reply) => {
-    const body = parseOr400(registerBody, request.body);
-    const email = normalizeEmail(body.email);
-    const name = body.name.trim();
-    if (!email || !body.password || !name) throw new HttpError(400, 'Please fill in all fields');
-    if (!looksLikeEmail(email)) throw new HttpError(400, 'Please enter a valid e-mail address');
-    const problem = passwordProblem(body.password, MIN_PASSWORD);
-    if (problem) throw new HttpError(400, problem);
-    const slot = await takeSlot(db, windows.registerPerClient, request.ip);
-    if (!slot.isAllowed)
-      throw tooManyRequests(
-        'Too many sign-ups from this device. Please try again later.',
-        slot.retryAfterSeconds,
-      );
+  app.post<{ Reply: { 201: SignInAnswer } }>(
+    '/api/mobile/auth/register',
+    { bodyLimit },
+    async (request, reply) => {
+      const body = parseOr400(registerBody, request.body);
+      const email = normalizeEmail(body.email);
+      const name = body.name.trim();
+      if (!email || !body.password || !name) throw new HttpError(400, 'Please fill in all fields');
+      if (!looksLikeEmail(email)) throw new HttpError(400, 'Please enter a valid e-mail address');
+      const problem = passwordProblem(body.password, MIN_PASSWORD);
+      if (problem) throw new HttpError(400, problem);
+      const slot = await takeSlot(db, windows.registerPerClient, request.ip);
+      if (!slot.isAllowed)
+        throw tooManyRequests(
+          'Too many sign-ups from this device. Please try again later.',
+          slot.retryAfterSeconds,
+        );
 
-    const id = randomUUID();
-    const passwordHash = await hashPassword(body.password, config.scryptLog2N, {
-      lane: 'new',
-      key: request.ip,
-    });
-    const isInserted = await insertAccount(db, {
-      id,
-      email: body.email.trim(),
-      email_normalized: email,
-      name,
-      password_hash: passwordHash,
-      created_at: new Date().toISOString(),
-    });
-    if (!isInserted) throw new HttpError(409, 'An account with this e-mail already exists');
-    // After the answer: the mail server's pace does not hold up the sign-up.
-    const account = { id, name, email: body.email.trim(), email_normalized: email };
-    const origin = linkOrigin(request, config.publicOrigins);
-    track(
-      mailVerificationLink(ctx, account, origin).then(
-        () => undefined,
-        (err: unknown) => app.log.error({ err }, 'verification mail failed'),
-      ),
-    );
-    return reply.code(201).send({
-      token: await auth.issueToken(id),
-      user: { id, name, email: account.email, isEmailVerified: verificationState(mailer, null) },
-      deviceToken: await issueDeviceToken(db, id),
-      dataKey: dataKeys.privateJwk(id),
-    });
-  });
+      const id = randomUUID();
+      const passwordHash = await hashPassword(body.password, config.scryptLog2N, {
+        lane: 'new',
+        key: request.ip,
+      });
+      const isInserted = await insertAccount(db, {
+        id,
+        email: body.email.trim(),
+        email_normalized: email,
+        name,
+        password_hash: passwordHash,
+        created_at: new Date().toISOString(),
+      });
+      if (!isInserted) throw new HttpError(409, 'An account with this e-mail already exists');
+      // After the answer: the mail server's pace does not hold up the sign-up.
+      const account = { id, name, email: body.email.trim(), email_normalized: email };
+      const origin = linkOrigin(request, config.publicOrigins);
+      track(
+        mailVerificationLink(ctx, account, origin).then(
+          () => undefined,
+          (err: unknown) => app.log.error({ err }, 'verification mail failed'),
+        ),
+      );
+      return reply.code(201).send({
+        token: await auth.issueToken(id),
+        user: { id, name, email: account.email, isEmailVerified: verificationState(mailer, null) },
+        deviceToken: await issueDeviceToken(db, id),
+        dataKey: dataKeys.privateJwk(id),
+      });
+    },
+  );
 
   const INVALID_LOGIN = 'Invalid e-mail or password';
 
@@ -134,7 +152,7 @@ export function accountRoutes(
     name: string;
     email: string;
     email_verified_at: string | null;
-  }) => ({
+  }): AccountOnWire => ({
     id: user.id,
     name: user.name,
     email: user.email,
@@ -197,7 +215,7 @@ export function accountRoutes(
     return user;
   }
 
-  app.post('/api/mobile/auth', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth', { bodyLimit }, async (request): Promise<SignInAnswer> => {
     const body = parseOr400(loginBody, request.body);
     const email = normalizeEmail(body.email);
     if (!email || !body.password) throw new HttpError(400, 'Please fill in all fields');
@@ -211,7 +229,7 @@ export function accountRoutes(
       return {
         token: await auth.issueToken(user.id),
         user: accountAnswer(user),
-        deviceToken: sent,
+        deviceToken: sent ?? null,
         dataKey: dataKeys.privateJwk(user.id),
       };
     }
@@ -235,20 +253,20 @@ export function accountRoutes(
   });
 
   // The signed-in agent's key again, for a phone that lost it (its sign-in answer hands it first).
-  app.get('/api/mobile/auth/data-key', async (request) => {
+  app.get('/api/mobile/auth/data-key', async (request): Promise<DataKeyAnswer> => {
     const user = await auth.requireUser(request);
     return { dataKey: dataKeys.privateJwk(user.id) };
   });
 
   // Any id's public half, without a token: a phone seals what an earlier version left in clear
   // for the agents it names, whoever signs in. It opens nothing.
-  app.get('/api/mobile/data-keys/:userId', async (request) => {
+  app.get('/api/mobile/data-keys/:userId', async (request): Promise<PublicKeyAnswer> => {
     const { userId } = parseOr400(dataKeyParams, request.params);
     return { publicKey: dataKeys.publicJwk(userId) };
   });
 
   // Refuses this token on every instance from now on; the agent's sessions on other phones stay.
-  app.post('/api/mobile/auth/logout', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth/logout', { bodyLimit }, async (request): Promise<SuccessAnswer> => {
     await auth.revoke(request);
     return { success: true };
   });

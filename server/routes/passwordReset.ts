@@ -5,7 +5,7 @@ import { hashPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { accountById, loginByEmail } from '../data/accounts.ts';
 import { insertReset, recordResetMail, resetByHash, takeReset } from '../data/passwordResets.ts';
-import { HttpError, KiB, parseOr400, storedText, tooManyRequests } from '../http.ts';
+import { HttpError, KiB, parseOr400, storedText, tooManyRequests, type SuccessAnswer } from '../http.ts';
 import { passwordProblem } from '../passwords.ts';
 import { clearEvents, takeSlot } from '../rateLimit.ts';
 import { accountWindows, MAX_PASSWORD, MIN_PASSWORD, normalizeEmail } from './accounts.ts';
@@ -23,6 +23,9 @@ const resetBody = z.object({ token: z.string().min(1).max(200), password: z.stri
 export const resetTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const RESET_ANSWER = 'If an account uses this address, a link to set a new password is on its way.';
+/** The same answer whether or not the address has an account. */
+export type ForgotAnswer = { success: true; message: string };
+
 const INVALID_LINK = 'This reset link is not valid any more. Ask for a new one.';
 
 const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ').trim();
@@ -86,7 +89,7 @@ export function passwordResetRoutes(
 
   // The same answer, at about the same time, whether or not the address has an account: the token
   // is made and mailed after the answer, and an unknown address does the same lookups.
-  app.post('/api/mobile/auth/forgot', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth/forgot', { bodyLimit }, async (request): Promise<ForgotAnswer> => {
     const body = parseOr400(forgotBody, request.body);
     const email = normalizeEmail(body.email);
     if (!email) throw new HttpError(400, 'Please enter your e-mail address');
@@ -105,7 +108,7 @@ export function passwordResetRoutes(
     return { success: true, message: RESET_ANSWER };
   });
 
-  app.post('/api/mobile/auth/reset', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth/reset', { bodyLimit }, async (request): Promise<SuccessAnswer> => {
     const body = parseOr400(resetBody, request.body);
     const slot = await takeSlot(db, windows.usePerClient, request.ip);
     if (!slot.isAllowed)
