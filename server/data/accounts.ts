@@ -40,3 +40,39 @@ export async function insertAccount(
     .executeTakeFirst();
   return inserted !== undefined;
 }
+
+/** What a password change checks: the account with its current password hash. */
+export const credentialsById = (db: Executor, id: string) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'email_normalized', 'email_verified_at', 'password_hash'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+
+/**
+ * Sets a new password over the one that was checked (of two changes at once, the second must
+ * prove the password the first set), moves the session generation so every other session ends,
+ * and ends the reset links mailed before (one would set a password over this one). Whether the
+ * password was still `fromHash`.
+ */
+export async function changePassword(
+  db: Executor,
+  change: { userId: string; fromHash: string; toHash: string; now: string },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('users')
+      .set((eb) => ({ password_hash: change.toHash, session_generation: eb('session_generation', '+', 1) }))
+      .where('id', '=', change.userId)
+      .where('password_hash', '=', change.fromHash)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) return false;
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: change.now })
+      .where('user_id', '=', change.userId)
+      .where('used_at', 'is', null)
+      .execute();
+    return true;
+  });
+}
