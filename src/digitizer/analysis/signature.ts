@@ -7,16 +7,11 @@ import { blurPlane, readAtMost, rgba, sourceOf, type PhotoSource, type Plane, ty
 /** Signatures are kept sharper than stamps: their strokes are thin. */
 export const SIGNATURE_SIDE = 1600;
 
-// A pen's signature colours about 0.5–1.2 % of a photo aimed at it; a stamp 1.6 % and more.
-const STAMP_COLOUR_SHARE = 0.014;
-
 export type ExtractedSignature = { image: Rgba; left: number; top: number; scale: number };
 
 type Handwriting = {
   /** The pen's ink, print, lines and desk left out. */
   mask: Uint8Array;
-  /** Share of the page that holds the dominant coloured ink clearly (0 when there is none). */
-  colourShare: number;
   parts: Component[];
   strength: Plane;
   threshold: number;
@@ -93,21 +88,7 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   for (let k = 0; k < mask.length; k++) if (labels[k] && keep[labels[k]!]) out[k] = 1;
   // Print touching a coloured pen's stroke joins its part: its own pixels have no colour.
   if (chroma) for (let k = 0; k < out.length; k++) if (out[k] && chroma.data[k]! < 0.12) out[k] = 0;
-  let coloured = 0;
-  let pagePixels = 0;
-  if (chroma)
-    for (let k = 0; k < page.length; k++) {
-      if (!page[k]) continue;
-      pagePixels++;
-      if (chroma.data[k]! >= 0.3) coloured++;
-    }
-  return {
-    mask: out,
-    parts: parts.filter((p) => keep[p.label]),
-    strength,
-    threshold,
-    colourShare: pagePixels > 0 ? coloured / pagePixels : 0,
-  };
+  return { mask: out, parts: parts.filter((p) => keep[p.label]), strength, threshold };
 }
 
 /**
@@ -177,8 +158,6 @@ export function extractSignature(photo: Rgba | PhotoSource): ExtractedSignature 
 export function looksLikeHandwriting(image: Rgba, page: Uint8Array, paper: Paper): boolean {
   const { width, height } = image;
   const found = handwriting(image, page, paper);
-  // A stamp lays down far more coloured ink than a pen's line: that much of one colour is no signature.
-  if (found.colourShare >= STAMP_COLOUR_SHARE) return false;
   let inked = 0;
   let pagePixels = 0;
   for (let k = 0; k < found.mask.length; k++) {
