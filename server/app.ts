@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server } from 'node:http';
@@ -164,6 +165,29 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     ),
   );
 
+  // The build's files go out as the build compressed them (`.br`, `.gz` beside each), chosen by
+  // Accept-Encoding. Registered before the compression below, whose hook then never sees these
+  // routes: a file is never compressed again on the fly under the identity file's ETag.
+  const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
+  if (hasShell) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders: cacheHeaders,
+    });
+  }
+  // JSON and text answers of 1 kB or more. PDFs, photos and other files that are compressed
+  // already are left alone (their types are not compressible); a quick Brotli level, as answers
+  // are compressed as they go.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)/,
+  });
+
   // Reaches the database, so a balancer stops sending to an instance that lost it.
   app.get('/api/health', async (_request, reply) => {
     try {
@@ -210,17 +234,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   );
   sealTimer.unref();
   app.addHook('onClose', async () => clearInterval(sealTimer));
-
-  const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
-  if (hasShell) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: cacheHeaders,
-    });
-  }
 
   app.setNotFoundHandler((request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
