@@ -133,8 +133,19 @@ test('a long PDF opens with the status words in turn: "Rendering pages…", then
     'Rendering pages…',
     'Rendering page 1 of 17…',
   ]);
+  // Behind the open editor the pages after the first, in order, as far as the previews held at
+  // once reach (12); the rest as the agent scrolls to them, each said while it renders.
   expect(seen['preview-status']).toEqual(
-    Array.from({ length: 16 }, (_, i) => `Rendering page ${i + 2} of 17…`),
+    Array.from({ length: 11 }, (_, i) => `Rendering page ${i + 2} of 17…`),
   );
-  await expect(page.locator('[data-page="17"]').getByRole('img', { name: 'Page 17' })).toBeVisible();
+  await page.locator('[data-page="17"]').scrollIntoViewIfNeeded();
+  for (const n of [13, 14, 15, 16, 17])
+    await expect(page.locator(`[data-page="${n}"]`).getByRole('img', { name: `Page ${n}` })).toBeAttached();
+  await expect(page.getByTestId('preview-status')).toHaveCount(0);
+  const later = await page.evaluate(
+    () => (window as unknown as { seenStatuses: Record<string, string[]> }).seenStatuses['preview-status'],
+  );
+  expect(later?.slice(11).sort()).toEqual(
+    [13, 14, 15, 16, 17].map((n) => `Rendering page ${n} of 17…`).sort(),
+  );
 });

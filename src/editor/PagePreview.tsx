@@ -1,8 +1,24 @@
 import { useEffect, useRef } from 'react';
 import type { SignCenterStore } from './centerStore';
-import { renderingText, requestPreview } from './intake';
+import { holdPreviewNear, renderingText } from './intake';
 
-/** A page's preview, or its placeholder until rendered; asks for itself (and the next) once near the view. */
+/** How far past the list's visible part a page counts as near: one screen above and below. */
+const NEAR_MARGIN = '100% 0px';
+
+/** The nearest ancestor that scrolls: the margin has to reach past its edges, not the window's. */
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return null;
+}
+
+/**
+ * A page's preview, or its placeholder until rendered. While the page is near the screen it
+ * holds its preview (rendered if need be); far from it, the preview may be let go and comes back
+ * the same way.
+ */
 export function PagePreview({
   store,
   page,
@@ -14,37 +30,45 @@ export function PagePreview({
   count: number;
   url: string;
 }) {
-  const placeholder = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const target = placeholder.current;
-    if (url || !target) return;
+    const target = box.current;
+    if (!target) return;
+    let endHold: (() => void) | null = null;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (!entries.some((entry) => entry.isIntersecting)) return;
-        requestPreview(store, page);
-        if (page < count) requestPreview(store, page + 1);
+        const isNear = entries.at(-1)?.isIntersecting ?? false;
+        if (isNear && !endHold) endHold = holdPreviewNear(store, page);
+        else if (!isNear && endHold) {
+          endHold();
+          endHold = null;
+        }
       },
-      { rootMargin: '50% 0px' },
+      { root: scrollerOf(target), rootMargin: NEAR_MARGIN },
     );
     observer.observe(target);
-    return () => observer.disconnect();
-  }, [store, page, count, url]);
-  if (url)
-    return (
-      <img
-        src={url}
-        alt={`Page ${page}`}
-        draggable={false}
-        className="pointer-events-none h-full w-full object-contain"
-      />
-    );
+    return () => {
+      observer.disconnect();
+      endHold?.();
+    };
+  }, [store, page]);
   return (
-    <div
-      ref={placeholder}
-      data-testid="page-placeholder"
-      className="flex h-full w-full items-center justify-center text-xs font-bold text-gray-400"
-    >
-      {renderingText(page, count)}
+    <div ref={box} className="h-full w-full">
+      {url ? (
+        <img
+          src={url}
+          alt={`Page ${page}`}
+          draggable={false}
+          className="pointer-events-none h-full w-full object-contain"
+        />
+      ) : (
+        <div
+          data-testid="page-placeholder"
+          className="flex h-full w-full items-center justify-center text-xs font-bold text-gray-400"
+        >
+          {renderingText(page, count)}
+        </div>
+      )}
     </div>
   );
 }
