@@ -4,7 +4,7 @@ import tailwindcss from '@tailwindcss/vite';
 import type { Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import { createReadStream, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -216,6 +216,8 @@ export function precompressedFiles(): Plugin {
     async closeBundle() {
       const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE_FILE.test(file));
       const compressOne = async (file: string) => {
+        // A copy left from an earlier build into a folder not emptied would be served instead.
+        await Promise.all([rm(`${file}.br`, { force: true }), rm(`${file}.gz`, { force: true })]);
         const { size } = await stat(file);
         if (size < MIN_COMPRESSED_BYTES) return;
         const bytes = await readFile(file);
