@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import { landscapeJpeg, withOrientation } from './fixtures/jpeg';
-import { lockedPdf, pdfWithPages } from './fixtures/pdfs';
+import { lockedPdf, longRealPdf, pdfWithPages } from './fixtures/pdfs';
 import { signUp } from './helpers';
 
 async function openDocs(page: Page) {
@@ -148,4 +148,72 @@ test('a long PDF opens with the status words in turn: "Rendering pages…", then
   expect(later?.slice(11).sort()).toEqual(
     [13, 14, 15, 16, 17].map((n) => `Rendering page ${n} of 17…`).sort(),
   );
+});
+
+/** Counts the page previews' links alive in the page: made by createObjectURL, not yet revoked. */
+async function countLivePreviews(page: Page) {
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    const make = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = make(object);
+      if (object instanceof Blob && object.type === 'image/jpeg') live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+    (window as unknown as { livePreviews: Set<string> }).livePreviews = live;
+  });
+  return {
+    links: () => page.evaluate(() => (window as unknown as { livePreviews: Set<string> }).livePreviews.size),
+    images: () => page.locator('[data-page] img[alt^="Page "]').count(),
+  };
+}
+
+test('a long PDF holds at most 12 previews while the agent scrolls through it, and each page shows as it is reached', async ({
+  page,
+}) => {
+  const held = await countLivePreviews(page);
+  await openDocs(page);
+  const pages = 51;
+  await page.getByTestId('document-picker').setInputFiles({
+    name: 'Specification.pdf',
+    mimeType: 'application/pdf',
+    buffer: await longRealPdf(pages),
+  });
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
+  const list = page.getByTestId('page-list');
+  let most = { links: 0, images: 0 };
+  // Down to the end a page at a time, then back to the start: each page shows where it is.
+  const order = [
+    ...Array.from({ length: pages }, (_, i) => i + 1),
+    ...Array.from({ length: pages }, (_, i) => pages - i),
+  ];
+  for (const n of order) {
+    await list.evaluate((el, at) => {
+      const box = el.querySelector(`[data-page="${at}"]`)!;
+      el.scrollTop += box.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    }, n);
+    await expect(
+      page.locator(`[data-page="${n}"]`).getByRole('img', { name: `Page ${n}`, exact: true }),
+    ).toBeInViewport();
+    most = {
+      links: Math.max(most.links, await held.links()),
+      images: Math.max(most.images, await held.images()),
+    };
+  }
+  expect(most.links).toBeLessThanOrEqual(12);
+  expect(most.images).toBeLessThanOrEqual(12);
+  // The cache was used, not bypassed: it filled up and pages far behind were let go.
+  expect(most.links).toBeGreaterThanOrEqual(8);
+  await expect(page.locator(`[data-page="${pages}"]`).getByTestId('page-placeholder')).toBeAttached();
+  // A page let go comes back: the last one again, far from the view now.
+  await page.locator(`[data-page="${pages}"]`).scrollIntoViewIfNeeded();
+  await expect(
+    page.locator(`[data-page="${pages}"]`).getByRole('img', { name: `Page ${pages}` }),
+  ).toBeInViewport();
+  expect(await held.links()).toBeLessThanOrEqual(12);
 });
