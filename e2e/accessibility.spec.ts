@@ -36,7 +36,7 @@ async function openEditor(page: Page) {
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
 }
 
 test('every tab, sheet and dialog: no serious or critical axe finding, no control under 44 px', async ({

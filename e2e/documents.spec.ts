@@ -32,18 +32,18 @@ test('a phone photo taken upright (EXIF orientation 6) is a portrait page in the
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'IMG_0042.JPG', mimeType: '', buffer: photo });
-  const preview = page.getByRole('img', { name: 'Page 1', exact: true });
-  await expect(preview).toBeVisible();
-  const shown = await preview.evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
+  // The preview as drawn on the page: its pixels read back from the canvas that shows it.
+  const preview = page.locator('[data-page="1"] canvas[data-shown="true"]');
+  await expect(preview).toHaveAccessibleName('Page 1');
+  const shown = await preview.evaluate((picture: HTMLCanvasElement) => {
     const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
+    canvas.width = picture.width;
+    canvas.height = picture.height;
     const context = canvas.getContext('2d')!;
-    context.drawImage(img, 0, 0);
+    context.drawImage(picture, 0, 0);
     const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
-    const w = img.naturalWidth;
-    const h = img.naturalHeight;
+    const w = picture.width;
+    const h = picture.height;
     return { w, h, top: at(w / 2, h * 0.1), bottom: at(w / 2, h * 0.9) };
   });
   expect(shown.h).toBeGreaterThan(shown.w);
@@ -169,7 +169,7 @@ async function countLivePreviews(page: Page) {
   });
   return {
     links: () => page.evaluate(() => (window as unknown as { livePreviews: Set<string> }).livePreviews.size),
-    images: () => page.locator('[data-page] img[alt^="Page "]').count(),
+    pictures: () => page.locator('[data-page] canvas[data-shown="true"]').count(),
   };
 }
 
@@ -186,7 +186,7 @@ test('a long PDF holds at most 12 previews while the agent scrolls through it, a
   });
   await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   const list = page.getByTestId('page-list');
-  let most = { links: 0, images: 0 };
+  let most = { links: 0, pictures: 0 };
   // Down to the end a page at a time, then back to the start: each page shows where it is.
   const order = [
     ...Array.from({ length: pages }, (_, i) => i + 1),
@@ -197,23 +197,20 @@ test('a long PDF holds at most 12 previews while the agent scrolls through it, a
       const box = el.querySelector(`[data-page="${at}"]`)!;
       el.scrollTop += box.getBoundingClientRect().top - el.getBoundingClientRect().top;
     }, n);
-    await expect(
-      page.locator(`[data-page="${n}"]`).getByRole('img', { name: `Page ${n}`, exact: true }),
-    ).toBeInViewport();
+    await expect(page.locator(`[data-page="${n}"] canvas[data-shown="true"]`)).toBeInViewport();
     most = {
       links: Math.max(most.links, await held.links()),
-      images: Math.max(most.images, await held.images()),
+      pictures: Math.max(most.pictures, await held.pictures()),
     };
   }
   expect(most.links).toBeLessThanOrEqual(12);
-  expect(most.images).toBeLessThanOrEqual(12);
+  // Decoded pixels only for the pages on or near the screen.
+  expect(most.pictures).toBeLessThanOrEqual(6);
   // The cache was used, not bypassed: it filled up and pages far behind were let go.
   expect(most.links).toBeGreaterThanOrEqual(8);
   await expect(page.locator(`[data-page="${pages}"]`).getByTestId('page-placeholder')).toBeAttached();
   // A page let go comes back: the last one again, far from the view now.
   await page.locator(`[data-page="${pages}"]`).scrollIntoViewIfNeeded();
-  await expect(
-    page.locator(`[data-page="${pages}"]`).getByRole('img', { name: `Page ${pages}` }),
-  ).toBeInViewport();
+  await expect(page.locator(`[data-page="${pages}"] canvas[data-shown="true"]`)).toBeInViewport();
   expect(await held.links()).toBeLessThanOrEqual(12);
 });

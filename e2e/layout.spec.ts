@@ -36,7 +36,7 @@ async function openEditor(page: Page) {
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
 }
 
 test('with the route panel open the agent stays in sight, between the search bar and the route button', async ({

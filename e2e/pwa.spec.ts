@@ -319,7 +319,7 @@ test('after one online visit, every tab and the document tools work offline', as
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Offline.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByAltText('Page 2')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 2', exact: true })).toBeVisible();
   await expect(page.getByLabel('Document Title')).toHaveValue('Offline');
 });
 

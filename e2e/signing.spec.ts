@@ -660,7 +660,8 @@ async function openPdfInEditor(page: Page, pages = 2) {
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
-  for (let i = 1; i <= pages; i += 1) await expect(page.getByAltText(`Page ${i}`)).toBeVisible();
+  for (let i = 1; i <= pages; i += 1)
+    await expect(page.getByRole('img', { name: `Page ${i}`, exact: true })).toBeVisible();
   await expect(page.getByLabel('Document Title')).toHaveValue('Lease');
 }
 

@@ -50,6 +50,8 @@ export type PreviewSource = {
   listen(listener: PreviewListener): () => void;
   /** The pages whose previews are held now. */
   heldPages(): number[];
+  /** The held preview's JPEG, for a view to decode while it shows the page; null when not held. */
+  imageOf(page: number): Blob | null;
   release(): void;
 };
 
@@ -58,7 +60,7 @@ export function createPreviewSource(
   capacity: number = PREVIEW_CACHE_PAGES,
 ): PreviewSource {
   const pageCount = pdf.numPages;
-  const held = new Map<number, string>();
+  const held = new Map<number, { url: string; blob: Blob }>();
   const nearCount = new Map<number, number>();
   const failed = new Set<number>();
   const asked: number[] = [];
@@ -69,6 +71,10 @@ export function createPreviewSource(
   let isReleased = false;
   let isPumping = false;
   let canvas: HTMLCanvasElement | null = null;
+  // What pdf.js keeps of the pages it rendered (fonts, parsed resources, in the worker too)
+  // grows with every page read; it is let go whenever the renderer rests after a cache's worth.
+  let renderedSinceCleanup = 0;
+  let cleaning: Promise<void> = Promise.resolve();
 
   const windowState = (): PreviewWindowState => ({
     pageCount,
@@ -98,7 +104,7 @@ export function createPreviewSource(
     }
   }
 
-  async function render(pageNumber: number): Promise<string> {
+  async function render(pageNumber: number): Promise<{ url: string; blob: Blob }> {
     const page = await pdf.getPage(pageNumber);
     try {
       const base = page.getViewport({ scale: 1 });
@@ -111,7 +117,7 @@ export function createPreviewSource(
         canvas!.toBlob(resolve, 'image/jpeg', PREVIEW_QUALITY),
       );
       if (!blob) throw new Error('The page preview could not be encoded');
-      return URL.createObjectURL(blob);
+      return { url: URL.createObjectURL(blob), blob };
     } finally {
       page.cleanup();
     }
@@ -119,31 +125,33 @@ export function createPreviewSource(
 
   /** Told first, revoked after: no view is left showing a link that no longer leads anywhere. */
   function letGo(page: number) {
-    const url = held.get(page);
-    if (url === undefined) return;
+    const preview = held.get(page);
+    if (preview === undefined) return;
     held.delete(page);
     tell(page, '');
-    URL.revokeObjectURL(url);
+    URL.revokeObjectURL(preview.url);
   }
 
   async function pump(): Promise<void> {
     if (isPumping) return;
     isPumping = true;
     try {
+      await cleaning;
       for (let next = nextToRender(windowState()); next !== null && !isReleased;) {
         const released = pageToRelease(windowState(), next);
         if (released !== null) letGo(released);
         tellRendering(next);
         try {
-          const url = await render(next);
+          const preview = await render(next);
           if (isReleased) {
-            URL.revokeObjectURL(url);
+            URL.revokeObjectURL(preview.url);
             break;
           }
-          held.set(next, url);
+          held.set(next, preview);
+          renderedSinceCleanup += 1;
           failed.delete(next);
-          tell(next, url);
-          settle(next, { url });
+          tell(next, preview.url);
+          settle(next, { url: preview.url });
         } catch (error) {
           if (isReleased) break;
           failed.add(next);
@@ -157,6 +165,11 @@ export function createPreviewSource(
     } finally {
       isPumping = false;
       if (canvas) releaseCanvas(canvas);
+      if (!isReleased && renderedSinceCleanup >= capacity) {
+        renderedSinceCleanup = 0;
+        // Never while a page renders: the next pass waits for it.
+        cleaning = pdf.cleanup().catch((error: unknown) => console.warn('PDF clean-up failed:', error));
+      }
       if (!isReleased) tellRendering(null);
     }
   }
@@ -167,7 +180,7 @@ export function createPreviewSource(
     request(page) {
       if (isReleased) return Promise.reject(new Error('The document was closed'));
       const known = held.get(page);
-      if (known !== undefined) return Promise.resolve(known);
+      if (known !== undefined) return Promise.resolve(known.url);
       const promise = new Promise<string>((resolve, reject) =>
         waiting.set(page, [...(waiting.get(page) ?? []), { resolve, reject }]),
       );
@@ -187,16 +200,17 @@ export function createPreviewSource(
     },
     listen(listener) {
       listeners.add(listener);
-      for (const [page, url] of held) listener.onPreview?.(page, url);
+      for (const [page, { url }] of held) listener.onPreview?.(page, url);
       listener.onRendering?.(rendering);
       return () => listeners.delete(listener);
     },
     heldPages: () => [...held.keys()].sort((a, b) => a - b),
+    imageOf: (page) => held.get(page)?.blob ?? null,
     release() {
       if (isReleased) return;
       isReleased = true;
       listeners.clear();
-      for (const url of held.values()) URL.revokeObjectURL(url);
+      for (const { url } of held.values()) URL.revokeObjectURL(url);
       held.clear();
       for (const page of [...waiting.keys()]) settle(page, { error: new Error('The document was closed') });
       void closePDFDocument(pdf);

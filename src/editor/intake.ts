@@ -138,6 +138,17 @@ export function holdPreviewNear(store: SignCenterStore, page: number): () => voi
 }
 
 /**
+ * The page's held preview, decoded, for a view to draw while the page is on or near its screen
+ * and close when it is not. Shown through an image element instead, every preview ever shown
+ * stays in the page (its bytes and decoded pixels, until the page is left): hundreds of
+ * megabytes for a long document read through. Null when the preview is not held (any more).
+ */
+export async function decodePreview(store: SignCenterStore, page: number): Promise<ImageBitmap | null> {
+  const image = store.getState().previews?.imageOf(page);
+  return image ? createImageBitmap(image) : null;
+}
+
+/**
  * Turns the picked file into PDF bytes (what it is decides, by its bytes), opens the editor as
  * soon as page 1's preview exists, and renders the pages around the view behind it. A refusal says why and leaves
  * the editor as it was.
