@@ -154,35 +154,6 @@ function offlineAssetList(): Plugin {
   };
 }
 
-// The face every page's first screen shows its text in (Latin, all weights in one file).
-const FIRST_FACE = /\/nunito-sans-latin-wght-normal-[^/]+\.woff2$/;
-
-/**
- * Preloads that face from each page, so it arrives with the scripts instead of after the first
- * layout: that layout then sets the text once, in the face, instead of in a fallback that the
- * system has to look up and again when the face comes.
- */
-function preloadFirstFace(): Plugin {
-  return {
-    name: 'inkora-preload-first-face',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const face = Object.keys(context.bundle ?? {}).find((name) => FIRST_FACE.test(`/${name}`));
-        if (!face) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', href: `/${face}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
 // Text-like files worth compressing; fonts, images and the recogniser's .gz data already are.
 const COMPRESSIBLE_FILE = /\.(m?js|css|html|json|svg|wasm|txt|xml|map)$/;
 // Below this a compressed answer saves less than its headers cost; the server's JSON threshold too.
@@ -254,7 +225,6 @@ export default defineConfig({
     publicPagesInDev(),
     ocrAssets(),
     offlineAssetList(),
-    preloadFirstFace(),
     precompressedFiles(),
   ],
   build: {

@@ -38,14 +38,6 @@ test('the sign-in screen fetches only the faces it shows text in, and its files 
       isShown: true,
     },
   ]);
-  // Asked for by the page itself, not found late in the style sheet.
-  const preloaded = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
-      (link) => new URL(link.href).pathname,
-    ),
-  );
-  expect(preloaded).toEqual([faces[0]?.file]);
-
   // Brotli for everything but files too small to gain (under 1 kB).
   const sent = await Promise.all(answers);
   expect(sent.filter((a) => a.encoding === 'br').length).toBeGreaterThan(2);

@@ -69,13 +69,14 @@ async function serve(name: string, dir: string, ready: string, work: string): Pr
   return { name, dir, url: `http://127.0.0.1:${port}/`, ready, close: () => app.close() };
 }
 
-type Answer = { path: string; kind: string; bytes: number; encoding: string };
+type Answer = { path: string; kind: string; bytes: number; encoding: string; isBeforeReady: boolean };
 type Visit = {
   firstPaintMs: number;
   readyMs: number;
   /** Script and style files loaded before the first paint. */
   files: string[];
-  /** Every answer that had arrived when the screen was ready. */
+  /** Every answer the screen loaded (the page's load and its faces done; the cache worker's own
+   *  fetches left out), each marked whether it had arrived when the screen was ready. */
   answers: Answer[];
   faces: FaceCheck[];
 };
@@ -135,7 +136,6 @@ async function visit(context: BrowserContext, site: Site, profile: Profile): Pro
         firstPaintMs: number;
         readyMs: number;
         files: string[];
-        answers: Answer[];
         fonts: string[];
       }>((resolve) => {
         const readyMs = (window as unknown as { readyAt: number }).readyAt;
@@ -149,26 +149,30 @@ async function visit(context: BrowserContext, site: Site, profile: Profile): Pro
             .map((e) => new URL(e.name))
             .filter((u) => u.origin === location.origin && /\.(m?js|css)$/.test(u.pathname))
             .map((u) => u.pathname);
-          const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-          const arrived = [
-            ...(navigation ? [navigation] : []),
-            ...resources.filter((e) => e.responseEnd <= readyMs),
-          ];
-          const answers = arrived.map((e) => ({
-            path: new URL(e.name).pathname,
-            kind: e.entryType === 'navigation' ? 'page' : e.initiatorType,
-            bytes: e.transferSize,
-            encoding: '',
-          }));
           const fonts = resources
             .filter((e) => e.startTime <= readyMs && /\.(woff2?|ttf|otf)$/.test(new URL(e.name).pathname))
             .map((e) => e.name);
-          resolve({ firstPaintMs: paint.startTime, readyMs, files, answers, fonts });
+          resolve({ firstPaintMs: paint.startTime, readyMs, files, fonts });
         }).observe({ type: 'paint', buffered: true });
       }),
   );
   const faces = await page.evaluate(checkFaces, timing.fonts);
-  const answers = timing.answers.map((a) => ({
+  await page.waitForLoadState('load');
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300);
+  const loaded = await page.evaluate((readyMs) => {
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => e.initiatorType !== 'fetch',
+    );
+    return [...(navigation ? [navigation] : []), ...resources].map((e) => ({
+      path: new URL(e.name).pathname,
+      kind: e.entryType === 'navigation' ? 'page' : e.initiatorType,
+      bytes: e.transferSize,
+      isBeforeReady: e.responseEnd <= readyMs,
+    }));
+  }, timing.readyMs);
+  const answers = loaded.map((a) => ({
     ...a,
     encoding: encodings.get(new URL(a.path, site.url).href) ?? 'none',
   }));
@@ -236,14 +240,16 @@ async function visitCold(browser: Browser, site: Site, profile: Profile): Promis
 }
 
 function printWire(app: Visit, bare: Visit): void {
-  console.log('\nbytes on the wire until the screen is ready (transfer sizes, headers included):');
+  console.log(
+    '\nbytes on the wire for the screen, until it and its faces have loaded (transfer sizes, headers included):',
+  );
   for (const [name, seen] of [
     ['app', app],
     ['bare', bare],
   ] as const) {
     for (const a of seen.answers)
       console.log(
-        `  ${name.padEnd(5)} ${a.path.padEnd(58)} ${kindOf(a).padEnd(7)} ${a.encoding.padEnd(5)} ${kB(a.bytes).padStart(9)}`,
+        `  ${name.padEnd(5)} ${a.path.padEnd(58)} ${kindOf(a).padEnd(7)} ${a.encoding.padEnd(5)} ${kB(a.bytes).padStart(9)}${a.isBeforeReady ? '' : '  (after the screen was ready)'}`,
       );
   }
   const byKind = (answers: Answer[]) => {
@@ -253,11 +259,18 @@ function printWire(app: Visit, bare: Visit): void {
   };
   const appBytes = wireTotal(app.answers);
   const bareBytes = wireTotal(bare.answers);
-  console.log(`  app  ${kB(appBytes)} in ${app.answers.length} answers (${byKind(app.answers)})`);
-  console.log(`  bare ${kB(bareBytes)} in ${bare.answers.length} answers (${byKind(bare.answers)})`);
-  console.log(`  ratio app/bare: ${ratio(appBytes, bareBytes)}`);
+  const beforeReady = wireTotal(app.answers.filter((a) => a.isBeforeReady));
+  const codeKinds = new Set(['page', 'script', 'style']);
+  const appCode = wireTotal(app.answers.filter((a) => codeKinds.has(kindOf(a))));
   console.log(
-    `  goal: the sign-in screen within ${kB(WIRE_GOAL_BYTES)} on the wire: ${verdict(appBytes <= WIRE_GOAL_BYTES)} (${kB(appBytes)})`,
+    `  app  ${kB(appBytes)} in ${app.answers.length} answers (${byKind(app.answers)}); ${kB(beforeReady)} of it before the screen was ready`,
+  );
+  console.log(`  bare ${kB(bareBytes)} in ${bare.answers.length} answers (${byKind(bare.answers)})`);
+  console.log(
+    `  ratio app/bare: ${ratio(appBytes, bareBytes)}; page, scripts and style alone ${kB(appCode)}, ${ratio(appCode, bareBytes)}`,
+  );
+  console.log(
+    `  goal: the sign-in screen within ${kB(WIRE_GOAL_BYTES)} on the wire, faces and logo included: ${verdict(appBytes <= WIRE_GOAL_BYTES)} (${kB(appBytes)}); page, scripts and style: ${verdict(appCode <= WIRE_GOAL_BYTES)} (${kB(appCode)})`,
   );
   console.log('\nfaces fetched before the sign-in screen is ready:');
   for (const face of app.faces)
