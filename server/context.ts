@@ -3,7 +3,9 @@ import type { Auth } from './auth.ts';
 import type { BlobStore } from './blobStore.ts';
 import type { Config } from './config.ts';
 import type { Engine, ReadCommitted, Tables } from './db.ts';
+import type { AuditKey } from './envelopeAudit.ts';
 import type { Mailer } from './mail.ts';
+import type { SealKeys } from './sealing/sealKeys.ts';
 import type { SignLinks } from './signLinks.ts';
 
 /** What the route modules share; built once per app instance, holding no request state. */
@@ -17,5 +19,9 @@ export type AppContext = {
   mailer: Mailer | null;
   blobs: BlobStore;
   links: SignLinks;
+  /** Keys the audit lines' MACs (derived from the token secret). */
+  auditKey: AuditKey;
+  /** The seal's chain, identity and timestamp authority. */
+  seal: SealKeys;
   envelopeMail: { deliver: (mailId: string) => Promise<void> };
 };

@@ -1,12 +1,24 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { AuditEvent } from '../src/common/envelope.ts';
 import type { Tables } from './db.ts';
 
 // Each event carries the SHA-256 of the one before it and its own over its content and that
-// link, so a changed, inserted or deleted line shows as a broken chain.
+// link, so a changed, inserted or deleted line shows as a broken chain, and anyone holding the
+// lines (the sealed file carries them) can recompute it. That alone does not stop someone who
+// can write the database: they could rewrite a line and recompute every hash after it. So each
+// line also carries a MAC of its hash under a key derived from the deployment's secret, which
+// the database never holds. Lines written before the key existed have none; for them the
+// envelope row keeps one MAC over the last of those lines, made once when the key came in, so
+// that unkeyed beginning reads intact and cannot be extended or rewritten.
 
 export const GENESIS_HASH = '0'.repeat(64);
+
+export type AuditKey = Buffer;
+
+/** The key of the audit lines' MACs, derived from the token secret. */
+export const auditKeyOf = (secret: Uint8Array): AuditKey =>
+  createHmac('sha256', secret).update('inkora audit-line key v1').digest();
 
 export type NewEvent = {
   action: string;
@@ -19,13 +31,12 @@ export type NewEvent = {
 };
 
 type EventRow = Selectable<Tables['envelope_events']>;
+type HashedFields = Pick<
+  EventRow,
+  'position' | 'at' | 'action' | 'actor' | 'ip' | 'user_agent' | 'location' | 'details' | 'prev_hash'
+>;
 
-export function eventHash(
-  event: Pick<
-    EventRow,
-    'position' | 'at' | 'action' | 'actor' | 'ip' | 'user_agent' | 'location' | 'details' | 'prev_hash'
-  >,
-): string {
+export function eventHash(event: HashedFields): string {
   const content = JSON.stringify([
     event.position,
     event.at,
@@ -40,12 +51,29 @@ export function eventHash(
   return createHash('sha256').update(content).digest('hex');
 }
 
+const lineMac = (key: AuditKey, hash: string) =>
+  createHmac('sha256', key).update(`line\n${hash}`).digest('hex');
+
+/** The MAC that vouches for an envelope's unkeyed beginning, ending at `position` with `hash`. */
+export const legacyMac = (key: AuditKey, envelopeKey: string, position: number, hash: string) =>
+  createHmac('sha256', key).update(`legacy\n${envelopeKey}\n${position}\n${hash}`).digest('hex');
+
+function sameHex(a: string | null, b: string): boolean {
+  if (a === null || a.length !== b.length) return false;
+  return timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
 /**
  * Appends to the envelope's chain. Callers hold the envelope row (an update first in their
  * transaction), so appends to one envelope are serial; the unique (envelope, position) index
  * refuses a fork should that ever not hold.
  */
-export async function appendEvent(db: Kysely<Tables>, envelopeKey: string, event: NewEvent): Promise<void> {
+export async function appendEvent(
+  db: Kysely<Tables>,
+  envelopeKey: string,
+  event: NewEvent,
+  key: AuditKey,
+): Promise<void> {
   const last = await db
     .selectFrom('envelope_events')
     .select(['position', 'hash'])
@@ -68,18 +96,91 @@ export async function appendEvent(db: Kysely<Tables>, envelopeKey: string, event
   const hash = eventHash(row);
   await db
     .insertInto('envelope_events')
-    .values({ ...row, hash })
+    .values({ ...row, hash, mac: lineMac(key, hash) })
     .execute();
   await db.updateTable('envelopes').set({ audit_head: hash }).where('key', '=', envelopeKey).execute();
 }
 
-export type Trail = { events: (AuditEvent & { hash: string })[]; intact: boolean };
+/** A line as stored, with its link, hash and MAC: what the sealed file embeds. */
+export type TrailLine = {
+  position: number;
+  at: string;
+  action: string;
+  actor: string;
+  ip: string;
+  userAgent: string;
+  location: string | null;
+  details: string;
+  prevHash: string;
+  hash: string;
+  /** Null on a line written before lines were keyed. */
+  mac: string | null;
+};
 
-/** The envelope's events in order, and whether every link and every hash still holds. */
-export async function readTrail(db: Kysely<Tables>, envelopeKey: string): Promise<Trail> {
-  const head = await db
+export type Trail = {
+  events: (AuditEvent & { hash: string })[];
+  lines: TrailLine[];
+  intact: boolean;
+  /** The last line's hash (the genesis hash for an empty trail). */
+  head: string;
+};
+
+export const lineOfRow = (row: EventRow): TrailLine => ({
+  position: row.position,
+  at: row.at,
+  action: row.action,
+  actor: row.actor,
+  ip: row.ip,
+  userAgent: row.user_agent,
+  location: row.location,
+  details: row.details,
+  prevHash: row.prev_hash,
+  hash: row.hash,
+  mac: row.mac,
+});
+
+/** Whether lines link up from the genesis hash and each hash is its content's. Answers the head. */
+export function recomputeChain(lines: readonly TrailLine[]): { isIntact: boolean; head: string } {
+  let prev = GENESIS_HASH;
+  let isIntact = true;
+  lines.forEach((line, index) => {
+    const hash = eventHash({
+      position: line.position,
+      at: line.at,
+      action: line.action,
+      actor: line.actor,
+      ip: line.ip,
+      user_agent: line.userAgent,
+      location: line.location,
+      details: line.details,
+      prev_hash: line.prevHash,
+    });
+    if (line.position !== index + 1 || line.prevHash !== prev || hash !== line.hash) isIntact = false;
+    prev = line.hash;
+  });
+  return { isIntact, head: prev };
+}
+
+/** Whether every keyed line's MAC holds and an unkeyed beginning is one the key vouched for. */
+function macsHold(
+  key: AuditKey,
+  envelopeKey: string,
+  lines: readonly TrailLine[],
+  legacy: string | null,
+): boolean {
+  const unkeyed = lines.findIndex((line) => line.mac !== null);
+  const beginning = unkeyed === -1 ? lines.length : unkeyed;
+  if (lines.slice(beginning).some((line) => !sameHex(line.mac, lineMac(key, line.hash)))) return false;
+  if (beginning === 0) return true;
+  const last = lines[beginning - 1] as TrailLine;
+  return sameHex(legacy, legacyMac(key, envelopeKey, last.position, last.hash));
+}
+
+/** The envelope's events in order, and whether every link, hash and MAC still holds. */
+export async function readTrail(db: Kysely<Tables>, envelopeKey: string, key: AuditKey): Promise<Trail> {
+  const envelope = await db
     .selectFrom('envelopes')
-    .select('audit_head')
+    .select(['audit_head', 'audit_legacy_mac'])
     .where('key', '=', envelopeKey)
     .executeTakeFirst();
   const rows = await db
@@ -88,15 +189,16 @@ export async function readTrail(db: Kysely<Tables>, envelopeKey: string): Promis
     .where('envelope_key', '=', envelopeKey)
     .orderBy('position')
     .execute();
-  let intact = true;
-  let prev = GENESIS_HASH;
-  rows.forEach((row, index) => {
-    if (row.position !== index + 1 || row.prev_hash !== prev || eventHash(row) !== row.hash) intact = false;
-    prev = row.hash;
-  });
-  if ((head?.audit_head ?? GENESIS_HASH) !== (rows.length > 0 ? prev : GENESIS_HASH)) intact = false;
+  const lines = rows.map(lineOfRow);
+  const chain = recomputeChain(lines);
+  const intact =
+    chain.isIntact &&
+    (envelope?.audit_head ?? GENESIS_HASH) === chain.head &&
+    macsHold(key, envelopeKey, lines, envelope?.audit_legacy_mac ?? null);
   return {
     intact,
+    head: chain.head,
+    lines,
     events: rows.map((row) => ({
       at: row.at,
       action: row.action,
@@ -108,4 +210,30 @@ export async function readTrail(db: Kysely<Tables>, envelopeKey: string): Promis
       hash: row.hash,
     })),
   };
+}
+
+/**
+ * Once, when lines become keyed: every envelope whose unkeyed trail holds gets the MAC that
+ * vouches for it. A trail already broken gets none and reads broken from then on.
+ */
+export async function vouchForUnkeyedTrails(db: Kysely<unknown>, key: AuditKey): Promise<void> {
+  const store = db as unknown as Kysely<Tables>;
+  const envelopes = await store.selectFrom('envelopes').select(['key', 'audit_head']).execute();
+  for (const envelope of envelopes) {
+    const rows = await store
+      .selectFrom('envelope_events')
+      .selectAll()
+      .where('envelope_key', '=', envelope.key)
+      .orderBy('position')
+      .execute();
+    const lines = rows.map((row) => lineOfRow({ ...row, mac: null }));
+    const last = lines.at(-1);
+    const chain = recomputeChain(lines);
+    if (!last || !chain.isIntact || envelope.audit_head !== chain.head) continue;
+    await store
+      .updateTable('envelopes')
+      .set({ audit_legacy_mac: legacyMac(key, envelope.key, last.position, last.hash) })
+      .where('key', '=', envelope.key)
+      .execute();
+  }
 }

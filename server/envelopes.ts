@@ -11,7 +11,7 @@ import {
 } from '../src/common/envelope.ts';
 import type { Insertable } from 'kysely';
 import type { Tables } from './db.ts';
-import { appendEvent, type NewEvent } from './envelopeAudit.ts';
+import { appendEvent, type AuditKey, type NewEvent } from './envelopeAudit.ts';
 import { hashToken, type SignLinks } from './signLinks.ts';
 
 // The envelope's rows and its state machine. Every change of state is one transaction that
@@ -81,6 +81,7 @@ export function toSummary(row: EnvelopeRow, signers: SignerRow[], links: SignLin
       status: signer.status as SignerStatus,
       signUrl: signLink(row.origin, row.id, links.tokenFor(row.key, signer.id, signer.token_salt)),
       ...(signer.signed_at ? { signedAt: signer.signed_at } : {}),
+      ...(signer.received_at ? { receivedAt: signer.received_at } : {}),
     })),
   };
 }
@@ -152,6 +153,7 @@ export async function dispatchTurn(
   trx: Kysely<Tables>,
   envelope: EnvelopeRow,
   actor: Actor,
+  auditKey: AuditKey,
 ): Promise<string[]> {
   const signers = await signersOf(trx, envelope.key);
   const due = currentTurn(envelope, signers).filter((s) => s.status === 'pending');
@@ -171,13 +173,18 @@ export async function dispatchTurn(
       trx,
       envelope.key,
       eventOf(actor, 'sent', `Signing request sent to ${signerActor(signer)}`),
+      auditKey,
     );
   }
   return mails;
 }
 
 /** An envelope past its date that nobody finished turns "expired", once. */
-export async function expireIfDue(db: Kysely<Tables>, row: EnvelopeRow): Promise<EnvelopeRow> {
+export async function expireIfDue(
+  db: Kysely<Tables>,
+  row: EnvelopeRow,
+  auditKey: AuditKey,
+): Promise<EnvelopeRow> {
   if (row.status !== 'sent' || row.expires_at > new Date().toISOString()) return row;
   const now = new Date().toISOString();
   const changed = await db.transaction().execute(async (trx) => {
@@ -188,13 +195,18 @@ export async function expireIfDue(db: Kysely<Tables>, row: EnvelopeRow): Promise
       .where('status', '=', 'sent')
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
-    await appendEvent(trx, row.key, {
-      action: 'expired',
-      actor: 'Inkora',
-      ip: '',
-      userAgent: '',
-      details: `Not completed by ${row.expires_at}`,
-    });
+    await appendEvent(
+      trx,
+      row.key,
+      {
+        action: 'expired',
+        actor: 'Inkora',
+        ip: '',
+        userAgent: '',
+        details: `Not completed by ${row.expires_at}`,
+      },
+      auditKey,
+    );
     return true;
   });
   if (!changed) {
@@ -249,6 +261,8 @@ export function newEnvelopeRow(input: {
     seal_error: null,
     audit_head: null,
     seal_fingerprint: null,
+    seal_digest: null,
+    audit_legacy_mac: null,
   };
 }
 

@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './engine.ts';
+import { vouchForUnkeyedTrails, type AuditKey } from './envelopeAudit.ts';
 
 // Dialect differences stay here: only the auto-numbered `seq` column is spelled per engine.
 // Migrations are append-only: a released one is never edited, a change is a new entry.
@@ -13,7 +14,10 @@ function withSeq<T extends string>(
     : table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-export function migrations(engine: Engine): Record<string, Migration> {
+/** Secrets a migration needs: the audit key vouches, once, for trails written before it. */
+export type MigrationSecrets = { auditKey: AuditKey };
+
+export function migrations(engine: Engine, secrets: MigrationSecrets): Record<string, Migration> {
   return {
     '0001_accounts': {
       async up(db: Kysely<unknown>) {
@@ -385,6 +389,31 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema.createIndex('login_devices_user').on('login_devices').column('user_id').execute();
+      },
+    },
+    '0016_seal_chain': {
+      async up(db: Kysely<unknown>) {
+        // The deployment's own root, seal and time-stamping certificates, made once: the fixed id
+        // lets one of two instances starting together win. The keys only encrypted (`authority.ts`).
+        await db.schema
+          .createTable('seal_chain')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('certificates', 'text', (c) => c.notNull())
+          .addColumn('sealed_keys', 'text', (c) => c.notNull())
+          .execute();
+        // The seal's message digest (SHA-256 of the revision it signs): how a file whose later
+        // revisions differ, or that was changed, is still traced to its envelope.
+        await db.schema.alterTable('envelopes').addColumn('seal_digest', 'text').execute();
+        await db.schema.createIndex('envelopes_seal_digest').on('envelopes').column('seal_digest').execute();
+        // Audit lines keyed by a secret of the deployment; lines written before have none, and
+        // the envelope's own mac vouches for that unkeyed beginning (`envelopeAudit.ts`).
+        await db.schema.alterTable('envelope_events').addColumn('mac', 'text').execute();
+        await db.schema.alterTable('envelopes').addColumn('audit_legacy_mac', 'text').execute();
+        // In person: when the server received the signature, beside the phone's own time.
+        await db.schema.alterTable('envelope_signers').addColumn('received_at', 'text').execute();
+        // Run once, here: a migration never runs twice, so the key cannot be made to vouch later.
+        await vouchForUnkeyedTrails(db, secrets.auditKey);
       },
     },
   };

@@ -45,7 +45,7 @@ export function envelopeRoutes(
   ctx: AppContext,
   track: (work: Promise<void>) => void,
 ): void {
-  const { db, auth, blobs, links, envelopeMail } = ctx;
+  const { db, auth, blobs, links, envelopeMail, auditKey } = ctx;
 
   const sendMails = (ids: string[]) => {
     for (const id of ids) track(envelopeMail.deliver(id));
@@ -60,7 +60,7 @@ export function envelopeRoutes(
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) throw new HttpError(404, 'Envelope not found');
-    return expireIfDue(db, row);
+    return expireIfDue(db, row, auditKey);
   }
 
   const summary = async (row: EnvelopeRow) => toSummary(row, await signersOf(db, row.key), links);
@@ -130,8 +130,9 @@ export function envelopeRoutes(
             'created',
             `"${body.title}" (${body.document.name}, ${row.page_count} page(s), SHA-256 ${row.document_sha256}) for ${body.signers.length} signer(s), ${body.signingOrder}`,
           ),
+          auditKey,
         );
-        return dispatchTurn(trx, { ...row, seq }, actor);
+        return dispatchTurn(trx, { ...row, seq }, actor, auditKey);
       });
     } catch (error) {
       await blobs.remove(blobKey).catch(() => undefined);
@@ -162,7 +163,7 @@ export function envelopeRoutes(
       .limit(500)
       .execute();
     const envelopes = [];
-    for (const row of rows) envelopes.push(await summary(await expireIfDue(db, row)));
+    for (const row of rows) envelopes.push(await summary(await expireIfDue(db, row, auditKey)));
     return { envelopes };
   });
 
@@ -171,7 +172,7 @@ export function envelopeRoutes(
     async (request): Promise<EnvelopeDetailAnswer> => {
       const user = await auth.requireUser(request);
       const row = await ownEnvelope(user.id, request.params.id);
-      const trail = await readTrail(db, row.key);
+      const trail = await readTrail(db, row.key, auditKey);
       return {
         envelope: {
           ...(await summary(row)),
@@ -216,6 +217,7 @@ export function envelopeRoutes(
               trx,
               row.key,
               eventOf(actor, 'reminded', `Reminder sent to ${signerActor(signer)}`),
+              auditKey,
             );
           }
           return ids;
@@ -257,7 +259,12 @@ export function envelopeRoutes(
           .set({ status: 'voided', void_reason: reason, updated_at: now })
           .where('key', '=', row.key)
           .execute();
-        await appendEvent(trx, row.key, eventOf(actor, 'voided', reason.trim() || 'No reason given'));
+        await appendEvent(
+          trx,
+          row.key,
+          eventOf(actor, 'voided', reason.trim() || 'No reason given'),
+          auditKey,
+        );
         return true;
       });
       const current = await ownEnvelope(user.id, row.id);

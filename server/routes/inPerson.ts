@@ -32,7 +32,7 @@ export function inPersonRoutes(
   ctx: AppContext,
   onAllSigned: (envelopeKey: string) => Promise<void>,
 ): void {
-  const { db, auth, blobs, links } = ctx;
+  const { db, auth, blobs, links, auditKey } = ctx;
 
   const findOwn = (userId: string, id: string) =>
     db
@@ -105,6 +105,7 @@ export function inPersonRoutes(
             'created',
             `"${body.title}" (${body.document.name}, ${row.page_count} page(s), SHA-256 ${row.document_sha256}) signed in person by ${body.signers.length} signer(s) on the agent's device`,
           ),
+          auditKey,
         );
         for (const [index, signer] of body.signers.entries()) {
           await trx
@@ -128,6 +129,7 @@ export function inPersonRoutes(
               'signed',
               `Signed in person by ${signer.name} on ${user.name}'s device at ${signer.signedAt}, with the agent present`,
             ),
+            auditKey,
           );
         }
       });

@@ -48,7 +48,7 @@ export function signingRoutes(
   track: (work: Promise<void>) => void,
   onAllSigned: (envelopeKey: string) => Promise<void>,
 ): void {
-  const { db, blobs, envelopeMail } = ctx;
+  const { db, blobs, envelopeMail, auditKey } = ctx;
   const sendMails = (ids: string[]) => {
     for (const id of ids) track(envelopeMail.deliver(id));
   };
@@ -66,7 +66,7 @@ export function signingRoutes(
       : undefined;
     if (!signer || !found || found.id !== request.params.id)
       throw new HttpError(403, 'This link is not valid');
-    const envelope = await expireIfDue(db, found);
+    const envelope = await expireIfDue(db, found, auditKey);
     if (envelope.expires_at <= new Date().toISOString()) throw new HttpError(403, 'This link has expired');
     return { envelope, signer };
   }
@@ -110,7 +110,12 @@ export function signingRoutes(
           .where('status', '=', 'sent')
           .executeTakeFirst();
         if (Number(moved.numUpdatedRows) !== 1) return false;
-        await appendEvent(trx, envelope.key, eventOf(actor, 'viewed', `Opened by ${signerActor(signer)}`));
+        await appendEvent(
+          trx,
+          envelope.key,
+          eventOf(actor, 'viewed', `Opened by ${signerActor(signer)}`),
+          auditKey,
+        );
         return true;
       });
       if (viewed) status = 'viewed';
@@ -194,8 +199,9 @@ export function signingRoutes(
           trx,
           envelope.key,
           eventOf(actor, 'signed', `Signed by ${signerActor(signer)} with consent to sign electronically`),
+          auditKey,
         );
-        return { signed: true, mails: await dispatchTurn(trx, envelope, actor) };
+        return { signed: true, mails: await dispatchTurn(trx, envelope, actor, auditKey) };
       });
       if (!outcome.signed) {
         const now2 = await answer(envelope, signer.id);
@@ -253,6 +259,7 @@ export function signingRoutes(
             'declined',
             `Declined by ${signerActor(signer)}: ${reason.trim() || 'no reason given'}`,
           ),
+          auditKey,
         );
         const sender = await trx
           .selectFrom('users')

@@ -10,6 +10,8 @@ export type CertificateSigner = {
   ip: string;
   userAgent: string;
   location: string | null;
+  /** In person: when the service received the signature; `signedAt` is then the phone's clock. */
+  receivedAt?: string;
 };
 
 export type CertificateEvent = { at: string; action: string; actor: string; ip: string; details: string };
@@ -28,6 +30,8 @@ export type CertificateInput = {
   chainIntact: boolean;
   chainHead: string;
   sealFingerprint: string;
+  /** The root the seal chains to, and where it is published to be installed as trusted. */
+  root?: { fingerprint: string; url: string | null };
   /** What was taken out of the document before sealing (scripts, programs), one line each. */
   removedBeforeSealing?: readonly string[];
 };
@@ -124,7 +128,10 @@ function certificateLines(input: CertificateInput): Line[] {
       bold: true,
       size: 10,
     });
-    write(`Signed: ${signer.signedAt} (UTC)`, { indent: 12 });
+    if (signer.receivedAt) {
+      write(`Signed: ${signer.signedAt} (UTC, by the phone's clock)`, { indent: 12 });
+      write(`Received by the service: ${signer.receivedAt} (UTC, by the service's clock)`, { indent: 12 });
+    } else write(`Signed: ${signer.signedAt} (UTC)`, { indent: 12 });
     write(`IP address: ${signer.ip}`, { indent: 12 });
     write(`Device: ${signer.userAgent || 'not given'}`, { indent: 12 });
     write(`Position: ${signer.location ?? 'not given'}`, { indent: 12 });
@@ -146,9 +153,21 @@ function certificateLines(input: CertificateInput): Line[] {
     { size: 8, bold: true },
   );
   write(
-    `This document is sealed with a digital signature (certificate SHA-256 ${input.sealFingerprint}). Any change to it after sealing invalidates the seal.`,
+    `The complete trail is attached to this file as audit-trail.json: each line with its hash and the hash before it, so the chain and its last link can be recomputed from the file alone.`,
     { size: 8, color: MUTED },
   );
+  write(
+    `This document is sealed with a digital signature (certificate SHA-256 ${input.sealFingerprint}), timestamped, and certified: any change to it after sealing, other than added validation data and timestamps, invalidates the seal.`,
+    { size: 8, color: MUTED },
+  );
+  if (input.root)
+    write(
+      `The seal's certificate is issued by the root certificate with SHA-256 ${input.root.fingerprint}` +
+        (input.root.url
+          ? `, published at ${input.root.url}: install it as trusted to check the seal in any PDF reader.`
+          : '.'),
+      { size: 8, color: MUTED },
+    );
   return lines;
 }
 

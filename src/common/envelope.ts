@@ -110,6 +110,8 @@ export type EnvelopeSigner = EnvelopeSignerInput & {
   status: SignerStatus;
   signUrl: string;
   signedAt?: string;
+  /** In person: when the service received the signature (`signedAt` is the phone's clock). */
+  receivedAt?: string;
 };
 
 export type AuditEvent = {
@@ -180,15 +182,54 @@ export type SigningAnswer = {
   signer: { id: string; status: SignerStatus };
 };
 
-export type VerifyResult =
-  | {
-      valid: true;
-      envelopeId: string;
-      title: string;
-      completedAt: string;
-      signers: { name: string; email: string; signedAt: string }[];
-    }
-  | { valid: false; reason: string };
+/** The checks of POST /api/verify, each answered with whether it holds and why, in words. */
+export type VerifyCheckId =
+  | 'known'
+  | 'integrity'
+  | 'coverage'
+  | 'chain'
+  | 'timestamp'
+  | 'certification'
+  | 'audit'
+  /** Only when the document carried signatures before it was sealed. */
+  | 'earlierSignatures';
+
+export type VerifyCheck = { id: VerifyCheckId; ok: boolean; message: string };
+
+/** A signature the file carries, as the check found it. */
+export type VerifiedSignature = {
+  kind: 'seal' | 'signature' | 'document-timestamp';
+  /** The signer's (or timestamp authority's) certificate name. */
+  signer: string;
+  /** The time its timestamp gives, or ''. */
+  at: string;
+  isIntact: boolean;
+  coversWholeFile: boolean;
+};
+
+export type VerifiedSigner = {
+  name: string;
+  email: string;
+  signedAt: string;
+  /** In person: when the service received the signature (`signedAt` is the phone's clock). */
+  receivedAt?: string;
+};
+
+/**
+ * POST /api/verify. `valid` only when every check holds; `reason` is the first that fails. The
+ * envelope's members are there whenever the file is traced to one of this service's envelopes.
+ */
+export type VerifyResult = {
+  valid: boolean;
+  reason?: string;
+  checks: VerifyCheck[];
+  signatures?: VerifiedSignature[];
+  envelopeId?: string;
+  title?: string;
+  completedAt?: string;
+  signers?: VerifiedSigner[];
+};
+export type VerifyAnswer = VerifyResult;
 
 /** The signer's link: the page path keeps the envelope id, the token is the only authority. */
 export function signLink(origin: string, envelopeId: string, token: string): string {
