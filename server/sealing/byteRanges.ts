@@ -21,6 +21,15 @@ export type SignatureInFile = {
 
 const MAX_SIGNATURES = 64;
 
+/** The /Contents hex string of the dictionary around `at`, when the byte range cannot say where it is. */
+function contentsNear(text: string, at: number): Buffer {
+  const from = Math.max(0, text.lastIndexOf(' obj', at));
+  const end = text.indexOf('endobj', at);
+  const dictionary = text.slice(from, end < 0 ? text.length : end);
+  const hex = /\/Contents\s*<([0-9a-fA-F\s]*)>/.exec(dictionary)?.[1]?.replace(/\s+/g, '') ?? '';
+  return Buffer.from(hex.length % 2 === 0 ? hex : '', 'hex');
+}
+
 export function signatureSlots(pdf: Buffer): SignatureInFile[] {
   const text = pdf.toString('latin1');
   const found: SignatureInFile[] = [];
@@ -32,7 +41,8 @@ export function signatureSlots(pdf: Buffer): SignatureInFile[] {
     const hole =
       secondStart > firstLength && revisionEnd <= pdf.length ? text.slice(firstLength, secondStart) : '';
     const isWellFormed = start === 0 && /^<[0-9a-fA-F]*>$/.test(hole) && hole.length % 2 === 0;
-    const contents = isWellFormed ? Buffer.from(hole.slice(1, -1), 'hex') : Buffer.alloc(0);
+    // A range that no longer fits (the file was rewritten) still leaves the CMS to trace it by.
+    const contents = isWellFormed ? Buffer.from(hole.slice(1, -1), 'hex') : contentsNear(text, match.index);
     const covered = isWellFormed
       ? Buffer.concat([pdf.subarray(0, firstLength), pdf.subarray(secondStart, revisionEnd)])
       : Buffer.alloc(0);

@@ -30,6 +30,8 @@ export type CertificateInput = {
   chainIntact: boolean;
   chainHead: string;
   sealFingerprint: string;
+  /** The original was signed before: the seal locks its fields instead of certifying it. */
+  isLockOnly?: boolean;
   /** The root the seal chains to, and where it is published to be installed as trusted. */
   root?: { fingerprint: string; url: string | null };
   /** What was taken out of the document before sealing (scripts, programs), one line each. */
@@ -157,7 +159,7 @@ function certificateLines(input: CertificateInput): Line[] {
     { size: 8, color: MUTED },
   );
   write(
-    `This document is sealed with a digital signature (certificate SHA-256 ${input.sealFingerprint}), timestamped, and certified: any change to it after sealing, other than added validation data and timestamps, invalidates the seal.`,
+    `This document is sealed with a digital signature (certificate SHA-256 ${input.sealFingerprint}), timestamped, and ${input.isLockOnly ? 'locked (it was signed before, so it cannot be certified)' : 'certified'}: any change to it after sealing, other than added validation data and timestamps, invalidates the seal.`,
     { size: 8, color: MUTED },
   );
   if (input.root)

@@ -155,6 +155,7 @@ export function createCompletion(deps: {
         chainHead: trail.head,
         sealFingerprint: material.identity.certificate.fingerprint,
         removedBeforeSealing,
+        isLockOnly: base.isIncremental,
         ...(keys.trustRoot ? { root: keys.trustRoot } : {}),
       },
     );

@@ -60,7 +60,7 @@ async function inspectCms(pdf: Buffer, slot: SignatureInFile, subFilter: string)
     docMdp: docMdpPermission(slot.dictionary),
     hasFieldLock: hasFieldLock(slot.dictionary),
   };
-  if (!slot.isWellFormed) return { ...report, unreadable: 'its byte range does not fit the file' };
+  const misfit = slot.isWellFormed ? null : 'its byte range does not fit the file: the file was rewritten';
   let signedData: pkijs.SignedData;
   try {
     // /Contents is padded with zeros after the DER.
@@ -68,12 +68,13 @@ async function inspectCms(pdf: Buffer, slot: SignatureInFile, subFilter: string)
     if (contentInfo.contentType !== OID.signedData) throw new Error('no SignedData');
     signedData = new pkijs.SignedData({ schema: contentInfo.content });
   } catch {
-    return { ...report, unreadable: 'its signature cannot be read' };
+    return { ...report, unreadable: misfit ?? 'its signature cannot be read' };
   }
   const certificates = (signedData.certificates ?? []).filter(
     (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
   );
   report.certificates = certificates;
+  report.unreadable = misfit;
   const info = signedData.signerInfos[0];
   if (!info || !info.signedAttrs)
     return { ...report, unreadable: 'it names no signer or no signed attributes' };

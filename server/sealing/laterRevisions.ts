@@ -168,6 +168,8 @@ function withoutKeys(dict: PDFDict, except: readonly string[]): string {
     .join('\n');
 }
 
+type Role = 'catalog' | 'pages' | 'form' | 'fields' | 'page' | 'annots' | 'dss';
+
 type Judge = {
   sealed: PDFContext;
   latest: Map<string, PDFObject>;
@@ -210,7 +212,7 @@ function judgeChange(
   ref: PDFRef,
   before: PDFObject,
   after: PDFObject,
-  roles: Map<string, 'catalog' | 'form' | 'fields' | 'page' | 'annots' | 'dss'>,
+  roles: Map<string, Role>,
 ): string | null {
   const role = roles.get(ref.tag);
   if (role === 'dss') return null;
@@ -227,13 +229,14 @@ function judgeChange(
       const [old, now] = [before.get(PDFName.of(list)), after.get(PDFName.of(list))];
       // A list held by reference changes on its own; the reference itself must stay.
       if (old instanceof PDFRef || now instanceof PDFRef)
-        return bytesOf(old ?? now!) === bytesOf(now ?? old!) ? null : 'its list was replaced';
+        return bytesOf(old ?? now!) === bytesOf(now ?? old!) ? null : `${list} of ${role} was replaced`;
       if (onlyTimestampWidgetsAdded(judge, old, now)) return null;
     }
   }
   const what = role
     ? {
         catalog: 'the document catalog',
+        pages: 'the document’s pages (added, removed or reordered)',
         form: 'the form',
         fields: 'the form’s field list',
         page: 'a page',
@@ -245,13 +248,26 @@ function judgeChange(
 }
 
 /** Which sealed objects play a part a later revision may touch. */
-function rolesOf(
-  sealedDoc: PDFDocument,
-): Map<string, 'catalog' | 'form' | 'fields' | 'page' | 'annots' | 'dss'> {
-  const roles = new Map<string, 'catalog' | 'form' | 'fields' | 'page' | 'annots' | 'dss'>();
+function rolesOf(sealedDoc: PDFDocument): Map<string, Role> {
+  const roles = new Map<string, Role>();
   const { context, catalog } = sealedDoc;
   const root = context.trailerInfo.Root;
   if (root instanceof PDFRef) roles.set(root.tag, 'catalog');
+  // The page tree's inner nodes: pages added, dropped or reordered show there.
+  const nodes: PDFObject[] = [catalog.get(PDFName.of('Pages')) as PDFObject];
+  for (let seen = 0; nodes.length > 0 && seen < 100_000; seen++) {
+    const value = nodes.pop();
+    const node = context.lookup(value);
+    if (
+      !(value instanceof PDFRef) ||
+      !(node instanceof PDFDict) ||
+      node.get(PDFName.of('Type')) !== PDFName.of('Pages')
+    )
+      continue;
+    roles.set(value.tag, 'pages');
+    const kids = node.lookup(PDFName.of('Kids'));
+    if (kids instanceof PDFArray) nodes.push(...kids.asArray());
+  }
   const mark = (value: PDFObject | undefined, role: 'form' | 'fields' | 'annots' | 'dss') => {
     if (value instanceof PDFRef) roles.set(value.tag, role);
   };
