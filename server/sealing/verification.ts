@@ -179,15 +179,19 @@ async function chainCheck(
   const crls = keys.isOwnChain
     ? [pkijs.CertificateRevocationList.fromBER(arrayBufferOf(await keys.authority.servedCrl()))]
     : [];
-  const chained = await chainsTo({
-    certificate: signer.certificate,
-    intermediates: seal.certificates.filter(
-      (c) => sha256Hex(new Uint8Array(c.toSchema().toBER(false))) !== signer.fingerprint,
-    ),
-    anchors: keys.anchors.map((anchor) => anchor.certificate),
-    crls,
-    when: seal.timestamp?.genTime ?? new Date(),
-  });
+  // A self-signed SIGNING_P12 certificate is its own anchor.
+  const isAnchor = keys.anchors.some((anchor) => anchor.fingerprint === signer.fingerprint);
+  const chained = isAnchor
+    ? { ok: true }
+    : await chainsTo({
+        certificate: signer.certificate,
+        intermediates: seal.certificates.filter(
+          (c) => sha256Hex(new Uint8Array(c.toSchema().toBER(false))) !== signer.fingerprint,
+        ),
+        anchors: keys.anchors.map((anchor) => anchor.certificate),
+        crls,
+        when: seal.timestamp?.genTime ?? new Date(),
+      });
   const root = keys.anchors[0];
   if (!chained.ok)
     return check(
