@@ -217,6 +217,8 @@ export type Tables = {
     field_values: string | null;
     /** In person: when the server received the signature (`signed_at` is the phone's clock). */
     received_at: string | null;
+    /** 'agent' when the agent signed their own document; null for everyone else. */
+    signed_as: string | null;
   };
   envelope_events: {
     seq: Generated<number>;

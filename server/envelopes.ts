@@ -37,8 +37,12 @@ export function requestActor(request: FastifyRequest, name: string): Actor {
 }
 
 /** A signer as the trail names them; one who signed in person on the agent's device has no address. */
-export const signerActor = (signer: Pick<SignerRow, 'name' | 'email'>) =>
-  signer.email === '' ? `${signer.name} (in person)` : `${signer.name} <${signer.email}>`;
+export const signerActor = (signer: Pick<SignerRow, 'name' | 'email'> & { signed_as?: string | null }) =>
+  signer.signed_as === 'agent'
+    ? `${signer.name} (the agent)`
+    : signer.email === ''
+      ? `${signer.name} (in person)`
+      : `${signer.name} <${signer.email}>`;
 
 export const eventOf = (actor: Actor, action: string, details: string): NewEvent => ({
   action,
@@ -271,7 +275,12 @@ export function newSignerRow(
   envelopeKey: string,
   signer: { id: string; name: string; email: string; order: number },
   links: SignLinks,
-  state: Partial<Pick<SignerRow, 'status' | 'signed_at' | 'ip' | 'user_agent' | 'field_values'>> = {},
+  state: Partial<
+    Pick<
+      SignerRow,
+      'status' | 'signed_at' | 'received_at' | 'signed_as' | 'ip' | 'user_agent' | 'field_values'
+    >
+  > = {},
 ): Insertable<Tables['envelope_signers']> {
   const salt = links.newSalt();
   return {

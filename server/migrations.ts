@@ -412,6 +412,8 @@ export function migrations(engine: Engine, secrets: MigrationSecrets): Record<st
         await db.schema.alterTable('envelopes').addColumn('audit_legacy_mac', 'text').execute();
         // In person: when the server received the signature, beside the phone's own time.
         await db.schema.alterTable('envelope_signers').addColumn('received_at', 'text').execute();
+        // 'agent': the agent signed their own document on their phone.
+        await db.schema.alterTable('envelope_signers').addColumn('signed_as', 'text').execute();
         // Run once, here: a migration never runs twice, so the key cannot be made to vouch later.
         await vouchForUnkeyedTrails(db, secrets.auditKey);
       },

@@ -12,6 +12,8 @@ export type CertificateSigner = {
   location: string | null;
   /** In person: when the service received the signature; `signedAt` is then the phone's clock. */
   receivedAt?: string;
+  /** The agent signed their own document on their phone. */
+  isAgent?: boolean;
 };
 
 export type CertificateEvent = { at: string; action: string; actor: string; ip: string; details: string };
@@ -126,7 +128,12 @@ function certificateLines(input: CertificateInput): Line[] {
   write('Signers', { size: 12, bold: true });
   for (const signer of input.signers) {
     space(4);
-    write(signer.email === '' ? `${signer.name} (signed in person)` : `${signer.name} <${signer.email}>`, {
+    const who = signer.isAgent
+      ? `${signer.name} (the agent, signed on their own device)`
+      : signer.email === ''
+        ? `${signer.name} (signed in person)`
+        : `${signer.name} <${signer.email}>`;
+    write(who, {
       bold: true,
       size: 10,
     });

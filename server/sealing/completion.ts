@@ -149,6 +149,7 @@ export function createCompletion(deps: {
           userAgent: s.user_agent ?? '',
           location: s.location,
           ...(s.received_at ? { receivedAt: s.received_at } : {}),
+          ...(s.signed_as === 'agent' ? { isAgent: true } : {}),
         })),
         events: trail.events,
         chainIntact: trail.intact,

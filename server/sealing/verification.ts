@@ -356,6 +356,7 @@ export async function verifyDocument(ctx: Context, pdf: Buffer): Promise<VerifyA
       email: s.email,
       signedAt: s.signed_at ?? '',
       ...(s.received_at ? { receivedAt: s.received_at } : {}),
+      ...(s.signed_as === 'agent' ? { isAgent: true } : {}),
     })),
     signatures,
   });

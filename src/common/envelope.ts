@@ -82,12 +82,17 @@ export const createEnvelopeBodySchema = z.object({
 });
 export type CreateEnvelopeBody = z.infer<typeof createEnvelopeBodySchema>;
 
-/** One who signed in person on the agent's device: no address, and when they signed there. */
+/**
+ * One who signed in person on the agent's device: no address, and when they signed there, by
+ * the phone's clock. `isAgent`: the agent themself, who signed their own document; the
+ * service names them from the account.
+ */
 export const inPersonSignerSchema = z.object({
   id: id(),
   name: lineOfText(200).min(1, 'must not be empty'),
   order: z.number().int().min(1).max(1000),
   signedAt: z.iso.datetime({ offset: true }),
+  isAgent: z.literal(true).exactOptional(),
 });
 export type InPersonSigner = z.infer<typeof inPersonSignerSchema>;
 
@@ -213,6 +218,8 @@ export type VerifiedSigner = {
   signedAt: string;
   /** In person: when the service received the signature (`signedAt` is the phone's clock). */
   receivedAt?: string;
+  /** The agent signed their own document. */
+  isAgent?: boolean;
 };
 
 /**
