@@ -1,6 +1,7 @@
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
-import { OID, sha256, type KeptCertificate } from './pki.ts';
+import { sign } from 'node:crypto';
+import { OID, sha256, type KeptCertificate, type SigningKey } from './pki.ts';
 
 // The CMS attributes both our signatures and our timestamp tokens carry (RFC 5652, RFC 5035).
 
@@ -57,6 +58,29 @@ export function readSigningCertificateV2(attribute: pkijs.Attribute): EssCertId[
     } else return null;
   }
   return ids;
+}
+
+const SHA256_WITH_RSA = '1.2.840.113549.1.1.11';
+const sha256Algorithm = () =>
+  new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256, algorithmParams: new asn1js.Null() });
+
+/**
+ * Signs the first SignerInfo's signed attributes (encoded as the SET they are signed as) with
+ * Node's crypto, at once: pkijs would go through WebCrypto's queue for the digest and again for
+ * the signature, which is most of a timestamp's cost.
+ */
+export function signAttributes(signedData: pkijs.SignedData, key: SigningKey): void {
+  const info = signedData.signerInfos[0];
+  if (!info?.signedAttrs) throw new Error('no signed attributes to sign');
+  const encoded = Buffer.from(info.signedAttrs.toSchema().toBER(false));
+  encoded[0] = 0x31;
+  info.digestAlgorithm = sha256Algorithm();
+  info.signatureAlgorithm = new pkijs.AlgorithmIdentifier({
+    algorithmId: SHA256_WITH_RSA,
+    algorithmParams: new asn1js.Null(),
+  });
+  info.signature = new asn1js.OctetString({ valueHex: sign('sha256', encoded, key.keyObject) });
+  signedData.digestAlgorithms = [sha256Algorithm()];
 }
 
 /** Signed attributes in DER order: a SET OF is sorted by the encodings of its members. */

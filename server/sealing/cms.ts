@@ -5,6 +5,7 @@ import {
   contentTypeAttribute,
   derOrdered,
   messageDigestAttribute,
+  signAttributes,
   signingCertificateV2Attribute,
 } from './attributes.ts';
 import { arrayBufferOf, OID, sha256 } from './pki.ts';
@@ -41,9 +42,9 @@ export async function sealSignedData(
     version: 1,
     encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: OID.data }),
     signerInfos: [signerInfo],
-    certificates: identity.chain.map((kept) => kept.certificate),
+    certificates: identity.chain.map((kept) => kept.asIs),
   });
-  await signedData.sign(identity.key.cryptoKey, 0, 'SHA-256');
+  signAttributes(signedData, identity.key);
 
   const signature = Buffer.from(signerInfo.signature.valueBlock.valueHexView);
   const token = await timestamper(sha256(signature));

@@ -88,9 +88,7 @@ export async function sealAndExtend(
   if (!seal || !token) throw new Error('the seal was not placed');
 
   // B-LT: the certificates of the seal and of its timestamp, and CRLs for them.
-  const tokenCertificates = (readTimestampToken(token).signedData.certificates ?? []).map((cert) =>
-    Buffer.from(cert.toSchema().toBER(false)),
-  );
+  const tokenCertificates = readTimestampToken(token).certificates;
   const touched = addValidationData(
     doc,
     {

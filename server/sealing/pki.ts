@@ -87,11 +87,25 @@ export type KeptCertificate = {
   der: Buffer;
   /** SHA-256 of the DER, in hex: how a certificate is named in records and on the page. */
   fingerprint: string;
+  /** The same certificate for a SignedData's list: written as its DER, not encoded anew each time. */
+  asIs: pkijs.Certificate;
 };
+
+/** DER that an asn1js structure writes as it is (asn1js's RawData ignores the writer it is handed). */
+class EncodedAsIs extends asn1js.RawData {
+  override toBER(_sizeOnly?: boolean, writer?: { write: (buffer: ArrayBuffer) => void }): ArrayBuffer {
+    const bytes = this.dataView.slice().buffer;
+    writer?.write(bytes);
+    return bytes;
+  }
+}
 
 export function keptCertificate(der: Uint8Array): KeptCertificate {
   const bytes = Buffer.from(der);
-  return { certificate: parseCertificate(bytes), der: bytes, fingerprint: sha256Hex(bytes) };
+  const certificate = parseCertificate(bytes);
+  const asIs = Object.create(certificate) as pkijs.Certificate;
+  asIs.toSchema = () => new EncodedAsIs({ data: arrayBufferOf(bytes) }) as unknown as asn1js.Sequence;
+  return { certificate, der: bytes, fingerprint: sha256Hex(bytes), asIs };
 }
 
 /** The certificate's subject common name, or its whole subject when it has none. */
@@ -238,11 +252,8 @@ export async function issueCertificate(request: CertificateRequest): Promise<Iss
     );
   certificate.extensions = extensions;
   await certificate.sign((request.issuer?.key ?? key).cryptoKey, 'SHA-256');
-  const der = derOf(certificate);
   return {
-    certificate,
-    der,
-    fingerprint: sha256Hex(der),
+    ...keptCertificate(derOf(certificate)),
     key,
     keyPem: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   };

@@ -5,6 +5,7 @@ import {
   contentTypeAttribute,
   derOrdered,
   messageDigestAttribute,
+  signAttributes,
   signingCertificateV2Attribute,
 } from './attributes.ts';
 import { arrayBufferOf, OID, sha256, type KeptCertificate, type SigningKey } from './pki.ts';
@@ -95,11 +96,9 @@ export function createTimestampService(
         eContent: new asn1js.OctetString({ valueHex: infoDer }),
       }),
       signerInfos: [signerInfo],
-      ...(request.certReq
-        ? { certificates: [unit.certificate, ...unit.issuers].map((c) => c.certificate) }
-        : {}),
+      ...(request.certReq ? { certificates: [unit.certificate, ...unit.issuers].map((c) => c.asIs) } : {}),
     });
-    await signedData.sign(unit.key.cryptoKey, 0, 'SHA-256');
+    signAttributes(signedData, unit.key);
     const response = new pkijs.TimeStampResp({
       status: new pkijs.PKIStatusInfo({ status: PKI_STATUS.granted }),
       timeStampToken: new pkijs.ContentInfo({

@@ -32,33 +32,49 @@ export function timestampRequest(digest: Buffer, nonce: Buffer): Buffer {
 }
 
 export type TimestampToken = {
-  der: Buffer;
-  signedData: pkijs.SignedData;
-  info: pkijs.TSTInfo;
   imprint: Buffer;
   imprintAlgorithm: string;
   genTime: Date;
   nonce: Buffer | null;
+  /** The certificates the token carries, as DER. */
+  certificates: Buffer[];
 };
 
-/** Reads a TimeStampToken; throws TimestampError when it is none. */
+const childrenOf = (node: asn1js.AsnType | undefined): asn1js.AsnType[] =>
+  node instanceof asn1js.Constructed || node instanceof asn1js.Sequence ? node.valueBlock.value : [];
+const rawOf = (node: asn1js.AsnType) => Buffer.from((node as asn1js.BaseBlock).valueBeforeDecodeView);
+
+/**
+ * Reads a TimeStampToken's TSTInfo and certificates along the ASN.1 path, with no pkijs schema
+ * compared on the way: a token is read on every seal, and that comparison was most of its cost.
+ * Throws TimestampError when it is none.
+ */
 export function readTimestampToken(der: Uint8Array): TimestampToken {
   try {
-    const contentInfo = pkijs.ContentInfo.fromBER(arrayBufferOf(der));
-    if (contentInfo.contentType !== OID.signedData) throw new TimestampError('the token is no SignedData');
-    const signedData = new pkijs.SignedData({ schema: contentInfo.content });
-    const content = signedData.encapContentInfo;
-    if (content.eContentType !== OID.tstInfo || !content.eContent)
+    const parsed = asn1js.fromBER(arrayBufferOf(der));
+    if (parsed.offset === -1) throw new TimestampError('the timestamp token cannot be read');
+    const [type, content] = childrenOf(parsed.result);
+    if (!(type instanceof asn1js.ObjectIdentifier) || type.valueBlock.toString() !== OID.signedData)
+      throw new TimestampError('the token is no SignedData');
+    const parts = childrenOf(childrenOf(content)[0]);
+    const [eContentType, eContent] = childrenOf(parts[2]);
+    if (
+      !(eContentType instanceof asn1js.ObjectIdentifier) ||
+      eContentType.valueBlock.toString() !== OID.tstInfo
+    )
       throw new TimestampError('no TSTInfo in the token');
-    const info = pkijs.TSTInfo.fromBER(content.eContent.getValue());
+    const octets = childrenOf(eContent)[0];
+    if (!(octets instanceof asn1js.OctetString)) throw new TimestampError('no TSTInfo in the token');
+    const info = pkijs.TSTInfo.fromBER(arrayBufferOf(Buffer.from(octets.getValue())));
+    const certificateSet = parts.find(
+      (part) => part.idBlock.tagClass === 3 && part.idBlock.tagNumber === 0 && part !== parts[2],
+    );
     return {
-      der: Buffer.from(der),
-      signedData,
-      info,
       imprint: Buffer.from(info.messageImprint.hashedMessage.valueBlock.valueHexView),
       imprintAlgorithm: info.messageImprint.hashAlgorithm.algorithmId,
       genTime: info.genTime,
       nonce: info.nonce ? Buffer.from(info.nonce.valueBlock.valueHexView) : null,
+      certificates: childrenOf(certificateSet).map(rawOf),
     };
   } catch (error) {
     if (error instanceof TimestampError) throw error;
@@ -68,16 +84,15 @@ export function readTimestampToken(der: Uint8Array): TimestampToken {
 
 /** The token of a TimeStampResp for our request; refusals and tokens for anything else throw. */
 export function tokenOfResponse(response: Uint8Array, digest: Buffer, nonce: Buffer): Buffer {
-  let parsed: pkijs.TimeStampResp;
-  try {
-    parsed = pkijs.TimeStampResp.fromBER(arrayBufferOf(response));
-  } catch {
+  const parsed = asn1js.fromBER(arrayBufferOf(response));
+  const [statusInfo, tokenNode] = childrenOf(parsed.offset === -1 ? undefined : parsed.result);
+  const status = childrenOf(statusInfo)[0];
+  if (!(status instanceof asn1js.Integer))
     throw new TimestampError('timestamp answer is not a TimeStampResp');
-  }
-  const status = parsed.status.status;
-  if (status !== 0 && status !== 1) throw new TimestampError(`timestamp refused (status ${status})`);
-  if (!parsed.timeStampToken) throw new TimestampError('timestamp answer holds no token');
-  const der = Buffer.from(parsed.timeStampToken.toSchema().toBER(false));
+  const code = status.valueBlock.valueDec;
+  if (code !== 0 && code !== 1) throw new TimestampError(`timestamp refused (status ${code})`);
+  if (!tokenNode) throw new TimestampError('timestamp answer holds no token');
+  const der = rawOf(tokenNode);
   const token = readTimestampToken(der);
   if (token.imprintAlgorithm !== OID.sha256 || !token.imprint.equals(digest))
     throw new TimestampError('timestamp token is for another digest');
@@ -133,12 +148,15 @@ export type TokenCheck = {
  */
 export async function checkTimestampToken(der: Uint8Array, message: Uint8Array): Promise<TokenCheck> {
   let token: TimestampToken;
+  let signedData: pkijs.SignedData;
   try {
     token = readTimestampToken(der);
+    signedData = new pkijs.SignedData({ schema: pkijs.ContentInfo.fromBER(arrayBufferOf(der)).content });
   } catch (error) {
-    return { ok: false, reason: (error as Error).message, genTime: null, signer: null, certificates: [] };
+    const reason = error instanceof TimestampError ? error.message : 'the timestamp token cannot be read';
+    return { ok: false, reason, genTime: null, signer: null, certificates: [] };
   }
-  const certificates = (token.signedData.certificates ?? []).filter(
+  const certificates = (signedData.certificates ?? []).filter(
     (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
   );
   const failed = (reason: string, signer: pkijs.Certificate | null = null): TokenCheck => ({
@@ -150,7 +168,7 @@ export async function checkTimestampToken(der: Uint8Array, message: Uint8Array):
   });
   if (token.imprintAlgorithm !== OID.sha256) return failed('the timestamp is not over a SHA-256 digest');
   try {
-    const result = await token.signedData.verify({
+    const result = await signedData.verify({
       signer: 0,
       data: arrayBufferOf(message),
       extendedMode: true,
