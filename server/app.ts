@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { configureHashing, createAuth, pruneRevoked } from './auth.ts';
 import { resolveTokenSecret, trustedProxies, type Config } from './config.ts';
+import { createDataKeys } from './dataKeys.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
 import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
@@ -119,6 +120,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     links,
     auditKey,
     seal,
+    dataKeys: createDataKeys(secret),
     envelopeMail: createEnvelopeMailer({ db: store.db, mailer, links, log: app.log }),
   };
   app.decorate('inkora', ctx);

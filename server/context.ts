@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Auth } from './auth.ts';
 import type { BlobStore } from './blobStore.ts';
 import type { Config } from './config.ts';
+import type { DataKeys } from './dataKeys.ts';
 import type { Engine, ReadCommitted, Tables } from './db.ts';
 import type { AuditKey } from './envelopeAudit.ts';
 import type { Mailer } from './mail.ts';
@@ -23,5 +24,7 @@ export type AppContext = {
   auditKey: AuditKey;
   /** The seal's chain, identity and timestamp authority. */
   seal: SealKeys;
+  /** Each agent's key pair for what they leave sealed on a phone. */
+  dataKeys: DataKeys;
   envelopeMail: { deliver: (mailId: string) => Promise<void> };
 };

@@ -450,11 +450,20 @@ for (const engine of ENGINES) {
         } finally {
           await second.close();
         }
+        // Only these notices' addresses: the sign-up mail, and notices an earlier test left due on
+        // the same database, may reach this receiver too.
+        const addresses = new Set(
+          (
+            await first.app.inkora.db
+              .selectFrom('sign_request_outbox')
+              .select('to_email')
+              .where('id', 'in', ids)
+              .execute()
+          ).map((row) => `<${row.to_email}>`),
+        );
         const perAddress = new Map<string, number>();
-        // Every notice's address; the agent's own sign-up mail aside.
         for (const mail of smtp.received)
-          for (const to of mail.to)
-            if (to !== `<${agent.email}>`) perAddress.set(to, (perAddress.get(to) ?? 0) + 1);
+          for (const to of mail.to) if (addresses.has(to)) perAddress.set(to, (perAddress.get(to) ?? 0) + 1);
         expect(perAddress.size).toBe(40);
         expect([...perAddress.values()].every((n) => n === 1)).toBe(true);
       } finally {

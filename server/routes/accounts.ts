@@ -33,6 +33,7 @@ const loginBody = z.object({ ...credentials, deviceToken: z.string().max(200).op
 /** An account's name: the sender every mail and signer's page names, so one line and no link. */
 export const accountNameSchema = lineOfText(200).refine((name) => !hasAnyLink(name), NAME_LINK_REFUSAL);
 const registerBody = z.object({ ...credentials, name: accountNameSchema });
+const dataKeyParams = z.object({ userId: storedText().min(1).max(200) });
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
@@ -71,7 +72,7 @@ export function accountRoutes(
   ctx: AppContext,
   track: (work: Promise<void>) => void,
 ): void {
-  const { db, auth, config, mailer } = ctx;
+  const { db, auth, config, mailer, dataKeys } = ctx;
   const windows = accountWindows(config.authRateLimitMax, config.loginBackoffMs);
   const bodyLimit = 16 * KiB;
 
@@ -123,6 +124,7 @@ export function accountRoutes(
       token: await auth.issueToken(id),
       user: { id, name, email: account.email, isEmailVerified: verificationState(mailer, null) },
       deviceToken: await issueDeviceToken(db, id),
+      dataKey: dataKeys.privateJwk(id),
     });
   });
 
@@ -215,6 +217,7 @@ export function accountRoutes(
         token: await auth.issueToken(user.id),
         user: accountAnswer(user),
         deviceToken: sent,
+        dataKey: dataKeys.privateJwk(user.id),
       };
     }
     try {
@@ -223,6 +226,7 @@ export function accountRoutes(
         token: await auth.issueToken(user.id),
         user: accountAnswer(user),
         deviceToken: await issueDeviceToken(db, user.id),
+        dataKey: dataKeys.privateJwk(user.id),
       };
     } catch (error) {
       // A device token that no longer holds (ended, stale, another account's): the device drops it.
@@ -233,6 +237,19 @@ export function accountRoutes(
         });
       throw error;
     }
+  });
+
+  // The signed-in agent's key again, for a phone that lost it (its sign-in answer hands it first).
+  app.get('/api/mobile/auth/data-key', async (request) => {
+    const user = await auth.requireUser(request);
+    return { dataKey: dataKeys.privateJwk(user.id) };
+  });
+
+  // Any id's public half, without a token: a phone seals what an earlier version left in clear
+  // for the agents it names, whoever signs in. It opens nothing.
+  app.get('/api/mobile/data-keys/:userId', async (request) => {
+    const { userId } = parseOr400(dataKeyParams, request.params);
+    return { publicKey: dataKeys.publicJwk(userId) };
   });
 
   // Refuses this token on every instance from now on; the agent's sessions on other phones stay.

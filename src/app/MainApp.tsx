@@ -1,6 +1,6 @@
 import { FileText, Map as MapIcon, QrCode, UserCircle, Users } from 'lucide-react';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { pullContacts } from '../data/contactPull';
+import { pullAgentRecords } from '../data/contactPull';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { useOfflineSync } from '../data/useOfflineSync';
@@ -70,11 +70,11 @@ export function MainApp() {
   const isCapture = tab === 'capture';
   const Screen = SCREENS[tab];
 
-  // Signed in: the agent's contacts come from the server now and with every later pass. The
+  // Signed in: the agent's contacts and visits come from the server now and with every later pass. The
   // queue itself waits for its next pass.
   useEffect(() => {
     useFieldStore.getState().startNewDayIfDue();
-    SyncService.setPuller(pullContacts);
+    SyncService.setPuller(pullAgentRecords);
     void SyncService.pull();
     return () => SyncService.setPuller(null);
   }, []);

@@ -1,7 +1,8 @@
 import { BASE_URL } from './settings';
 
 // The one module that knows the backend's paths and wire form: JSON bodies with
-// "Content-Type", tokens as "Authorization: Bearer …", no other headers, no time limits.
+// "Content-Type", tokens as "Authorization: Bearer …", no other headers, no time limits but
+// where a caller bounds its own wait (the data keys).
 
 export const apiUrl = (path: string): string => `${BASE_URL}/api${path}`;
 
@@ -65,6 +66,17 @@ export const requestLogin = (body: Credentials & { deviceToken?: string }) =>
 export const requestLogout = (token: string) =>
   fetch(apiUrl('/mobile/auth/logout'), { method: 'POST', headers: headers({ token }) });
 
+/**
+ * The signed-in agent's data key (both halves), for a phone that no longer holds it. `signal`
+ * bounds the wait: sealing work waits on it.
+ */
+export const requestDataKey = (token: string, signal?: AbortSignal) =>
+  send(apiUrl('/mobile/auth/data-key'), { headers: headers({ token }), ...(signal ? { signal } : {}) }, token);
+
+/** The public half of an agent's data key, which seals for them; asked without a token. */
+export const requestPublicDataKey = (agentId: string, signal?: AbortSignal) =>
+  fetch(apiUrl(`/mobile/data-keys/${encodeURIComponent(agentId)}`), signal ? { signal } : {});
+
 export const requestRegistration = (body: Credentials & { name: string }) =>
   postJson('/mobile/auth/register', { email: body.email, password: body.password, name: body.name });
 
@@ -127,15 +139,23 @@ export const visitsEndpoint = (cardId: string | null | undefined) =>
 
 export type PageQuery = { since?: string | null; cursor?: string | null; limit?: number };
 
-/** One page of the card's leads, newest first; `since` keeps only those stored or changed after it. */
-export function requestLeadPage(cardId: string | null | undefined, query: PageQuery, token: string): Promise<Response> {
+function pageSearch(query: PageQuery): string {
   const params = new URLSearchParams();
   if (query.since) params.set('since', query.since);
   if (query.cursor) params.set('cursor', query.cursor);
   if (query.limit !== undefined) params.set('limit', String(query.limit));
-  const search = params.size > 0 ? `?${params.toString()}` : '';
+  return params.size > 0 ? `?${params.toString()}` : '';
+}
+
+/** One page of the card's leads, newest first; `since` keeps only those stored or changed after it. */
+export function requestLeadPage(cardId: string | null | undefined, query: PageQuery, token: string): Promise<Response> {
   // Through `send`: a refused token here ends the session like on any other request.
-  return send(apiUrl(leadsEndpoint(cardId) + search), { headers: headers({ token }) }, token);
+  return send(apiUrl(leadsEndpoint(cardId) + pageSearch(query)), { headers: headers({ token }) }, token);
+}
+
+/** One page of the card's visits, newest first, as `requestLeadPage`. */
+export function requestVisitPage(cardId: string | null | undefined, query: PageQuery, token: string): Promise<Response> {
+  return send(apiUrl(visitsEndpoint(cardId) + pageSearch(query)), { headers: headers({ token }) }, token);
 }
 
 export const requestTemplateList = (token: string) =>
