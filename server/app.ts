@@ -17,7 +17,8 @@ import { createMailer } from './mail.ts';
 import { createSignLinks } from './signLinks.ts';
 import { createCompletion } from './sealing/completion.ts';
 import { loadSealKeys } from './sealing/sealKeys.ts';
-import { auditKeyOf } from './envelopeAudit.ts';
+import { auditKeyCandidate, loadAuditKey } from './auditKey.ts';
+import type { AuditKey } from './envelopeAudit.ts';
 import { sealChainRoutes } from './routes/sealChain.ts';
 import { inPersonRoutes } from './routes/inPerson.ts';
 import { verifyRoutes } from './routes/verify.ts';
@@ -75,11 +76,13 @@ export function pageFor(url: string): string {
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = resolveTokenSecret(config);
-  const auditKey = auditKeyOf(secret);
   const store = openStore(config);
   let seal: Awaited<ReturnType<typeof loadSealKeys>>;
+  let auditKey: AuditKey;
   try {
-    await migrate(store, { auditKey });
+    await migrate(store, auditKeyCandidate({ dataDir: config.dataDir, secret }));
+    // A key made by another instance's migration (or under another secret) is the one to use.
+    auditKey = await loadAuditKey({ db: store.db, dataDir: config.dataDir, secret });
     // A SIGNING_P12 that cannot be read, or a chain made under another secret, stops the start.
     seal = await loadSealKeys({
       db: store.db,

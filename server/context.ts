@@ -20,7 +20,7 @@ export type AppContext = {
   mailer: Mailer | null;
   blobs: BlobStore;
   links: SignLinks;
-  /** Keys the audit lines' MACs (derived from the token secret). */
+  /** Keys the audit lines' MACs (`auditKey.ts`). */
   auditKey: AuditKey;
   /** The seal's chain, identity and timestamp authority. */
   seal: SealKeys;

@@ -236,6 +236,12 @@ export type Tables = {
     /** HMAC of `hash` under the deployment's audit key; null on lines older than the key. */
     mac: string | null;
   };
+  deployment_keys: {
+    id: string;
+    created_at: string;
+    sealed: string;
+    check_mac: string;
+  };
   seal_chain: {
     id: string;
     created_at: string;

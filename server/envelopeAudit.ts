@@ -7,18 +7,14 @@ import type { Tables } from './db.ts';
 // link, so a changed, inserted or deleted line shows as a broken chain, and anyone holding the
 // lines (the sealed file carries them) can recompute it. That alone does not stop someone who
 // can write the database: they could rewrite a line and recompute every hash after it. So each
-// line also carries a MAC of its hash under a key derived from the deployment's secret, which
-// the database never holds. Lines written before the key existed have none; for them the
+// line also carries a MAC of its hash under the deployment's audit key (`auditKey.ts`), which
+// the database holds only sealed under the token secret. Lines written before the key existed have none; for them the
 // envelope row keeps one MAC over the last of those lines, made once when the key came in, so
 // that unkeyed beginning reads intact and cannot be extended or rewritten.
 
 export const GENESIS_HASH = '0'.repeat(64);
 
 export type AuditKey = Buffer;
-
-/** The key of the audit lines' MACs, derived from the token secret. */
-export const auditKeyOf = (secret: Uint8Array): AuditKey =>
-  createHmac('sha256', secret).update('inkora audit-line key v1').digest();
 
 export type NewEvent = {
   action: string;

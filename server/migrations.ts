@@ -14,8 +14,11 @@ function withSeq<T extends string>(
     : table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-/** Secrets a migration needs: the audit key vouches, once, for trails written before it. */
-export type MigrationSecrets = { auditKey: AuditKey };
+/**
+ * Secrets a migration needs: the audit key (as `auditKey.ts` would store it, should this start be
+ * the one to make it), which vouches, once, for trails written before it.
+ */
+export type MigrationSecrets = { auditKey: AuditKey; sealedAuditKey: string; auditKeyCheck: string };
 
 export function migrations(engine: Engine, secrets: MigrationSecrets): Record<string, Migration> {
   return {
@@ -414,6 +417,18 @@ export function migrations(engine: Engine, secrets: MigrationSecrets): Record<st
         await db.schema.alterTable('envelope_signers').addColumn('received_at', 'text').execute();
         // 'agent': the agent signed their own document on their phone.
         await db.schema.alterTable('envelope_signers').addColumn('signed_as', 'text').execute();
+        // The audit lines' key, made here so that it exists before anything is keyed.
+        await db.schema
+          .createTable('deployment_keys')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('sealed', 'text', (c) => c.notNull())
+          .addColumn('check_mac', 'text', (c) => c.notNull())
+          .execute();
+        await sql`insert into deployment_keys (id, created_at, sealed, check_mac)
+          values ('audit-mac', ${new Date().toISOString()}, ${secrets.sealedAuditKey}, ${secrets.auditKeyCheck})`.execute(
+          db,
+        );
         // Run once, here: a migration never runs twice, so the key cannot be made to vouch later.
         await vouchForUnkeyedTrails(db, secrets.auditKey);
       },

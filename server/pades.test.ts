@@ -456,7 +456,7 @@ for (const engine of ENGINES) {
     const rootOf = async (server: RunningServer) =>
       (await call(server.url, 'GET', '/api/seal')).body.root as { fingerprint: string };
 
-    it('is made once by instances starting together, kept owner-only, and refused under another secret', async () => {
+    it('is made once by instances starting together, kept owner-only, and kept when the secret changes', async () => {
       const servers = await Promise.all(
         [1, 2, 3].map(() => startServer(testConfig(workspace, { tokenSecret: secret }))),
       );
@@ -477,9 +477,25 @@ for (const engine of ENGINES) {
       } finally {
         await Promise.all(servers.map((s) => s.close()));
       }
-      await expect(startServer(testConfig(workspace, { tokenSecret: `${secret}-other` }))).rejects.toThrow(
-        /TOKEN_SECRET/,
-      );
+      // A changed secret on the same data directory: its copies are sealed anew, nothing is lost.
+      const before = await startServer(testConfig(workspace, { tokenSecret: secret }));
+      const agent = await registerAgent(before.url);
+      const { id, sealed } = await sealedEnvelope(before, agent, await makePdf(2));
+      const root = await rootOf(before);
+      await before.close();
+      const after = await startServer(testConfig(workspace, { tokenSecret: `${secret}-changed` }));
+      try {
+        expect((await rootOf(after)).fingerprint).toBe(root.fingerprint);
+        const relogged = await call(after.url, 'POST', '/api/mobile/auth', {
+          body: { email: agent.email, password: agent.password },
+        });
+        const token = relogged.body.token as string;
+        const detail = await call(after.url, 'GET', `/api/envelopes/${id}`, { token });
+        expect((detail.body.envelope as { auditIntact: boolean }).auditIntact).toBe(true);
+        expect((await verify(after, sealed)).body.valid).toBe(true);
+      } finally {
+        await after.close();
+      }
     });
 
     it.skipIf(engine.name !== 'postgres')(
@@ -500,6 +516,18 @@ for (const engine of ENGINES) {
             );
           } finally {
             await other.close();
+          }
+          // Another machine with another secret and no copies cannot open the keys: it does not start.
+          const stranger = await createWorkspace('sqlite');
+          try {
+            await expect(
+              startServer({
+                ...testConfig(stranger, { tokenSecret: `${secret}-stranger` }),
+                databaseUrl: workspace.databaseUrl,
+              }),
+            ).rejects.toThrow(/TOKEN_SECRET/);
+          } finally {
+            await stranger.dispose();
           }
         } finally {
           await first.close();

@@ -321,7 +321,11 @@ for (const engine of ENGINES) {
       // The database as the release before keyed lines left it, with one envelope's trail.
       const config = testConfig(workspace);
       const store = openStore(config);
-      const all = migrations(store.engine, { auditKey: Buffer.alloc(32) });
+      const all = migrations(store.engine, {
+        auditKey: Buffer.alloc(32),
+        sealedAuditKey: '',
+        auditKeyCheck: '',
+      });
       const migrator = new Migrator({
         db: store.db,
         provider: { getMigrations: (): Promise<Record<string, Migration>> => Promise.resolve(all) },

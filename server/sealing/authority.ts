@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Tables } from '../db.ts';
+import { ANOTHER_SECRET, openSecret, readIfThere, sealSecret, writePrivate } from '../keyVault.ts';
 import type { SigningIdentity } from './identity.ts';
 import {
   issueCertificate,
@@ -20,7 +19,7 @@ import type { TimestampUnit } from './timestampService.ts';
 // The deployment's own chain: a root, the seal certificate and the time-stamping certificate
 // it issued, made once for the whole deployment. The database holds the one chain (a row with a
 // fixed id: of two instances starting together, one insert wins and both use it) with the
-// private keys encrypted under a key derived from the token secret, so instances on other
+// private keys sealed under the token secret (`keyVault.ts`), so instances on other
 // machines, which share only the database and TOKEN_SECRET, seal with the same chain. Each
 // instance also keeps the chain, keys included, owner-only in DATA_DIR (`seal-chain.pem`).
 
@@ -50,33 +49,11 @@ type Certificates = Keys;
 
 export class SealChainError extends Error {}
 
-function keysKey(secret: Uint8Array): Buffer {
-  return createHmac('sha256', secret).update('inkora seal-chain key v1').digest();
-}
+const VAULT_PURPOSE = 'seal-chain';
 
 function sealKeys(keys: Keys, certificates: string, secret: Uint8Array): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', keysKey(secret), iv);
   // The certificates are bound in: keys of one chain cannot be moved under another's certificates.
-  cipher.setAAD(Buffer.from(certificates));
-  const body = Buffer.concat([cipher.update(JSON.stringify(keys), 'utf8'), cipher.final()]);
-  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
-}
-
-function openKeys(sealed: string, certificates: string, secret: Uint8Array): Keys {
-  const bytes = Buffer.from(sealed, 'base64');
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', keysKey(secret), bytes.subarray(0, 12));
-    decipher.setAAD(Buffer.from(certificates));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-    return JSON.parse(text) as Keys;
-  } catch {
-    throw new SealChainError(
-      'The seal chain in the database was made by an instance with another token secret. Give every ' +
-        'instance the same TOKEN_SECRET (or the same DATA_DIR) so they share one seal chain.',
-    );
-  }
+  return sealSecret(secret, VAULT_PURPOSE, Buffer.from(JSON.stringify(keys)), certificates);
 }
 
 function chainFileText(certificates: Certificates, keys: Keys): string {
@@ -89,8 +66,8 @@ function chainFileText(certificates: Certificates, keys: Keys): string {
 }
 
 function readChainFile(file: string): { certificates: Certificates; keys: Keys } | null {
-  if (!existsSync(file)) return null;
-  const text = readFileSync(file, 'utf8');
+  const text = readIfThere(file);
+  if (text === null) return null;
   const certs = pemBlocks(text, 'CERTIFICATE');
   const keys = pemBlocks(text, 'PRIVATE KEY');
   if (certs.length !== 3 || keys.length !== 3) return null;
@@ -104,14 +81,6 @@ function readChainFile(file: string): { certificates: Certificates; keys: Keys }
     certificates: { root, seal, timestamp },
     keys: { root: rootKey, seal: sealKey, timestamp: timestampKey },
   };
-}
-
-/** Written aside and renamed into place, owner-only: a reader never sees half a file. */
-function writePrivate(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, text, { mode: 0o600 });
-  renameSync(draft, file);
 }
 
 async function newChain(input: { label: string; crlUrl: string; now: Date }) {
@@ -224,8 +193,22 @@ export async function loadSealAuthority(input: {
     if (!row) throw new SealChainError('the seal chain could not be stored');
   }
   const certificates = JSON.parse(row.certificates) as Certificates;
-  const keys = openKeys(row.sealed_keys, row.certificates, secret);
+  const opened = openSecret(secret, VAULT_PURPOSE, row.sealed_keys, row.certificates);
+  let keys: Keys;
+  if (opened) keys = JSON.parse(opened.toString('utf8')) as Keys;
+  else {
+    // Sealed under another secret: this directory's copy of the same chain seals it anew.
+    const copy = readChainFile(file);
+    if (!copy || JSON.stringify(copy.certificates) !== row.certificates)
+      throw new SealChainError(`The seal chain in the database ${ANOTHER_SECRET}`);
+    keys = copy.keys;
+    await db
+      .updateTable('seal_chain')
+      .set({ sealed_keys: sealKeys(keys, row.certificates, secret) })
+      .where('id', '=', ROW_ID)
+      .execute();
+  }
   const text = chainFileText(certificates, keys);
-  if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writePrivate(file, text);
+  if (readIfThere(file) !== text) writePrivate(file, text);
   return authorityOf(row.created_at, certificates, keys, crlUrl);
 }
