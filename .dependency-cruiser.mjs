@@ -57,6 +57,14 @@ export default {
       },
     },
     forbid('app-code-not-server', '^src/', '^(server|test|e2e|bench)/'),
+    {
+      // Views only show: the database and the token are reached through operations (action
+      // modules, hooks, data/), never from a view. Their types may be named.
+      name: 'views-not-database-or-token',
+      severity: 'error',
+      from: { path: '\\.tsx$', pathNot: notTest },
+      to: { path: '^src/data/(db|token)\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
     forbid('server-imports-only-common', '^server/', '^src/(?!common/)'),
   ],
   options: {

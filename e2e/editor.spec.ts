@@ -4,14 +4,13 @@ import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, type PDFDict } from 'pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { pdfWithPages } from './fixtures/pdfs';
-import { signUp } from './helpers';
+import { signUp, toast } from './helpers';
 
 // The editor as an agent uses it on a phone: work that survives the tab, a reload and the
 // signed file, read back with pdf.js.
 
 const A4_WIDTH = 595.28;
 const pageBox = (page: Page, n: number) => page.locator(`[data-page="${n}"]`);
-const toast = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
 
 async function openPdf(page: Page, pages: number) {
   await page.getByRole('button', { name: 'Docs', exact: true }).click();

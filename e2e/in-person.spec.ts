@@ -1,13 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import { pdfWithPages } from './fixtures/pdfs';
-import { signUp } from './helpers';
+import { signUp, toast } from './helpers';
 
 // A customer signs on the agent's phone while it is offline; once back online the document is
 // sealed by the server, the kept document says so, and its download verifies.
-
-const toast = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
 
 test('signed in person offline: queued, sealed once online, downloaded sealed, valid on /verify', async ({
   page,

@@ -1,9 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { logIn, newAgent, savedRecord, signUp } from './helpers';
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const statValue = (page: Page, label: string) =>
-  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
+import { expect, test } from '@playwright/test';
+import { logIn, newAgent, savedRecord, signUp, statValue, tab } from './helpers';
 
 test('contacts and counters outlive a sign-out, and "Sync Now" sends what waited', async ({
   page,

@@ -3,8 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import type { CreateEnvelopeBody, EnvelopeSummary } from '../src/common/envelope';
 import { geometryOf, placeField } from '../src/common/placement';
-import { pdfWithPages } from './fixtures/pdfs';
-import { signUp, verifyEmailOf } from './helpers';
+import { openEditor, signUp, verifyEmailOf } from './helpers';
 
 /**
  * Toast timers are never cancelled, so an earlier one may clear a toast at once: every toast the
@@ -53,15 +52,6 @@ test('a wrong, incomplete or unknown signer link says so, and the page loads not
 type Person = { name: string; email: string };
 const ANN: Person = { name: 'Ann Lee', email: 'ann@example.com' };
 const BO: Person = { name: 'Bo Chen', email: 'bo@example.com' };
-
-async function openEditor(page: Page, title: string) {
-  await page.getByRole('button', { name: 'Docs', exact: true }).click();
-  await page
-    .getByTestId('document-picker')
-    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByRole('img', { name: 'Page 2' })).toBeVisible();
-  await page.getByPlaceholder('Document Title').fill(title);
-}
 
 async function addSigner(page: Page, person: Person) {
   await page.getByRole('button', { name: 'Signers' }).click();
@@ -160,7 +150,7 @@ test('offline, a send waits in the queue on the phone and says so; back online i
 }) => {
   await verifyEmailOf(request, await signUp(page));
   await recordToasts(page);
-  await openEditor(page, 'Offline lease');
+  await openEditor(page, { title: 'Offline lease' });
   // The sheet refuses a malformed address and keeps what was typed.
   await page.getByRole('button', { name: 'Signers' }).click();
   const sheet = page.getByRole('dialog');
@@ -215,7 +205,7 @@ test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; th
   const agent = await signUp(page);
   await verifyEmailOf(request, agent);
   await recordToasts(page);
-  await openEditor(page, 'Lease 7');
+  await openEditor(page, { title: 'Lease 7' });
   await addSigner(page, ANN);
   await placeFor(page, ANN, 'Sign', 2, [0.5, 0.45]);
   await expect(page.locator('[data-page="2"]').getByTestId('field-signer')).toHaveText(ANN.name);
@@ -329,7 +319,7 @@ test('in order: the second signer waits; a decline with a reason ends it for eve
 }) => {
   await verifyEmailOf(request, await signUp(page));
   await recordToasts(page);
-  await openEditor(page, 'Two-step deal');
+  await openEditor(page, { title: 'Two-step deal' });
   await addSigner(page, ANN);
   await addSigner(page, BO);
   await placeFor(page, ANN, 'Text', 1, [0.3, 0.3]);
@@ -372,7 +362,7 @@ test('the details sheet copies a signer’s link, reminds, and voids; a voided l
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await verifyEmailOf(request, await signUp(page));
   await recordToasts(page);
-  await openEditor(page, 'Void me');
+  await openEditor(page, { title: 'Void me' });
   await addSigner(page, ANN);
   await placeFor(page, ANN, 'Sign', 1, [0.5, 0.5]);
   const { envelope } = await send(page, 'Parallel');

@@ -1,14 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { logIn, newAgent, savedRecord, signUp } from './helpers';
+import { logIn, newAgent, savedRecord, signUp, tab } from './helpers';
 
 // A phone two agents share, read the way anyone holding it could: every IndexedDB database and
 // store and localStorage, straight from the page, while the second agent is signed in.
 
 // A real PDF nobody here made: LibreOffice's own (Debian's libreoffice-common, written by StarOffice).
 const PDF_FILE = '/usr/lib/libreoffice/share/xpdfimport/xpdfimport_err.pdf';
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 type Stored = { text: string; hex: string };
 

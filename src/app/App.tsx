@@ -13,7 +13,7 @@ const SignedInApp = lazy(loadSignedInApp);
 
 /** What a signed-in start shows while its part loads: the frame's colour, not the sign-in screen. */
 function Starting() {
-  return <div aria-busy="true" className="h-dvh bg-[#0d1117]" />;
+  return <div aria-busy="true" className="h-dvh bg-canvas" />;
 }
 
 export function App() {

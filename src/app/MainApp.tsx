@@ -48,7 +48,7 @@ export function StatusBanner({
 }) {
   if (!isOnline) {
     return (
-      <div role="status" className="shrink-0 bg-[#b91c1c] py-1 text-center text-xs font-bold text-white">
+      <div role="status" className="shrink-0 bg-alarm py-1 text-center text-xs font-bold text-white">
         📵 OFFLINE MODE
       </div>
     );
@@ -85,7 +85,7 @@ export function MainApp() {
   }, []);
 
   return (
-    <div className="relative mx-auto flex h-dvh max-w-[28rem] flex-col overflow-hidden bg-[#0d1117] text-gray-100 min-[449px]:border-x min-[449px]:border-[#30363d]">
+    <div className="relative mx-auto flex h-dvh max-w-[28rem] flex-col overflow-hidden bg-canvas text-gray-100 min-[449px]:border-x min-[449px]:border-line">
       <StatusBanner isOnline={isOnline} pendingSyncCount={pendingSyncCount} />
       <Toast toast={useAppToast((s) => s.toast)} />
       <main className="relative min-h-0 flex-1 overflow-hidden">
@@ -93,7 +93,7 @@ export function MainApp() {
           <Screen />
         </Suspense>
       </main>
-      <nav className="relative flex items-end border-t border-[#30363d] bg-[#161b22] pb-[env(safe-area-inset-bottom)]">
+      <nav className="relative flex items-end border-t border-line bg-surface pb-[env(safe-area-inset-bottom)]">
         <NavButton
           active={tab === 'map'}
           onClick={() => setTab('map')}
@@ -111,8 +111,8 @@ export function MainApp() {
             type="button"
             aria-label="Capture"
             onClick={() => setTab('capture')}
-            className={`-mt-6 mb-1 flex h-14 w-14 items-center justify-center rounded-full ring-[3px] ring-[#0d1117] transition-transform active:scale-95 ${
-              isCapture ? 'bg-[#58a6ff] text-[#0d1117]' : 'bg-[#1f6feb] text-white'
+            className={`-mt-6 mb-1 flex h-14 w-14 items-center justify-center rounded-full ring-[3px] ring-canvas transition-transform active:scale-95 ${
+              isCapture ? 'bg-accent text-canvas' : 'bg-primary text-white'
             }`}
           >
             <QrCode size={26} />

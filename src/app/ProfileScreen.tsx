@@ -17,6 +17,7 @@ import { showAppToast } from '../ui/appToast';
 import { isAwaitingVerification, refreshAccount, resendVerification } from './emailVerification';
 import { signOut } from './signIn';
 import { StatCard } from './StatCard';
+import { Button } from '../ui/Button';
 
 /** " Card ID: " and the id's first 8 characters with "..." (added for short ids too); none without an id. */
 export function cardIdBadge(agentCardId: string | null): string | null {
@@ -56,7 +57,7 @@ function VerificationNotice() {
         type="button"
         disabled={isSending}
         onClick={() => void onResend()}
-        className="min-h-11 font-bold text-[#58a6ff] underline disabled:opacity-60"
+        className="min-h-11 font-bold text-accent underline disabled:opacity-60"
       >
         Resend
       </button>
@@ -80,12 +81,12 @@ export function ProfileScreen() {
   return (
     <div className="h-full overflow-y-auto px-5 pb-8 pt-8">
       <header className="flex flex-col items-center text-center">
-        <div className="flex h-24 w-24 items-center justify-center rounded-full bg-gradient-to-br from-[#1f6feb] to-[#58a6ff] text-white">
+        <div className="flex h-24 w-24 items-center justify-center rounded-full bg-gradient-to-br from-primary to-accent text-white">
           <CircleUser size={56} />
         </div>
         <h1 className="mt-3 text-xl font-extrabold text-gray-100">{agentName || 'Agent'}</h1>
         {badge !== null && (
-          <span className="mt-2 inline-flex items-center gap-1 rounded-full border border-[#30363d] bg-[#161b22] px-3 py-1 text-xs text-gray-400">
+          <span className="mt-2 inline-flex items-center gap-1 rounded-full border border-line bg-surface px-3 py-1 text-xs text-gray-400">
             <Smartphone size={12} />
             {badge}
           </span>
@@ -99,30 +100,30 @@ export function ProfileScreen() {
           icon={<MapIcon size={18} />}
           label="Visits"
           value={String(visitCount)}
-          bg="bg-[#58a6ff]/15 text-[#58a6ff]"
+          bg="bg-accent/15 text-accent"
         />
         <StatCard
           icon={<CircleUser size={18} />}
           label="Leads Captured"
           value={String(todayStats.leadsCapture)}
-          bg="bg-[#3fb950]/15 text-[#3fb950]"
+          bg="bg-ok/15 text-ok"
         />
         <StatCard
           icon={<CircleCheck size={18} />}
           label="Docs Signed"
           value={String(todayStats.docsSigned)}
-          bg="bg-[#a371f7]/15 text-[#a371f7]"
+          bg="bg-violet/15 text-violet"
         />
         <StatCard
           icon={<CloudUpload size={18} />}
           label="Photos"
           value={String(todayStats.photosUploaded)}
-          bg="bg-[#f0883e]/15 text-[#f0883e]"
+          bg="bg-flame/15 text-flame"
         />
       </div>
 
       <SectionHeading>System Status</SectionHeading>
-      <div className="rounded-2xl border border-[#30363d] bg-[#161b22] p-4">
+      <div className="rounded-2xl border border-line bg-surface p-4">
         <div className="flex items-center gap-2">
           <span
             aria-hidden
@@ -131,10 +132,10 @@ export function ProfileScreen() {
           />
           <span className="text-sm font-bold text-gray-100">{isOnline ? 'Online' : 'Offline Mode'}</span>
           {isSyncing && (
-            <RefreshCw aria-label="Syncing" size={16} className="ml-auto animate-spin text-[#58a6ff]" />
+            <RefreshCw aria-label="Syncing" size={16} className="ml-auto animate-spin text-accent" />
           )}
         </div>
-        <div className="mt-3 flex items-center justify-between gap-3 border-t border-[#30363d] pt-3">
+        <div className="mt-3 flex items-center justify-between gap-3 border-t border-line pt-3">
           <div className="min-w-0">
             <div className="text-sm text-gray-300">{`Pending Sync: ${countOf(pendingSyncCount, 'item')}`}</div>
             <div className="mt-0.5 flex items-center gap-1 text-xs text-gray-400">
@@ -142,21 +143,20 @@ export function ProfileScreen() {
               {` Last sync: ${lastSyncText(lastSyncAt)}`}
             </div>
           </div>
-          <button
-            type="button"
+          <Button
             onClick={() => forceSync().catch((error: unknown) => console.error('Sync failed:', error))}
             disabled={!canSyncNow({ isOnline, isSyncing, pendingSyncCount })}
-            className="shrink-0 rounded-xl bg-[#1f6feb] px-4 py-2 text-sm font-bold text-white transition active:scale-95 disabled:opacity-40"
+            className="shrink-0 rounded-xl px-4 py-2 text-sm active:scale-95"
           >
             Sync Now
-          </button>
+          </Button>
         </div>
       </div>
 
       <button
         type="button"
         onClick={() => void signOut()}
-        className="mt-8 flex w-full items-center justify-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] py-3 font-bold text-[#ef4444] transition active:scale-95"
+        className="mt-8 flex w-full items-center justify-center gap-2 rounded-xl border border-line bg-surface py-3 font-bold text-danger transition active:scale-95"
       >
         <LogOut size={18} /> Sign Out
       </button>

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+import '../../test/nodeStorage';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContact } from '../../test/fixtures';
 import { useAuthStore } from '../data/authStore';
@@ -10,20 +10,34 @@ import {
   saveLocalContact,
 } from '../data/db';
 import { fieldDefaults, useFieldStore } from '../data/fieldStore';
-import { NAME_REQUIRED } from '../capture/capture';
-import { checkIn, contactLinks, saveContactEdits } from './contactActions';
+import { NAME_REQUIRED, SAVE_FAILED } from '../capture/capture';
+import { useAppToast } from '../ui/appToast';
+import {
+  checkIn,
+  checkInHere,
+  contactLinks,
+  contactVisits,
+  saveContactEdits,
+  saveFromSheet,
+  VISIT_NOT_SAVED,
+} from './contactActions';
 
 const AGENT = 'agent-1';
 
 beforeEach(async () => {
   // Offline: the queue keeps what it is given, so the test reads it as sent.
-  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  vi.stubGlobal('navigator', { onLine: false });
+  localStorage.clear();
+  useAppToast.setState({ toast: null });
   await resetLocalDatabase();
   useFieldStore.setState(fieldDefaults());
   useAuthStore.setState({ token: 't', user: { id: AGENT, name: 'Ann' } });
   useFieldStore.getState().setAgentIdentity(AGENT, 'Ann');
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('contact actions', () => {
   it.each([
@@ -128,5 +142,47 @@ describe('checking in', () => {
     const unplaced = await checkIn(other, null);
     expect(unplaced).not.toHaveProperty('latitude');
     expect(useFieldStore.getState().todayVisits).toHaveLength(2);
+  });
+});
+
+describe("the sheet tells what went wrong with the frame's toast", () => {
+  const toast = () => useAppToast.getState().toast;
+
+  it('a blank name is refused before anything is busy or saved', async () => {
+    const contact = makeContact('c1');
+    useFieldStore.getState().setContacts([contact]);
+    const busy: boolean[] = [];
+    expect(await saveFromSheet(contact, { name: '  ' }, (flag) => busy.push(flag))).toBe(false);
+    expect(toast()).toEqual({ msg: NAME_REQUIRED, type: 'error' });
+    expect(busy).toEqual([]);
+    expect(await listSyncQueue(AGENT)).toEqual([]);
+  });
+
+  it('a save and a check-in that fail say so; a good save says nothing and ends busy', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const contact = makeContact('c1');
+    useFieldStore.getState().setContacts([contact]);
+    const busy: boolean[] = [];
+    expect(await saveFromSheet(contact, { status: 'won' }, (flag) => busy.push(flag))).toBe(true);
+    expect(busy).toEqual([true, false]);
+    expect(toast()).toBeNull();
+
+    // Signed out: nothing can be kept, and the agent hears it.
+    useAuthStore.setState({ token: null, user: null });
+    expect(await saveFromSheet(contact, { status: 'lost' })).toBe(false);
+    expect(toast()).toEqual({ msg: SAVE_FAILED, type: 'error' });
+    expect(await checkInHere(contact)).toBeNull();
+    expect(toast()).toEqual({ msg: VISIT_NOT_SAVED, type: 'error' });
+    expect(await contactVisits('c1')).toEqual([]);
+  });
+
+  it('a check-in without a position still keeps the visit, and the sheet lists it', async () => {
+    const contact = makeContact('c1');
+    useFieldStore.getState().setContacts([contact]);
+    const visit = await checkInHere(contact);
+    expect(visit).not.toBeNull();
+    expect(visit).not.toHaveProperty('latitude');
+    expect(await contactVisits('c1')).toEqual([visit]);
+    expect(toast()).toBeNull();
   });
 });
