@@ -265,6 +265,19 @@ for (const engine of ENGINES) {
         headers: { 'Content-Type': 'application/pdf' },
       });
       expect(verified.body).toMatchObject({ valid: true, signers: [{ name: 'Jane Agent', isAgent: true }] });
+
+      // A document only the agent signed comes with their marks drawn in, and no field at all.
+      const own = inPersonBody(pdf, {
+        signers: [{ id: 's-1', name: 'Me', order: 1, signedAt: SIGNED_AT, isAgent: true }],
+        fields: [],
+        values: {},
+      });
+      const sealedOwn = await upload(own);
+      expect(sealedOwn.status, JSON.stringify(sealedOwn.body)).toBe(201);
+      expect(sealedOwn.body.envelope).toMatchObject({
+        status: 'completed',
+        signers: [{ name: 'Jane Agent' }],
+      });
     });
 
     it('needs a signed-in agent', async () => {

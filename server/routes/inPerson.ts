@@ -65,7 +65,8 @@ export function inPersonRoutes(
       throw new HttpError(400, 'Invalid request: signers: only one of them can be the agent');
     const signerValues = body.signers.map((signer, index) => {
       const own = body.fields.filter((f) => f.signerId === signer.id);
-      if (own.length === 0)
+      // The agent's marks are drawn into the document on the phone; a customer's are their fields.
+      if (own.length === 0 && !signer.isAgent)
         throw new HttpError(400, `Invalid request: signers.${index}: has no field to sign`);
       const signedAt = Date.parse(signer.signedAt);
       if (signedAt > receivedAt.getTime() + CLOCK_SLACK_MS)

@@ -99,14 +99,15 @@ export type InPersonSigner = z.infer<typeof inPersonSignerSchema>;
 /**
  * POST /api/envelopes/in-person: a document signed in person, to be sealed at once. Every field
  * belongs to one of the signers and its value is in `values`; the same id sent again makes
- * nothing twice.
+ * nothing twice. The agent's own marks come drawn into the document, so an agent signer
+ * (`isAgent`) needs no field, and a document only the agent signed comes with none.
  */
 export const inPersonEnvelopeBodySchema = z.object({
   id: envelopeIdSchema,
   title: lineOfText(500).min(1, 'must not be empty'),
   document: z.object({ name: lineOfText(500), pdf: z.base64() }),
   signers: z.array(inPersonSignerSchema).min(1).max(MAX_SIGNERS),
-  fields: z.array(envelopeFieldSchema).min(1).max(MAX_FIELDS),
+  fields: z.array(envelopeFieldSchema).max(MAX_FIELDS),
   values: z.record(z.string().max(200), z.string().max(Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 100)),
 });
 export type InPersonEnvelopeBody = z.infer<typeof inPersonEnvelopeBodySchema>;
