@@ -1,20 +1,29 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { AuditEvent } from '../src/common/envelope.ts';
+import {
+  eventHash,
+  GENESIS_HASH,
+  legacyMac,
+  lineMac,
+  lineOfRow,
+  recomputeChain,
+  type AuditKey,
+  type TrailLine,
+} from './auditHash.ts';
 import type { Tables } from './db.ts';
+
+export { eventHash, GENESIS_HASH, recomputeChain, type AuditKey, type TrailLine } from './auditHash.ts';
 
 // Each event carries the SHA-256 of the one before it and its own over its content and that
 // link, so a changed, inserted or deleted line shows as a broken chain, and anyone holding the
 // lines (the sealed file carries them) can recompute it. That alone does not stop someone who
 // can write the database: they could rewrite a line and recompute every hash after it. So each
 // line also carries a MAC of its hash under the deployment's audit key (`auditKey.ts`), which
-// the database holds only sealed under the token secret. Lines written before the key existed have none; for them the
-// envelope row keeps one MAC over the last of those lines, made once when the key came in, so
-// that unkeyed beginning reads intact and cannot be extended or rewritten.
-
-export const GENESIS_HASH = '0'.repeat(64);
-
-export type AuditKey = Buffer;
+// the database holds only sealed under the token secret. Lines written before the key existed
+// have none; for them the envelope row keeps one MAC over the last of those lines, made once by
+// the migration that brought the key in, so that unkeyed beginning reads intact and cannot be
+// extended or rewritten. The arithmetic is `auditHash.ts`.
 
 export type NewEvent = {
   action: string;
@@ -25,34 +34,6 @@ export type NewEvent = {
   details: string;
   at?: string;
 };
-
-type EventRow = Selectable<Tables['envelope_events']>;
-type HashedFields = Pick<
-  EventRow,
-  'position' | 'at' | 'action' | 'actor' | 'ip' | 'user_agent' | 'location' | 'details' | 'prev_hash'
->;
-
-export function eventHash(event: HashedFields): string {
-  const content = JSON.stringify([
-    event.position,
-    event.at,
-    event.action,
-    event.actor,
-    event.ip,
-    event.user_agent,
-    event.location,
-    event.details,
-    event.prev_hash,
-  ]);
-  return createHash('sha256').update(content).digest('hex');
-}
-
-const lineMac = (key: AuditKey, hash: string) =>
-  createHmac('sha256', key).update(`line\n${hash}`).digest('hex');
-
-/** The MAC that vouches for an envelope's unkeyed beginning, ending at `position` with `hash`. */
-export const legacyMac = (key: AuditKey, envelopeKey: string, position: number, hash: string) =>
-  createHmac('sha256', key).update(`legacy\n${envelopeKey}\n${position}\n${hash}`).digest('hex');
 
 function sameHex(a: string | null, b: string): boolean {
   if (a === null || a.length !== b.length) return false;
@@ -97,22 +78,6 @@ export async function appendEvent(
   await db.updateTable('envelopes').set({ audit_head: hash }).where('key', '=', envelopeKey).execute();
 }
 
-/** A line as stored, with its link, hash and MAC: what the sealed file embeds. */
-export type TrailLine = {
-  position: number;
-  at: string;
-  action: string;
-  actor: string;
-  ip: string;
-  userAgent: string;
-  location: string | null;
-  details: string;
-  prevHash: string;
-  hash: string;
-  /** Null on a line written before lines were keyed. */
-  mac: string | null;
-};
-
 export type Trail = {
   events: (AuditEvent & { hash: string })[];
   lines: TrailLine[];
@@ -120,42 +85,6 @@ export type Trail = {
   /** The last line's hash (the genesis hash for an empty trail). */
   head: string;
 };
-
-export const lineOfRow = (row: EventRow): TrailLine => ({
-  position: row.position,
-  at: row.at,
-  action: row.action,
-  actor: row.actor,
-  ip: row.ip,
-  userAgent: row.user_agent,
-  location: row.location,
-  details: row.details,
-  prevHash: row.prev_hash,
-  hash: row.hash,
-  mac: row.mac,
-});
-
-/** Whether lines link up from the genesis hash and each hash is its content's. Answers the head. */
-export function recomputeChain(lines: readonly TrailLine[]): { isIntact: boolean; head: string } {
-  let prev = GENESIS_HASH;
-  let isIntact = true;
-  lines.forEach((line, index) => {
-    const hash = eventHash({
-      position: line.position,
-      at: line.at,
-      action: line.action,
-      actor: line.actor,
-      ip: line.ip,
-      user_agent: line.userAgent,
-      location: line.location,
-      details: line.details,
-      prev_hash: line.prevHash,
-    });
-    if (line.position !== index + 1 || line.prevHash !== prev || hash !== line.hash) isIntact = false;
-    prev = line.hash;
-  });
-  return { isIntact, head: prev };
-}
 
 /** Whether every keyed line's MAC holds and an unkeyed beginning is one the key vouched for. */
 function macsHold(
@@ -206,30 +135,4 @@ export async function readTrail(db: Kysely<Tables>, envelopeKey: string, key: Au
       hash: row.hash,
     })),
   };
-}
-
-/**
- * Once, when lines become keyed: every envelope whose unkeyed trail holds gets the MAC that
- * vouches for it. A trail already broken gets none and reads broken from then on.
- */
-export async function vouchForUnkeyedTrails(db: Kysely<unknown>, key: AuditKey): Promise<void> {
-  const store = db as unknown as Kysely<Tables>;
-  const envelopes = await store.selectFrom('envelopes').select(['key', 'audit_head']).execute();
-  for (const envelope of envelopes) {
-    const rows = await store
-      .selectFrom('envelope_events')
-      .selectAll()
-      .where('envelope_key', '=', envelope.key)
-      .orderBy('position')
-      .execute();
-    const lines = rows.map((row) => lineOfRow({ ...row, mac: null }));
-    const last = lines.at(-1);
-    const chain = recomputeChain(lines);
-    if (!last || !chain.isIntact || envelope.audit_head !== chain.head) continue;
-    await store
-      .updateTable('envelopes')
-      .set({ audit_legacy_mac: legacyMac(key, envelope.key, last.position, last.hash) })
-      .where('key', '=', envelope.key)
-      .execute();
-  }
 }

@@ -1,6 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './engine.ts';
-import { vouchForUnkeyedTrails, type AuditKey } from './envelopeAudit.ts';
+import { legacyMac, lineOfRow, recomputeChain, type AuditKey } from './auditHash.ts';
 
 // Dialect differences stay here: only the auto-numbered `seq` column is spelled per engine.
 // Migrations are append-only: a released one is never edited, a change is a new entry.
@@ -434,4 +434,30 @@ export function migrations(engine: Engine, secrets: MigrationSecrets): Record<st
       },
     },
   };
+}
+
+type OldEvent = Parameters<typeof lineOfRow>[0] & { envelope_key: string };
+
+/**
+ * Once, when lines become keyed: every envelope whose unkeyed trail holds gets the MAC that
+ * vouches for it. A trail already broken gets none and reads broken from then on.
+ */
+async function vouchForUnkeyedTrails(db: Kysely<unknown>, key: AuditKey): Promise<void> {
+  const envelopes = (await sql`select key, audit_head from envelopes`.execute(db)).rows as {
+    key: string;
+    audit_head: string | null;
+  }[];
+  for (const envelope of envelopes) {
+    const rows = (
+      await sql`select * from envelope_events where envelope_key = ${envelope.key} order by position`.execute(
+        db,
+      )
+    ).rows as OldEvent[];
+    const lines = rows.map((row) => lineOfRow({ ...row, mac: null }));
+    const last = lines.at(-1);
+    const chain = recomputeChain(lines);
+    if (!last || !chain.isIntact || envelope.audit_head !== chain.head) continue;
+    await sql`update envelopes set audit_legacy_mac = ${legacyMac(key, envelope.key, last.position, last.hash)}
+      where key = ${envelope.key}`.execute(db);
+  }
 }

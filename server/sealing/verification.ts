@@ -222,6 +222,7 @@ function certificationCheck(
         )
       : check(false, 'The seal does not lock the document');
   if (seal.docMdp !== 1) return check(false, 'The seal is not a certification that permits no changes');
+  if (!sealed) return check(false, 'Not checked: the sealed content was changed');
   const perms = sealed?.catalog.lookupMaybe(PDFName.of('Perms'), PDFDict);
   const certification = perms?.lookupMaybe(PDFName.of('DocMDP'), PDFDict);
   const range = certification?.lookupMaybe(PDFName.of('ByteRange'), PDFArray);
@@ -328,7 +329,7 @@ export async function verifyDocument(ctx: Context, pdf: Buffer): Promise<VerifyA
     {
       id: 'known',
       ok: true,
-      message: `A completed document of this service: “${envelope.title}” (envelope ${envelope.id}), completed ${utc(envelope.completed_at ?? envelope.updated_at)}`,
+      message: `Envelope ${envelope.id}, “${envelope.title}”, completed ${utc(envelope.completed_at ?? envelope.updated_at)}`,
     },
     integrity,
     coverage,

@@ -23,7 +23,7 @@ function CheckList({ checks }: { checks: CheckLine[] }) {
           )}
           <span>
             <span className="font-bold">{check.title}</span>
-            <span className="block break-words text-gray-700">{check.message}</span>
+            <span className="block text-gray-700 [overflow-wrap:anywhere]">{check.message}</span>
           </span>
         </li>
       ))}
