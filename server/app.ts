@@ -28,6 +28,7 @@ import { RETRY_AFTER_SECONDS } from './unavailable.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { emailVerificationRoutes } from './routes/emailVerification.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
+import { passwordChangeRoutes } from './routes/passwordChange.ts';
 import { attachmentRoutes } from './routes/attachments.ts';
 import { leadRoutes } from './routes/leads.ts';
 import { envelopeRoutes } from './routes/envelopes.ts';
@@ -197,6 +198,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   accountRoutes(app, ctx, track);
   emailVerificationRoutes(app, ctx);
   passwordResetRoutes(app, ctx, track);
+  passwordChangeRoutes(app, ctx);
   leadRoutes(app, ctx);
   visitRoutes(app, ctx);
   attachmentRoutes(app, ctx);
