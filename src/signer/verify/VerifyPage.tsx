@@ -111,7 +111,11 @@ function RootNote({ root }: { root: SealRoot }) {
         SHA-256 fingerprint:
       </p>
       <p className="mt-1 font-mono text-xs break-all text-gray-900">{fingerprintText(root.fingerprint)}</p>
-      <a href={root.url} download className="mt-2 inline-block font-bold text-blue-700 underline">
+      <a
+        href={root.url}
+        download
+        className="mt-1 inline-flex min-h-11 items-center font-bold text-blue-700 underline"
+      >
         Download the root certificate
       </a>
     </section>
