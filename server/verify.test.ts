@@ -1,4 +1,6 @@
 import { Migrator, type Migration } from 'kysely';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './db.ts';
@@ -6,6 +8,7 @@ import { eventHash } from './envelopeAudit.ts';
 import { completeAs, envelopeBody, linkOf, makePdf, valuesFor, type SignerLink } from './envelopeFixtures.ts';
 import { migrations } from './migrations.ts';
 import {
+  foreignSignedPdf,
   mutoolUpdate,
   opensslCertificate,
   opensslCms,
@@ -264,6 +267,34 @@ for (const engine of ENGINES) {
       expect(answer.valid).toBe(false);
       expect(failing(answer)).toContain('chain');
       expect(answer.checks.find((c) => c.id === 'known')?.ok).toBe(true);
+    });
+
+    it('still holds a document sealed before the service had its own root, as its envelope recorded it', async () => {
+      // The seal of an earlier release: a lone self-signed certificate, adbe.pkcs7.detached over
+      // the whole file, no timestamp; the envelope kept the file's SHA-256 and the certificate's.
+      const { id } = await sealOne(original);
+      const old = opensslCertificate(box, 'earlier-seal', '/O=Inkora/CN=Inkora document seal');
+      const file = await foreignSignedPdf(box, old, { useObjectStreams: false });
+      const der = Buffer.from(
+        readFileSync(old.certificate, 'utf8').replace(/-----[^-]+-----|\s+/g, ''),
+        'base64',
+      );
+      const { db } = server.app.inkora;
+      await db
+        .updateTable('envelopes')
+        .set({
+          final_sha256: createHash('sha256').update(file).digest('hex'),
+          seal_digest: null,
+          seal_fingerprint: createHash('sha256').update(der).digest('hex'),
+        })
+        .where('id', '=', id)
+        .execute();
+      const answer = await verify(file);
+      expect(answer.valid, JSON.stringify(answer.checks)).toBe(true);
+      expect(answer.checks.find((c) => c.id === 'chain')?.message).toMatch(/before this service had a root/);
+      // Changed, it is still told apart: the earlier seal no longer matches.
+      const changed = await verify(flipped(file, 300));
+      expect(changed.valid).toBe(false);
     });
 
     it('refuses a file whose audit trail was recomputed in the database without the key', async () => {
