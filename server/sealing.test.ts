@@ -619,7 +619,7 @@ describe('seal keys and timestamps', () => {
     return { agent, body };
   }
 
-  it('uses SIGNING_P12 when given; otherwise one self-signed key, made once and kept owner-only', async () => {
+  it("uses SIGNING_P12 when given; otherwise the deployment's own chain, made once and kept owner-only", async () => {
     const own = selfSignedIdentity('Acme Seal');
     const p12 = forge.asn1
       .toDer(forge.pkcs12.toPkcs12Asn1(own.key, [own.certificate], 'pw', { algorithm: '3des' }))
