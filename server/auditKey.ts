@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import type { Tables } from './db.ts';
+import { deploymentKey, resealDeploymentKey } from './data/deploymentKeys.ts';
+import type { Executor } from './data/executor.ts';
 import type { AuditKey } from './envelopeAudit.ts';
 import type { MigrationSecrets } from './migrations.ts';
 import { ANOTHER_SECRET, openSecret, readIfThere, sealSecret, writePrivate } from './keyVault.ts';
@@ -34,13 +34,13 @@ export const AUDIT_KEY_ROW = ROW_ID;
 
 /** The deployment's audit key, from the database (or, under a changed secret, this directory's copy). */
 export async function loadAuditKey(input: {
-  db: Kysely<Tables>;
+  db: Executor;
   dataDir: string;
   secret: Uint8Array;
 }): Promise<AuditKey> {
   const { db, secret } = input;
   const file = path.join(input.dataDir, FILE);
-  const row = await db.selectFrom('deployment_keys').selectAll().where('id', '=', ROW_ID).executeTakeFirst();
+  const row = await deploymentKey(db, ROW_ID);
   if (!row) throw new AuditKeyError('the audit key is missing from the database');
   let key = openSecret(secret, PURPOSE, row.sealed, ROW_ID);
   if (!key) {
@@ -53,11 +53,7 @@ export async function loadAuditKey(input: {
     )
       throw new AuditKeyError(`The audit key in the database ${ANOTHER_SECRET}`);
     key = candidate;
-    await db
-      .updateTable('deployment_keys')
-      .set({ sealed: sealSecret(secret, PURPOSE, key, ROW_ID) })
-      .where('id', '=', ROW_ID)
-      .execute();
+    await resealDeploymentKey(db, ROW_ID, sealSecret(secret, PURPOSE, key, ROW_ID));
   }
   const text = `${key.toString('hex')}\n`;
   if (readIfThere(file) !== text) writePrivate(file, text);

@@ -3,10 +3,11 @@ import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { verificationState } from '../emailVerification.ts';
-import { HttpError, KiB, parseOr400 } from '../http.ts';
+import { changePassword, credentialsById } from '../data/accounts.ts';
+import { HttpError, KiB, parseOr400, tooManyRequests } from '../http.ts';
 import { passwordProblem } from '../passwords.ts';
 import { clearEvents, takeBackoffSlot, takeSlot } from '../rateLimit.ts';
-import { accountWindows, MAX_PASSWORD, MIN_PASSWORD } from './accounts.ts';
+import { accountWindows, MAX_PASSWORD, MIN_PASSWORD, type AccountOnWire } from './accounts.ts';
 
 // A signed-in agent sets a new password by giving the current one. Every other session of the
 // account ends (the session generation moves, as a reset moves it); the phone that asked gets a
@@ -22,6 +23,9 @@ export const WRONG_CURRENT_PASSWORD = 'The current password is not right';
 const TOO_MANY_TRIES = 'Too many wrong passwords. Please wait a few minutes and try again.';
 const TOO_MANY_ATTEMPTS = 'Too many attempts from this network. Please try again later.';
 
+/** A fresh token for the phone that asked (every other session ended), and the account. */
+export type PasswordChangedAnswer = { success: true; token: string; user: AccountOnWire };
+
 export function passwordChangeRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, config, mailer } = ctx;
   // The log-in's own windows: a wrong password counts the same wherever it is typed, so a stolen
@@ -29,26 +33,22 @@ export function passwordChangeRoutes(app: FastifyInstance, ctx: AppContext): voi
   const windows = accountWindows(config.authRateLimitMax, config.loginBackoffMs);
   const bodyLimit = 16 * KiB;
 
-  app.post('/api/mobile/auth/password', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth/password', { bodyLimit }, async (request): Promise<PasswordChangedAnswer> => {
     const session = await auth.requireUser(request);
     const body = parseOr400(changeBody, request.body);
     if (!body.currentPassword || !body.newPassword) throw new HttpError(400, 'Please fill in all fields');
-    if (!(await takeSlot(db, windows.attemptsPerClient, request.ip)).isAllowed)
-      throw new HttpError(429, TOO_MANY_ATTEMPTS);
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'email', 'email_normalized', 'email_verified_at', 'password_hash'])
-      .where('id', '=', session.id)
-      .executeTakeFirst();
+    const attempt = await takeSlot(db, windows.attemptsPerClient, request.ip);
+    if (!attempt.isAllowed) throw tooManyRequests(TOO_MANY_ATTEMPTS, attempt.retryAfterSeconds);
+    const user = await credentialsById(db, session.id);
     if (!user) throw new HttpError(401, 'Sign in required');
 
     const pair = `${user.email_normalized}\n${request.ip}`;
     const pairSlot = await takeBackoffSlot(db, windows.failedPerPair, pair);
-    if (!pairSlot.isAllowed) throw new HttpError(429, TOO_MANY_TRIES);
+    if (!pairSlot.isAllowed) throw tooManyRequests(TOO_MANY_TRIES, pairSlot.retryAfterSeconds);
     const clientSlot = await takeBackoffSlot(db, windows.failedPerClient, request.ip);
     if (!clientSlot.isAllowed) {
       await pairSlot.release();
-      throw new HttpError(429, TOO_MANY_TRIES);
+      throw tooManyRequests(TOO_MANY_TRIES, clientSlot.retryAfterSeconds);
     }
     const place = { lane: 'new', key: request.ip } as const;
     let isCurrent: boolean;
@@ -70,25 +70,15 @@ export function passwordChangeRoutes(app: FastifyInstance, ctx: AppContext): voi
       throw new HttpError(400, 'The new password must differ from the current one');
     const passwordHash = await hashPassword(body.newPassword, config.scryptLog2N, place);
     const now = new Date().toISOString();
-    await db.transaction().execute(async (trx) => {
-      // Only over the hash that was checked: of two changes at once, the second must prove the
-      // password the first set.
-      const changed = await trx
-        .updateTable('users')
-        .set((eb) => ({ password_hash: passwordHash, session_generation: eb('session_generation', '+', 1) }))
-        .where('id', '=', user.id)
-        .where('password_hash', '=', user.password_hash)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0)
-        throw new HttpError(409, 'The password was just changed. Please try again.');
-      // A reset link mailed before would set a password over this one.
-      await trx
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('user_id', '=', user.id)
-        .where('used_at', 'is', null)
-        .execute();
-    });
+    if (
+      !(await changePassword(db, {
+        userId: user.id,
+        fromHash: user.password_hash,
+        toHash: passwordHash,
+        now,
+      }))
+    )
+      throw new HttpError(409, 'The password was just changed. Please try again.');
     return {
       success: true,
       // Issued after the commit, so it carries the new generation.
