@@ -81,8 +81,9 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   }
   const out = new Uint8Array(mask.length);
   for (let k = 0; k < mask.length; k++) if (labels[k] && keep[labels[k]!]) out[k] = 1;
-  // Print touching a coloured pen's stroke joins its part: its own pixels have no colour.
-  if (chroma) for (let k = 0; k < out.length; k++) if (out[k] && chroma.data[k]! < 0.12) out[k] = 0;
+  // Print touching a coloured pen's stroke joins its part: its own pixels have next to no colour
+  // (a pen's own keep a fair part of its colour even at a thin stroke's edge).
+  if (chroma) for (let k = 0; k < out.length; k++) if (out[k] && chroma.data[k]! < 0.18) out[k] = 0;
   return { mask: out, parts: parts.filter((p) => keep[p.label]), strength, threshold };
 }
 
@@ -169,7 +170,9 @@ export function extractSignature(photo: Rgba | PhotoSource): ExtractedSignature 
   }
   if (maxX < 0 || cores.length < Math.max(12, (width * height) / 40000)) return null;
   cores.sort((a, b) => a - b);
-  const core = Math.max(threshold * 1.2, cores[Math.floor(0.85 * (cores.length - 1))]!);
+  // The ink laid fully: half the strokes' pixels are at least as dark, and show opaque. A higher
+  // bar leaves the core half-transparent, which a document's white shows paler than the photo.
+  const core = Math.max(threshold * 1.2, cores[Math.floor(0.5 * (cores.length - 1))]!);
   // A stroke's soft edge lies just outside the mask: grow it by a pixel to keep the edge.
   const grown = dilate(mask, width, height, 1);
   const margin = Math.max(4, Math.round(0.03 * Math.max(maxX - minX, maxY - minY)));
