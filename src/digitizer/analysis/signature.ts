@@ -47,14 +47,22 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   for (let k = 0; k < mask.length; k++) if (lines[k] && !(chroma && chroma.data[k]! >= 0.15)) mask[k] = 0;
   const { labels, parts } = components(mask, width, height);
   const { letter, extents, isPrint } = printLayout(labels, parts, width, side);
+  // A part's colour: its mean, and how many of its pixels clearly show the pen's colour (a stroke
+  // run into print keeps its own, though the print's outnumber them).
   const colourOf = new Float64Array(parts.length + 1);
+  const colouredOf = new Float64Array(parts.length + 1);
   if (chroma) {
-    for (let k = 0; k < mask.length; k++) if (labels[k]) colourOf[labels[k]!]! += chroma.data[k]!;
+    for (let k = 0; k < mask.length; k++)
+      if (labels[k]) {
+        colourOf[labels[k]!]! += chroma.data[k]!;
+        if (chroma.data[k]! >= 0.25) colouredOf[labels[k]!]! += 1;
+      }
     for (const p of parts) colourOf[p.label]! /= p.area;
   }
   const tall = (p: Component) => extents[p.label]!.v1 - extents[p.label]!.v0 + 1;
   const long = (p: Component) => extents[p.label]!.u1 - extents[p.label]!.u0 + 1;
-  const isColoured = (p: Component) => colourOf[p.label]! >= 0.2;
+  const isColoured = (p: Component) =>
+    colourOf[p.label]! >= 0.2 || (colouredOf[p.label]! >= 20 && colouredOf[p.label]! >= 0.15 * p.area);
   const isStroke = (p: Component) => {
     if (p.area < 3) return false;
     if (ink) return isColoured(p);
