@@ -1,7 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { SignCenterStore } from './centerStore';
 import { EditorTopBar, PageToolbar } from './EditorBars';
+import { prepareValueFace } from './editorActions';
 import { PageList, type PageBoxes } from './PageList';
 import { ToolRow, type ToolRowProps } from './ToolRow';
 
@@ -18,6 +19,7 @@ export function Editor({ store, children, ...tools }: EditorProps) {
   const hasSelection = useStore(store, (s) => s.selectedFieldId !== null);
   const pageBoxes = useRef<PageBoxes>(new Map());
   const [currentPage, setCurrentPage] = useState(1);
+  useEffect(() => prepareValueFace(store), [store]);
 
   const goToPage = (page: number) => {
     const target = Math.min(Math.max(page, 1), pageCount);

@@ -35,7 +35,7 @@ export function PagePreview({
         src={url}
         alt={`Page ${page}`}
         draggable={false}
-        className="pointer-events-none h-full w-full object-contain"
+        className="pointer-events-none block h-full w-full"
       />
     );
   return (

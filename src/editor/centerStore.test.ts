@@ -1,3 +1,4 @@
+import { A4_POINTS } from '../common/pageSize';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSignCenterStore, hasCompletedField } from './centerStore';
 import { titleFromName } from './intake';
@@ -10,6 +11,7 @@ const doc = (id: string): SignDocument => ({
   size: 3,
   pages: 1,
   pagePreviews: ['data:image/jpeg;base64,'],
+  pageSizes: [A4_POINTS],
   previewUrl: 'blob:x',
 });
 

@@ -77,9 +77,14 @@ export function addHandOffSignature(
   tap: Point,
   box: BoxRect,
   page: number,
-): string {
-  const field = signerSignatureField(store.getState(), signerId, percentInBox(tap, box), page);
-  store.getState().patch({ fields: [...store.getState().fields, field] });
+): string | null {
+  const state = store.getState();
+  const size = state.document?.pageSizes[page - 1];
+  const at = percentInBox(tap, box);
+  // A tap beside the page places nothing.
+  if (!size || at.x < 0 || at.x > 100 || at.y < 0 || at.y > 100) return null;
+  const field = signerSignatureField(state, signerId, at, page, size);
+  state.patch({ fields: [...state.fields, field] });
   return field.id;
 }
 

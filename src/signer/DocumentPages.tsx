@@ -1,5 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useEffect, useRef, useState } from 'react';
+import type { PageSize } from '../documents/pdfLoader';
 import type { FieldValues, SignerField } from './session';
 
 // Fields saved with no size take the editor's defaults, so they show where the agent saw them.
@@ -20,6 +21,8 @@ export const FIELD_PROMPTS: Record<string, string> = {
 export const promptOf = (field: SignerField) => FIELD_PROMPTS[field.type] ?? 'Fill in';
 
 const isImageField = (field: SignerField) => field.type === 'signature' || field.type === 'stamp';
+
+const aspectOf = (size: PageSize | undefined) => (size ? `${size.width} / ${size.height}` : '1 / 1.41');
 
 /** Draws one page once it comes near the screen, at the width it is shown, so long documents stay light. */
 function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: number }) {
@@ -78,7 +81,7 @@ function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: nu
         ref={canvasRef}
         aria-label={`Page ${pageNumber}`}
         role="img"
-        className="pointer-events-none h-full w-full object-contain"
+        className="pointer-events-none absolute inset-0 h-full w-full"
       />
       {hasFailed && (
         <p className="absolute inset-x-0 top-1/2 text-center text-sm text-red-700">
@@ -91,6 +94,8 @@ function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: nu
 
 export type DocumentPagesProps = {
   pdf: PDFDocumentProxy;
+  /** Each page's shown size: its box takes that shape, as in the agent's editor. */
+  pageSizes: readonly PageSize[];
   fields: readonly SignerField[];
   values: FieldValues;
   activeFieldId: string | null;
@@ -99,9 +104,10 @@ export type DocumentPagesProps = {
   fieldElements: Map<string, HTMLElement>;
 };
 
-/** The pages in the editor's 1 : 1.41 box, so the agent's percentages land on the same spot. */
+/** The pages in their own shapes, as the agent's editor shows them, so the fields land on the same spot. */
 export function DocumentPages({
   pdf,
+  pageSizes,
   fields,
   values,
   activeFieldId,
@@ -115,7 +121,8 @@ export function DocumentPages({
         <div
           key={pageNumber}
           data-page={pageNumber}
-          className="relative aspect-[1/1.41] w-full max-w-[40rem] bg-white shadow-md"
+          style={{ aspectRatio: aspectOf(pageSizes[pageNumber - 1]) }}
+          className="relative w-full max-w-[40rem] bg-white shadow-md"
         >
           <PageCanvas pdf={pdf} pageNumber={pageNumber} />
           {fields
