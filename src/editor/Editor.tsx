@@ -4,6 +4,7 @@ import type { SignCenterStore } from './centerStore';
 import { EditorTopBar, PageToolbar } from './EditorBars';
 import { prepareValueFace } from './editorActions';
 import { PageList, type PageBoxes } from './PageList';
+import { PlacingHint } from './PlacingHint';
 import { ToolRow, type ToolRowProps } from './ToolRow';
 
 export type EditorProps = Omit<ToolRowProps, 'store'> & {
@@ -33,7 +34,18 @@ export function Editor({ store, children, ...tools }: EditorProps) {
       {pageCount > 0 && (
         <>
           <PageToolbar store={store} currentPage={currentPage} pageCount={pageCount} onGoToPage={goToPage} />
-          <PageList store={store} pageBoxes={pageBoxes.current} onPageInView={setCurrentPage} />
+          {/* The hint and the selection layer lie over the pages; they never move them. */}
+          <div className="relative flex min-h-0 flex-1 flex-col">
+            <PageList store={store} pageBoxes={pageBoxes.current} onPageInView={setCurrentPage} />
+            <PlacingHint store={store} />
+            {hasSelection && (
+              <div
+                data-testid="selection-layer"
+                className="absolute inset-0 z-selection"
+                onClick={() => store.getState().clearSelection()}
+              />
+            )}
+          </div>
         </>
       )}
       {previewStatus !== '' && (
@@ -45,13 +57,6 @@ export function Editor({ store, children, ...tools }: EditorProps) {
         </p>
       )}
       <ToolRow store={store} {...tools} />
-      {hasSelection && (
-        <div
-          data-testid="selection-layer"
-          className="absolute inset-0 z-selection"
-          onClick={() => store.getState().clearSelection()}
-        />
-      )}
       {children}
     </div>
   );

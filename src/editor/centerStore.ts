@@ -161,6 +161,7 @@ export function initialCenterData(): SignCenterData {
     documentBytes: new Map(),
     activeTool: null,
     captureTarget: null,
+    isPlacingAfterCapture: false,
     currentSignature: null,
     currentStamp: null,
     currentStampDesign: null,
@@ -273,7 +274,8 @@ export function createSignCenterStore(): SignCenterStore {
       get().previews?.release();
       set({ previews: null, previewStatus: '' });
     },
-    selectTool: (type) => set(selectTool(get(), type)),
+    // A tool tap also ends a selection: the tap meant the tool, whatever was selected.
+    selectTool: (type) => set({ ...selectTool(get(), type), selectedFieldId: null }),
     clearTool: () => set({ activeTool: null }),
     placeField: (tap, box, page) => {
       const state = get();
@@ -362,11 +364,29 @@ export function createSignCenterStore(): SignCenterStore {
       set({ ...step, fields, selectedFieldId: null, draggedFieldId: null });
     },
     setZoom: (zoom) => set({ zoom: clampZoom(zoom) }),
-    changeCapture: (target) => set({ captureTarget: target, activeTool: null, selectedFieldId: null }),
-    closeCapture: () => set({ captureTarget: null }),
-    setCurrentSignature: (dataUrl) => set({ currentSignature: dataUrl, captureTarget: null }),
+    changeCapture: (target) =>
+      set({ captureTarget: target, activeTool: null, selectedFieldId: null, isPlacingAfterCapture: false }),
+    closeCapture: () => set({ captureTarget: null, isPlacingAfterCapture: false }),
+    // Applied from its tool, the picture is placed by the next tap: the tool is active again.
+    setCurrentSignature: (dataUrl) =>
+      set({
+        currentSignature: dataUrl,
+        captureTarget: null,
+        isPlacingAfterCapture: false,
+        ...(get().isPlacingAfterCapture && get().captureTarget === 'signature'
+          ? { activeTool: 'signature' as const }
+          : {}),
+      }),
     setCurrentStamp: (dataUrl, design) =>
-      set({ currentStamp: dataUrl, currentStampDesign: design ?? null, captureTarget: null }),
+      set({
+        currentStamp: dataUrl,
+        currentStampDesign: design ?? null,
+        captureTarget: null,
+        isPlacingAfterCapture: false,
+        ...(get().isPlacingAfterCapture && get().captureTarget === 'stamp'
+          ? { activeTool: 'stamp' as const }
+          : {}),
+      }),
     setSignerSheetOpen: (isOpen) => set({ isSignerSheetOpen: isOpen }),
     setSignerForm: (signerForm) => set({ signerForm, signerError: null }),
     selectSigner: (id) => set({ currentSignerId: id, activeTool: null }),

@@ -34,6 +34,8 @@ export type PlacementState = {
   fields: SignField[];
   activeTool: FieldType | null;
   captureTarget: CaptureTarget | null;
+  /** The capture was opened by its tool: once applied, the next tap on a page places it. */
+  isPlacingAfterCapture?: boolean;
   currentSignature: string | null;
   currentStamp: string | null;
   /** The design `currentStamp` was drawn from, when known. */
@@ -192,7 +194,9 @@ export function selectTool(state: PlacementState, type: FieldType): Partial<Plac
   // Another signer's field is a place left for them: no image of the agent's goes into it.
   if ((type === 'signature' || type === 'stamp') && isForSelf(state)) {
     const current = type === 'signature' ? state.currentSignature : state.currentStamp;
-    return current !== null ? { activeTool: type } : { captureTarget: type, activeTool: null };
+    return current !== null
+      ? { activeTool: type }
+      : { captureTarget: type, activeTool: null, isPlacingAfterCapture: true };
   }
   return { activeTool: state.activeTool === type ? null : type };
 }
