@@ -152,8 +152,10 @@ export function FieldBox({
             if (event.key === 'Enter') event.preventDefault();
           }}
           onChange={(event) => onValue?.(field.id, event.currentTarget.value.replace(/[\r\n]+/g, ' '))}
-          style={valueStyle(textSize, pageWidth)}
-          className="relative block h-full min-h-0 w-full min-w-0 resize-none overflow-hidden bg-transparent text-center break-words whitespace-pre-wrap text-ink outline-none placeholder:text-gray-400"
+          // A hair wider than the lines: a text area keeps room for its caret and would wrap the
+          // longest line early.
+          style={{ ...valueStyle(textSize, pageWidth), width: 'calc(100% + 4px)', marginLeft: '-2px' }}
+          className="relative block h-full min-h-0 min-w-0 resize-none overflow-hidden bg-transparent text-center break-words whitespace-pre-wrap text-ink outline-none placeholder:text-gray-400"
         />
       )}
       {!isEditing && hasText && layout && (
@@ -249,7 +251,8 @@ function SelectedFieldControls({
             event.stopPropagation();
             onDelete(field.id);
           }}
-          className="absolute -top-[22px] -right-[22px] z-10 flex h-11 w-11 items-center justify-center"
+          // Above the corner, clear of the resize handle however small the field.
+          className="absolute -right-[22px] bottom-full z-10 flex h-11 w-11 items-center justify-center"
         >
           <span className="flex h-6 w-6 items-center justify-center rounded-full bg-red-600 text-white shadow">
             <X size={14} aria-hidden />
