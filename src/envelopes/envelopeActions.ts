@@ -1,5 +1,6 @@
 import type { SigningOrder } from '../common/envelope';
 import { useAuthStore } from '../data/authStore';
+import { useFieldStore } from '../data/fieldStore';
 import { deleteLocalEnvelope } from '../data/db';
 import type { LocalSigner } from '../data/envelopeRows';
 import { isPlatformOnline } from '../data/syncService';
@@ -36,6 +37,7 @@ export async function sendDocument(store: SignCenterStore, signingOrder: Signing
     documentBytes: state.document ? state.documentBytes.get(state.document.id) : undefined,
     signingOrder,
     agentId: useAuthStore.getState().user?.id ?? '',
+    keptAgentId: useFieldStore.getState().agentCardId ?? '',
     onSent: () => {
       // Marked before the document closes, so that the kept copy is closed as "sent".
       store.getState().patch({ documentStatus: 'sent' });
