@@ -1,6 +1,6 @@
 import '@fontsource/crimson-pro/400.css';
 import '@fontsource/crimson-pro/700.css';
-import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import { declaredUnpackedSize, readZipPart } from './docxGuard';
 import { embedValueFont, loadValueFont } from './valueFont';
 import { pageCuts, type Span } from './wordLayout';
@@ -207,7 +207,11 @@ function furnitureFrame(
  * searchable, selectable and read by other tools. Each page carries the header and footer Word
  * shows on it (first page, even pages, the others).
  */
-export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURNITURE): Promise<Uint8Array> {
+export async function htmlToPdf(
+  html: string,
+  furniture: PageFurniture = NO_FURNITURE,
+  info: WordInformation = {},
+): Promise<Uint8Array> {
   const fragment = await sanitizeWordHtml(html);
   // Right-to-left paragraphs (Arabic, Hebrew) run right to left, as in Word.
   for (const el of fragment.querySelectorAll(BLOCKS)) el.setAttribute('dir', 'auto');
@@ -266,6 +270,7 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
     const { lines, spans, breaks } = measure(block);
     const cuts = pageCuts(block.scrollHeight, contentHeight, spans, breaks);
     const pdf = await lib.PDFDocument.create();
+    describe(pdf, info);
     let font: PDFFont | null = null;
     try {
       font = await embedValueFont(pdf, loadValueFont);
@@ -424,11 +429,48 @@ export async function wordPageFurniture(bytes: Uint8Array): Promise<PageFurnitur
   };
 }
 
+/** What a Word file says about itself (docProps/core.xml and app.xml), as a PDF's information carries it. */
+export type WordInformation = Partial<Record<'title' | 'author' | 'subject' | 'keywords' | 'creator', string>>;
+
+const DC = 'http://purl.org/dc/elements/1.1/';
+const CP = 'http://schemas.openxmlformats.org/package/2006/metadata/core-properties';
+const EXTENDED = 'http://schemas.openxmlformats.org/officeDocument/2006/extended-properties';
+
+/** The Word file's title, author, subject, keywords and the program that made it; absent ones left out. */
+export async function wordInformation(bytes: Uint8Array): Promise<WordInformation> {
+  const decoder = new TextDecoder();
+  const parse = async (name: string) => {
+    const part = await readZipPart(bytes, name);
+    return part ? new DOMParser().parseFromString(decoder.decode(part), 'application/xml') : null;
+  };
+  const [core, app] = await Promise.all([parse('docProps/core.xml'), parse('docProps/app.xml')]);
+  const text = (doc: Document | null, ns: string, tag: string) =>
+    doc?.getElementsByTagNameNS(ns, tag)[0]?.textContent?.trim() || undefined;
+  const found = {
+    title: text(core, DC, 'title'),
+    author: text(core, DC, 'creator'),
+    subject: text(core, DC, 'subject'),
+    keywords: text(core, CP, 'keywords'),
+    creator: text(app, EXTENDED, 'Application'),
+  };
+  return Object.fromEntries(Object.entries(found).filter(([, v]) => v !== undefined)) as WordInformation;
+}
+
+/** The PDF says what its Word source said about itself, and that the app made it from that. */
+function describe(pdf: PDFDocument, info: WordInformation): void {
+  if (info.title) pdf.setTitle(info.title);
+  if (info.author) pdf.setAuthor(info.author);
+  if (info.subject) pdf.setSubject(info.subject);
+  if (info.keywords) pdf.setKeywords([info.keywords]);
+  pdf.setCreator(info.creator ?? 'Word document');
+  pdf.setProducer('Inkora');
+}
+
 export async function wordToPdf(bytes: Uint8Array): Promise<Uint8Array> {
   declaredUnpackedSize(bytes);
   const mammoth = await loadMammoth();
   const buffer = bytes.slice().buffer;
-  const [{ value }, furniture] = await Promise.all([
+  const [{ value }, furniture, info] = await Promise.all([
     mammoth.convertToHtml(
       { arrayBuffer: buffer },
       // Word's explicit page breaks, which the converter drops unless told where to put them.
@@ -438,6 +480,10 @@ export async function wordToPdf(bytes: Uint8Array): Promise<Uint8Array> {
       console.warn('Word headers and footers unreadable:', error);
       return NO_FURNITURE;
     }),
+    wordInformation(bytes).catch((error: unknown) => {
+      console.warn('Word document properties unreadable:', error);
+      return {};
+    }),
   ]);
-  return htmlToPdf(value, furniture);
+  return htmlToPdf(value, furniture, info);
 }
