@@ -2,12 +2,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server } from 'node:http';
 import helmet from 'helmet';
-import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { configureHashing, createAuth, pruneRevoked } from './auth.ts';
 import { resolveTokenSecret, trustedProxies, type Config } from './config.ts';
 import { createDataKeys } from './dataKeys.ts';
+import { pingDatabase } from './data/health.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
 import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
@@ -25,6 +25,7 @@ import { RETRY_AFTER_SECONDS } from './unavailable.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { emailVerificationRoutes } from './routes/emailVerification.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
+import { passwordChangeRoutes } from './routes/passwordChange.ts';
 import { attachmentRoutes } from './routes/attachments.ts';
 import { leadRoutes } from './routes/leads.ts';
 import { envelopeRoutes } from './routes/envelopes.ts';
@@ -169,7 +170,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // Reaches the database, so a balancer stops sending to an instance that lost it.
   app.get('/api/health', async (_request, reply) => {
     try {
-      await sql`select 1`.execute(store.db);
+      await pingDatabase(store.db);
     } catch (err) {
       app.log.error({ err }, 'health check: database unreachable');
       return reply
@@ -182,6 +183,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   accountRoutes(app, ctx, track);
   emailVerificationRoutes(app, ctx);
   passwordResetRoutes(app, ctx, track);
+  passwordChangeRoutes(app, ctx);
   leadRoutes(app, ctx);
   visitRoutes(app, ctx);
   attachmentRoutes(app, ctx);

@@ -430,7 +430,9 @@ export async function wordPageFurniture(bytes: Uint8Array): Promise<PageFurnitur
 }
 
 /** What a Word file says about itself (docProps/core.xml and app.xml), as a PDF's information carries it. */
-export type WordInformation = Partial<Record<'title' | 'author' | 'subject' | 'keywords' | 'creator', string>>;
+export type WordInformation = Partial<
+  Record<'title' | 'author' | 'subject' | 'keywords' | 'creator', string>
+>;
 
 const DC = 'http://purl.org/dc/elements/1.1/';
 const CP = 'http://schemas.openxmlformats.org/package/2006/metadata/core-properties';
