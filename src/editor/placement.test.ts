@@ -195,7 +195,7 @@ describe('selectTool', () => {
       'signature without an image opens the pad',
       'signature',
       {},
-      { captureTarget: 'signature', activeTool: null },
+      { captureTarget: 'signature', activeTool: null, isPlacingAfterCapture: true },
     ],
     [
       'signature with an image activates',
@@ -213,7 +213,7 @@ describe('selectTool', () => {
       'stamp without an image opens the stamp dialog',
       'stamp',
       { activeTool: 'date' },
-      { captureTarget: 'stamp', activeTool: null },
+      { captureTarget: 'stamp', activeTool: null, isPlacingAfterCapture: true },
     ],
     ['stamp with an image activates', 'stamp', { currentStamp: 'st' }, { activeTool: 'stamp' }],
     ['date toggles on', 'date', {}, { activeTool: 'date' }],
