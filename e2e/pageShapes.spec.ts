@@ -185,3 +185,23 @@ test('a tap beside a landscape page places nothing; the tool stays for a tap on 
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.locator('[data-field-type="date"]')).toHaveCount(1);
 });
+
+test('while placing, the pages keep at least 55 % of a 390 × 844 screen; the hint lies over them', async ({
+  page,
+}) => {
+  await signUp(page);
+  await tab(page, 'Docs').click();
+  await page.getByTestId('document-picker').setInputFiles(asPdf('Legal.pdf', await pdfPage([612, 1008])));
+  await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
+  const list = page.getByTestId('page-list');
+  const before = (await list.boundingBox())!;
+  await page.getByRole('button', { name: 'Date', exact: true }).click();
+  await expect(page.getByTestId('placing-hint')).toBeVisible();
+  const placing = (await list.boundingBox())!;
+  expect(placing).toEqual(before);
+  expect(placing.height / 844).toBeGreaterThanOrEqual(0.55);
+  // The hint is inside the pages' area, over them.
+  const hint = (await page.getByTestId('placing-hint').boundingBox())!;
+  expect(hint.y).toBeGreaterThan(placing.y);
+  expect(hint.y + hint.height).toBeLessThanOrEqual(placing.y + placing.height);
+});
