@@ -249,6 +249,7 @@ test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; th
   await s.getByRole('button', { name: 'Finish' }).click();
   await expect(s.getByRole('alert')).toHaveText('Tick the box to agree to sign electronically.');
   await s.getByLabel('I agree to sign this document electronically').check();
+  await expect(s.getByRole('alert')).toHaveCount(0);
   await s.getByRole('button', { name: 'Finish' }).click();
   await expect(
     s.getByRole('heading', { name: 'Thank you — your signature has been recorded' }),

@@ -86,6 +86,12 @@ export function SigningView({ link, session, pdf, pageSizes, onSigned, onDecline
     );
   };
 
+  // A problem said at Finish is stale once the signer acted on it, as a filled field clears it.
+  const onConsent = (isGiven: boolean) => {
+    setConsent(isGiven);
+    setNotice(null);
+  };
+
   const answerRefused = (refusal: Refusal) => {
     if (refusal.kind === 'invalid' || refusal.kind === 'closed') onRefused(refusal);
     else setNotice(refusal.message);
@@ -159,7 +165,7 @@ export function SigningView({ link, session, pdf, pageSizes, onSigned, onDecline
         notice={notice}
         isSending={isSending}
         onNextField={() => goTo(nextField(fields, values, activeId))}
-        onConsent={setConsent}
+        onConsent={onConsent}
         onDecline={() => setDeclineOpen(true)}
         onFinish={() => void onFinish()}
       />
