@@ -172,7 +172,7 @@ test('in the app: a stamp on an invoice, photographed at an angle, cropped, read
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Invoice.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
   await expect(dialog.locator('g[data-text]')).toHaveText([
