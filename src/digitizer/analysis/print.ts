@@ -183,7 +183,7 @@ export function printLayout(
   const letterAt = localLetters(small, tall, letter, width, labels.length / width);
   const letterOf = (p: Component) => letterAt((p.minX + p.maxX) / 2, (p.minY + p.maxY) / 2);
   const isPrint = new Uint8Array(parts.length + 1);
-  const letters = parts.filter((p) => p.area >= 3 && tall(p) <= 1.8 * letterOf(p));
+  const letters = parts.filter((p) => p.area >= 3 && tall(p) <= 1.5 * letterOf(p));
   // Neighbours through a grid of cells a letter high across the lines.
   const rows = new Map<number, Component[]>();
   for (const p of letters) {
