@@ -97,3 +97,16 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(cacheFirst(event));
 });
+
+// A reminder's tap brings the app forward on its Contacts tab, or opens it when it is closed.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (!open) return self.clients.openWindow('/');
+      open.postMessage({ type: 'show-contacts' });
+      return open.focus();
+    }),
+  );
+});

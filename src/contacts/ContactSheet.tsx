@@ -1,4 +1,4 @@
-import { CalendarClock, Check, MapPin } from 'lucide-react';
+import { Bell, CalendarClock, Check, MapPin } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { outcomeLabel } from '../common/visit';
 import { useFieldStore } from '../data/fieldStore';
@@ -16,6 +16,7 @@ import {
   type ContactEdits,
 } from './contactActions';
 import { ContactDetails, NoteEditor } from './ContactDetails';
+import { useReminderPermission } from './useFollowUps';
 import { useVisits } from './useVisits';
 
 const chip = 'rounded-xl bg-raised px-3 py-2 text-center text-sm font-semibold';
@@ -54,6 +55,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
   const { visits, addVisit } = useVisits(contactId);
   const [isBusy, setBusy] = useState(false);
   const [isAskingOutcome, setAskingOutcome] = useState(false);
+  const reminders = useReminderPermission();
   if (!contact) return null;
 
   const save = (edits: ContactEdits) => saveFromSheet(contact, edits, setBusy);
@@ -139,6 +141,21 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
               className="rounded-lg border border-line bg-surface px-3 py-2 text-gray-100"
             />
           </label>
+          {(contact.followUpDate ?? '') !== '' && reminders.permission === 'default' && (
+            <button
+              type="button"
+              onClick={reminders.onAllow}
+              className="flex items-center gap-2 rounded-xl bg-raised px-3 py-2 text-sm font-semibold text-accent"
+            >
+              <Bell size={16} /> Remind me on the day
+            </button>
+          )}
+          {(contact.followUpDate ?? '') !== '' && reminders.permission === 'denied' && (
+            <p className="text-xs text-gray-400">
+              Reminders are off for this app in the phone&apos;s settings; due follow-ups show at the top of
+              Contacts.
+            </p>
+          )}
         </Section>
 
         <Section title="Visits">

@@ -9,6 +9,8 @@ import { ContactSheet } from './ContactSheet';
 import type { Contact } from '../data/types';
 import { FILTER_CHIPS, prepareContactIndex, searchContacts, type ContactFilter } from './contactFilter';
 import { FilterChip } from './FilterChip';
+import { DueToday } from './DueToday';
+import { takeAskedContact, useAskedContact } from '../ui/appNavigation';
 
 // A card with a subtitle and a place line; each card is measured once drawn.
 const CARD_ESTIMATE_PX = 132;
@@ -107,6 +109,13 @@ export function ContactsScreen() {
   const onOpen = useCallback((contactId: string) => setOpenId(contactId), []);
   const isBusy = isLoading || isSyncing;
 
+  // Another tab asked for a contact (a duplicate's "Open it"): it opens here.
+  const asks = useAskedContact((s) => s.asks);
+  useEffect(() => {
+    const asked = takeAskedContact();
+    if (asked !== null) setOpenId(asked);
+  }, [asks]);
+
   useEffect(() => {
     setIsLoading(true);
     void loadContacts().finally(() => setIsLoading(false));
@@ -161,6 +170,7 @@ export function ContactsScreen() {
           ))}
         </div>
       </header>
+      {deferredSearch === '' && <DueToday onOpen={onOpen} />}
       <ContactList contacts={shown} query={`${filter}\u0000${deferredSearch}`} onOpen={onOpen} />
     </div>
   );
