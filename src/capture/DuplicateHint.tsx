@@ -1,0 +1,26 @@
+import { useMemo } from 'react';
+import { useFieldStore } from '../data/fieldStore';
+import { showContacts } from '../ui/appNavigation';
+import { alreadyKept, duplicateIndexFor, findDuplicate } from './duplicates';
+
+/** Said while the number or address is typed: the lead is kept already. One lookup a keystroke. */
+export function DuplicateHint() {
+  const phone = useFieldStore((s) => s.captureForm.phone);
+  const email = useFieldStore((s) => s.captureForm.email);
+  const contacts = useFieldStore((s) => s.contacts);
+  const index = useMemo(() => duplicateIndexFor(contacts), [contacts]);
+  const duplicate = findDuplicate(index, { phone, email });
+  if (duplicate === null) return null;
+  return (
+    <p role="status" className="flex items-center gap-2 text-xs text-amber-300">
+      <span className="min-w-0 flex-1 break-words">{alreadyKept(duplicate.contact)}</span>
+      <button
+        type="button"
+        onClick={() => showContacts(duplicate.contact.id)}
+        className="shrink-0 rounded-lg bg-raised px-3 py-1.5 font-bold text-gray-100"
+      >
+        Open it
+      </button>
+    </p>
+  );
+}
