@@ -10,6 +10,7 @@ import type { Contact } from '../data/types';
 import { FILTER_CHIPS, prepareContactIndex, searchContacts, type ContactFilter } from './contactFilter';
 import { FilterChip } from './FilterChip';
 import { DueToday } from './DueToday';
+import { ContactsCsvMenu } from './ContactsCsvMenu';
 import { takeAskedContact, useAskedContact } from '../ui/appNavigation';
 
 // A card with a subtitle and a place line; each card is measured once drawn.
@@ -137,7 +138,8 @@ export function ContactsScreen() {
       {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
       <header className="space-y-3 border-b border-line bg-canvas px-4 pb-3 pt-5">
         <div className="flex items-center justify-between">
-          <h1 className="text-xl font-extrabold text-gray-100">Field Contacts</h1>
+          <h1 className="flex-1 text-xl font-extrabold text-gray-100">Field Contacts</h1>
+          <ContactsCsvMenu />
           <button
             type="button"
             aria-label="Refresh contacts"

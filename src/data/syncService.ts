@@ -5,6 +5,7 @@ import { attachmentUploadBody } from './attachmentUpload';
 import {
   countSyncQueue,
   dequeueSyncItem,
+  enqueueLeadItems,
   enqueueSyncItem,
   listSyncQueueIds,
   markAttachmentRefused,
@@ -235,6 +236,33 @@ export class SyncService {
    */
   static enqueueLead(contact: Contact, endpoint: string): Promise<SyncQueueItem> {
     return SyncService.enqueue('CREATE_LEAD', contact, endpoint, 'POST', contact);
+  }
+
+  /**
+   * Many contacts stored and queued as leads in one write (an import): all or none. They go out
+   * as batches like any run of leads; counts and starts a pass as `enqueue` does.
+   */
+  static async enqueueLeads(contacts: readonly Contact[], endpoint: string): Promise<void> {
+    const agentId = currentAgentId();
+    if (agentId === null) throw new Error('Sign in to queue requests');
+    if (contacts.length === 0) return;
+    const items = contacts.map((contact): SyncQueueItem => {
+      const queuedAt = nextQueueTime();
+      return {
+        id: newSyncItemId(queuedAt),
+        type: 'CREATE_LEAD',
+        payload: contact,
+        endpoint,
+        method: 'POST',
+        createdAt: new Date(queuedAt).toISOString(),
+        retryCount: 0,
+        agentId,
+      };
+    });
+    await enqueueLeadItems(items, contacts);
+    if (SyncService.syncing) SyncService.tally.queuedMeanwhile += items.length;
+    useFieldStore.getState().setPendingSync(await countSyncQueue(agentId));
+    if (isPlatformOnline()) void SyncService.processQueue().catch(logPassFailure);
   }
 
   /** Stores and counts the item; starts a pass when online without waiting for it. */
