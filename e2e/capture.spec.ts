@@ -100,7 +100,8 @@ test('the success view closes by itself after 3 seconds, and "Capture Another" a
 
   const save = async (name: string) => {
     await page.getByLabel('Full Name *').fill(name);
-    await page.getByLabel('Email').fill('lead@example.com');
+    // An address of its own: the same one again would be asked about as a duplicate.
+    await page.getByLabel('Email').fill(`${name.toLowerCase().replace(' ', '.')}@example.com`);
     await page.getByRole('button', { name: 'Save to CRM' }).click();
     await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
   };
