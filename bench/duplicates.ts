@@ -30,16 +30,20 @@ const time = (fn: () => void) => {
 };
 
 function scan(candidate: { phone: string; email: string }) {
-  const phone = phoneKey(candidate.phone);
+  const phone = phoneKey(candidate.phone, 'KE');
   const email = emailKey(candidate.email);
   return kept.find(
-    (c) => (phone !== null && phoneKey(c.phone) === phone) || (email !== null && emailKey(c.email) === email),
+    (c) =>
+      (phone !== null && phoneKey(c.phone, 'KE') === phone) ||
+      (email !== null && emailKey(c.email) === email),
   );
 }
 
 let sink = 0;
-const build = median(Array.from({ length: RUNS }, () => time(() => void duplicateIndexFor(kept.slice()))));
-const index = duplicateIndexFor(kept);
+const build = median(
+  Array.from({ length: RUNS }, () => time(() => void duplicateIndexFor(kept.slice(), 'KE'))),
+);
+const index = duplicateIndexFor(kept, 'KE');
 const indexed = median(
   Array.from({ length: RUNS }, () =>
     time(() => keystrokes.forEach((k) => (sink += findDuplicate(index, k) ? 1 : 0))),
@@ -60,7 +64,7 @@ const preview = median(
       sink += readImportRows(
         parsed,
         { name: 0, phone: 1, email: 2 },
-        { kept, now: new Date(), newId: () => `x-${n++}` },
+        { kept, now: new Date(), newId: () => `x-${n++}`, country: 'KE' },
       ).length;
     }),
   ),

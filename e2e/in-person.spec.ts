@@ -16,7 +16,7 @@ test('signed in person offline: queued, sealed once online, downloaded sealed, v
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByAltText('Page 2')).toBeAttached();
+  await expect(page.getByRole('img', { name: 'Page 2', exact: true })).toBeAttached();
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Hand to signer' }).click();

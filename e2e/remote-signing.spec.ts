@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import type { CreateEnvelopeBody, EnvelopeSummary } from '../src/common/envelope';
 import { geometryOf, placeField } from '../src/common/placement';
-import { openEditor, signUp, verifyEmailOf } from './helpers';
+import { longRealPdf } from './fixtures/pdfs';
+import { newAgent, openEditor, signUp, verifyEmailOf } from './helpers';
 
 /**
  * Toast timers are never cancelled, so an earlier one may clear a toast at once: every toast the
@@ -391,4 +392,58 @@ test('the details sheet copies a signer’s link, reminds, and voids; a voided l
   await ann.page.goto(linkOf(envelope, ANN));
   await expect(ann.page.getByRole('heading', { name: 'This link is no longer valid' })).toBeVisible();
   await ann.context.close();
+});
+
+test('a signer scrolling through a long document holds the pixels of a few pages, and each page is drawn as it is reached', async ({
+  browser,
+  request,
+}) => {
+  const agent = newAgent();
+  const registered = await request.post('/api/mobile/auth/register', { data: agent });
+  expect(registered.status()).toBe(201);
+  const { token } = (await registered.json()) as { token: string };
+  await verifyEmailOf(request, agent);
+  const pages = 51;
+  const id = `env-${Date.now()}`;
+  const created = await request.post('/api/envelopes', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      id,
+      title: 'Specification',
+      document: { name: 'spec.pdf', pdf: (await longRealPdf(pages)).toString('base64') },
+      signers: [{ id: 's-1', name: ANN.name, email: ANN.email, order: 1 }],
+      fields: [
+        { id: 'f-1', type: 'signature', page: pages, x: 50, y: 80, width: 20, height: 6, signerId: 's-1' },
+      ],
+      signingOrder: 'parallel',
+    },
+  });
+  expect(created.status(), await created.text()).toBe(201);
+  const { envelope } = (await created.json()) as { envelope: EnvelopeSummary };
+
+  const signer = await signerPage(browser);
+  const s = signer.page;
+  await s.goto(linkOf(envelope, ANN));
+  await expect(s.getByRole('heading', { name: 'Review and sign' })).toBeVisible();
+  // Drawn pages hold their pixels; one let go is 0 × 0, one never drawn has the default size.
+  const withPixels = () =>
+    s.locator('canvas').evaluateAll((all) => {
+      const canvases = all as HTMLCanvasElement[];
+      const drawn = canvases.filter((c) => c.dataset['rendered'] === 'true').length;
+      const sizedButNotDrawn = canvases.filter(
+        (c) => c.dataset['rendered'] !== 'true' && c.width > 300 && c.height > 150,
+      ).length;
+      return drawn + sizedButNotDrawn;
+    });
+  let most = 0;
+  for (const n of [...Array.from({ length: pages }, (_, i) => i + 1), 1]) {
+    const box = s.locator(`[data-page="${n}"]`);
+    await box.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await expect(box.locator('canvas[data-rendered="true"]')).toBeAttached();
+    most = Math.max(most, await withPixels());
+  }
+  expect(most).toBeLessThanOrEqual(14);
+  expect(most).toBeGreaterThanOrEqual(3);
+  await expect(s.locator(`[data-page="${pages}"] canvas`)).not.toHaveAttribute('data-rendered');
+  await signer.context.close();
 });

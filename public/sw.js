@@ -145,7 +145,7 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
-      if (!open) return self.clients.openWindow('/');
+      if (!open) return self.clients.openWindow('/?launch=contacts');
       open.postMessage({ type: 'show-contacts' });
       return open.focus();
     }),

@@ -1,13 +1,14 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server } from 'node:http';
 import helmet from 'helmet';
-import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { configureHashing, createAuth, pruneRevoked } from './auth.ts';
 import { resolveTokenSecret, trustedProxies, type Config } from './config.ts';
 import { createDataKeys } from './dataKeys.ts';
+import { pingDatabase } from './data/health.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
 import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
@@ -25,6 +26,7 @@ import { RETRY_AFTER_SECONDS } from './unavailable.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { emailVerificationRoutes } from './routes/emailVerification.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
+import { passwordChangeRoutes } from './routes/passwordChange.ts';
 import { attachmentRoutes } from './routes/attachments.ts';
 import { leadRoutes } from './routes/leads.ts';
 import { envelopeRoutes } from './routes/envelopes.ts';
@@ -166,10 +168,33 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     ),
   );
 
+  // The build's files go out as the build compressed them (`.br`, `.gz` beside each), chosen by
+  // Accept-Encoding. Registered before the compression below, whose hook then never sees these
+  // routes: a file is never compressed again on the fly under the identity file's ETag.
+  const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
+  if (hasShell) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders: cacheHeaders,
+    });
+  }
+  // JSON and text answers of 1 kB or more. PDFs, photos and other files that are compressed
+  // already are left alone (their types are not compressible); a quick Brotli level, as answers
+  // are compressed as they go.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)/,
+  });
+
   // Reaches the database, so a balancer stops sending to an instance that lost it.
   app.get('/api/health', async (_request, reply) => {
     try {
-      await sql`select 1`.execute(store.db);
+      await pingDatabase(store.db);
     } catch (err) {
       app.log.error({ err }, 'health check: database unreachable');
       return reply
@@ -182,6 +207,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   accountRoutes(app, ctx, track);
   emailVerificationRoutes(app, ctx);
   passwordResetRoutes(app, ctx, track);
+  passwordChangeRoutes(app, ctx);
   leadRoutes(app, ctx);
   visitRoutes(app, ctx);
   attachmentRoutes(app, ctx);
@@ -212,17 +238,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   );
   sealTimer.unref();
   app.addHook('onClose', async () => clearInterval(sealTimer));
-
-  const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
-  if (hasShell) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: cacheHeaders,
-    });
-  }
 
   app.setNotFoundHandler((request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';

@@ -1,16 +1,16 @@
-import type { Kysely } from 'kysely';
 import type { Auth } from './auth.ts';
 import type { BlobStore } from './blobStore.ts';
 import type { Config } from './config.ts';
 import type { DataKeys } from './dataKeys.ts';
-import type { Engine, ReadCommitted, Tables } from './db.ts';
+import type { Executor } from './data/executor.ts';
+import type { Engine, ReadCommitted } from './db.ts';
 import type { Mailer } from './mail.ts';
 import type { SignLinks } from './signLinks.ts';
 
 /** What the route modules share; built once per app instance, holding no request state. */
 export type AppContext = {
   config: Config;
-  db: Kysely<Tables>;
+  db: Executor;
   engine: Engine;
   /** SQLite's reading connection (`Store.readCommitted`); absent on PostgreSQL. */
   readCommitted?: ReadCommitted;

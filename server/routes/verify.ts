@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_DOCUMENT_BYTES, type VerifyResult } from '../../src/common/envelope.ts';
 import type { AppContext } from '../context.ts';
+import { completedBySha256 } from '../data/envelopes.ts';
 import { sha256Hex, signersOf } from '../envelopes.ts';
 import { HttpError, MiB } from '../http.ts';
 import { inspectSeal } from '../sealing/inspect.ts';
@@ -24,12 +25,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: AppContext): void {
     const pdf = request.body;
     if (!Buffer.isBuffer(pdf) || pdf.length === 0)
       throw new HttpError(400, 'Send the PDF itself as the body, with Content-Type: application/pdf');
-    const envelope = await db
-      .selectFrom('envelopes')
-      .selectAll()
-      .where('final_sha256', '=', sha256Hex(pdf))
-      .where('status', '=', 'completed')
-      .executeTakeFirst();
+    const envelope = await completedBySha256(db, sha256Hex(pdf));
     if (!envelope)
       return {
         valid: false,

@@ -83,6 +83,7 @@ describe('capture form', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     useAuthStore.setState({ token: 't', user: { id: 'ann', name: 'Ann' } });
     useFieldStore.getState().setAgentIdentity('ann', 'Ann');
+    useFieldStore.getState().setPhoneCountry('KE');
     const kept = makeContact('kept', { name: 'Grace Chebet', phone: '+254 733 456 789', company: 'Acme' });
     useFieldStore.getState().setContacts([kept]);
     render(<CaptureScreen />);

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { useFieldStore } from '../data/fieldStore';
+import { usePhoneCountry } from '../data/phoneCountry';
 import { showContacts } from '../ui/appNavigation';
 import { alreadyKept, duplicateIndexFor, findDuplicate } from './duplicates';
 
@@ -8,7 +9,8 @@ export function DuplicateHint() {
   const phone = useFieldStore((s) => s.captureForm.phone);
   const email = useFieldStore((s) => s.captureForm.email);
   const contacts = useFieldStore((s) => s.contacts);
-  const index = useMemo(() => duplicateIndexFor(contacts), [contacts]);
+  const country = usePhoneCountry();
+  const index = useMemo(() => duplicateIndexFor(contacts, country), [contacts, country]);
   const duplicate = findDuplicate(index, { phone, email });
   if (duplicate === null) return null;
   return (

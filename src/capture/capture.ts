@@ -4,6 +4,7 @@ import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { attachCapturePhotos, PHOTO_NOT_KEPT } from './capturePhotos';
 import { duplicateIndexFor, findDuplicate, type Duplicate } from './duplicates';
+import { phoneCountryOf } from '../data/phoneCountry';
 import type { CardFields } from './vcard';
 import type { AgentLocation, CaptureForm, Contact } from '../data/types';
 import { showAppToast } from '../ui/appToast';
@@ -96,9 +97,9 @@ export async function captureLead(onSavingChange: (isSaving: boolean) => void = 
  * form without a name, which the save refuses first.
  */
 export function captureDuplicate(): Duplicate | null {
-  const { captureForm, contacts } = useFieldStore.getState();
+  const { captureForm, contacts, phoneCountry } = useFieldStore.getState();
   if (captureForm.name.trim() === '') return null;
-  return findDuplicate(duplicateIndexFor(contacts), captureForm);
+  return findDuplicate(duplicateIndexFor(contacts, phoneCountryOf(phoneCountry)), captureForm);
 }
 
 /**

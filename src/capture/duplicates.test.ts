@@ -4,17 +4,21 @@ import { duplicateIndexFor, emailKey, findDuplicate, phoneKey } from './duplicat
 
 describe('one number, however it is typed', () => {
   it.each([
-    ['0733 456 789', '+254 733 456 789', true],
-    ['0733-456-789', '00254733456789', true],
-    ['(0733) 456789', '+254733456789', true],
-    ['030 1234567', '+49 30 1234567', true],
-    ['0733 456 789', '0733 456 788', false],
-    ['0712 345 678', '+255 712 345 678', true], // the same subscriber digits across borders: asked, not refused
-    ['12345', '12345', false], // a short code tells nobody apart
-    ['n/a', 'n/a', false],
-    ['', '', false],
-  ])('%j and %j are one: %s', (a, b, isSame) => {
-    const [ka, kb] = [phoneKey(a), phoneKey(b)];
+    ['0733 456 789', '+254 733 456 789', 'KE', true],
+    ['0733-456-789', '00254733456789', 'KE', true],
+    ['(0733) 456789', '733 456 789', 'KE', true],
+    ['030 1234567', '+49 30 1234567', 'DE', true],
+    ['0733 456 789', '0733 456 788', 'KE', false],
+    // The same digits are another subscriber across a border.
+    ['0712 345 678', '+255 712 345 678', 'KE', false],
+    ['0712 345 678', '+255 712 345 678', 'TZ', true],
+    // Numbers the country's rules do not know still meet on their digits.
+    ['12-3456-7890-12', '123456789012', 'KE', true],
+    ['12345', '12345', 'KE', false],
+    ['n/a', 'n/a', 'KE', false],
+    ['', '', 'KE', false],
+  ] as const)('%j and %j are one in %s: %s', (a, b, country, isSame) => {
+    const [ka, kb] = [phoneKey(a, country), phoneKey(b, country)];
     expect(ka !== null && ka === kb).toBe(isSame);
   });
 
@@ -36,7 +40,7 @@ describe('the kept contacts, indexed', () => {
   ];
 
   it('finds by phone first, then by e-mail, naming the newest holder', () => {
-    const index = duplicateIndexFor(kept);
+    const index = duplicateIndexFor(kept, 'KE');
     expect(findDuplicate(index, { phone: '0733 456 789', email: 'peter@example.com' })).toEqual({
       contact: kept[0],
       by: 'phone',
@@ -48,13 +52,15 @@ describe('the kept contacts, indexed', () => {
     expect(findDuplicate(index, { phone: '0700 000 000', email: 'new@example.com' })).toBeNull();
   });
 
-  it('is built once per list and again for a new one', () => {
-    expect(duplicateIndexFor(kept)).toBe(duplicateIndexFor(kept));
+  it('is built once per list and country, and again for a new one', () => {
+    expect(duplicateIndexFor(kept, 'KE')).toBe(duplicateIndexFor(kept, 'KE'));
     const changed = [...kept, makeContact('x', { phone: '0711 111 111' })];
-    expect(duplicateIndexFor(changed)).not.toBe(duplicateIndexFor(kept));
-    expect(findDuplicate(duplicateIndexFor(changed), { phone: '+254711111111', email: '' })?.contact.id).toBe(
-      'x',
-    );
+    expect(duplicateIndexFor(changed, 'KE')).not.toBe(duplicateIndexFor(kept, 'KE'));
+    expect(
+      findDuplicate(duplicateIndexFor(changed, 'KE'), { phone: '+254711111111', email: '' })?.contact.id,
+    ).toBe('x');
+    // Read in Uganda, "0711 111 111" is a Ugandan number.
+    expect(findDuplicate(duplicateIndexFor(changed, 'UG'), { phone: '+254711111111', email: '' })).toBeNull();
   });
 
   it('skips records whose members are not text (rows from elsewhere)', () => {
@@ -62,8 +68,8 @@ describe('the kept contacts, indexed', () => {
       { ...makeContact('odd'), phone: 733456789, email: null } as never,
       makeContact('ok', { phone: '0733456789' }),
     ];
-    expect(findDuplicate(duplicateIndexFor(odd), { phone: '0733 456 789', email: '' })?.contact.id).toBe(
-      'ok',
-    );
+    expect(
+      findDuplicate(duplicateIndexFor(odd, 'KE'), { phone: '0733 456 789', email: '' })?.contact.id,
+    ).toBe('ok');
   });
 });

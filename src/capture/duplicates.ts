@@ -1,3 +1,4 @@
+import { internationalNumber, type CountryCode } from '../common/phoneNumbers';
 import type { Contact } from '../data/types';
 
 // One person, one lead: a new contact whose phone or e-mail is already kept is asked about
@@ -6,19 +7,17 @@ import type { Contact } from '../data/types';
 
 // Fewer digits than this are a short code or an extension, not a way to tell people apart.
 const PHONE_DIGITS_MIN = 7;
-// The subscriber part of a number, which its local and international forms share: "0733 456 789"
-// and "+254 733 456 789" both end in 733456789.
-const PHONE_DIGITS_COMPARED = 9;
 
 /**
- * What two numbers must share to be one: the last nine digits, so that a number typed locally
- * ("0733 456 789") and internationally ("+254 733 456 789", "00254 …") match; null when the text
- * holds too few digits to be a number. This is the one place numbers are compared.
+ * What two numbers must share to be one: their international form (E.164) read in the agent's
+ * country, so that "0733 456 789", "+254 733 456 789" and "00254 …" meet in Kenya; a number that
+ * cannot be read there is compared by its digits. Null when the text holds too few digits to be
+ * a number. This is the one place numbers are compared.
  */
-export function phoneKey(phone: string): string | null {
+export function phoneKey(phone: string, country: CountryCode): string | null {
   const digits = phone.replace(/\D/g, '');
   if (digits.length < PHONE_DIGITS_MIN) return null;
-  return digits.slice(-PHONE_DIGITS_COMPARED);
+  return internationalNumber(phone, country) ?? `?${digits}`;
 }
 
 /** An address compared without case or surrounding blanks; null when it is no address. */
@@ -33,26 +32,30 @@ export type MatchField = 'phone' | 'email';
 export type Duplicate = { contact: Contact; by: MatchField };
 
 export type DuplicateIndex = {
+  country: CountryCode;
   byPhone: ReadonlyMap<string, Contact>;
   byEmail: ReadonlyMap<string, Contact>;
 };
 
 const built = new WeakMap<readonly Contact[], DuplicateIndex>();
 
-/** The contacts by phone and by e-mail, built once per list (the store hands a new list on change). */
-export function duplicateIndexFor(contacts: readonly Contact[]): DuplicateIndex {
+/**
+ * The contacts by phone and by e-mail, built once per list and country (the store hands a new
+ * list on every change).
+ */
+export function duplicateIndexFor(contacts: readonly Contact[], country: CountryCode): DuplicateIndex {
   const known = built.get(contacts);
-  if (known) return known;
+  if (known?.country === country) return known;
   const byPhone = new Map<string, Contact>();
   const byEmail = new Map<string, Contact>();
   for (const contact of contacts) {
     // The first in the list (the newest) is the one named.
-    const phone = typeof contact.phone === 'string' ? phoneKey(contact.phone) : null;
+    const phone = typeof contact.phone === 'string' ? phoneKey(contact.phone, country) : null;
     if (phone !== null && !byPhone.has(phone)) byPhone.set(phone, contact);
     const email = typeof contact.email === 'string' ? emailKey(contact.email) : null;
     if (email !== null && !byEmail.has(email)) byEmail.set(email, contact);
   }
-  const index = { byPhone, byEmail };
+  const index = { country, byPhone, byEmail };
   built.set(contacts, index);
   return index;
 }
@@ -62,7 +65,7 @@ export function findDuplicate(
   index: DuplicateIndex,
   candidate: { phone: string; email: string },
 ): Duplicate | null {
-  const phone = phoneKey(candidate.phone);
+  const phone = phoneKey(candidate.phone, index.country);
   const byPhone = phone === null ? undefined : index.byPhone.get(phone);
   if (byPhone) return { contact: byPhone, by: 'phone' };
   const email = emailKey(candidate.email);

@@ -1,13 +1,15 @@
-import { Bell, CalendarClock, Check, MapPin } from 'lucide-react';
+import { Bell, CalendarClock, Check, MapPin, TriangleAlert } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { outcomeLabel } from '../common/visit';
 import { useFieldStore } from '../data/fieldStore';
+import { usePhoneCountry } from '../data/phoneCountry';
 import { Button } from '../ui/Button';
 import { CloseButton } from '../ui/CloseButton';
 import { FullScreenDialog } from '../ui/Dialog';
 import { AddToRouteButton } from './AddToRouteButton';
 import { CheckInDialog } from './CheckInDialog';
 import {
+  CHECK_THIS_NUMBER,
   checkInHere,
   contactLinks,
   PIPELINE,
@@ -56,6 +58,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
   const [isBusy, setBusy] = useState(false);
   const [isAskingOutcome, setAskingOutcome] = useState(false);
   const reminders = useReminderPermission();
+  const country = usePhoneCountry();
   if (!contact) return null;
 
   const save = (edits: ContactEdits) => saveFromSheet(contact, edits, setBusy);
@@ -66,7 +69,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
     if (visit) addVisit(visit);
     setBusy(false);
   };
-  const links = contactLinks(contact);
+  const links = contactLinks(contact, country);
 
   return (
     <FullScreenDialog label={contact.name} isContained onClose={onClose}>
@@ -112,6 +115,11 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
             className="flex items-center justify-center gap-1 rounded-xl bg-raised px-3 py-2 text-sm font-semibold text-accent disabled:text-gray-300"
           />
         </div>
+        {links.isPhoneUnreadable && (
+          <p role="note" className="flex items-center gap-2 text-sm font-semibold text-amber-300">
+            <TriangleAlert size={16} aria-hidden /> {CHECK_THIS_NUMBER}
+          </p>
+        )}
         <Button
           variant="positive"
           disabled={isBusy}

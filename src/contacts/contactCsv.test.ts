@@ -22,7 +22,7 @@ const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8'
 const NOW = new Date('2026-05-10T07:00:00.000Z');
 const context = (kept: readonly Contact[] = []): ImportContext => {
   let n = 0;
-  return { kept, now: NOW, newId: () => `local-import-${++n}`, businessCardId: 'agent-1' };
+  return { kept, now: NOW, newId: () => `local-import-${++n}`, country: 'KE', businessCardId: 'agent-1' };
 };
 
 describe('the office list, as other tools write it', () => {

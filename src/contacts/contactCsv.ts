@@ -1,5 +1,6 @@
 import Papa from 'papaparse';
 import { emptyContact, LEAD_STATUSES } from '../common/lead';
+import type { CountryCode } from '../common/phoneNumbers';
 import type { Contact } from '../data/types';
 import { duplicateIndexFor, emailKey, findDuplicate, phoneKey, type Duplicate } from '../capture/duplicates';
 import { isCalendarDay } from './followUps';
@@ -273,6 +274,8 @@ export type ImportContext = {
   kept: readonly Contact[];
   now: Date;
   newId: () => string;
+  /** Where numbers typed without "+" are read. */
+  country: CountryCode;
   businessCardId?: string | null;
 };
 
@@ -323,7 +326,7 @@ export function readImportRows(
     mapping.followUpDate === undefined
       ? 'day first'
       : dayOrderOf(parsed.rows.map((r) => cell(r, 'followUpDate')));
-  const keptIndex = duplicateIndexFor(context.kept);
+  const keptIndex = duplicateIndexFor(context.kept, context.country);
   const keptIds = new Map(context.kept.map((c) => [c.id, c]));
   const keptNames = nameIndexFor(context.kept);
   const seen = {
@@ -360,7 +363,7 @@ export function readImportRows(
     // The same person kept already, or met in an earlier row.
     let duplicate: RowDuplicate | undefined;
     const keys = {
-      phone: phoneKey(phone),
+      phone: phoneKey(phone, context.country),
       email: emailKey(email),
       id: id === '' ? null : id,
       name: null as string | null,

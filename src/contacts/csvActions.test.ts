@@ -61,6 +61,7 @@ describe('reading the picked file', () => {
 
 describe('importing', () => {
   it('keeps and queues the new rows as leads, leaving out the kept, the repeated and the broken', async () => {
+    useFieldStore.getState().setPhoneCountry('KE');
     const kept = makeContact('kept', { name: 'Grace', phone: '+254 733 456 789' });
     useFieldStore.getState().setContacts([kept]);
     const parsed = parseCsv(

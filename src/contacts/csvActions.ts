@@ -4,6 +4,7 @@ import { currentAgentId } from '../data/agentRecords';
 import { leadsEndpoint } from '../data/api';
 import { lastVisitTimes } from '../data/db';
 import { todayDate, useFieldStore } from '../data/fieldStore';
+import { phoneCountryOf } from '../data/phoneCountry';
 import { phoneBridge, type PhoneBridge } from '../data/phoneBridge';
 import { SyncService } from '../data/syncService';
 import type { Contact } from '../data/types';
@@ -157,11 +158,12 @@ export async function readContactsFile(file: Blob): Promise<ReadFile> {
 
 /** The rows as the mapping reads them, checked against the agent's kept contacts. */
 export function previewImport(parsed: ParsedCsv, mapping: ColumnMapping, now = new Date()): ImportRow[] {
-  const { contacts, agentCardId } = useFieldStore.getState();
+  const { contacts, agentCardId, phoneCountry } = useFieldStore.getState();
   return readImportRows(parsed, mapping, {
     kept: contacts,
     now,
     newId: () => randomId('local'),
+    country: phoneCountryOf(phoneCountry),
     businessCardId: agentCardId,
   });
 }
