@@ -7,6 +7,9 @@ import { parseCsv } from '../src/contacts/contactCsv';
 // The office's list as LibreOffice Calc exported it (test/fixtures/contacts/make.py).
 const OFFICE_LIST = path.resolve('test/fixtures/contacts/office-leads.csv');
 
+// An agent in Kenya: numbers without "+" are Kenyan ones.
+test.use({ locale: 'en-KE' });
+
 test("the office's list comes in once, with its problems told, reaches the server, and goes out again", async ({
   page,
   request,

@@ -111,6 +111,8 @@ function buildWithTiles(template: string): { dir: string; root: string } {
     const file = path.join(assets, name);
     const text = readFileSync(file, 'utf8');
     if (!text.includes(SETTING_DEFAULTS.VITE_TILE_URL)) continue;
+    // The build's compressed copies of the old file would be served in its place.
+    for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true });
     writeFileSync(file, text.split(SETTING_DEFAULTS.VITE_TILE_URL).join(template));
     rewritten += 1;
   }
