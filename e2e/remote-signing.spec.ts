@@ -305,11 +305,27 @@ test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; th
   await expect(result).toContainText('Valid: sealed and unchanged');
   await expect(result).toContainText(envelope.id);
   await expect(result).toContainText(`${ANN.name} <${ANN.email}>`);
+  // Every check, each holding, in words.
+  const checks = result.getByRole('list', { name: 'Checks' }).getByRole('listitem');
+  await expect(checks).toHaveCount(7);
+  await expect(result.getByLabel('Fails')).toHaveCount(0);
+  await expect(checks.filter({ hasText: 'Timestamped' })).toContainText('Inkora Timestamp Authority');
+  // The root a customer installs to check it elsewhere, by its fingerprint.
+  await expect(lab.getByRole('region', { name: 'Root certificate' })).toContainText(
+    /([0-9A-F]{2}:){31}[0-9A-F]{2}/,
+  );
   // One bit of the original pages, well inside the signed range.
   const tampered = Buffer.from(sealed);
   tampered[200] = tampered[200]! ^ 0x01;
   await picker.setInputFiles({ name: 'changed.pdf', mimeType: 'application/pdf', buffer: tampered });
   await expect(result).toContainText('Not valid');
+  await expect(checks.filter({ hasText: 'Unchanged since it was sealed' }).getByLabel('Fails')).toBeVisible();
+  // The document as it was sent, before anyone signed: no seal at all, not a changed one.
+  const original = Buffer.from(body.document.pdf, 'base64');
+  await picker.setInputFiles({ name: 'Lease 7.pdf', mimeType: 'application/pdf', buffer: original });
+  await expect(result).toContainText('No seal of this service');
+  await expect(result).toContainText('This file carries no seal of this service');
+  await expect(result).not.toContainText('Not valid');
   await lab.close();
 });
 

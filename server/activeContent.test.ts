@@ -79,7 +79,8 @@ describe('removing active content', () => {
   });
 });
 
-const SIGNED_AT = '2026-12-23T10:15:00.000Z';
+// An hour before the upload, by the phone's clock: the service takes no older than a day.
+const SIGNED_AT = new Date(Date.now() - 3600_000).toISOString();
 
 function inPersonBody(pdf: Uint8Array, pages: number) {
   return {
@@ -151,7 +152,8 @@ forEachEngine('sealed documents carry no active content', (engine) => {
       '/XFA',
       'file:///',
     ])
-      expect(objects).not.toContain(gone);
+      // A name whole, as qpdf quotes it: the long-term data's keys are hashes that may begin with "/AA".
+      expect(objects).not.toContain(gone.startsWith('/') ? `"${gone}"` : gone);
     expect(objects).toContain('https://example.com/terms');
     expect(objects).toContain('/Outlines');
 
