@@ -47,7 +47,7 @@ export function CheckInDialog({
           {VISIT_OUTCOMES.map((choice) => (
             <label
               key={choice.outcome}
-              className={`cursor-pointer rounded-full px-4 py-2 text-sm font-bold has-[:focus-visible]:outline-2 has-[:focus-visible]:outline-accent ${
+              className={`inline-flex min-h-11 cursor-pointer items-center rounded-full px-4 text-sm font-bold has-[:focus-visible]:outline-2 has-[:focus-visible]:outline-accent ${
                 outcome === choice.outcome ? 'bg-primary text-white' : 'bg-raised text-gray-300'
               }`}
             >
