@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { axeFindings, smallTargets } from './accessibility';
 import { serverGet, signUp, stubTiles, tab, toast } from './helpers';
 import { parseCsv } from '../src/contacts/contactCsv';
 
@@ -67,6 +68,9 @@ test("the office's list comes in once, with its problems told, reaches the serve
     '0 contacts to import · 2 rows with problems · 4 already kept',
   );
   await expect(sheet.getByRole('button', { name: 'Import 0 contacts' })).toBeDisabled();
+  // Each kept one has its "Open it" and "Save anyway": both checks hold on the list of them.
+  expect(await axeFindings(page, 'import duplicates')).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
   // "Open it" shows the kept contact over the preview.
   await sheet.getByRole('button', { name: 'Open it' }).first().click();
   await expect(page.getByRole('dialog', { name: 'Zoë Wanjikũ' })).toBeVisible();

@@ -19,7 +19,7 @@ export function DuplicateHint() {
       <button
         type="button"
         onClick={() => showContacts(duplicate.contact.id)}
-        className="shrink-0 rounded-lg bg-raised px-3 py-1.5 font-bold text-gray-100"
+        className="min-h-11 shrink-0 rounded-lg bg-raised px-4 font-bold text-gray-100"
       >
         Open it
       </button>

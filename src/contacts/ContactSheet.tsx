@@ -153,7 +153,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
             <button
               type="button"
               onClick={reminders.onAllow}
-              className="flex items-center gap-2 rounded-xl bg-raised px-3 py-2 text-sm font-semibold text-accent"
+              className="flex min-h-11 items-center gap-2 rounded-xl bg-raised px-3 text-sm font-semibold text-accent"
             >
               <Bell size={16} /> Remind me on the day
             </button>

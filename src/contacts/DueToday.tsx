@@ -22,7 +22,7 @@ export function DueToday({ onOpen }: { onOpen: (contactId: string) => void }) {
           <button
             type="button"
             onClick={onAllow}
-            className="flex items-center gap-1 rounded-full bg-raised px-3 py-1 text-xs font-bold text-accent"
+            className="-my-2 flex min-h-11 items-center gap-1 rounded-full bg-raised px-3 text-xs font-bold text-accent"
           >
             <Bell size={14} /> Remind me
           </button>

@@ -180,7 +180,7 @@ export function ImportSheet({ onClose }: { onClose: () => void }) {
                             <button
                               type="button"
                               onClick={() => setOpenId(duplicate.contact.id)}
-                              className="rounded-lg bg-raised px-3 py-1.5 text-xs font-bold text-gray-100"
+                              className="min-h-11 rounded-lg bg-raised px-4 text-xs font-bold text-gray-100"
                             >
                               Open it
                             </button>
@@ -197,7 +197,7 @@ export function ImportSheet({ onClose }: { onClose: () => void }) {
                                 return next;
                               })
                             }
-                            className={`rounded-lg px-3 py-1.5 text-xs font-bold ${
+                            className={`min-h-11 rounded-lg px-4 text-xs font-bold ${
                               isLetThrough ? 'bg-primary text-white' : 'bg-raised text-gray-300'
                             }`}
                           >

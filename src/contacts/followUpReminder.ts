@@ -62,7 +62,7 @@ export async function remindOfFollowUps(
   return 'shown';
 }
 
-/** "Turn on reminders": asks the phone, and when allowed shows today's reminder at once. */
+/** "Remind me": asks the phone, and when allowed shows today's reminder at once. */
 export async function allowReminders(
   platform: NotificationPlatform = browserNotifications,
 ): Promise<ReminderPermission> {

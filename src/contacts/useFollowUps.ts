@@ -57,7 +57,7 @@ export function useFollowUpReminders(): void {
   }, [today, hasContacts]);
 }
 
-/** Whether the phone lets the app remind, and the agent's "Turn on reminders". */
+/** Whether the phone lets the app remind, and the agent's "Remind me". */
 export function useReminderPermission(): { permission: ReminderPermission; onAllow: () => void } {
   const [permission, setPermission] = useState<ReminderPermission>(() => browserNotifications.permission());
   return {

@@ -83,7 +83,7 @@ export function OfflineMapSheet({ map, onClose }: { map: LeafletMap; onClose: ()
             type="button"
             disabled={isSaving}
             onClick={() => setAskingDelete(true)}
-            className="mt-2 rounded-lg border border-red-500/50 px-3 py-1.5 text-xs font-bold text-red-300 disabled:opacity-40"
+            className="mt-2 min-h-11 rounded-lg border border-red-500/50 px-4 text-xs font-bold text-red-300 disabled:opacity-40"
           >
             Delete saved map
           </button>
