@@ -337,7 +337,9 @@ test('a saved map area shows without any signal, panned and zoomed, and its edge
   tiles.setDelay(5);
   await sheet.getByRole('button', { name: 'Save map area for offline' }).click();
   await expect(sheet.getByRole('progressbar', { name: 'Saving map' })).toBeVisible();
-  await expect(toast(page, /^Map area saved: [\d,]+ tiles, [\d.]+ MB\.$/)).toBeVisible({ timeout: 30_000 });
+  await expect(toast(page, /^Map area saved: [\d,]+ tiles, [\d.]+ [kM]B\.$/)).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(sheet.getByTestId('saved-map')).toContainText(
     `Saved map: ${planned.toLocaleString('en-US')} tiles`,
   );

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SavedMapArea, TileStore } from '../data/savedTiles';
+import { saveOutcomeText } from './saveMapWords';
 import { saveTiles, type SaveRequest } from './saveMapArea';
 import { planSavedArea, SAVED_MAP_MAX_TILES, tilesInView, tileUrl } from './tileArea';
 import { FAILURES_TO_STOP, FIRST_PROBE_MS, LONGEST_PROBE_MS, TileGate } from './tileGate';
@@ -230,5 +231,30 @@ describe('saving an area', () => {
       },
     });
     expect(outcome).toEqual({ kind: 'saved', saved: 9, total: 10, bytes: 90, failed: 1 });
+  });
+});
+
+describe('what a save says', () => {
+  const saved = (bytes: number) => ({ kind: 'saved' as const, saved: 3, total: 3, bytes, failed: 0 });
+  it.each([
+    [0, 'Map area saved: 3 tiles, 0 kB.'],
+    [700, 'Map area saved: 3 tiles, 1 kB.'],
+    [60 * 1024, 'Map area saved: 3 tiles, 60 kB.'],
+    [450 * 1024, 'Map area saved: 3 tiles, 0.4 MB.'],
+    [23.4 * 1024 * 1024, 'Map area saved: 3 tiles, 23 MB.'],
+  ])('tells %i bytes as the agent reads them', (bytes, text) => {
+    expect(saveOutcomeText(saved(bytes)).msg).toBe(text);
+  });
+
+  it('says what was kept when it stopped, and why', () => {
+    const stopped = { saved: 120, total: 469, bytes: 2.5 * 1024 * 1024, failed: 0 };
+    expect(saveOutcomeText({ ...stopped, kind: 'cancelled' })).toEqual({
+      msg: 'Saving stopped: 120 tiles of 469 kept (2.5 MB).',
+      type: 'info',
+    });
+    expect(saveOutcomeText({ ...stopped, kind: 'offline' }).type).toBe('error');
+    expect(saveOutcomeText({ ...stopped, kind: 'full' }).msg).toBe(
+      'The saved map reached its 60 MB: 120 tiles of 469 kept (2.5 MB).',
+    );
   });
 });

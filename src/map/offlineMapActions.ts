@@ -11,6 +11,7 @@ import {
 import { showAppToast } from '../ui/appToast';
 import { mapTileUrl, refreshSavedTiles } from './offlineTiles';
 import { saveTiles, type SaveOutcome, type SaveProgress } from './saveMapArea';
+import { megabytes, saveOutcomeText, tileCount } from './saveMapWords';
 import { planSavedArea, SAVED_MAP_MAX_BYTES, type SavePlan } from './tileArea';
 
 // What the map's "Map without signal" sheet does: plan the area of the view, save it, delete it.
@@ -30,30 +31,6 @@ export function planForView(map: LeafletMap): AreaPlan {
 }
 
 export const readSavedArea = (): Promise<SavedMapArea | null> => savedMapArea().catch(() => null);
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(bytes < 10 * 1024 * 1024 ? 1 : 0)} MB`;
-const tiles = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'tile' : 'tiles'}`;
-
-/** What the agent is told when a save ends. */
-export function saveOutcomeText(outcome: SaveOutcome): { msg: string; type: 'success' | 'error' | 'info' } {
-  const kept = `${tiles(outcome.saved)} of ${outcome.total.toLocaleString('en-US')} kept (${mb(outcome.bytes)})`;
-  switch (outcome.kind) {
-    case 'saved':
-      return outcome.failed === 0
-        ? { msg: `Map area saved: ${tiles(outcome.saved)}, ${mb(outcome.bytes)}.`, type: 'success' }
-        : { msg: `Map area saved; the map service had no ${tiles(outcome.failed)}.`, type: 'info' };
-    case 'cancelled':
-      return { msg: `Saving stopped: ${kept}.`, type: 'info' };
-    case 'full':
-      return { msg: `The saved map reached its ${mb(SAVED_MAP_MAX_BYTES)}: ${kept}.`, type: 'info' };
-    case 'no room':
-      return { msg: `The phone has no room for more map: ${kept}.`, type: 'error' };
-    case 'offline':
-      return { msg: `The connection dropped: ${kept}. Try again with signal.`, type: 'error' };
-    case 'refused':
-      return { msg: 'This map service does not let its tiles be saved.', type: 'error' };
-  }
-}
 
 const fetchTile = (url: string, signal: AbortSignal) =>
   // CORS, without cookies: the answer's size must be readable to keep the bound.
@@ -121,4 +98,4 @@ export async function deleteArea(): Promise<boolean> {
 /** The room the phone has left, for the sheet to warn before a save that would not fit. */
 export const roomLeft = (): Promise<number | null> => storageRoom();
 
-export { mb as megabytes, tiles as tileCount };
+export { megabytes, tileCount };
