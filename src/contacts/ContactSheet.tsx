@@ -1,3 +1,4 @@
+import { dayTimeText } from '../common/dates';
 import { Bell, CalendarClock, Check, MapPin, TriangleAlert } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { outcomeLabel } from '../common/visit';
@@ -178,7 +179,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
                     <Check size={14} className="mt-1 shrink-0 text-ok" />
                     <div className="min-w-0">
                       <div>
-                        {new Date(visit.checkedInAt).toLocaleString()}
+                        {dayTimeText(visit.checkedInAt)}
                         {outcome !== null && (
                           <span className="font-semibold text-gray-100"> · {outcome}</span>
                         )}

@@ -1,3 +1,4 @@
+import { dayText } from '../common/dates';
 import type { Map as LeafletMap } from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { isWorkerServing, type SavedMapArea } from '../data/savedTiles';
@@ -76,7 +77,7 @@ export function OfflineMapSheet({ map, onClose }: { map: LeafletMap; onClose: ()
             Saved map: {tileCount(area.tiles)} · {megabytes(area.bytes)}
           </p>
           <p className="text-xs text-gray-400">
-            {zooms(area.fromZoom, area.toZoom)} · saved {new Date(area.savedAt).toLocaleDateString()}
+            {zooms(area.fromZoom, area.toZoom)} · saved {dayText(area.savedAt)}
             {area.isComplete ? '' : ' · stopped before the end'}
           </p>
           <button
