@@ -252,6 +252,9 @@ describe('what a save says', () => {
       msg: 'Saving stopped: 120 tiles of 469 kept (2.5 MB).',
       type: 'info',
     });
+    expect(saveOutcomeText({ ...stopped, kind: 'saved', failed: 2 }).msg).toBe(
+      'Map area saved, but for 2 tiles the map service did not send.',
+    );
     expect(saveOutcomeText({ ...stopped, kind: 'offline' }).type).toBe('error');
     expect(saveOutcomeText({ ...stopped, kind: 'full' }).msg).toBe(
       'The saved map reached its 60 MB: 120 tiles of 469 kept (2.5 MB).',

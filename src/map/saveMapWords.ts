@@ -19,7 +19,10 @@ export function saveOutcomeText(outcome: SaveOutcome): { msg: string; type: 'suc
             msg: `Map area saved: ${tileCount(outcome.saved)}, ${megabytes(outcome.bytes)}.`,
             type: 'success',
           }
-        : { msg: `Map area saved; the map service had no ${tileCount(outcome.failed)}.`, type: 'info' };
+        : {
+            msg: `Map area saved, but for ${tileCount(outcome.failed)} the map service did not send.`,
+            type: 'info',
+          };
     case 'cancelled':
       return { msg: `Saving stopped: ${kept}.`, type: 'info' };
     case 'full':
