@@ -103,7 +103,7 @@ export async function stubTiles(page: Page): Promise<Tiles> {
 
 /** A lead with only a name, typed into Capture and saved; waits for the success view. */
 export async function captureLead(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Capture' }).click();
+  await page.getByRole('button', { name: 'Capture', exact: true }).click();
   await page.getByLabel('Full Name *').fill(name);
   await page.getByRole('button', { name: 'Save to CRM' }).click();
   await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
