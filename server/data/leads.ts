@@ -4,7 +4,7 @@ import { compiledOnce, type Engine, type ReadCommitted } from '../db.ts';
 import { isDatabaseUnavailable } from '../unavailable.ts';
 import type { Executor } from './executor.ts';
 import { sessionColumns, type SessionRow } from './sessions.ts';
-import { readRecordPage } from './records.ts';
+import { readRecordPage, type RecordPageQuery } from './records.ts';
 
 // The agents' leads (`leads`) and what they hold of the quota (`lead_usage`). A lead is stored
 // once per (agent, contact id): the unique index decides, not a prior read. Every lead write
@@ -36,7 +36,6 @@ export type SessionAndLead = SessionRow & { stored: string | null };
 /** How work behind a savepoint ended: its value, or the failure its savepoint undid. */
 export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
-export type PageQuery = { limit: number; cursor?: number | undefined; since?: string | undefined };
 
 const USAGE_ROWS_REMEMBERED = 100_000;
 const LEAD_VALUES = ['userId', 'contactId', 'text', 'receivedAt', 'updatedAt'] as const;
@@ -429,7 +428,7 @@ export function createLeadStore(options: {
       return new Map(rows.map((row) => [row.contact_id, row.updated_at]));
     },
 
-    page: (userId: string, query: PageQuery, budget: number) =>
+    page: (userId: string, query: RecordPageQuery, budget: number) =>
       readRecordPage(db, 'leads', userId, query, budget),
   };
 }
