@@ -28,6 +28,16 @@ type Site = {
 
 const buildDir = process.env.E2E_STATIC_DIR ?? path.resolve(`.e2e-data/${process.env.E2E_PORT}/dist`);
 
+/**
+ * A file of the site changed as a release changes it: the build's compressed copies of the old
+ * one (served first to a browser that takes them) go with it.
+ */
+function writeStaticFile(staticDir: string, name: string, text: string | null): void {
+  for (const copy of [`${name}.br`, `${name}.gz`]) rmSync(path.join(staticDir, copy), { force: true });
+  if (text === null) rmSync(path.join(staticDir, name));
+  else writeFileSync(path.join(staticDir, name), text);
+}
+
 const test = base.extend<{ site: Site; staticFiles: Record<string, string | null> }>({
   /** Files written into (text) or removed from (null) the site's copy before it starts. */
   staticFiles: [{}, { option: true }],
@@ -36,8 +46,7 @@ const test = base.extend<{ site: Site; staticFiles: Record<string, string | null
     const staticDir = path.join(root, 'dist');
     cpSync(buildDir, staticDir, { recursive: true });
     for (const [name, text] of Object.entries(staticFiles)) {
-      if (text === null) rmSync(path.join(staticDir, name));
-      else writeFileSync(path.join(staticDir, name), text);
+      writeStaticFile(staticDir, name, text);
     }
     const port = await freePort();
     const otherPort = await freePort();
@@ -310,7 +319,7 @@ test('after one online visit, every tab and the document tools work offline', as
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Offline.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByAltText('Page 2')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 2', exact: true })).toBeVisible();
   await expect(page.getByLabel('Document Title')).toHaveValue('Offline');
 });
 
@@ -398,7 +407,7 @@ test.describe('cache-first files', () => {
     await page.goto('/');
     await whenControlled(page);
     await whenLoadedFilesCached(page);
-    const write = (name: string, text: string) => writeFileSync(path.join(site.staticDir, name), text);
+    const write = (name: string, text: string) => writeStaticFile(site.staticDir, name, text);
 
     expect((await pageFetch(page, '/probe.js')).text).toBe('v1');
     await expect.poll(() => cachedPaths(page)).toContain('/probe.js');

@@ -185,5 +185,5 @@ test('what the first agent left is nowhere in clear while the second is signed i
   await tab(page, 'Docs').click();
   await page.getByRole('list', { name: 'Recent documents' }).getByText('Hargreaves Lease Kilimani').click();
   await expect(page.getByLabel('Document Title')).toHaveValue('Hargreaves Lease Kilimani');
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
 });

@@ -79,7 +79,8 @@ describe('removing active content', () => {
   });
 });
 
-const SIGNED_AT = '2026-12-23T10:15:00.000Z';
+// An hour before the upload, by the phone's clock: the service takes no older than a day.
+const SIGNED_AT = new Date(Date.now() - 3600_000).toISOString();
 
 function inPersonBody(pdf: Uint8Array, pages: number) {
   return {

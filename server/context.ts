@@ -4,7 +4,9 @@ import type { Config } from './config.ts';
 import type { DataKeys } from './dataKeys.ts';
 import type { Executor } from './data/executor.ts';
 import type { Engine, ReadCommitted } from './db.ts';
+import type { AuditKey } from './envelopeAudit.ts';
 import type { Mailer } from './mail.ts';
+import type { SealKeys } from './sealing/sealKeys.ts';
 import type { SignLinks } from './signLinks.ts';
 
 /** What the route modules share; built once per app instance, holding no request state. */
@@ -18,6 +20,10 @@ export type AppContext = {
   mailer: Mailer | null;
   blobs: BlobStore;
   links: SignLinks;
+  /** Keys the audit lines' MACs (`auditKey.ts`). */
+  auditKey: AuditKey;
+  /** The seal's chain, identity and timestamp authority. */
+  seal: SealKeys;
   /** Each agent's key pair for what they leave sealed on a phone. */
   dataKeys: DataKeys;
   envelopeMail: { deliver: (mailId: string) => Promise<void> };

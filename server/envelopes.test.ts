@@ -531,15 +531,20 @@ forEachEngine('envelopes', (engine) => {
           .where('envelope_key', '=', key)
           .where('position', '>=', line.position)
           .execute();
-        await appendEvent(trx, key, {
-          at: line.at,
-          action: line.action,
-          actor: line.actor,
-          ip: line.ip,
-          userAgent: line.user_agent,
-          location: line.location,
-          details: details(line.details),
-        });
+        await appendEvent(
+          trx,
+          key,
+          {
+            at: line.at,
+            action: line.action,
+            actor: line.actor,
+            ip: line.ip,
+            userAgent: line.user_agent,
+            location: line.location,
+            details: details(line.details),
+          },
+          server.app.inkora.auditKey,
+        );
         for (const { seq: _seq, ...later } of lines.slice(index + 1))
           await trx.insertInto('envelope_events').values(later).execute();
         await trx.updateTable('envelopes').set(head).where('key', '=', key).execute();

@@ -26,7 +26,7 @@ import {
   type SignerRow,
 } from './data/envelopes.ts';
 import type { Executor } from './data/executor.ts';
-import { appendEvent, type NewEvent } from './envelopeAudit.ts';
+import { appendEvent, type AuditKey, type NewEvent } from './envelopeAudit.ts';
 import { hashToken, type SignLinks } from './signLinks.ts';
 
 // The envelope's state machine over its rows (`data/envelopes.ts`). Every change of state is
@@ -53,8 +53,12 @@ export function requestActor(request: FastifyRequest, name: string): Actor {
 }
 
 /** A signer as the trail names them; one who signed in person on the agent's device has no address. */
-export const signerActor = (signer: Pick<SignerRow, 'name' | 'email'>) =>
-  signer.email === '' ? `${signer.name} (in person)` : `${signer.name} <${signer.email}>`;
+export const signerActor = (signer: Pick<SignerRow, 'name' | 'email'> & { signed_as?: string | null }) =>
+  signer.signed_as === 'agent'
+    ? `${signer.name} (the agent)`
+    : signer.email === ''
+      ? `${signer.name} (in person)`
+      : `${signer.name} <${signer.email}>`;
 
 export const eventOf = (actor: Actor, action: string, details: string): NewEvent => ({
   action,
@@ -87,6 +91,7 @@ export function toSummary(row: EnvelopeRow, signers: SignerRow[], links: SignLin
       status: signer.status as SignerStatus,
       signUrl: signLink(row.origin, row.id, links.tokenFor(row.key, signer.id, signer.token_salt)),
       ...(signer.signed_at ? { signedAt: signer.signed_at } : {}),
+      ...(signer.received_at ? { receivedAt: signer.received_at } : {}),
     })),
   };
 }
@@ -103,7 +108,12 @@ export function currentTurn(row: Pick<EnvelopeRow, 'signing_order'>, signers: Si
  * Mails the signers whose turn has come and who were not mailed yet (pending → sent). The
  * conditional update makes this safe to call from racing requests: each signer moves once.
  */
-export async function dispatchTurn(trx: Executor, envelope: EnvelopeRow, actor: Actor): Promise<string[]> {
+export async function dispatchTurn(
+  trx: Executor,
+  envelope: EnvelopeRow,
+  actor: Actor,
+  auditKey: AuditKey,
+): Promise<string[]> {
   const signers = await signersOf(trx, envelope.key);
   const due = currentTurn(envelope, signers).filter((s) => s.status === 'pending');
   const mails: string[] = [];
@@ -119,25 +129,31 @@ export async function dispatchTurn(trx: Executor, envelope: EnvelopeRow, actor: 
       trx,
       envelope.key,
       eventOf(actor, 'sent', `Signing request sent to ${signerActor(signer)}`),
+      auditKey,
     );
   }
   return mails;
 }
 
 /** An envelope past its date that nobody finished turns "expired", once. */
-export async function expireIfDue(db: Executor, row: EnvelopeRow): Promise<EnvelopeRow> {
+export async function expireIfDue(db: Executor, row: EnvelopeRow, auditKey: AuditKey): Promise<EnvelopeRow> {
   if (row.status !== 'sent' || row.expires_at > new Date().toISOString()) return row;
   const now = new Date().toISOString();
   const changed = await inTransaction(db, async (trx) => {
     if (!(await setEnvelopeStatus(trx, row.key, { status: 'expired', updated_at: now }, 'sent')))
       return false;
-    await appendEvent(trx, row.key, {
-      action: 'expired',
-      actor: 'Inkora',
-      ip: '',
-      userAgent: '',
-      details: `Not completed by ${row.expires_at}`,
-    });
+    await appendEvent(
+      trx,
+      row.key,
+      {
+        action: 'expired',
+        actor: 'Inkora',
+        ip: '',
+        userAgent: '',
+        details: `Not completed by ${row.expires_at}`,
+      },
+      auditKey,
+    );
     return true;
   });
   if (!changed) return (await envelopeByKey(db, row.key)) ?? row;
@@ -188,6 +204,8 @@ export function newEnvelopeRow(input: {
     seal_error: null,
     audit_head: null,
     seal_fingerprint: null,
+    seal_digest: null,
+    audit_legacy_mac: null,
   };
 }
 
@@ -196,7 +214,12 @@ export function newSignerRow(
   envelopeKey: string,
   signer: { id: string; name: string; email: string; order: number },
   links: SignLinks,
-  state: Partial<Pick<SignerRow, 'status' | 'signed_at' | 'ip' | 'user_agent' | 'field_values'>> = {},
+  state: Partial<
+    Pick<
+      SignerRow,
+      'status' | 'signed_at' | 'received_at' | 'signed_as' | 'ip' | 'user_agent' | 'field_values'
+    >
+  > = {},
 ): NewSigner {
   const salt = links.newSalt();
   return {
@@ -228,13 +251,14 @@ export function newSignerRow(
 export async function createEnvelope(
   db: Executor,
   envelope: { row: ReturnType<typeof newEnvelopeRow>; signers: NewSigner[]; created: NewEvent; actor: Actor },
+  auditKey: AuditKey,
 ): Promise<string[]> {
   const { row, actor } = envelope;
   return inTransaction(db, async (trx) => {
     const seq = await insertEnvelope(trx, row);
     for (const signer of envelope.signers) await insertSigner(trx, signer);
-    await appendEvent(trx, row.key, envelope.created);
-    return dispatchTurn(trx, { ...row, seq }, actor);
+    await appendEvent(trx, row.key, envelope.created, auditKey);
+    return dispatchTurn(trx, { ...row, seq }, actor, auditKey);
   });
 }
 
@@ -245,14 +269,15 @@ export async function createEnvelope(
 export async function createSignedInPerson(
   db: Executor,
   envelope: { row: NewEnvelope; created: NewEvent; signers: { row: NewSigner; signed: NewEvent }[] },
+  auditKey: AuditKey,
 ): Promise<void> {
   const { row } = envelope;
   await inTransaction(db, async (trx) => {
     await insertEnvelope(trx, row);
-    await appendEvent(trx, row.key, envelope.created);
+    await appendEvent(trx, row.key, envelope.created, auditKey);
     for (const signer of envelope.signers) {
       await insertSigner(trx, signer.row);
-      await appendEvent(trx, row.key, signer.signed);
+      await appendEvent(trx, row.key, signer.signed, auditKey);
     }
   });
 }
@@ -263,6 +288,7 @@ export async function remindSigners(
   envelopeKey: string,
   waiting: SignerRow[],
   actor: Actor,
+  auditKey: AuditKey,
 ): Promise<string[] | null> {
   return inTransaction(db, async (trx) => {
     if (!(await holdEnvelope(trx, envelopeKey))) return null;
@@ -273,6 +299,7 @@ export async function remindSigners(
         trx,
         envelopeKey,
         eventOf(actor, 'reminded', `Reminder sent to ${signerActor(signer)}`),
+        auditKey,
       );
     }
     return ids;
@@ -289,13 +316,19 @@ export async function voidEnvelope(
   db: Executor,
   envelopeKey: string,
   change: { reason: string; actor: Actor; now: string },
+  auditKey: AuditKey,
 ): Promise<boolean> {
   const { reason, actor, now } = change;
   return inTransaction(db, async (trx) => {
     if (!(await holdEnvelope(trx, envelopeKey, ['sent'], now, { isUnclaimed: true }))) return false;
     if (!(await hasUnsignedSigner(trx, envelopeKey))) return false;
     await setEnvelopeStatus(trx, envelopeKey, { status: 'voided', void_reason: reason, updated_at: now });
-    await appendEvent(trx, envelopeKey, eventOf(actor, 'voided', reason.trim() || 'No reason given'));
+    await appendEvent(
+      trx,
+      envelopeKey,
+      eventOf(actor, 'voided', reason.trim() || 'No reason given'),
+      auditKey,
+    );
     return true;
   });
 }
@@ -306,6 +339,7 @@ export async function markViewed(
   envelopeKey: string,
   signer: SignerRow,
   actor: Actor,
+  auditKey: AuditKey,
 ): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     if (!(await holdEnvelope(trx, envelopeKey))) return false;
@@ -314,7 +348,12 @@ export async function markViewed(
       viewed_at: new Date().toISOString(),
     });
     if (!moved) return false;
-    await appendEvent(trx, envelopeKey, eventOf(actor, 'viewed', `Opened by ${signerActor(signer)}`));
+    await appendEvent(
+      trx,
+      envelopeKey,
+      eventOf(actor, 'viewed', `Opened by ${signerActor(signer)}`),
+      auditKey,
+    );
     return true;
   });
 }
@@ -328,6 +367,7 @@ export async function recordSignature(
   envelope: EnvelopeRow,
   signer: SignerRow,
   signing: { values: unknown; actor: Actor & { location: string | null }; now: string },
+  auditKey: AuditKey,
 ): Promise<{ isSigned: boolean; mails: string[] }> {
   const { actor, now } = signing;
   return inTransaction(db, async (trx) => {
@@ -345,8 +385,9 @@ export async function recordSignature(
       trx,
       envelope.key,
       eventOf(actor, 'signed', `Signed by ${signerActor(signer)} with consent to sign electronically`),
+      auditKey,
     );
-    return { isSigned: true, mails: await dispatchTurn(trx, envelope, actor) };
+    return { isSigned: true, mails: await dispatchTurn(trx, envelope, actor, auditKey) };
   });
 }
 
@@ -361,6 +402,7 @@ export async function recordDecline(
   envelope: EnvelopeRow,
   signer: SignerRow,
   decline: { reason: string; actor: Actor; now: string },
+  auditKey: AuditKey,
 ): Promise<{ isDeclined: boolean; mails: string[] } | null> {
   const { reason, actor, now } = decline;
   return inTransaction(db, async (trx) => {
@@ -378,6 +420,7 @@ export async function recordDecline(
       trx,
       envelope.key,
       eventOf(actor, 'declined', `Declined by ${signerActor(signer)}: ${reason.trim() || 'no reason given'}`),
+      auditKey,
     );
     const sender = await accountById(trx, envelope.user_id);
     if (!sender) throw new Error(`envelope ${envelope.key} has no sender`);

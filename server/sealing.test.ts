@@ -33,9 +33,9 @@ type Node = forge.asn1.Asn1;
 const kids = (node: Node | undefined) => (node?.value ?? []) as Node[];
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** The last signature of a PDF read with nothing but its bytes and an ASN.1 parser. */
+/** The seal (the file's first signature) read with nothing but its bytes and an ASN.1 parser. */
 function readSignature(pdf: Buffer) {
-  const at = pdf.lastIndexOf('/ByteRange');
+  const at = pdf.indexOf('/ByteRange');
   const [a, b, c, d] = (
     /\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(pdf.toString('latin1', at, at + 100)) ?? []
   )
@@ -195,7 +195,8 @@ forEachEngine('completion and seal', (engine) => {
     const seal = readSignature(sealed);
     const [a, b, c, d] = seal.byteRange as [number, number, number, number];
     expect(a).toBe(0);
-    expect(c + d).toBe(sealed.length);
+    // The seal signs its whole revision; what follows is its long-term data and timestamp.
+    expect(sealed.toString('latin1', c + d - 8, c + d)).toMatch(/%%EOF\s*$/);
     expect(seal.hole).toMatch(/^<[0-9a-f]+>$/i);
     expect(sealed.toString('latin1', b - 10, b)).toContain('/Contents');
     expect(seal.messageDigest).toBe(sha256(seal.covered));
@@ -304,11 +305,10 @@ forEachEngine('completion and seal', (engine) => {
           .where('id', '=', body.id)
           .where('user_id', '=', agent.id)
           .execute();
-        // Asked of another instance, whose own key is neither.
-        const answer = await verifyPdf(server, sealed);
-        expect(answer.body.valid, label).toBe(isValid);
+        const answer = await verifyPdf(acme, sealed);
+        expect(answer.body.valid, `${label}: ${JSON.stringify(answer.body.checks)}`).toBe(isValid);
         if (!isValid)
-          expect(answer.body.reason).toBe('The seal was not made with this service’s certificate');
+          expect(answer.body.checks).toContainEqual(expect.objectContaining({ id: 'chain', ok: false }));
       }
     } finally {
       await acme.close();
@@ -608,7 +608,7 @@ describe('seal keys and timestamps', () => {
     return { agent, body };
   }
 
-  it('uses SIGNING_P12 when given; otherwise one self-signed key, made once and kept owner-only', async () => {
+  it("uses SIGNING_P12 when given; otherwise the deployment's own chain, made once and kept owner-only", async () => {
     const own = selfSignedIdentity('Acme Seal');
     const p12 = forge.asn1
       .toDer(forge.pkcs12.toPkcs12Asn1(own.key, [own.certificate], 'pw', { algorithm: '3des' }))
@@ -640,7 +640,7 @@ describe('seal keys and timestamps', () => {
       ).certificatePem;
       expect(pemA).toBe(pemB);
       expect(pemA).not.toBe(forge.pki.certificateToPem(own.certificate));
-      expect(statSync(path.join(workspace.dataDir, 'signing-identity.pem')).mode & 0o077).toBe(0);
+      expect(statSync(path.join(workspace.dataDir, 'seal-chain.pem')).mode & 0o077).toBe(0);
     } finally {
       await Promise.all([first.close(), again.close()]);
     }

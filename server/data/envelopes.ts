@@ -44,14 +44,6 @@ export const envelopesOfAgent = (db: Executor, userId: string) =>
     .limit(LISTED)
     .execute();
 
-/** The completed envelope whose final document has this SHA-256. */
-export const completedBySha256 = (db: Executor, sha256: string) =>
-  db
-    .selectFrom('envelopes')
-    .selectAll()
-    .where('final_sha256', '=', sha256)
-    .where('status', '=', 'completed')
-    .executeTakeFirst();
 
 export async function signersOf(db: Executor, envelopeKey: string): Promise<SignerRow[]> {
   return db

@@ -50,7 +50,7 @@ export function envelopeRoutes(
   ctx: AppContext,
   track: (work: Promise<void>) => void,
 ): void {
-  const { db, auth, blobs, links, envelopeMail } = ctx;
+  const { db, auth, blobs, links, envelopeMail, auditKey } = ctx;
 
   const sendMails = (ids: string[]) => {
     for (const id of ids) track(envelopeMail.deliver(id));
@@ -60,7 +60,7 @@ export function envelopeRoutes(
   async function ownEnvelope(userId: string, id: string): Promise<EnvelopeRow> {
     const row = await envelopeOfAgent(db, userId, id);
     if (!row) throw notFound('Envelope not found');
-    return expireIfDue(db, row);
+    return expireIfDue(db, row, auditKey);
   }
 
   const summary = async (row: EnvelopeRow) => toSummary(row, await signersOf(db, row.key), links);
@@ -109,16 +109,20 @@ export function envelopeRoutes(
       const actor = requestActor(request, user.name);
       let mails: string[];
       try {
-        mails = await createEnvelope(db, {
-          row,
-          signers: body.signers.map((signer) => newSignerRow(key, signer, links)),
-          created: eventOf(
+        mails = await createEnvelope(
+          db,
+          {
+            row,
+            signers: body.signers.map((signer) => newSignerRow(key, signer, links)),
+            created: eventOf(
+              actor,
+              'created',
+              `"${body.title}" (${body.document.name}, ${row.page_count} page(s), SHA-256 ${row.document_sha256}) for ${body.signers.length} signer(s), ${body.signingOrder}`,
+            ),
             actor,
-            'created',
-            `"${body.title}" (${body.document.name}, ${row.page_count} page(s), SHA-256 ${row.document_sha256}) for ${body.signers.length} signer(s), ${body.signingOrder}`,
-          ),
-          actor,
-        });
+          },
+          auditKey,
+        );
       } catch (error) {
         await blobs.remove(blobKey).catch(() => undefined);
         // Nothing of this request was stored, so nothing was mailed.
@@ -138,7 +142,7 @@ export function envelopeRoutes(
     const user = await auth.requireUser(request);
     const rows = await envelopesOfAgent(db, user.id);
     const envelopes = [];
-    for (const row of rows) envelopes.push(await summary(await expireIfDue(db, row)));
+    for (const row of rows) envelopes.push(await summary(await expireIfDue(db, row, auditKey)));
     return { envelopes };
   });
 
@@ -147,7 +151,7 @@ export function envelopeRoutes(
     async (request): Promise<EnvelopeDetailAnswer> => {
       const user = await auth.requireUser(request);
       const row = await ownEnvelope(user.id, request.params.id);
-      const trail = await readTrail(db, row.key);
+      const trail = await readTrail(db, row.key, auditKey);
       return {
         envelope: {
           ...(await summary(row)),
@@ -183,7 +187,7 @@ export function envelopeRoutes(
       const actor = requestActor(request, user.name);
       let mails: string[] | null;
       try {
-        mails = await remindSigners(db, row.key, waiting, actor);
+        mails = await remindSigners(db, row.key, waiting, actor, auditKey);
       } catch (error) {
         await slot.release().catch(() => undefined);
         throw error;
@@ -206,7 +210,7 @@ export function envelopeRoutes(
       const { reason } = parseOr400(voidEnvelopeBodySchema, request.body ?? {});
       const actor = requestActor(request, user.name);
       const now = new Date().toISOString();
-      const voided = await voidEnvelope(db, row.key, { reason, actor, now });
+      const voided = await voidEnvelope(db, row.key, { reason, actor, now }, auditKey);
       const current = await ownEnvelope(user.id, row.id);
       if (!voided)
         throw new HttpError(

@@ -48,7 +48,7 @@ export function signingRoutes(
   track: (work: Promise<void>) => void,
   onAllSigned: (envelopeKey: string) => Promise<void>,
 ): void {
-  const { db, blobs, envelopeMail } = ctx;
+  const { db, blobs, envelopeMail, auditKey } = ctx;
   const sendMails = (ids: string[]) => {
     for (const id of ids) track(envelopeMail.deliver(id));
   };
@@ -60,7 +60,7 @@ export function signingRoutes(
     const found = signer ? await envelopeByKey(db, signer.envelope_key) : undefined;
     if (!signer || !found || found.id !== request.params.id)
       throw new HttpError(403, 'This link is not valid');
-    const envelope = await expireIfDue(db, found);
+    const envelope = await expireIfDue(db, found, auditKey);
     if (envelope.expires_at <= new Date().toISOString()) throw new HttpError(403, 'This link has expired');
     return { envelope, signer };
   }
@@ -84,7 +84,7 @@ export function signingRoutes(
     let status = signer.status as SignerStatus;
     if (status === 'sent') {
       const actor = requestActor(request, signerActor(signer));
-      const viewed = await markViewed(db, envelope.key, signer, actor);
+      const viewed = await markViewed(db, envelope.key, signer, actor, auditKey);
       if (viewed) status = 'viewed';
     }
     const sender = await accountById(db, envelope.user_id);
@@ -141,7 +141,7 @@ export function signingRoutes(
         location: body.location ? describeLocation(body.location) : null,
       };
       const now = new Date().toISOString();
-      const outcome = await recordSignature(db, envelope, signer, { values, actor, now });
+      const outcome = await recordSignature(db, envelope, signer, { values, actor, now }, auditKey);
       if (!outcome.isSigned) {
         const now2 = await answer(envelope, signer.id);
         if (now2.signer.status === 'signed') return now2;
@@ -167,7 +167,7 @@ export function signingRoutes(
       const { reason } = parseOr400(declineSigningBodySchema, request.body ?? {});
       const actor = requestActor(request, signerActor(signer));
       const now = new Date().toISOString();
-      const declined = await recordDecline(db, envelope, signer, { reason, actor, now });
+      const declined = await recordDecline(db, envelope, signer, { reason, actor, now }, auditKey);
       if (declined && !declined.isDeclined) {
         // The signer moved on meanwhile (signed, or declined by another tap): say where they are.
         const now2 = await answer(envelope, signer.id);

@@ -230,3 +230,8 @@ export const requestSignDecline = (id: string, linkToken: string, reason: string
 
 export const requestVerify = (pdf: Blob) =>
   fetch(apiUrl('/verify'), { method: 'POST', headers: { 'Content-Type': 'application/pdf' }, body: pdf });
+
+/** The deployment's seal root: its fingerprint and where it is published. */
+export const requestSealInfo = () => fetch(apiUrl('/seal'));
+
+export const sealRootUrl = () => apiUrl('/seal/root.pem');
