@@ -404,25 +404,46 @@ export function openStore(options: {
  * fdatasync of SQLite's write-ahead log, in the thread pool. The file stays the same while any
  * connection has the database open (SQLite removes it only when the last one closes, and ours
  * stay open until the store closes), so one handle serves; it is opened on first use, after the
- * migrations have made the log.
+ * migrations have made the log. Callers that come while a sync runs share the next one: it
+ * starts after they committed, so it covers them all, and the disk sees one sync for many.
  */
 function walSync(file: string): { sync: () => Promise<void>; close: () => Promise<void> } {
   let handle: Promise<FileHandle> | null = null;
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
   const close = async () => {
     const closing = handle;
     handle = null;
     await closing?.then((opened) => opened.close()).catch(() => {});
   };
+  const syncNow = async () => {
+    handle ??= open(file, 'r');
+    try {
+      await (await handle).datasync();
+    } catch (error) {
+      // Opened afresh next time.
+      await close();
+      throw error;
+    }
+  };
+  const start = (): Promise<void> => {
+    const started = syncNow().finally(() => {
+      if (running === started) running = null;
+    });
+    running = started;
+    return started;
+  };
   return {
-    async sync() {
-      handle ??= open(file, 'r');
-      try {
-        await (await handle).datasync();
-      } catch (error) {
-        // Opened afresh next time.
-        await close();
-        throw error;
-      }
+    sync() {
+      if (next) return next;
+      if (!running) return start();
+      next = running
+        .catch(() => {})
+        .then(() => {
+          next = null;
+          return start();
+        });
+      return next;
     },
     close,
   };
