@@ -71,7 +71,7 @@ test('a document the agent signed alone: Save, then Seal, queued offline, sealed
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Own.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByAltText('Page 2')).toBeAttached();
+  await expect(page.getByRole('img', { name: 'Page 2', exact: true })).toBeAttached();
 
   await page.getByRole('button', { name: 'Sign', exact: true }).click();
   const pad = page.getByRole('dialog', { name: 'Add Signature' });

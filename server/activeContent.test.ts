@@ -152,7 +152,8 @@ forEachEngine('sealed documents carry no active content', (engine) => {
       '/XFA',
       'file:///',
     ])
-      expect(objects).not.toContain(gone);
+      // A name whole, as qpdf quotes it: the long-term data's keys are hashes that may begin with "/AA".
+      expect(objects).not.toContain(gone.startsWith('/') ? `"${gone}"` : gone);
     expect(objects).toContain('https://example.com/terms');
     expect(objects).toContain('/Outlines');
 
