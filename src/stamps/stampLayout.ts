@@ -1,6 +1,6 @@
 import { DEFAULT_CONFIG, type PartialStampConfig, type StampConfig } from './model';
 import { filesFor, stampFace, type FontFile, type StampFace } from './type/fontFiles';
-import type { SetCluster, SetGlyph, SetLine, Typesetter } from './type/typesetter';
+import type { Ink, SetCluster, SetGlyph, SetLine, Typesetter } from './type/typesetter';
 
 /** A rectangle centred on (cx, cy), turned `rotate` degrees clockwise about its centre. */
 export type Box = { cx: number; cy: number; w: number; h: number; rotate: number };
@@ -19,6 +19,8 @@ export type PlacedGlyph = {
   /** Which line of its text it is on: a straight text may break, a long ring text take a second ring. */
   line: number;
   glyphs: SetGlyph[];
+  /** The cluster's ink in em about its pen origin, y up; null for a blank. */
+  ink: Ink | null;
   /** Drawn by the platform, for a character no bundled face has. */
   fallback: string | null;
   x: number;
@@ -297,7 +299,9 @@ function placeRing(line: Line, place: RingPlace, c: number, size: number, spacin
     const ink = cluster.ink ?? { yMin: 0, yMax: 0 };
     const top = g.baseline - size * ink.yMax;
     const bottom = g.baseline - size * ink.yMin;
-    const mid = local(w / 2, (top + bottom) / 2);
+    // The box spans the chord, a hair shorter than the arc the pen advanced along.
+    const chord = Math.min(w, Math.hypot(p1.x - p0.x, p1.y - p0.y));
+    const mid = local(chord / 2, (top + bottom) / 2);
     const rotate = (turn * 180) / Math.PI;
     placed.push({
       role: line.role,
@@ -305,6 +309,7 @@ function placeRing(line: Line, place: RingPlace, c: number, size: number, spacin
       index: line.offset + cluster.index,
       line: line.line,
       glyphs: cluster.glyphs,
+      ink: cluster.ink,
       fallback: cluster.fallback,
       x: origin.x,
       y: origin.y,
@@ -313,7 +318,7 @@ function placeRing(line: Line, place: RingPlace, c: number, size: number, spacin
       box: {
         cx: mid.x,
         cy: mid.y,
-        w: cluster.isSpace ? 0 : w,
+        w: cluster.isSpace ? 0 : chord,
         h: cluster.isSpace ? g.depth : Math.max(bottom - top, 1e-3 * size),
         rotate,
       },
@@ -373,6 +378,7 @@ function placeStraight(line: Line, size: number, spacing: number, c: number, top
       index: line.offset + cluster.index,
       line: line.line,
       glyphs: cluster.glyphs,
+      ink: cluster.ink,
       fallback: cluster.fallback,
       x,
       y: baseline,
@@ -399,8 +405,14 @@ function stackRows(rows: Row[], region: Region, c: number, S: number, spacing: n
   const rowGap = 0.03 * S;
   const lineGap = 0.015 * S;
   const textSize = (row: Extract<Row, { kind: 'text' }>, k: number, mainSize: number) => {
-    const widest = Math.max(...row.lines.map((l) => l.set.advance));
-    const cap = widest > 0 ? maxWidth / (widest * (row.underline ? 1.25 : 1)) : Infinity;
+    // Never wider than the region, its letter spacing included.
+    const room = maxWidth / (row.underline ? 1.25 : 1);
+    const tracking = spacing * Math.min(k, 1);
+    const cap = Math.min(
+      ...row.lines.map((l) =>
+        l.set.advance > 0 ? Math.max(0, room - tracking * spacingPoints(l.set)) / l.set.advance : Infinity,
+      ),
+    );
     return Math.min(k * row.preferred, cap, mainSize);
   };
   const sizeOf = (row: Row, k: number, mainSize: number) => {
@@ -570,7 +582,7 @@ export function fontFilesFor(design: PartialStampConfig | null | undefined): Fon
 /** A ring text is set at least this share of its preferred size on one ring before it takes two. */
 const ONE_RING_FLOOR = 0.75;
 /** The smallest share of its arc a ring text is spread over. */
-const MIN_SPREAD = 0.5;
+const MIN_SPREAD = 0.55;
 
 type RingFit = { size: number; spacing: number };
 
@@ -636,13 +648,18 @@ export function layoutStamp(
 
   const logo = designField(config, 'logoUrl');
   const signature = designField(config, 'embeddedSignatureUrl');
-  /** A straight text that would shrink below 60 % on one line breaks at the space nearest its middle. */
+  /** A straight text that would shrink below 60 % on one line breaks at spaces, into up to four lines. */
   const textRows = (role: TextRole, preferred: number, maxWidth: number): Row[] => {
     const whole = lineOf(role, texts[role]);
     const words = wordsOf(role);
     if (words.length < 2 || whole.set.advance * preferred * 0.6 <= maxWidth)
       return [{ kind: 'text', lines: [whole], preferred }];
-    return [{ kind: 'text', lines: linesOf(role, breakLines(words, 2, advanceOf(role))), preferred }];
+    let lines: Line[] = [whole];
+    for (let count = 2; count <= Math.min(4, words.length); count++) {
+      lines = linesOf(role, breakLines(words, count, advanceOf(role)));
+      if (Math.max(...lines.map((l) => l.set.advance)) * preferred * 0.6 <= maxWidth / Math.sqrt(count)) break;
+    }
+    return [{ kind: 'text', lines, preferred }];
   };
   const centreRows = (maxWidth: number, sizes: { center: number; sub: number; date: number; logo: number }): Row[] => {
     const rows: Row[] = [];
@@ -719,17 +736,19 @@ export function layoutStamp(
       sub: 0.06 * S,
       date: 0.05 * S,
     };
+    const broken = new Map<string, Line[]>();
+    const linesIn = (role: TextRole, count: number) => {
+      const key = `${role}/${count}`;
+      let lines = broken.get(key);
+      if (!lines) {
+        lines = linesOf(role, breakLines(wordsOf(role), count, advanceOf(role)));
+        broken.set(key, lines);
+      }
+      return lines;
+    };
     const rowsFor = (counts: Record<TextRole, number>): Row[] => {
       const rowOf = (role: TextRole): Row[] =>
-        texts[role]
-          ? [
-              {
-                kind: 'text',
-                lines: linesOf(role, breakLines(wordsOf(role), counts[role], advanceOf(role))),
-                preferred: preferredOf[role],
-              },
-            ]
-          : [];
+        texts[role] ? [{ kind: 'text', lines: linesIn(role, counts[role]), preferred: preferredOf[role] }] : [];
       const rows: Row[] = [...rowOf('primary')];
       if (hasInnerLine && texts.primary) rows.push({ kind: 'rule', preferred: 0.01 * S });
       if (starCount > 0) rows.push({ kind: 'stars', count: starCount, preferred: 0.05 * S });
@@ -754,14 +773,14 @@ export function layoutStamp(
     };
     // Every way of breaking the texts into a few lines; the one whose texts stand largest, against
     // what each would like, wins among those that fill the box well enough.
-    const options: StackOptions = { grow: 3, main: 'primary' };
+    const options: StackOptions = { grow: 4, main: 'primary' };
     const choices = (role: TextRole, most: number) =>
       Array.from({ length: Math.max(1, Math.min(most, wordsOf(role).length)) }, (_, i) => i + 1);
     let best: { stacked: Stacked; score: number; fills: boolean } | null = null;
-    for (const primary of choices('primary', 3))
-      for (const center of choices('center', 2))
-        for (const secondary of choices('secondary', 2))
-          for (const sub of choices('sub', 2)) {
+    for (const primary of choices('primary', 5))
+      for (const center of choices('center', 3))
+        for (const secondary of choices('secondary', 3))
+          for (const sub of choices('sub', 3)) {
             const stacked = stackRows(
               rowsFor({ primary, center, secondary, sub, date: 1 }),
               region,
@@ -894,7 +913,7 @@ export function layoutStamp(
         const width = lineWidth(line.set, plan.fit.size, gap, g.extra);
         // Connected letters cannot part, so only their words would: those move apart a little only.
         const isConnected = line.set.clusters.some((cl) => cl.isConnected);
-        const most = isConnected ? 0.6 * plan.fit.size : Infinity;
+        const most = isConnected ? 0.25 * plan.fit.size : Infinity;
         if (width < MIN_SPREAD * g.available) gap += Math.min(most, (MIN_SPREAD * g.available - width) / points);
       }
       layout.glyphs.push(...placeRing(line, place, c, plan.fit.size, gap));
