@@ -7,6 +7,9 @@ import { createReadStream, readdirSync, readFileSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { readSetting } from './src/common/settingsDefaults.ts';
+import { FONT_FILES } from './src/stamps/type/fontFiles.ts';
+
+const STAMP_FONT_STEMS = FONT_FILES.map((f) => f.file.replace(/\.woff$/, ''));
 
 // Browser tests may mount single views through pages in e2e/pages; they are built only for them.
 function e2ePageInputs(): Record<string, string> {
@@ -139,10 +142,17 @@ function offlineAssetList(): Plugin {
         for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
       };
       visit(entry.fileName);
+      // The stamp shaper opens fontsource's WOFF files (it needs the font's own tables), so those
+      // are kept too; the WOFF fallbacks that style sheets name beside WOFF2 are not.
+      const isShaperFont = (name: string) =>
+        name.endsWith('.woff') && STAMP_FONT_STEMS.some((stem) => path.basename(name).startsWith(`${stem}-`));
       const assets = Object.values(bundle)
         .filter((file) => file.type === 'asset')
         .map((file) => file.fileName)
-        .filter((name) => !name.includes('/ocr/') && /\.(m?js|css|wasm|woff2|ttf|otf)$/.test(name));
+        .filter(
+          (name) =>
+            !name.includes('/ocr/') && (/\.(m?js|css|wasm|woff2|ttf|otf)$/.test(name) || isShaperFont(name)),
+        );
       writeFileSync(
         path.join(options.dir ?? 'dist', 'offline-assets.json'),
         JSON.stringify([...reached, ...assets].sort().map((name) => `/${name}`)),
@@ -153,6 +163,8 @@ function offlineAssetList(): Plugin {
 
 export default defineConfig({
   plugins: [react(), tailwindcss(), siteUrlInPage(), publicPagesInDev(), ocrAssets(), offlineAssetList()],
+  // The shaper finds its WebAssembly beside its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ['harfbuzzjs'] },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

@@ -1,5 +1,5 @@
 import { ImagePlus, Redo2, Trash2, Undo2 } from 'lucide-react';
-import { memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { memo, useEffect, useId, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { errorMessage } from '../common/errors';
 import { Toast } from '../ui/Toast';
 import { useToast } from '../ui/toastState';
@@ -11,11 +11,13 @@ import {
   INK_PRESETS,
   fontDesign,
   inkDesign,
+  TEXT_LIMIT,
+  textLength,
   type PartialStampConfig,
   type StampConfig,
   type StampDesign,
 } from './model';
-import { renderStampSvg } from './renderStamp';
+import { stampSvgText } from './stampSvg';
 import { SignaturePad } from './SignaturePad';
 import { mergeDesign, useStampStore } from './stampStore';
 import { SVGPreview } from './SVGPreview';
@@ -115,6 +117,77 @@ function todayIso(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+const TEMPLATE_NAME_LIMIT = 80;
+
+/**
+ * A text box with its limit said aloud ("12 / 60"). Typing or pasting past the limit is refused
+ * whole, never cut; a text that came in longer (a digitized stamp, an older template) shows its
+ * count over the limit and may only shrink.
+ */
+function LimitedInput({
+  label,
+  value,
+  limit,
+  onChange,
+  onRefuse,
+  onBlur,
+  isLabelHidden = false,
+  autoFocus = false,
+}: {
+  label: string;
+  value: string;
+  limit: number;
+  onChange: (value: string) => void;
+  onRefuse: (limit: number) => void;
+  onBlur?: () => void;
+  isLabelHidden?: boolean;
+  autoFocus?: boolean;
+}) {
+  const id = useId();
+  const count = textLength(value);
+  const isOver = count > limit;
+  return (
+    <div className="block min-w-0 flex-1 space-y-1 text-xs font-bold text-gray-400">
+      <div className="flex justify-between gap-2">
+        <label htmlFor={`${id}-input`} className={isLabelHidden ? 'sr-only' : undefined}>
+          {label}
+        </label>
+        <span
+          id={`${id}-count`}
+          aria-live="polite"
+          className={`ml-auto tabular-nums ${isOver ? 'text-red-400' : count === limit ? 'text-amber-300' : ''}`}
+        >
+          {count} / {limit}
+        </span>
+      </div>
+      <input
+        id={`${id}-input`}
+        value={value}
+        placeholder={isLabelHidden ? label : undefined}
+        aria-describedby={`${id}-count${isOver ? ` ${id}-over` : ''}`}
+        aria-invalid={isOver || undefined}
+        autoFocus={autoFocus}
+        onChange={(e) => {
+          const next = e.target.value;
+          const length = textLength(next);
+          if (length > limit && length > count) {
+            onRefuse(limit);
+            return;
+          }
+          onChange(next);
+        }}
+        onBlur={onBlur}
+        className={inputClass}
+      />
+      {isOver && (
+        <p id={`${id}-over`} className="text-red-400">
+          Longer than a stamp takes: shorten it to {limit} characters. Nothing was cut.
+        </p>
+      )}
+    </div>
+  );
+}
+
 export function StampStudio() {
   const config = useStampStore((s) => s.config);
   const canUndo = useStampStore((s) => s.history.length > 0);
@@ -149,16 +222,14 @@ export function StampStudio() {
     label: string,
     key: 'primaryText' | 'secondaryText' | 'centerText' | 'centerSubText',
   ) => (
-    <label className="block space-y-1 text-xs font-bold text-gray-400">
-      {label}
-      <input
-        value={valueOf(config, key)}
-        maxLength={60}
-        onChange={(e) => change({ [key]: e.target.value }, key)}
-        onBlur={endTyping}
-        className={inputClass}
-      />
-    </label>
+    <LimitedInput
+      label={label}
+      value={valueOf(config, key)}
+      limit={TEXT_LIMIT}
+      onChange={(value) => change({ [key]: value }, key)}
+      onRefuse={(limit) => showToast(`A stamp text takes up to ${limit} characters.`, 'error')}
+      onBlur={endTyping}
+    />
   );
 
   const ink = valueOf(config, 'borderColor');
@@ -171,7 +242,15 @@ export function StampStudio() {
     }
     setSaving(true);
     const before = store().customTemplates;
-    await store().saveTemplateRemote(name, config, renderStampSvg(config, 160), 'stamp');
+    let preview: string;
+    try {
+      preview = await stampSvgText(config, 160);
+    } catch {
+      setSaving(false);
+      showToast('The template could not be saved: the stamp fonts did not load.', 'error');
+      return;
+    }
+    await store().saveTemplateRemote(name, config, preview, 'stamp');
     setSaving(false);
     const after = store().customTemplates;
     if (after !== before && after[0]?.name === name) {
@@ -423,6 +502,13 @@ export function StampStudio() {
             onChange={(e) => void onLogo(e)}
           />
         </div>
+        {valueOf(config, 'logoUrl') && (
+          <Toggle
+            label="Keep the logo's colours"
+            checked={valueOf(config, 'keepLogoColors')}
+            onChange={(v) => change({ keepLogoColors: v })}
+          />
+        )}
       </Section>
 
       <Section title="Templates">
@@ -442,14 +528,14 @@ export function StampStudio() {
               void onSaveTemplate();
             }}
           >
-            <input
+            <LimitedInput
+              label="Template name"
+              isLabelHidden
               autoFocus
-              aria-label="Template name"
-              placeholder="Template name"
               value={templateName}
-              maxLength={80}
-              onChange={(e) => setTemplateName(e.target.value)}
-              className={inputClass}
+              limit={TEMPLATE_NAME_LIMIT}
+              onChange={setTemplateName}
+              onRefuse={(limit) => showToast(`A template name takes up to ${limit} characters.`, 'error')}
             />
             <button
               type="submit"

@@ -174,7 +174,12 @@ function inkFilter(id: string, ink: string): SvgNode {
       ['id', id],
       ['color-interpolation-filters', 'sRGB'],
     ],
-    [node('feColorMatrix', [['type', 'matrix'], ['values', matrix]])],
+    [
+      node('feColorMatrix', [
+        ['type', 'matrix'],
+        ['values', matrix],
+      ]),
+    ],
   );
 }
 
@@ -203,7 +208,10 @@ export function drawStampLayout(layout: StampLayout, config: PartialStampConfig,
           ['fill', ownTextStyle(config, role, 'color') ?? text],
         ],
         // The outlines carry no text: the title says what they read.
-        [node('title', [], [layout.texts[role]]), ...glyphs.flatMap((g) => clusterNodes(g, type, layout.face))],
+        [
+          node('title', [], [layout.texts[role]]),
+          ...glyphs.flatMap((g) => clusterNodes(g, type, layout.face)),
+        ],
       ),
     );
   }
@@ -253,7 +261,11 @@ export function drawStampLayout(layout: StampLayout, config: PartialStampConfig,
 }
 
 /** The stamp design as a self-contained square SVG drawing of `size` units. */
-export function renderStamp(design: PartialStampConfig | null | undefined, size: number, type: Typesetter): SvgNode {
+export function renderStamp(
+  design: PartialStampConfig | null | undefined,
+  size: number,
+  type: Typesetter,
+): SvgNode {
   const config: PartialStampConfig = design ?? {};
   return drawStampLayout(layoutStamp(config, size, type), config, type);
 }
@@ -270,5 +282,8 @@ export function svgToText(tree: SvgNode): string {
 }
 
 /** The serialised drawing: one self-contained SVG document. */
-export const renderStampSvg = (design: PartialStampConfig | null | undefined, size: number, type: Typesetter) =>
-  svgToText(renderStamp(design, size, type));
+export const renderStampSvg = (
+  design: PartialStampConfig | null | undefined,
+  size: number,
+  type: Typesetter,
+) => svgToText(renderStamp(design, size, type));

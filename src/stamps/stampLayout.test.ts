@@ -22,7 +22,8 @@ let type: Typesetter;
 beforeAll(async () => {
   type = await diskTypesetter();
 });
-const lay = (design: PartialStampConfig | undefined, size = 200): StampLayout => layoutStamp(design, size, type);
+const lay = (design: PartialStampConfig | undefined, size = 200): StampLayout =>
+  layoutStamp(design, size, type);
 
 type P = { x: number; y: number };
 
@@ -164,7 +165,12 @@ const designs: Named[] = [
   },
   {
     name: 'non-Latin: Hebrew, Persian, Urdu',
-    design: { ...DEFAULT_CONFIG, primaryText: HEBREW, secondaryText: 'شرکت بازرگانی پارس', centerText: 'مہر' },
+    design: {
+      ...DEFAULT_CONFIG,
+      primaryText: HEBREW,
+      secondaryText: 'شرکت بازرگانی پارس',
+      centerText: 'مہر',
+    },
   },
   {
     name: 'mixed directions',
@@ -395,7 +401,9 @@ describe('layoutStamp: every script shaped, in its own direction', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'stamp-font-'));
     const ttf = path.join(dir, 'font.ttf');
     writeFileSync(ttf, await sfntFromWoff(new Uint8Array(await readFile(fontPath(file)))));
-    const out = execFileSync('hb-shape', ['--no-glyph-names', '--no-clusters', ttf, text], { encoding: 'utf8' });
+    const out = execFileSync('hb-shape', ['--no-glyph-names', '--no-clusters', ttf, text], {
+      encoding: 'utf8',
+    });
     return out
       .trim()
       .replace(/^\[|\]$/g, '')
@@ -482,24 +490,28 @@ describe('layoutStamp: rectangles and squares fill their box', () => {
     ['a date line', { showDateLine: true, selectedDate: '2026-03-07', showInnerLine: true }],
   ];
   for (const shape of ['RECTANGLE', 'SQUARE'] as const)
-    it.each(cases)(`${shape} with %s: 60 % of the inner height, the name largest, margins even`, (_, texts) => {
-      const layout = lay({ ...DEFAULT_CONFIG, shape, ...texts });
-      const inner = layout.inner!;
-      const inked = layout.glyphs.filter((g) => g.box.w > 0);
-      const top = Math.min(...inked.map((g) => g.box.cy - g.box.h / 2));
-      const bottom = Math.max(...inked.map((g) => g.box.cy + g.box.h / 2));
-      expect((bottom - top) / inner.h).toBeGreaterThanOrEqual(0.6);
-      const nameSize = ofRole(layout, 'primary')[0]!.fontSize;
-      for (const g of layout.glyphs) expect(g.fontSize).toBeLessThanOrEqual(nameSize + 1e-9);
-      const [above, below] = [top - inner.y, inner.y + inner.h - bottom];
-      expect(Math.abs(above - below)).toBeLessThan(0.05 * inner.h);
-      // Lines break only at spaces: every line holds whole words.
-      for (const role of ROLES) {
-        const lines = new Map<number, string>();
-        for (const g of inReadingOrder(ofRole(layout, role))) lines.set(g.line, (lines.get(g.line) ?? '') + g.text);
-        expect([...lines.values()].join(' ')).toBe(layout.texts[role]);
-      }
-    });
+    it.each(cases)(
+      `${shape} with %s: 60 % of the inner height, the name largest, margins even`,
+      (_, texts) => {
+        const layout = lay({ ...DEFAULT_CONFIG, shape, ...texts });
+        const inner = layout.inner!;
+        const inked = layout.glyphs.filter((g) => g.box.w > 0);
+        const top = Math.min(...inked.map((g) => g.box.cy - g.box.h / 2));
+        const bottom = Math.max(...inked.map((g) => g.box.cy + g.box.h / 2));
+        expect((bottom - top) / inner.h).toBeGreaterThanOrEqual(0.6);
+        const nameSize = ofRole(layout, 'primary')[0]!.fontSize;
+        for (const g of layout.glyphs) expect(g.fontSize).toBeLessThanOrEqual(nameSize + 1e-9);
+        const [above, below] = [top - inner.y, inner.y + inner.h - bottom];
+        expect(Math.abs(above - below)).toBeLessThan(0.05 * inner.h);
+        // Lines break only at spaces: every line holds whole words.
+        for (const role of ROLES) {
+          const lines = new Map<number, string>();
+          for (const g of inReadingOrder(ofRole(layout, role)))
+            lines.set(g.line, (lines.get(g.line) ?? '') + g.text);
+          expect([...lines.values()].join(' ')).toBe(layout.texts[role]);
+        }
+      },
+    );
 });
 
 describe('layoutStamp: balanced rings', () => {
@@ -511,14 +523,17 @@ describe('layoutStamp: balanced rings', () => {
     ['a long name with 12 stars', { primaryText: LONG_TOP, showStars: true, starCount: 12 }],
     ['a long bottom under a short name', { primaryText: 'ACME', secondaryText: LONG_BOTTOM }],
     ['the default', {}],
-  ])('%s: the top letters at least 70 % of the bottom ones, never smaller than a second ring allows', (_, texts) => {
-    const layout = lay({ ...DEFAULT_CONFIG, ...texts });
-    const top = letterHeight(ofRole(layout, 'primary'));
-    const bottom = letterHeight(ofRole(layout, 'secondary'));
-    expect(top / bottom).toBeGreaterThanOrEqual(0.7);
-    // The bottom never prints larger than the name.
-    expect(bottom).toBeLessThanOrEqual(top * 1.02);
-  });
+  ])(
+    '%s: the top letters at least 70 % of the bottom ones, never smaller than a second ring allows',
+    (_, texts) => {
+      const layout = lay({ ...DEFAULT_CONFIG, ...texts });
+      const top = letterHeight(ofRole(layout, 'primary'));
+      const bottom = letterHeight(ofRole(layout, 'secondary'));
+      expect(top / bottom).toBeGreaterThanOrEqual(0.7);
+      // The bottom never prints larger than the name.
+      expect(bottom).toBeLessThanOrEqual(top * 1.02);
+    },
+  );
 
   it('a long name tightens, then takes a second ring, before it shrinks far', () => {
     const layout = lay({ ...DEFAULT_CONFIG, primaryText: LONG_TOP });
@@ -548,7 +563,9 @@ describe('layoutStamp: balanced rings', () => {
       const ls = letters(ofRole(layout, role));
       const angles = ls.map((g) => angleOf(g.box));
       // The arc each letter's width covers at its radius, half at either end.
-      const ends = [ls[0]!, ls[ls.length - 1]!].map((g) => (g.box.w / Math.hypot(g.box.cx - 100, g.box.cy - 100)) * (90 / Math.PI));
+      const ends = [ls[0]!, ls[ls.length - 1]!].map(
+        (g) => (g.box.w / Math.hypot(g.box.cx - 100, g.box.cy - 100)) * (90 / Math.PI),
+      );
       return Math.max(...angles) - Math.min(...angles) + ends[0]! + ends[1]!;
     };
     // A text that fills the whole arc shows how far it reaches.
@@ -564,21 +581,33 @@ describe('layoutStamp: balanced rings', () => {
     ['many stars', { showStars: true, starCount: 8 }],
     ['an oval', { shape: 'OVAL' as const }],
   ])('%s: the ring texts\u2019 ends keep a letter\u2019s width apart, stars between', (_, extra) => {
-    const layout = lay({ ...DEFAULT_CONFIG, primaryText: LONG_TOP.slice(0, 34), secondaryText: LONG_BOTTOM.slice(0, 30), ...extra });
+    const layout = lay({
+      ...DEFAULT_CONFIG,
+      primaryText: LONG_TOP.slice(0, 34),
+      secondaryText: LONG_BOTTOM.slice(0, 30),
+      ...extra,
+    });
     const top = letters(ofRole(layout, 'primary'));
     const bottom = letters(ofRole(layout, 'secondary'));
     const letter = Math.max(meanLetter(top), meanLetter(bottom));
     for (const side of ['right', 'left'] as const) {
       const pick = (glyphs: PlacedGlyph[]) =>
-        glyphs.reduce((best, g) => ((side === 'right' ? g.box.cx > best.box.cx : g.box.cx < best.box.cx) ? g : best));
+        glyphs.reduce((best, g) =>
+          (side === 'right' ? g.box.cx > best.box.cx : g.box.cx < best.box.cx) ? g : best,
+        );
       const [a, b] = [pick(top), pick(bottom)];
-      const gap = Math.min(...corners(a.box).flatMap((p) => corners(b.box).map((q) => Math.hypot(p.x - q.x, p.y - q.y))));
+      const gap = Math.min(
+        ...corners(a.box).flatMap((p) => corners(b.box).map((q) => Math.hypot(p.x - q.x, p.y - q.y))),
+      );
       expect(gap, side).toBeGreaterThanOrEqual(letter);
       // Any stars stand between the two ends.
       const yTop = Math.max(...corners(a.box).map((p) => p.y));
       const yBottom = Math.min(...corners(b.box).map((p) => p.y));
       for (const star of layout.stars.filter((s) => (side === 'right' ? s.cx > 100 : s.cx < 100)))
-        expect(star.cy > yTop && star.cy < yBottom, `star at ${star.cy.toFixed(1)} between ${yTop.toFixed(1)} and ${yBottom.toFixed(1)}`).toBe(true);
+        expect(
+          star.cy > yTop && star.cy < yBottom,
+          `star at ${star.cy.toFixed(1)} between ${yTop.toFixed(1)} and ${yBottom.toFixed(1)}`,
+        ).toBe(true);
     }
   });
 

@@ -124,17 +124,24 @@ type Line = { role: TextRole; set: SetLine; offset: number; line: number };
 const depthOf = (set: SetLine) => set.yMax - set.yMin;
 
 /** Between two neighbours the text may be spaced, except inside a word of connected letters. */
-const isSpacingPoint = (a: SetCluster, b: SetCluster) => !(a.isConnected && b.isConnected && a.word === b.word);
+const isSpacingPoint = (a: SetCluster, b: SetCluster) =>
+  !(a.isConnected && b.isConnected && a.word === b.word);
 const spacingPoints = (set: SetLine) => {
   let n = 0;
-  for (let i = 1; i < set.clusters.length; i++) if (isSpacingPoint(set.clusters[i - 1]!, set.clusters[i]!)) n++;
+  for (let i = 1; i < set.clusters.length; i++)
+    if (isSpacingPoint(set.clusters[i - 1]!, set.clusters[i]!)) n++;
   return n;
 };
 const unitOf = (line: Line, c: SetCluster) =>
   `${line.role}/${line.line}/${c.isConnected ? `w${c.word}` : `c${c.index}`}`;
 
 /** A line's width at a font size and a spacing; `extra` adds a gap between units where needed. */
-function lineWidth(set: SetLine, size: number, spacing: number, extra?: (a: SetCluster, b: SetCluster) => number) {
+function lineWidth(
+  set: SetLine,
+  size: number,
+  spacing: number,
+  extra?: (a: SetCluster, b: SetCluster) => number,
+) {
   let width = 0;
   set.clusters.forEach((c, i) => {
     width += c.advance * size;
@@ -262,7 +269,9 @@ function ringGeometry(set: SetLine, place: RingPlace, size: number) {
   const inward = size * (place.isTop ? -set.yMin : set.yMax);
   const extra = isBaseline
     ? (a: SetCluster, b: SetCluster) =>
-        a.isSpace || b.isSpace ? 0 : (inward * (a.advance + b.advance) * size) / (2 * Math.max(1e-6, radius - inward))
+        a.isSpace || b.isSpace
+          ? 0
+          : (inward * (a.advance + b.advance) * size) / (2 * Math.max(1e-6, radius - inward))
     : undefined;
   return { depth, curve, baseline, available, extra, isUsable: curve.rx > 0 && curve.ry > 0 };
 }
@@ -400,7 +409,14 @@ function placeStraight(line: Line, size: number, spacing: number, c: number, top
   });
 }
 
-function stackRows(rows: Row[], region: Region, c: number, S: number, spacing: number, options: StackOptions): Stacked {
+function stackRows(
+  rows: Row[],
+  region: Region,
+  c: number,
+  S: number,
+  spacing: number,
+  options: StackOptions,
+): Stacked {
   const maxWidth = region.width * 0.94;
   const rowGap = 0.03 * S;
   const lineGap = 0.015 * S;
@@ -439,7 +455,8 @@ function stackRows(rows: Row[], region: Region, c: number, S: number, spacing: n
   };
   const arrange = (k: number) => {
     const main = rows.find(
-      (row): row is Extract<Row, { kind: 'text' }> => row.kind === 'text' && row.lines[0]!.role === options.main,
+      (row): row is Extract<Row, { kind: 'text' }> =>
+        row.kind === 'text' && row.lines[0]!.role === options.main,
     );
     const mainSize = main ? textSize(main, k, Infinity) : Infinity;
     const sizes = rows.map((row) => sizeOf(row, k, mainSize));
@@ -573,7 +590,8 @@ export function fontFilesFor(design: PartialStampConfig | null | undefined): Fon
   const face = stampFace(designField(config, 'fontFamily'));
   const texts = designTexts(config);
   const files = new Set<FontFile>();
-  for (const role of ROLES) for (const file of filesFor(textFace(config, role, face), [texts[role]])) files.add(file);
+  for (const role of ROLES)
+    for (const file of filesFor(textFace(config, role, face), [texts[role]])) files.add(file);
   return [...files];
 }
 
@@ -657,11 +675,15 @@ export function layoutStamp(
     let lines: Line[] = [whole];
     for (let count = 2; count <= Math.min(4, words.length); count++) {
       lines = linesOf(role, breakLines(words, count, advanceOf(role)));
-      if (Math.max(...lines.map((l) => l.set.advance)) * preferred * 0.6 <= maxWidth / Math.sqrt(count)) break;
+      if (Math.max(...lines.map((l) => l.set.advance)) * preferred * 0.6 <= maxWidth / Math.sqrt(count))
+        break;
     }
     return [{ kind: 'text', lines, preferred }];
   };
-  const centreRows = (maxWidth: number, sizes: { center: number; sub: number; date: number; logo: number }): Row[] => {
+  const centreRows = (
+    maxWidth: number,
+    sizes: { center: number; sub: number; date: number; logo: number },
+  ): Row[] => {
     const rows: Row[] = [];
     if (typeof logo === 'string' && logo !== '')
       rows.push({ kind: 'image', role: 'logo', href: logo, preferred: sizes.logo, aspect: 1 });
@@ -748,7 +770,9 @@ export function layoutStamp(
     };
     const rowsFor = (counts: Record<TextRole, number>): Row[] => {
       const rowOf = (role: TextRole): Row[] =>
-        texts[role] ? [{ kind: 'text', lines: linesIn(role, counts[role]), preferred: preferredOf[role] }] : [];
+        texts[role]
+          ? [{ kind: 'text', lines: linesIn(role, counts[role]), preferred: preferredOf[role] }]
+          : [];
       const rows: Row[] = [...rowOf('primary')];
       if (hasInnerLine && texts.primary) rows.push({ kind: 'rule', preferred: 0.01 * S });
       if (starCount > 0) rows.push({ kind: 'stars', count: starCount, preferred: 0.05 * S });
@@ -764,7 +788,12 @@ export function layoutStamp(
       if (designField(config, 'showDateLine') === true)
         rows.push(
           texts.date
-            ? { kind: 'text', lines: [lineOf('date', texts.date)], preferred: preferredOf.date, underline: true }
+            ? {
+                kind: 'text',
+                lines: [lineOf('date', texts.date)],
+                preferred: preferredOf.date,
+                underline: true,
+              }
             : { kind: 'blank-line', preferred: 0.03 * S },
         );
       if (hasInnerLine && texts.secondary) rows.push({ kind: 'rule', preferred: 0.01 * S });
@@ -833,7 +862,9 @@ export function layoutStamp(
     const inner: Ring = { rx: bandOuter.rx - depth, ry: bandOuter.ry - depth };
     const byLetter = halfAngleFor(inner.rx, inner.ry, at, Math.max(letter, 0.03 * S));
     const byStars =
-      k === 0 ? 0 : halfAngleFor(starRing.rx, starRing.ry, at, (k - 1) * pitch + starSize + 2 * 0.35 * starSize);
+      k === 0
+        ? 0
+        : halfAngleFor(starRing.rx, starRing.ry, at, (k - 1) * pitch + starSize + 2 * 0.35 * starSize);
     return Math.max(byLetter, byStars);
   };
   // A ring text alone, with no stars at the sides, may run down the sides, leaving a gap at the foot.
@@ -843,7 +874,10 @@ export function layoutStamp(
   const planFor = (line: Line, isTop: boolean, half: number, maxSize: number): RingPlan => {
     const place: RingPlace = { outer: bandOuter, centre: isTop ? -Math.PI / 2 : Math.PI / 2, half, isTop };
     const fits = (f: number, s: number) => ringFits(line.set, place, f, s);
-    const fit = fitRing(maxSize, floor, spacing, fits) ?? { size: largest(floor / 1000, floor, (f) => fits(f, 0)), spacing: 0 };
+    const fit = fitRing(maxSize, floor, spacing, fits) ?? {
+      size: largest(floor / 1000, floor, (f) => fits(f, 0)),
+      spacing: 0,
+    };
     return { lines: [line], places: [place], fit, depth: fit.size * depthOf(line.set) };
   };
   /** A long name on two rings, broken at the space that lets it stand largest. */
@@ -855,7 +889,12 @@ export function layoutStamp(
       const outerPlace: RingPlace = { outer: bandOuter, centre: -Math.PI / 2, half, isTop: true };
       const innerPlace = (f: number): RingPlace => {
         const drop = f * depthOf(outerLine.set) + 0.015 * S;
-        return { outer: { rx: bandOuter.rx - drop, ry: bandOuter.ry - drop }, centre: -Math.PI / 2, half, isTop: true };
+        return {
+          outer: { rx: bandOuter.rx - drop, ry: bandOuter.ry - drop },
+          centre: -Math.PI / 2,
+          half,
+          isTop: true,
+        };
       };
       const fits = (f: number, s: number) =>
         ringFits(outerLine.set, outerPlace, f, s) && ringFits(innerLine.set, innerPlace(f), f, s);
@@ -880,9 +919,14 @@ export function layoutStamp(
   for (let round = 0; round < 3; round++) {
     const letter = Math.max(letterOf(top, estimate), letterOf(bottom, estimate));
     const depth = estimate * Math.max(top ? depthOf(top.set) : 0, bottom ? depthOf(bottom.set) : 0);
-    const half = Math.PI / 2 - Math.max(sideHalf(left, Math.PI, letter, depth), sideHalf(right, 0, letter, depth));
-    const topHalf = isAlone(bottom) ? Math.PI - halfAngleFor(bandOuter.rx, bandOuter.ry, Math.PI / 2, Math.max(letter, 0.06 * S)) : half;
-    const bottomHalf = isAlone(top) ? Math.PI - halfAngleFor(bandOuter.rx, bandOuter.ry, -Math.PI / 2, Math.max(letter, 0.06 * S)) : half;
+    const half =
+      Math.PI / 2 - Math.max(sideHalf(left, Math.PI, letter, depth), sideHalf(right, 0, letter, depth));
+    const topHalf = isAlone(bottom)
+      ? Math.PI - halfAngleFor(bandOuter.rx, bandOuter.ry, Math.PI / 2, Math.max(letter, 0.06 * S))
+      : half;
+    const bottomHalf = isAlone(top)
+      ? Math.PI - halfAngleFor(bandOuter.rx, bandOuter.ry, -Math.PI / 2, Math.max(letter, 0.06 * S))
+      : half;
     topPlan = top ? planFor(top, true, topHalf, preferred) : null;
     // A long name that would print small takes a second ring when it shares the circle.
     if (topPlan && top && topPlan.fit.size < ONE_RING_FLOOR * preferred && !isAlone(bottom)) {
@@ -892,7 +936,10 @@ export function layoutStamp(
     // The bottom text never prints larger than the top one.
     const bottomMax =
       topPlan && bottom
-        ? Math.min(preferred, (topPlan.fit.size * depthOf(topPlan.lines[0]!.set)) / Math.max(1e-6, depthOf(bottom.set)))
+        ? Math.min(
+            preferred,
+            (topPlan.fit.size * depthOf(topPlan.lines[0]!.set)) / Math.max(1e-6, depthOf(bottom.set)),
+          )
         : preferred;
     bottomPlan = bottom ? planFor(bottom, false, bottomHalf, bottomMax) : null;
     const next = Math.max(topPlan?.fit.size ?? 0, bottomPlan?.fit.size ?? 0);
@@ -914,7 +961,8 @@ export function layoutStamp(
         // Connected letters cannot part, so only their words would: those move apart a little only.
         const isConnected = line.set.clusters.some((cl) => cl.isConnected);
         const most = isConnected ? 0.25 * plan.fit.size : Infinity;
-        if (width < MIN_SPREAD * g.available) gap += Math.min(most, (MIN_SPREAD * g.available - width) / points);
+        if (width < MIN_SPREAD * g.available)
+          gap += Math.min(most, (MIN_SPREAD * g.available - width) / points);
       }
       layout.glyphs.push(...placeRing(line, place, c, plan.fit.size, gap));
     });

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { PartialStampConfig } from './model';
 import { fontFilesFor } from './stampLayout';
-import { currentTypesetter, loadTypesetter, settledTypesetter, subscribeTypesetter } from './type/stampType';
+import { loadTypesetter, settledTypesetter, subscribeTypesetter, typesetterVersion } from './type/stampType';
 import type { Typesetter } from './type/typesetter';
 
 /**
@@ -10,7 +10,7 @@ import type { Typesetter } from './type/typesetter';
  */
 export function useStampType(design: PartialStampConfig | null | undefined): Typesetter | null {
   const files = useMemo(() => fontFilesFor(design), [design]);
-  useSyncExternalStore(subscribeTypesetter, currentTypesetter);
+  useSyncExternalStore(subscribeTypesetter, typesetterVersion, typesetterVersion);
   const type = settledTypesetter(files);
   useEffect(() => {
     if (type) return;

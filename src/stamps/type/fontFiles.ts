@@ -41,11 +41,7 @@ const ARABIC = range('U+0600-06FF,U+0750-077F,U+0870-088E,U+0890-0891,U+0897-08F
 const DEVANAGARI = range('U+0900-097F,U+1CD0-1CF9,U+20B9,U+A830-A839,U+A8E0-A8FF');
 const HEBREW = range('U+0590-05FF,U+20AA,U+FB1D-FB4F');
 
-const subsets = (
-  pkg: string,
-  family: FontFamily,
-  parts: [string, [number, number][]][],
-): FontFile[] =>
+const subsets = (pkg: string, family: FontFamily, parts: [string, [number, number][]][]): FontFile[] =>
   parts.map(([subset, ranges]) => ({ file: `${pkg}-${subset}-700-normal.woff`, pkg, family, ranges }));
 
 /** In the order a character looks for a file: the design's face first, then the script faces. */
@@ -75,7 +71,9 @@ const covers = (file: FontFile, cp: number) => file.ranges.some(([lo, hi]) => cp
  */
 export function filesInOrder(face: StampFace): FontFile[] {
   const own = FONT_FILES.filter((f) => f.family === face);
-  const other = FONT_FILES.filter((f) => f.family !== face && (STAMP_FACES as readonly string[]).includes(f.family));
+  const other = FONT_FILES.filter(
+    (f) => f.family !== face && (STAMP_FACES as readonly string[]).includes(f.family),
+  );
   const scripts = FONT_FILES.filter((f) => !(STAMP_FACES as readonly string[]).includes(f.family));
   return [...own, ...other, ...scripts];
 }

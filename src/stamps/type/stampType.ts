@@ -1,5 +1,11 @@
 import type { FontFile } from './fontFiles';
-import { createTypesetter, openFont, type HarfBuzzModule, type LoadedFont, type Typesetter } from './typesetter';
+import {
+  createTypesetter,
+  openFont,
+  type HarfBuzzModule,
+  type LoadedFont,
+  type Typesetter,
+} from './typesetter';
 import { sfntFromWoff } from './woff';
 
 /** Where the shaper and the font files come from: the site in the browser, the disk in tests. */
@@ -31,7 +37,9 @@ const failed = new Set<string>();
 let current: Typesetter = createTypesetter(null, []);
 const listeners = new Set<() => void>();
 
+let version = 0;
 const notify = () => {
+  version += 1;
   for (const listener of listeners) listener();
 };
 function changed() {
@@ -120,5 +128,5 @@ export function subscribeTypesetter(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Changes whenever a file is opened: a snapshot for views. */
-export const currentTypesetter = (): Typesetter => current;
+/** Changes whenever a file is opened or found missing: a snapshot for views. */
+export const typesetterVersion = (): number => version;

@@ -131,7 +131,10 @@ export function createTypesetter(hb: HarfBuzzModule | null, opened: readonly Loa
     for (let i = 0; i < graphemes.length; i++) {
       const g = graphemes[i]!;
       if (!NEUTRAL.test(g)) continue;
-      const before = chosen.slice(0, i).reverse().find((f) => f !== null);
+      const before = chosen
+        .slice(0, i)
+        .reverse()
+        .find((f) => f !== null);
       const after = chosen.slice(i + 1).find((f) => f !== null);
       chosen[i] =
         [before, after].find((f): f is LoadedFont => !!f && coversAll(f, g)) ??
@@ -235,7 +238,12 @@ export function createTypesetter(hb: HarfBuzzModule | null, opened: readonly Loa
       const font = fonts[i] ?? null;
       const isRtl = (levels[at]! & 1) === 1;
       const last = items[items.length - 1];
-      if (last && last.font === font && last.isRtl === isRtl && (levels[last.start] ?? 0) === (levels[at] ?? 0))
+      if (
+        last &&
+        last.font === font &&
+        last.isRtl === isRtl &&
+        (levels[last.start] ?? 0) === (levels[at] ?? 0)
+      )
         last.end = at + g.length;
       else items.push({ start: at, end: at + g.length, font, isRtl });
       at += g.length;

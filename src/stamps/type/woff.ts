@@ -7,14 +7,17 @@ const HEADER = 44;
 const ENTRY = 20;
 
 async function inflate(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate'));
+  const stream = new Response(bytes as Uint8Array<ArrayBuffer>).body!.pipeThrough(
+    new DecompressionStream('deflate'),
+  );
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 /** The OpenType file inside a WOFF file; rejects anything that is not one. */
 export async function sfntFromWoff(woff: Uint8Array): Promise<Uint8Array> {
   const view = new DataView(woff.buffer, woff.byteOffset, woff.byteLength);
-  if (woff.byteLength < HEADER || view.getUint32(0) !== WOFF_SIGNATURE) throw new Error('Not a WOFF font file');
+  if (woff.byteLength < HEADER || view.getUint32(0) !== WOFF_SIGNATURE)
+    throw new Error('Not a WOFF font file');
   const flavor = view.getUint32(4);
   const numTables = view.getUint16(12);
   const totalSfntSize = view.getUint32(16);
