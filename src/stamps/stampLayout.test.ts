@@ -161,7 +161,7 @@ const designs: Named[] = [
   },
   {
     name: 'non-Latin: Arabic and Devanagari',
-    design: { ...DEFAULT_CONFIG, primaryText: ARABIC, secondaryText: HINDI, centerText: 'ختم' },
+    design: { ...DEFAULT_CONFIG, primaryText: ARABIC, secondaryText: 'नई दिल्ली, भारत', centerText: 'ختم' },
   },
   {
     name: 'non-Latin: Hebrew, Persian, Urdu',

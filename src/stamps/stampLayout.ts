@@ -123,17 +123,27 @@ type Line = { role: TextRole; set: SetLine; offset: number; line: number };
 
 const depthOf = (set: SetLine) => set.yMax - set.yMin;
 
-/** Between two neighbours the text may be spaced, except inside a word of connected letters. */
-const isSpacingPoint = (a: SetCluster, b: SetCluster) =>
-  !(a.isConnected && b.isConnected && a.word === b.word);
+const PUNCTUATION = /^\p{P}+$/u;
+/** Connected letters, and punctuation held to them, never part inside their word. */
+const isHeld = (a: SetCluster, b: SetCluster) =>
+  a.word === b.word &&
+  ((a.isConnected && b.isConnected) ||
+    (a.isConnected && PUNCTUATION.test(b.text)) ||
+    (b.isConnected && PUNCTUATION.test(a.text)));
+/** Between two neighbours the text may be spaced, except where they are held together. */
+const isSpacingPoint = (a: SetCluster, b: SetCluster) => !isHeld(a, b);
 const spacingPoints = (set: SetLine) => {
   let n = 0;
   for (let i = 1; i < set.clusters.length; i++)
     if (isSpacingPoint(set.clusters[i - 1]!, set.clusters[i]!)) n++;
   return n;
 };
-const unitOf = (line: Line, c: SetCluster) =>
-  `${line.role}/${line.line}/${c.isConnected ? `w${c.word}` : `c${c.index}`}`;
+const unitOf = (line: Line, c: SetCluster) => {
+  const isInConnectedWord =
+    c.isConnected ||
+    (PUNCTUATION.test(c.text) && line.set.clusters.some((o) => o.word === c.word && o.isConnected));
+  return `${line.role}/${line.line}/${isInConnectedWord ? `w${c.word}` : `c${c.index}`}`;
+};
 
 /** A line's width at a font size and a spacing; `extra` adds a gap between units where needed. */
 function lineWidth(
@@ -601,6 +611,8 @@ export function fontFilesFor(design: PartialStampConfig | null | undefined): Fon
 const ONE_RING_FLOOR = 0.75;
 /** The smallest share of its arc a ring text is spread over. */
 const MIN_SPREAD = 0.55;
+/** The least letter spacing a ring text closes to, in em. */
+const TIGHTEST = 0.05;
 
 type RingFit = { size: number; spacing: number };
 
@@ -611,8 +623,16 @@ function fitRing(
   spacing: number,
   fits: (size: number, spacing: number) => boolean,
 ): RingFit | null {
+  // Letters never close up entirely: a hair of space stays between them.
+  const tight = (f: number) => Math.min(spacing, TIGHTEST * f);
   if (fits(preferred, spacing)) return { size: preferred, spacing };
-  if (fits(preferred, 0)) return { size: preferred, spacing: largest(0, spacing, (s) => fits(preferred, s)) };
+  if (fits(preferred, tight(preferred)))
+    return { size: preferred, spacing: largest(tight(preferred), spacing, (s) => fits(preferred, s)) };
+  if (fits(floor, tight(floor))) {
+    const size = largest(floor, preferred, (f) => fits(f, tight(f)));
+    return { size, spacing: tight(size) };
+  }
+  // At the floor the hair of space goes too, before anything shrinks below it.
   if (!fits(floor, 0)) return null;
   return { size: largest(floor, preferred, (f) => fits(f, 0)), spacing: 0 };
 }
