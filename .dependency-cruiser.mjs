@@ -15,10 +15,28 @@ export default {
     layer('common-imports-nothing-else', '^src/common/', '^(src/(?!common/)|server/)'),
     layer('ui-imports-only-common', '^src/ui/', '^(src/(?!ui/|common/)|server/)'),
     layer('data-imports-only-common', '^src/data/', '^(src/(?!data/|common/)|server/)'),
-    layer('stamps-below-screens', '^src/stamps/', '^(src/(app|field|signing|signer)/|server/)'),
-    layer('field-below-app', '^src/field/', '^(src/(app|signing|signer)/|server/)'),
-    layer('signing-below-app', '^src/signing/', '^(src/(app|field|signer)/|server/)'),
-    layer('signer-without-agent-app', '^src/signer/', '^(src/(app|field)/|server/)'),
+    layer(
+      'stamps-below-screens',
+      '^src/stamps/',
+      '^(src/(app|map|contacts|capture|documents|editor|envelopes|docs|signer|digitizer)/|server/)',
+    ),
+    layer(
+      'field-below-app',
+      '^src/(map|contacts|capture)/',
+      '^(src/(app|documents|editor|envelopes|docs|signer)/|server/)',
+    ),
+    layer(
+      'signing-below-app',
+      '^src/(documents|editor|envelopes|docs)/',
+      '^(src/(app|map|contacts|capture|signer)/|server/)',
+    ),
+    // The digitizer is shown by a screen; it stands on the stamp room, never the other way round.
+    layer(
+      'digitizer-below-screens',
+      '^src/digitizer/',
+      '^(src/(?!digitizer/|common/|ui/|data/|stamps/)|server/)',
+    ),
+    layer('signer-without-agent-app', '^src/signer/', '^(src/(app|map|contacts|capture|digitizer)/|server/)'),
     // The signer's device holds nothing of the agent's: no stores, no local database, no queue.
     layer(
       'signer-without-agent-data',
@@ -31,7 +49,7 @@ export default {
       severity: 'error',
       from: { path: '^src/signer/', pathNot: notTest },
       to: {
-        path: '^src/(app|field)/|^src/data/(fieldStore|authStore|db|syncService)|^src/stamps/stampStore|leaflet',
+        path: '^src/(app|map|contacts|capture)/|^src/data/(fieldStore|authStore|db|syncService)|^src/stamps/stampStore|leaflet',
         reachable: true,
       },
     },

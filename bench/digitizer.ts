@@ -4,7 +4,7 @@
 // The first run loads the recogniser and is reported on its own. It reports; it asserts nothing.
 // Run: npx tsx bench/digitizer.ts   (E2E_STATIC_DIR reuses an existing build with the test pages)
 import { launchChromium } from '../e2e/chromium';
-import { stampPhoto, toJpeg } from '../test/stampPhotos';
+import { stampPhoto, toJpeg } from '../test/digitizer/stampPhotos';
 import { startBenchServer } from './_server';
 
 const DESIGN = {

@@ -16,7 +16,7 @@ const output = await build({
   build: {
     write: false,
     minify: true,
-    lib: { entry: path.join(root, 'src/field/routeOptimize.ts'), name: 'RouteOptimize', formats: ['iife'] },
+    lib: { entry: path.join(root, 'src/map/routeOptimize.ts'), name: 'RouteOptimize', formats: ['iife'] },
   },
 });
 const bundle = (Array.isArray(output) ? output : [output])

@@ -1,7 +1,7 @@
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { logIn, savedRecord, signUp } from './helpers';
 import { agentCentre, expectColourAt, shift } from './mapPins';
-import { ringOffsets } from '../src/field/pinLayout';
+import { ringOffsets } from '../src/map/pinLayout';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
 

@@ -3,7 +3,7 @@ import { savedRecord, signUp } from './helpers';
 import { SETTING_DEFAULTS } from '../src/common/settingsDefaults';
 import type { Contact } from '../src/data/types';
 import { makeContact } from '../test/fixtures';
-import { LOCATE_ZOOM, type LatLng } from '../src/field/mapRules';
+import { LOCATE_ZOOM, type LatLng } from '../src/map/mapRules';
 import {
   CLUSTER_MAX_ZOOM,
   FAN_MAX,
@@ -13,7 +13,7 @@ import {
   ringOffsets,
   type ClusterMark,
   type Point,
-} from '../src/field/pinLayout';
+} from '../src/map/pinLayout';
 import {
   agentCentre,
   colourAt,

@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import type { Contact } from '../src/data/types';
-import type { LatLng } from '../src/field/mapRules';
-import type { Point } from '../src/field/pinLayout';
+import type { LatLng } from '../src/map/mapRules';
+import type { Point } from '../src/map/pinLayout';
 
 // The contact pins are pixels on one canvas: these find where a pin is drawn and what colour it is.
 

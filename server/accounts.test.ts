@@ -4,6 +4,7 @@ import { resolveTokenSecret } from './config.ts';
 import {
   backdateAccount,
   call,
+  contact,
   createWorkspace,
   ENGINES,
   registerAgent,
@@ -411,6 +412,40 @@ for (const engine of ENGINES) {
       // The agent's session on another phone goes on; a new sign-in works.
       expect(await templates(second, otherPhone)).toBe(200);
       expect(await templates(second, await signIn(second, agent))).toBe(200);
+    });
+
+    it('still refuses a signed-out token on an instance started after the sign-out', async () => {
+      const agent = await registerAgent(first.url);
+      const phone = await signIn(first, agent);
+      const otherPhone = await signIn(first, agent);
+      expect((await call(first.url, 'POST', '/api/mobile/auth/logout', { token: phone })).status).toBe(200);
+      const config = testConfig(workspace, { tokenSecret: 'shared-secret-'.padEnd(48, 'x') });
+      // One start and stop first: its start-up housekeeping (pruning revocations) has finished then.
+      await (await startServer(config)).close();
+      const fresh = await startServer(config);
+      try {
+        const leads = '/api/business-cards/default/leads';
+        const routes: [string, string, unknown][] = [
+          ['GET', '/api/template/list', undefined],
+          ['GET', '/api/envelopes', undefined],
+          ['POST', leads, contact('after-sign-out')],
+          ['POST', `${leads}/batch`, { leads: [contact('after-sign-out-2')] }],
+          ['POST', '/api/mobile/auth/logout', undefined],
+        ];
+        for (const [method, route, body] of routes) {
+          const answer = await call(fresh.url, method, route, { token: phone, ...(body ? { body } : {}) });
+          expect(answer.status, `${method} ${route}`).toBe(401);
+        }
+        expect(await templates(fresh, otherPhone)).toBe(200);
+        const stored = await fresh.app.inkora.db
+          .selectFrom('leads')
+          .select('contact_id')
+          .where('user_id', '=', agent.id)
+          .execute();
+        expect(stored).toEqual([]);
+      } finally {
+        await fresh.close();
+      }
     });
 
     it('refuses to sign out without a token', async () => {

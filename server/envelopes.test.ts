@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   completeAs,
   envelopeBody,
@@ -8,6 +8,7 @@ import {
   valuesFor,
   type SignerLink,
 } from './envelopeFixtures.ts';
+import { appendEvent } from './envelopeAudit.ts';
 import {
   call,
   createWorkspace,
@@ -26,10 +27,14 @@ import {
 type Envelope = {
   id: string;
   status: string;
+  createdAt: string;
+  expiresAt: string;
   signers: { id: string; email: string; status: string; signUrl: string; signedAt?: string }[];
   auditLog?: { action: string; actor: string; ip: string; userAgent: string; location?: string }[];
   auditIntact?: boolean;
 };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 for (const engine of ENGINES) {
   describe.skipIf(!engine.isAvailable)(`envelopes (${engine.name})`, () => {
@@ -302,6 +307,47 @@ for (const engine of ENGINES) {
         expect(done.status).toBe(403);
       });
 
+      it.each([1, 30, 90])(
+        'end exactly %i day(s) after the envelope was made, as ENVELOPE_EXPIRY_DAYS says',
+        async (days) => {
+          const instance = await startServer(testConfig(workspace, { envelopeExpiryDays: days }));
+          try {
+            const agent = await registerAgent(instance.url);
+            const body = envelopeBody(pdf, { signers: signersFor(1) });
+            const created = await call(instance.url, 'POST', '/api/envelopes', { body, token: agent.token });
+            expect(created.status).toBe(201);
+            const envelope = created.body.envelope as Envelope;
+            expect(Date.parse(envelope.expiresAt) - Date.parse(envelope.createdAt)).toBe(days * DAY_MS);
+            const row = await instance.app.inkora.db
+              .selectFrom('envelopes')
+              .select(['created_at', 'expires_at'])
+              .where('id', '=', body.id)
+              .where('user_id', '=', agent.id)
+              .executeTakeFirstOrThrow();
+            expect(row).toEqual({ created_at: envelope.createdAt, expires_at: envelope.expiresAt });
+            const listed = await call(instance.url, 'GET', '/api/envelopes', { token: agent.token });
+            expect((listed.body.envelopes as Envelope[])[0]?.expiresAt).toBe(envelope.expiresAt);
+
+            // The signer's link opens up to the last millisecond before that time, and not at it.
+            const link = linkOf(envelope.signers[0]?.signUrl ?? '');
+            vi.useFakeTimers({ toFake: ['Date'] });
+            try {
+              vi.setSystemTime(Date.parse(envelope.expiresAt) - 1);
+              expect((await call(instance.url, 'GET', `${link.path}?t=${link.t}`)).status).toBe(200);
+              vi.setSystemTime(Date.parse(envelope.expiresAt));
+              expect(await call(instance.url, 'GET', `${link.path}?t=${link.t}`)).toEqual({
+                status: 403,
+                body: { error: 'This link has expired' },
+              });
+            } finally {
+              vi.useRealTimers();
+            }
+          } finally {
+            await instance.close();
+          }
+        },
+      );
+
       it('stop working once the envelope has expired, which the agent sees as "expired"', async () => {
         const agent = await registerAgent(server.url);
         const { body, links } = await send(agent);
@@ -406,6 +452,136 @@ for (const engine of ENGINES) {
           .executeTakeFirstOrThrow();
         await db.deleteFrom('envelope_events').where('seq', '=', last.seq).execute();
         expect((await detail(agent, body.id)).auditIntact).toBe(false);
+      });
+    });
+
+    describe('the audit trail', () => {
+      /** An envelope whose trail has six lines; the fifth (signed) has every column filled. */
+      async function trailOfSix() {
+        const agent = await registerAgent(server.url);
+        const { body, links } = await send(agent);
+        const [first, second] = links as [SignerLink, SignerLink];
+        await call(server.url, 'GET', `${first.path}?t=${first.t}`);
+        const signed = await completeAs(server.url, first, {
+          consent: true,
+          values: valuesFor('s-1'),
+          location: { lat: 52.52, lng: 13.405, accuracy: 12 },
+        });
+        expect(signed.status).toBe(200);
+        await call(server.url, 'GET', `${second.path}?t=${second.t}`);
+        const { key } = await server.app.inkora.db
+          .selectFrom('envelopes')
+          .select('key')
+          .where('id', '=', body.id)
+          .where('user_id', '=', agent.id)
+          .executeTakeFirstOrThrow();
+        const lines = await linesOf(key);
+        expect(lines.map((line) => line.action)).toEqual([
+          'created',
+          'sent',
+          'sent',
+          'viewed',
+          'signed',
+          'viewed',
+        ]);
+        expect((await detail(agent, body.id)).auditIntact).toBe(true);
+        return { agent, id: body.id, key, lines };
+      }
+
+      const linesOf = (key: string) =>
+        server.app.inkora.db
+          .selectFrom('envelope_events')
+          .selectAll()
+          .where('envelope_key', '=', key)
+          .orderBy('position')
+          .execute();
+
+      type Line = Awaited<ReturnType<typeof linesOf>>[number];
+      type Column = Exclude<keyof Line, 'seq' | 'envelope_key'>;
+      const columns: [Column, (line: Line) => string | number][] = [
+        ['position', (line) => line.position + 100],
+        ['at', (line) => new Date(Date.parse(line.at) + 1).toISOString()],
+        ['action', () => 'viewed'],
+        ['actor', (line) => `${line.actor} `],
+        ['ip', () => '10.0.0.9'],
+        ['user_agent', (line) => `${line.user_agent}!`],
+        ['location', () => '0.000000, 0.000000 (±12 m)'],
+        ['details', (line) => `${line.details}!`],
+        ['prev_hash', (line) => line.prev_hash.replace(/^./, (c) => (c === '0' ? '1' : '0'))],
+        ['hash', (line) => line.hash.replace(/^./, (c) => (c === '0' ? '1' : '0'))],
+      ];
+
+      it.each(columns)('shows a change of the %s of a line as a broken chain', async (column, changed) => {
+        const { agent, id, lines } = await trailOfSix();
+        const line = lines[4] as Line;
+        const { db } = server.app.inkora;
+        await db
+          .updateTable('envelope_events')
+          .set({ [column]: changed(line) })
+          .where('seq', '=', line.seq)
+          .execute();
+        expect((await detail(agent, id)).auditIntact).toBe(false);
+        await db
+          .updateTable('envelope_events')
+          .set({ [column]: line[column] })
+          .where('seq', '=', line.seq)
+          .execute();
+        expect((await detail(agent, id)).auditIntact).toBe(true);
+      });
+
+      /**
+       * A forger who changes a line and gives it the hash it would have had, through the server's
+       * own append, then puts the lines after it and the envelope's head back as they were.
+       */
+      async function rewriteLine(
+        key: string,
+        lines: Line[],
+        index: number,
+        details: (old: string) => string,
+      ) {
+        const { db } = server.app.inkora;
+        const line = lines[index] as Line;
+        const head = await db
+          .selectFrom('envelopes')
+          .select('audit_head')
+          .where('key', '=', key)
+          .executeTakeFirstOrThrow();
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .deleteFrom('envelope_events')
+            .where('envelope_key', '=', key)
+            .where('position', '>=', line.position)
+            .execute();
+          await appendEvent(trx, key, {
+            at: line.at,
+            action: line.action,
+            actor: line.actor,
+            ip: line.ip,
+            userAgent: line.user_agent,
+            location: line.location,
+            details: details(line.details),
+          });
+          for (const { seq: _seq, ...later } of lines.slice(index + 1))
+            await trx.insertInto('envelope_events').values(later).execute();
+          await trx.updateTable('envelopes').set(head).where('key', '=', key).execute();
+        });
+      }
+
+      it.each([
+        ['the first line', 0],
+        ['a line in the middle', 4],
+        ['the last line', 5],
+      ])('shows %s changed with its hash recomputed as a broken chain', async (_label, index) => {
+        const { agent, id, key, lines } = await trailOfSix();
+        // The rewrite itself, with nothing changed, leaves the chain as it was.
+        await rewriteLine(key, lines, index, (old) => old);
+        expect((await detail(agent, id)).auditIntact).toBe(true);
+        await rewriteLine(key, lines, index, (old) => `${old} (amended)`);
+        const after = await linesOf(key);
+        expect(after.map((line) => line.details)).toEqual(
+          lines.map((line, i) => (i === index ? `${line.details} (amended)` : line.details)),
+        );
+        expect((await detail(agent, id)).auditIntact).toBe(false);
       });
     });
 

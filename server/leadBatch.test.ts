@@ -103,6 +103,65 @@ for (const engine of ENGINES) {
       expect(stored.find((lead) => lead.id === 'older')?.note).toBe('kept');
     });
 
+    it.each([
+      ['the same copy twice', [{}, {}], 'isDuplicate', 0],
+      [
+        'a newer copy second',
+        [
+          { updatedAt: '2026-03-01T10:00:00.000Z', note: 'first' },
+          { updatedAt: '2026-03-01T11:00:00.000Z', note: 'second and longer' },
+        ],
+        'isUpdated',
+        1,
+      ],
+      [
+        'an older copy second',
+        [
+          { updatedAt: '2026-03-01T11:00:00.000Z', note: 'kept' },
+          { updatedAt: '2026-03-01T10:00:00.000Z', note: 'stale' },
+        ],
+        'isDuplicate',
+        0,
+      ],
+    ] as const)(
+      'stores a new lead sent twice in one batch once and counts it once: %s',
+      async (_label, copies, secondAnswer, kept) => {
+        // A quota of one lead: a second count of the same lead would refuse it.
+        const single = await startServer(testConfig(workspace, { leadQuotaCount: 1 }));
+        try {
+          const agent = await registerAgent(single.url);
+          const { results } = await sendBatch(
+            single,
+            agent,
+            copies.map((copy) => contact('twice', copy)),
+          );
+          expect(results).toEqual([
+            { id: 'twice', status: 201, success: true },
+            { id: 'twice', status: 200, success: true, [secondAnswer]: true },
+          ]);
+          const stored = await storedLeads(single, agent);
+          expect(stored).toHaveLength(1);
+          expect(stored[0]).toMatchObject({ id: 'twice', ...copies[kept] });
+          const { db } = single.app.inkora;
+          const usage = await db
+            .selectFrom('lead_usage')
+            .select(['lead_count', 'lead_bytes'])
+            .where('user_id', '=', agent.id)
+            .executeTakeFirstOrThrow();
+          const row = await db
+            .selectFrom('leads')
+            .select((eb) => eb.fn<number>('octet_length', ['contact']).as('bytes'))
+            .where('user_id', '=', agent.id)
+            .executeTakeFirstOrThrow();
+          expect([Number(usage.lead_count), Number(usage.lead_bytes)]).toEqual([1, Number(row.bytes)]);
+          // The quota is full with that one lead: the next new one is refused.
+          expect((await sendBatch(single, agent, [contact('another')])).results[0]?.status).toBe(413);
+        } finally {
+          await single.close();
+        }
+      },
+    );
+
     it('stores each lead once when the same batch is sent twice at once, or again later', async () => {
       const agent = await registerAgent(server.url);
       const leads = Array.from({ length: MAX_BATCH }, (_, i) => contact(`race-${i}`));

@@ -323,6 +323,89 @@ for (const engine of ENGINES) {
       }
     });
 
+    it.each([
+      ['one minute old holds the notice off another instance', 1, false],
+      ['six minutes old has run out and the notice is mailed by another instance', 6, true],
+    ])('a claim %s', async (_label, minutes, isTakenOver) => {
+      // The first instance claims the notice as it stores it, and never reports back.
+      const claimer = await startServer(testConfig(workspace, fast));
+      const smtp = await startSmtpServer();
+      const other = await startServer(testConfig(workspace, { ...fast, smtpUrl: smtp.url }));
+      try {
+        const agent = await registerAgent(claimer.url);
+        const answer = await call(claimer.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
+        expect(answer.status).toBe(202);
+        const id = answer.body.id as string;
+        const { db } = claimer.app.inkora;
+        const stored = await db
+          .selectFrom('sign_request_outbox')
+          .select(['created_at', 'next_attempt_at', 'claimed_until'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const earlier = (time: string | null) =>
+          new Date(Date.parse(time ?? '') - minutes * 60_000).toISOString();
+        await db
+          .updateTable('sign_request_outbox')
+          .set({
+            created_at: earlier(stored.created_at),
+            next_attempt_at: earlier(stored.next_attempt_at),
+            claimed_until: earlier(stored.claimed_until),
+          })
+          .where('id', '=', id)
+          .execute();
+        if (isTakenOver) {
+          await eventually(async () => ((await outboxRow(other, id))?.sent_at ? true : undefined));
+          expect(smtp.received).toHaveLength(1);
+        } else {
+          // Six of the other instance's polls.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          expect(await outboxRow(other, id)).toMatchObject({ sent_at: null, error: null });
+          expect(smtp.received).toHaveLength(0);
+        }
+      } finally {
+        await Promise.all([claimer.close(), other.close()]);
+        await smtp.close();
+      }
+    });
+
+    it('waits outboxRetryMs · 2^(attempt − 1) after each failed attempt', async () => {
+      const retryMs = 200;
+      const server = await startServer(
+        testConfig(workspace, {
+          outboxRetryMs: retryMs,
+          outboxPollMs: 20,
+          outboxMaxAttempts: 6,
+          smtpUrl: `smtp://127.0.0.1:${await closedPort()}`,
+        }),
+      );
+      try {
+        const agent = await registerAgent(server.url);
+        // An attempt fails no earlier than it became due (the first: when the notice was sent) and
+        // no later than the moment its outcome is seen; the wait it sets is measured from then.
+        let due = Date.now();
+        const answer = await call(server.url, 'POST', NOTIFY, { body: notice(), token: agent.token });
+        const id = answer.body.id as string;
+        for (let attempt = 1; attempt <= 4; attempt++) {
+          const { seenAt, next } = await eventually(async () => {
+            const row = (await outboxRow(server, id)) as unknown as {
+              attempts: number;
+              next_attempt_at: string;
+            };
+            const seenAt = Date.now();
+            return Number(row.attempts) === attempt
+              ? { seenAt, next: Date.parse(row.next_attempt_at) }
+              : undefined;
+          }, 10_000);
+          const wait = retryMs * 2 ** (attempt - 1);
+          expect(next - seenAt, `attempt ${attempt}`).toBeLessThanOrEqual(wait);
+          expect(next - due, `attempt ${attempt}`).toBeGreaterThanOrEqual(wait);
+          due = next;
+        }
+      } finally {
+        await server.close();
+      }
+    });
+
     it('gives up after the last attempt and keeps the error', async () => {
       const server = await startServer(
         testConfig(workspace, {

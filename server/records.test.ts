@@ -529,6 +529,61 @@ for (const engine of ENGINES) {
       expect(seen.size).toBe(10);
     });
 
+    it.each([
+      ['fill the budget exactly', 0, 4],
+      ['pass it by one byte', 1, 3],
+    ])(
+      'ends a page where its rows %s, losing and repeating none across pages',
+      async (_label, extra, first) => {
+        const agent = await registerAgent(server.url);
+        /** A stored lead of exactly `bytes` bytes of JSON, most of them two-byte characters. */
+        const sized = (id: string, bytes: number) => {
+          const room = bytes - Buffer.byteLength(JSON.stringify(contact(id, { note: '' })));
+          const text = JSON.stringify(
+            contact(id, { note: 'é'.repeat(Math.floor(room / 2)) + 'n'.repeat(room % 2) }),
+          );
+          expect(Buffer.byteLength(text)).toBe(bytes);
+          return { user_id: agent.id, contact_id: id, contact: text, received_at: new Date().toISOString() };
+        };
+        // Newest first: four leads that together take the page's budget (plus `extra`), then more.
+        const quarter = PAGE_BYTES / 4;
+        const sizes = [
+          quarter - 1000,
+          quarter + 3000,
+          quarter,
+          quarter - 2000 + extra,
+          700_000,
+          5000,
+          900_000,
+        ];
+        const ids = sizes.map((_, i) => `sized-${i}`);
+        for (const [i, size] of [...sizes.entries()].reverse())
+          await server.app.inkora.db
+            .insertInto('leads')
+            .values(sized(ids[i] as string, size))
+            .execute();
+        const order: string[] = [];
+        const counts: number[] = [];
+        let cursor: string | null = null;
+        do {
+          const page = await call(
+            server.url,
+            'GET',
+            `${leadsOf('default')}${cursor ? `?cursor=${cursor}` : ''}`,
+            {
+              token: agent.token,
+            },
+          );
+          const result = page.body.result as { id: string }[];
+          order.push(...result.map((lead) => lead.id));
+          counts.push(result.length);
+          cursor = page.body.nextCursor as string | null;
+        } while (cursor !== null && counts.length < 20);
+        expect(counts[0]).toBe(first);
+        expect(order).toEqual(ids);
+      },
+    );
+
     it('stores no lead past the count quota, even in a burst, but still answers a resend', async () => {
       const limited = await startServer(testConfig(workspace, { leadQuotaCount: 5 }));
       try {

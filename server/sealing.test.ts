@@ -4,9 +4,13 @@ import { createHash, verify as verifySignature } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import fontkit from '@pdf-lib/fontkit';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeAs, envelopeBody, linkOf, makePdf, valuesFor, type SignerLink } from './envelopeFixtures.ts';
+import { addCertificate, type CertificateEvent } from './sealing/certificate.ts';
 import { selfSignedIdentity, startTimestampAuthority, type TimestampAuthority } from './sealingFixtures.ts';
 import {
   call,
@@ -272,6 +276,48 @@ for (const engine of ENGINES) {
       expect((await verifyPdf(server, fromPeer)).body.valid).toBe(true);
     });
 
+    it('refuses a document whose seal is sound but made by another certificate than the envelope records', async () => {
+      const own = selfSignedIdentity('Acme Seal');
+      const p12 = forge.asn1
+        .toDer(forge.pkcs12.toPkcs12Asn1(own.key, [own.certificate], 'pw', { algorithm: '3des' }))
+        .getBytes();
+      const file = path.join(dir, 'acme.p12');
+      writeFileSync(file, Buffer.from(p12, 'binary'));
+      const acme = await startServer(testConfig(workspace, { signingP12: file, signingP12Password: 'pw' }));
+      try {
+        const agent = await registerAgent(acme.url);
+        const { body, links } = await sendAndSign(agent, acme);
+        for (const [i, link] of links.entries())
+          expect(
+            (await completeAs(acme.url, link, { consent: true, values: valuesFor(`s-${i + 1}`) })).status,
+          ).toBe(200);
+        const sealed = await download(acme, `/api/envelopes/${body.id}/pdf`, agent.token);
+        const fingerprint = (certificate: forge.pki.Certificate) =>
+          sha256(Buffer.from(asn1.toDer(forge.pki.certificateToAsn1(certificate)).getBytes(), 'binary'));
+        // Same name and serial number, another key.
+        const lookalike = selfSignedIdentity('Acme Seal').certificate;
+        const cases: [string, string, boolean][] = [
+          ['the certificate that sealed it', fingerprint(own.certificate), true],
+          ['a look-alike certificate', fingerprint(lookalike), false],
+        ];
+        for (const [label, recorded, isValid] of cases) {
+          await server.app.inkora.db
+            .updateTable('envelopes')
+            .set({ seal_fingerprint: recorded })
+            .where('id', '=', body.id)
+            .where('user_id', '=', agent.id)
+            .execute();
+          // Asked of another instance, whose own key is neither.
+          const answer = await verifyPdf(server, sealed);
+          expect(answer.body.valid, label).toBe(isValid);
+          if (!isValid)
+            expect(answer.body.reason).toBe('The seal was not made with this service’s certificate');
+        }
+      } finally {
+        await acme.close();
+      }
+    });
+
     it('refuses a body that is not a PDF with a 4xx, and a PDF it did not seal as invalid', async () => {
       const json = await call(server.url, 'POST', '/api/verify', { body: { pdf: 'x' } });
       expect(json.status).toBe(400);
@@ -285,6 +331,258 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`the seal retry (${engine.name})`, () => {
+    let workspace: Workspace;
+    let tsa: TimestampAuthority;
+    let server: RunningServer;
+    let pdf: Uint8Array;
+    const MINUTE = 60_000;
+
+    beforeAll(async () => {
+      workspace = await createWorkspace(engine.name);
+      tsa = await startTimestampAuthority(new Date('2026-01-02T03:04:05Z'));
+      // A retry pass every 100 ms, so a second of waiting is ten of them.
+      server = await startServer(testConfig(workspace, { signingTsaUrl: tsa.url, sealRetryMs: 100 }));
+      pdf = await makePdf(1);
+    });
+    afterAll(async () => {
+      await server?.close();
+      await tsa?.close();
+      await workspace?.dispose();
+    });
+
+    async function send(signerCount: number) {
+      const agent = await registerAgent(server.url);
+      const signers = Array.from({ length: signerCount }, (_, i) => ({
+        id: `s-${i + 1}`,
+        name: `Signer ${i + 1}`,
+        email: `signer-${i + 1}-${Math.random().toString(36).slice(2, 8)}@example.com`,
+        order: 1,
+      }));
+      const body = envelopeBody(pdf, { signers, fields: [] });
+      const created = await call(server.url, 'POST', '/api/envelopes', { body, token: agent.token });
+      expect(created.status).toBe(201);
+      const links = (created.body.envelope as { signers: { signUrl: string }[] }).signers.map((s) =>
+        linkOf(s.signUrl),
+      );
+      return { agent, id: body.id, links };
+    }
+
+    const sign = async (link: SignerLink) =>
+      expect((await completeAs(server.url, link, { consent: true, values: {} })).status).toBe(200);
+    const row = (id: string, userId: string) =>
+      server.app.inkora.db
+        .selectFrom('envelopes')
+        .select(['status', 'seal_claim', 'final_blob'])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+    const actions = async (agent: Agent, id: string) =>
+      (
+        (await call(server.url, 'GET', `/api/envelopes/${id}`, { token: agent.token })).body.envelope as {
+          auditLog: { action: string }[];
+        }
+      ).auditLog.map((e) => e.action);
+    const passes = (count: number) => new Promise((resolve) => setTimeout(resolve, count * 100));
+
+    it('does not seal an envelope while one of its signers has not signed', async () => {
+      const { agent, id, links } = await send(2);
+      await sign(links[0] as SignerLink);
+      await passes(10);
+      expect(await row(id, agent.id)).toMatchObject({ status: 'sent', final_blob: null });
+      expect(await actions(agent, id)).not.toContain('completed');
+      await sign(links[1] as SignerLink);
+      expect((await row(id, agent.id)).status).toBe('completed');
+    });
+
+    it.each([
+      ['one minute old holds off every other instance', 1, false],
+      ['six minutes old has run out and is taken over', 6, true],
+    ])('a seal claim %s', async (_label, minutes, isTakenOver) => {
+      const { agent, id, links } = await send(1);
+      tsa.state.failing = true;
+      try {
+        await sign(links[0] as SignerLink);
+        // The first seal failed; the claim is what an instance that died mid-seal leaves behind.
+        await eventually(async () => ((await actions(agent, id)).includes('seal_failed') ? true : undefined));
+        await server.app.inkora.db
+          .updateTable('envelopes')
+          .set({
+            seal_claim: 'an-instance-that-died',
+            seal_claimed_at: new Date(Date.now() - minutes * MINUTE).toISOString(),
+          })
+          .where('id', '=', id)
+          .where('user_id', '=', agent.id)
+          .execute();
+      } finally {
+        tsa.state.failing = false;
+      }
+      if (isTakenOver) {
+        await eventually(
+          async () => ((await row(id, agent.id)).status === 'completed' ? true : undefined),
+          10_000,
+        );
+        expect((await actions(agent, id)).filter((a) => a === 'completed')).toHaveLength(1);
+      } else {
+        await passes(10);
+        expect(await row(id, agent.id)).toMatchObject({
+          status: 'sent',
+          seal_claim: 'an-instance-that-died',
+          final_blob: null,
+        });
+      }
+    });
+  });
+}
+
+describe('the certificate pages', () => {
+  type Word = {
+    page: number;
+    pageHeight: number;
+    xMin: number;
+    yMin: number;
+    xMax: number;
+    yMax: number;
+    text: string;
+  };
+
+  /** Every word pdftotext finds, with its box (from the page's top), in reading order. */
+  function wordsOf(file: string): Word[] {
+    const html = execFileSync('pdftotext', ['-bbox', file, '-']).toString();
+    const words: Word[] = [];
+    let page = 0;
+    let pageHeight = 0;
+    for (const match of html.matchAll(
+      /<page width="[\d.]+" height="([\d.]+)">|<word ([^>]*)>([^<]*)<\/word>/g,
+    )) {
+      if (match[1] !== undefined) {
+        page += 1;
+        pageHeight = Number(match[1]);
+        continue;
+      }
+      const box = Object.fromEntries(
+        [...(match[2] ?? '').matchAll(/(\w+)="([\d.-]+)"/g)].map((m) => [m[1], Number(m[2])]),
+      );
+      const text = (match[3] ?? '')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&apos;/g, "'")
+        .replace(/&amp;/g, '&');
+      words.push({
+        page,
+        pageHeight,
+        xMin: box.xMin,
+        yMin: box.yMin,
+        xMax: box.xMax,
+        yMax: box.yMax,
+        text,
+      } as Word);
+    }
+    // Top to bottom, a line's words left to right (a line's words share their bottom edge).
+    return words.sort(
+      (a, b) => a.page - b.page || (Math.abs(a.yMax - b.yMax) < 1 ? a.xMin - b.xMin : a.yMax - b.yMax),
+    );
+  }
+
+  it('prints 150 events once each, in order, whole, inside the margins and clear of each other', async () => {
+    const require = createRequire(import.meta.url);
+    const face = (name: string) => readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${name}`));
+    const long = 'Reminder sent again because the signer asked for a fresh copy of the agreement after';
+    const events: CertificateEvent[] = Array.from({ length: 150 }, (_, i) => {
+      const marker = `event-${String(i).padStart(3, '0')}:`;
+      const details = [
+        `${marker} opened`,
+        `${marker} ${long} ${long.split(' ').reverse().join(' ')}`,
+        `${marker} SHA-256 ${'9f3a'.repeat(60)}`,
+      ][i % 3] as string;
+      return {
+        at: new Date(Date.UTC(2026, 2, 1, 9, 0, i)).toISOString(),
+        action: ['created', 'sent', 'viewed', 'reminded', 'signed'][i % 5] as string,
+        actor: i % 7 === 3 ? 'Ζωή Παππά <zoe@example.com>' : `Signer ${i} <signer${i}@example.com>`,
+        ip: i % 4 === 0 ? '' : `203.0.113.${i}`,
+        details,
+      };
+    });
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    doc.addPage();
+    const added = await addCertificate(
+      doc,
+      {
+        latin: {
+          regular: await doc.embedFont(StandardFonts.Helvetica),
+          bold: await doc.embedFont(StandardFonts.HelveticaBold),
+        },
+        unicode: async () => ({
+          regular: await doc.embedFont(face('DejaVuSans.ttf'), { subset: true }),
+          bold: await doc.embedFont(face('DejaVuSans-Bold.ttf'), { subset: true }),
+        }),
+      },
+      {
+        envelopeId: 'env-150',
+        title: 'Service Agreement',
+        senderName: 'Jane Agent',
+        documentName: 'agreement.pdf',
+        originalSha256: 'a'.repeat(64),
+        pageCount: 1,
+        createdAt: '2026-03-01T09:00:00.000Z',
+        completedAt: '2026-03-01T09:03:00.000Z',
+        signers: [
+          {
+            name: 'Ann Able',
+            email: 'ann@example.com',
+            signedAt: '2026-03-01T09:02:00.000Z',
+            ip: '203.0.113.1',
+            userAgent: 'SignerPhone/1.0',
+            location: null,
+          },
+        ],
+        events,
+        chainIntact: true,
+        chainHead: 'b'.repeat(64),
+        sealFingerprint: 'c'.repeat(64),
+      },
+    );
+    const file = writeTemp(Buffer.from(await doc.save()));
+    expect(Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file]).toString())?.[1])).toBe(1 + added);
+    expect(added).toBeGreaterThan(3);
+
+    const words = wordsOf(file).filter((word) => word.page > 1);
+    // Whitespace aside (a word too long for a line is broken inside it), the events in order.
+    const flow = words.map((word) => word.text).join('');
+    let from = 0;
+    for (const [i, event] of events.entries()) {
+      const printed =
+        `${event.at} ${event.action} ${event.actor}${event.ip ? ` (${event.ip})` : ''} ${event.details}`.replace(
+          /\s+/g,
+          '',
+        );
+      const at = flow.indexOf(printed, from);
+      expect(at, `event ${i} whole and after event ${i - 1}`).toBeGreaterThanOrEqual(from);
+      from = at + printed.length;
+      expect(flow.split(`event-${String(i).padStart(3, '0')}:`)).toHaveLength(2);
+    }
+    expect(flow.slice(from)).toContain('Audittrail:hashchainintact');
+
+    // Half an inch of paper left on every side, and no word drawn over another.
+    const inMargin = words.filter((word) => word.yMin < 36 || word.yMax > word.pageHeight - 36);
+    expect(inMargin.map((word) => `${word.text} on page ${word.page}`)).toEqual([]);
+    const overlapping: string[] = [];
+    for (let i = 0; i < words.length; i++)
+      for (let j = i + 1; j < words.length && words[j]?.page === words[i]?.page; j++) {
+        const [a, b] = [words[i] as Word, words[j] as Word];
+        if (
+          Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin) > 0.01 &&
+          Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin) > 0.01
+        )
+          overlapping.push(`"${a.text}" and "${b.text}" on page ${a.page}`);
+      }
+    expect(overlapping).toEqual([]);
+  });
+});
 
 describe('seal keys and timestamps', () => {
   let workspace: Workspace;

@@ -10,8 +10,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts, rgb, type PDFImage } from 'pdf-lib';
 import { fitInside, geometryOf, placeField } from '../../src/common/placement';
-import { buildSignedPdf } from '../../src/signing/export';
-import type { SignField } from '../../src/signing/types';
+import { buildSignedPdf } from '../../src/editor/export';
+import type { SignField } from '../../src/editor/types';
 import { png as encodePng } from '../../e2e/fixtures/png';
 
 const PAGES = 100;

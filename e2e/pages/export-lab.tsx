@@ -2,8 +2,8 @@
 // do (decoding a GIF through a canvas, rendering the signed PDF to pixels).
 import * as pdfjs from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { buildSignedPdf, bytesToBase64 } from '../../src/signing/export';
-import type { SignField } from '../../src/signing/types';
+import { buildSignedPdf, bytesToBase64 } from '../../src/editor/export';
+import type { SignField } from '../../src/editor/types';
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 

@@ -1,9 +1,9 @@
 // Runs the real intake on a fresh signing-center store, recording every status line, so the
 // browser tests and bench/intake can drive processFile on files they make themselves.
-import { createSignCenterStore } from '../../src/signing/centerStore';
-import { processFile } from '../../src/signing/intake';
-import { loadPDFDocument, loadPdfJs } from '../../src/signing/pdfLoader';
-import { htmlToPdf, sanitizeWordHtml } from '../../src/signing/wordToPdf';
+import { createSignCenterStore } from '../../src/editor/centerStore';
+import { processFile } from '../../src/editor/intake';
+import { loadPDFDocument, loadPdfJs } from '../../src/documents/pdfLoader';
+import { htmlToPdf, sanitizeWordHtml } from '../../src/documents/wordToPdf';
 
 export type IntakeRun = {
   statuses: string[];

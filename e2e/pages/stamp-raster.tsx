@@ -1,7 +1,7 @@
 // Lends the stamp drawing and its raster to the browser tests: the SVG the browser makes for a
 // design (to hold against Node's), and the pixels it rasterises to.
 import '../../src/index.css';
-import { rasteriseSvg, stampSvgForRaster } from '../../src/signing/stampRaster';
+import { rasteriseSvg, stampSvgForRaster } from '../../src/editor/stampRaster';
 import type { PartialStampConfig } from '../../src/stamps/model';
 
 declare global {

@@ -3,13 +3,13 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/index.css';
-import { AIDigitizer } from '../../src/stamps/AIDigitizer';
+import { Digitizer } from '../../src/digitizer/Digitizer';
 import {
   analyzeStampImage,
   removeBackground,
   setStampAnalyzer,
   type StampAnalysis,
-} from '../../src/stamps/digitizer';
+} from '../../src/digitizer/digitizer';
 import { SignaturePad } from '../../src/stamps/SignaturePad';
 import { useStampStore } from '../../src/stamps/stampStore';
 
@@ -69,7 +69,7 @@ function Lab() {
           }}
         />
       )}
-      <AIDigitizer />
+      <Digitizer />
     </div>
   );
 }

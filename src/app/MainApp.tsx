@@ -14,10 +14,10 @@ export type Tab = 'map' | 'contacts' | 'capture' | 'docs' | 'profile';
 // Each tab's screen is its own chunk, so the sign-in screen does not wait for the map or the
 // document tools.
 const LOADERS: Record<Tab, () => Promise<{ default: ComponentType }>> = {
-  map: () => import('../field/MapScreen').then((m) => ({ default: m.MapScreen })),
-  contacts: () => import('../field/ContactsScreen').then((m) => ({ default: m.ContactsScreen })),
-  capture: () => import('../field/CaptureScreen').then((m) => ({ default: m.CaptureScreen })),
-  docs: () => import('../signing/DocsScreen').then((m) => ({ default: m.DocsScreen })),
+  map: () => import('../map/MapScreen').then((m) => ({ default: m.MapScreen })),
+  contacts: () => import('../contacts/ContactsScreen').then((m) => ({ default: m.ContactsScreen })),
+  capture: () => import('../capture/CaptureScreen').then((m) => ({ default: m.CaptureScreen })),
+  docs: () => import('../docs/DocsScreen').then((m) => ({ default: m.DocsScreen })),
   profile: () => import('./ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
 };
 const SCREENS = Object.fromEntries(

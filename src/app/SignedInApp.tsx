@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import { MainApp } from './MainApp';
-import './workday';
+import './signedInStart';
 
 /** The app once its signed-in part is loaded: the tab frame, or `signedOut` after a sign-out. */
 export default function SignedInApp({ signedOut }: { signedOut: ReactNode }) {

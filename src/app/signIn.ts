@@ -34,7 +34,7 @@ function isAuthUser(value: unknown): value is AuthUser {
  */
 export async function submitSignIn(mode: SignInMode, values: SignInValues): Promise<string | null> {
   // The stores and the database load while the request is under way.
-  const workday = import('./workday');
+  const workday = import('./signedInStart');
   workday.catch(() => {});
   try {
     const response =

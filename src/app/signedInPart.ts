@@ -4,5 +4,5 @@ export const loadSignedInApp = () => import('./SignedInApp');
 /** Fetched while the sign-in request runs: the signed-in part and the tab it opens on. */
 export function prefetchSignedInApp(): void {
   loadSignedInApp().catch(() => {});
-  import('../field/MapScreen').catch(() => {});
+  import('../map/MapScreen').catch(() => {});
 }

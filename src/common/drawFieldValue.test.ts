@@ -16,7 +16,7 @@ describe('fitTextSize', () => {
   });
 });
 
-type Item = { str: string; width: number; height: number; transform: number[] };
+type Item = { str: string; width: number; height: number; transform: number[]; fontName: string };
 
 async function drawAndRead(values: { type: TextValueType; value: string; rect: ValueRect }[]) {
   const pdf = await PDFDocument.create();
@@ -26,8 +26,9 @@ async function drawAndRead(values: { type: TextValueType; value: string; rect: V
   const drawn = values.map((v) => drawFieldValue(page, v, v.rect, font));
   const bytes = await pdf.save();
   const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
-  const items = (await (await doc.getPage(1)).getTextContent()).items as Item[];
-  return { drawn, items: items.filter((i) => i.str.trim() !== '') };
+  const content = await (await doc.getPage(1)).getTextContent();
+  const items = content.items as Item[];
+  return { drawn, items: items.filter((i) => i.str.trim() !== ''), styles: content.styles };
 }
 
 describe('drawFieldValue', () => {
@@ -65,6 +66,30 @@ describe('drawFieldValue', () => {
     ]);
     expect(drawn).toEqual([true, false, false, true]);
     expect(items.map((i) => i.str)).toEqual(['✓', '05 MAR 2026']);
+  });
+});
+
+describe('drawFieldValue centres the glyphs on the field', () => {
+  const cases: { type: TextValueType; value: string; width: number; height: number }[] = [
+    ...[8, 20, 45, 120].flatMap((height) =>
+      ['ACME', 'gypsy jQ', 'محمد'].map((value) => ({ type: 'name' as const, value, width: 500, height })),
+    ),
+    // Sized by the width, not the height.
+    { type: 'text', value: 'Pengelly & Daughters Quarrying (Pty) Ltd', width: 90, height: 40 },
+    { type: 'checkbox', value: 'true', width: 14, height: 14 },
+  ];
+
+  it.each(cases)('$value in a box $width × $height pt', async ({ type, value, width, height }) => {
+    const rect = { cx: 250.5, cy: 400.25, width, height };
+    const { items, styles } = await drawAndRead([{ type, value, rect }]);
+    const [item] = items;
+    // The glyphs' box, from ascender to descender, as pdf.js reads the face and places the text.
+    const { ascent, descent } = styles[item!.fontName]!;
+    const [, , , size, , baseline] = item!.transform as [number, number, number, number, number, number];
+    const top = baseline + ascent * size;
+    const bottom = baseline + descent * size;
+    expect(Math.abs((top + bottom) / 2 - rect.cy)).toBeLessThanOrEqual(0.25);
+    expect(top - bottom).toBeLessThanOrEqual(height);
   });
 });
 

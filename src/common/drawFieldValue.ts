@@ -29,6 +29,14 @@ export type ValueRect = {
   rotate?: 0 | 90 | 180 | 270;
 };
 
+/**
+ * The value face's ascender and descender (its hhea: 1901 and −483 of 2048 units) per point of
+ * size. pdf-lib's `heightAtSize(size, { descender: false })` takes the descender off in the face's
+ * own units, unscaled, which for this face set the text a quarter of its size too high.
+ */
+const VALUE_FONT_ASCENT = 1901 / 2048;
+const VALUE_FONT_DESCENT = 483 / 2048;
+
 /** Text takes this share of the field's height, as in the editor, where it follows the box. */
 export const TEXT_HEIGHT_SHARE = 0.6;
 const CHECK_HEIGHT_SHARE = 0.8;
@@ -62,8 +70,8 @@ const NAVY = { type: 'RGB', red: 0, green: 0, blue: 0.5 } as unknown as RGB;
 
 /**
  * Draws a text-like field's value (text, name, initials, date, checkbox) centred in its box, in
- * `font` (an embedded Unicode face, so any script comes out as text). Returns whether anything
- * was drawn.
+ * `font`: the value face (`VALUE_FONT_FILE`) embedded, so any script comes out as text. Returns
+ * whether anything was drawn.
  */
 export function drawFieldValue(
   page: PDFPage,
@@ -76,8 +84,8 @@ export function drawFieldValue(
   const share = field.type === 'checkbox' ? CHECK_HEIGHT_SHARE : TEXT_HEIGHT_SHARE;
   const size = fitTextSize(font.widthOfTextAtSize(text, 1), rect.width, rect.height, share);
   const width = font.widthOfTextAtSize(text, size);
-  const ascent = font.heightAtSize(size, { descender: false });
-  const descent = font.heightAtSize(size) - ascent;
+  const ascent = size * VALUE_FONT_ASCENT;
+  const descent = size * VALUE_FONT_DESCENT;
   // The text's start, from the centre along its own axes: the baseline that puts the glyphs'
   // full height (ascender to descender) around the centre.
   const ox = -width / 2;

@@ -315,6 +315,37 @@ describe('items of several agents on one phone', () => {
   });
 });
 
+describe('a session that changes during a pass', () => {
+  const agentB = { token: 'token-b', user: { id: 'agent-b' } };
+  it.each([
+    { name: 'leads, one per request, to agent B', type: 'CREATE_LEAD', endpoint: '/business-cards/default/leads', next: agentB },
+    { name: 'items sent alone, to agent B', type: 'CREATE_ENVELOPE', endpoint: '/envelopes', next: agentB },
+    { name: 'leads, to nobody', type: 'CREATE_LEAD', endpoint: '/business-cards/default/leads', next: { token: null, user: null } },
+  ])("sends nothing more of agent A's and keeps A's items: $name", async ({ type, endpoint, next }) => {
+    client.SyncService.setLeadBatchSize(1);
+    client.useAuthStore.setState({ token: 'token-a', user: { id: TEST_AGENT } });
+    const itemsOfA = ['a-1', 'a-2', 'a-3'].map((id, i) => ({
+      ...queued(id, `2026-03-01T10:0${i}:00.000Z`),
+      type,
+      endpoint,
+    }));
+    const itemOfB = { ...queued('b-1', '2026-03-01T09:00:00.000Z'), agentId: 'agent-b' };
+    for (const item of [...itemsOfA, itemOfB]) await client.enqueueSyncItem(item);
+    // The phone changes hands while the pass's first request is on the network.
+    server.handle(async (request, response) => {
+      if (server.requests.length === 1) client.useAuthStore.setState(next);
+      await answerBatch()(request, response);
+    });
+    await client.SyncService.processQueue();
+
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer token-a']);
+    expect(sentIds()).toEqual(['local-a-1']);
+    expect(await client.listSyncQueue(TEST_AGENT)).toEqual(itemsOfA.slice(1));
+    expect(await client.listSyncQueue('agent-b')).toEqual([itemOfB]);
+    expect(store().lastSyncAt).toBeNull();
+  });
+});
+
 describe('token', () => {
   it.each([
     { name: 'no token at all', signIn: null, legacy: null, expected: undefined },

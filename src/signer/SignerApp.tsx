@@ -2,7 +2,7 @@ import { CheckCircle2, Download, FileWarning, Loader2, XCircle } from 'lucide-re
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useCallback, useEffect, useState } from 'react';
 import { signPdfUrl } from '../data/api';
-import { closePDFDocument, loadPDFDocument } from '../signing/pdfLoader';
+import { closePDFDocument, loadPDFDocument } from '../documents/pdfLoader';
 import {
   INVALID_LINK,
   loadSession,

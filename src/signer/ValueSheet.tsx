@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { dateTextOf } from '../signing/placement';
+import { dateTextOf } from '../editor/placement';
 import { promptOf } from './DocumentPages';
 import { suggestedValue, type SignerField } from './session';
 import { Sheet } from './Sheet';

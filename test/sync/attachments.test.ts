@@ -17,8 +17,8 @@ let workspace: Workspace;
 let server: RunningServer;
 let client: Client;
 let attachments: typeof import('../../src/data/attachments');
-let capture: typeof import('../../src/field/capture');
-let photos: typeof import('../../src/field/capturePhotos');
+let capture: typeof import('../../src/capture/capture');
+let photos: typeof import('../../src/capture/capturePhotos');
 let agent: Agent;
 /** An account of its own, so that the quota of two files above is not shared. */
 let photographer: Agent;
@@ -34,8 +34,8 @@ beforeAll(async () => {
   server = await startServer(testConfig(workspace, { attachmentQuotaCount: 2 }));
   client = await loadClient(server.url);
   attachments = await import('../../src/data/attachments');
-  capture = await import('../../src/field/capture');
-  photos = await import('../../src/field/capturePhotos');
+  capture = await import('../../src/capture/capture');
+  photos = await import('../../src/capture/capturePhotos');
   agent = await registerAgent(server.url, 'Uploader');
   photographer = await registerAgent(server.url, 'Photographer');
 });

@@ -1,0 +1,212 @@
+import { CircleCheck, Loader2, MapPin, QrCode, UserPlus } from 'lucide-react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useFieldStore } from '../data/fieldStore';
+import type { CaptureForm } from '../data/types';
+import { CapturePhotoButton, CapturePhotoStrip } from './CapturePhotoButton';
+import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
+import { keepCaptureDraft } from './captureDraft';
+import type { CardFields } from './vcard';
+import { NfcScanButton } from './NfcScanButton';
+import { QrScanButton } from './QrScanButton';
+import { requestFix } from '../map/locate';
+
+export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
+
+const inputClass =
+  'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-3 py-2.5 text-sm text-white placeholder-gray-600 outline-none focus:border-[#58a6ff]';
+
+type TextField = 'name' | 'phone' | 'email' | 'company' | 'position';
+
+function Field({ id, label, children }: { id: string; label: string; children: ReactNode }) {
+  return (
+    <div className="min-w-0 flex-1">
+      <label htmlFor={id} className="mb-1 block text-xs font-bold text-gray-400">
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+function SuccessView({ onAnother, isPlaced }: { onAnother: () => void; isPlaced: boolean }) {
+  return (
+    <div className="flex h-full flex-col items-center justify-center px-6 text-center">
+      <div className="mb-5 flex h-24 w-24 items-center justify-center rounded-full bg-[#3fb950]/15 text-[#3fb950]">
+        <CircleCheck size={56} />
+      </div>
+      <h2 className="text-2xl font-extrabold text-gray-100">Lead Captured!</h2>
+      <p className="mt-2 text-sm text-gray-400">Contact has been saved securely.</p>
+      {!isPlaced && <p className="mt-1 text-sm font-bold text-amber-300">Saved without location</p>}
+      <button
+        type="button"
+        onClick={onAnother}
+        className="mt-8 rounded-xl bg-[#1f6feb] px-6 py-3 font-bold text-white transition active:scale-95"
+      >
+        Capture Another
+      </button>
+    </div>
+  );
+}
+
+export function CaptureScreen() {
+  const form = useFieldStore((s) => s.captureForm);
+  const hasFix = useFieldStore((s) => s.location !== null);
+  const updateCaptureForm = useFieldStore((s) => s.updateCaptureForm);
+  const agentId = useFieldStore((s) => s.agentCardId) ?? '';
+  const [isSaving, setIsSaving] = useState(false);
+  const [isCaptured, setIsCaptured] = useState(false);
+  const [isPlaced, setIsPlaced] = useState(false);
+  const [isLocating, setIsLocating] = useState(false);
+
+  // Without a fix the screen asks for its own; a lead is only placed with real coordinates.
+  const askForFix = async () => {
+    setIsLocating(true);
+    const fix = await requestFix();
+    setIsLocating(false);
+    return fix;
+  };
+  useEffect(() => {
+    if (useFieldStore.getState().location === null) void askForFix();
+  }, []);
+
+  // The draft outlives a reload; it is kept per agent.
+  useEffect(() => keepCaptureDraft(agentId).stop, [agentId]);
+
+  // Tied to the view, so a second save after "Capture Another" gets its own full 3 s.
+  useEffect(() => {
+    if (!isCaptured) return;
+    const timer = setTimeout(() => setIsCaptured(false), SUCCESS_VIEW_MS);
+    return () => clearTimeout(timer);
+  }, [isCaptured]);
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    const placed = useFieldStore.getState().location !== null;
+    if (await captureLead(setIsSaving)) {
+      setIsPlaced(placed);
+      setIsCaptured(true);
+    }
+  };
+
+  if (isCaptured) return <SuccessView isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
+
+  const isLocationSaved = hasFix;
+  const onAddGps = async () => {
+    if (useFieldStore.getState().location !== null || (await askForFix()) !== null)
+      updateCaptureForm({ locationAddress: CURRENT_LOCATION });
+    else window.alert(NO_FIX);
+  };
+  // A card's details replace what was typed; its note is added to the agent's own.
+  const fillFromCard = ({ note, ...details }: CardFields) => {
+    const typedNote = useFieldStore.getState().captureForm.note;
+    updateCaptureForm({ ...details, ...(note ? { note: typedNote ? `${typedNote}\n${note}` : note } : {}) });
+  };
+  const textBox = (field: TextField, type: string, placeholder: string, isRequired = false) => (
+    <input
+      id={`capture-${field}`}
+      type={type}
+      value={form[field]}
+      required={isRequired}
+      placeholder={placeholder}
+      onChange={(e) => updateCaptureForm({ [field]: e.target.value } as Partial<CaptureForm>)}
+      className={inputClass}
+    />
+  );
+
+  return (
+    <div className="h-full overflow-y-auto px-5 pb-8 pt-6">
+      <header className="mb-5 flex flex-col items-center text-center">
+        <div className="relative mb-3 flex h-16 w-16 items-center justify-center rounded-2xl bg-[#1f6feb]/15 text-[#58a6ff]">
+          <QrCode size={34} />
+          <span className="absolute -bottom-1 -right-1 flex h-6 w-6 items-center justify-center rounded-full bg-[#3fb950] text-[#0d1117] ring-2 ring-[#0d1117]">
+            <MapPin size={13} />
+          </span>
+        </div>
+        <h1 className="text-xl font-extrabold text-gray-100">Capture Lead</h1>
+        <p className="mt-1 text-sm text-gray-400">
+          Tap the client&apos;s phone with your Inkora NFC card. Data is sent instantly to the CRM and this
+          app.
+        </p>
+        <p className="mt-1 text-sm font-semibold text-[#58a6ff]">
+          Your device automatically attaches the GPS location.
+        </p>
+      </header>
+
+      <NfcScanButton onFields={fillFromCard} />
+      <div className="mt-3">
+        <QrScanButton onFields={fillFromCard} />
+      </div>
+
+      <div className="my-5 flex items-center gap-3 text-[0.6875rem] font-bold uppercase tracking-wider text-gray-400">
+        <span className="h-px flex-1 bg-[#30363d]" />
+        Manual Entry
+        <span className="h-px flex-1 bg-[#30363d]" />
+      </div>
+
+      <form onSubmit={(e) => void onSubmit(e)} className="space-y-3">
+        <Field id="capture-name" label="Full Name *">
+          {textBox('name', 'text', 'e.g. Jane Doe', true)}
+        </Field>
+        <div className="flex gap-3">
+          <Field id="capture-phone" label="Phone">
+            {textBox('phone', 'tel', 'e.g. 07...')}
+          </Field>
+          <Field id="capture-email" label="Email">
+            {textBox('email', 'email', 'jane@company.com')}
+          </Field>
+        </div>
+        <div className="flex gap-3">
+          <Field id="capture-company" label="Company">
+            {textBox('company', 'text', 'Business name')}
+          </Field>
+          <Field id="capture-position" label="Position">
+            {textBox('position', 'text', 'Job title')}
+          </Field>
+        </div>
+        <Field id="capture-note" label="Initial Note">
+          <textarea
+            id="capture-note"
+            rows={3}
+            value={form.note}
+            placeholder="Met at..."
+            onChange={(e) => updateCaptureForm({ note: e.target.value })}
+            className={`${inputClass} resize-none`}
+          />
+        </Field>
+
+        <div className="flex gap-3 pt-1">
+          <button
+            type="button"
+            disabled={isLocating}
+            onClick={() => void onAddGps()}
+            className={`flex flex-1 items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition active:scale-95 ${
+              isLocationSaved
+                ? 'border-[#3fb950]/50 bg-[#3fb950]/15 text-[#3fb950]'
+                : 'border-[#30363d] bg-[#161b22] text-gray-300'
+            }`}
+          >
+            <MapPin size={16} /> {isLocationSaved ? 'Location Saved' : isLocating ? 'Locating…' : 'Add GPS'}
+          </button>
+          <CapturePhotoButton agentId={agentId} />
+        </div>
+        <CapturePhotoStrip agentId={agentId} />
+
+        <button
+          type="submit"
+          disabled={isSaving}
+          className="mt-2 flex w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3.5 font-bold text-white transition active:scale-95 disabled:opacity-60"
+        >
+          {isSaving ? (
+            <>
+              <Loader2 size={20} className="animate-spin" /> Saving...
+            </>
+          ) : (
+            <>
+              <UserPlus size={20} /> Save to CRM
+            </>
+          )}
+        </button>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,119 @@
+import { shownCoordinatesOf } from '../common/geo';
+import { randomBase36, timeId } from '../common/ids';
+import type { Visit } from '../common/visit';
+import { currentAgentId } from '../data/agentRecords';
+import { leadsEndpoint, visitsEndpoint } from '../data/api';
+import { saveLocalVisit } from '../data/db';
+import { useFieldStore } from '../data/fieldStore';
+import { MAPS_URL } from '../data/settings';
+import { SyncService } from '../data/syncService';
+import type { AgentLocation, Contact } from '../data/types';
+import { NAME_REQUIRED } from '../capture/capture';
+import { navigateUrl } from '../map/mapRules';
+
+/** The steps a contact goes through, in order; the value is what `status` holds. */
+export const PIPELINE = [
+  { status: 'new', label: 'New' },
+  { status: 'contacted', label: 'Contacted' },
+  { status: 'interested', label: 'Interested' },
+  { status: 'hot', label: 'Hot' },
+  { status: 'won', label: 'Won' },
+  { status: 'lost', label: 'Lost' },
+] as const;
+
+export type ContactEdits = Partial<
+  Pick<
+    Contact,
+    | 'name'
+    | 'phone'
+    | 'email'
+    | 'company'
+    | 'position'
+    | 'note'
+    | 'status'
+    | 'followUpDate'
+    | 'locationAddress'
+    | 'visitCount'
+  >
+>;
+
+/** Why the edits cannot be saved, or null. A name of blanks only is no name, as in capture. */
+export function editsProblem(edits: ContactEdits): string | null {
+  if (edits.name !== undefined && edits.name.trim() === '') return NAME_REQUIRED;
+  return null;
+}
+
+/**
+ * Applies the edits on the device at once and queues the contact for the server. The new
+ * `updatedAt` is what lets this version win over older copies on the server and other phones.
+ */
+export async function saveContactEdits(
+  contact: Contact,
+  edits: ContactEdits,
+  now = new Date(),
+): Promise<Contact> {
+  const problem = editsProblem(edits);
+  if (problem !== null) throw new Error(problem);
+  const agent = currentAgentId();
+  if (agent === null) throw new Error('Signed out');
+  const updated: Contact = { ...contact, ...edits, updatedAt: now.toISOString(), isPendingSync: true };
+  const store = useFieldStore.getState();
+  await SyncService.enqueueLead(updated, leadsEndpoint(store.agentCardId));
+  store.upsertContact(updated);
+  return updated;
+}
+
+/** The digits of a phone number, with its leading "+" when it has one. */
+function dialable(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return digits === '' ? '' : phone.trim().startsWith('+') ? `+${digits}` : digits;
+}
+
+export type ContactLinks = {
+  call: string | null;
+  sms: string | null;
+  whatsapp: string | null;
+  email: string | null;
+  navigate: string | null;
+};
+
+/** Where each action of the sheet leads; null where the contact lacks what it needs. */
+export function contactLinks(contact: Contact, mapsUrl: string = MAPS_URL): ContactLinks {
+  const phone = dialable(contact.phone);
+  const email = contact.email.trim();
+  const at = shownCoordinatesOf(contact);
+  const address = contact.locationAddress?.trim() ?? '';
+  let navigate: string | null = null;
+  if (at !== null) navigate = navigateUrl(mapsUrl, at[0], at[1]);
+  else if (address !== '') navigate = `${mapsUrl}/?q=${encodeURIComponent(address)}`;
+  return {
+    call: phone ? `tel:${phone}` : null,
+    sms: phone ? `sms:${phone}` : null,
+    whatsapp: phone ? `https://wa.me/${phone.replace('+', '')}` : null,
+    email: email ? `mailto:${encodeURIComponent(email).replace('%40', '@')}` : null,
+    navigate,
+  };
+}
+
+/**
+ * A check-in: the visit with its time and fix is kept on the device and queued, the route's stop
+ * for the contact is ticked, and the day's count and the contact's own count go up.
+ */
+export async function checkIn(contact: Contact, fix: AgentLocation | null, now = new Date()): Promise<Visit> {
+  const visit: Visit = {
+    id: `${timeId('visit', now.getTime())}-${randomBase36(5)}`,
+    contactId: contact.id,
+    checkedInAt: now.toISOString(),
+    ...(fix ? { latitude: fix.lat, longitude: fix.lng, accuracy: fix.accuracy } : {}),
+  };
+  const agent = currentAgentId();
+  if (agent === null) throw new Error('Signed out');
+  const store = useFieldStore.getState();
+  await saveLocalVisit(visit, agent);
+  store.addVisit(visit);
+  store.markStopVisited(contact.id, visit.id);
+  store.incrementStat('visitsCompleted');
+  await SyncService.enqueue('CREATE_VISIT', visit, visitsEndpoint(store.agentCardId), 'POST');
+  await saveContactEdits(contact, { visitCount: contact.visitCount + 1 }, now);
+  return visit;
+}

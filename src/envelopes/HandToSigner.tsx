@@ -1,0 +1,136 @@
+import { useModal } from '../ui/useModal';
+import { Check } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { SignaturePad } from '../stamps/SignaturePad';
+import type { SignCenterStore } from '../editor/centerStore';
+import { FieldBox } from '../editor/FieldBox';
+import { PagePreview } from '../editor/PagePreview';
+import { fieldsOfSigner, signerSignatureField, unsignedFields } from './inPerson';
+import { percentInBox } from '../editor/placement';
+
+export type HandToSignerProps = {
+  store: SignCenterStore;
+  /** The signer has finished; the center saves and seals what they signed. */
+  onDone: () => void;
+};
+
+/** The document and the signer's own fields, full screen, for the customer to sign in person. */
+export function HandToSigner({ store, onDone }: HandToSignerProps) {
+  const state = useStore(store);
+  const signer = state.signers.find((s) => s.id === state.handOffSignerId);
+  const [padFieldId, setPadFieldId] = useState<string | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const pages = useRef(new Map<number, HTMLDivElement>());
+  // The customer holds the phone: Escape does not end the hand-off, only Done does.
+  const modalRef = useModal<HTMLDivElement>(() => {});
+  if (!signer) return null;
+  const own = fieldsOfSigner(state.fields, signer.id);
+  const previews = state.document?.pagePreviews ?? [];
+  const hasSignatureField = own.some((f) => f.type === 'signature');
+
+  const onPageTap = (page: number, x: number, y: number, box: DOMRect) => {
+    setSelectedId(null);
+    if (hasSignatureField) return;
+    const field = signerSignatureField(store.getState(), signer.id, percentInBox({ x, y }, box), page);
+    store.getState().patch({ fields: [...store.getState().fields, field] });
+    setPadFieldId(field.id);
+  };
+
+  const onFinish = () => {
+    if (!hasSignatureField) {
+      state.showToast('Tap the page where you want to sign', 'error');
+      return;
+    }
+    if (unsignedFields(state.fields, signer.id).length > 0) {
+      state.showToast('Sign every signature field first', 'error');
+      return;
+    }
+    onDone();
+  };
+
+  return (
+    <div
+      ref={modalRef}
+      role="dialog"
+      aria-modal="true"
+      aria-label="Hand to signer"
+      className="fixed inset-0 z-[200] flex flex-col bg-[#0d1117]"
+    >
+      <div className="flex shrink-0 items-center gap-3 border-b border-[#30363d] bg-[#161b22] px-4 py-2 pt-[max(0.5rem,env(safe-area-inset-top))]">
+        <p className="min-w-0 flex-1 truncate text-sm text-gray-300">
+          Signing as <span className="font-bold text-gray-100">{signer.name}</span>
+        </p>
+        <button
+          type="button"
+          onClick={onFinish}
+          className="flex min-h-11 items-center gap-2 rounded-xl bg-green-600 px-5 font-bold text-white"
+        >
+          <Check size={18} aria-hidden /> Done
+        </button>
+      </div>
+      <p className="shrink-0 px-4 py-2 text-center text-xs text-gray-400">
+        {hasSignatureField ? 'Tap a field to fill it in' : 'Tap the page where you want to sign'}
+      </p>
+      <div
+        className="min-h-0 flex-1 overflow-y-auto pb-6"
+        onPointerMove={(e) =>
+          store.getState().dragField({ x: e.clientX, y: e.clientY }, (page) => {
+            const r = pages.current.get(page)?.getBoundingClientRect();
+            return r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+          })
+        }
+        onPointerUp={() => store.getState().endDrag()}
+      >
+        <div className="flex flex-col items-center gap-4">
+          {previews.map((preview, index) => {
+            const page = index + 1;
+            return (
+              <div
+                key={page}
+                data-signer-page={page}
+                ref={(el) => {
+                  if (el) pages.current.set(page, el);
+                  else pages.current.delete(page);
+                }}
+                onClick={(e) =>
+                  onPageTap(page, e.clientX, e.clientY, e.currentTarget.getBoundingClientRect())
+                }
+                className="relative aspect-[1/1.41] w-[calc(100%-1rem)] max-w-[40rem] bg-white shadow-lg"
+              >
+                <PagePreview store={store} page={page} count={previews.length} url={preview} />
+                {own
+                  .filter((f) => f.page === page)
+                  .map((field) => (
+                    <FieldBox
+                      key={field.id}
+                      field={field}
+                      isSelected={selectedId === field.id}
+                      // The customer fills fields in; moving and deleting them stays with the agent.
+                      onGrab={(id) => setSelectedId(id)}
+                      onRelease={() => undefined}
+                      onValue={(id, value) => store.getState().setFieldValue(id, value)}
+                      onTap={(f) => {
+                        if (f.type === 'signature') setPadFieldId(f.id);
+                      }}
+                    />
+                  ))}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {padFieldId !== null && (
+        <SignaturePad
+          title="Your Signature"
+          isLarge
+          onSave={(dataUrl) => {
+            store.getState().setFieldValue(padFieldId, dataUrl);
+            setPadFieldId(null);
+          }}
+          onCancel={() => setPadFieldId(null)}
+        />
+      )}
+    </div>
+  );
+}

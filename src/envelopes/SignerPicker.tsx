@@ -1,0 +1,39 @@
+import type { Signer } from '../editor/types';
+
+/** Whose fields the tools place next; beside the tools, so no field is placed without an owner. */
+export function SignerPicker({
+  signers,
+  currentSignerId,
+  onSelect,
+}: {
+  signers: readonly Signer[];
+  currentSignerId: string;
+  onSelect: (id: string) => void;
+}) {
+  return (
+    <div
+      role="radiogroup"
+      aria-label="Fields for"
+      className="flex items-center gap-1.5 overflow-x-auto px-2 pt-2 text-xs"
+    >
+      <span className="shrink-0 font-bold text-gray-400">Fields for</span>
+      {signers.map((signer) => {
+        const isCurrent = signer.id === currentSignerId;
+        return (
+          <button
+            key={signer.id}
+            type="button"
+            role="radio"
+            aria-checked={isCurrent}
+            onClick={() => onSelect(signer.id)}
+            className={`shrink-0 rounded-full border px-2.5 py-1 font-bold ${
+              isCurrent ? 'border-[#58a6ff] bg-[#58a6ff]/15 text-[#58a6ff]' : 'border-[#30363d] text-gray-300'
+            }`}
+          >
+            {signer.name}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
