@@ -5,7 +5,8 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import { DIGITIZE_STEPS, type DigitizeStep } from './analysis/readTexts';
 import { digitizeImage } from './digitizer';
 import { mergeDesign } from '../stamps/stampStore';
-import { StampShape, type PartialStampConfig } from '../stamps/model';
+import { LimitedInput } from '../stamps/LimitedInput';
+import { StampShape, TEXT_LIMIT, type PartialStampConfig } from '../stamps/model';
 import { useStampStore } from '../stamps/stampStore';
 import { SVGPreview } from '../stamps/SVGPreview';
 
@@ -236,17 +237,14 @@ export function Digitizer() {
             <fieldset className="space-y-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3">
               <legend className="px-1 text-sm font-bold">Correct the result</legend>
               {TEXT_FIELDS.map(([key, name]) => (
-                <label key={key} className="block text-xs text-gray-400">
-                  {name}
-                  <input
-                    type="text"
-                    value={stampResult[key] ?? ''}
-                    onChange={(event) =>
-                      setStampResult({ ...stampResult, [key]: event.target.value.toUpperCase() })
-                    }
-                    className="mt-1 block w-full rounded-lg border border-[#30363d] bg-[#0d1117] px-3 py-2 text-sm text-gray-100"
-                  />
-                </label>
+                <LimitedInput
+                  key={key}
+                  label={name}
+                  value={stampResult[key] ?? ''}
+                  limit={TEXT_LIMIT}
+                  onChange={(value) => setStampResult({ ...stampResult, [key]: value.toUpperCase() })}
+                  onRefuse={(limit) => showToast(`A stamp text takes up to ${limit} characters.`, 'error')}
+                />
               ))}
               <div className="flex gap-3">
                 <label className="flex flex-1 items-center gap-2 text-xs text-gray-400">

@@ -1,8 +1,9 @@
 import { ImagePlus, Redo2, Trash2, Undo2 } from 'lucide-react';
-import { memo, useEffect, useId, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { errorMessage } from '../common/errors';
 import { Toast } from '../ui/Toast';
 import { useToast } from '../ui/toastState';
+import { LimitedInput } from './LimitedInput';
 import { logoFromFile } from './logoImage';
 import {
   BORDER_STYLE_CHOICES,
@@ -12,7 +13,6 @@ import {
   fontDesign,
   inkDesign,
   TEXT_LIMIT,
-  textLength,
   type PartialStampConfig,
   type StampConfig,
   type StampDesign,
@@ -118,75 +118,6 @@ function todayIso(now = new Date()): string {
 }
 
 const TEMPLATE_NAME_LIMIT = 80;
-
-/**
- * A text box with its limit said aloud ("12 / 60"). Typing or pasting past the limit is refused
- * whole, never cut; a text that came in longer (a digitized stamp, an older template) shows its
- * count over the limit and may only shrink.
- */
-function LimitedInput({
-  label,
-  value,
-  limit,
-  onChange,
-  onRefuse,
-  onBlur,
-  isLabelHidden = false,
-  autoFocus = false,
-}: {
-  label: string;
-  value: string;
-  limit: number;
-  onChange: (value: string) => void;
-  onRefuse: (limit: number) => void;
-  onBlur?: () => void;
-  isLabelHidden?: boolean;
-  autoFocus?: boolean;
-}) {
-  const id = useId();
-  const count = textLength(value);
-  const isOver = count > limit;
-  return (
-    <div className="block min-w-0 flex-1 space-y-1 text-xs font-bold text-gray-400">
-      <div className="flex justify-between gap-2">
-        <label htmlFor={`${id}-input`} className={isLabelHidden ? 'sr-only' : undefined}>
-          {label}
-        </label>
-        <span
-          id={`${id}-count`}
-          aria-live="polite"
-          className={`ml-auto tabular-nums ${isOver ? 'text-red-400' : count === limit ? 'text-amber-300' : ''}`}
-        >
-          {count} / {limit}
-        </span>
-      </div>
-      <input
-        id={`${id}-input`}
-        value={value}
-        placeholder={isLabelHidden ? label : undefined}
-        aria-describedby={`${id}-count${isOver ? ` ${id}-over` : ''}`}
-        aria-invalid={isOver || undefined}
-        autoFocus={autoFocus}
-        onChange={(e) => {
-          const next = e.target.value;
-          const length = textLength(next);
-          if (length > limit && length > count) {
-            onRefuse(limit);
-            return;
-          }
-          onChange(next);
-        }}
-        onBlur={onBlur}
-        className={inputClass}
-      />
-      {isOver && (
-        <p id={`${id}-over`} className="text-red-400">
-          Longer than a stamp takes: shorten it to {limit} characters. Nothing was cut.
-        </p>
-      )}
-    </div>
-  );
-}
 
 export function StampStudio() {
   const config = useStampStore((s) => s.config);
