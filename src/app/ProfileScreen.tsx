@@ -10,8 +10,9 @@ import {
 } from 'lucide-react';
 import { countOf } from '../common/counts';
 import { useFieldStore } from '../data/fieldStore';
+// Bound here, not imported on the click: signing out offline must not wait on a file to fetch.
+import { signOut } from '../data/session';
 import { useOfflineSync } from '../data/useOfflineSync';
-import { signOut } from './signIn';
 import { StatCard } from './StatCard';
 
 /** " Card ID: " and the id's first 8 characters with "..." (added for short ids too); none without an id. */

@@ -2,7 +2,7 @@ import { failureMessage, failureOfStatus, OFFLINE_NOTHING_SAVED, OUR_FAULT } fro
 import { requestLogin, requestRegistration } from '../data/api';
 import type { AuthUser } from '../data/authStore';
 
-/** The Sign Out button's operation; the signed-in part it needs is loaded by then. */
+/** Signs out from code of the first load, fetching the signed-in part's session module on the way. */
 export async function signOut(): Promise<void> {
   const session = await import('../data/session');
   await session.signOut();
