@@ -894,7 +894,11 @@ export function layoutStamp(
   const planFor = (line: Line, isTop: boolean, half: number, maxSize: number): RingPlan => {
     const place: RingPlace = { outer: bandOuter, centre: isTop ? -Math.PI / 2 : Math.PI / 2, half, isTop };
     const fits = (f: number, s: number) => ringFits(line.set, place, f, s);
-    const fit = fitRing(maxSize, floor, spacing, fits) ?? {
+    // Connected scripts are spaced only between words, and there a little goes a long way.
+    const tracking = line.set.clusters.some((cl) => cl.isConnected)
+      ? Math.min(spacing, 0.05 * maxSize)
+      : spacing;
+    const fit = fitRing(maxSize, floor, tracking, fits) ?? {
       size: largest(floor / 1000, floor, (f) => fits(f, 0)),
       spacing: 0,
     };
@@ -980,7 +984,7 @@ export function layoutStamp(
         const width = lineWidth(line.set, plan.fit.size, gap, g.extra);
         // Connected letters cannot part, so only their words would: those move apart a little only.
         const isConnected = line.set.clusters.some((cl) => cl.isConnected);
-        const most = isConnected ? 0.25 * plan.fit.size : Infinity;
+        const most = isConnected ? 0.15 * plan.fit.size : Infinity;
         if (width < MIN_SPREAD * g.available)
           gap += Math.min(most, (MIN_SPREAD * g.available - width) / points);
       }
