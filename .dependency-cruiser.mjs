@@ -1,60 +1,63 @@
-// `npm run lint` runs this: no circle of files, and no area importing one above it.
-// Tests, e2e pages and benchmarks may reach across (fixtures, the test server); shipped code may not.
+// `npm run lint` runs this: no circle of files, and every room of src/ imports only the rooms its
+// README names. Tests, e2e pages and benchmarks may reach across (fixtures, the test server);
+// shipped code may not.
 const notTest = '(\\.test\\.tsx?$)|^(test|e2e|bench)/';
 
-const layer = (name, from, forbidden) => ({
+// What each room of the agent's app may import besides itself, lowest rooms first. The field
+// rooms (capture, contacts, map) and the Docs rooms (documents, editor, envelopes, docs) know
+// nothing of each other; only app/ puts them side by side.
+const ROOMS = {
+  common: [],
+  ui: ['common'],
+  data: ['common'],
+  stamps: ['common', 'ui', 'data'],
+  digitizer: ['common', 'ui', 'data', 'stamps'],
+  capture: ['common', 'ui', 'data', 'stamps'],
+  contacts: ['common', 'ui', 'data', 'stamps', 'capture'],
+  map: ['common', 'ui', 'data', 'stamps', 'capture', 'contacts'],
+  documents: ['common', 'ui', 'data', 'stamps'],
+  editor: ['common', 'ui', 'data', 'stamps', 'documents'],
+  envelopes: ['common', 'ui', 'data', 'stamps', 'documents', 'editor'],
+  docs: ['common', 'ui', 'data', 'stamps', 'digitizer', 'documents', 'editor', 'envelopes'],
+};
+
+const room = (name, allowed) => ({
+  name: `${name}-imports-only-${allowed.length ? allowed.join('-') : 'itself'}`,
+  severity: 'error',
+  from: { path: `^src/${name}/`, pathNot: notTest },
+  to: { path: `^(src/(?!(${[name, ...allowed].join('|')})/)|server/)` },
+});
+
+const forbid = (name, from, to) => ({
   name,
   severity: 'error',
   from: { path: from, pathNot: notTest },
-  to: { path: forbidden },
+  to: { path: to },
 });
 
 export default {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
-    layer('common-imports-nothing-else', '^src/common/', '^(src/(?!common/)|server/)'),
-    layer('ui-imports-only-common', '^src/ui/', '^(src/(?!ui/|common/)|server/)'),
-    layer('data-imports-only-common', '^src/data/', '^(src/(?!data/|common/)|server/)'),
-    layer(
-      'stamps-below-screens',
-      '^src/stamps/',
-      '^(src/(app|map|contacts|capture|documents|editor|envelopes|docs|signer|digitizer)/|server/)',
-    ),
-    layer(
-      'field-below-app',
-      '^src/(map|contacts|capture)/',
-      '^(src/(app|documents|editor|envelopes|docs|signer)/|server/)',
-    ),
-    layer(
-      'signing-below-app',
-      '^src/(documents|editor|envelopes|docs)/',
-      '^(src/(app|map|contacts|capture|signer)/|server/)',
-    ),
-    // The digitizer is shown by a screen; it stands on the stamp room, never the other way round.
-    layer(
-      'digitizer-below-screens',
-      '^src/digitizer/',
-      '^(src/(?!digitizer/|common/|ui/|data/|stamps/)|server/)',
-    ),
-    layer('signer-without-agent-app', '^src/signer/', '^(src/(app|map|contacts|capture|digitizer)/|server/)'),
-    // The signer's device holds nothing of the agent's: no stores, no local database, no queue.
-    layer(
-      'signer-without-agent-data',
+    ...Object.entries(ROOMS).map(([name, allowed]) => room(name, allowed)),
+    forbid('app-imports-all-but-signer', '^src/app/', '^(src/signer/|server/)'),
+    // The signer's device holds nothing of the agent's: its pages take these few parts and no others.
+    forbid(
+      'signer-imports-only-its-parts',
       '^src/signer/',
-      '^src/(data/(?!api|settings|types)|stamps/stampStore)',
+      '^(server/|src/(?!signer/|common/|ui/|index\\.css$|data/(api|settings|types)\\.ts$|documents/pdfLoader\\.ts$|editor/placement\\.ts$|stamps/(SignaturePad\\.tsx|imageCanvas\\.ts)$))',
     ),
     {
-      // The signer's and verification pages load nothing of the agent's: no stores, map or database.
+      // ... nor anything those parts load: no stores, map, database, queue or envelopes.
       name: 'signer-page-stays-light',
       severity: 'error',
       from: { path: '^src/signer/', pathNot: notTest },
       to: {
-        path: '^src/(app|map|contacts|capture)/|^src/data/(fieldStore|authStore|db|syncService)|^src/stamps/stampStore|leaflet',
+        path: '^src/(app|map|contacts|capture|digitizer|envelopes|docs)/|^src/data/(fieldStore|authStore|db|syncService)|^src/stamps/stampStore|leaflet',
         reachable: true,
       },
     },
-    layer('app-code-not-server', '^src/', '^(server|test|e2e|bench)/'),
-    layer('server-imports-only-common', '^server/', '^src/(?!common/)'),
+    forbid('app-code-not-server', '^src/', '^(server|test|e2e|bench)/'),
+    forbid('server-imports-only-common', '^server/', '^src/(?!common/)'),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -171,6 +171,12 @@ export default defineConfig({
     sourcemap: false,
     rollupOptions: {
       input: { ...PAGE_ENTRIES, ...e2ePageInputs() },
+      // A module imported both ways stays in the static importer's chunk, so the lazy load that
+      // was meant is silently lost: fail the build instead.
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') throw new Error(warning.message);
+        warn(warning);
+      },
       // Fonts under a "/fonts/" path, which the cache worker keeps.
       output: {
         assetFileNames: (info) =>

@@ -1,7 +1,7 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { axeFindings, EDITOR_DIALOGS, smallTargets } from './accessibility';
 import { pdfWithPages } from './fixtures/pdfs';
-import { sendToOneSigner, signUp } from './helpers';
+import { sendToOneSigner, signUp, verifyEmailOf } from './helpers';
 import { showPinPopups } from './mapPins';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
@@ -173,9 +173,10 @@ test('sheets and dialogs hold focus, close on Escape and give focus back to thei
 test('the remote signer’s page, its sheets, the check page and the agent’s send and details sheets', async ({
   page,
   browser,
+  request,
 }) => {
   test.setTimeout(150_000);
-  await signUp(page);
+  await verifyEmailOf(request, await signUp(page));
   await openEditor(page);
   const envelope = await sendToOneSigner(page, { name: 'Ann Otieno', email: 'ann@example.com' }, (screen) =>
     checkScreen(page, screen),

@@ -52,9 +52,8 @@ test('the sign-in screen shows the server text, its own checks, and keeps typed 
   await page.getByLabel('Password', { exact: true }).fill('wrong password');
   await page.getByRole('button', { name: 'Log In' }).click();
   const errorBox = page.getByRole('alert');
-  await expect(errorBox).toHaveText(/./);
-  const serverText = await errorBox.textContent();
-  expect(serverText).not.toBe('Authentication failed');
+  // The real server's "error" text, as it gave it.
+  await expect(errorBox).toHaveText('Invalid e-mail or password');
 
   await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
   await expect(errorBox).toHaveCount(0);
@@ -67,8 +66,50 @@ test('the sign-in screen shows the server text, its own checks, and keeps typed 
   await page.getByLabel('Full Name').fill('Someone Else');
   await page.getByLabel('Password', { exact: true }).fill('another-long-password');
   await page.getByRole('button', { name: 'Sign Up' }).click();
-  await expect(errorBox).not.toHaveText('Please fill in all fields');
+  await expect(errorBox).toHaveText('An account with this e-mail already exists');
   await expect(page.getByRole('button', { name: 'Sign Up' })).toBeEnabled();
+});
+
+test('a refusal that gives no "error" text reads "Authentication failed", whatever its status', async ({
+  page,
+}) => {
+  // Backends other than ours may answer so; a proxy in front of any of them may too.
+  const answers = [
+    { path: '/api/mobile/auth', status: 401, contentType: 'application/json', body: '{}' },
+    { path: '/api/mobile/auth', status: 403, contentType: 'application/json', body: '{"error":""}' },
+    { path: '/api/mobile/auth', status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' },
+    {
+      path: '/api/mobile/auth/register',
+      status: 400,
+      contentType: 'application/json',
+      body: '{"message":"no"}',
+    },
+  ];
+  let next = answers[0]!;
+  await page.route(/\/api\/mobile\/auth(\/register)?$/, (route) =>
+    new URL(route.request().url()).pathname === next.path
+      ? route.fulfill({ status: next.status, contentType: next.contentType, body: next.body })
+      : route.abort(),
+  );
+  await page.goto('/');
+  const errorBox = page.getByRole('alert');
+  for (const answer of answers) {
+    next = answer;
+    const isRegister = answer.path.endsWith('/register');
+    if (isRegister && (await page.getByLabel('Full Name').count()) === 0) {
+      await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+      await page.getByLabel('Full Name').fill('Jane Doe');
+    }
+    await page.getByLabel('Email').fill('agent@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('some password');
+    await Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).pathname === answer.path),
+      page.getByRole('button', { name: isRegister ? 'Sign Up' : 'Log In' }).click(),
+    ]);
+    // Nobody is signed in yet, so a 401 cannot mean a session that ended.
+    await expect(errorBox, `${answer.status} ${answer.body}`).toHaveText('Authentication failed');
+    await expect(page.getByLabel('Email')).toHaveValue('agent@example.com');
+  }
 });
 
 test('the banner follows the network', async ({ page, context }) => {

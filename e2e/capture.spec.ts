@@ -238,3 +238,48 @@ test('a lead an earlier version kept without its queue item is queued by the upg
   await expect(page.getByRole('article')).toHaveCount(2);
   await expect(page.getByTitle('Pending Sync')).toHaveCount(0);
 });
+
+test('against a backend with only the one-lead route, every lead goes by its own POST, once, and the batch is tried once', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signUp(page);
+  let batchTries = 0;
+  // A backend built to the one-lead interface: the batch path is not there.
+  await page.route('**/api/business-cards/*/leads/batch', (route) => {
+    batchTries += 1;
+    return route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Not found"}' });
+  });
+  const singlePosts: string[] = [];
+  page.on('request', (sent) => {
+    if (sent.method() === 'POST' && /\/api\/business-cards\/[^/]+\/leads$/.test(new URL(sent.url()).pathname))
+      singlePosts.push((JSON.parse(sent.postData() ?? '{}') as { name: string }).name);
+  });
+  for (const name of ['Contacts', 'Profile']) await tab(page, name).click();
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await expect(page.getByLabel('Full Name *')).toBeVisible();
+
+  const capture = async (name: string) => {
+    await page.getByRole('button', { name: 'Capture' }).click();
+    await page.getByLabel('Full Name *').fill(name);
+    await page.getByRole('button', { name: 'Save to CRM' }).click();
+    await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
+    await page.getByRole('button', { name: 'Capture Another' }).click();
+  };
+  await context.setOffline(true);
+  for (const name of ['Offline One', 'Offline Two', 'Offline Three']) await capture(name);
+  await context.setOffline(false);
+  const names = async () => (await serverLeads(page, request)).map((lead) => lead.name).sort();
+  await expect.poll(names).toEqual(['Offline One', 'Offline Three', 'Offline Two']);
+
+  // The session knows now: a lead captured online goes straight to the one-lead route.
+  await capture('Online Four');
+  await expect.poll(names).toEqual(['Offline One', 'Offline Three', 'Offline Two', 'Online Four']);
+  await tab(page, 'Profile').click();
+  await expect(page.getByText('Pending Sync: 0 items')).toBeVisible();
+  await expect(page.getByText(/Last sync: (?!Never)/)).toBeVisible();
+  expect(batchTries).toBe(1);
+  expect(singlePosts).toEqual(['Offline One', 'Offline Two', 'Offline Three', 'Online Four']);
+  expect(await storedRows(page, 'syncQueue')).toEqual([]);
+});

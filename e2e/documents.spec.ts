@@ -97,7 +97,44 @@ test('pages not yet rendered say so, and each comes in as it scrolls into view',
   });
   await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   const last = page.locator('[data-page="150"]');
-  await expect(last.getByText('Preparing page 150 of 150')).toBeVisible();
+  await expect(last.getByText('Rendering page 150 of 150…')).toBeVisible();
   await last.scrollIntoViewIfNeeded();
   await expect(last.getByRole('img', { name: 'Page 150' })).toBeVisible();
+});
+
+test('a long PDF opens with the status words in turn: "Rendering pages…", then each page in order', async ({
+  page,
+}) => {
+  await openDocs(page);
+  // Every text the busy overlay and the strip under the editor show, as the DOM shows it.
+  await page.evaluate(() => {
+    const seen: Record<string, string[]> = { 'busy-status': [], 'preview-status': [] };
+    (window as unknown as { seenStatuses: typeof seen }).seenStatuses = seen;
+    new MutationObserver(() => {
+      for (const [id, texts] of Object.entries(seen)) {
+        const text = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+        if (text !== '' && texts.at(-1) !== text) texts.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  // A real document of 17 pages, typeset by pdfTeX.
+  await page.getByTestId('document-picker').setInputFiles({
+    name: 'shared-mime-info-spec.pdf',
+    mimeType: 'application/pdf',
+    buffer: await readFile('test/fixtures/documents/shared-mime-info-spec.pdf'),
+  });
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
+  await expect(page.getByTestId('preview-status')).toHaveCount(0, { timeout: 30_000 });
+  const seen = await page.evaluate(
+    () => (window as unknown as { seenStatuses: Record<string, string[]> }).seenStatuses,
+  );
+  expect(seen['busy-status']).toEqual([
+    'Processing document…',
+    'Rendering pages…',
+    'Rendering page 1 of 17…',
+  ]);
+  expect(seen['preview-status']).toEqual(
+    Array.from({ length: 16 }, (_, i) => `Rendering page ${i + 2} of 17…`),
+  );
+  await expect(page.locator('[data-page="17"]').getByRole('img', { name: 'Page 17' })).toBeVisible();
 });

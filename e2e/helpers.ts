@@ -1,6 +1,8 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { readMessage, type Message } from '../server/testkit';
 import type { EnvelopeSummary } from '../src/common/envelope';
 
 export type TestAgent = { name: string; email: string; password: string };
@@ -128,4 +130,41 @@ export async function sendToOneSigner(
   await expect(page.getByRole('dialog', { name: 'Envelope details' })).toBeVisible();
   await look('envelope details');
   return envelope;
+}
+
+/** The mails the run's SMTP receiver caught for `address`, oldest first (scripts/e2e-server.mjs). */
+export function mailsTo(address: string): Message[] {
+  const dir = `.e2e-data/${process.env.E2E_PORT}/mail`;
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map((name) => JSON.parse(readFileSync(`${dir}/${name}`, 'utf8')) as { to: string[]; raw: string })
+    .filter((mail) => mail.to.includes(address))
+    .map((mail) => readMessage(mail.raw, mail.to));
+}
+
+/** The verification link of the newest such mail to `address`, once it has come. */
+export async function verificationLinkFor(address: string): Promise<string> {
+  let link: string | undefined;
+  await expect
+    .poll(() => {
+      const links = mailsTo(address).flatMap(
+        (m) => /https?:\/\/\S+\/verify-email\?t=[A-Za-z0-9_-]+/.exec(m.text) ?? [],
+      );
+      link = links.at(-1);
+      return link;
+    })
+    .toBeDefined();
+  return link!;
+}
+
+/**
+ * Verifies the agent's address with the link from their sign-up mail, as caught by the run's
+ * receiver: the request the link's page makes, so the test's page stays where it is.
+ */
+export async function verifyEmailOf(request: APIRequestContext, agent: TestAgent): Promise<void> {
+  const token = new URL(await verificationLinkFor(agent.email)).searchParams.get('t');
+  const answer = await request.post('/api/mobile/auth/verify-email', { data: { token } });
+  expect(answer.status()).toBe(200);
 }

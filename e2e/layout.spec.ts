@@ -1,7 +1,7 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { cutOffTexts, EDITOR_DIALOGS } from './accessibility';
 import { lockedPdf, pdfWithPages } from './fixtures/pdfs';
-import { sendToOneSigner, signUp } from './helpers';
+import { sendToOneSigner, signUp, verifyEmailOf } from './helpers';
 import { showPinPopups } from './mapPins';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
@@ -266,9 +266,10 @@ test.describe('at 200 % text size', () => {
   test('the send and envelope sheets and the signer’s page and sheets show their text whole', async ({
     page,
     browser,
+    request,
   }) => {
     test.setTimeout(120_000);
-    await signUp(page);
+    await verifyEmailOf(request, await signUp(page));
     await openEditor(page);
     const envelope = await sendToOneSigner(
       page,

@@ -69,8 +69,11 @@ test('a forgotten password is reset from the mailed link, which signs out the ol
     'If an account uses this address, a link to set a new password is on its way.',
   );
 
-  await expect.poll(() => site.mail.messages.filter((m) => m.to.includes(agent.email)).length).toBe(1);
-  const message = site.mail.messages.find((m) => m.to.includes(agent.email))!;
+  // The sign-up's verification mail came first; this is the reset.
+  const resetMails = () =>
+    site.mail.messages.filter((m) => m.to.includes(agent.email) && m.subject === 'Set a new Inkora password');
+  await expect.poll(() => resetMails().length).toBe(1);
+  const message = resetMails()[0]!;
   const link = new RegExp(`${site.url.replace(/[.]/g, '\\.')}/reset\\?t=[A-Za-z0-9_-]{43}`).exec(
     message.text,
   )?.[0];
@@ -107,5 +110,5 @@ test('a forgotten password is reset from the mailed link, which signs out the ol
   await page.getByLabel('Email').fill(agent.email);
   await page.getByLabel('Password', { exact: true }).fill(agent.password);
   await page.getByRole('button', { name: 'Log In' }).click();
-  await expect(page.getByRole('alert')).toHaveText('The server refused this: Invalid e-mail or password');
+  await expect(page.getByRole('alert')).toHaveText('Invalid e-mail or password');
 });

@@ -4,7 +4,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { CreateEnvelopeBody, EnvelopeSummary } from '../src/common/envelope';
 import { geometryOf, placeField } from '../src/common/placement';
 import { pdfWithPages } from './fixtures/pdfs';
-import { signUp } from './helpers';
+import { signUp, verifyEmailOf } from './helpers';
 
 /**
  * Toast timers are never cancelled, so an earlier one may clear a toast at once: every toast the
@@ -156,8 +156,9 @@ function inkCentre(image: { width: number; height: number; rgba: Buffer }, botto
 test('offline, a send waits in the queue on the phone and says so; back online it goes out', async ({
   page,
   context,
+  request,
 }) => {
-  await signUp(page);
+  await verifyEmailOf(request, await signUp(page));
   await recordToasts(page);
   await openEditor(page, 'Offline lease');
   // The sheet refuses a malformed address and keeps what was typed.
@@ -208,9 +209,11 @@ test('offline, a send waits in the queue on the phone and says so; back online i
 test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; the agent sees it completed and downloads the sealed copy', async ({
   page,
   browser,
+  request,
 }) => {
   test.setTimeout(120_000);
   const agent = await signUp(page);
+  await verifyEmailOf(request, agent);
   await recordToasts(page);
   await openEditor(page, 'Lease 7');
   await addSigner(page, ANN);
@@ -322,8 +325,9 @@ test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; th
 test('in order: the second signer waits; a decline with a reason ends it for everyone and the agent reads why', async ({
   page,
   browser,
+  request,
 }) => {
-  await signUp(page);
+  await verifyEmailOf(request, await signUp(page));
   await recordToasts(page);
   await openEditor(page, 'Two-step deal');
   await addSigner(page, ANN);
@@ -363,9 +367,10 @@ test('the details sheet copies a signer’s link, reminds, and voids; a voided l
   page,
   context,
   browser,
+  request,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await signUp(page);
+  await verifyEmailOf(request, await signUp(page));
   await recordToasts(page);
   await openEditor(page, 'Void me');
   await addSigner(page, ANN);

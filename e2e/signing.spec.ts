@@ -123,7 +123,8 @@ test.describe('intake', () => {
       { name: 'Contract.final.pdf', type: 'application/pdf', bytes },
     ]);
     // The editor opens once page 1's preview exists; the rest come in behind it.
-    expect(first?.statuses).toEqual(['Processing document…', 'Preparing page 1 of 3']);
+    expect(first?.statuses).toEqual(['Processing document…', 'Rendering pages…', 'Rendering page 1 of 3…']);
+    expect(first?.previewStatuses).toEqual(['Rendering page 2 of 3…', 'Rendering page 3 of 3…']);
     expect(first).toMatchObject({ view: 'editor', title: 'Contract.final', toast: null, isBusy: false });
     expect(first?.document).toMatchObject({
       name: 'Contract.final.pdf',

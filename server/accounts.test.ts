@@ -46,7 +46,8 @@ for (const engine of ENGINES) {
         body: { email: email.toLowerCase(), password: 'longenough' },
       });
       expect(loggedIn.status).toBe(200);
-      expect(loggedIn.body.user).toEqual({ id: user.id, name: 'Jane Doe' });
+      // The address as typed; a server without mail verifies none (null).
+      expect(loggedIn.body.user).toEqual({ id: user.id, name: 'Jane Doe', email, isEmailVerified: null });
       // The issued token opens a protected route.
       const list = await call(server.url, 'GET', '/api/template/list', {
         token: loggedIn.body.token as string,
@@ -468,7 +469,7 @@ for (const engine of ENGINES) {
     const from = (address: string) => ({ 'X-Forwarded-For': address });
 
     it('lets the victim in from a clean address after 50 failures for the account from another', async () => {
-      const server = await startServer(testConfig(workspace, { authRateLimitMax: 10, trustProxy: true }));
+      const server = await startServer(testConfig(workspace, { authRateLimitMax: 10, trustProxy: 1 }));
       try {
         const victim = await registerAgent(server.url);
         const statuses: number[] = [];
@@ -502,7 +503,7 @@ for (const engine of ENGINES) {
       // Long enough that a loaded machine's answer times stay well inside each window.
       const backoff = 2500;
       const server = await startServer(
-        testConfig(workspace, { authRateLimitMax: 3, trustProxy: true, loginBackoffMs: backoff }),
+        testConfig(workspace, { authRateLimitMax: 3, trustProxy: 1, loginBackoffMs: backoff }),
       );
       try {
         const agent = await registerAgent(server.url);
@@ -536,7 +537,7 @@ for (const engine of ENGINES) {
     it('limits every attempt per address, successful or not', async () => {
       // authRateLimitMax 1: ten attempts per address per 15 minutes.
       const own = await createWorkspace(engine.name);
-      const server = await startServer(testConfig(own, { authRateLimitMax: 1, trustProxy: true }));
+      const server = await startServer(testConfig(own, { authRateLimitMax: 1, trustProxy: 1 }));
       try {
         const agent = await registerAgent(server.url);
         const login = (address: string) =>

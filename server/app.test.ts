@@ -42,7 +42,6 @@ describe('configuration', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ AUTH_RATE_LIMIT_MAX: '-1' }, /AUTH_RATE_LIMIT_MAX/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
-    [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -52,38 +51,68 @@ describe('client addresses behind a proxy (sqlite)', () => {
   it.each([
     [undefined, false],
     ['false', false],
-    ['true', true],
+    ['1', 1],
+    ['2', 2],
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+    ['loopback, fd00::/8', 'loopback,fd00::/8'],
   ])('reads TRUST_PROXY=%s as %o', (raw, expected) => {
     expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
-  it.each([
-    [false, 429],
-    [true, 201],
-  ])(
-    'with trustProxy %s, a new X-Forwarded-For after the sign-up cap answers %i',
-    async (trustProxy, status) => {
-      const workspace = await createWorkspace('sqlite');
-      // authRateLimitMax 1: two sign-ups per client and hour.
-      const server = await startServer(testConfig(workspace, { authRateLimitMax: 1, trustProxy }));
-      try {
-        const signUp = (n: number) =>
-          call(server.url, 'POST', '/api/mobile/auth/register', {
-            body: { email: `proxy-${n}@example.com`, password: 'longenough', name: 'P' },
-            headers: { 'X-Forwarded-For': `198.51.100.${n}` },
-          });
-        expect((await signUp(1)).status).toBe(201);
-        expect((await signUp(1)).status).toBe(409);
-        expect((await signUp(2)).status).toBe(trustProxy ? 201 : 429);
-        expect((await signUp(3)).status).toBe(status);
-      } finally {
-        await server.close();
-        await workspace.dispose();
-      }
-    },
-  );
+  it('refuses TRUST_PROXY=true, saying what to set instead, and anything not an address', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'true' })).toThrow(
+      /believe any X-Forwarded-For.*number of proxies.*TRUST_PROXY=1.*addresses/,
+    );
+    for (const raw of ['proxy.example', '10.0.0.0/33', '1.2.3.4/8/8', 'yes'])
+      expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY takes a hop count/);
+  });
 });
+
+// Sign-ups are capped per client (two an hour here). A client writes what it likes into the left
+// of X-Forwarded-For; our proxies append what they saw, so the client is read from the right.
+// `forwarded(spoof, client)` is the header as the proxies hand it on.
+const forwardedBy =
+  (proxies: string[]) =>
+  (spoof: string, client: string): string =>
+    [spoof, client, ...proxies].join(', ');
+const PROXY_CASES = [
+  ['one proxy by count', 1, forwardedBy([]), true],
+  ['two proxies by count', 2, forwardedBy(['10.0.0.2']), true],
+  ['the proxy by address', '127.0.0.1', forwardedBy([]), true],
+  ['two proxies by address', 'loopback,10.0.0.0/8', forwardedBy(['10.0.0.2']), true],
+  ['a peer that is no proxy of ours', '10.0.0.0/8', forwardedBy([]), false],
+  ['no proxy', false, forwardedBy([]), false],
+] as const;
+
+for (const engine of ENGINES) {
+  describe.skipIf(!engine.isAvailable)(`forged client addresses (${engine.name})`, () => {
+    it.each(PROXY_CASES)(
+      'behind %s, a rotating forged address is no new client',
+      async (_name, trustProxy, forwarded, isForwardedClientBelieved) => {
+        const workspace = await createWorkspace(engine.name);
+        // authRateLimitMax 1: two sign-ups per client and hour.
+        const server = await startServer(testConfig(workspace, { authRateLimitMax: 1, trustProxy }));
+        try {
+          let n = 0;
+          const signUp = (client: string) => {
+            n += 1;
+            return call(server.url, 'POST', '/api/mobile/auth/register', {
+              body: { email: `proxy-${n}@example.com`, password: 'longenough', name: 'P' },
+              headers: { 'X-Forwarded-For': forwarded(`203.0.113.${n}`, client) },
+            });
+          };
+          expect((await signUp('198.51.100.7')).status).toBe(201);
+          expect((await signUp('198.51.100.7')).status).toBe(201);
+          expect((await signUp('198.51.100.7')).status).toBe(429);
+          expect((await signUp('198.51.100.8')).status).toBe(isForwardedClientBelieved ? 201 : 429);
+        } finally {
+          await server.close();
+          await workspace.dispose();
+        }
+      },
+    );
+  });
+}
 
 describe('the site (sqlite)', () => {
   let workspace: Workspace;

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { configureHashing, createAuth, pruneRevoked } from './auth.ts';
-import { resolveTokenSecret, type Config } from './config.ts';
+import { resolveTokenSecret, trustedProxies, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
 import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
@@ -20,7 +20,9 @@ import { loadSigningIdentity } from './sealing/identity.ts';
 import { verifyRoutes } from './routes/verify.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
+import { RETRY_AFTER_SECONDS } from './unavailable.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { emailVerificationRoutes } from './routes/emailVerification.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
 import { attachmentRoutes } from './routes/attachments.ts';
 import { leadRoutes } from './routes/leads.ts';
@@ -88,7 +90,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const options: FastifyHttpOptions<Server> = {
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1 * MiB,
     // A client that trickles its request, or goes quiet, does not hold a connection for good.
     requestTimeout: config.requestTimeoutMs,
@@ -111,9 +113,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   // Background work (mail delivery) is awaited on close, so shutting down loses no outcome.
   const pending = new Set<Promise<void>>();
+  // A failure of background work (the database gone mid-delivery) is logged; left unheard it
+  // would end the process.
   const track = (work: Promise<void>) => {
-    pending.add(work);
-    void work.finally(() => pending.delete(work));
+    const settled = work.catch((err: unknown) => app.log.error({ err }, 'background work failed'));
+    pending.add(settled);
+    void settled.finally(() => pending.delete(settled));
   };
 
   const prune = () =>
@@ -165,11 +170,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await sql`select 1`.execute(store.db);
     } catch (err) {
       app.log.error({ err }, 'health check: database unreachable');
-      return reply.code(503).send({ error: 'Database unreachable' });
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ error: 'Database unreachable' });
     }
     return { status: 'ok', engine: ctx.engine };
   });
-  accountRoutes(app, ctx);
+  accountRoutes(app, ctx, track);
+  emailVerificationRoutes(app, ctx);
   passwordResetRoutes(app, ctx, track);
   leadRoutes(app, ctx);
   visitRoutes(app, ctx);

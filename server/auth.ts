@@ -10,6 +10,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import { compiledOnce, type Store, type Tables } from './db.ts';
+import { HashQueue, type QueuePlace } from './hashQueue.ts';
 import { HttpError } from './http.ts';
 
 // ---- passwords -------------------------------------------------------------------------------
@@ -18,53 +19,25 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;
 
-/**
- * Runs work a few at a time; the rest waits in a queue of bounded length. Each hash takes
- * 128 MiB and a thread of the shared pool, so a flood of log-ins must wait its turn instead of
- * taking the memory and the threads the rest of the server needs.
- */
-export class WorkQueue {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly concurrency: number,
-    private readonly maxWaiting: number,
-  ) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting)
-        throw new HttpError(503, 'The server is busy signing others in. Please try again in a moment.');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
-    try {
-      return await work();
-    } finally {
-      // The slot passes straight to the next in line, so `running` never overshoots.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
-    }
-  }
-}
-
-let hashQueue = new WorkQueue(2, 200);
+let hashQueue = new HashQueue(2, 200);
 
 /** Sets the bound on hashes computed at once (from the configuration, at start). */
 export function configureHashing(concurrency: number, maxWaiting: number): void {
-  hashQueue = new WorkQueue(concurrency, maxWaiting);
+  hashQueue = new HashQueue(concurrency, maxWaiting);
 }
+
+// Work with no address of its own to wait under shares one.
+const UNPLACED: QueuePlace = { lane: 'new', key: '' };
 
 function scryptAsync(
   password: string,
   salt: Buffer,
   keyLength: number,
   options: ScryptOptions,
+  place: QueuePlace,
 ): Promise<Buffer> {
   return hashQueue.run(
+    place,
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password.normalize('NFKC'), salt, keyLength, options, (error, key) =>
@@ -78,30 +51,32 @@ function scryptAsync(
 const maxmemFor = (N: number, r: number) => 128 * N * r * 2;
 
 /** "scrypt$N$r$p$salt$hash" (Base64): the parameters travel with the hash, so they can be raised. */
-export async function hashPassword(password: string, log2N: number): Promise<string> {
+export async function hashPassword(password: string, log2N: number, place = UNPLACED): Promise<string> {
   const N = 2 ** log2N;
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, KEY_LENGTH, {
-    N,
-    r: SCRYPT_R,
-    p: SCRYPT_P,
-    maxmem: maxmemFor(N, SCRYPT_R),
-  });
+  const key = await scryptAsync(
+    password,
+    salt,
+    KEY_LENGTH,
+    { N, r: SCRYPT_R, p: SCRYPT_P, maxmem: maxmemFor(N, SCRYPT_R) },
+    place,
+  );
   return ['scrypt', N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, place = UNPLACED): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || hash === undefined) return false;
   const N = Number(n);
   const R = Number(r);
   const expected = Buffer.from(hash, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
-    N,
-    r: R,
-    p: Number(p),
-    maxmem: maxmemFor(N, R),
-  });
+  const actual = await scryptAsync(
+    password,
+    Buffer.from(salt, 'base64'),
+    expected.length,
+    { N, r: R, p: Number(p), maxmem: maxmemFor(N, R) },
+    place,
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { keepFirstWrite } from './keptFile.ts';
 
@@ -24,6 +25,8 @@ export type Config = {
   notifyRateLimitMax: number;
   /** Audit lines per user per minute. */
   auditRateLimitMax: number;
+  /** Mails to addresses an account chose (signers, reminders, notices): per hour, per day; a fifth in its first day. */
+  mailQuota: { perHour: number; perDay: number };
   /** Origins the app is reached at; the only ones a mailed sign link may point to. */
   publicOrigins: string[];
   leadQuotaCount: number;
@@ -45,7 +48,11 @@ export type Config = {
   outboxRetryMs: number;
   outboxPollMs: number;
   outboxMaxAttempts: number;
-  trustProxy: boolean | string;
+  /**
+   * Which peers' X-Forwarded-For counts: false (none), a hop count (that many proxies in front),
+   * or the proxies' addresses. The client is read from the right, the proxies' end.
+   */
+  trustProxy: false | number | string;
   /** log2 of scrypt's N for new hashes. Not read from the environment: only tests lower it. */
   scryptLog2N: number;
   /** The settings the app was built with, for the Content-Security-Policy. */
@@ -63,6 +70,8 @@ export type Config = {
   envelopeExpiryDays: number;
   /** How often an instance retries sealing envelopes whose signers all signed. Tests lower it. */
   sealRetryMs: number;
+  /** Test hook: how long a SQLite write waits for another process's lock (default 5 s). */
+  sqliteBusyTimeoutMs?: number;
   /** Test hook: a nodemailer transport (or options) used instead of smtpUrl. */
   mailTransport?: unknown;
 };
@@ -134,15 +143,53 @@ function nonEmpty(env: Env, name: string): string | null {
   return raw === undefined || raw.trim() === '' ? null : raw;
 }
 
-function parseTrustProxy(raw: string | null): boolean | string {
-  if (raw === null || raw === 'false') return false;
-  if (raw === 'true') return true;
-  // Fastify ignores a bare hop count (it cannot check the nearest peer), so refuse it.
-  if (/^\d+$/.test(raw))
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (isIP(prefix) === family) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * A client writes what it likes into X-Forwarded-For; only what our own proxies appended can be
+ * believed, which is the right end of the list. So the setting says how many proxies there are,
+ * or which addresses they have, never "believe it all".
+ */
+export function parseTrustProxy(raw: string | null): false | number | string {
+  if (raw === null || raw === 'false' || raw === '0') return false;
+  if (raw === 'true')
     throw new Error(
-      "TRUST_PROXY takes true, false or the proxies' addresses (e.g. 10.0.0.0/8), not a hop count",
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client writes. Set the number of proxies ' +
+        'in front of the server (TRUST_PROXY=1 for one load balancer) or their addresses ' +
+        '(TRUST_PROXY=10.0.0.0/8,loopback).',
     );
-  return raw;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined)
+    throw new Error(
+      `TRUST_PROXY takes a hop count (e.g. 1) or proxy addresses (e.g. 10.0.0.0/8,loopback), got "${bad}"`,
+    );
+  return entries.join(',');
+}
+
+/**
+ * The setting as Fastify takes it. Fastify refuses to trust any peer for a bare number (it cannot
+ * tell a proxy from a client that wrote the header itself), so a hop count becomes the rule
+ * "the nearest n peers are ours": the client is the n-th address from the right. That holds only
+ * where every request passes through those proxies; where clients can also reach the server
+ * directly, name the proxies' addresses instead.
+ */
+export function trustedProxies(
+  setting: Config['trustProxy'],
+): false | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -164,6 +211,10 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimitMax: positiveInt(env, 'AUTH_RATE_LIMIT_MAX', 10),
     notifyRateLimitMax: positiveInt(env, 'NOTIFY_RATE_LIMIT_MAX', 30),
     auditRateLimitMax: positiveInt(env, 'AUDIT_RATE_LIMIT_MAX', 60),
+    mailQuota: {
+      perHour: positiveInt(env, 'MAIL_QUOTA_PER_HOUR', 100),
+      perDay: positiveInt(env, 'MAIL_QUOTA_PER_DAY', 300),
+    },
     publicOrigins: origins(nonEmpty(env, 'PUBLIC_URL') ?? `http://localhost:${port}`),
     leadQuotaCount: positiveInt(env, 'LEAD_QUOTA_COUNT', 100_000),
     leadQuotaBytes: positiveInt(env, 'LEAD_QUOTA_BYTES', 200 * 1024 * 1024),

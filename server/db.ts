@@ -33,6 +33,20 @@ export type Tables = {
     created_at: string;
     /** Tokens carry the value they were issued under; a password reset moves it, ending them all. */
     session_generation: Generated<number>;
+    /** When the address was proved by a mailed link; null until then. */
+    email_verified_at: string | null;
+  };
+  email_verifications: {
+    /** SHA-256 of the link's token, as for password resets. */
+    token_hash: string;
+    user_id: string;
+    /** The address the link proves: a link for an address the account no longer has proves nothing. */
+    email_normalized: string;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+    sent_at: string | null;
+    error: string | null;
   };
   password_resets: {
     /** SHA-256 of the link's token; the token itself is only ever in the mail. */
@@ -43,6 +57,17 @@ export type Tables = {
     used_at: string | null;
     sent_at: string | null;
     error: string | null;
+  };
+  login_devices: {
+    /** SHA-256 of the device token; the token itself is only ever on the device. */
+    token_hash: string;
+    user_id: string;
+    /** The account's session generation when it was issued: a password reset ends it. */
+    session_generation: number;
+    created_at: string;
+    last_used_at: string;
+    /** Wrong passwords with it since its last right one; at the limit it is given up. */
+    failures: Generated<number>;
   };
   rate_events: {
     seq: Generated<number>;
@@ -265,6 +290,8 @@ export function openStore(options: {
   databaseUrl: string | null;
   dataDir: string;
   databasePoolMax?: number;
+  /** How long a SQLite write waits for another process's lock before it fails (503). */
+  sqliteBusyTimeoutMs?: number;
 }): Store {
   if (options.databaseUrl !== null) {
     const pool = new pg.Pool({
@@ -276,7 +303,13 @@ export function openStore(options: {
     // An idle client that loses its server must not take the process down; the next query
     // gets a fresh connection or reports the failure itself.
     pool.on('error', (error) => console.warn('PostgreSQL connection lost:', error.message));
-    pool.on('connect', preparingHotStatements);
+    pool.on('connect', (client) => {
+      // The pool listens for errors only while a client is idle. One checked out (a transaction
+      // between two statements) that loses its server would emit an unheard 'error' and end the
+      // process; the statement that uses it next fails instead, and the pool drops it on release.
+      client.on('error', ignoreLostConnection);
+      preparingHotStatements(client);
+    });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
@@ -286,11 +319,12 @@ export function openStore(options: {
   // Set, not left to the default: better-sqlite3 builds SQLite to open a file that is already in
   // WAL mode with NORMAL, which leaves the last commits to a power cut after every restart.
   file.pragma('synchronous = FULL');
-  file.pragma('busy_timeout = 5000');
+  const busyTimeout = Math.max(0, Math.floor(options.sqliteBusyTimeoutMs ?? 5000));
+  file.pragma(`busy_timeout = ${busyTimeout}`);
   file.pragma('foreign_keys = ON');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   const reader = new Database(path.join(options.dataDir, SQLITE_FILE), { readonly: true });
-  reader.pragma('busy_timeout = 5000');
+  reader.pragma(`busy_timeout = ${busyTimeout}`);
   const readerStatements = withStatementCache(reader);
   const readCommitted: ReadCommitted = (sql, parameters) =>
     (readerStatements.prepare(sql) as unknown as Database.Statement).all(...parameters);
@@ -335,6 +369,9 @@ export async function migrate(store: Store): Promise<void> {
     }
   }
 }
+
+// The failure reaches whoever uses the client next; this only keeps it from being unheard.
+const ignoreLostConnection = (): void => {};
 
 // Texts of the statements `compiledOnce` made, by the name each is prepared under.
 const hotStatementNames = new Map<string, string>();

@@ -1,14 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { signLink } from '../src/common/envelope.ts';
+import { toOneLine } from '../src/common/plainText.ts';
 import type { Tables } from './db.ts';
 import type { Mailer } from './mail.ts';
+import { senderNameForMail } from './mailText.ts';
 import type { SignLinks } from './signLinks.ts';
 
 // Mails are rows first (envelope_mails) and sent in the background. The row holds no link:
 // tokens exist only as hashes, so the text is composed at sending time from the secret.
 
-const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ').trim();
+// Checked on the way in; stripped again here for rows stored before the checks existed.
+const oneLine = toOneLine;
 
 type Composed = { subject: string; text: string };
 
@@ -21,7 +24,7 @@ export function composeEnvelopeMail(input: {
   downloadLink: string | null;
 }): Composed {
   const title = oneLine(input.title) || 'a document';
-  const sender = oneLine(input.senderName) || 'Someone';
+  const sender = senderNameForMail(input.senderName);
   const hello = `Hello${input.toName.trim() ? ` ${oneLine(input.toName)}` : ''},`;
   const lines = (subject: string, ...body: string[]): Composed => ({
     subject,

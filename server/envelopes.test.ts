@@ -15,6 +15,7 @@ import {
   ENGINES,
   eventually,
   registerAgent,
+  registerVerifiedAgent,
   startMailReceiver,
   startServer,
   testConfig,
@@ -79,7 +80,7 @@ for (const engine of ENGINES) {
     const mailsTo = (address: string) => mail.messages.filter((m) => m.to.includes(address));
 
     it('creates once per id, answers the envelope with one secret link per signer, and lists newest first', async () => {
-      const agent = await registerAgent(server.url, 'Jane Agent');
+      const agent = await registerVerifiedAgent(server.url, mail, 'Jane Agent');
       const { body, envelope, links } = await send(agent);
       expect(envelope).toMatchObject({
         id: body.id,
@@ -116,8 +117,8 @@ for (const engine of ENGINES) {
     });
 
     it('answers 404 for another agent’s envelope on every route, and keeps equal ids of two agents apart', async () => {
-      const owner = await registerAgent(server.url);
-      const other = await registerAgent(server.url);
+      const owner = await registerVerifiedAgent(server.url, mail);
+      const other = await registerVerifiedAgent(server.url, mail);
       const { body } = await send(owner);
       for (const [method, route] of [
         ['GET', `/api/envelopes/${body.id}`],
@@ -142,7 +143,7 @@ for (const engine of ENGINES) {
     });
 
     it('serves the original PDF to the agent and to the signer', async () => {
-      const agent = await registerAgent(server.url);
+      const agent = await registerVerifiedAgent(server.url, mail);
       const { body, links } = await send(agent);
       for (const [route, token] of [
         [`/api/envelopes/${body.id}/pdf`, agent.token],
@@ -218,7 +219,7 @@ for (const engine of ENGINES) {
       ];
 
       it.each(cases)('%s', async (_label, make) => {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const answer = await call(server.url, 'POST', '/api/envelopes', {
           body: make(pdf),
           token: agent.token,
@@ -231,7 +232,7 @@ for (const engine of ENGINES) {
       });
 
       it('a field in the empty band above a landscape page, while one on the page is taken', async () => {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const landscape = await makePdf(1, [841.89, 595.28]);
         // The page fills only the middle half of the editor's tall page box.
         const above = await call(server.url, 'POST', '/api/envelopes', {
@@ -248,7 +249,7 @@ for (const engine of ENGINES) {
       });
 
       it('a 30 MB document', async () => {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const big = new Uint8Array(30 * 1024 * 1024);
         big.set(pdf);
         const answer = await call(server.url, 'POST', '/api/envelopes', {
@@ -262,7 +263,7 @@ for (const engine of ENGINES) {
 
     describe('signer links', () => {
       it('open only their own signer’s view, with only that signer’s fields, and record "viewed" once', async () => {
-        const agent = await registerAgent(server.url, 'Jane Agent');
+        const agent = await registerVerifiedAgent(server.url, mail, 'Jane Agent');
         const { body, links } = await send(agent);
         const [first, second] = links as [SignerLink, SignerLink];
         const view = await call(server.url, 'GET', `${first.path}?t=${first.t}`);
@@ -291,7 +292,7 @@ for (const engine of ENGINES) {
         ],
         ['a token used on another envelope id', (l: SignerLink) => `/api/sign/other-envelope?t=${l.t}`],
       ])('refuse %s with 403', async (_label, route) => {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const { links } = await send(agent);
         const link = links[0] as SignerLink;
         for (const suffix of ['', '/pdf']) {
@@ -349,7 +350,7 @@ for (const engine of ENGINES) {
       );
 
       it('stop working once the envelope has expired, which the agent sees as "expired"', async () => {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const { body, links } = await send(agent);
         await server.app.inkora.db
           .updateTable('envelopes')
@@ -387,7 +388,7 @@ for (const engine of ENGINES) {
           { consent: true, values: { ...valuesFor('s-1'), 'f-sig-s-2': pngDataUrl() } },
         ],
       ])('refuses %s with a 400 and leaves the signer unsigned', async (_label, payload) => {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const { body, links } = await send(agent);
         const answer = await completeAs(server.url, links[0] as SignerLink, payload);
         expect(answer.status).toBe(400);
@@ -396,7 +397,7 @@ for (const engine of ENGINES) {
       });
 
       it('refuses a picture over 2 MB with a 4xx', async () => {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const { links } = await send(agent);
         const huge = `data:image/png;base64,${Buffer.alloc(2.5 * 1024 * 1024, 1).toString('base64')}`;
         const answer = await completeAs(server.url, links[0] as SignerLink, {
@@ -408,7 +409,7 @@ for (const engine of ENGINES) {
       });
 
       it('records who signed from where in the trail, whose chain breaks when a line is changed or cut', async () => {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const { body, links } = await send(agent, { signers: signersFor(1), fields: [] });
         const link = links[0] as SignerLink;
         const fields = { consent: true, values: {}, location: { lat: 52.52, lng: 13.405, accuracy: 12 } };
@@ -458,7 +459,7 @@ for (const engine of ENGINES) {
     describe('the audit trail', () => {
       /** An envelope whose trail has six lines; the fifth (signed) has every column filled. */
       async function trailOfSix() {
-        const agent = await registerAgent(server.url);
+        const agent = await registerVerifiedAgent(server.url, mail);
         const { body, links } = await send(agent);
         const [first, second] = links as [SignerLink, SignerLink];
         await call(server.url, 'GET', `${first.path}?t=${first.t}`);
@@ -693,7 +694,7 @@ for (const engine of ENGINES) {
     ];
 
     it.each(machine)('%s', async (_label, order, steps, finalStatus, signerStatuses) => {
-      const agent = await registerAgent(server.url);
+      const agent = await registerVerifiedAgent(server.url, mail);
       const { body, links } = await send(agent, { order });
       for (const [index, [who, action, status]] of steps.entries()) {
         let answer;
@@ -732,7 +733,7 @@ for (const engine of ENGINES) {
     });
 
     it('mails each signer their own link; in sequence only when their turn has come', async () => {
-      const agent = await registerAgent(server.url, 'Jane Agent');
+      const agent = await registerVerifiedAgent(server.url, mail, 'Jane Agent');
       const { body, envelope, links } = await send(agent, { order: 'sequential', signers: signersFor(3) });
       const [a, b, c] = envelope.signers as [
         Envelope['signers'][0],

@@ -94,21 +94,26 @@ export function currentTurn(row: Pick<EnvelopeRow, 'signing_order'>, signers: Si
 }
 
 /**
- * Takes the envelope for a change: bumps updated_at only while it is in `from`. Returns false
- * when it has moved on (voided, declined, completed, expired) in the meantime.
+ * Takes the envelope for a change: bumps updated_at only while it is in `from` (and, with
+ * `isUnclaimed`, no instance is sealing it). Returns false when it has moved on (voided,
+ * declined, completed, expired) in the meantime. Every change of an envelope's state starts
+ * here, so they queue on this row in one order: on PostgreSQL the row stays locked until the
+ * transaction ends, and each later statement of it sees what was committed before.
  */
 export async function holdEnvelope(
   trx: Kysely<Tables>,
   key: string,
   from: EnvelopeStatus[] = ['sent'],
   now = new Date().toISOString(),
+  options: { isUnclaimed?: boolean } = {},
 ): Promise<boolean> {
-  const result = await trx
+  let update = trx
     .updateTable('envelopes')
     .set({ updated_at: now })
     .where('key', '=', key)
-    .where('status', 'in', from)
-    .executeTakeFirst();
+    .where('status', 'in', from);
+  if (options.isUnclaimed) update = update.where('seal_claim', 'is', null);
+  const result = await update.executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 

@@ -1,11 +1,20 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS, UNAVAILABLE_MESSAGE } from './unavailable.ts';
+
+export type HttpErrorOptions = {
+  /** Sent as Retry-After (a 503 gets RETRY_AFTER_SECONDS without it). */
+  retryAfterSeconds?: number;
+  /** Members the answer carries beside "error". */
+  answer?: Record<string, unknown>;
+};
 
 /** A refusal with a status and the text the app shows as "error". */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly options: HttpErrorOptions = {},
   ) {
     super(message);
   }
@@ -109,11 +118,6 @@ function refusalMessage(error: FastifyError | HttpError | Error, status: number)
 }
 
 /**
- * Every failure answers JSON {"error"}: our refusals and Fastify's own 4xx (bad JSON, too large,
- * wrong content type) keep their status with a message of ours; anything else is logged and
- * answered as a plain 500. Text that PostgreSQL would fail on or alter is refused up front.
- */
-/**
  * Node's own requestTimeout stops counting once the headers are in, so a body sent a byte at a
  * time would hold its connection (and the handler's memory) for good. This one covers the body.
  */
@@ -152,6 +156,12 @@ export const BAD_TEXT_REFUSAL =
  */
 export const CHECKS_BODY_TEXT_PER_ITEM = { checksBodyTextPerItem: true } as const;
 
+/**
+ * Every failure answers JSON {"error"}: our refusals and Fastify's own 4xx (bad JSON, too large,
+ * wrong content type) keep their status with a message of ours; a 503 of ours, or a database out
+ * of reach, is a 503 with Retry-After; anything else is logged and answered as a plain 500. Text
+ * that PostgreSQL would fail on or alter is refused up front.
+ */
 export function installErrorHandling(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
     const config = request.routeOptions.config as { checksBodyTextPerItem?: boolean } | undefined;
@@ -161,8 +171,22 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    const answer = error instanceof HttpError ? error.options.answer : undefined;
+    if (error instanceof HttpError && error.options.retryAfterSeconds !== undefined)
+      void reply.header('Retry-After', String(error.options.retryAfterSeconds));
     if (status >= 400 && status < 500)
-      return reply.code(status).send({ error: refusalMessage(error, status) });
+      return reply.code(status).send({ error: refusalMessage(error, status), ...answer });
+    if (error instanceof HttpError && status === 503) {
+      if (!reply.hasHeader('Retry-After')) void reply.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return reply.code(503).send({ error: error.message, ...answer });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ error: UNAVAILABLE_MESSAGE });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal server error' });
   });

@@ -118,7 +118,9 @@ for (const engine of ENGINES) {
       expect(detail.auditLog[1]?.actor).toBe('Amina Yusuf (in person)');
 
       await eventually(async () =>
-        mail.messages.some((m) => m.to.includes(agent.email)) ? true : undefined,
+        mail.messages.some((m) => m.to.includes(agent.email) && m.subject.startsWith('Completed'))
+          ? true
+          : undefined,
       );
       // The signer has no address: the agent alone hears of it.
       expect(new Set(mail.messages.flatMap((m) => m.to))).toEqual(new Set([agent.email]));

@@ -350,5 +350,42 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
       },
     },
+    '0014_email_verification': {
+      async up(db: Kysely<unknown>) {
+        // Accounts made before verification existed are unverified too: nobody proved the address.
+        await db.schema.alterTable('users').addColumn('email_verified_at', 'text').execute();
+        await db.schema
+          .createTable('email_verifications')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('email_normalized', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addColumn('sent_at', 'text')
+          .addColumn('error', 'text')
+          .execute();
+        await db.schema
+          .createIndex('email_verifications_user')
+          .on('email_verifications')
+          .column('user_id')
+          .execute();
+      },
+    },
+    '0015_login_devices': {
+      async up(db: Kysely<unknown>) {
+        // Devices an account signed in from: their log-ins get a lane of their own.
+        await db.schema
+          .createTable('login_devices')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+          .addColumn('session_generation', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('login_devices_user').on('login_devices').column('user_id').execute();
+      },
+    },
   };
 }

@@ -316,7 +316,8 @@ for (const engine of ENGINES) {
         );
         await new Promise((resolve) => setTimeout(resolve, 300));
         expect((await outboxRow(server, held as string))?.sent_at).toBeNull();
-        expect(smtp.received).toHaveLength(1);
+        // Besides the agent's own sign-up mail.
+        expect(smtp.received.filter((m) => !m.to.includes(`<${agent.email}>`))).toHaveLength(1);
       } finally {
         await server.close();
         await smtp.close();
@@ -450,8 +451,10 @@ for (const engine of ENGINES) {
           await second.close();
         }
         const perAddress = new Map<string, number>();
+        // Every notice's address; the agent's own sign-up mail aside.
         for (const mail of smtp.received)
-          for (const to of mail.to) perAddress.set(to, (perAddress.get(to) ?? 0) + 1);
+          for (const to of mail.to)
+            if (to !== `<${agent.email}>`) perAddress.set(to, (perAddress.get(to) ?? 0) + 1);
         expect(perAddress.size).toBe(40);
         expect([...perAddress.values()].every((n) => n === 1)).toBe(true);
       } finally {

@@ -58,14 +58,36 @@ export function createOutbox(options: {
         next_attempt_at: gaveUp ? null : new Date(Date.now() + wait).toISOString(),
       };
     }
+    const outcome = { ...update, attempts, claimed_until: null };
     try {
-      await db
-        .updateTable('sign_request_outbox')
-        .set({ ...update, attempts, claimed_until: null })
-        .where('id', '=', row.id)
-        .execute();
+      await record(row.id, outcome);
     } catch (error) {
+      // Kept for the next pass (the claim keeps other instances off it meanwhile), so a mail
+      // sent while the database was away is not sent again once it is back.
+      unrecorded.set(row.id, outcome);
       log.error({ err: error, id: row.id }, 'could not record notice delivery');
+    }
+  }
+
+  type Outcome = Pick<Notice, 'error' | 'next_attempt_at' | 'claimed_until'> & {
+    sent_at?: string;
+    attempts: number;
+  };
+  const unrecorded = new Map<string, Outcome>();
+  // Never over a notice already sent (by another instance, once a long outage ran our claim out).
+  const record = async (id: string, outcome: Outcome) => {
+    await db
+      .updateTable('sign_request_outbox')
+      .set(outcome)
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .execute();
+  };
+
+  async function recordLeftOutcomes(): Promise<void> {
+    for (const [id, outcome] of unrecorded) {
+      await record(id, outcome);
+      unrecorded.delete(id);
     }
   }
 
@@ -101,6 +123,7 @@ export function createOutbox(options: {
 
   async function runDue(): Promise<number> {
     if (!mailer) return 0;
+    await recordLeftOutcomes();
     const rows = await claimDue();
     for (const row of rows) await deliver(row);
     return rows.length;

@@ -15,6 +15,9 @@ import {
   type Workspace,
 } from './testkit.ts';
 
+// A sign-up mails its verification link too; these tests read the reset mails.
+const resetMails = (mail: MailReceiver, address: string) =>
+  mail.messages.filter((m) => m.to.includes(address) && m.subject === 'Set a new Inkora password');
 const FORGOT = '/api/mobile/auth/forgot';
 const RESET = '/api/mobile/auth/reset';
 const leads = '/api/business-cards/default/leads';
@@ -40,14 +43,12 @@ for (const engine of ENGINES) {
 
     /** Asks for a link and reads the token out of the mail that arrives. */
     async function mailedToken(agent: Agent): Promise<string> {
-      const before = mail.messages.filter((m) => m.to.includes(agent.email)).length;
+      const before = resetMails(mail, agent.email).length;
       const answer = await call(server.url, 'POST', FORGOT, {
         body: { email: ` ${agent.email.toUpperCase()} ` },
       });
       expect(answer.status).toBe(200);
-      const message = await eventually(
-        async () => mail.messages.filter((m) => m.to.includes(agent.email))[before],
-      );
+      const message = await eventually(async () => resetMails(mail, agent.email)[before]);
       const link = /https:\/\/app\.inkora\.test\/reset\?t=([A-Za-z0-9_-]+)/.exec(message.text);
       expect(message.subject).toBe('Set a new Inkora password');
       expect(link).not.toBeNull();
@@ -62,11 +63,11 @@ for (const engine of ENGINES) {
       const known = await call(server.url, 'POST', FORGOT, { body: { email: agent.email } });
       const unknown = await call(server.url, 'POST', FORGOT, { body: { email: 'nobody-here@example.com' } });
       expect(unknown).toEqual(known);
-      await eventually(async () => mail.messages.find((m) => m.to.includes(agent.email)));
+      await eventually(async () => resetMails(mail, agent.email)[0]);
       expect(mail.messages.some((m) => m.to.includes('nobody-here@example.com'))).toBe(false);
       // Only the token's hash is kept.
       const rows = await server.app.inkora.db.selectFrom('password_resets').selectAll().execute();
-      const token = /reset\?t=(\S+)/.exec(mail.messages.find((m) => m.to.includes(agent.email))!.text)![1]!;
+      const token = /reset\?t=(\S+)/.exec(resetMails(mail, agent.email)[0]!.text)![1]!;
       expect(Buffer.from(token, 'base64url')).toHaveLength(32);
       expect(rows.map((r) => r.token_hash)).toContain(resetTokenHash(token));
       expect(JSON.stringify(rows)).not.toContain(token);
@@ -143,11 +144,9 @@ for (const engine of ENGINES) {
       for (let i = 0; i < 5; i += 1)
         answers.push(await call(server.url, 'POST', FORGOT, { body: { email: agent.email } }));
       expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
-      await eventually(async () =>
-        mail.messages.filter((m) => m.to.includes(agent.email)).length >= 3 ? true : undefined,
-      );
+      await eventually(async () => (resetMails(mail, agent.email).length >= 3 ? true : undefined));
       await new Promise((r) => setTimeout(r, 300));
-      expect(mail.messages.filter((m) => m.to.includes(agent.email))).toHaveLength(3);
+      expect(resetMails(mail, agent.email)).toHaveLength(3);
     });
   });
 }
@@ -166,7 +165,7 @@ describe('password reset and the log-in limits', () => {
       for (let i = 0; i < 3; i += 1) expect((await logIn(`guess-${i}-wrong`)).status).toBe(401);
       expect((await logIn(agent.password)).status).toBe(429);
       expect((await call(server.url, 'POST', FORGOT, { body: { email: agent.email } })).status).toBe(200);
-      const message = await eventually(async () => mail.messages.find((m) => m.to.includes(agent.email)));
+      const message = await eventually(async () => resetMails(mail, agent.email)[0]);
       const token = /reset\?t=(\S+)/.exec(message.text)![1]!;
       const reset = await call(server.url, 'POST', RESET, {
         body: { token, password: 'remembered-at-last' },

@@ -18,6 +18,7 @@ import {
   ENGINES,
   eventually,
   registerAgent,
+  registerVerifiedAgent,
   startMailReceiver,
   startServer,
   testConfig,
@@ -146,7 +147,7 @@ for (const engine of ENGINES) {
       };
 
     it('seals the completed document: values drawn, certificate appended, a signature over all but itself', async () => {
-      const agent = await registerAgent(server.url, 'Jane Agent');
+      const agent = await registerVerifiedAgent(server.url, mail, 'Jane Agent');
       const { body, envelope, links } = await sendAndSign(agent);
       expect(
         (await completeAs(server.url, links[0], { consent: true, values: valuesFor('s-1') })).status,
@@ -243,7 +244,7 @@ for (const engine of ENGINES) {
     });
 
     it('seals once when the last signature arrives twice on two servers at once', async () => {
-      const agent = await registerAgent(server.url);
+      const agent = await registerVerifiedAgent(server.url, mail);
       const { body, links } = await sendAndSign(agent);
       expect(
         (await completeAs(server.url, links[0], { consent: true, values: valuesFor('s-1') })).status,

@@ -93,6 +93,8 @@ export function testConfig(
     AUTH_RATE_LIMIT_MAX: '10000',
     NOTIFY_RATE_LIMIT_MAX: '10000',
     AUDIT_RATE_LIMIT_MAX: '10000',
+    MAIL_QUOTA_PER_HOUR: '100000',
+    MAIL_QUOTA_PER_DAY: '100000',
     ...env,
   });
   return { ...config, databaseUrl: workspace.databaseUrl, scryptLog2N: 10, ...overrides };
@@ -317,4 +319,34 @@ export async function startMailReceiver(): Promise<MailReceiver> {
     messages,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** The token of the newest verification link mailed to `address`, as the receiver caught it. */
+export async function verificationTokenFor(mail: MailReceiver, address: string): Promise<string> {
+  return eventually(async () => {
+    const links = mail.messages
+      .filter((m) => m.to.includes(address))
+      .map((m) => /\/verify-email\?t=([A-Za-z0-9_-]+)/.exec(m.text)?.[1])
+      .filter((token): token is string => token !== undefined);
+    return links.at(-1);
+  });
+}
+
+/** Follows the verification link of the agent's sign-up mail, as the agent would. */
+export async function verifyAgent(base: string, mail: MailReceiver, agent: Agent): Promise<void> {
+  const token = await verificationTokenFor(mail, agent.email);
+  const answer = await call(base, 'POST', '/api/mobile/auth/verify-email', { body: { token } });
+  if (answer.status !== 200)
+    throw new Error(`verification failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+}
+
+/** An agent who may send envelopes: signed up, and the mailed link followed. */
+export async function registerVerifiedAgent(
+  base: string,
+  mail: MailReceiver,
+  name = 'Agent',
+): Promise<Agent> {
+  const agent = await registerAgent(base, name);
+  await verifyAgent(base, mail, agent);
+  return agent;
 }

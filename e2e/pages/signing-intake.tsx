@@ -7,6 +7,8 @@ import { htmlToPdf, sanitizeWordHtml } from '../../src/documents/wordToPdf';
 
 export type IntakeRun = {
   statuses: string[];
+  /** The status under the open editor while the other pages render behind it. */
+  previewStatuses: string[];
   toast: { msg: string; type: string } | null;
   view: string;
   title: string;
@@ -70,8 +72,10 @@ async function runIntake(
   // Held as the editor holds it, so a benchmark can weigh what an open document keeps.
   if (options.isStoreKept) (window as unknown as { keptStore: unknown }).keptStore = store;
   const statuses: string[] = [];
+  const previewStatuses: string[] = [];
   store.subscribe((s, prev) => {
     if (s.statusText !== prev.statusText && s.statusText) statuses.push(s.statusText);
+    if (s.previewStatus !== prev.previewStatus && s.previewStatus) previewStatuses.push(s.previewStatus);
   });
   const runs: IntakeRun[] = [];
   let passwords: string[] = [];
@@ -85,6 +89,7 @@ async function runIntake(
   });
   for (const pick of picks) {
     statuses.length = 0;
+    previewStatuses.length = 0;
     prompts.length = 0;
     passwords = [...(pick.passwords ?? [])];
     const file = new File([base64ToBytes(pick.base64) as Uint8Array<ArrayBuffer>], pick.name, {
@@ -102,6 +107,7 @@ async function runIntake(
     const bytes = doc ? s.documentBytes.get(doc.id) : undefined;
     runs.push({
       statuses: [...statuses],
+      previewStatuses: [...previewStatuses],
       toast: s.toast,
       view: s.view,
       title: s.title,

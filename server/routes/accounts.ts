@@ -1,10 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { lineOfText } from '../../src/common/plainText.ts';
+import {
+  confirmKnownLogin,
+  forgetDevice,
+  giveBackFailure,
+  isDeviceTokenShaped,
+  issueDeviceToken,
+  takeKnownLogin,
+  type KnownLogin,
+} from '../devices.ts';
 import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
+import { hasAnyLink, NAME_LINK_REFUSAL } from '../mailText.ts';
 import { passwordProblem } from '../passwords.ts';
+import { mailVerificationLink, verificationState } from '../emailVerification.ts';
+import { linkOrigin } from './envelopes.ts';
 import { clearEvents, takeBackoffSlot, takeSlot, type Backoff, type Window } from '../rateLimit.ts';
 
 export const MIN_PASSWORD = 8;
@@ -15,8 +28,11 @@ const credentials = {
   email: storedText().max(320),
   password: z.string().max(MAX_PASSWORD),
 };
-const loginBody = z.object(credentials);
-const registerBody = z.object({ ...credentials, name: storedText().max(200) });
+// `deviceToken`: the one this device got at an earlier sign-in to the account, if any.
+const loginBody = z.object({ ...credentials, deviceToken: z.string().max(200).optional() });
+/** An account's name: the sender every mail and signer's page names, so one line and no link. */
+export const accountNameSchema = lineOfText(200).refine((name) => !hasAnyLink(name), NAME_LINK_REFUSAL);
+const registerBody = z.object({ ...credentials, name: accountNameSchema });
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
@@ -50,8 +66,12 @@ export function accountWindows(max: number, backoffMs: number) {
 const TOO_MANY_LOGINS = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
 const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts from this network. Please try again later.';
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, auth, config } = ctx;
+export function accountRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  track: (work: Promise<void>) => void,
+): void {
+  const { db, auth, config, mailer } = ctx;
   const windows = accountWindows(config.authRateLimitMax, config.loginBackoffMs);
   const bodyLimit = 16 * KiB;
 
@@ -72,7 +92,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
 
     const id = randomUUID();
-    const passwordHash = await hashPassword(body.password, config.scryptLog2N);
+    const passwordHash = await hashPassword(body.password, config.scryptLog2N, {
+      lane: 'new',
+      key: request.ip,
+    });
     const inserted = await db
       .insertInto('users')
       .values({
@@ -87,13 +110,60 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       .returning('id')
       .executeTakeFirst();
     if (!inserted) throw new HttpError(409, 'An account with this e-mail already exists');
-    return reply.code(201).send({ token: await auth.issueToken(id), user: { id, name } });
+    // After the answer: the mail server's pace does not hold up the sign-up.
+    const account = { id, name, email: body.email.trim(), email_normalized: email };
+    const origin = linkOrigin(request, config.publicOrigins);
+    track(
+      mailVerificationLink(ctx, account, origin).then(
+        () => undefined,
+        (err: unknown) => app.log.error({ err }, 'verification mail failed'),
+      ),
+    );
+    return reply.code(201).send({
+      token: await auth.issueToken(id),
+      user: { id, name, email: account.email, isEmailVerified: verificationState(mailer, null) },
+      deviceToken: await issueDeviceToken(db, id),
+    });
   });
 
-  app.post('/api/mobile/auth', { bodyLimit }, async (request) => {
-    const body = parseOr400(loginBody, request.body);
-    const email = normalizeEmail(body.email);
-    if (!email || !body.password) throw new HttpError(400, 'Please fill in all fields');
+  const INVALID_LOGIN = 'Invalid e-mail or password';
+
+  const accountAnswer = (user: {
+    id: string;
+    name: string;
+    email: string;
+    email_verified_at: string | null;
+  }) => ({
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    isEmailVerified: verificationState(mailer, user.email_verified_at),
+  });
+
+  /**
+   * A log-in from a device the account signed in from before: its hash waits in the known lane,
+   * and the per-address limits (which a flood from the agent's network may have set off) do not
+   * apply; the device's own count of wrong passwords does.
+   */
+  async function knownDeviceLogin(password: string, known: KnownLogin) {
+    const isValid = await verifyPassword(password, known.user.password_hash, {
+      lane: 'known',
+      key: known.tokenHash,
+    }).catch(async (error: unknown) => {
+      // Not checked (the lane was full): no failure to count.
+      await giveBackFailure(db, known.tokenHash);
+      throw error;
+    });
+    if (!isValid) {
+      if (!known.isLastChance) throw new HttpError(401, INVALID_LOGIN);
+      await forgetDevice(db, known.tokenHash);
+      throw new HttpError(401, INVALID_LOGIN, { answer: { deviceToken: null } });
+    }
+    await confirmKnownLogin(db, known.tokenHash);
+    return known.user;
+  }
+
+  async function newDeviceLogin(request: FastifyRequest, email: string, password: string) {
     if (!(await takeSlot(db, windows.attemptsPerClient, request.ip)).isAllowed)
       throw new HttpError(429, TOO_MANY_ATTEMPTS);
     // Each attempt holds failure slots until its password proves right.
@@ -108,25 +178,61 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     const user = await db
       .selectFrom('users')
-      .select(['id', 'name', 'password_hash'])
+      .select(['id', 'name', 'email', 'email_verified_at', 'password_hash'])
       .where('email_normalized', '=', email)
       .executeTakeFirst();
+    const place = { lane: 'new', key: request.ip } as const;
     let isValid: boolean;
     try {
       isValid = user
-        ? await verifyPassword(body.password, user.password_hash)
-        : await verifyPassword(body.password, await decoy()).then(() => false);
+        ? await verifyPassword(password, user.password_hash, place)
+        : await verifyPassword(password, await decoy(), place).then(() => false);
     } catch (error) {
       // Not checked (the hash queue was full): no failure to count.
       await Promise.all([pairSlot.release(), clientSlot.release()]);
       throw error;
     }
-    if (!user || !isValid) throw new HttpError(401, 'Invalid e-mail or password');
+    if (!user || !isValid) throw new HttpError(401, INVALID_LOGIN);
     // The address's failures at other accounts stay: signing in to one's own account must not
     // wipe the record of a spray.
     await clearEvents(db, windows.failedPerPair, pair);
     await clientSlot.release();
-    return { token: await auth.issueToken(user.id), user: { id: user.id, name: user.name } };
+    return user;
+  }
+
+  app.post('/api/mobile/auth', { bodyLimit }, async (request) => {
+    const body = parseOr400(loginBody, request.body);
+    const email = normalizeEmail(body.email);
+    if (!email || !body.password) throw new HttpError(400, 'Please fill in all fields');
+    const sent = body.deviceToken;
+    const known =
+      sent !== undefined && isDeviceTokenShaped(sent)
+        ? await takeKnownLogin(db, { email, token: sent, maxFailures: config.authRateLimitMax })
+        : null;
+    if (known) {
+      const user = await knownDeviceLogin(body.password, known);
+      return {
+        token: await auth.issueToken(user.id),
+        user: accountAnswer(user),
+        deviceToken: sent,
+      };
+    }
+    try {
+      const user = await newDeviceLogin(request, email, body.password);
+      return {
+        token: await auth.issueToken(user.id),
+        user: accountAnswer(user),
+        deviceToken: await issueDeviceToken(db, user.id),
+      };
+    } catch (error) {
+      // A device token that no longer holds (ended, stale, another account's): the device drops it.
+      if (sent !== undefined && error instanceof HttpError)
+        throw new HttpError(error.statusCode, error.message, {
+          ...error.options,
+          answer: { ...error.options.answer, deviceToken: null },
+        });
+      throw error;
+    }
   });
 
   // Refuses this token on every instance from now on; the agent's sessions on other phones stay.

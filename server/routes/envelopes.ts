@@ -26,9 +26,9 @@ import {
   type EnvelopeRow,
 } from '../envelopes.ts';
 import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
-import { takeSlot } from '../rateLimit.ts';
-
-const HOUR = 60 * 60 * 1000;
+import { sendRefusal, takeRecipients } from '../mailQuota.ts';
+import { canSendEnvelopes, NOT_VERIFIED_REFUSAL } from '../emailVerification.ts';
+import { hasExplicitLink, TEXT_LINK_REFUSAL } from '../mailText.ts';
 
 // Base64 grows the document by a third; the JSON around it stays small.
 const CREATE_BODY_LIMIT = Math.ceil((MAX_DOCUMENT_BYTES * 4) / 3) + 1 * MiB;
@@ -45,7 +45,6 @@ export function envelopeRoutes(
   track: (work: Promise<void>) => void,
 ): void {
   const { db, auth, blobs, links, envelopeMail } = ctx;
-  const mailWindow = { bucket: 'envelope-mail', max: ctx.config.notifyRateLimitMax, ms: HOUR };
 
   const sendMails = (ids: string[]) => {
     for (const id of ids) track(envelopeMail.deliver(id));
@@ -77,11 +76,16 @@ export function envelopeRoutes(
       .executeTakeFirst();
     if (existing) return reply.code(200).send({ envelope: await summary(existing) });
 
-    const { pdf, doc } = await checkEnvelopeDocument(body);
+    refuseLinks(body);
 
-    const slot = await takeSlot(db, mailWindow, user.id);
-    if (!slot.isAllowed)
-      return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+    const { pdf, doc } = await checkEnvelopeDocument(body);
+    // After the document's check, so a document that would never go is refused for that; an
+    // envelope refused here goes as it is once the address is verified.
+    if (!(await canSendEnvelopes(db, ctx.mailer, user.id))) throw new HttpError(403, NOT_VERIFIED_REFUSAL);
+
+    // Every signer is mailed in time (in sequence, as their turn comes): each takes a unit now.
+    const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, body.signers.length);
+    if (!slot.isAllowed) return sendRefusal(reply, slot);
 
     const key = randomUUID();
     const blobKey = `${key}-original`;
@@ -128,6 +132,8 @@ export function envelopeRoutes(
       });
     } catch (error) {
       await blobs.remove(blobKey).catch(() => undefined);
+      // Nothing of this request was stored, so nothing was mailed.
+      await slot.release().catch(() => undefined);
       // The same id sent twice at once: the unique index let one through; answer with it.
       const winner = await db
         .selectFrom('envelopes')
@@ -135,10 +141,7 @@ export function envelopeRoutes(
         .where('user_id', '=', user.id)
         .where('id', '=', body.id)
         .executeTakeFirst();
-      if (winner) {
-        await slot.release();
-        return reply.code(200).send({ envelope: await summary(winner) });
-      }
+      if (winner) return reply.code(200).send({ envelope: await summary(winner) });
       throw error;
     }
     sendMails(mails);
@@ -195,23 +198,29 @@ export function envelopeRoutes(
         (s) => s.status === 'sent' || s.status === 'viewed',
       );
       if (waiting.length === 0) throw new HttpError(409, 'Nobody is waiting to sign');
-      const slot = await takeSlot(db, mailWindow, user.id);
-      if (!slot.isAllowed)
-        return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+      // A reminder mails every waiting signer: each of them is a unit.
+      const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, waiting.length);
+      if (!slot.isAllowed) return sendRefusal(reply, slot);
       const actor = requestActor(request, user.name);
-      const mails = await db.transaction().execute(async (trx) => {
-        if (!(await holdEnvelope(trx, row.key))) throw new HttpError(409, 'The envelope is closed');
-        const ids: string[] = [];
-        for (const signer of waiting) {
-          ids.push(await queueMail(trx, row.key, 'remind', signer, signer.id));
-          await appendEvent(
-            trx,
-            row.key,
-            eventOf(actor, 'reminded', `Reminder sent to ${signerActor(signer)}`),
-          );
-        }
-        return ids;
-      });
+      let mails: string[];
+      try {
+        mails = await db.transaction().execute(async (trx) => {
+          if (!(await holdEnvelope(trx, row.key))) throw new HttpError(409, 'The envelope is closed');
+          const ids: string[] = [];
+          for (const signer of waiting) {
+            ids.push(await queueMail(trx, row.key, 'remind', signer, signer.id));
+            await appendEvent(
+              trx,
+              row.key,
+              eventOf(actor, 'reminded', `Reminder sent to ${signerActor(signer)}`),
+            );
+          }
+          return ids;
+        });
+      } catch (error) {
+        await slot.release().catch(() => undefined);
+        throw error;
+      }
       sendMails(mails);
       return { envelope: await summary(await ownEnvelope(user.id, row.id)) };
     },
@@ -227,15 +236,24 @@ export function envelopeRoutes(
       const actor = requestActor(request, user.name);
       const now = new Date().toISOString();
       const voided = await db.transaction().execute(async (trx) => {
-        const result = await trx
+        // The row first: a signing holds it from its check to its commit, so what is read next
+        // includes every signature committed before the void, on either engine.
+        if (!(await holdEnvelope(trx, row.key, ['sent'], now, { isUnclaimed: true }))) return false;
+        // Every signature in: the envelope is as good as completed (its seal follows), so it
+        // is no longer the sender's to void.
+        const open = await trx
+          .selectFrom('envelope_signers')
+          .select('id')
+          .where('envelope_key', '=', row.key)
+          .where('status', '!=', 'signed')
+          .limit(1)
+          .execute();
+        if (open.length === 0) return false;
+        await trx
           .updateTable('envelopes')
           .set({ status: 'voided', void_reason: reason, updated_at: now })
           .where('key', '=', row.key)
-          .where('status', '=', 'sent')
-          // A seal in progress has every signature: let it finish rather than void a signed document.
-          .where('seal_claim', 'is', null)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) return false;
+          .execute();
         await appendEvent(trx, row.key, eventOf(actor, 'voided', reason.trim() || 'No reason given'));
         return true;
       });
@@ -248,6 +266,14 @@ export function envelopeRoutes(
       return { envelope: await summary(current) };
     },
   );
+}
+
+/** Titles and signers' names go into the mails: they may name a domain, not carry a link. */
+function refuseLinks(body: { title: string; signers: readonly { name: string }[] }): void {
+  if (hasExplicitLink(body.title)) throw new HttpError(400, `Invalid request: title: ${TEXT_LINK_REFUSAL}`);
+  for (const [index, signer] of body.signers.entries())
+    if (hasExplicitLink(signer.name))
+      throw new HttpError(400, `Invalid request: signers.${index}.name: ${TEXT_LINK_REFUSAL}`);
 }
 
 /** Sends a PDF for download under a file name made from the title. */

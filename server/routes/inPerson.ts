@@ -15,14 +15,13 @@ import {
   type EnvelopeRow,
 } from '../envelopes.ts';
 import { HttpError, MiB, parseOr400 } from '../http.ts';
-import { takeSlot } from '../rateLimit.ts';
+import { sendRefusal, takeRecipients } from '../mailQuota.ts';
 import { linkOrigin } from './envelopes.ts';
 
 // A document the customer signed in person on the agent's phone, sealed like a completed
 // envelope: the signers arrive signed, with their values, and the seal follows at once. They
 // have no address, so nobody but the agent is mailed.
 
-const HOUR = 60 * 60 * 1000;
 // A phone's clock may run a little ahead; a signing time further in the future is no signing time.
 const CLOCK_SLACK_MS = 5 * 60 * 1000;
 const BODY_LIMIT = Math.ceil((MAX_DOCUMENT_BYTES * 4) / 3) + 40 * MiB;
@@ -33,7 +32,6 @@ export function inPersonRoutes(
   onAllSigned: (envelopeKey: string) => Promise<void>,
 ): void {
   const { db, auth, blobs, links } = ctx;
-  const sealWindow = { bucket: 'envelope-mail', max: ctx.config.notifyRateLimitMax, ms: HOUR };
 
   const findOwn = (userId: string, id: string) =>
     db
@@ -69,9 +67,9 @@ export function inPersonRoutes(
       return checkSignerValues(own, given);
     });
 
-    const slot = await takeSlot(db, sealWindow, user.id);
-    if (!slot.isAllowed)
-      return reply.code(429).send({ error: 'Too many signing requests. Please try again later.' });
+    // The agent is mailed the sealed copy: one unit.
+    const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, 1);
+    if (!slot.isAllowed) return sendRefusal(reply, slot);
 
     const key = randomUUID();
     const blobKey = `${key}-original`;
@@ -132,12 +130,10 @@ export function inPersonRoutes(
       });
     } catch (error) {
       await blobs.remove(blobKey).catch(() => undefined);
+      await slot.release().catch(() => undefined);
       // The same id sent twice at once: the unique index let one through; answer with it.
       const winner = await findOwn(user.id, body.id);
-      if (winner) {
-        await slot.release();
-        return reply.code(200).send({ envelope: await summary(winner) });
-      }
+      if (winner) return reply.code(200).send({ envelope: await summary(winner) });
       throw error;
     }
     // A failed seal is recorded and retried; the answer then says "sent" until it is done.

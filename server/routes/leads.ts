@@ -16,6 +16,7 @@ import {
   parseOr400,
 } from '../http.ts';
 import { pageSinceQuery, readRecordPage } from '../pagination.ts';
+import { isDatabaseUnavailable } from '../unavailable.ts';
 import { ownCard, requireOwnCard } from './card.ts';
 
 // A blank name is refused here too: the app never sends one, so it can only be a forged lead.
@@ -548,6 +549,9 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
       await sql`release savepoint lead`.execute(trx);
       return { ...answer, id: lead.id, status };
     } catch (error) {
+      // The database itself failing is no fault of this lead: the whole request is answered 503
+      // (the next lead would only wait out the same lock, or find the same lost connection).
+      if (isDatabaseUnavailable(error)) throw error;
       await sql`rollback to savepoint lead`.execute(trx);
       await sql`release savepoint lead`.execute(trx);
       if (error instanceof HttpError && error.statusCode < 500)

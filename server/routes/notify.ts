@@ -3,8 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import type { Tables } from '../db.ts';
-import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
+import { lineOfText, toOneLine } from '../../src/common/plainText.ts';
+import { HttpError, KiB, parseOr400 } from '../http.ts';
 import type { OutgoingMail } from '../mail.ts';
+import { hasExplicitLink, senderNameForMail, TEXT_LINK_REFUSAL } from '../mailText.ts';
+import { sendRefusal, takeRecipients } from '../mailQuota.ts';
 import { CLAIM_MS, createOutbox, type OutboxRow } from '../outbox.ts';
 
 // Mail goes to addresses the caller chooses, from the service's own sender, so this route must
@@ -12,14 +15,9 @@ import { CLAIM_MS, createOutbox, type OutboxRow } from '../outbox.ts';
 // service, every other part is one line of checked text, and each user has a quota, smaller in
 // an account's first day.
 
-// Line breaks, other control characters and bidirectional overrides (which can make a title
-// read as something else) have no place in a name, a title or a role.
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
-const lineOfText = (max: number) =>
-  storedText()
-    .max(max)
-    .refine((value) => !UNSAFE_CHARACTERS.test(value), 'must be one line of plain text');
+// One line of plain text (the check names, titles and roles share everywhere), and no link but ours.
+const lineOfMailText = (max: number) =>
+  lineOfText(max).refine((value) => !hasExplicitLink(value), TEXT_LINK_REFUSAL);
 
 const SIGN_LINK = /^(https?:\/\/[^/?#\s]+)\/sign\/[A-Za-z0-9_-]{1,128}(\?t=[A-Za-z0-9_-]{1,512})?$/;
 
@@ -49,8 +47,7 @@ const toWire = (row: Omit<OutboxRow, 'user_id' | 'claimed_until'>) => ({
 });
 
 // Checked on the way in; stripped again here for rows stored before the check existed.
-// eslint-disable-next-line no-control-regex -- as above
-const oneLine = (text: string) => text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+const oneLine = toOneLine;
 
 export function composeNotice(
   notice: Pick<Notice, 'to_name' | 'document_title' | 'signer_role' | 'sign_link'>,
@@ -64,7 +61,7 @@ export function composeNotice(
     text: [
       `Hello${name ? ` ${name}` : ''},`,
       '',
-      `${oneLine(senderName)} has asked you to sign "${title}" as ${role}.`,
+      `${senderNameForMail(senderName)} has asked you to sign "${title}" as ${role}.`,
       '',
       `Open the document: ${oneLine(notice.sign_link)}`,
       '',
@@ -83,9 +80,9 @@ export function noticeRoutes(
 
   const noticeBody = z.object({
     toEmail: z.email('must be an e-mail address').max(254),
-    toName: lineOfText(200),
-    documentTitle: lineOfText(300),
-    signerRole: lineOfText(100),
+    toName: lineOfMailText(200),
+    documentTitle: lineOfMailText(300),
+    signerRole: lineOfMailText(100),
     signLink: z
       .string()
       .max(2048)
@@ -155,6 +152,12 @@ export function noticeRoutes(
           ? 'Too many signing requests for a new account. Please try again later.'
           : 'Too many signing requests. Please try again later.',
       );
+    }
+    // Beside the notices' own limit, the mail is one unit of the account's mail quota.
+    const unit = await takeRecipients(ctx, config.mailQuota, user, 1, now);
+    if (!unit.isAllowed) {
+      await db.deleteFrom('sign_request_outbox').where('id', '=', row.id).execute();
+      return sendRefusal(reply, unit);
     }
     // In the background: the mail server's pace or failure only shows in sent_at / error.
     track(outbox.deliver(row));

@@ -218,16 +218,11 @@ export function signingRoutes(
       const { reason } = parseOr400(declineSigningBodySchema, request.body ?? {});
       const actor = requestActor(request, signerActor(signer));
       const now = new Date().toISOString();
-      const mails = await db.transaction().execute(async (trx) => {
-        const result = await trx
-          .updateTable('envelopes')
-          .set({ status: 'declined', updated_at: now })
-          .where('key', '=', envelope.key)
-          .where('status', '=', 'sent')
-          .where('seal_claim', 'is', null)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) return null;
-        await trx
+      const declined = await db.transaction().execute(async (trx) => {
+        // The row first, as every change does; the signer moves only from where the check saw
+        // them, so a Finish of the same signer that got in first stays signed.
+        if (!(await holdEnvelope(trx, envelope.key, ['sent'], now, { isUnclaimed: true }))) return null;
+        const moved = await trx
           .updateTable('envelope_signers')
           .set({
             status: 'declined',
@@ -238,6 +233,13 @@ export function signingRoutes(
           })
           .where('envelope_key', '=', envelope.key)
           .where('id', '=', signer.id)
+          .where('status', 'in', ['sent', 'viewed'])
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) !== 1) return { mails: [] as string[], isDeclined: false };
+        await trx
+          .updateTable('envelopes')
+          .set({ status: 'declined', updated_at: now })
+          .where('key', '=', envelope.key)
           .execute();
         await appendEvent(
           trx,
@@ -253,8 +255,18 @@ export function signingRoutes(
           .select(['name', 'email'])
           .where('id', '=', envelope.user_id)
           .executeTakeFirstOrThrow();
-        return [await queueMail(trx, envelope.key, 'declined-sender', sender, null)];
+        return {
+          mails: [await queueMail(trx, envelope.key, 'declined-sender', sender, null)],
+          isDeclined: true,
+        };
       });
+      if (declined && !declined.isDeclined) {
+        // The signer moved on meanwhile (signed, or declined by another tap): say where they are.
+        const now2 = await answer(envelope, signer.id);
+        if (now2.signer.status === 'declined') return now2;
+        throw new HttpError(409, 'You have already signed');
+      }
+      const mails = declined?.mails ?? null;
       if (!mails) {
         const now2 = await answer(envelope, signer.id);
         throw new HttpError(

@@ -25,6 +25,7 @@ import { SealSigner } from './cms.ts';
 import { drawValues } from './drawValues.ts';
 import type { SigningIdentity } from './identity.ts';
 import { requestTimestamp } from './tsa.ts';
+import { isDatabaseUnavailable } from '../unavailable.ts';
 
 // Completing an envelope: draw every value, append the certificate, seal, store, mark completed.
 // An instance first claims the envelope (a conditional update), so two taps or two servers
@@ -203,6 +204,38 @@ export function createCompletion(deps: {
       .where(isSealDue(now))
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return;
+    try {
+      await sealClaimed(envelopeKey, claim);
+    } catch (error) {
+      // The database went away while we held the claim: the next retry releases it, so the
+      // envelope does not wait CLAIM_MS for it to run out.
+      if (isDatabaseUnavailable(error)) lostClaims.set(envelopeKey, claim);
+      throw error;
+    }
+  }
+
+  // Claims of this instance that an outage left on their envelopes (losing them changes nothing:
+  // a claim runs out by itself).
+  const lostClaims = new Map<string, string>();
+
+  async function releaseLostClaims(): Promise<void> {
+    for (const [key, claim] of lostClaims) {
+      const released = await db
+        .updateTable('envelopes')
+        .set({ seal_claim: null, seal_claimed_at: null })
+        .where('key', '=', key)
+        .where('seal_claim', '=', claim)
+        .executeTakeFirst();
+      lostClaims.delete(key);
+      // Not completed under this claim, so a document stored for it is no one's.
+      if (Number(released.numUpdatedRows) === 1)
+        await blobs.remove(finalBlobName(key, claim)).catch(() => undefined);
+    }
+  }
+
+  const finalBlobName = (key: string, claim: string) => `${key}-final-${claim}`;
+
+  async function sealClaimed(envelopeKey: string, claim: string): Promise<void> {
     const envelope = await db
       .selectFrom('envelopes')
       .selectAll()
@@ -215,11 +248,13 @@ export function createCompletion(deps: {
       identity = await deps.identity;
       sealed = await seal(envelope, identity);
     } catch (error) {
+      // No fault of the document: nothing to record, the claim is released once the database is back.
+      if (isDatabaseUnavailable(error)) throw error;
       await recordFailure(envelope, claim, error);
       return;
     }
     const finalSha256 = sha256Hex(sealed);
-    const finalBlob = `${envelope.key}-final-${claim}`;
+    const finalBlob = finalBlobName(envelope.key, claim);
     await blobs.put(finalBlob, sealed);
     const completedAt = new Date().toISOString();
     const mails = await db.transaction().execute(async (trx) => {
@@ -267,6 +302,7 @@ export function createCompletion(deps: {
   }
 
   async function retryDue(): Promise<void> {
+    await releaseLostClaims();
     const due = await db
       .selectFrom('envelopes')
       .select('key')

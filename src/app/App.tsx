@@ -1,9 +1,11 @@
 import { lazy, Suspense, useState } from 'react';
 import { isSignedInAtStart } from '../data/agentRecords';
+import { verificationTokenOf, VERIFY_EMAIL_PATH } from './emailVerification';
 import { resetTokenOf, RESET_PATH } from './passwordReset';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { loadSignedInApp } from './signedInPart';
 import { SignInScreen } from './SignInScreen';
+import { VerifyEmailScreen } from './VerifyEmailScreen';
 
 // The sign-in screen is all a first start loads; the signed-in app (its stores, the database,
 // the tab frame) comes after sign-in, or at once when the saved record says an agent is in.
@@ -22,6 +24,22 @@ export function App() {
     if (token !== null) window.history.replaceState(null, '', RESET_PATH);
     return token;
   });
+  // A verification link too: the address is verified whether or not anyone is signed in here.
+  const [verifyToken, setVerifyToken] = useState(() => {
+    const token = verificationTokenOf(window.location);
+    if (token !== null) window.history.replaceState(null, '', VERIFY_EMAIL_PATH);
+    return token;
+  });
+  if (verifyToken !== null)
+    return (
+      <VerifyEmailScreen
+        token={verifyToken}
+        onDone={() => {
+          window.history.replaceState(null, '', '/');
+          setVerifyToken(null);
+        }}
+      />
+    );
   if (resetToken !== null)
     return (
       <ResetPasswordScreen

@@ -8,11 +8,15 @@ import {
   RefreshCw,
   Smartphone,
 } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { countOf } from '../common/counts';
+import { useAuthStore } from '../data/authStore';
 import { useFieldStore } from '../data/fieldStore';
 // Bound here, not imported on the click: signing out offline must not wait on a file to fetch.
 import { signOut } from '../data/session';
 import { useOfflineSync } from '../data/useOfflineSync';
+import { showAppToast } from '../ui/appToast';
+import { isAwaitingVerification, refreshAccount, resendVerification } from './emailVerification';
 import { StatCard } from './StatCard';
 
 /** " Card ID: " and the id's first 8 characters with "..." (added for short ids too); none without an id. */
@@ -35,6 +39,32 @@ function SectionHeading({ children }: { children: string }) {
   return <h2 className="mb-2 mt-6 text-xs font-bold uppercase tracking-wider text-gray-400">{children}</h2>;
 }
 
+/** "E-mail not verified — Resend" until the mailed link is used. */
+function VerificationNotice() {
+  const isAwaiting = useAuthStore((s) => isAwaitingVerification(s.user));
+  const [isSending, setSending] = useState(false);
+  if (!isAwaiting) return null;
+  const onResend = async () => {
+    setSending(true);
+    const sent = await resendVerification();
+    setSending(false);
+    showAppToast(sent.message, sent.isOk ? 'success' : 'error');
+  };
+  return (
+    <p className="mt-3 rounded-xl border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-center text-sm text-amber-200">
+      E-mail not verified —{' '}
+      <button
+        type="button"
+        disabled={isSending}
+        onClick={() => void onResend()}
+        className="min-h-11 font-bold text-[#58a6ff] underline disabled:opacity-60"
+      >
+        Resend
+      </button>
+    </p>
+  );
+}
+
 export function ProfileScreen() {
   const agentName = useFieldStore((s) => s.agentName);
   const agentCardId = useFieldStore((s) => s.agentCardId);
@@ -42,6 +72,11 @@ export function ProfileScreen() {
   const visitCount = useFieldStore((s) => s.todayVisits.length);
   const { isOnline, pendingSyncCount, lastSyncAt, isSyncing, forceSync } = useOfflineSync();
   const badge = cardIdBadge(agentCardId);
+
+  // A link opened on another device shows here the next time Profile opens online.
+  useEffect(() => {
+    if (isOnline) void refreshAccount();
+  }, [isOnline]);
 
   return (
     <div className="h-full overflow-y-auto px-5 pb-8 pt-8">
@@ -56,6 +91,7 @@ export function ProfileScreen() {
             {badge}
           </span>
         )}
+        <VerificationNotice />
       </header>
 
       <SectionHeading>Today&apos;s Performance</SectionHeading>

@@ -220,7 +220,8 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
           </button>
         )}
         <p className="mt-6 text-center text-xs text-gray-400">
-          By signing up, you will need to verify your email within 24 hours.
+          After signing up we e-mail you a link to verify your address; it works for 24 hours, and Profile
+          sends a new one. You can send documents for signature once it is verified.
         </p>
       </div>
     </div>

@@ -80,7 +80,7 @@ describe('submitting the sign-in form', () => {
       email: address,
       password: 'wrong-password',
     });
-    expect(error).toBe('The server refused this: Invalid e-mail or password');
+    expect(error).toBe('Invalid e-mail or password');
     expect(state().field.isAuthenticated).toBe(false);
     expect(state().auth.token).toBeNull();
   });

@@ -1,5 +1,5 @@
-import { failureMessage, failureOfStatus, OFFLINE_NOTHING_SAVED, OUR_FAULT } from '../common/errors';
-import { requestLogin, requestRegistration } from '../data/api';
+import { failureMessage, OFFLINE_NOTHING_SAVED, OUR_FAULT, signInRefusalMessage } from '../common/errors';
+import { logIn, register } from '../data/login';
 import type { AuthUser } from '../data/authStore';
 
 /** Signs out from code of the first load, fetching the signed-in part's session module on the way. */
@@ -34,25 +34,25 @@ function isAuthUser(value: unknown): value is AuthUser {
  */
 export async function submitSignIn(mode: SignInMode, values: SignInValues): Promise<string | null> {
   // The stores and the database load while the request is under way.
-  const workday = import('./signedInStart');
-  workday.catch(() => {});
+  const signedInStart = import('./signedInStart');
+  signedInStart.catch(() => {});
   try {
     const response =
       mode === 'login'
-        ? await requestLogin({ email: values.email, password: values.password })
-        : await requestRegistration(values);
+        ? await logIn({ email: values.email, password: values.password })
+        : await register(values);
     const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
     if (!response.ok) {
       const reason = typeof body?.error === 'string' && body.error ? body.error : null;
       console.warn('Sign-in refused:', response.status, reason);
-      return failureMessage(failureOfStatus(response.status, reason));
+      return signInRefusalMessage(response.status, reason);
     }
     const user = body?.user;
     if (!isAuthUser(user)) {
       console.error('Sign-in answer without a user record:', body);
       return OUR_FAULT;
     }
-    const { startSession } = await workday;
+    const { startSession } = await signedInStart;
     await startSession(String(body?.token ?? ''), user, agentDisplayName(user));
     return null;
   } catch (error) {

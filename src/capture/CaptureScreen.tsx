@@ -8,7 +8,7 @@ import { keepCaptureDraft } from './captureDraft';
 import type { CardFields } from './vcard';
 import { NfcScanButton } from './NfcScanButton';
 import { QrScanButton } from './QrScanButton';
-import { requestFix } from '../map/locate';
+import { requestFix } from './locate';
 
 export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
 

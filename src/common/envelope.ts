@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { lineOfText, messageText } from './plainText.ts';
 import { storedText } from './storedText.ts';
 
 // The remote-signing contract between the agent's app, the signer's page and the server.
@@ -50,9 +51,7 @@ export type EnvelopeField = z.infer<typeof envelopeFieldSchema>;
 
 export const envelopeSignerInputSchema = z.object({
   id: id(),
-  name: storedText()
-    .max(200)
-    .refine((name) => name.trim() !== '', 'must not be blank'),
+  name: lineOfText(200).refine((name) => name.trim() !== '', 'must not be blank'),
   email: z.email().max(254),
   order: z.number().int().min(1).max(1000),
 });
@@ -66,8 +65,8 @@ export const envelopeIdSchema = z
 /** POST /api/envelopes; `pdf` is the document in Base64. The same id sent again makes nothing twice. */
 export const createEnvelopeBodySchema = z.object({
   id: envelopeIdSchema,
-  title: storedText().min(1, 'must not be empty').max(500),
-  document: z.object({ name: storedText().max(500), pdf: z.base64() }),
+  title: lineOfText(500).min(1, 'must not be empty'),
+  document: z.object({ name: lineOfText(500), pdf: z.base64() }),
   signers: z.array(envelopeSignerInputSchema).min(1).max(MAX_SIGNERS),
   fields: z.array(envelopeFieldSchema).max(MAX_FIELDS),
   signingOrder: signingOrderSchema,
@@ -77,7 +76,7 @@ export type CreateEnvelopeBody = z.infer<typeof createEnvelopeBodySchema>;
 /** One who signed in person on the agent's device: no address, and when they signed there. */
 export const inPersonSignerSchema = z.object({
   id: id(),
-  name: storedText().min(1, 'must not be empty').max(200),
+  name: lineOfText(200).min(1, 'must not be empty'),
   order: z.number().int().min(1).max(1000),
   signedAt: z.iso.datetime({ offset: true }),
 });
@@ -90,8 +89,8 @@ export type InPersonSigner = z.infer<typeof inPersonSignerSchema>;
  */
 export const inPersonEnvelopeBodySchema = z.object({
   id: envelopeIdSchema,
-  title: storedText().min(1, 'must not be empty').max(500),
-  document: z.object({ name: storedText().max(500), pdf: z.base64() }),
+  title: lineOfText(500).min(1, 'must not be empty'),
+  document: z.object({ name: lineOfText(500), pdf: z.base64() }),
   signers: z.array(inPersonSignerSchema).min(1).max(MAX_SIGNERS),
   fields: z.array(envelopeFieldSchema).min(1).max(MAX_FIELDS),
   values: z.record(z.string().max(200), z.string().max(Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 100)),
@@ -148,8 +147,8 @@ export type SigningSession = {
   waitingFor?: string[];
 };
 
-export const voidEnvelopeBodySchema = z.object({ reason: storedText().max(1000) });
-export const declineSigningBodySchema = z.object({ reason: storedText().max(1000) });
+export const voidEnvelopeBodySchema = z.object({ reason: messageText(1000) });
+export const declineSigningBodySchema = z.object({ reason: messageText(1000) });
 
 export const locationSchema = z.object({
   lat: z.number().min(-90).max(90),

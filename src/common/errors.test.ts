@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AUTHENTICATION_FAILED,
   errorMessage,
   failureMessage,
   OFFLINE_NOTHING_SAVED,
   OFFLINE_SAVED,
   OUR_FAULT,
   REFUSED_PREFIX,
+  signInRefusalMessage,
 } from './errors';
 
 describe('errorMessage', () => {
@@ -123,5 +125,25 @@ describe('failureMessage', () => {
       OFFLINE_NOTHING_SAVED,
     );
     expect(failureMessage({ kind: 'fault' }, OFFLINE_NOTHING_SAVED)).toBe(OUR_FAULT);
+  });
+});
+
+describe('signInRefusalMessage', () => {
+  it.each<[number, string | null, string]>([
+    [401, 'Invalid e-mail or password', 'Invalid e-mail or password'],
+    [409, 'An account with this e-mail already exists', 'An account with this e-mail already exists'],
+    [429, 'Too many sign-in attempts from this network.', 'Too many sign-in attempts from this network.'],
+    [500, 'Internal server error', 'Internal server error'],
+    // No reason: no words made up from the status, a 401 least of all (nobody is signed in yet).
+    [401, null, AUTHENTICATION_FAILED],
+    [403, '', AUTHENTICATION_FAILED],
+    [502, '  ', AUTHENTICATION_FAILED],
+    [
+      400,
+      'Invalid request: name: Too big: expected string to have <=200 characters',
+      `${REFUSED_PREFIX}name — more than 200 allowed`,
+    ],
+  ])('%i %j reads %j', (status, reason, message) => {
+    expect(signInRefusalMessage(status, reason)).toBe(message);
   });
 });

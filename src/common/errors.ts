@@ -126,6 +126,21 @@ export function failureMessage(failure: unknown, whenOffline: string = OFFLINE_S
   return OUR_FAULT;
 }
 
+export const AUTHENTICATION_FAILED = 'Authentication failed';
+
+/**
+ * What the sign-in screen shows when a log-in or registration is not accepted: the server's own
+ * "error" text (schema wording read out in words, as everywhere), or "Authentication failed"
+ * when it gave none. The status adds no words of its own: before signing in a 401 means the
+ * credentials, not a session that ended.
+ */
+export function signInRefusalMessage(status: number, reason: string | null): string {
+  const text = reason?.trim() ?? '';
+  if (text === '') return AUTHENTICATION_FAILED;
+  if (/^Invalid request\b/.test(text)) return REFUSED_PREFIX + plainReason(status, text);
+  return reason as string;
+}
+
 function isFailure(value: unknown): value is Failure {
   if (typeof value !== 'object' || value === null) return false;
   const { kind } = value as { kind?: unknown };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coordinatesOf, haversineKm, shownCoordinatesOf } from './geo';
+import { coordinatesOf, haversineKm, navigateUrl, shortestDecimal, shownCoordinatesOf } from './geo';
 
 describe('geography', () => {
   const degree = (6371 * Math.PI) / 180;
@@ -29,5 +29,24 @@ describe('geography', () => {
 
   it('reads no text as a coordinate', () => {
     expect(coordinatesOf({ latitude: '1', longitude: '2' } as unknown as { latitude: number })).toBeNull();
+  });
+});
+
+describe('navigateUrl', () => {
+  it.each([
+    [-1.286389, 36.817223, 'https://maps.example/?q=-1.286389,36.817223'],
+    [0.1 + 0.2, 10, 'https://maps.example/?q=0.30000000000000004,10'],
+    [51.5, -0.12, 'https://maps.example/?q=51.5,-0.12'],
+    [1e-7, -2.5e-8, 'https://maps.example/?q=0.0000001,-0.000000025'],
+  ])('(%d, %d)', (lat, lng, url) => {
+    expect(navigateUrl('https://maps.example', lat, lng)).toBe(url);
+  });
+
+  it('writes exponent forms out as plain decimals that read back the same', () => {
+    for (const n of [1e-7, -1.234e-9, 5e-324, 1e21, -3.5e25, 123.456, 0]) {
+      const text = shortestDecimal(n);
+      expect(text).toMatch(/^-?\d+(\.\d+)?$/);
+      expect(Number(text)).toBe(n);
+    }
   });
 });

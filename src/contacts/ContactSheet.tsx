@@ -16,7 +16,7 @@ import {
   saveContactEdits,
   type ContactEdits,
 } from './contactActions';
-import { requestFix } from '../map/locate';
+import { requestFix } from '../capture/locate';
 
 const FIELDS: { key: keyof ContactEdits & string; label: string; type?: string }[] = [
   { key: 'name', label: 'Name' },

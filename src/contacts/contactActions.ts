@@ -9,7 +9,7 @@ import { MAPS_URL } from '../data/settings';
 import { SyncService } from '../data/syncService';
 import type { AgentLocation, Contact } from '../data/types';
 import { NAME_REQUIRED } from '../capture/capture';
-import { navigateUrl } from '../map/mapRules';
+import { navigateUrl } from '../common/geo';
 
 /** The steps a contact goes through, in order; the value is what `status` holds. */
 export const PIPELINE = [

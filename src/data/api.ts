@@ -53,7 +53,13 @@ function postJson(path: string, body: unknown, token?: string | null): Promise<R
 
 export type Credentials = { email: string; password: string };
 
-export const requestLogin = (body: Credentials) => postJson('/mobile/auth', body);
+/** `deviceToken`: the one this device got at an earlier sign-in to the account (login.ts). */
+export const requestLogin = (body: Credentials & { deviceToken?: string }) =>
+  postJson('/mobile/auth', body.deviceToken === undefined ? { email: body.email, password: body.password } : {
+    email: body.email,
+    password: body.password,
+    deviceToken: body.deviceToken,
+  });
 
 /** Revokes the token on the backend; the app signs out whatever the answer. */
 export const requestLogout = (token: string) =>
@@ -68,6 +74,20 @@ export const requestPasswordResetMail = (email: string) => postJson('/mobile/aut
 /** Sets a new password with the token from a reset link. */
 export const requestPasswordReset = (token: string, password: string) =>
   postJson('/mobile/auth/reset', { token, password });
+
+/** The signed-in account as the server keeps it: e-mail and whether it is verified. */
+export const requestAccount = (token: string) =>
+  send(apiUrl('/mobile/auth/account'), { method: 'GET', headers: headers({ token }) }, token);
+
+/** Takes the token of a mailed verification link; no session needed. */
+export const requestEmailVerification = (linkToken: string) =>
+  postJson('/mobile/auth/verify-email', { token: linkToken });
+
+/** A new verification link: for the signed-in account, or for the account an old link was for. */
+export const requestVerificationMail = (from: { token: string } | { linkToken: string }) =>
+  'token' in from
+    ? postJson('/mobile/auth/verify-email/resend', {}, from.token)
+    : postJson('/mobile/auth/verify-email/resend', { token: from.linkToken });
 
 /** A queued request: the item's method to "/api" + its endpoint, its payload as the body. */
 export function sendQueuedRequest(

@@ -26,7 +26,7 @@ export function newSyncItemId(now: number = Date.now(), random: () => number = M
   return `${timeId('sq', now)}-${randomBase36(5, random)}`;
 }
 
-/** Tables that exist from version 1; no access function reads them yet. */
+/** A row of a table whose members the schema leaves open (visits, and the unread `stamps`). */
 export type StoredRecord = { id: string; [field: string]: unknown };
 
 export type VisitPhoto = {
@@ -206,7 +206,8 @@ export class InkoraDatabase extends Dexie {
 
   constructor(name: string = DATABASE_NAME) {
     super(name);
-    // Versions 2 to 4 only add tables and indexes; Dexie opens (or upgrades) lazily at the first access.
+    // Only version 7 changes rows; the others add tables or indexes, or drop unread indexes.
+    // Dexie opens (or upgrades) lazily at the first access.
     this.version(1).stores(SCHEMA_V1);
     this.version(2).stores(SCHEMA_V2);
     this.version(3).stores(SCHEMA_V3);

@@ -45,8 +45,8 @@ export class SyncRequestError extends Error {
 export type SyncOutcome =
   | { kind: 'accepted'; item: SyncQueueItem; body: unknown }
   | { kind: 'refused'; item: SyncQueueItem; status: number; reason: string }
-  /** `reason` is the server's own text when it answered at all. */
-  | { kind: 'failed'; item: SyncQueueItem; message: string; reason?: string };
+  /** `reason` is the server's own text and `status` its answer's, when it answered at all. */
+  | { kind: 'failed'; item: SyncQueueItem; message: string; reason?: string; status?: number };
 
 export type SyncListener = (outcome: SyncOutcome) => void;
 
@@ -153,6 +153,18 @@ type LeadResult = { status: number; error?: string } & Record<string, unknown>;
 
 /** A batch request's outcome: a result per lead, or why the request as a whole failed. */
 type BatchAnswer = { results: LeadResult[] } | { error: unknown };
+
+/**
+ * The batch path is ours; a backend built to the one-lead interface has no such route and
+ * answers 404 (no path) or 405 (the path, but not for POST).
+ */
+const lacksBatchRoute = (answer: BatchAnswer) =>
+  'error' in answer &&
+  answer.error instanceof SyncRequestError &&
+  (answer.error.status === 404 || answer.error.status === 405);
+
+/** How a group's sending ended: the pass goes on, stops (offline, signed out), or the token died. */
+type GroupEnd = 'went on' | 'stopped' | 'session ended';
 
 /** The batch answer's results, one per lead sent; anything else is an unreadable answer. */
 function leadResultsOf(body: unknown, count: number): LeadResult[] {
@@ -284,28 +296,46 @@ export class SyncService {
         // Awaited below; this only keeps a failure from counting as unhandled meanwhile.
         writes.catch(() => undefined);
       };
+      // Items sent one request each, in queue order, each after the writes before it.
+      const sendEachAlone = async (items: readonly SyncQueueItem[]): Promise<GroupEnd> => {
+        for (const [i, item] of items.entries()) {
+          if (i > 0 && (!isPlatformOnline() || currentAgentId() !== agentId)) return 'stopped';
+          startSettling();
+          if (!(await writes)) isComplete = false;
+          writes = Promise.resolve(true);
+          const outcome = await SyncService.sendAlone(item);
+          if (!outcome.allAccepted) isComplete = false;
+          if (outcome.sessionEnded) return 'session ended';
+        }
+        return 'went on';
+      };
       for await (const group of SyncService.groupsOf(ids)) {
         if (!isPlatformOnline() || currentAgentId() !== agentId) {
           isComplete = wentThrough = false;
           break;
         }
-        let sessionEnded: boolean;
-        if (group.kind === 'leads') {
+        let went: GroupEnd;
+        if (group.kind === 'leads' && !SyncService.hasNoBatchRoute) {
           const answering = SyncService.sendLeads(group.items);
           startSettling();
           const answer = await answering;
-          unsettled = () => SyncService.settleLeads(group.items, answer);
-          sessionEnded = 'error' in answer && endsSession(answer.error);
+          if (lacksBatchRoute(answer)) {
+            SyncService.hasNoBatchRoute = true;
+            console.warn('The backend has no lead batch route; leads go one request each from now on');
+            went = await sendEachAlone(group.items.map((lead) => lead.item));
+          } else {
+            unsettled = () => SyncService.settleLeads(group.items, answer);
+            went = 'error' in answer && endsSession(answer.error) ? 'session ended' : 'went on';
+          }
         } else {
-          startSettling();
-          if (!(await writes)) isComplete = false;
-          writes = Promise.resolve(true);
-          const outcome = await SyncService.sendAlone(group.item);
-          if (!outcome.allAccepted) isComplete = false;
-          sessionEnded = outcome.sessionEnded;
+          went = await sendEachAlone(group.kind === 'leads' ? group.items.map((lead) => lead.item) : [group.item]);
+        }
+        if (went === 'stopped') {
+          isComplete = wentThrough = false;
+          break;
         }
         // The token is dead: no later item can go through either.
-        if (sessionEnded) {
+        if (went === 'session ended') {
           wentThrough = false;
           break;
         }
@@ -352,6 +382,12 @@ export class SyncService {
     }
   }
 
+  /**
+   * Set once a batch request finds no batch route: for the rest of the run every lead goes by
+   * the one-lead route, so a backend without it never costs a failed request per pass.
+   */
+  private static hasNoBatchRoute = false;
+
   /** Leads per batch request; tests lower it to see many requests from few leads. */
   private static leadBatchSize = LEAD_BATCH_MAX;
 
@@ -373,7 +409,7 @@ export class SyncService {
           kind: 'failed',
           item,
           message: errorMessage(error),
-          ...(error instanceof SyncRequestError ? { reason: reasonOf(error) } : {}),
+          ...(error instanceof SyncRequestError ? { reason: reasonOf(error), status: error.status } : {}),
         });
       }
       return { allAccepted: false, sessionEnded: endsSession(error) };

@@ -75,7 +75,7 @@ import { PROTECTED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../documents/messages
 import { shareSignedPdf } from '../editor/share';
 import { SignerPicker } from '../envelopes/SignerPicker';
 import { SignerSheet } from '../envelopes/SignerSheet';
-import { rasteriseStamp, STAMP_PREVIEW_SIZE } from '../editor/stampRaster';
+import { STAMP_PREVIEW_SIZE } from '../editor/stampResolution';
 import { ToolIcon } from '../editor/ToolIcon';
 
 const readToken = bearerTokenFrom(SYNC_TOKEN_KEY);
@@ -152,13 +152,16 @@ function StampDialog({
 }) {
   const modalRef = useModal<HTMLDivElement>(() => store.getState().closeCapture());
   const onApply = () => {
-    rasteriseStamp(stampConfig).then(
-      (png) => store.getState().setCurrentStamp(png, stampConfig ?? {}),
-      (error: unknown) => {
-        console.error('Stamp rasterisation failed:', error);
-        store.getState().showToast('The stamp could not be drawn. Please try again.', 'error');
-      },
-    );
+    // The raster's module is loaded on first use, as the export loads it.
+    import('../editor/stampRaster')
+      .then((raster) => raster.rasteriseStamp(stampConfig))
+      .then(
+        (png) => store.getState().setCurrentStamp(png, stampConfig ?? {}),
+        (error: unknown) => {
+          console.error('Stamp rasterisation failed:', error);
+          store.getState().showToast('The stamp could not be drawn. Please try again.', 'error');
+        },
+      );
   };
   return (
     <div className="fixed inset-0 z-[350] flex items-center justify-center bg-black/75 p-4 backdrop-blur-sm">

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { SignCenterStore } from './centerStore';
-import { preparingText, requestPreview } from './intake';
+import { renderingText, requestPreview } from './intake';
 
 /** A page's preview, or its placeholder until rendered; asks for itself (and the next) once near the view. */
 export function PagePreview({
@@ -44,7 +44,7 @@ export function PagePreview({
       data-testid="page-placeholder"
       className="flex h-full w-full items-center justify-center text-xs font-bold text-gray-400"
     >
-      {preparingText(page, count)}
+      {renderingText(page, count)}
     </div>
   );
 }

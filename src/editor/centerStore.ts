@@ -71,7 +71,7 @@ export type SignCenterData = PlacementState & {
   handOffSignerId: string | null;
   /** Renders the open document's page previews; released when another opens or the center ends. */
   previews: PreviewSource | null;
-  /** "Preparing page n of N" while the rest of the previews render behind the open editor. */
+  /** "Rendering page n of N…" while the rest of the previews render behind the open editor. */
   previewStatus: string;
   /** A PDF that needs its password is waiting for the agent to give it. */
   passwordPrompt: { fileName: string; isWrongPassword: boolean } | null;

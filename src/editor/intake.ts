@@ -27,7 +27,8 @@ export function titleFromName(name: string): string {
 
 export type IntakeFile = Pick<File, 'name' | 'type' | 'size' | 'arrayBuffer'>;
 
-export const preparingText = (page: number, count: number) => `Preparing page ${page} of ${count}`;
+export const RENDERING_PAGES = 'Rendering pages…';
+export const renderingText = (page: number, count: number) => `Rendering page ${page} of ${count}…`;
 
 /** The PDF without its encryption; null when the agent gave up on the password. */
 async function unlocked(store: SignCenterStore, name: string, bytes: Uint8Array): Promise<Uint8Array | null> {
@@ -87,18 +88,20 @@ async function openPdf(bytes: Uint8Array, isPicked: boolean): Promise<PDFDocumen
 }
 
 /**
- * Opens the PDF for previews and renders page 1, with "Preparing page 1 of N": enough to show the
- * editor. The previews list has page 1's URL and an empty text for every page still to come.
+ * Opens the PDF for previews ("Rendering pages…") and renders page 1 ("Rendering page 1 of N…"):
+ * enough to show the editor. The previews list has page 1's URL and an empty text for every page
+ * still to come.
  */
 export async function openWithPreviews(
   store: SignCenterStore,
   bytes: Uint8Array,
   isPicked = false,
 ): Promise<{ source: PreviewSource; previews: string[] }> {
+  store.getState().setStatus(RENDERING_PAGES);
   const pdf = await openPdf(bytes, isPicked);
   const source = createPreviewSource(pdf);
   try {
-    store.getState().setStatus(preparingText(1, source.pageCount));
+    store.getState().setStatus(renderingText(1, source.pageCount));
     const first = await source.request(1);
     return { source, previews: [first, ...Array.from({ length: source.pageCount - 1 }, () => '')] };
   } catch (error) {
@@ -111,12 +114,12 @@ export async function openWithPreviews(
 export function renderRestBehind(store: SignCenterStore, documentId: string, source: PreviewSource): void {
   const count = source.pageCount;
   const isOpen = () => store.getState().previews === source;
-  if (count > 1) store.getState().setPreviewStatus(preparingText(2, count));
+  if (count > 1) store.getState().setPreviewStatus(renderingText(2, count));
   void source
     .renderRest((page, url) => {
       if (!isOpen()) return;
       store.getState().setPagePreview(documentId, page, url);
-      store.getState().setPreviewStatus(page < count ? preparingText(page + 1, count) : '');
+      store.getState().setPreviewStatus(page < count ? renderingText(page + 1, count) : '');
     })
     .then(() => {
       if (isOpen()) store.getState().setPreviewStatus('');

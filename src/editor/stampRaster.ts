@@ -2,10 +2,9 @@ import { imageToCanvas, loadImage } from '../stamps/imageCanvas';
 import type { PartialStampConfig } from '../stamps/model';
 import { stampSvgText } from '../stamps/stampSvg';
 
-import { STAMP_PIXELS } from './stampResolution';
+import { STAMP_PIXELS, STAMP_PREVIEW_SIZE } from './stampResolution';
 
-export { STAMP_PIXELS };
-export const STAMP_PREVIEW_SIZE = 160;
+export { STAMP_PIXELS, STAMP_PREVIEW_SIZE };
 
 /** Standard Base64 of the text's UTF-8 bytes; btoa alone refuses anything beyond Latin-1. */
 export function utf8ToBase64(text: string): string {

@@ -1,5 +1,8 @@
 // How many pixels a stamp raster needs to print sharply where it is placed.
 
+/** The size the stamp dialog shows a design at, and the drawing its raster is made from. */
+export const STAMP_PREVIEW_SIZE = 160;
+
 export const PRINT_DPI = 300;
 /**
  * The raster the stamp dialog makes: 300 dpi for a stamp placed up to 4 in wide (a placed stamp

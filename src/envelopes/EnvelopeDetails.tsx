@@ -260,7 +260,9 @@ export function EnvelopeDetails({
         <div className="space-y-4 overflow-y-auto p-5 pb-[max(1.25rem,env(safe-area-inset-bottom))]">
           {envelope.status === 'queued' && (
             <p className="rounded-xl bg-white/5 p-3 text-sm text-gray-300">
-              Waiting to be sent. It goes out as soon as the phone is online.
+              {envelope.lastError
+                ? `Waiting to be sent: ${envelope.lastError}`
+                : 'Waiting to be sent. It goes out as soon as the phone is online.'}
             </p>
           )}
           {envelope.status === 'failed' && (

@@ -290,6 +290,46 @@ describe('sending', () => {
     expect(await client.listLocalEnvelopes('agent-7')).toMatchObject([{ status: 'queued' }]);
   });
 
+  it.each([
+    [
+      403,
+      'Verify your e-mail address before you send documents for signature: open the link we mailed you, or ask for a new one in Profile.',
+    ],
+    [
+      429,
+      'An account may send 100 signing e-mails an hour and 300 a day; this would go past that. Try again in 12 minutes.',
+    ],
+  ])(
+    'a %i the server gets past later keeps it queued with its words, and a later pass sends it',
+    async (status, error) => {
+      server.handle((_request, response) => answerJson(response, status, { error }));
+      client.useAuthStore.setState({ token: 'tok-7', user: { id: 'agent-7' } });
+      const run = await send();
+      expect(run.result).toEqual({ kind: 'queued', reason: error, status });
+      expect(run.toasts).toEqual([
+        {
+          msg: `Not sent yet: ${error} The envelope waits on this phone and goes out by itself.`,
+          type: 'info',
+        },
+      ]);
+      expect(run.sentCount).toBe(1);
+      expect(await client.listSyncQueue('agent-7')).toMatchObject([{ type: 'CREATE_ENVELOPE' }]);
+      expect(await client.listLocalEnvelopes('agent-7')).toMatchObject([
+        { status: 'queued', lastError: error },
+      ]);
+
+      // Verified, or the hour has passed: the next pass takes it through.
+      server.handle((request, response) =>
+        answerJson(response, 201, answerFor(JSON.parse(request.body) as CreateEnvelopeBody)),
+      );
+      await client.SyncService.processQueue();
+      expect(await client.countSyncQueue('agent-7')).toBe(0);
+      const [row] = await client.listLocalEnvelopes('agent-7');
+      expect(row).toMatchObject({ status: 'sent' });
+      expect(row).not.toHaveProperty('lastError');
+    },
+  );
+
   it('offline: queued on the device with its row, the queued toast, and sent by the "online" event', async () => {
     network.set(false);
     const run = await send();

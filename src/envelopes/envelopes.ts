@@ -1,5 +1,6 @@
-import { failureMessage, OFFLINE_SAVED, OUR_FAULT } from '../common/errors';
+import { failureMessage, OFFLINE_SAVED, OUR_FAULT, plainReason } from '../common/errors';
 import { timeId } from '../common/ids';
+import { isOneLineOfText, toOneLine } from '../common/plainText';
 import {
   envelopeSignerInputSchema,
   type CreateEnvelopeBody,
@@ -29,9 +30,14 @@ export function signerFormError(form: SignerForm): string | null {
   return isValidEmail(form.email.trim()) ? null : INVALID_EMAIL;
 }
 
+export const SIGNER_NAME_NOT_PLAIN =
+  'Type the name as plain text, without control or text-direction characters';
+
 /** Why "Add Signer" did nothing: the name first, then the address. */
 export function signerAddError(form: SignerForm): string | null {
-  return form.name.trim() === '' ? NO_SIGNER_NAME : signerFormError(form);
+  if (form.name.trim() === '') return NO_SIGNER_NAME;
+  if (!isOneLineOfText(form.name)) return SIGNER_NAME_NOT_PLAIN;
+  return signerFormError(form);
 }
 
 /**
@@ -43,7 +49,7 @@ export function addSigner(
   form: SignerForm,
   now: number = Date.now(),
 ): Signer[] | null {
-  if (form.name.trim() === '' || form.email === '' || signerFormError(form) !== null) return null;
+  if (form.name.trim() === '' || form.email === '' || signerAddError(form) !== null) return null;
   return [
     ...signers,
     {
@@ -113,8 +119,9 @@ export function envelopeBody(input: {
   const remoteIds = new Set(remote.map((s) => s.id));
   return {
     id: input.id,
-    title: input.title.trim(),
-    document: { name: input.documentName, pdf: bytesToBase64(input.pdf) },
+    // Invisible control and direction characters (a file name may carry them) never reach the server.
+    title: toOneLine(input.title),
+    document: { name: toOneLine(input.documentName), pdf: bytesToBase64(input.pdf) },
     // Orders follow the list, so "sequential" means the order the agent added them in.
     signers: remote.map((s, i) => ({ id: s.id, name: s.name, email: s.email, order: i + 1 })),
     fields: input.fields.filter((f) => remoteIds.has(f.signerId)).map(wireField),
@@ -153,8 +160,11 @@ export function queuedRow(body: CreateEnvelopeBody, agentId: string, now: Date):
 export type SendResult =
   /** `body` is the server's answer. */
   | { kind: 'sent'; body?: unknown }
-  /** Waiting in the queue: offline or unreachable, or the server failed (its words in `reason`). */
-  | { kind: 'queued'; reason?: string }
+  /**
+   * Waiting in the queue: offline or unreachable, the server failed, or it asked to wait (an
+   * address not yet verified, the mail quota): its words in `reason`, its answer's `status`.
+   */
+  | { kind: 'queued'; reason?: string; status?: number }
   /** Refused for good: nothing was sent. */
   | { kind: 'refused'; status: number; reason: string }
   /** Still on its way when we stopped waiting. */
@@ -179,9 +189,11 @@ export function outcomeOf(itemId: string, timeoutMs: number): Promise<SendResult
       else if (outcome.kind === 'refused')
         finish({ kind: 'refused', status: outcome.status, reason: outcome.reason });
       else
-        finish(
-          outcome.reason !== undefined ? { kind: 'queued', reason: outcome.reason } : { kind: 'queued' },
-        );
+        finish({
+          kind: 'queued',
+          ...(outcome.reason !== undefined ? { reason: outcome.reason } : {}),
+          ...(outcome.status !== undefined ? { status: outcome.status } : {}),
+        });
     });
     const timer = setTimeout(() => finish({ kind: 'pending' }), timeoutMs);
     stopSyncWatch = useFieldStore.subscribe((state, previous) => {
@@ -194,6 +206,12 @@ export function outcomeOf(itemId: string, timeoutMs: number): Promise<SendResult
     }
   });
 }
+
+/** Refusals that a later pass gets past by itself: an unverified sender (403), the mail quota (429). */
+export const isWaitingRefusal = (status: number | undefined) => status === 403 || status === 429;
+
+export const waitingText = (status: number, reason: string) =>
+  `Not sent yet: ${plainReason(status, reason)} The envelope waits on this phone and goes out by itself.`;
 
 export type SendInput = SendDraft &
   Pick<SigningHost, 'showToast' | 'setBusy' | 'setStatusText'> & {
@@ -253,6 +271,12 @@ export async function sendEnvelope(input: SendInput): Promise<SendResult | null>
       );
     } else if (result.kind === 'sent') {
       input.showToast(sentText(body.signers.length), 'success');
+      input.onSent();
+    } else if (result.kind === 'queued' && isWaitingRefusal(result.status) && result.reason !== undefined) {
+      // The server will take it later (once the address is verified, or the quota has room):
+      // it stays queued, and its row says why.
+      await saveLocalEnvelope({ ...queuedRow(body, input.agentId, now), lastError: result.reason });
+      input.showToast(waitingText(result.status!, result.reason), 'info');
       input.onSent();
     } else if (result.kind === 'queued') {
       // No answer at all reads as offline; a failed answer is ours to put right (it stays queued).

@@ -1,4 +1,5 @@
 import { errorMessage } from '../common/errors';
+import { toOneLine } from '../common/plainText';
 import { timeId } from '../common/ids';
 import type { InPersonEnvelopeBody } from '../common/envelope';
 import { IN_PERSON_ENVELOPES_ENDPOINT } from '../data/api';
@@ -42,11 +43,12 @@ export function inPersonBody(input: {
   const signing = input.signers.filter((s) => filled.some((f) => f.signerId === s.id));
   return {
     id: input.id,
-    title: input.title.trim(),
-    document: { name: input.documentName, pdf: bytesToBase64(input.pdf) },
+    // Invisible control and direction characters (a file name may carry them) never reach the server.
+    title: toOneLine(input.title),
+    document: { name: toOneLine(input.documentName), pdf: bytesToBase64(input.pdf) },
     signers: signing.map((s, i) => ({
       id: s.id,
-      name: s.name.trim(),
+      name: toOneLine(s.name),
       order: i + 1,
       signedAt: input.signedAt.toISOString(),
     })),

@@ -21,7 +21,8 @@ import {
 import type { Contact } from '../data/types';
 import { AddToRouteButton } from '../contacts/AddToRouteButton';
 import { AGENT_ICON, SEARCH_ICON } from './mapIcons';
-import { hasRouteLine, navigateUrl, routeLinePoints, type LatLng } from './mapRules';
+import { navigateUrl } from '../common/geo';
+import { hasRouteLine, routeLinePoints, type LatLng } from './mapRules';
 import { PinCanvas } from './pinCanvas';
 import { PIN_COLORS, pinIndexFor, type MapPin, type Mark } from './pinLayout';
 

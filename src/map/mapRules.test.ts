@@ -3,13 +3,10 @@ import type { AgentLocation, Contact, RouteStop, SearchPin } from '../data/types
 import {
   encodeSearchText,
   geocoderSearchUrl,
-  navigateUrl,
   pinPosition,
   pinStatusFor,
   routeLinePoints,
   searchPlace,
-  shortestDecimal,
-  toAgentLocation,
   type SearchDeps,
 } from './mapRules';
 import { makeContact } from '../../test/fixtures';
@@ -115,25 +112,6 @@ describe('encodeSearchText', () => {
   });
 });
 
-describe('navigateUrl', () => {
-  it.each([
-    [-1.286389, 36.817223, 'https://maps.example/?q=-1.286389,36.817223'],
-    [0.1 + 0.2, 10, 'https://maps.example/?q=0.30000000000000004,10'],
-    [51.5, -0.12, 'https://maps.example/?q=51.5,-0.12'],
-    [1e-7, -2.5e-8, 'https://maps.example/?q=0.0000001,-0.000000025'],
-  ])('(%d, %d)', (lat, lng, url) => {
-    expect(navigateUrl('https://maps.example', lat, lng)).toBe(url);
-  });
-
-  it('writes exponent forms out as plain decimals that read back the same', () => {
-    for (const n of [1e-7, -1.234e-9, 5e-324, 1e21, -3.5e25, 123.456, 0]) {
-      const text = shortestDecimal(n);
-      expect(text).toMatch(/^-?\d+(\.\d+)?$/);
-      expect(Number(text)).toBe(n);
-    }
-  });
-});
-
 describe('pins', () => {
   it.each([
     ['hot', 'hot'],
@@ -161,27 +139,6 @@ describe('pins', () => {
     ['a non-finite latitude', { latitude: Number.NaN, longitude: 36.8 }, null],
   ])('%s', (_name, extra, expected) => {
     expect(pinPosition(contact('c', extra))).toEqual(expected);
-  });
-});
-
-describe('toAgentLocation', () => {
-  const at = new Date('2026-03-04T05:06:07.089Z');
-  const coords = { latitude: -1.3, longitude: 36.8, accuracy: 12.5 };
-
-  it.each([
-    ['reported values are kept', { heading: 90, speed: 1.5 }, { heading: 90, speed: 1.5 }],
-    ['exactly 0 is left out', { heading: 0, speed: 0 }, {}],
-    ['null is left out', { heading: null, speed: null }, {}],
-    ['NaN is left out', { heading: Number.NaN, speed: Number.NaN }, {}],
-  ])('%s', (_name, motion, expected) => {
-    const location = toAgentLocation({ ...coords, ...motion }, at);
-    expect(location).toStrictEqual({
-      lat: -1.3,
-      lng: 36.8,
-      accuracy: 12.5,
-      timestamp: '2026-03-04T05:06:07.089Z',
-      ...expected,
-    });
   });
 });
 

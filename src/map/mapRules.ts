@@ -1,5 +1,6 @@
 import { coordinatesOf, shownCoordinatesOf } from '../common/geo';
 import type { AgentLocation, Contact, RouteStop, SearchPin } from '../data/types';
+import { toAgentLocation } from '../data/workday/agentSlice';
 
 // The map's rules as plain functions, so they run in Node without Leaflet or a DOM.
 
@@ -79,45 +80,6 @@ export function encodeSearchText(text: string): string {
 
 export function geocoderSearchUrl(base: string, text: string): string {
   return `${base}/search?format=json&q=${encodeSearchText(text)}`;
-}
-
-/**
- * The shortest decimal text that reads back as the same number. JavaScript's own conversion
- * gives the shortest digits but switches to exponent form below 1e-6, which a maps page may not
- * read as a coordinate, so the exponent is written out.
- */
-export function shortestDecimal(n: number): string {
-  const text = String(n);
-  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const [, sign = '', lead = '', rest = '', exp = '0'] = match;
-  const digits = lead + rest;
-  const point = 1 + Number(exp); // where the decimal point falls within `digits`
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-export function navigateUrl(base: string, lat: number, lng: number): string {
-  return `${base}/?q=${shortestDecimal(lat)},${shortestDecimal(lng)}`;
-}
-
-type Coordinates = Pick<GeolocationCoordinates, 'latitude' | 'longitude' | 'accuracy' | 'heading' | 'speed'>;
-
-const isReported = (n: number | null | undefined): n is number =>
-  typeof n === 'number' && !Number.isNaN(n) && n !== 0;
-
-/** The stored fix; a heading or speed that is missing, 0 or not a number is left out. */
-export function toAgentLocation(coords: Coordinates, arrivedAt: Date): AgentLocation {
-  const location: AgentLocation = {
-    lat: coords.latitude,
-    lng: coords.longitude,
-    accuracy: coords.accuracy,
-    timestamp: arrivedAt.toISOString(),
-  };
-  if (isReported(coords.heading)) location.heading = coords.heading;
-  if (isReported(coords.speed)) location.speed = coords.speed;
-  return location;
 }
 
 /**

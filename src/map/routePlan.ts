@@ -1,6 +1,5 @@
-import { shownCoordinatesOf } from '../common/geo';
+import { shortestDecimal, shownCoordinatesOf } from '../common/geo';
 import type { AgentLocation, RouteStop } from '../data/types';
-import { shortestDecimal } from './mapRules';
 import { optimizeOrder, pathKm, type Spot } from './routeOptimize';
 
 // The route panel's rules: moving, optimising, summing and navigating the stops.

@@ -39,6 +39,24 @@ export const agentDefaults = (): AgentState => ({
   searchPin: null,
 });
 
+type Coordinates = Pick<GeolocationCoordinates, 'latitude' | 'longitude' | 'accuracy' | 'heading' | 'speed'>;
+
+const isReported = (n: number | null | undefined): n is number =>
+  typeof n === 'number' && !Number.isNaN(n) && n !== 0;
+
+/** The stored fix; a heading or speed that is missing, 0 or not a number is left out. */
+export function toAgentLocation(coords: Coordinates, arrivedAt: Date): AgentLocation {
+  const location: AgentLocation = {
+    lat: coords.latitude,
+    lng: coords.longitude,
+    accuracy: coords.accuracy,
+    timestamp: arrivedAt.toISOString(),
+  };
+  if (isReported(coords.heading)) location.heading = coords.heading;
+  if (isReported(coords.speed)) location.speed = coords.speed;
+  return location;
+}
+
 export const createAgentSlice: Slice<AgentSlice> = (set) => ({
   ...agentDefaults(),
   setAgentIdentity: (cardId, name) => set({ agentCardId: cardId, agentName: name }),

@@ -1,6 +1,6 @@
 import { useFieldStore } from '../data/fieldStore';
 import type { AgentLocation } from '../data/types';
-import { toAgentLocation } from './mapRules';
+import { toAgentLocation } from '../data/workday/agentSlice';
 
 const FIX_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 10_000, maximumAge: 60_000 };
 
