@@ -164,7 +164,8 @@ function lineWidth(
 /** Largest x in [lo, hi] with ok(x), for ok true at lo and monotone; lo when even that fails. */
 function largest(lo: number, hi: number, ok: (x: number) => boolean): number {
   if (ok(hi)) return hi;
-  for (let i = 0; i < 40; i++) {
+  // A millionth of the range is far below a print dot.
+  for (let i = 0; i < 20; i++) {
     const mid = (lo + hi) / 2;
     if (ok(mid)) lo = mid;
     else hi = mid;
@@ -211,6 +212,7 @@ const speedAt = (rx: number, ry: number, t: number) => Math.hypot(rx * Math.sin(
 
 const ARC_STEPS = 256;
 function arcLength(rx: number, ry: number, t0: number, t1: number): number {
+  if (rx === ry) return rx * (t1 - t0);
   const step = (t1 - t0) / ARC_STEPS;
   let sum = speedAt(rx, ry, t0) + speedAt(rx, ry, t1);
   for (let i = 1; i < ARC_STEPS; i++) sum += (i % 2 ? 4 : 2) * speedAt(rx, ry, t0 + i * step);
@@ -665,9 +667,20 @@ export function layoutStamp(
 
   const texts = designTexts(config);
   const faceOf = (role: TextRole) => textFace(config, role, face);
+  // Line breaking and ring splits ask for the same pieces again and again: shape each once.
+  const shaped = new Map<string, SetLine>();
+  const setLine = (text: string, face: StampFace) => {
+    const key = `${face}\u0000${text}`;
+    let set = shaped.get(key);
+    if (!set) {
+      set = type.setLine(text, face);
+      shaped.set(key, set);
+    }
+    return set;
+  };
   const lineOf = (role: TextRole, text: string, offset = 0, line = 0): Line => ({
     role,
-    set: type.setLine(text, faceOf(role)),
+    set: setLine(text, faceOf(role)),
     offset,
     line,
   });
@@ -682,7 +695,7 @@ export function layoutStamp(
     });
   };
   const wordsOf = (role: TextRole) => texts[role].split(/\s+/).filter((w) => w !== '');
-  const advanceOf = (role: TextRole) => (text: string) => type.setLine(text, faceOf(role)).advance;
+  const advanceOf = (role: TextRole) => (text: string) => setLine(text, faceOf(role)).advance;
 
   const logo = designField(config, 'logoUrl');
   const signature = designField(config, 'embeddedSignatureUrl');
@@ -823,31 +836,36 @@ export function layoutStamp(
     // Every way of breaking the texts into a few lines; the one whose texts stand largest, against
     // what each would like, wins among those that fill the box well enough.
     const options: StackOptions = { grow: 4, main: 'primary' };
-    const choices = (role: TextRole, most: number) =>
-      Array.from({ length: Math.max(1, Math.min(most, wordsOf(role).length)) }, (_, i) => i + 1);
-    let best: { stacked: Stacked; score: number; fills: boolean } | null = null;
-    for (const primary of choices('primary', 5))
-      for (const center of choices('center', 3))
-        for (const secondary of choices('secondary', 3))
-          for (const sub of choices('sub', 3)) {
-            const stacked = stackRows(
-              rowsFor({ primary, center, secondary, sub, date: 1 }),
-              region,
-              c,
-              S,
-              spacing,
-              options,
-            );
-            const fills = stacked.height >= 0.6 * layout.inner.h;
-            const roles = (Object.keys(stacked.sizes) as TextRole[]).filter((role) => role !== 'date');
-            const score = fills
-              ? roles.reduce((sum, role) => sum + stacked.sizes[role]! / preferredOf[role], 0) -
-                0.15 * (primary + center + secondary + sub - 4)
-              : stacked.height;
-            if (!best || (fills && !best.fills) || (fills === best.fills && score > best.score))
-              best = { stacked, score, fills };
-          }
-    const stacked = best!.stacked;
+    type Counts = Record<TextRole, number>;
+    const evaluate = (counts: Counts) => {
+      const stacked = stackRows(rowsFor(counts), region, c, S, spacing, options);
+      const fills = stacked.height >= 0.6 * layout.inner!.h;
+      const roles = (Object.keys(stacked.sizes) as TextRole[]).filter((role) => role !== 'date');
+      const lines = counts.primary + counts.center + counts.secondary + counts.sub - 4;
+      const score = fills
+        ? roles.reduce((sum, role) => sum + stacked.sizes[role]! / preferredOf[role], 0) - 0.15 * lines
+        : stacked.height;
+      return { stacked, score, fills };
+    };
+    const isBetter = (a: ReturnType<typeof evaluate>, b: ReturnType<typeof evaluate>) =>
+      (a.fills && !b.fills) || (a.fills === b.fills && a.score > b.score + 1e-9);
+    // One more line for one text at a time, while that helps.
+    const most: Partial<Counts> = { primary: 5, center: 3, secondary: 3, sub: 3 };
+    let counts: Counts = { primary: 1, center: 1, secondary: 1, sub: 1, date: 1 };
+    let best = evaluate(counts);
+    for (let isImproved = true; isImproved;) {
+      isImproved = false;
+      for (const role of ['primary', 'center', 'secondary', 'sub'] as const) {
+        if (counts[role] >= Math.min(most[role]!, Math.max(1, wordsOf(role).length))) continue;
+        const next = { ...counts, [role]: counts[role] + 1 };
+        const tried = evaluate(next);
+        if (isBetter(tried, best)) {
+          [counts, best] = [next, tried];
+          isImproved = true;
+        }
+      }
+    }
+    const stacked = best.stacked;
     add(stacked);
     return layout;
   }
