@@ -1,10 +1,20 @@
+import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 
 // The config is loaded by the runner and again by each worker; the runner's choice of port is
 // inherited by the workers through the environment, so every process talks to one server.
+// A port the system calls free at this moment, not a random guess: several runs share a machine.
 const port =
-  process.env.E2E_PORT ?? (process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000)));
+  process.env.E2E_PORT ??
+  (process.env.E2E_PORT = execFileSync(
+    process.execPath,
+    [
+      '-e',
+      "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+    ],
+    { encoding: 'utf8' },
+  ).trim());
 
 const executablePath = chromiumPath();
 

@@ -29,6 +29,7 @@ import { HttpError, KiB, MiB, parseOr400 } from '../http.ts';
 import { sendRefusal, takeRecipients } from '../mailQuota.ts';
 import { canSendEnvelopes, NOT_VERIFIED_REFUSAL } from '../emailVerification.ts';
 import { hasExplicitLink, TEXT_LINK_REFUSAL } from '../mailText.ts';
+import { PictureBudget } from '../pictureBudget.ts';
 
 // Base64 grows the document by a third; the JSON around it stays small.
 const CREATE_BODY_LIMIT = Math.ceil((MAX_DOCUMENT_BYTES * 4) / 3) + 1 * MiB;
@@ -78,7 +79,9 @@ export function envelopeRoutes(
 
     refuseLinks(body);
 
-    const { pdf, doc } = await checkEnvelopeDocument(body);
+    const pictures = new PictureBudget();
+    const { pdf, doc } = await checkEnvelopeDocument(body, pictures);
+    await pictures.verify();
     // After the document's check, so a document that would never go is refused for that; an
     // envelope refused here goes as it is once the address is verified.
     if (!(await canSendEnvelopes(db, ctx.mailer, user.id))) throw new HttpError(403, NOT_VERIFIED_REFUSAL);

@@ -16,6 +16,7 @@ import {
 } from '../envelopes.ts';
 import { HttpError, MiB, parseOr400 } from '../http.ts';
 import { sendRefusal, takeRecipients } from '../mailQuota.ts';
+import { PictureBudget } from '../pictureBudget.ts';
 import { linkOrigin } from './envelopes.ts';
 
 // A document the customer signed in person on the agent's phone, sealed like a completed
@@ -49,7 +50,8 @@ export function inPersonRoutes(
     const existing = await findOwn(user.id, body.id);
     if (existing) return reply.code(200).send({ envelope: await summary(existing) });
 
-    const { pdf, doc } = await checkEnvelopeDocument(body);
+    const pictures = new PictureBudget();
+    const { pdf, doc } = await checkEnvelopeDocument(body, pictures);
     const fieldIds = new Set(body.fields.map((f) => f.id));
     for (const id of Object.keys(body.values)) {
       if (!fieldIds.has(id)) throw new HttpError(400, `Invalid request: values.${id}: no such field`);
@@ -64,8 +66,9 @@ export function inPersonRoutes(
       const given = Object.fromEntries(
         own.flatMap((f) => (f.id in body.values ? [[f.id, body.values[f.id]!]] : [])),
       );
-      return checkSignerValues(own, given);
+      return checkSignerValues(own, given, pictures);
     });
+    await pictures.verify();
 
     // The agent is mailed the sealed copy: one unit.
     const slot = await takeRecipients(ctx, ctx.config.mailQuota, user, 1);

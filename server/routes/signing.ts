@@ -11,6 +11,7 @@ import {
 import type { AppContext } from '../context.ts';
 import { checkSignerValues } from '../documentCheck.ts';
 import { appendEvent } from '../envelopeAudit.ts';
+import { PictureBudget } from '../pictureBudget.ts';
 import {
   currentTurn,
   dispatchTurn,
@@ -160,10 +161,13 @@ export function signingRoutes(
       if (signer.status === 'declined') throw new HttpError(410, 'You declined this envelope');
       if (signer.status === 'pending') throw new HttpError(409, 'It is not your turn to sign yet');
       const body = parseOr400(completeSigningBodySchema, request.body);
+      const pictures = new PictureBudget();
       const values = checkSignerValues(
         parseFields(envelope).filter((f) => f.signerId === signer.id),
         body.values,
+        pictures,
       );
+      await pictures.verify();
       const actor = {
         ...requestActor(request, signerActor(signer)),
         location: body.location ? describeLocation(body.location) : null,

@@ -28,6 +28,8 @@ export type CertificateInput = {
   chainIntact: boolean;
   chainHead: string;
   sealFingerprint: string;
+  /** What was taken out of the document before sealing (scripts, programs), one line each. */
+  removedBeforeSealing?: readonly string[];
 };
 
 const A4: [number, number] = [595.28, 841.89];
@@ -108,6 +110,12 @@ function certificateLines(input: CertificateInput): Line[] {
   write(`Created: ${input.createdAt} (UTC)`);
   write(`Completed: ${input.completedAt} (UTC)`);
   write(`SHA-256 of the original document: ${input.originalSha256}`);
+  const removed = input.removedBeforeSealing ?? [];
+  if (removed.length > 0) {
+    space(6);
+    write('Removed before sealing:', { bold: true });
+    for (const line of removed) write(line, { indent: 12 });
+  }
   space(12);
   write('Signers', { size: 12, bold: true });
   for (const signer of input.signers) {

@@ -20,6 +20,8 @@ import {
   signersOf,
   type EnvelopeRow,
 } from '../envelopes.ts';
+import { checkInflation } from '../pdfBudget.ts';
+import { removeActiveContent } from './activeContent.ts';
 import { addCertificate } from './certificate.ts';
 import { SealSigner } from './cms.ts';
 import { drawValues } from './drawValues.ts';
@@ -96,7 +98,10 @@ export function createCompletion(deps: {
     new SealSigner(identity, tsaUrl ? (digest) => requestTimestamp(tsaUrl, digest) : null);
   const signPdf = new SignPdf();
 
-  async function seal(envelope: EnvelopeRow, identity: SigningIdentity): Promise<Uint8Array> {
+  async function seal(
+    envelope: EnvelopeRow,
+    identity: SigningIdentity,
+  ): Promise<{ sealed: Uint8Array; removed: string[] }> {
     const original = await blobs.get(envelope.document_blob);
     if (!original) throw new Error('the original document is missing');
     const signers = await signersOf(db, envelope.key);
@@ -106,7 +111,9 @@ export function createCompletion(deps: {
       .select('name')
       .where('id', '=', envelope.user_id)
       .executeTakeFirst();
+    await checkInflation(original);
     const doc = await PDFDocument.load(original, { updateMetadata: false });
+    const removedBeforeSealing = await removeActiveContent(doc);
     const fields = parseFields(envelope);
     const values = Object.assign(
       {},
@@ -150,6 +157,7 @@ export function createCompletion(deps: {
         chainIntact: trail.intact,
         chainHead: trail.events.at(-1)?.hash ?? '',
         sealFingerprint: identity.fingerprint,
+        removedBeforeSealing,
       },
     );
     pdflibAddPlaceholder({
@@ -166,7 +174,8 @@ export function createCompletion(deps: {
     });
     // Plain objects, so the placeholder is found in the saved bytes.
     const prepared = await doc.save({ useObjectStreams: false });
-    return signPdf.sign(Buffer.from(prepared), signerOf(identity), completedAt);
+    const sealed = await signPdf.sign(Buffer.from(prepared), signerOf(identity), completedAt);
+    return { sealed, removed: removedBeforeSealing };
   }
 
   async function recordFailure(envelope: EnvelopeRow, claim: string, error: unknown): Promise<void> {
@@ -243,10 +252,11 @@ export function createCompletion(deps: {
       .executeTakeFirstOrThrow();
 
     let sealed: Uint8Array;
+    let removed: string[];
     let identity: SigningIdentity;
     try {
       identity = await deps.identity;
-      sealed = await seal(envelope, identity);
+      ({ sealed, removed } = await seal(envelope, identity));
     } catch (error) {
       // No fault of the document: nothing to record, the claim is released once the database is back.
       if (isDatabaseUnavailable(error)) throw error;
@@ -279,7 +289,9 @@ export function createCompletion(deps: {
       await appendEvent(trx, envelopeKey, {
         ...SYSTEM,
         action: 'completed',
-        details: `Sealed; SHA-256 of the final document ${finalSha256}`,
+        details:
+          `Sealed; SHA-256 of the final document ${finalSha256}` +
+          (removed.length > 0 ? `; removed before sealing: ${removed.join('; ')}` : ''),
       });
       const ids: string[] = [];
       // One who signed in person has no address; the agent's copy is theirs to hand over.

@@ -1,11 +1,13 @@
-import type { PDFDocument, PDFFont } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFImage } from 'pdf-lib';
 import { degrees } from 'pdf-lib';
 import { drawFieldValue, isTextValueType } from '../../src/common/drawFieldValue.ts';
 import type { EnvelopeField } from '../../src/common/envelope.ts';
 import { fitInside, geometryOf, placeField } from '../../src/common/placement.ts';
+import { embedPicture } from './embedPicture.ts';
 
 // Every signer's values drawn where the editor placed the field, with the same page geometry
-// and value drawing as the app's own export.
+// and value drawing as the app's own export. A picture is embedded once however many fields
+// show it.
 
 const pngBytes = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 
@@ -16,6 +18,7 @@ export async function drawValues(
   /** The value face, embedded on first use: a document of signatures only needs none. */
   font: () => Promise<PDFFont>,
 ): Promise<void> {
+  const images = new Map<string, PDFImage>();
   for (const field of fields) {
     const value = values[field.id] ?? field.value;
     if (value === undefined) continue;
@@ -25,7 +28,11 @@ export async function drawValues(
       drawFieldValue(page, { type: field.type, value }, placement, await font());
       continue;
     }
-    const image = await doc.embedPng(pngBytes(value));
+    let image = images.get(value);
+    if (!image) {
+      image = await embedPicture(doc, pngBytes(value));
+      images.set(value, image);
+    }
     const fitted = fitInside(placement, image.width, image.height);
     page.drawImage(image, {
       x: fitted.x,

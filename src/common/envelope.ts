@@ -28,6 +28,15 @@ export type SignerStatus = z.infer<typeof signerStatusSchema>;
 export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
 /** The largest signature or stamp picture a signer may send, decoded. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+/**
+ * Pixels a signature or stamp picture may have, and all distinct pictures of one request
+ * together: decoding one to draw it costs some 15 bytes a pixel for a while, whatever its file
+ * size. A signature from the pad is about one megapixel.
+ */
+export const MAX_PICTURE_PIXELS = 8_000_000;
+export const MAX_REQUEST_PICTURE_PIXELS = 24_000_000;
+/** Distinct pictures one request may carry; the same picture in many fields counts once. */
+export const MAX_REQUEST_PICTURES = 20;
 export const MAX_TEXT_VALUE = 2000;
 export const MAX_SIGNERS = 50;
 export const MAX_FIELDS = 500;

@@ -14,3 +14,12 @@ export function sniffImage(bytes: Uint8Array): 'jpeg' | 'png' | 'other' {
   if (isPng(bytes)) return 'png';
   return 'other';
 }
+
+/** A PNG's size from its header (the IHDR chunk right after the signature), or null. */
+export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const isHeaderFirst =
+    isPng(bytes) && bytes.length >= 24 && String.fromCharCode(...bytes.subarray(12, 16)) === 'IHDR';
+  if (!isHeaderFirst) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
