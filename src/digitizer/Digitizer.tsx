@@ -236,6 +236,7 @@ export function Digitizer() {
             <StampCorrections
               stamp={result.stamp}
               onChange={(stamp) => setResult({ kind: 'stamp', stamp })}
+              onRefuse={(limit) => showToast(`A stamp text takes up to ${limit} characters.`, 'error')}
             />
           )}
 

@@ -3,6 +3,7 @@ import { memo, useEffect, useRef, useState, type ChangeEvent, type ReactNode } f
 import { errorMessage } from '../common/errors';
 import { Toast } from '../ui/Toast';
 import { useToast } from '../ui/toastState';
+import { LimitedInput } from './LimitedInput';
 import { logoFromFile } from './logoImage';
 import {
   BORDER_STYLE_CHOICES,
@@ -11,11 +12,12 @@ import {
   INK_PRESETS,
   fontDesign,
   inkDesign,
+  TEXT_LIMIT,
   type PartialStampConfig,
   type StampConfig,
   type StampDesign,
 } from './model';
-import { renderStampSvg } from './renderStamp';
+import { stampSvgText } from './stampSvg';
 import { SignaturePad } from './SignaturePad';
 import { mergeDesign, useStampStore } from './stampStore';
 import { SVGPreview } from './SVGPreview';
@@ -115,6 +117,8 @@ function todayIso(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+const TEMPLATE_NAME_LIMIT = 80;
+
 export function StampStudio() {
   const config = useStampStore((s) => s.config);
   const canUndo = useStampStore((s) => s.history.length > 0);
@@ -149,16 +153,14 @@ export function StampStudio() {
     label: string,
     key: 'primaryText' | 'secondaryText' | 'centerText' | 'centerSubText',
   ) => (
-    <label className="block space-y-1 text-xs font-bold text-gray-400">
-      {label}
-      <input
-        value={valueOf(config, key)}
-        maxLength={60}
-        onChange={(e) => change({ [key]: e.target.value }, key)}
-        onBlur={endTyping}
-        className={inputClass}
-      />
-    </label>
+    <LimitedInput
+      label={label}
+      value={valueOf(config, key)}
+      limit={TEXT_LIMIT}
+      onChange={(value) => change({ [key]: value }, key)}
+      onRefuse={(limit) => showToast(`A stamp text takes up to ${limit} characters.`, 'error')}
+      onBlur={endTyping}
+    />
   );
 
   const ink = valueOf(config, 'borderColor');
@@ -171,7 +173,15 @@ export function StampStudio() {
     }
     setSaving(true);
     const before = store().customTemplates;
-    await store().saveTemplateRemote(name, config, renderStampSvg(config, 160), 'stamp');
+    let preview: string;
+    try {
+      preview = await stampSvgText(config, 160);
+    } catch {
+      setSaving(false);
+      showToast('The template could not be saved: the stamp fonts did not load.', 'error');
+      return;
+    }
+    await store().saveTemplateRemote(name, config, preview, 'stamp');
     setSaving(false);
     const after = store().customTemplates;
     if (after !== before && after[0]?.name === name) {
@@ -423,6 +433,13 @@ export function StampStudio() {
             onChange={(e) => void onLogo(e)}
           />
         </div>
+        {valueOf(config, 'logoUrl') && (
+          <Toggle
+            label="Keep the logo's colours"
+            checked={valueOf(config, 'keepLogoColors')}
+            onChange={(v) => change({ keepLogoColors: v })}
+          />
+        )}
       </Section>
 
       <Section title="Templates">
@@ -442,14 +459,14 @@ export function StampStudio() {
               void onSaveTemplate();
             }}
           >
-            <input
+            <LimitedInput
+              label="Template name"
+              isLabelHidden
               autoFocus
-              aria-label="Template name"
-              placeholder="Template name"
               value={templateName}
-              maxLength={80}
-              onChange={(e) => setTemplateName(e.target.value)}
-              className={inputClass}
+              limit={TEMPLATE_NAME_LIMIT}
+              onChange={setTemplateName}
+              onRefuse={(limit) => showToast(`A template name takes up to ${limit} characters.`, 'error')}
             />
             <button
               type="submit"
