@@ -23,7 +23,7 @@ type Props = {
 /** The read stamp's texts, ink and shape, for the agent to put right before saving. */
 export function StampCorrections({ stamp, onChange, onRefuse }: Props) {
   return (
-    <fieldset className="space-y-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3">
+    <fieldset className="space-y-3 rounded-xl border border-line bg-surface p-3">
       <legend className="px-1 text-sm font-bold">Correct the result</legend>
       {TEXT_FIELDS.map(([key, name]) => (
         <LimitedInput
@@ -44,7 +44,7 @@ export function StampCorrections({ stamp, onChange, onRefuse }: Props) {
             onChange={(event) =>
               onChange({ ...stamp, borderColor: event.target.value, primaryColor: event.target.value })
             }
-            className="h-9 w-12 rounded border border-[#30363d] bg-transparent"
+            className="h-9 w-12 rounded border border-line bg-transparent"
           />
         </label>
         <label className="flex flex-1 items-center gap-2 text-xs text-gray-400">
@@ -52,7 +52,7 @@ export function StampCorrections({ stamp, onChange, onRefuse }: Props) {
           <select
             value={stamp.shape ?? 'ROUND'}
             onChange={(event) => onChange({ ...stamp, shape: event.target.value as StampShape })}
-            className="min-w-0 flex-1 rounded-lg border border-[#30363d] bg-[#0d1117] px-2 py-2 text-sm text-gray-100"
+            className="min-w-0 flex-1 rounded-lg border border-line bg-canvas px-2 py-2 text-sm text-gray-100"
           >
             {Object.values(StampShape).map((shape) => (
               <option key={shape} value={shape}>
