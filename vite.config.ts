@@ -149,7 +149,8 @@ function offlineAssetList(): Plugin {
         .map((file) => file.fileName)
         .filter(
           (name) =>
-            !DIGITIZER_ONLY.test(name) && (/\.(m?js|css|wasm|woff2|ttf|otf)$/.test(name) || isShaperFont(name)),
+            !DIGITIZER_ONLY.test(name) &&
+            (/\.(m?js|css|wasm|woff2|ttf|otf)$/.test(name) || isShaperFont(name)),
         );
       writeFileSync(
         path.join(options.dir ?? 'dist', 'offline-assets.json'),

@@ -173,48 +173,60 @@ function inkRuns(empty: Uint8Array): InkRun[] {
 const isLike = (p: number, q: number) => Math.max(p, q) <= 1.6 * Math.min(p, q) + 2;
 
 /**
- * Where the ring's texts part: gaps wider than a letter and far wider than the spacing either side
- * of them (a letter-spaced text's letters stand apart, but evenly). The top and bottom texts are
- * both centred on the stamp's axis, so they part at two such gaps; without a second one there is
- * a single text, parted at its widest gap.
+ * Where the ring's texts part. The top and bottom texts are both centred on the stamp's axis, so
+ * they part at two gaps of about one length, wider than a word's space, whatever the stamp's turn.
+ * A letter-spaced text's letters stand apart too, but evenly: a gap far wider than the spacing
+ * either side of it parts texts even when it is much shorter than the other. Without a second
+ * such gap there is a single text, parted at its widest gap.
  */
 function cutsBetweenTexts(empty: Uint8Array, letter: number): Gap[] {
   const list = inkRuns(empty);
   if (list.length === 0) return [];
   const n = list.length;
-  const parting = list
+  const found = list
     .map((run, i) => {
-      const before = list[(i - 1 + n) % n]!.gapAfter;
-      const after = list[(i + 1) % n]!.gapAfter;
+      const around = Math.max(list[(i - 1 + n) % n]!.gapAfter, list[(i + 1) % n]!.gapAfter);
       const g = run.gapAfter;
-      const isParting = n <= 2 || (g >= 1.2 * letter && g >= 1.8 * Math.max(before, after));
-      return { start: (run.start + run.length) % empty.length, length: g, isParting };
+      return { start: (run.start + run.length) % empty.length, length: g, isParting: g >= 1.8 * around };
     })
     .sort((p, q) => q.length - p.length);
-  const [first, second] = parting.filter((g) => g.isParting);
-  if (first && second && second.length >= 0.25 * first.length) return [first, second];
-  return parting.slice(0, 1);
+  const [first, ...rest] = found;
+  if (!first) return [];
+  const second = rest.find(
+    (g) =>
+      g.length >= 1.2 * letter &&
+      (g.length >= 0.45 * first.length || (g.isParting && g.length >= 0.25 * first.length)),
+  );
+  return second && (second === rest[0] || second.isParting) ? [first, second] : [first];
 }
 
 /**
  * Clears small marks standing alone between the ring's texts (stars, dots): a run of ink no wider
- * than a letter and a half, with a clear stretch on either side that the runs beside it do not
- * repeat (the letters of a letter-spaced text stand apart too, but evenly). It only guides where
- * the texts part; the strips are cut from the picture itself.
+ * than a letter and a half, with a clear stretch on either side. The letters of a letter-spaced
+ * text stand alone too, but evenly, among letters like them: a run with a letter beside it at a
+ * gap that the next one repeats is no mark. It only guides where the texts part; the strips are
+ * cut from the picture itself.
  */
 function dropMarks(empty: Uint8Array, letter: number) {
   const list = inkRuns(empty);
   const n = list.length;
   if (n < 3) return;
   const clear = Math.max(2, 0.5 * letter);
-  const marks = list.filter((run, i) => {
-    if (run.length > 1.6 * letter) return false;
-    const before = list[(i - 1 + n) % n]!;
-    const beforeThat = list[(i - 2 + n) % n]!.gapAfter;
-    const after = list[(i + 1) % n]!.gapAfter;
-    if (before.gapAfter < clear || run.gapAfter < clear) return false;
-    return !isLike(before.gapAfter, beforeThat) && !isLike(run.gapAfter, after);
-  });
+  const at = (i: number) => list[(i + n) % n]!;
+  const isLetterWide = (i: number) => at(i).length >= 0.25 * letter && at(i).length <= 1.6 * letter;
+  const isSpaced = (gap: number, next: number) =>
+    gap >= 0.3 * letter && next >= 0.3 * letter && isLike(gap, next);
+  const isSpacedLetter = (i: number) =>
+    isLetterWide(i) &&
+    ((isLetterWide(i - 1) && isSpaced(at(i - 1).gapAfter, at(i - 2).gapAfter)) ||
+      (isLetterWide(i + 1) && isSpaced(at(i).gapAfter, at(i + 1).gapAfter)));
+  const marks = list.filter(
+    (run, i) =>
+      run.length <= 1.6 * letter &&
+      at(i - 1).gapAfter >= clear &&
+      run.gapAfter >= clear &&
+      !isSpacedLetter(i),
+  );
   for (const run of marks) for (let k = 0; k < run.length; k++) empty[(run.start + k) % empty.length] = 1;
 }
 

@@ -187,7 +187,7 @@ function glyphGaps(blobs: Span[]): number[] {
 function letterSpacingOf(blobs: Span[], h: number): number {
   if (blobs.length < 3) return 0;
   const spacing = median(glyphGaps(blobs));
-  return spacing >= 0.3 * h && spacing <= 2.5 * h ? spacing : 0;
+  return spacing >= 0.55 * h && spacing <= 2.5 * h ? spacing : 0;
 }
 
 /**
@@ -218,7 +218,8 @@ export function closeLetterSpacing(p: Plane, threshold: number, letterHeight: nu
   if (spacing === 0) return p;
   const letterGap = Math.round(0.12 * letterHeight);
   const wordGap = Math.round(0.5 * letterHeight);
-  const gapsBetween = glyphGaps(blobs).map((g) => (isWordGap(g, spacing) ? wordGap : letterGap));
+  // A word space is the letter spacing and a space more.
+  const gapsBetween = glyphGaps(blobs).map((g) => (g > spacing + 0.3 * letterHeight ? wordGap : letterGap));
   const lead = blobs[0]![0];
   const tail = p.width - 1 - blobs[blobs.length - 1]![1];
   const inked = blobs.reduce((s, b) => s + b[1] - b[0] + 1, 0);
@@ -232,8 +233,6 @@ export function closeLetterSpacing(p: Plane, threshold: number, letterHeight: nu
   });
   return out;
 }
-
-const isWordGap = (gap: number, spacing: number) => gap > 1.6 * spacing;
 
 export type Line = { image: Plane; letterHeight: number; top: number; bottom: number };
 
