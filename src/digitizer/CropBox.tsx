@@ -84,7 +84,7 @@ export function CropBox({ image, crop, onCrop, isDisabled = false }: Props) {
         {shown && (
           <div
             data-testid="crop-box"
-            className="absolute border-2 border-white ring-[9999px] ring-black/50"
+            className="absolute border-2 border-white shadow-[0_0_0_9999px_color-mix(in_srgb,var(--color-canvas)_60%,transparent)]"
             style={{
               left: `${100 * shown.x}%`,
               top: `${100 * shown.y}%`,
