@@ -98,6 +98,11 @@ function rowBanding(p: Plane, threshold: number): number {
   return (emptyRows / (last - first + 1)) * peak;
 }
 
+/** How much text a cut into lines holds: each line's length in letter heights (a line that is no longer than tall counts little). */
+const lineLength = (lines: Line[]) =>
+  lines.reduce((sum, l) => sum + Math.min(12, l.image.width / Math.max(1, l.letterHeight)), 0);
+const CLEAR_LEAD = 1.3;
+
 /**
  * The stamp's lines, top to bottom, as they would read the right way up or upside down: a
  * rectangle's lines run along its longer side; a square's along whichever way its ink falls into
@@ -107,11 +112,19 @@ function rowBanding(p: Plane, threshold: number): number {
 export function boxLines(strength: Plane, quad: Quad, isSquare: boolean, threshold: number): BoxLine[] {
   let area = rectify(strength, quad);
   if (!isSquare && area.height > area.width) area = quarterTurn(area);
+  let lines = textLines(eraseRules(area, threshold), threshold);
   if (isSquare) {
+    // A square's lines run whichever way its text lines come out long and many; print under the
+    // stamp bands the ink too, so how it falls into rows only settles a near tie.
     const turned = quarterTurn(area);
-    if (rowBanding(turned, threshold) > rowBanding(area, threshold)) area = turned;
+    const turnedLines = textLines(eraseRules(turned, threshold), threshold);
+    const [mine, theirs] = [lineLength(lines), lineLength(turnedLines)];
+    const isTurned =
+      Math.max(mine, theirs) > CLEAR_LEAD * Math.min(mine, theirs)
+        ? theirs > mine
+        : rowBanding(turned, threshold) > rowBanding(area, threshold);
+    if (isTurned) lines = turnedLines;
   }
-  const lines = textLines(eraseRules(area, threshold), threshold);
   // A name set on several lines stays one text: its lines are alike and set tight, while the
   // texts stand well apart (with a rule between them that a photo may all but lose). A stamp
   // whose lines all stand alike apart has one text a line.

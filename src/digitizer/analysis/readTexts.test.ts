@@ -205,7 +205,7 @@ describe('readTexts', () => {
       { primaryText: 'BLUE', centerText: 'RIVER LTD RECEIVED', secondaryText: 'P.O. BOX 4410' },
     ],
   ])('puts a box stamp’s lines together by the text each is part of: %s', async (_name, parts, texts) => {
-    const strips = [10, 20, 30, 40].map((id, i) => ({ ...strip('line', id), part: parts[i] }));
+    const strips = [10, 20, 30, 40].map((id, i) => ({ ...strip('line', id), part: parts[i]! }));
     const { recognize } = reader({
       10: [
         ['BLUE', sure],
