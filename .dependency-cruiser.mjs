@@ -57,7 +57,18 @@ export default {
       },
     },
     forbid('app-code-not-server', '^src/', '^(server|test|e2e|bench)/'),
+    {
+      // Views only show: the database and the token are reached through operations (action
+      // modules, hooks, data/), never from a view. Their types may be named.
+      name: 'views-not-database-or-token',
+      severity: 'error',
+      from: { path: '\\.tsx$', pathNot: notTest },
+      to: { path: '^src/data/(db|token)\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
     forbid('server-imports-only-common', '^server/', '^src/(?!common/)'),
+    // Routes keep HTTP, checks and answers; their queries are in server/data/ (eslint refuses
+    // kysely and query-builder calls there: packages are outside this graph).
+    forbid('routes-hold-no-queries', '^server/routes/', '^server/db\\.ts$'),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

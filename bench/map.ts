@@ -11,6 +11,8 @@
 // Tiles are answered locally with a small PNG. E2E_STATIC_DIR reuses an existing build.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium } from '../e2e/chromium';
+import { ONE_PIXEL_PNG } from '../e2e/fixtures/png';
+import { emptyContact } from '../src/common/lead';
 import type { Contact } from '../src/data/types';
 import { startBenchServer } from './_server';
 
@@ -22,10 +24,6 @@ const OPENS = 5; // Map tab openings per page
 const PAN_FRAMES = 120;
 
 let baseURL = '';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** Contacts spread over the default view (zoom 12 around Nairobi), from a deterministic generator. */
 function contacts(count: number): Contact[] {
@@ -37,24 +35,16 @@ function contacts(count: number): Contact[] {
     return (state >>> 0) / 2 ** 32;
   };
   const statuses = ['new', 'hot', 'warm', 'cold', 'converted', 'no_answer'];
-  return Array.from({ length: count }, (_, i) => ({
-    id: `local-${1_700_000_000_000 + i}`,
-    name: `Contact ${i}`,
-    email: '',
-    phone: '',
-    company: i % 3 === 0 ? '' : `Company ${i}`,
-    position: '',
-    note: '',
-    tags: [],
-    latitude: -1.286389 + (random() - 0.5) * 0.3,
-    longitude: 36.817223 + (random() - 0.5) * 0.25,
-    status: statuses[i % statuses.length] ?? 'new',
-    source: 'MANUAL',
-    visitCount: 0,
-    photos: [],
-    createdAt: '2026-01-01T10:00:00.000Z',
-    isPendingSync: false,
-  }));
+  return Array.from({ length: count }, (_, i) =>
+    emptyContact(`local-${1_700_000_000_000 + i}`, '2026-01-01T10:00:00.000Z', {
+      name: `Contact ${i}`,
+      company: i % 3 === 0 ? '' : `Company ${i}`,
+      latitude: -1.286389 + (random() - 0.5) * 0.3,
+      longitude: 36.817223 + (random() - 0.5) * 0.25,
+      status: statuses[i % statuses.length] ?? 'new',
+      isPendingSync: false,
+    }),
+  );
 }
 
 const note = (text: string) => process.stderr.write(`[bench/map] ${text}\n`);
@@ -66,7 +56,7 @@ async function openPage(browser: Browser, count: number): Promise<Page> {
     baseURL,
   });
   await context.route('**/dark_all/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
+    route.fulfill({ status: 200, contentType: 'image/png', body: ONE_PIXEL_PNG }),
   );
   const record = {
     state: {

@@ -10,6 +10,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium } from '../e2e/chromium';
 import { newAgent } from '../e2e/helpers';
+import { emptyContact } from '../src/common/lead';
 import { startBenchServer } from './_server';
 
 const MANY = 10_000;
@@ -43,26 +44,23 @@ const COMPANIES = [
 function contactRows(count: number, agentId: string) {
   return Array.from({ length: count }, (_, i) => {
     const name = `${FIRST[i % 10]} ${LAST[Math.floor(i / 10) % 10]} ${i}`;
-    return {
-      id: `local-${1767225600000 + i * 1000}`,
-      name,
-      email: `${name.toLowerCase().replace(/ /g, '.')}@example.com`,
-      phone: `07${String(10000000 + i).slice(-8)}`,
-      company: COMPANIES[i % COMPANIES.length] ?? '',
-      position: i % 3 === 0 ? 'Procurement Manager' : '',
-      note: i % 4 === 0 ? 'Met at the trade fair; wants a demo of the e-stamp service next week.' : '',
-      tags: [],
-      latitude: -1.286389 + (i % 100) / 1000,
-      longitude: 36.817223 + Math.floor(i / 100) / 1000,
-      ...(i % 2 === 0 ? { locationAddress: 'Current Location' } : {}),
-      status: 'new',
-      source: 'MANUAL',
-      visitCount: 0,
-      photos: [],
-      createdAt: new Date(1767225600000 + i * 1000).toISOString(),
-      isPendingSync: i % 5 === 0,
-      agentId,
-    };
+    const contact = emptyContact(
+      `local-${1767225600000 + i * 1000}`,
+      new Date(1767225600000 + i * 1000).toISOString(),
+      {
+        name,
+        email: `${name.toLowerCase().replace(/ /g, '.')}@example.com`,
+        phone: `07${String(10000000 + i).slice(-8)}`,
+        company: COMPANIES[i % COMPANIES.length] ?? '',
+        position: i % 3 === 0 ? 'Procurement Manager' : '',
+        note: i % 4 === 0 ? 'Met at the trade fair; wants a demo of the e-stamp service next week.' : '',
+        latitude: -1.286389 + (i % 100) / 1000,
+        longitude: 36.817223 + Math.floor(i / 100) / 1000,
+        ...(i % 2 === 0 ? { locationAddress: 'Current Location' } : {}),
+        isPendingSync: i % 5 === 0,
+      },
+    );
+    return { ...contact, agentId };
   });
 }
 

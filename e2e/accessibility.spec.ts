@@ -1,42 +1,15 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { axeFindings, EDITOR_DIALOGS, smallTargets } from './accessibility';
-import { pdfWithPages } from './fixtures/pdfs';
-import { sendToOneSigner, signUp, verifyEmailOf } from './helpers';
+import { captureLead, openEditor, sendToOneSigner, signUp, stubTiles, tab, verifyEmailOf } from './helpers';
 import { showPinPopups } from './mapPins';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-// Tiles are an outside service: answered here, never fetched.
-const stubTiles = (page: Page) =>
-  page.route('**/dark_all/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
-  );
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Both checks on the screen as it stands; soft, so one run gives every screen's figure. */
 async function checkScreen(page: Page, screen: string, exclude: string[] = []) {
   const findings = await axeFindings(page, screen, exclude);
   expect.soft(findings, `axe on ${screen}`).toEqual([]);
   expect.soft(await smallTargets(page, exclude), `controls under 44 px on ${screen}`).toEqual([]);
-}
-
-async function captureLead(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Capture' }).click();
-  await page.getByLabel('Full Name *').fill(name);
-  await page.getByRole('button', { name: 'Save to CRM' }).click();
-  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
-}
-
-async function openEditor(page: Page) {
-  await tab(page, 'Docs').click();
-  await page
-    .getByTestId('document-picker')
-    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
 }
 
 test('every tab, sheet and dialog: no serious or critical axe finding, no control under 44 px', async ({
@@ -73,6 +46,9 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
 
   await tab(page, 'Profile').click();
   await checkScreen(page, 'profile');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await checkScreen(page, 'profile changing the password');
+  await page.getByRole('button', { name: 'Cancel' }).click();
 
   await tab(page, 'Map').click();
   await page.getByRole('button', { name: 'My Route' }).click();
@@ -92,7 +68,7 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
   }
   await page.getByRole('tab', { name: 'Sign PDF' }).click();
 
-  await openEditor(page);
+  await openEditor(page, { pages: 1 });
   await checkScreen(page, 'editor');
   const dialogs: [string, string, string][] = [
     ['Sign', 'Add Signature', 'signature pad'],
@@ -159,7 +135,7 @@ test('sheets and dialogs hold focus, close on Escape and give focus back to thei
     'the contact sheet',
   );
 
-  await openEditor(page);
+  await openEditor(page, { pages: 1 });
   for (const [button, name] of EDITOR_DIALOGS) {
     await expectModalBehaviour(
       page,
@@ -177,7 +153,7 @@ test('the remote signer’s page, its sheets, the check page and the agent’s s
 }) => {
   test.setTimeout(150_000);
   await verifyEmailOf(request, await signUp(page));
-  await openEditor(page);
+  await openEditor(page, { pages: 1 });
   const envelope = await sendToOneSigner(page, { name: 'Ann Otieno', email: 'ann@example.com' }, (screen) =>
     checkScreen(page, screen),
   );

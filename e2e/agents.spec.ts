@@ -1,11 +1,8 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { logIn, newAgent, savedRecord, signUp, storedContacts } from './helpers';
+import { emptyContact } from '../src/common/lead';
+import { logIn, newAgent, savedRecord, signUp, statValue, storedContacts, tab } from './helpers';
 
 type ServerLead = { id: string; name: string; company?: string };
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const statValue = (page: Page, label: string) =>
-  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
 
 async function signedIn(page: Page): Promise<{ token: string; id: string }> {
   const auth = (await savedRecord(page, 'inkora-auth'))?.state as { token: string; user: { id: string } };
@@ -73,9 +70,7 @@ test("a second agent on the phone sees nothing of the first's, and the first's o
   await logIn(page, ann);
   await tab(page, 'Contacts').click();
   await expect(page.getByRole('article', { name: 'Amani Otieno' })).toBeVisible();
-  await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
+  // Her lead comes back with her rows and goes at once.
   const fresh = await signedIn(page);
   await expect
     .poll(async () => (await leadsOnServer(request, fresh.token)).map((l) => l.company))
@@ -103,85 +98,80 @@ test('records broken in IndexedDB do not take the app down; the others show, a r
 }) => {
   await signUp(page);
   const { id } = await signedIn(page);
-  await page.evaluate(async (agentId) => {
-    const now = Date.now();
-    const row = (n: number, fields: Record<string, unknown>) => ({
-      id: `local-row-${n}`,
-      name: `Row ${n}`,
-      email: '',
-      phone: '',
-      company: `Company ${n}`,
-      position: '',
-      note: '',
-      tags: [],
-      status: 'new',
-      source: 'MANUAL',
-      visitCount: 0,
-      photos: [],
-      createdAt: new Date(now - n * 1000).toISOString(),
-      isPendingSync: false,
-      agentId,
-      ...fields,
-    });
-    const rows = [
-      row(1, {}),
-      row(2, { tags: undefined }),
-      row(3, { name: 42 }),
-      row(4, { latitude: 'north' }),
-    ];
-    const queueItem = (id: string, fields: Record<string, unknown>) => ({
-      id,
-      type: 'CREATE_LEAD',
-      payload: row(5, { id: `local-${id}`, name: `Queued ${id}`, isPendingSync: true }),
-      endpoint: '/business-cards/default/leads',
-      method: 'POST',
-      createdAt: new Date(now).toISOString(),
-      retryCount: 0,
-      agentId,
-      ...fields,
-    });
-    const queue = [
-      queueItem('sq-repaired', { retryCount: 'many' }),
-      queueItem('sq-aside', { endpoint: undefined }),
-    ];
-    const envelope = {
-      id: 'env-aside',
-      agentId,
-      title: 'Broken envelope',
-      status: 'sent',
-      signingOrder: 'parallel',
-      createdAt: new Date(now).toISOString(),
-      updatedAt: new Date(now).toISOString(),
-      signers: null,
-    };
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('InkoraDatabase');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction(['contacts', 'syncQueue', 'envelopes'], 'readwrite');
-        for (const r of rows) tx.objectStore('contacts').put(r);
-        for (const q of queue) tx.objectStore('syncQueue').put(q);
-        tx.objectStore('envelopes').put(envelope);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
+  await page.evaluate(
+    async ({ agentId, empty }) => {
+      const now = Date.now();
+      const row = (n: number, fields: Record<string, unknown>) => ({
+        ...empty,
+        id: `local-row-${n}`,
+        name: `Row ${n}`,
+        company: `Company ${n}`,
+        createdAt: new Date(now - n * 1000).toISOString(),
+        isPendingSync: false,
+        agentId,
+        ...fields,
+      });
+      const rows = [
+        row(1, {}),
+        row(2, { tags: undefined }),
+        row(3, { name: 42 }),
+        row(4, { latitude: 'north' }),
+      ];
+      const queueItem = (id: string, fields: Record<string, unknown>) => ({
+        id,
+        type: 'CREATE_LEAD',
+        payload: row(5, { id: `local-${id}`, name: `Queued ${id}`, isPendingSync: true }),
+        endpoint: '/business-cards/default/leads',
+        method: 'POST',
+        createdAt: new Date(now).toISOString(),
+        retryCount: 0,
+        agentId,
+        ...fields,
+      });
+      const queue = [
+        queueItem('sq-repaired', { retryCount: 'many' }),
+        queueItem('sq-aside', { endpoint: undefined }),
+      ];
+      const envelope = {
+        id: 'env-aside',
+        agentId,
+        title: 'Broken envelope',
+        status: 'sent',
+        signingOrder: 'parallel',
+        createdAt: new Date(now).toISOString(),
+        updatedAt: new Date(now).toISOString(),
+        signers: null,
       };
-    });
-  }, id);
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('InkoraDatabase');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['contacts', 'syncQueue', 'envelopes'], 'readwrite');
+          for (const r of rows) tx.objectStore('contacts').put(r);
+          for (const q of queue) tx.objectStore('syncQueue').put(q);
+          tx.objectStore('envelopes').put(envelope);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    { agentId: id, empty: emptyContact('', '') },
+  );
   await page.reload();
   await tab(page, 'Contacts').click();
   await expect(page.getByRole('article', { name: 'Row 1' })).toBeVisible();
   await expect(page.getByRole('article', { name: 'Row 2' })).toBeVisible();
   await expect(page.getByRole('article', { name: 'Row 4' })).toBeVisible();
-  await expect(page.getByRole('article')).toHaveCount(3);
+  // Row 3 cannot be shown; the queued lead may be back from the server already (sent at start).
+  await expect(page.getByRole('article', { name: 'Row 3' })).toHaveCount(0);
   for (const name of ['Map', 'Profile', 'Docs', 'Contacts']) await tab(page, name).click();
   await expect(page.getByText('Something went wrong')).toHaveCount(0);
-  // The repaired item goes out; the one set aside is neither sent, counted as pending, nor deleted.
+  // The repaired item goes out at the start; the one set aside is neither sent, counted as
+  // pending, nor deleted.
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
   const { token } = await signedIn(page);
   await expect
     .poll(async () => (await leadsOnServer(request, token)).map((lead) => lead.name), {
@@ -237,10 +227,7 @@ test('a revoked token asks the agent to sign in again, and the queued lead goes 
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
   await tab(page, 'Profile').click();
-  // Kept through the sign-out, and not counted as synced.
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await expect(page.getByText(/Last sync: Never/)).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
+  // Kept through the sign-out, and sent at the sign-in.
   const fresh = await signedIn(page);
   await expect
     .poll(async () => (await leadsOnServer(request, fresh.token)).map((l) => l.company))

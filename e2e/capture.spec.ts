@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { savedRecord, signUp, storedContacts, storedRows } from './helpers';
+import { emptyContact } from '../src/common/lead';
+import { savedRecord, signUp, statValue, storedContacts, storedRows, tab } from './helpers';
 
 type ServerLead = { id: string; name: string; [member: string]: unknown };
 
@@ -11,10 +12,6 @@ async function serverLeads(page: Page, request: APIRequestContext): Promise<Serv
   expect(response.ok()).toBe(true);
   return ((await response.json()) as { result: ServerLead[] }).result;
 }
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const statValue = (page: Page, label: string) =>
-  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
 
 test('a lead captured offline waits on the device and reaches the server once when back online', async ({
   page,
@@ -32,7 +29,7 @@ test('a lead captured offline waits on the device and reaches the server once wh
   await page.getByRole('button', { name: 'Capture' }).click();
   await expect(page.getByLabel('Full Name *')).toBeVisible();
   await context.setOffline(true);
-  await expect(page.getByText('📵 OFFLINE MODE')).toBeVisible();
+  await expect(page.getByText('OFFLINE MODE')).toBeVisible();
 
   await page.getByLabel('Full Name *').fill('Amani Otieno');
   await page.getByLabel('Phone').fill('0712 345678');
@@ -147,7 +144,7 @@ test('a long contacts list draws only the cards in view, and scrolling or search
   const agentId = ((await savedRecord(page, 'inkora-auth'))?.state.user as { id: string }).id;
   // Straight into the app's own database, as many leads captured over the weeks would be.
   await page.evaluate(
-    async ({ total, agentId }) => {
+    async ({ total, agentId, empty }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const opening = indexedDB.open('InkoraDatabase');
         opening.onsuccess = () => resolve(opening.result);
@@ -156,18 +153,9 @@ test('a long contacts list draws only the cards in view, and scrolling or search
       const tx = db.transaction('contacts', 'readwrite');
       for (let i = 0; i < total; i++) {
         tx.objectStore('contacts').put({
+          ...empty,
           id: `local-${1767225600000 + i}`,
           name: `Field Contact ${i}`,
-          email: '',
-          phone: '',
-          company: '',
-          position: '',
-          note: '',
-          tags: [],
-          status: 'new',
-          source: 'MANUAL',
-          visitCount: 0,
-          photos: [],
           createdAt: new Date(1767225600000 + i * 1000).toISOString(),
           isPendingSync: false,
           agentId,
@@ -176,7 +164,7 @@ test('a long contacts list draws only the cards in view, and scrolling or search
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
     },
-    { total: 2000, agentId },
+    { total: 2000, agentId, empty: emptyContact('', '') },
   );
   await tab(page, 'Map').click();
   await tab(page, 'Contacts').click();
@@ -226,10 +214,9 @@ test('a lead an earlier version kept without its queue item is queued by the upg
   );
   expect(version).toBe(6);
 
+  // The start that opens it sends the lead at once.
   await page.goto('/');
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
   await expect
     .poll(async () => (await serverLeads(page, request)).map((lead) => lead.name))
     .toEqual(['Wanjiru Kamau']);

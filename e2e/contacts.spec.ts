@@ -1,23 +1,9 @@
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { logIn, savedRecord, signUp } from './helpers';
+import { logIn, savedRecord, signUp, statValue, stubTiles, tab, toast } from './helpers';
 import { agentCentre, expectColourAt, shift } from './mapPins';
 import { ringOffsets } from '../src/map/pinLayout';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-// Tiles are an outside service: answered here, never fetched.
-const stubTiles = (page: Page) =>
-  page.route('**/dark_all/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
-  );
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const statValue = (page: Page, label: string) =>
-  page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::div[1]');
 
 async function serverLeads(page: Page, request: APIRequestContext) {
   const token = (await savedRecord(page, 'inkora-auth'))?.state.token;
@@ -60,14 +46,10 @@ test('a contact is opened, edited, made Hot and visited, and follows the agent t
 
   // A name of blanks is refused; a real one is kept.
   await sheet.getByRole('button', { name: 'Edit' }).click();
-  const refusals: string[] = [];
-  page.on('dialog', (dialog) => {
-    refusals.push(dialog.message());
-    void dialog.accept();
-  });
   await sheet.getByLabel('Name').fill('   ');
   await sheet.getByRole('button', { name: 'Save' }).click();
-  await expect.poll(() => refusals).toEqual(['Name is required']);
+  await expect(toast(page, 'Name is required')).toHaveAttribute('data-toast-type', 'error');
+  await expect(sheet.getByLabel('Name')).toHaveValue('   ');
   await sheet.getByLabel('Name').fill('Grace Wanjiru');
   await sheet.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('dialog', { name: 'Grace Wanjiru' })).toBeVisible();

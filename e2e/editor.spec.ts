@@ -4,21 +4,20 @@ import { inflateSync } from 'node:zlib';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, type PDFDict } from 'pdf-lib';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { pdfWithPages } from './fixtures/pdfs';
-import { signUp } from './helpers';
+import { signUp, toast } from './helpers';
 
 // The editor as an agent uses it on a phone: work that survives the tab, a reload and the
 // signed file, read back with pdf.js.
 
 const A4_WIDTH = 595.28;
 const pageBox = (page: Page, n: number) => page.locator(`[data-page="${n}"]`);
-const toast = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
 
 async function openPdf(page: Page, pages: number) {
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Contract.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
-  await expect(page.getByAltText(`Page ${pages}`)).toBeAttached();
+  await expect(page.getByRole('img', { name: `Page ${pages}`, exact: true })).toBeAttached();
   await expect(page.getByLabel('Document Title')).toHaveValue('Contract');
 }
 

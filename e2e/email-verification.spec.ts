@@ -1,9 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { mailsTo, newAgent, signUp, verificationLinkFor } from './helpers';
+import { expect, test } from '@playwright/test';
+import { mailsTo, newAgent, signUp, tab, verificationLinkFor } from './helpers';
 
 // The whole promise of the sign-up note, with the mail caught by the run's real SMTP receiver.
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test('a new agent is asked to verify on Profile, follows the mailed link, and is asked no more', async ({
   page,

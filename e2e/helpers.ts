@@ -1,9 +1,11 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { readMessage, type Message } from '../server/testkit';
 import type { EnvelopeSummary } from '../src/common/envelope';
+import { pdfWithPages } from './fixtures/pdfs';
+import { ONE_PIXEL_PNG } from './fixtures/png';
 
 export type TestAgent = { name: string; email: string; password: string };
 
@@ -68,6 +70,60 @@ export const storedContacts = (page: Page) => storedRows(page, 'contacts');
 /** Path of the server's SQLite file for this run (the e2e server keeps it per port). */
 export function serverDatabaseFile(): string {
   return `.e2e-data/${process.env.E2E_PORT}/data/inkora.sqlite`;
+}
+
+/** A button of the tab bar ("Map", "Contacts", "Docs", "Profile"; "Capture" is its round one). */
+export const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The toast showing that text (the app's one toast, at the top of the screen). */
+export const toast = (page: Page, text: string | RegExp) =>
+  page.getByRole('status').filter({ hasText: text });
+
+/** The element is what a tap at its centre reaches: nothing is drawn over it. */
+export function isOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+}
+
+export type Tiles = { zooms: number[] };
+
+/** Tiles are an outside service: answered here with one pixel, never fetched. Records each tile's zoom. */
+export async function stubTiles(page: Page): Promise<Tiles> {
+  const tiles: Tiles = { zooms: [] };
+  await page.route('**/dark_all/**', (route) => {
+    const zoom = /\/dark_all\/(\d+)\//.exec(route.request().url())?.[1];
+    if (zoom) tiles.zooms.push(Number(zoom));
+    return route.fulfill({ status: 200, contentType: 'image/png', body: ONE_PIXEL_PNG });
+  });
+  return tiles;
+}
+
+/** A lead with only a name, typed into Capture and saved; waits for the success view. */
+export async function captureLead(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await page.getByLabel('Full Name *').fill(name);
+  await page.getByRole('button', { name: 'Save to CRM' }).click();
+  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
+}
+
+/**
+ * Opens the Docs tab and picks a PDF of `pages` pages ("Lease.pdf"); waits until every page's
+ * preview shows, then gives the document its title when one is asked for.
+ */
+export async function openEditor(
+  page: Page,
+  options: { pages?: number; title?: string } = {},
+): Promise<void> {
+  const pages = options.pages ?? 2;
+  await tab(page, 'Docs').click();
+  await page
+    .getByTestId('document-picker')
+    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
+  await expect(page.getByRole('img', { name: `Page ${pages}` })).toBeVisible();
+  if (options.title !== undefined) await page.getByPlaceholder('Document Title').fill(options.title);
 }
 
 /** The number on one of the Profile's counter tiles, found by its label. */

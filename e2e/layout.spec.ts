@@ -1,42 +1,17 @@
 import { devices, expect, test, type Locator, type Page } from '@playwright/test';
 import { cutOffTexts, EDITOR_DIALOGS } from './accessibility';
 import { lockedPdf, pdfWithPages } from './fixtures/pdfs';
-import { sendToOneSigner, signUp, verifyEmailOf } from './helpers';
+import { captureLead, openEditor, sendToOneSigner, signUp, stubTiles, tab, verifyEmailOf } from './helpers';
 import { showPinPopups } from './mapPins';
 
 test.use({ geolocation: { latitude: -1.2921, longitude: 36.8219 }, permissions: ['geolocation'] });
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-// Tiles are an outside service: answered here, never fetched.
-const stubTiles = (page: Page) =>
-  page.route('**/dark_all/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
-  );
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const agentDot = (page: Page) => page.locator('[data-agent]');
 
 async function boxOf(target: Locator) {
   const box = await target.boundingBox();
   if (!box) throw new Error('not shown');
   return box;
-}
-
-async function captureLead(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Capture' }).click();
-  await page.getByLabel('Full Name *').fill(name);
-  await page.getByRole('button', { name: 'Save to CRM' }).click();
-  await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
-}
-
-async function openEditor(page: Page) {
-  await tab(page, 'Docs').click();
-  await page
-    .getByTestId('document-picker')
-    .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
 }
 
 test('with the route panel open the agent stays in sight, between the search bar and the route button', async ({

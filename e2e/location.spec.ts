@@ -1,20 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-import { signUp } from './helpers';
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+import { expect, test } from '@playwright/test';
+import { signUp, stubTiles, tab } from './helpers';
 
 test('with location denied the map says so and offers a retry, and a capture is saved without location', async ({
   page,
   context,
 }) => {
-  // Tiles are an outside service: answered here, never fetched.
-  await page.route('**/dark_all/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
-  );
+  await stubTiles(page);
   await context.clearPermissions();
   await signUp(page);
   const off = page.getByText('Location is off — turn it on to see where you are');

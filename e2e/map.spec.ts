@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { savedRecord, signUp } from './helpers';
+import { isOnTop, savedRecord, signUp, stubTiles, toast, type Tiles } from './helpers';
 import { SETTING_DEFAULTS } from '../src/common/settingsDefaults';
 import type { Contact } from '../src/data/types';
 import { makeContact } from '../test/fixtures';
@@ -28,23 +28,7 @@ import {
 // Tiles, geocoder and position are outside services: answered here, never fetched.
 const GEOCODER = SETTING_DEFAULTS.VITE_GEOCODER_URL;
 const MAPS = SETTING_DEFAULTS.VITE_MAPS_URL;
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 const HERE = { latitude: -1.2921, longitude: 36.8219 };
-
-type Tiles = { zooms: number[] };
-
-async function stubTiles(page: Page): Promise<Tiles> {
-  const tiles: Tiles = { zooms: [] };
-  await page.route('**/dark_all/**', (route) => {
-    const zoom = /\/dark_all\/(\d+)\//.exec(route.request().url())?.[1];
-    if (zoom) tiles.zooms.push(Number(zoom));
-    return route.fulfill({ status: 200, contentType: 'image/png', body: PNG });
-  });
-  return tiles;
-}
 
 /** Holds every position request until the test lets it through, so the waiting state shows. */
 async function holdFixes(page: Page) {
@@ -339,7 +323,6 @@ test('the place search pins the first place at zoom 14; an unknown place keeps t
       body: JSON.stringify(answer),
     });
   });
-  page.on('dialog', (d) => void d.accept());
   await signUp(page);
 
   // An empty box sends nothing.
@@ -372,10 +355,12 @@ test('the place search pins the first place at zoom 14; an unknown place keeps t
   );
 
   answer = [];
-  const dialog = page.waitForEvent('dialog');
   await page.getByRole('textbox', { name: 'Search place' }).fill('Atlantis');
   await page.getByRole('button', { name: 'Search' }).click();
-  expect((await dialog).message()).toBe('Place not found');
+  const notFound = toast(page, 'Place not found');
+  await expect(notFound).toHaveAttribute('data-toast-type', 'error');
+  // Over the search bar, not under it: the map keeps its layers to itself.
+  await expect.poll(() => isOnTop(notFound)).toBe(true);
   await expect(page.getByRole('button', { name: 'Search' })).toBeEnabled();
   await expect(searchPin).toHaveCount(1);
   await expectCentredOn(page, searchPin);
@@ -397,6 +382,7 @@ test('a denied position is only logged', async ({ page }) => {
   await expect(locateIcon(page)).not.toHaveClass(/animate-pulse/);
   await expect(agentMarker(page)).toHaveCount(0);
   expect(logs.filter((l) => l.startsWith('dialog:'))).toEqual([]);
+  await expect(page.locator('[data-toast-type]')).toHaveCount(0);
   expect((await savedRecord(page, 'inkora-field-store'))?.state).toMatchObject({
     mapZoom: 12,
     mapCenter: [-1.286389, 36.817223],

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { emptyContact } from '../src/common/lead';
 import type { Contact } from '../src/data/types';
 import type { LatLng } from '../src/map/mapRules';
 import type { Point } from '../src/map/pinLayout';
@@ -70,24 +71,15 @@ export async function storeContacts(
  * buttons, the contact's popup and the crowd's list, calling `check` on each while it shows.
  */
 export async function showPinPopups(page: Page, here: LatLng, check: (screen: string) => Promise<void>) {
-  const contact = (id: string, name: string, company: string, at: LatLng, status = 'new'): Contact => ({
-    id,
-    name,
-    email: '',
-    phone: '',
-    company,
-    position: '',
-    note: '',
-    tags: [],
-    latitude: at[0],
-    longitude: at[1],
-    status,
-    source: 'MANUAL',
-    visitCount: 0,
-    photos: [],
-    createdAt: new Date().toISOString(),
-    isPendingSync: false,
-  });
+  const contact = (id: string, name: string, company: string, at: LatLng, status = 'new'): Contact =>
+    emptyContact(id, new Date().toISOString(), {
+      name,
+      company,
+      latitude: at[0],
+      longitude: at[1],
+      status,
+      isPendingSync: false,
+    });
   const crowdAt: LatLng = [here[0], here[1] - 0.003];
   await storeContacts(page, [
     contact(

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { OFFLINE_NOTHING_SAVED } from '../src/common/errors';
 import { pdfWithPages } from './fixtures/pdfs';
-import { newAgent, signUp } from './helpers';
+import { newAgent, signUp, toast } from './helpers';
 
 // Words a developer would read, never an agent: the platform's fetch errors, the schema
 // library's phrasing, raw statuses and stacks.
@@ -51,13 +51,8 @@ test('a name of blanks only is refused at sign-up, capture and for a signer', as
   await signUp(page);
   await page.getByRole('button', { name: 'Capture' }).click();
   await page.getByLabel('Full Name *').fill('  \t ');
-  const alerts: string[] = [];
-  page.once('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.dismiss();
-  });
   await page.getByRole('button', { name: 'Save to CRM' }).click();
-  await expect.poll(() => alerts).toEqual(['Name is required']);
+  await expect(toast(page, 'Name is required')).toHaveAttribute('data-toast-type', 'error');
   await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Docs', exact: true }).click();

@@ -1,14 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { savedRecord, signUp } from './helpers';
+import { isOnTop, savedRecord, signUp, stubTiles } from './helpers';
 import { SETTING_DEFAULTS } from '../src/common/settingsDefaults';
 import type { RouteStop } from '../src/data/types';
 import { makeContact } from '../test/fixtures';
 
 const MAPS = SETTING_DEFAULTS.VITE_MAPS_URL;
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
 const HERE = { latitude: -1.3, longitude: 36.8 };
 
 // Four stops due north of the agent, listed out of order: the shortest drive is North 1..4.
@@ -56,9 +52,7 @@ test.use({ permissions: ['geolocation'], geolocation: HERE });
 test('the route is reordered by dragging, optimised, navigated as one link and cleared after a confirmation', async ({
   page,
 }) => {
-  await page.route('**/dark_all/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: PNG }),
-  );
+  await stubTiles(page);
   await signUp(page);
   // The stops go into the saved record once, before a reload; later reloads must show what the app saved.
   await page.addInitScript((stops) => {
@@ -134,6 +128,9 @@ test('the route is reordered by dragging, optimised, navigated as one link and c
   await panel.getByRole('button', { name: 'Clear route' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'Clear route?' });
   await expect(dialog).toContainText('All 4 stops will be taken off');
+  // It lies over the map's own buttons, and its backdrop covers them.
+  await expect.poll(() => isOnTop(dialog)).toBe(true);
+  await expect.poll(() => isOnTop(page.getByRole('button', { name: 'Full Map' }))).toBe(false);
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(names()).toHaveCount(4);

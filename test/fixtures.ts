@@ -1,25 +1,10 @@
 // Small records and doubles shared by the Node tests and benchmarks.
+import { emptyContact } from '../src/common/lead';
 import type { Contact } from '../src/data/types';
 
 /** A captured contact with every required member; `fields` overlay the defaults. */
 export function makeContact(id: string, fields: Partial<Contact> = {}): Contact {
-  return {
-    id,
-    name: `Name ${id}`,
-    email: '',
-    phone: '',
-    company: '',
-    position: '',
-    note: '',
-    tags: [],
-    status: 'new',
-    source: 'MANUAL',
-    visitCount: 0,
-    photos: [],
-    createdAt: '2026-01-01T10:00:00.000Z',
-    isPendingSync: true,
-    ...fields,
-  };
+  return emptyContact(id, '2026-01-01T10:00:00.000Z', { name: `Name ${id}`, ...fields });
 }
 
 /** A Map-backed key-value storage for Node, where the platform has none. */

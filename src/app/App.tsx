@@ -1,6 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
 import { isSignedInAtStart } from '../data/agentRecords';
 import { verificationTokenOf, VERIFY_EMAIL_PATH } from './emailVerification';
+import { noteLaunchTab } from './launchTab';
 import { resetTokenOf, RESET_PATH } from './passwordReset';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { loadSignedInApp } from './signedInPart';
@@ -13,11 +14,13 @@ const SignedInApp = lazy(loadSignedInApp);
 
 /** What a signed-in start shows while its part loads: the frame's colour, not the sign-in screen. */
 function Starting() {
-  return <div aria-busy="true" className="h-dvh bg-[#0d1117]" />;
+  return <div aria-busy="true" className="h-dvh bg-canvas" />;
 }
 
 export function App() {
   const [isSignedInPartNeeded, setSignedInPartNeeded] = useState(isSignedInAtStart);
+  // The shortcut's tab, for the first frame (after a sign-in when nobody is signed in yet).
+  useState(() => noteLaunchTab(window.location, window.history));
   // A reset link opens its own page, signed in or not; the token leaves the address bar at once.
   const [resetToken, setResetToken] = useState(() => {
     const token = resetTokenOf(window.location);

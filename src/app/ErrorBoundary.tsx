@@ -1,5 +1,6 @@
 import { OUR_FAULT } from '../common/errors';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Button } from '../ui/Button';
 
 type Props = { children: ReactNode };
 type State = { hasError: boolean };
@@ -21,19 +22,15 @@ export class ErrorBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
     return (
-      <div className="flex min-h-screen items-center justify-center bg-[#0d1117] p-6">
-        <div className="w-full max-w-sm rounded-2xl border border-[#30363d] bg-[#161b22] p-6 text-center">
+      <div className="flex min-h-screen items-center justify-center bg-canvas p-6">
+        <div className="w-full max-w-sm rounded-2xl border border-line bg-surface p-6 text-center">
           <div className="mb-3 text-5xl">⚠️</div>
           <h2 className="mb-2 text-lg font-bold text-red-500">Something went wrong</h2>
           {/* What failed is in the console (componentDidCatch); the screen says it in words. */}
           <p className="mb-5 text-sm break-words text-gray-400">{OUR_FAULT}</p>
-          <button
-            type="button"
-            onClick={this.onTryAgain}
-            className="w-full rounded-xl bg-[#1f6feb] py-3 font-bold text-white active:scale-95"
-          >
+          <Button onClick={this.onTryAgain} className="w-full rounded-xl py-3 active:scale-95">
             Try Again
-          </button>
+          </Button>
         </div>
       </div>
     );

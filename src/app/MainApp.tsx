@@ -1,15 +1,17 @@
-import { FileText, Map as MapIcon, QrCode, UserCircle, Users } from 'lucide-react';
+import { FileText, Map as MapIcon, QrCode, UserCircle, Users, WifiOff } from 'lucide-react';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { pullContacts } from '../data/contactPull';
+import { pullAgentRecords } from '../data/contactPull';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { Toast } from '../ui/Toast';
 import { useAppToast } from '../ui/appToast';
 import { NavButton } from './NavButton';
+import { forgetLaunchTab, pendingLaunchTab } from './launchTab';
+import type { Tab } from './tabs';
 import { keepAppFilesOffline } from './registerWorker';
 
-export type Tab = 'map' | 'contacts' | 'capture' | 'docs' | 'profile';
+export type { Tab };
 
 // Each tab's screen is its own chunk, so the sign-in screen does not wait for the map or the
 // document tools.
@@ -48,8 +50,12 @@ export function StatusBanner({
 }) {
   if (!isOnline) {
     return (
-      <div role="status" className="shrink-0 bg-[#b91c1c] py-1 text-center text-xs font-bold text-white">
-        📵 OFFLINE MODE
+      <div
+        role="status"
+        className="flex shrink-0 items-center justify-center gap-1.5 bg-alarm py-1 text-xs font-bold text-white"
+      >
+        <WifiOff size={14} aria-hidden />
+        OFFLINE MODE
       </div>
     );
   }
@@ -63,18 +69,22 @@ export function StatusBanner({
   return null;
 }
 
-/** The tab frame; its tab starts on "map" every time it is created and is never saved. */
+/**
+ * The tab frame; its tab starts on "map" every time it is created (or, the first time, on the tab
+ * the installed app's shortcut asked for) and is never saved.
+ */
 export function MainApp() {
-  const [tab, setTab] = useState<Tab>('map');
+  const [tab, setTab] = useState<Tab>(() => pendingLaunchTab() ?? 'map');
+  useEffect(forgetLaunchTab, []);
   const { isOnline, pendingSyncCount } = useOfflineSync();
   const isCapture = tab === 'capture';
   const Screen = SCREENS[tab];
 
-  // Signed in: the agent's contacts come from the server now and with every later pass. The
+  // Signed in: the agent's contacts and visits come from the server now and with every later pass. The
   // queue itself waits for its next pass.
   useEffect(() => {
     useFieldStore.getState().startNewDayIfDue();
-    SyncService.setPuller(pullContacts);
+    SyncService.setPuller(pullAgentRecords);
     void SyncService.pull();
     return () => SyncService.setPuller(null);
   }, []);
@@ -85,7 +95,7 @@ export function MainApp() {
   }, []);
 
   return (
-    <div className="relative mx-auto flex h-dvh max-w-[28rem] flex-col overflow-hidden bg-[#0d1117] text-gray-100 min-[449px]:border-x min-[449px]:border-[#30363d]">
+    <div className="relative mx-auto flex h-dvh max-w-[28rem] flex-col overflow-hidden bg-canvas text-gray-100 min-[449px]:border-x min-[449px]:border-line">
       <StatusBanner isOnline={isOnline} pendingSyncCount={pendingSyncCount} />
       <Toast toast={useAppToast((s) => s.toast)} />
       <main className="relative min-h-0 flex-1 overflow-hidden">
@@ -93,7 +103,7 @@ export function MainApp() {
           <Screen />
         </Suspense>
       </main>
-      <nav className="relative flex items-end border-t border-[#30363d] bg-[#161b22] pb-[env(safe-area-inset-bottom)]">
+      <nav className="relative flex items-end border-t border-line bg-surface pb-[env(safe-area-inset-bottom)]">
         <NavButton
           active={tab === 'map'}
           onClick={() => setTab('map')}
@@ -111,8 +121,8 @@ export function MainApp() {
             type="button"
             aria-label="Capture"
             onClick={() => setTab('capture')}
-            className={`-mt-6 mb-1 flex h-14 w-14 items-center justify-center rounded-full ring-[3px] ring-[#0d1117] transition-transform active:scale-95 ${
-              isCapture ? 'bg-[#58a6ff] text-[#0d1117]' : 'bg-[#1f6feb] text-white'
+            className={`-mt-6 mb-1 flex h-14 w-14 items-center justify-center rounded-full ring-[3px] ring-canvas transition-transform active:scale-95 ${
+              isCapture ? 'bg-accent text-canvas' : 'bg-primary text-white'
             }`}
           >
             <QrCode size={26} />

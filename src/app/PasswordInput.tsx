@@ -44,7 +44,7 @@ export function PasswordInput({
           onClick={() => setShown((shown) => !shown)}
           aria-label={isShown ? 'Hide password' : 'Show password'}
           aria-controls={id}
-          className="absolute inset-y-0 right-0 flex h-full min-h-11 w-11 items-center justify-center rounded-r-xl text-gray-300 focus-visible:outline-2 focus-visible:outline-[#58a6ff]"
+          className="absolute inset-y-0 right-0 flex h-full min-h-11 w-11 items-center justify-center rounded-r-xl text-gray-300 focus-visible:outline-2 focus-visible:outline-accent"
         >
           {isShown ? <EyeOff size={20} aria-hidden /> : <Eye size={20} aria-hidden />}
         </button>

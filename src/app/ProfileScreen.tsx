@@ -8,16 +8,17 @@ import {
   RefreshCw,
   Smartphone,
 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { countOf } from '../common/counts';
-import { useAuthStore } from '../data/authStore';
 import { useFieldStore } from '../data/fieldStore';
 // Bound here, not imported on the click: signing out offline must not wait on a file to fetch.
 import { signOut } from '../data/session';
 import { useOfflineSync } from '../data/useOfflineSync';
-import { showAppToast } from '../ui/appToast';
-import { isAwaitingVerification, refreshAccount, resendVerification } from './emailVerification';
+import { AccountSection } from './AccountSection';
+import { refreshAccount } from './emailVerification';
+import { PhoneCountrySetting } from './PhoneCountrySetting';
 import { StatCard } from './StatCard';
+import { Button } from '../ui/Button';
 
 /** " Card ID: " and the id's first 8 characters with "..." (added for short ids too); none without an id. */
 export function cardIdBadge(agentCardId: string | null): string | null {
@@ -39,32 +40,6 @@ function SectionHeading({ children }: { children: string }) {
   return <h2 className="mb-2 mt-6 text-xs font-bold uppercase tracking-wider text-gray-400">{children}</h2>;
 }
 
-/** "E-mail not verified — Resend" until the mailed link is used. */
-function VerificationNotice() {
-  const isAwaiting = useAuthStore((s) => isAwaitingVerification(s.user));
-  const [isSending, setSending] = useState(false);
-  if (!isAwaiting) return null;
-  const onResend = async () => {
-    setSending(true);
-    const sent = await resendVerification();
-    setSending(false);
-    showAppToast(sent.message, sent.isOk ? 'success' : 'error');
-  };
-  return (
-    <p className="mt-3 rounded-xl border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-center text-sm text-amber-200">
-      E-mail not verified —{' '}
-      <button
-        type="button"
-        disabled={isSending}
-        onClick={() => void onResend()}
-        className="min-h-11 font-bold text-[#58a6ff] underline disabled:opacity-60"
-      >
-        Resend
-      </button>
-    </p>
-  );
-}
-
 export function ProfileScreen() {
   const agentName = useFieldStore((s) => s.agentName);
   const agentCardId = useFieldStore((s) => s.agentCardId);
@@ -81,18 +56,20 @@ export function ProfileScreen() {
   return (
     <div className="h-full overflow-y-auto px-5 pb-8 pt-8">
       <header className="flex flex-col items-center text-center">
-        <div className="flex h-24 w-24 items-center justify-center rounded-full bg-gradient-to-br from-[#1f6feb] to-[#58a6ff] text-white">
+        <div className="flex h-24 w-24 items-center justify-center rounded-full bg-gradient-to-br from-primary to-accent text-white">
           <CircleUser size={56} />
         </div>
         <h1 className="mt-3 text-xl font-extrabold text-gray-100">{agentName || 'Agent'}</h1>
         {badge !== null && (
-          <span className="mt-2 inline-flex items-center gap-1 rounded-full border border-[#30363d] bg-[#161b22] px-3 py-1 text-xs text-gray-400">
+          <span className="mt-2 inline-flex items-center gap-1 rounded-full border border-line bg-surface px-3 py-1 text-xs text-gray-400">
             <Smartphone size={12} />
             {badge}
           </span>
         )}
-        <VerificationNotice />
       </header>
+
+      <SectionHeading>Account</SectionHeading>
+      <AccountSection />
 
       <SectionHeading>Today&apos;s Performance</SectionHeading>
       <div className="grid grid-cols-2 gap-3">
@@ -100,30 +77,30 @@ export function ProfileScreen() {
           icon={<MapIcon size={18} />}
           label="Visits"
           value={String(visitCount)}
-          bg="bg-[#58a6ff]/15 text-[#58a6ff]"
+          bg="bg-accent/15 text-accent"
         />
         <StatCard
           icon={<CircleUser size={18} />}
           label="Leads Captured"
           value={String(todayStats.leadsCapture)}
-          bg="bg-[#3fb950]/15 text-[#3fb950]"
+          bg="bg-ok/15 text-ok"
         />
         <StatCard
           icon={<CircleCheck size={18} />}
           label="Docs Signed"
           value={String(todayStats.docsSigned)}
-          bg="bg-[#a371f7]/15 text-[#a371f7]"
+          bg="bg-violet/15 text-violet"
         />
         <StatCard
           icon={<CloudUpload size={18} />}
           label="Photos"
           value={String(todayStats.photosUploaded)}
-          bg="bg-[#f0883e]/15 text-[#f0883e]"
+          bg="bg-flame/15 text-flame"
         />
       </div>
 
       <SectionHeading>System Status</SectionHeading>
-      <div className="rounded-2xl border border-[#30363d] bg-[#161b22] p-4">
+      <div className="rounded-2xl border border-line bg-surface p-4">
         <div className="flex items-center gap-2">
           <span
             aria-hidden
@@ -132,10 +109,10 @@ export function ProfileScreen() {
           />
           <span className="text-sm font-bold text-gray-100">{isOnline ? 'Online' : 'Offline Mode'}</span>
           {isSyncing && (
-            <RefreshCw aria-label="Syncing" size={16} className="ml-auto animate-spin text-[#58a6ff]" />
+            <RefreshCw aria-label="Syncing" size={16} className="ml-auto animate-spin text-accent" />
           )}
         </div>
-        <div className="mt-3 flex items-center justify-between gap-3 border-t border-[#30363d] pt-3">
+        <div className="mt-3 flex items-center justify-between gap-3 border-t border-line pt-3">
           <div className="min-w-0">
             <div className="text-sm text-gray-300">{`Pending Sync: ${countOf(pendingSyncCount, 'item')}`}</div>
             <div className="mt-0.5 flex items-center gap-1 text-xs text-gray-400">
@@ -143,21 +120,23 @@ export function ProfileScreen() {
               {` Last sync: ${lastSyncText(lastSyncAt)}`}
             </div>
           </div>
-          <button
-            type="button"
+          <Button
             onClick={() => forceSync().catch((error: unknown) => console.error('Sync failed:', error))}
             disabled={!canSyncNow({ isOnline, isSyncing, pendingSyncCount })}
-            className="shrink-0 rounded-xl bg-[#1f6feb] px-4 py-2 text-sm font-bold text-white transition active:scale-95 disabled:opacity-40"
+            className="shrink-0 rounded-xl px-4 py-2 text-sm active:scale-95"
           >
             Sync Now
-          </button>
+          </Button>
         </div>
       </div>
+
+      <SectionHeading>Settings</SectionHeading>
+      <PhoneCountrySetting />
 
       <button
         type="button"
         onClick={() => void signOut()}
-        className="mt-8 flex w-full items-center justify-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] py-3 font-bold text-[#ef4444] transition active:scale-95"
+        className="mt-8 flex w-full items-center justify-center gap-2 rounded-xl border border-line bg-surface py-3 font-bold text-danger transition active:scale-95"
       >
         <LogOut size={18} /> Sign Out
       </button>

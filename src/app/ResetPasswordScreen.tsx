@@ -2,9 +2,10 @@ import { KeyRound, Loader2 } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { PasswordInput } from './PasswordInput';
 import { setNewPassword } from './passwordReset';
+import { Button } from '../ui/Button';
 
 const inputClass =
-  'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-[#58a6ff]';
+  'w-full rounded-xl border border-line bg-canvas px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-accent';
 const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
 
 /** Opened from the link in a reset mail: sets a new password, then leads back to log-in. */
@@ -25,7 +26,7 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
   };
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-[#0d1117] px-6 py-10 text-gray-100">
+    <div className="flex min-h-dvh items-center justify-center bg-canvas px-6 py-10 text-gray-100">
       <main className="w-full max-w-[24rem]">
         <h1 className="mb-2 text-center text-2xl font-extrabold">Set a new password</h1>
         {isDone ? (
@@ -36,13 +37,9 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
             >
               Your new password is set. Every phone that was signed in to your account has been signed out.
             </p>
-            <button
-              type="button"
-              onClick={onDone}
-              className="min-h-11 w-full rounded-xl bg-[#1f6feb] py-3 font-bold text-white"
-            >
+            <Button onClick={onDone} className="min-h-11 w-full rounded-xl py-3">
               Go to log in
-            </button>
+            </Button>
           </div>
         ) : !token ? (
           <p role="alert" className="text-center text-sm text-red-300">
@@ -70,25 +67,21 @@ export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: 
               inputClass={inputClass}
               labelClass={labelClass}
             />
-            <button
-              type="submit"
-              disabled={isBusy}
-              className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white disabled:opacity-60"
-            >
+            <Button type="submit" disabled={isBusy} className="min-h-11 w-full gap-2 rounded-xl py-3">
               {isBusy ? (
                 <Loader2 aria-label="Working" className="animate-spin" size={20} />
               ) : (
                 <KeyRound size={18} aria-hidden />
               )}
               Set new password
-            </button>
+            </Button>
           </form>
         )}
         {!isDone && (
           <button
             type="button"
             onClick={onDone}
-            className="mt-5 min-h-11 w-full text-center text-sm text-[#58a6ff]"
+            className="mt-5 min-h-11 w-full text-center text-sm text-accent"
           >
             Back to log in
           </button>

@@ -1,13 +1,15 @@
 import { KeyRound, Loader2, UserPlus } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useAuthStore } from '../data/authStore';
+import { Button } from '../ui/Button';
 import { PasswordInput } from './PasswordInput';
+import { ForgotPasswordForm, SignInHeader, SignInMessages } from './SignInParts';
 import { askForResetLink } from './passwordReset';
 import { missingFieldsError, submitSignIn, type SignInMode } from './signIn';
 import { prefetchSignedInApp } from './signedInPart';
 
 const inputClass =
-  'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-4 py-3 text-white placeholder-gray-600 outline-none focus:border-[#58a6ff]';
+  'w-full rounded-xl border border-line bg-canvas px-4 py-3 text-white placeholder-gray-600 outline-none focus:border-accent';
 const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
 
 type LabeledInputProps = {
@@ -96,69 +98,20 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
   );
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-[#0d1117] px-6 py-10 text-gray-100">
+    <div className="flex min-h-dvh items-center justify-center bg-canvas px-6 py-10 text-gray-100">
       <div className="w-full max-w-[24rem]">
-        <div className="mb-8 flex flex-col items-center text-center">
-          <div className="mb-4 flex h-20 w-20 items-center justify-center overflow-hidden rounded-2xl bg-gradient-to-br from-[#1f6feb] to-[#58a6ff] shadow-[0_0_30px_rgba(88,166,255,0.35)]">
-            <img src="/logo.png" alt="Inkora Logo" className="h-full w-full object-cover" />
-          </div>
-          <h1 className="text-2xl font-extrabold">Inkora Map &amp; e-Sign</h1>
-          <p className="mt-1 text-sm text-gray-400">
-            {isRegister ? 'Create an account to start mapping' : 'Log in to access your dashboard.'}
-          </p>
-        </div>
+        <SignInHeader isRegister={isRegister} />
 
-        {notice && !error && (
-          <div
-            role="status"
-            className="mb-4 rounded-xl border border-amber-500/40 bg-amber-500/10 px-4 py-3 text-center text-sm text-amber-300"
-          >
-            {notice}
-          </div>
-        )}
-
-        {error && (
-          <div
-            role="alert"
-            className="mb-4 rounded-xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-center text-sm text-red-400"
-          >
-            {error}
-          </div>
-        )}
+        <SignInMessages notice={notice} error={error} />
 
         {isForgot ? (
-          <form onSubmit={(e) => void onAskForLink(e)} className="space-y-4">
-            <p className="text-sm text-gray-300">
-              Enter the e-mail address of your account; we will send a link to set a new password.
-            </p>
-            {emailField}
-            {resetSent && (
-              <p
-                role="status"
-                className="rounded-xl border border-green-500/40 bg-green-500/10 px-4 py-3 text-center text-sm text-green-300"
-              >
-                {resetSent}
-              </p>
-            )}
-            <button
-              type="submit"
-              disabled={isBusy}
-              className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white disabled:opacity-60"
-            >
-              {isBusy ? (
-                <Loader2 aria-label="Working" className="animate-spin" size={20} />
-              ) : (
-                'Send reset link'
-              )}
-            </button>
-            <button
-              type="button"
-              onClick={() => onForgot(false)}
-              className="min-h-11 w-full text-center text-sm text-[#58a6ff]"
-            >
-              Back to log in
-            </button>
-          </form>
+          <ForgotPasswordForm
+            emailField={emailField}
+            resetSent={resetSent}
+            isBusy={isBusy}
+            onSubmit={(e) => void onAskForLink(e)}
+            onBack={() => onForgot(false)}
+          />
         ) : (
           <form onSubmit={(e) => void onSubmit(e)} className="space-y-4">
             {isRegister && (
@@ -185,16 +138,12 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
               <button
                 type="button"
                 onClick={() => onForgot(true)}
-                className="-mt-2 min-h-11 text-sm text-[#58a6ff]"
+                className="-mt-2 min-h-11 text-sm text-accent"
               >
                 Forgot password?
               </button>
             )}
-            <button
-              type="submit"
-              disabled={isBusy}
-              className="flex w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3 font-bold text-white transition active:scale-95 disabled:opacity-60"
-            >
+            <Button type="submit" disabled={isBusy} className="w-full gap-2 rounded-xl py-3 active:scale-95">
               {isBusy ? (
                 <Loader2 aria-label="Working" className="animate-spin" size={20} />
               ) : isRegister ? (
@@ -206,7 +155,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
                   <KeyRound size={18} /> Log In
                 </>
               )}
-            </button>
+            </Button>
           </form>
         )}
 
@@ -214,7 +163,7 @@ export function SignInScreen({ onSignedIn }: { onSignedIn?: () => void } = {}) {
           <button
             type="button"
             onClick={onSwitchMode}
-            className="mt-5 w-full text-center text-sm text-[#58a6ff]"
+            className="mt-5 w-full text-center text-sm text-accent"
           >
             {isRegister ? 'Already have an account? Log in' : "Don't have an account? Sign up"}
           </button>

@@ -1,6 +1,7 @@
 import { Loader2, MailCheck, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { resendVerification, verifyEmail, type VerificationOutcome } from './emailVerification';
+import { Button } from '../ui/Button';
 
 const HEADINGS: Record<VerificationOutcome['kind'], string> = {
   verified: 'Your e-mail address is verified',
@@ -55,7 +56,7 @@ export function VerifyEmailScreen({ token, onDone }: { token: string; onDone: ()
   };
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-[#0d1117] px-6 py-10 text-gray-100">
+    <div className="flex min-h-dvh items-center justify-center bg-canvas px-6 py-10 text-gray-100">
       <main className="w-full max-w-[24rem] space-y-4 text-center">
         {outcome === null ? (
           <p role="status" className="flex items-center justify-center gap-2 text-sm text-gray-300">
@@ -79,7 +80,7 @@ export function VerifyEmailScreen({ token, onDone }: { token: string; onDone: ()
             type="button"
             disabled={resend?.isBusy === true}
             onClick={() => void onResend()}
-            className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] py-3 font-bold text-[#58a6ff] disabled:opacity-60"
+            className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl border border-line bg-surface py-3 font-bold text-accent disabled:opacity-60"
           >
             {resend?.isBusy ? (
               <Loader2 aria-label="Working" className="animate-spin" size={18} />
@@ -97,13 +98,9 @@ export function VerifyEmailScreen({ token, onDone }: { token: string; onDone: ()
             {resend.message}
           </p>
         )}
-        <button
-          type="button"
-          onClick={onDone}
-          className="min-h-11 w-full rounded-xl bg-[#1f6feb] py-3 font-bold text-white"
-        >
+        <Button onClick={onDone} className="min-h-11 w-full rounded-xl py-3">
           Continue to Inkora
-        </button>
+        </Button>
       </main>
     </div>
   );

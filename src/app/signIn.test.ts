@@ -16,11 +16,16 @@ vi.stubGlobal('localStorage', new MemoryStorage());
 let workspace: Workspace;
 let server: RunningServer;
 let signIn: typeof import('./signIn');
-let stores: { field: typeof import('../data/fieldStore'); auth: typeof import('../data/authStore') };
+let stores: {
+  field: typeof import('../data/fieldStore');
+  auth: typeof import('../data/authStore');
+  stamps: typeof import('../stamps/stampStore');
+};
 let data: {
   sync: typeof import('../data/syncService');
   db: typeof import('../data/db');
   session: typeof import('../data/session');
+  sealing: typeof import('../data/agentSeal');
 };
 
 beforeAll(async () => {
@@ -28,12 +33,17 @@ beforeAll(async () => {
   server = await startServer(testConfig(workspace));
   vi.stubEnv('VITE_API_BASE_URL', server.url);
   signIn = await import('./signIn');
-  stores = { field: await import('../data/fieldStore'), auth: await import('../data/authStore') };
+  stores = {
+    field: await import('../data/fieldStore'),
+    auth: await import('../data/authStore'),
+    stamps: await import('../stamps/stampStore'),
+  };
   // Taken now: a later test reloads the modules, and these must be the ones signIn uses.
   data = {
     sync: await import('../data/syncService'),
     db: await import('../data/db'),
     session: await import('../data/session'),
+    sealing: await import('../data/agentSeal'),
   };
 });
 afterAll(async () => {
@@ -105,29 +115,69 @@ describe('one phone, several agents', () => {
       (r) => r.status,
     );
 
-  it("hides the agent's saved day at sign-out and gives it back at their next sign-in", async () => {
-    const ann = await register('Ann');
+  /** Everything the phone keeps, as one text: every table's rows (bytes as Latin-1) and localStorage. */
+  const everythingStored = async () => {
+    const rows = await Promise.all(data.db.database().tables.map((table) => table.toArray()));
+    const text = JSON.stringify(rows, (_key, value: unknown) =>
+      value instanceof Uint8Array ? String.fromCharCode(...value) : value,
+    );
+    const saved = Array.from({ length: localStorage.length }, (_, i) =>
+      localStorage.getItem(localStorage.key(i) ?? ''),
+    );
+    return text + JSON.stringify(saved);
+  };
+
+  it("seals the agent's day and queued lead at sign-out, shows the next agent none of it, and gives it back at the next sign-in", async () => {
+    const ann = await register('Annika Fieldhouse');
+    const annId = state().auth.user?.id as string;
     const day = state().field;
-    // As capture keeps a lead: in the database first, then in the list.
-    const annLead = { ...makeContact('local-ann'), company: 'Ann Corp' };
-    await data.db.saveLocalContact(annLead, state().auth.user?.id ?? '');
+    // As capture keeps a lead while offline: the contact and its queue item in one write.
+    const annLead = {
+      ...makeContact('local-ann'),
+      name: 'Annabel Queued',
+      company: 'Ann Corp',
+      isPendingSync: true,
+    };
+    await data.db.enqueueSyncItem(
+      {
+        id: data.db.newSyncItemId(),
+        type: 'CREATE_LEAD',
+        payload: annLead,
+        endpoint: `/business-cards/${annId}/leads`,
+        method: 'POST',
+        createdAt: new Date().toISOString(),
+        retryCount: 0,
+        agentId: annId,
+      },
+      annLead,
+    );
     day.upsertContact(annLead);
     day.incrementStat('leadsCapture');
-    day.addNotification({ title: 'Lead synced' });
+    day.addNotification({ title: 'Lead synced for Annabel' });
+    const stamps = stores.stamps.useStampStore;
+    stamps.getState().setConfig({ primaryText: 'ANNIKA STAMPWORKS' });
+    stamps.getState().addSavedSignature('Annika signature', 'data:image/png;base64,QW5uaWth');
     await signIn.signOut();
     expect(state().field).toMatchObject({ contacts: [], notifications: [], isAuthenticated: false });
-    expect(localStorage.getItem('inkora-field-store')).toContain('Lead synced');
+    expect(stamps.getState().savedSignatures).toEqual([]);
+    for (const word of ['Annabel', 'Ann Corp', 'Annika Fieldhouse', 'ANNIKA STAMPWORKS', 'QW5uaWth'])
+      expect(await everythingStored()).not.toContain(word);
 
     await register('Bo');
     expect(state().field).toMatchObject({ contacts: [], notifications: [], agentName: 'Bo' });
     expect(state().field.todayStats.leadsCapture).toBe(0);
-    expect(localStorage.getItem('inkora-field-store')).not.toContain('Ann Corp');
+    expect(state().field.pendingSyncCount).toBe(0);
+    expect(await everythingStored()).not.toMatch(/Annabel|Ann Corp|Annika|ANNIKA|QW5uaWth/);
     await signIn.signOut();
 
     expect(await signIn.submitSignIn('login', { ...ann, name: '' })).toBeNull();
-    expect(state().field.contacts.map((c) => c.company)).toEqual(['Ann Corp']);
+    expect(state().field.contacts.map((c) => [c.company, c.isPendingSync])).toEqual([['Ann Corp', true]]);
     expect(state().field.todayStats.leadsCapture).toBe(1);
-    expect(state().field.agentName).toBe('Ann');
+    expect(state().field.notifications.map((n) => n.title)).toEqual(['Lead synced for Annabel']);
+    expect(state().field.agentName).toBe('Annika Fieldhouse');
+    expect(state().field.pendingSyncCount).toBe(1);
+    expect(stamps.getState().config.primaryText).toBe('ANNIKA STAMPWORKS');
+    expect(stamps.getState().savedSignatures.map((s) => s.name)).toEqual(['Annika signature']);
   });
 
   it('revokes the token at sign-out, and signs out even when the server cannot be reached', async () => {
@@ -168,15 +218,16 @@ describe('one phone, several agents', () => {
     await vi.waitFor(() => expect(state().field.isAuthenticated).toBe(false));
     expect(state().auth.notice).toBe(SESSION_ENDED);
     expect(state().field.lastSyncAt).toBeNull();
-    expect((await db.listSyncQueue(id)).map((item) => (item.payload as { id: string }).id)).toEqual([
-      'local-eve',
-    ]);
+    // It waits sealed, neither sent nor readable, until Eve signs in again.
+    await data.sealing.whenSealed();
+    expect(await db.listSyncQueue(id)).toEqual([]);
+    expect(await everythingStored()).not.toContain('Eve lead');
 
     expect(await signIn.submitSignIn('login', { ...eve, name: '' })).toBeNull();
     expect(state().auth.notice).toBeNull();
-    expect(state().field.pendingSyncCount).toBe(1);
-    await SyncService.processQueue();
-    expect(await db.countSyncQueue(id)).toBe(0);
+    // Her queue comes back with her rows and goes at once.
+    await vi.waitFor(async () => expect(await db.countSyncQueue(id)).toBe(0));
+    await vi.waitFor(() => expect(state().field.pendingSyncCount).toBe(0));
     const listed = (await fetch(`${server.url}/api/business-cards/default/leads`, {
       headers: { Authorization: `Bearer ${state().auth.token as string}` },
     }).then((r) => r.json())) as { result: { id: string }[] };

@@ -53,7 +53,7 @@ export async function submitSignIn(mode: SignInMode, values: SignInValues): Prom
       return OUR_FAULT;
     }
     const { startSession } = await signedInStart;
-    await startSession(String(body?.token ?? ''), user, agentDisplayName(user));
+    await startSession(String(body?.token ?? ''), user, agentDisplayName(user), body?.dataKey);
     return null;
   } catch (error) {
     console.error('Sign-in failed:', error);

@@ -4,9 +4,9 @@
 import '../data/networkListeners';
 import '../stamps/stampStore';
 import { useFieldStore } from '../data/fieldStore';
-import { loadContacts } from '../data/localContacts';
+import { resumeSession } from '../data/session';
 
 export { startSession } from '../data/session';
 
 // Signed in already: the agent's contacts come from the database, not from the saved record.
-if (useFieldStore.getState().isAuthenticated) void loadContacts();
+if (useFieldStore.getState().isAuthenticated) void resumeSession();

@@ -1,6 +1,7 @@
 import { Camera, Loader2, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useFieldStore } from '../data/fieldStore';
+import { showAppToast } from '../ui/appToast';
 import { addCapturePhoto, capturePhotoUrls, PHOTO_UNREADABLE, removeCapturePhoto } from './capturePhotos';
 
 const photoIds = (photos: readonly unknown[]) => photos.filter((p): p is string => typeof p === 'string');
@@ -21,7 +22,7 @@ export function CapturePhotoButton({ agentId }: { agentId: string }) {
       useFieldStore.getState().updateCaptureForm({ photos: [...form.photos, id] });
     } catch (error) {
       console.error('Failed to keep the photo:', error);
-      window.alert(PHOTO_UNREADABLE);
+      showAppToast(PHOTO_UNREADABLE, 'error');
     } finally {
       setPreparing(false);
     }
@@ -29,10 +30,8 @@ export function CapturePhotoButton({ agentId }: { agentId: string }) {
 
   return (
     <label
-      className={`relative flex flex-1 cursor-pointer items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition focus-within:ring-2 focus-within:ring-[#58a6ff] active:scale-95 ${
-        count > 0
-          ? 'border-[#a371f7]/50 bg-[#a371f7]/15 text-[#a371f7]'
-          : 'border-[#30363d] bg-[#161b22] text-gray-300'
+      className={`relative flex flex-1 cursor-pointer items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition focus-within:ring-2 focus-within:ring-accent active:scale-95 ${
+        count > 0 ? 'border-violet/50 bg-violet/15 text-violet' : 'border-line bg-surface text-gray-300'
       }`}
     >
       {isPreparing ? <Loader2 size={16} className="animate-spin" /> : <Camera size={16} />}
@@ -95,16 +94,16 @@ export function CapturePhotoStrip({ agentId }: { agentId: string }) {
             <img
               src={urls.get(id)}
               alt={`Photo ${index + 1}`}
-              className="h-16 w-16 rounded-lg border border-[#30363d] object-cover"
+              className="h-16 w-16 rounded-lg border border-line object-cover"
             />
           ) : (
-            <div className="h-16 w-16 rounded-lg border border-[#30363d] bg-[#161b22]" />
+            <div className="h-16 w-16 rounded-lg border border-line bg-surface" />
           )}
           <button
             type="button"
             aria-label={`Remove photo ${index + 1}`}
             onClick={() => onRemove(id)}
-            className="absolute -right-2 -top-2 flex h-7 w-7 items-center justify-center rounded-full bg-[#0d1117] text-gray-300 ring-1 ring-[#30363d]"
+            className="absolute -right-2 -top-2 flex h-7 w-7 items-center justify-center rounded-full bg-canvas text-gray-300 ring-1 ring-line"
           >
             <X size={14} />
           </button>

@@ -4,12 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, resetLocalDatabase } from '../data/db';
 import { FIELD_STORE_KEY, fieldDefaults, useFieldStore } from '../data/fieldStore';
 import { makeContact } from '../../test/fixtures';
-import { CaptureScreen, NO_FIX } from './CaptureScreen';
+import { useAppToast } from '../ui/appToast';
+import { NO_FIX } from './capture';
+import { CaptureScreen } from './CaptureScreen';
 
 const FIX = { lat: -1.29, lng: 36.82, accuracy: 10, timestamp: '2026-03-04T04:00:00.000Z' };
 
 beforeEach(async () => {
   localStorage.clear();
+  useAppToast.setState({ toast: null });
   await resetLocalDatabase();
   useFieldStore.setState({ ...fieldDefaults(), isOnline: false });
 });
@@ -20,13 +23,14 @@ afterEach(() => {
 
 describe('capture form', () => {
   it('refuses a submission without a name even when the browser check is bypassed', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     render(<CaptureScreen />);
     fireEvent.change(screen.getByLabelText('Company'), { target: { value: 'Acme' } });
     // Submitting the form element directly skips the required box, as an old web view might.
     fireEvent.submit(screen.getByRole('button', { name: /Save to CRM/ }).closest('form') as HTMLFormElement);
 
-    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Name is required'));
+    await vi.waitFor(() =>
+      expect(useAppToast.getState().toast).toEqual({ msg: 'Name is required', type: 'error' }),
+    );
     expect((screen.getByRole('button', { name: /Save to CRM/ }) as HTMLButtonElement).disabled).toBe(false);
     expect(useFieldStore.getState().captureForm.company).toBe('Acme');
     expect(useFieldStore.getState().todayStats.leadsCapture).toBe(0);
@@ -34,11 +38,10 @@ describe('capture form', () => {
   });
 
   it('says "Location Saved" only with a fix: without one it says none came', async () => {
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     const { unmount } = render(<CaptureScreen />);
     // The screen first asks for a fix of its own; none comes here.
     fireEvent.click(await screen.findByRole('button', { name: 'Add GPS' }));
-    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith(NO_FIX));
+    await vi.waitFor(() => expect(useAppToast.getState().toast).toEqual({ msg: NO_FIX, type: 'error' }));
     screen.getByRole('button', { name: 'Add GPS' });
     expect(useFieldStore.getState().captureForm.locationAddress).toBeUndefined();
     unmount();

@@ -1,19 +1,18 @@
-import { CircleCheck, Loader2, MapPin, QrCode, UserPlus } from 'lucide-react';
+import { Loader2, MapPin, QrCode, UserPlus } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import type { CaptureForm } from '../data/types';
 import { CapturePhotoButton, CapturePhotoStrip } from './CapturePhotoButton';
-import { captureLead, CURRENT_LOCATION, SUCCESS_VIEW_MS } from './capture';
+import { addCurrentLocation, captureLead, fillFromCard, SUCCESS_VIEW_MS } from './capture';
 import { keepCaptureDraft } from './captureDraft';
-import type { CardFields } from './vcard';
+import { CaptureSuccess } from './CaptureSuccess';
+import { Button } from '../ui/Button';
 import { NfcScanButton } from './NfcScanButton';
 import { QrScanButton } from './QrScanButton';
 import { requestFix } from './locate';
 
-export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
-
 const inputClass =
-  'w-full rounded-xl border border-[#30363d] bg-[#0d1117] px-3 py-2.5 text-sm text-white placeholder-gray-600 outline-none focus:border-[#58a6ff]';
+  'w-full rounded-xl border border-line bg-canvas px-3 py-2.5 text-sm text-white placeholder-gray-600 outline-none focus:border-accent';
 
 type TextField = 'name' | 'phone' | 'email' | 'company' | 'position';
 
@@ -28,26 +27,7 @@ function Field({ id, label, children }: { id: string; label: string; children: R
   );
 }
 
-function SuccessView({ onAnother, isPlaced }: { onAnother: () => void; isPlaced: boolean }) {
-  return (
-    <div className="flex h-full flex-col items-center justify-center px-6 text-center">
-      <div className="mb-5 flex h-24 w-24 items-center justify-center rounded-full bg-[#3fb950]/15 text-[#3fb950]">
-        <CircleCheck size={56} />
-      </div>
-      <h2 className="text-2xl font-extrabold text-gray-100">Lead Captured!</h2>
-      <p className="mt-2 text-sm text-gray-400">Contact has been saved securely.</p>
-      {!isPlaced && <p className="mt-1 text-sm font-bold text-amber-300">Saved without location</p>}
-      <button
-        type="button"
-        onClick={onAnother}
-        className="mt-8 rounded-xl bg-[#1f6feb] px-6 py-3 font-bold text-white transition active:scale-95"
-      >
-        Capture Another
-      </button>
-    </div>
-  );
-}
-
+/** The Capture tab: scan a card or type the lead in, with a place and photos; saved at once. */
 export function CaptureScreen() {
   const form = useFieldStore((s) => s.captureForm);
   const hasFix = useFieldStore((s) => s.location !== null);
@@ -88,19 +68,9 @@ export function CaptureScreen() {
     }
   };
 
-  if (isCaptured) return <SuccessView isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
+  if (isCaptured) return <CaptureSuccess isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
 
   const isLocationSaved = hasFix;
-  const onAddGps = async () => {
-    if (useFieldStore.getState().location !== null || (await askForFix()) !== null)
-      updateCaptureForm({ locationAddress: CURRENT_LOCATION });
-    else window.alert(NO_FIX);
-  };
-  // A card's details replace what was typed; its note is added to the agent's own.
-  const fillFromCard = ({ note, ...details }: CardFields) => {
-    const typedNote = useFieldStore.getState().captureForm.note;
-    updateCaptureForm({ ...details, ...(note ? { note: typedNote ? `${typedNote}\n${note}` : note } : {}) });
-  };
   const textBox = (field: TextField, type: string, placeholder: string, isRequired = false) => (
     <input
       id={`capture-${field}`}
@@ -116,9 +86,9 @@ export function CaptureScreen() {
   return (
     <div className="h-full overflow-y-auto px-5 pb-8 pt-6">
       <header className="mb-5 flex flex-col items-center text-center">
-        <div className="relative mb-3 flex h-16 w-16 items-center justify-center rounded-2xl bg-[#1f6feb]/15 text-[#58a6ff]">
+        <div className="relative mb-3 flex h-16 w-16 items-center justify-center rounded-2xl bg-primary/15 text-accent">
           <QrCode size={34} />
-          <span className="absolute -bottom-1 -right-1 flex h-6 w-6 items-center justify-center rounded-full bg-[#3fb950] text-[#0d1117] ring-2 ring-[#0d1117]">
+          <span className="absolute -bottom-1 -right-1 flex h-6 w-6 items-center justify-center rounded-full bg-ok text-canvas ring-2 ring-canvas">
             <MapPin size={13} />
           </span>
         </div>
@@ -127,7 +97,7 @@ export function CaptureScreen() {
           Tap the client&apos;s phone with your Inkora NFC card. Data is sent instantly to the CRM and this
           app.
         </p>
-        <p className="mt-1 text-sm font-semibold text-[#58a6ff]">
+        <p className="mt-1 text-sm font-semibold text-accent">
           Your device automatically attaches the GPS location.
         </p>
       </header>
@@ -138,9 +108,9 @@ export function CaptureScreen() {
       </div>
 
       <div className="my-5 flex items-center gap-3 text-[0.6875rem] font-bold uppercase tracking-wider text-gray-400">
-        <span className="h-px flex-1 bg-[#30363d]" />
+        <span className="h-px flex-1 bg-line" />
         Manual Entry
-        <span className="h-px flex-1 bg-[#30363d]" />
+        <span className="h-px flex-1 bg-line" />
       </div>
 
       <form onSubmit={(e) => void onSubmit(e)} className="space-y-3">
@@ -178,11 +148,9 @@ export function CaptureScreen() {
           <button
             type="button"
             disabled={isLocating}
-            onClick={() => void onAddGps()}
+            onClick={() => void addCurrentLocation(askForFix)}
             className={`flex flex-1 items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition active:scale-95 ${
-              isLocationSaved
-                ? 'border-[#3fb950]/50 bg-[#3fb950]/15 text-[#3fb950]'
-                : 'border-[#30363d] bg-[#161b22] text-gray-300'
+              isLocationSaved ? 'border-ok/50 bg-ok/15 text-ok' : 'border-line bg-surface text-gray-300'
             }`}
           >
             <MapPin size={16} /> {isLocationSaved ? 'Location Saved' : isLocating ? 'Locating…' : 'Add GPS'}
@@ -191,10 +159,10 @@ export function CaptureScreen() {
         </div>
         <CapturePhotoStrip agentId={agentId} />
 
-        <button
+        <Button
           type="submit"
           disabled={isSaving}
-          className="mt-2 flex w-full items-center justify-center gap-2 rounded-xl bg-[#1f6feb] py-3.5 font-bold text-white transition active:scale-95 disabled:opacity-60"
+          className="mt-2 w-full gap-2 rounded-xl py-3.5 active:scale-95"
         >
           {isSaving ? (
             <>
@@ -205,7 +173,7 @@ export function CaptureScreen() {
               <UserPlus size={20} /> Save to CRM
             </>
           )}
-        </button>
+        </Button>
       </form>
     </div>
   );

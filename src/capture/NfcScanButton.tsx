@@ -46,7 +46,7 @@ export function NfcScanButton({ onFields }: { onFields: (fields: CardFields) => 
         type="button"
         onClick={() => void onClick()}
         aria-pressed={isScanning}
-        className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl border border-[#58a6ff]/40 bg-[#1f6feb]/10 py-3 font-bold text-[#58a6ff] transition active:scale-95"
+        className="flex min-h-11 w-full items-center justify-center gap-2 rounded-xl border border-accent/40 bg-primary/10 py-3 font-bold text-accent transition active:scale-95"
       >
         <Nfc size={20} aria-hidden />{' '}
         {isScanning ? 'Hold the card to the phone… (tap to stop)' : 'Scan NFC card'}

@@ -1,17 +1,7 @@
-import { Loader2, QrCode, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { useModal } from '../ui/useModal';
-import { parseContactCard, type CardFields } from './vcard';
-import {
-  hasCamera,
-  NO_CAMERA,
-  NO_CODE_IN_PHOTO,
-  NOT_A_CARD,
-  qrTextFromPhoto,
-  scanWithCamera,
-} from './qrScan';
-
-type CameraState = 'starting' | 'live' | 'unavailable';
+import { QrCode } from 'lucide-react';
+import { useState } from 'react';
+import { QrScanSheet } from './QrScanSheet';
+import type { CardFields } from './vcard';
 
 const FIELD_WORDS: Record<string, string> = {
   name: 'name',
@@ -21,120 +11,6 @@ const FIELD_WORDS: Record<string, string> = {
   position: 'position',
   note: 'note',
 };
-
-function ScanSheet({ onFields, onClose }: { onFields: (fields: CardFields) => void; onClose: () => void }) {
-  // Focus into the sheet, held there, Escape and the way back, as every other sheet does.
-  const modalRef = useModal<HTMLDivElement>(onClose);
-  const video = useRef<HTMLVideoElement>(null);
-  const [camera, setCamera] = useState<CameraState>(hasCamera() ? 'starting' : 'unavailable');
-  const [message, setMessage] = useState<string | null>(null);
-  const [isReading, setReading] = useState(false);
-  // The latest callbacks, so the camera loop started once keeps calling the current ones.
-  const done = useRef({ onFields, onClose });
-  done.current = { onFields, onClose };
-
-  const accept = (text: string): boolean => {
-    const fields = parseContactCard(text);
-    if (!fields) {
-      setMessage(NOT_A_CARD);
-      return false;
-    }
-    done.current.onFields(fields);
-    done.current.onClose();
-    return true;
-  };
-
-  useEffect(() => {
-    if (!hasCamera() || !video.current) return;
-    const scan = new AbortController();
-    const element = video.current;
-    element.addEventListener('playing', () => setCamera('live'), { once: true });
-    scanWithCamera(element, accept, scan.signal).catch((error: unknown) => {
-      console.warn('The camera could not be opened:', error);
-      if (!scan.signal.aborted) setCamera('unavailable');
-    });
-    // The loop runs once per opened sheet; `accept` reads its callbacks through a ref.
-    return () => scan.abort();
-  }, []);
-
-  const onPhoto = async (file: File | undefined) => {
-    if (!file) return;
-    setReading(true);
-    setMessage(null);
-    try {
-      const text = await qrTextFromPhoto(file);
-      if (text === null) setMessage(NO_CODE_IN_PHOTO);
-      else accept(text);
-    } catch (error) {
-      console.warn('The photo could not be read:', error);
-      setMessage(NO_CODE_IN_PHOTO);
-    } finally {
-      setReading(false);
-    }
-  };
-
-  return (
-    <div className="fixed inset-0 z-[300] flex items-end justify-center bg-black/70 sm:items-center">
-      <div
-        ref={modalRef}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="qr-scan-title"
-        className="w-full max-w-md rounded-t-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl sm:rounded-2xl"
-      >
-        <div className="mb-3 flex items-center justify-between">
-          <h2 id="qr-scan-title" className="text-lg font-bold">
-            Scan QR code
-          </h2>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="flex min-h-11 min-w-11 items-center justify-center rounded-full text-gray-400"
-          >
-            <X size={20} />
-          </button>
-        </div>
-        {camera !== 'unavailable' && (
-          <div className="relative mb-3 aspect-[4/3] overflow-hidden rounded-xl bg-black">
-            <video ref={video} muted playsInline aria-label="Camera" className="h-full w-full object-cover" />
-            {camera === 'starting' && (
-              <p className="absolute inset-0 flex items-center justify-center text-sm text-gray-400">
-                Starting the camera…
-              </p>
-            )}
-          </div>
-        )}
-        <p className="text-sm text-gray-400">
-          {camera === 'unavailable'
-            ? NO_CAMERA
-            : 'Hold the code of the card in the frame; it is read as soon as it is sharp.'}
-        </p>
-        {message && (
-          <p role="alert" className="mt-2 text-sm font-bold text-amber-300">
-            {message}
-          </p>
-        )}
-        <label className="mt-4 flex min-h-11 cursor-pointer items-center justify-center gap-2 rounded-xl border border-[#30363d] font-bold text-gray-200 focus-within:ring-2 focus-within:ring-[#58a6ff]">
-          {isReading ? <Loader2 size={16} className="animate-spin" /> : null}
-          {isReading ? 'Reading the photo…' : 'Use a photo of the code'}
-          <input
-            type="file"
-            accept="image/*"
-            aria-label="Photo of the QR code"
-            disabled={isReading}
-            className="sr-only"
-            onChange={(e) => {
-              const file = e.currentTarget.files?.[0];
-              e.currentTarget.value = '';
-              void onPhoto(file);
-            }}
-          />
-        </label>
-      </div>
-    </div>
-  );
-}
 
 /** "Scan QR": a vCard or MeCard code fills the capture form. */
 export function QrScanButton({ onFields }: { onFields: (fields: CardFields) => void }) {
@@ -148,17 +24,17 @@ export function QrScanButton({ onFields }: { onFields: (fields: CardFields) => v
           setFilled(null);
           setOpen(true);
         }}
-        className="flex w-full items-center justify-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] py-3 font-bold text-gray-200 transition active:scale-95"
+        className="flex w-full items-center justify-center gap-2 rounded-xl border border-line bg-surface py-3 font-bold text-gray-200 transition active:scale-95"
       >
         <QrCode size={20} /> Scan QR
       </button>
       {filled && (
-        <p role="status" className="mt-2 text-center text-sm text-[#3fb950]">
+        <p role="status" className="mt-2 text-center text-sm text-ok">
           {filled}
         </p>
       )}
       {isOpen && (
-        <ScanSheet
+        <QrScanSheet
           onClose={() => setOpen(false)}
           onFields={(fields) => {
             onFields(fields);

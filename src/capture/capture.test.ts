@@ -1,9 +1,10 @@
-// @vitest-environment jsdom
+import '../../test/nodeStorage';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, listLocalContacts, listSyncQueue, resetLocalDatabase } from '../data/db';
 import { useAuthStore } from '../data/authStore';
 import { EMPTY_FORM, fieldDefaults, useFieldStore as store } from '../data/fieldStore';
 import type { AgentLocation, CaptureForm } from '../data/types';
+import { useAppToast } from '../ui/appToast';
 import { buildContact, captureLead, NAME_REQUIRED, SAVE_FAILED } from './capture';
 
 const NOW = new Date('2026-03-04T05:06:07.089Z');
@@ -81,8 +82,10 @@ describe('the contact built from the form', () => {
 });
 
 describe('saving a lead', () => {
+  // What the agent is told, each error toast in turn.
   let alerts: string[];
   let savingChanges: boolean[];
+  let stopListening: () => void;
   const save = () => captureLead((flag) => savingChanges.push(flag));
 
   beforeEach(async () => {
@@ -90,18 +93,23 @@ describe('saving a lead', () => {
     await resetLocalDatabase();
     store.setState({ ...fieldDefaults(), isOnline: false });
     // Offline, so the queue keeps the item and no request leaves the test.
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    vi.spyOn(window, 'alert').mockImplementation((message) => alerts.push(String(message)));
+    vi.stubGlobal('navigator', { onLine: false });
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     alerts = [];
     savingChanges = [];
+    useAppToast.setState({ toast: null });
+    stopListening = useAppToast.subscribe(({ toast }) => {
+      if (toast?.type === 'error') alerts.push(toast.msg);
+    });
   });
   afterEach(() => {
+    stopListening();
     vi.useRealTimers();
+    vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 
-  it.each(['', '   ', '\t\n'])('with a name of %j alerts and changes nothing', async (name) => {
+  it.each(['', '   ', '\t\n'])('with a name of %j says so and changes nothing', async (name) => {
     store.getState().updateCaptureForm({ name, phone: '0712' });
     expect(await save()).toBe(false);
     expect(alerts).toEqual([NAME_REQUIRED]);

@@ -3,12 +3,15 @@ import { leadsEndpoint } from '../data/api';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { attachCapturePhotos, PHOTO_NOT_KEPT } from './capturePhotos';
+import type { CardFields } from './vcard';
 import type { AgentLocation, CaptureForm, Contact } from '../data/types';
+import { showAppToast } from '../ui/appToast';
 
 export const NAME_REQUIRED = 'Name is required';
 export const SAVE_FAILED = 'Failed to save contact. Please try again.';
 export const CURRENT_LOCATION = 'Current Location';
 export const SUCCESS_VIEW_MS = 3000;
+export const NO_FIX = 'No location came in. Turn location on, or save the lead without it.';
 
 /**
  * The lead as it is stored and sent. Members are assigned in wire order because the request body is
@@ -45,15 +48,16 @@ export function buildContact(
 
 /**
  * The form's submission after the browser's own box checks: stores the lead on the device, counts
- * it and queues it for the backend. Resolves true when the success view should show. The form is
- * emptied only on success, so a failed save can be tried again as typed. `onSavingChange` hears
- * true once the checks pass and false when the save has ended, whatever its outcome.
+ * it and queues it for the backend. Resolves true when the success view should show; a problem is
+ * told with the frame's toast. The form is emptied only on success, so a failed save can be tried
+ * again as typed. `onSavingChange` hears true once the checks pass and false when the save has
+ * ended, whatever its outcome.
  */
 export async function captureLead(onSavingChange: (isSaving: boolean) => void = () => {}): Promise<boolean> {
   const state = useFieldStore.getState();
   // A name of blanks only is no name.
   if (state.captureForm.name.trim() === '') {
-    window.alert(NAME_REQUIRED);
+    showAppToast(NAME_REQUIRED, 'error');
     return false;
   }
   onSavingChange(true);
@@ -75,13 +79,31 @@ export async function captureLead(onSavingChange: (isSaving: boolean) => void = 
       return state.captureForm.photos.length;
     });
     useFieldStore.getState().resetCaptureForm();
-    if (notKept > 0) window.alert(PHOTO_NOT_KEPT);
+    if (notKept > 0) showAppToast(PHOTO_NOT_KEPT, 'error');
     return true;
   } catch (error) {
     console.error('Failed to capture lead:', error);
-    window.alert(SAVE_FAILED);
+    showAppToast(SAVE_FAILED, 'error');
     return false;
   } finally {
     onSavingChange(false);
   }
+}
+
+/**
+ * "Add GPS": the form says "Current Location" once there is a fix (asking for one when the agent
+ * has none); without one the agent is told none came.
+ */
+export async function addCurrentLocation(askForFix: () => Promise<AgentLocation | null>): Promise<void> {
+  if (useFieldStore.getState().location !== null || (await askForFix()) !== null)
+    useFieldStore.getState().updateCaptureForm({ locationAddress: CURRENT_LOCATION });
+  else showAppToast(NO_FIX, 'error');
+}
+
+/** A scanned card's details replace what was typed; its note is added to the agent's own. */
+export function fillFromCard({ note, ...details }: CardFields): void {
+  const typedNote = useFieldStore.getState().captureForm.note;
+  useFieldStore
+    .getState()
+    .updateCaptureForm({ ...details, ...(note ? { note: typedNote ? `${typedNote}\n${note}` : note } : {}) });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeContact } from '../../test/fixtures';
-import { contactSchema, leadBodySchema } from './lead';
+import { CONTACT_DEFAULTS, contactSchema, emptyContact, leadBodySchema } from './lead';
 
 describe('lead schema', () => {
   const full = makeContact('c-1', {
@@ -32,5 +32,29 @@ describe('lead schema', () => {
     ['a number for a text', { id: 'c-3', name: 'N', email: 5 }],
   ])('refuses a lead with %s', (_, body) => {
     expect(leadBodySchema.safeParse(body).success).toBe(false);
+  });
+});
+
+describe('emptyContact', () => {
+  it('is a valid contact with every member at its default, in the stored order', () => {
+    const empty = emptyContact('local-1', '2026-01-01T10:00:00.000Z');
+    expect(contactSchema.parse(empty)).toEqual(empty);
+    expect(Object.keys(empty)).toEqual(Object.keys(contactSchema.shape).filter((key) => key in empty));
+    expect(empty).toMatchObject({
+      name: '',
+      status: 'new',
+      source: 'MANUAL',
+      visitCount: 0,
+      isPendingSync: true,
+    });
+  });
+
+  it('takes what is known over the defaults, and never shares its lists', () => {
+    const a = emptyContact('a', '2026-01-01T10:00:00.000Z', { name: 'Ann', latitude: -1.3 });
+    const b = emptyContact('b', '2026-01-01T10:00:00.000Z');
+    expect(a).toMatchObject({ id: 'a', name: 'Ann', latitude: -1.3 });
+    a.tags.push('vip');
+    expect(b.tags).toEqual([]);
+    expect(CONTACT_DEFAULTS.tags).toEqual([]);
   });
 });

@@ -45,6 +45,37 @@ export const contactSchema = z.object({
 
 export type Contact = z.infer<typeof contactSchema>;
 
+/** What every member of a contact holds before anything is known of it, but its id, name and time. */
+export const CONTACT_DEFAULTS = {
+  email: '',
+  phone: '',
+  company: '',
+  position: '',
+  note: '',
+  tags: [],
+  status: 'new',
+  source: 'MANUAL',
+  visitCount: 0,
+  photos: [],
+} as const satisfies Partial<Contact>;
+
+/**
+ * A contact with nothing known of it yet, members in the stored order; `fields` overlay the
+ * defaults (and go last, as a later change would).
+ */
+export function emptyContact(id: string, createdAt: string, fields: Partial<Contact> = {}): Contact {
+  return {
+    id,
+    name: '',
+    ...CONTACT_DEFAULTS,
+    tags: [],
+    photos: [],
+    createdAt,
+    isPendingSync: true,
+    ...fields,
+  };
+}
+
 type Lenient<S extends Record<string, z.ZodType>> = { [K in keyof S]: z.ZodOptional<z.ZodNullable<S[K]>> };
 
 function lenient<S extends Record<string, z.ZodType>>(shape: S): Lenient<S> {

@@ -30,10 +30,10 @@ export const ContactCard = memo(function ContactCard({
             }
           : undefined
       }
-      className="rounded-2xl border border-[#30363d] bg-[#161b22] p-4 transition-colors active:bg-[#1c2330]"
+      className="rounded-2xl border border-line bg-surface p-4 transition-colors active:bg-pressed"
     >
       <div className="flex items-start gap-3">
-        <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-[#1f6feb]/20 text-[#58a6ff]">
+        <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-primary/20 text-accent">
           <User size={20} />
         </div>
         <div className="min-w-0 flex-1">
@@ -49,7 +49,7 @@ export const ContactCard = memo(function ContactCard({
           />
         )}
       </div>
-      <div className="mt-3 flex flex-wrap gap-x-4 gap-y-1.5 border-t border-[#30363d] pt-3 text-xs text-gray-400">
+      <div className="mt-3 flex flex-wrap gap-x-4 gap-y-1.5 border-t border-line pt-3 text-xs text-gray-400">
         {contact.phone && (
           <span className="flex items-center gap-1">
             <Phone size={12} /> {contact.phone}
@@ -72,7 +72,7 @@ export const ContactCard = memo(function ContactCard({
           {contact.tags.map((tag, i) => (
             <span
               key={`${i}-${tag}`}
-              className="rounded-md bg-[#21262d] px-2 py-0.5 text-[0.625rem] text-gray-300"
+              className="rounded-md bg-raised px-2 py-0.5 text-[0.625rem] text-gray-300"
             >
               {tag}
             </span>

@@ -126,7 +126,7 @@ export function ContactsScreen() {
   return (
     <div className="relative flex h-full flex-col">
       {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
-      <header className="space-y-3 border-b border-[#30363d] bg-[#0d1117] px-4 pb-3 pt-5">
+      <header className="space-y-3 border-b border-line bg-canvas px-4 pb-3 pt-5">
         <div className="flex items-center justify-between">
           <h1 className="text-xl font-extrabold text-gray-100">Field Contacts</h1>
           <button
@@ -134,12 +134,12 @@ export function ContactsScreen() {
             aria-label="Refresh contacts"
             onClick={onRefresh}
             disabled={isBusy}
-            className="rounded-full p-2 text-[#58a6ff] hover:bg-[#58a6ff]/10 disabled:opacity-50"
+            className="rounded-full p-2 text-accent hover:bg-accent/10 disabled:opacity-50"
           >
             <RefreshCw size={20} className={isBusy ? 'animate-spin' : ''} />
           </button>
         </div>
-        <label className="flex items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] px-3 py-2.5 focus-within:border-[#58a6ff]">
+        <label className="flex items-center gap-2 rounded-xl border border-line bg-surface px-3 py-2.5 focus-within:border-accent">
           <Search size={16} className="shrink-0 text-gray-400" />
           <input
             type="search"

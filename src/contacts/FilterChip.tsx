@@ -8,8 +8,8 @@ export function FilterChip({ label, active, onClick }: Props) {
       aria-pressed={active}
       className={`shrink-0 whitespace-nowrap rounded-full border px-3.5 py-1.5 text-xs font-bold transition-colors ${
         active
-          ? 'border-[#58a6ff] bg-[#1f6feb] text-white'
-          : 'border-[#30363d] bg-[#161b22] text-gray-400 hover:text-gray-200'
+          ? 'border-accent bg-primary text-white'
+          : 'border-line bg-surface text-gray-400 hover:text-gray-200'
       }`}
     >
       {label}

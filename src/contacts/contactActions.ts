@@ -3,13 +3,16 @@ import { randomBase36, timeId } from '../common/ids';
 import type { Visit } from '../common/visit';
 import { currentAgentId } from '../data/agentRecords';
 import { leadsEndpoint, visitsEndpoint } from '../data/api';
-import { saveLocalVisit } from '../data/db';
+import { listLocalVisits, saveLocalVisit } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
 import { MAPS_URL } from '../data/settings';
 import { SyncService } from '../data/syncService';
 import type { AgentLocation, Contact } from '../data/types';
-import { NAME_REQUIRED } from '../capture/capture';
+import { NAME_REQUIRED, SAVE_FAILED } from '../capture/capture';
+import { requestFix } from '../capture/locate';
 import { navigateUrl } from '../common/geo';
+import { internationalNumber, type CountryCode } from '../common/phoneNumbers';
+import { showAppToast } from '../ui/appToast';
 
 /** The steps a contact goes through, in order; the value is what `status` holds. */
 export const PIPELINE = [
@@ -75,11 +78,27 @@ export type ContactLinks = {
   whatsapp: string | null;
   email: string | null;
   navigate: string | null;
+  /** A number is typed that cannot be a number in the agent's country: "Check this number". */
+  isPhoneUnreadable: boolean;
 };
 
-/** Where each action of the sheet leads; null where the contact lacks what it needs. */
-export function contactLinks(contact: Contact, mapsUrl: string = MAPS_URL): ContactLinks {
-  const phone = dialable(contact.phone);
+export const CHECK_THIS_NUMBER = 'Check this number';
+
+/**
+ * Where each action of the sheet leads; null where the contact lacks what it needs. Numbers are
+ * dialled in their international form, read in the agent's `country` when typed without "+", so
+ * that WhatsApp finds the chat and a call goes through from a phone abroad. A number that cannot
+ * be read is still offered to the dialler as typed (a short code, an extension the rules do not
+ * know), but not to WhatsApp, which needs the country.
+ */
+export function contactLinks(
+  contact: Contact,
+  country: CountryCode,
+  mapsUrl: string = MAPS_URL,
+): ContactLinks {
+  const typed = dialable(contact.phone);
+  const international = typed === '' ? null : internationalNumber(contact.phone, country);
+  const phone = international ?? typed;
   const email = contact.email.trim();
   const at = shownCoordinatesOf(contact);
   const address = contact.locationAddress?.trim() ?? '';
@@ -89,9 +108,10 @@ export function contactLinks(contact: Contact, mapsUrl: string = MAPS_URL): Cont
   return {
     call: phone ? `tel:${phone}` : null,
     sms: phone ? `sms:${phone}` : null,
-    whatsapp: phone ? `https://wa.me/${phone.replace('+', '')}` : null,
+    whatsapp: international ? `https://wa.me/${international.slice(1)}` : null,
     email: email ? `mailto:${encodeURIComponent(email).replace('%40', '@')}` : null,
     navigate,
+    isPhoneUnreadable: typed !== '' && international === null,
   };
 }
 
@@ -116,4 +136,50 @@ export async function checkIn(contact: Contact, fix: AgentLocation | null, now =
   await SyncService.enqueue('CREATE_VISIT', visit, visitsEndpoint(store.agentCardId), 'POST');
   await saveContactEdits(contact, { visitCount: contact.visitCount + 1 }, now);
   return visit;
+}
+
+export const VISIT_NOT_SAVED = 'The visit could not be saved. Please try again.';
+
+/**
+ * The sheet's save: the edits kept and queued, or the reason they are not told with the frame's
+ * toast. `onBusy` hears true once the edits pass their check and false when the save has ended.
+ */
+export async function saveFromSheet(
+  contact: Contact,
+  edits: ContactEdits,
+  onBusy: (isBusy: boolean) => void = () => {},
+): Promise<boolean> {
+  const problem = editsProblem(edits);
+  if (problem !== null) {
+    showAppToast(problem, 'error');
+    return false;
+  }
+  onBusy(true);
+  try {
+    await saveContactEdits(contact, edits);
+    return true;
+  } catch (error) {
+    console.error('Failed to save contact:', error);
+    showAppToast(SAVE_FAILED, 'error');
+    return false;
+  } finally {
+    onBusy(false);
+  }
+}
+
+/** "Check in" from the sheet: a fresh fix, then the visit; null (and the toast) when it failed. */
+export async function checkInHere(contact: Contact): Promise<Visit | null> {
+  try {
+    return await checkIn(contact, await requestFix());
+  } catch (error) {
+    console.error('Check-in failed:', error);
+    showAppToast(VISIT_NOT_SAVED, 'error');
+    return null;
+  }
+}
+
+/** The contact's visits kept on the device, newest first; none while nobody is signed in. */
+export async function contactVisits(contactId: string): Promise<Visit[]> {
+  const agent = currentAgentId();
+  return agent === null ? [] : listLocalVisits(contactId, agent);
 }

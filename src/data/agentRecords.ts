@@ -160,3 +160,114 @@ export async function switchAgentRecords(): Promise<void> {
     await store.persist.rehydrate();
   }
 }
+
+// ---- parts sealed at sign-out ------------------------------------------------------------------
+// At sign-out an agent's parts of the saved records leave localStorage, sealed (agentSeal.ts),
+// and come back at their next sign-in before any store restores from them.
+
+/** Records that keep one part per agent; the stamp store's is named too, for a start may seal before any store exists. */
+export const PER_AGENT_RECORD_KEYS: readonly string[] = [FIELD_RECORD_KEY, 'stamp-storage'];
+
+/** The copies a repair kept aside: whole records, which go sealed with the agent who leaves. */
+const SET_ASIDE_KEYS = [...PER_AGENT_RECORD_KEYS, AUTH_RECORD_KEY].map((key) => `${key}:set-aside`);
+const isSetAsideKey = (key: string) => SET_ASIDE_KEYS.includes(key);
+
+/** A part of a saved record as stored text: `{"state": …, "version": …}`, or a copy kept aside as it is. */
+export type SavedPart = { key: string; text: string };
+
+/** The agent whose state is at the top of the record: its owner, or the one a record from before partitions names. */
+const topOwner = (record: AgentRecord): string | null => (isLegacy(record) ? namedOwner() : (record.owner ?? null));
+
+function readStored(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** The agent's parts of the saved records (with `withSetAside`, the copies kept aside too). */
+export function savedPartsOf(agentId: string, withSetAside = false): SavedPart[] {
+  const parts: SavedPart[] = [];
+  for (const key of PER_AGENT_RECORD_KEYS) {
+    const record = readRecord(key);
+    if (!record) continue;
+    const own = topOwner(record) === agentId ? record : record.agents?.[agentId];
+    if (own) parts.push({ key, text: JSON.stringify({ state: own.state, version: own.version }) });
+  }
+  if (withSetAside) {
+    for (const key of SET_ASIDE_KEYS) {
+      const text = readStored(key);
+      if (text !== null) parts.push({ key, text });
+    }
+  }
+  return parts;
+}
+
+/** Every agent with a part of a saved record in clear. */
+export function agentsWithSavedParts(): Set<string> {
+  const agents = new Set<string>();
+  for (const key of PER_AGENT_RECORD_KEYS) {
+    const record = readRecord(key);
+    if (!record) continue;
+    const top = topOwner(record);
+    if (top !== null) agents.add(top);
+    for (const agent of Object.keys(record.agents ?? {})) agents.add(agent);
+  }
+  return agents;
+}
+
+/** Removes the agent's parts of these records (they are sealed by now). */
+export function removeSavedParts(agentId: string, keys: readonly string[]): void {
+  // Owners are read before anything goes: a record from before partitions is owned through the
+  // field record, which may be among those removed.
+  const plans = keys.map((key) => {
+    const record = isSetAsideKey(key) ? null : readRecord(key);
+    return { key, record, isTopOwned: record !== null && topOwner(record) === agentId };
+  });
+  for (const { key, record, isTopOwned } of plans) {
+    if (isSetAsideKey(key)) {
+      localStorage.removeItem(key);
+      continue;
+    }
+    if (!record) continue;
+    const agents = { ...(record.agents ?? {}) };
+    const hadPart = Object.hasOwn(agents, agentId);
+    delete agents[agentId];
+    if (isTopOwned) {
+      // The top is nobody's once its owner has gone; a record of nobody at all goes.
+      if (Object.keys(agents).length === 0) localStorage.removeItem(key);
+      else write(key, { state: {}, version: record.version, agents });
+    } else if (hadPart) {
+      write(key, { ...record, agents });
+    }
+  }
+}
+
+/** Puts back a part opened from its seal; the copy kept aside comes back only where none is now. */
+export function restoreSavedPart(agentId: string, part: SavedPart): void {
+  const { key, text } = part;
+  if (isSetAsideKey(key)) {
+    if (readStored(key) === null) localStorage.setItem(key, text);
+    return;
+  }
+  const saved = JSON.parse(text) as Saved;
+  const record = readRecord(key);
+  if (!record) {
+    write(key, { state: saved.state, version: saved.version, owner: agentId });
+    return;
+  }
+  if (isLegacy(record)) {
+    const owner = namedOwner() ?? agentId;
+    if (owner !== agentId) {
+      write(key, { state: record.state, version: record.version, owner, agents: { [agentId]: saved } });
+      return;
+    }
+    // Work of an earlier version this agent would have taken: kept aside, not overwritten.
+    localStorage.setItem(`${key}:set-aside`, JSON.stringify({ keptAt: new Date().toISOString(), saved: record }));
+    write(key, { state: saved.state, version: saved.version, owner: agentId });
+    return;
+  }
+  if ((record.owner ?? null) === agentId) write(key, { ...record, state: saved.state, version: saved.version });
+  else write(key, { ...record, agents: { ...(record.agents ?? {}), [agentId]: saved } });
+}

@@ -1,21 +1,22 @@
 import { BASE_URL } from './settings';
 
 // The one module that knows the backend's paths and wire form: JSON bodies with
-// "Content-Type", tokens as "Authorization: Bearer …", no other headers, no time limits.
+// "Content-Type", tokens as "Authorization: Bearer …", no other headers, no time limits but
+// where a caller bounds its own wait (the data keys).
 
 export const apiUrl = (path: string): string => `${BASE_URL}/api${path}`;
 
-let onSessionEnded: () => void = () => {};
+let onSessionEnded: (refusedToken: string) => void = () => {};
 
-/** Called when the backend refuses a request's sign-in token (401): the session is over. */
-export function setSessionEndedHandler(handler: () => void): void {
+/** Called with the token the backend refused (401): that token's session is over. */
+export function setSessionEndedHandler(handler: (refusedToken: string) => void): void {
   onSessionEnded = handler;
 }
 
-/** fetch for the agent's requests: a 401 to a request that carried a token ends the session. */
+/** fetch for the agent's requests: a 401 to a request that carried a token ends its session. */
 async function send(url: string, init: RequestInit, token: string | null | undefined): Promise<Response> {
   const response = await fetch(url, init);
-  if (response.status === 401 && token) onSessionEnded();
+  if (response.status === 401 && token) onSessionEnded(token);
   return response;
 }
 
@@ -65,11 +66,29 @@ export const requestLogin = (body: Credentials & { deviceToken?: string }) =>
 export const requestLogout = (token: string) =>
   fetch(apiUrl('/mobile/auth/logout'), { method: 'POST', headers: headers({ token }) });
 
+/**
+ * The signed-in agent's data key (both halves), for a phone that no longer holds it. `signal`
+ * bounds the wait: sealing work waits on it.
+ */
+export const requestDataKey = (token: string, signal?: AbortSignal) =>
+  send(apiUrl('/mobile/auth/data-key'), { headers: headers({ token }), ...(signal ? { signal } : {}) }, token);
+
+/** The public half of an agent's data key, which seals for them; asked without a token. */
+export const requestPublicDataKey = (agentId: string, signal?: AbortSignal) =>
+  fetch(apiUrl(`/mobile/data-keys/${encodeURIComponent(agentId)}`), signal ? { signal } : {});
+
 export const requestRegistration = (body: Credentials & { name: string }) =>
   postJson('/mobile/auth/register', { email: body.email, password: body.password, name: body.name });
 
 /** Asks for a reset link by mail; answered alike whether or not the address has an account. */
 export const requestPasswordResetMail = (email: string) => postJson('/mobile/auth/forgot', { email });
+
+/**
+ * Sets a new password for the signed-in account; the answer carries a fresh token (every token
+ * issued before, this one's included, ends).
+ */
+export const requestPasswordChange = (token: string, currentPassword: string, newPassword: string) =>
+  postJson('/mobile/auth/password', { currentPassword, newPassword }, token);
 
 /** Sets a new password with the token from a reset link. */
 export const requestPasswordReset = (token: string, password: string) =>
@@ -127,15 +146,23 @@ export const visitsEndpoint = (cardId: string | null | undefined) =>
 
 export type PageQuery = { since?: string | null; cursor?: string | null; limit?: number };
 
-/** One page of the card's leads, newest first; `since` keeps only those stored or changed after it. */
-export function requestLeadPage(cardId: string | null | undefined, query: PageQuery, token: string): Promise<Response> {
+function pageSearch(query: PageQuery): string {
   const params = new URLSearchParams();
   if (query.since) params.set('since', query.since);
   if (query.cursor) params.set('cursor', query.cursor);
   if (query.limit !== undefined) params.set('limit', String(query.limit));
-  const search = params.size > 0 ? `?${params.toString()}` : '';
+  return params.size > 0 ? `?${params.toString()}` : '';
+}
+
+/** One page of the card's leads, newest first; `since` keeps only those stored or changed after it. */
+export function requestLeadPage(cardId: string | null | undefined, query: PageQuery, token: string): Promise<Response> {
   // Through `send`: a refused token here ends the session like on any other request.
-  return send(apiUrl(leadsEndpoint(cardId) + search), { headers: headers({ token }) }, token);
+  return send(apiUrl(leadsEndpoint(cardId) + pageSearch(query)), { headers: headers({ token }) }, token);
+}
+
+/** One page of the card's visits, newest first, as `requestLeadPage`. */
+export function requestVisitPage(cardId: string | null | undefined, query: PageQuery, token: string): Promise<Response> {
+  return send(apiUrl(visitsEndpoint(cardId) + pageSearch(query)), { headers: headers({ token }) }, token);
 }
 
 export const requestTemplateList = (token: string) =>
@@ -203,3 +230,8 @@ export const requestSignDecline = (id: string, linkToken: string, reason: string
 
 export const requestVerify = (pdf: Blob) =>
   fetch(apiUrl('/verify'), { method: 'POST', headers: { 'Content-Type': 'application/pdf' }, body: pdf });
+
+/** The deployment's seal root: its fingerprint and where it is published. */
+export const requestSealInfo = () => fetch(apiUrl('/seal'));
+
+export const sealRootUrl = () => apiUrl('/seal/root.pem');

@@ -1,4 +1,4 @@
-import { contactSchema, type Contact } from '../common/lead';
+import { CONTACT_DEFAULTS, contactSchema, type Contact } from '../common/lead';
 import { normalisedTime } from '../common/visit';
 
 /** When the record last changed: its `updatedAt`, else its creation; null when neither reads. */
@@ -16,16 +16,7 @@ export function contactFromServer(listed: unknown): Contact | null {
     ([key, value]) => value != null && key !== 'receivedAt',
   );
   const parsed = contactSchema.safeParse({
-    email: '',
-    phone: '',
-    company: '',
-    position: '',
-    note: '',
-    tags: [],
-    status: 'new',
-    source: 'MANUAL',
-    visitCount: 0,
-    photos: [],
+    ...CONTACT_DEFAULTS,
     createdAt: (listed as { receivedAt?: unknown }).receivedAt,
     ...Object.fromEntries(members),
     isPendingSync: false,

@@ -234,9 +234,10 @@ describe('schema upgrade', () => {
     expect(await countSyncQueue(TEST_AGENT)).toBe(0);
 
     const db = database();
-    expect(db.verno).toBe(7);
+    expect(db.verno).toBe(8);
     expect(db.tables.map((t) => t.name).sort()).toEqual(
       [
+        'agentKeys',
         'agentVisits',
         'attachmentFiles',
         'attachments',
@@ -246,6 +247,7 @@ describe('schema upgrade', () => {
         'drafts',
         'envelopes',
         'fieldPhotos',
+        'sealed',
         'stamps',
         'syncQueue',
       ].sort(),

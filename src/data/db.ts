@@ -14,6 +14,7 @@ import {
   checkSyncQueueItem,
   usableRows,
 } from './records';
+import type { DataKeyJwk } from './sealCrypto';
 import type { CaptureForm, Contact, SyncQueueItem } from './types';
 
 // The only module that touches IndexedDB. Every access goes through `database()`, so tests can
@@ -169,6 +170,33 @@ async function queueStrandedLeads(tx: Transaction): Promise<void> {
   );
 }
 
+/**
+ * Version 8 keeps what an agent leaves on the phone at sign-out sealed (`sealed`: boxes only
+ * their sign-in opens, `sealedRows.ts`) and each agent's keys (`agentKeys`); envelopes get the
+ * index of their owner, so that an agent's rows are found without reading everyone's.
+ */
+export const SCHEMA_V8 = {
+  sealed: 'id, [agentId+kind]',
+  agentKeys: 'agentId',
+  envelopes: 'id, title, status, createdAt, updatedAt, agentId',
+} as const;
+
+/** A sealed box: rows of the agent's tables, or one of their parts of a saved record. */
+export type SealedBox = {
+  id: string;
+  agentId: string;
+  kind: 'rows' | 'record';
+  /** The public key of the sealing's ephemeral pair, which opens it with the agent's private key. */
+  lock: string;
+  data: Uint8Array;
+};
+
+/**
+ * An agent's keys: the public half stays (it seals what they leave, at any time); the private
+ * half, not extractable, only while they are signed in.
+ */
+export type AgentKeys = { agentId: string; publicKey: DataKeyJwk; privateKey?: CryptoKey };
+
 /** A photo or document kept with a contact; `status` follows its upload. */
 export type KeptAttachment = {
   id: string;
@@ -203,6 +231,8 @@ export class InkoraDatabase extends Dexie {
   syncQueue!: Table<SyncQueueItem, string>;
   attachments!: Table<KeptAttachment, string>;
   attachmentFiles!: Table<DocumentFile, string>;
+  sealed!: Table<SealedBox, string>;
+  agentKeys!: Table<AgentKeys, string>;
 
   constructor(name: string = DATABASE_NAME) {
     super(name);
@@ -215,6 +245,7 @@ export class InkoraDatabase extends Dexie {
     this.version(5).stores(SCHEMA_V5);
     this.version(6).stores(SCHEMA_V6);
     this.version(7).stores(SCHEMA_V7).upgrade(queueStrandedLeads);
+    this.version(8).stores(SCHEMA_V8);
   }
 }
 
@@ -238,7 +269,7 @@ export async function saveLocalContact(contact: Contact, agentId: string): Promi
 }
 
 /** The ids of the records the agent's queue items still carry, set-aside items included. */
-async function queuedRecordIds(agentId: string): Promise<Set<string>> {
+export async function queuedRecordIds(agentId: string): Promise<Set<string>> {
   const keys = await current.syncQueue
     .where('[agentId+payload.id]')
     .between([agentId, Dexie.minKey], [agentId, Dexie.maxKey])
@@ -261,6 +292,45 @@ export async function getLocalContact(contactId: string, agentId: string): Promi
   if (!contact.isPendingSync) return contact;
   const queued = await current.syncQueue.where('[agentId+payload.id]').equals([agentId, contactId]).count();
   return pendingAsQueued(contact, () => queued > 0);
+}
+
+/**
+ * Merges contacts the server listed into the agent's, in one transaction, so the copies compared
+ * are the ones replaced: `merge` gives what each becomes (null: the device's copy stays). Nothing
+ * is written when `isWanted` says no by then (the agent signed out). Resolves to how many changed.
+ */
+export async function mergeServerContacts(
+  contacts: readonly Contact[],
+  agentId: string,
+  merge: (local: Contact | undefined, server: Contact) => Contact | null,
+  isWanted: () => boolean,
+): Promise<number> {
+  if (contacts.length === 0) return 0;
+  return current.transaction('rw', current.contacts, current.syncQueue, async () => {
+    const rows = await current.contacts.bulkGet(contacts.map((c) => c.id));
+    const pendingIds = rows.flatMap((row) => (row?.agentId === agentId && row.isPendingSync ? [[agentId, row.id]] : []));
+    const queued = new Set(
+      pendingIds.length === 0
+        ? []
+        : (await current.syncQueue.where('[agentId+payload.id]').anyOf(pendingIds).keys()).map((key) =>
+            String((key as unknown[])[1]),
+          ),
+    );
+    const merged = contacts.flatMap((server, i) => {
+      const row = rows[i];
+      // A row of another agent with this id is never replaced.
+      if (row && row.agentId !== agentId) return [];
+      let stored: Contact | undefined;
+      if (row) {
+        const { agentId: _owner, ...contact } = row;
+        stored = pendingAsQueued(contact, (id) => queued.has(id));
+      }
+      return merge(stored, server) ?? [];
+    });
+    if (merged.length === 0 || !isWanted()) return 0;
+    await current.contacts.bulkPut(merged.map((contact) => ({ ...contact, agentId })));
+    return merged.length;
+  });
 }
 
 /**
@@ -689,4 +759,10 @@ export async function listLocalVisits(contactId: string, agentId: string): Promi
     return parsed.success ? [parsed.data] : [];
   });
   return visits.sort((a, b) => b.checkedInAt.localeCompare(a.checkedInAt));
+}
+
+/** Visits the server listed, kept under the agent (a visit never changes once made). */
+export async function saveServerVisits(visits: readonly Visit[], agentId: string): Promise<void> {
+  if (visits.length === 0) return;
+  await current.agentVisits.bulkPut(visits.map((visit) => ({ ...visit, agentCardId: agentId, createdAt: visit.checkedInAt })));
 }

@@ -1,10 +1,28 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFieldStoreBeforeSlices } from '../../test/fieldStoreBeforeSlices';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { makeContact } from '../../test/fixtures';
 import { createFieldStore, FIELD_STORE_KEY, type WorkdayStore } from './fieldStore';
 
-type AnyFieldStore = ReturnType<typeof createFieldStore> | ReturnType<typeof createFieldStoreBeforeSlices>;
+/**
+ * What the field store wrote and held before it was cut into slices, recorded from that store
+ * running the day below: the saved record after each step (contacts left out: they moved to the
+ * local database since), a fresh store's state and operations, and a record it left behind with
+ * the state it restored from it.
+ */
+const BEFORE_SLICES = JSON.parse(
+  readFileSync(path.resolve(import.meta.dirname, '../../test/fixtures/fieldStoreBeforeSlices.json'), 'utf8'),
+) as {
+  records: string[];
+  freshState: Record<string, unknown>;
+  operations: string[];
+  written: string;
+  restoredState: Record<string, unknown>;
+};
+
+type AnyFieldStore = ReturnType<typeof createFieldStore>;
+const DAY_START = new Date('2026-03-05T10:00:00.000Z');
 
 const located = makeContact('b', { latitude: 0, longitude: 1, locationAddress: 'Ring 1' });
 
@@ -53,8 +71,8 @@ const day: ((s: WorkdayStore) => unknown)[] = [
 /** The saved record after each step of the day, as written by the given store. */
 function recordsOf(make: () => AnyFieldStore): (string | null)[] {
   localStorage.clear();
-  vi.setSystemTime(new Date('2026-03-05T10:00:00.000Z'));
-  const store = make() as ReturnType<typeof createFieldStore>;
+  vi.setSystemTime(DAY_START);
+  const store = make();
   return day.map((step) => {
     vi.advanceTimersByTime(1);
     step(store.getState());
@@ -62,8 +80,28 @@ function recordsOf(make: () => AnyFieldStore): (string | null)[] {
   });
 }
 
+/** Members added since the slices were cut, and only those: the rest must match the store before. */
+const ADDED_MEMBERS = ['phoneCountry'];
+
 const dataOf = (store: AnyFieldStore) =>
-  Object.fromEntries(Object.entries(store.getState()).filter(([, value]) => typeof value !== 'function'));
+  Object.fromEntries(
+    Object.entries(store.getState()).filter(
+      ([key, value]) => typeof value !== 'function' && !ADDED_MEMBERS.includes(key),
+    ),
+  );
+
+/** The record with the members added since left out, which must stand at its end with their defaults. */
+const withoutAddedMembers = (record: string | null) => {
+  if (record === null) return null;
+  const parsed = JSON.parse(record) as { state: Record<string, unknown> };
+  const keys = Object.keys(parsed.state);
+  expect(keys.slice(-ADDED_MEMBERS.length)).toEqual(ADDED_MEMBERS);
+  for (const key of ADDED_MEMBERS) {
+    expect(parsed.state[key]).toBeNull();
+    delete parsed.state[key];
+  }
+  return JSON.stringify(parsed);
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -71,18 +109,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** The record with its contacts left out: they moved to the local database since. */
-const withoutContacts = (record: string | null) => {
-  if (record === null) return null;
-  const parsed = JSON.parse(record) as { state: Record<string, unknown> };
-  delete parsed.state.contacts;
-  return JSON.stringify(parsed);
-};
-
 describe('the sliced field store against the store before slices', () => {
   it('writes the same saved record, byte for byte but the contacts, after every operation', () => {
-    const before = recordsOf(createFieldStoreBeforeSlices).map(withoutContacts);
-    const after = recordsOf(createFieldStore);
+    const before = BEFORE_SLICES.records;
+    const after = recordsOf(createFieldStore).map(withoutAddedMembers);
+    expect(before).toHaveLength(day.length);
     expect(before.every((record) => record !== null)).toBe(true);
     expect(after).toEqual(before);
     // The day really moved the record: it is not the same text throughout.
@@ -90,23 +121,21 @@ describe('the sliced field store against the store before slices', () => {
   });
 
   it('holds the same state and the same operations', () => {
-    const before = createFieldStoreBeforeSlices();
+    vi.setSystemTime(DAY_START);
     const after = createFieldStore();
-    expect(dataOf(after)).toEqual(dataOf(before));
-    const operations = (store: AnyFieldStore) =>
-      Object.keys(store.getState())
-        .filter((key) => typeof (store.getState() as Record<string, unknown>)[key] === 'function')
-        .sort();
+    expect(dataOf(after)).toEqual(BEFORE_SLICES.freshState);
+    const operations = Object.keys(after.getState())
+      .filter((key) => typeof (after.getState() as Record<string, unknown>)[key] === 'function')
+      .sort();
     // Operations added since the slices were cut, and only those, are new.
-    const added = ['startNewDayIfDue'];
-    expect(operations(after)).toEqual([...operations(before), ...added].sort());
+    const added = ['startNewDayIfDue', 'setPhoneCountry'];
+    expect(operations).toEqual([...BEFORE_SLICES.operations, ...added].sort());
   });
 
   it('restores what the other one saved, to the same state', () => {
-    recordsOf(createFieldStoreBeforeSlices);
-    const written = localStorage.getItem(FIELD_STORE_KEY);
-    localStorage.setItem(FIELD_STORE_KEY, written!.replace('"agentName":null', '"agentName":"Ann"'));
-    expect(dataOf(createFieldStore())).toEqual(dataOf(createFieldStoreBeforeSlices()));
+    vi.setSystemTime(DAY_START);
+    localStorage.setItem(FIELD_STORE_KEY, BEFORE_SLICES.written);
+    expect(dataOf(createFieldStore())).toEqual(BEFORE_SLICES.restoredState);
     expect(createFieldStore().getState().agentName).toBe('Ann');
   });
 });

@@ -12,7 +12,7 @@ export function DocsScreen() {
   const [tab, setTab] = useState<DocsTab>('sign');
   return (
     <div className="flex h-full flex-col">
-      <header className="relative z-[40] shrink-0 border-b border-[#30363d] bg-[#0d1117] px-4 pt-4">
+      <header className="relative z-bar shrink-0 border-b border-line bg-canvas px-4 pt-4">
         <h1 className="mb-2 text-xl font-bold">Document Center</h1>
         <div role="tablist" className="flex flex-wrap">
           <TabButton

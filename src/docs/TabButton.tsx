@@ -10,7 +10,7 @@ export function TabButton({ active, onClick, icon, label }: TabButtonProps) {
       aria-selected={active}
       onClick={onClick}
       className={`flex flex-1 basis-auto flex-col items-center justify-center gap-0.5 border-b-2 px-2 py-1.5 text-sm font-bold whitespace-nowrap ${
-        active ? 'border-[#58a6ff] text-[#58a6ff]' : 'border-transparent text-gray-400'
+        active ? 'border-accent text-accent' : 'border-transparent text-gray-400'
       }`}
     >
       {icon}

@@ -1,13 +1,16 @@
 import { Camera, FileUp, ShieldCheck } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { useId, useRef, useState, type ChangeEvent } from 'react';
 import { ATTACHMENT_TYPES } from '../common/attachment';
-import { errorMessage } from '../common/errors';
-import { AttachmentRefusal, attachToContact } from '../data/attachments';
-import { watchKeptAttachments, type KeptAttachment } from '../data/db';
+import type { KeptAttachment } from '../data/db';
 import { useFieldStore } from '../data/fieldStore';
-
-type Picked = { name: string; bytes: Uint8Array };
-type Notice = { tone: 'error' | 'done'; text: string };
+import { Button } from '../ui/Button';
+import {
+  attachPickedFile,
+  readPickedFile,
+  useKeptAttachments,
+  type PickedFile,
+  type UploadNotice,
+} from './uploadActions';
 
 const sizeText = (bytes: number) =>
   bytes < 1024 * 1024
@@ -23,7 +26,7 @@ function statusText(row: KeptAttachment): string {
 function RecentUploads({ rows }: { rows: KeptAttachment[] }) {
   if (rows.length === 0)
     return (
-      <div className="flex flex-col items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22] p-6 text-sm text-gray-400">
+      <div className="flex flex-col items-center gap-2 rounded-xl border border-line bg-surface p-6 text-sm text-gray-400">
         <ShieldCheck size={28} className="opacity-40" aria-hidden />
         No recent uploads.
       </div>
@@ -34,7 +37,7 @@ function RecentUploads({ rows }: { rows: KeptAttachment[] }) {
         <li
           key={row.id}
           aria-label={row.name}
-          className="rounded-xl border border-[#30363d] bg-[#161b22] p-3 text-sm"
+          className="rounded-xl border border-line bg-surface p-3 text-sm"
         >
           <div className="truncate font-semibold text-white">{row.name}</div>
           <div className="text-gray-300">
@@ -51,60 +54,39 @@ function RecentUploads({ rows }: { rows: KeptAttachment[] }) {
 export function UploadPanel() {
   const agentId = useFieldStore((s) => s.agentCardId);
   const contacts = useFieldStore((s) => s.contacts);
-  const [rows, setRows] = useState<KeptAttachment[]>([]);
-  const [picked, setPicked] = useState<Picked | null>(null);
+  const rows = useKeptAttachments(agentId);
+  const [picked, setPicked] = useState<PickedFile | null>(null);
   const [contactId, setContactId] = useState('');
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const [notice, setNotice] = useState<UploadNotice | null>(null);
   const [isBusy, setBusy] = useState(false);
   const cameraInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const selectId = useId();
-
-  useEffect(() => (agentId ? watchKeptAttachments(agentId, setRows) : undefined), [agentId]);
 
   async function onPick(event: ChangeEvent<HTMLInputElement>) {
     const file = event.target.files?.[0];
     event.target.value = '';
     if (!file) return;
     setNotice(null);
-    try {
-      setPicked({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) });
-    } catch (error) {
-      console.error('Reading the picked file failed:', error);
-      setNotice({ tone: 'error', text: 'This file could not be read. Pick it again.' });
-    }
+    const read = await readPickedFile(file);
+    if ('bytes' in read) setPicked(read);
+    else setNotice(read);
   }
 
   async function onAttach() {
     const contact = contacts.find((c) => c.id === contactId);
     if (!picked || !contact || !agentId) return;
     setBusy(true);
-    try {
-      await attachToContact({ agentId, cardId: agentId, contact, bytes: picked.bytes, name: picked.name });
-      setPicked(null);
-      setNotice({
-        tone: 'done',
-        text: `Attached to ${contact.name}. It is sent with the contact when online.`,
-      });
-    } catch (error) {
-      if (!(error instanceof AttachmentRefusal)) console.error('Attaching failed:', errorMessage(error));
-      setNotice({
-        tone: 'error',
-        text:
-          error instanceof AttachmentRefusal
-            ? error.message
-            : 'The file could not be kept on this phone. Try again.',
-      });
-    } finally {
-      setBusy(false);
-    }
+    const outcome = await attachPickedFile(agentId, contact, picked);
+    if (outcome.tone === 'done') setPicked(null);
+    setNotice(outcome);
+    setBusy(false);
   }
 
-  const buttonClass =
-    'flex min-h-11 items-center justify-center gap-2 rounded-xl px-5 py-3 font-bold text-white';
+  const buttonClass = 'min-h-11 gap-2 rounded-xl px-5 py-3';
   return (
     <div className="space-y-6 p-4">
-      <div className="flex flex-col items-center rounded-2xl border-2 border-dashed border-[#30363d] p-6 text-center">
+      <div className="flex flex-col items-center rounded-2xl border-2 border-dashed border-line p-6 text-center">
         <div className="mb-4 flex h-20 w-20 items-center justify-center rounded-full bg-green-500/15 text-green-400">
           <FileUp size={40} aria-hidden />
         </div>
@@ -113,17 +95,13 @@ export function UploadPanel() {
           Take a photo of a physical document or pick a PDF or picture, and attach it to a contact.
         </p>
         <div className="flex flex-wrap justify-center gap-3">
-          <button
-            type="button"
-            onClick={() => cameraInput.current?.click()}
-            className={`${buttonClass} bg-green-700 active:bg-green-800`}
-          >
+          <Button variant="positive" onClick={() => cameraInput.current?.click()} className={buttonClass}>
             <Camera size={18} aria-hidden /> Take Photo
-          </button>
+          </Button>
           <button
             type="button"
             onClick={() => fileInput.current?.click()}
-            className={`${buttonClass} bg-[#30363d] active:bg-[#484f58]`}
+            className={`flex items-center justify-center font-bold text-white ${buttonClass} bg-line active:bg-line-strong`}
           >
             <FileUp size={18} aria-hidden /> Select Document
           </button>
@@ -163,7 +141,7 @@ export function UploadPanel() {
                   id={selectId}
                   value={contactId}
                   onChange={(e) => setContactId(e.target.value)}
-                  className="min-h-11 w-full rounded-lg border border-[#30363d] bg-[#0d1117] px-3 text-white"
+                  className="min-h-11 w-full rounded-lg border border-line bg-canvas px-3 text-white"
                 >
                   <option value="">Choose a contact</option>
                   {contacts.map((c) => (
@@ -172,14 +150,14 @@ export function UploadPanel() {
                     </option>
                   ))}
                 </select>
-                <button
-                  type="button"
+                <Button
+                  variant="positive"
                   disabled={!contactId || isBusy}
                   onClick={() => void onAttach()}
-                  className={`${buttonClass} w-full bg-green-700 active:bg-green-800 disabled:opacity-50`}
+                  className={`${buttonClass} w-full`}
                 >
                   Attach to Contact
-                </button>
+                </Button>
               </>
             )}
           </div>

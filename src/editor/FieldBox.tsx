@@ -59,8 +59,6 @@ export function FieldBox({
     onGrab(field.id);
   };
 
-  const stopPress = (event: PointerEvent) => event.stopPropagation();
-
   // Positioned by left/top (no transform) so its controls can rise above the selection layer;
   // the selected field itself rises too, so that it can be typed into, toggled or dragged again.
   return (
@@ -87,11 +85,11 @@ export function FieldBox({
         touchAction: 'none',
         containerType: 'size',
       }}
-      className={`absolute cursor-move rounded-md select-none ${isSelected ? 'z-[25]' : ''} ${
+      className={`absolute cursor-move rounded-md select-none ${isSelected ? 'z-picked' : ''} ${
         isEmpty || field.type === 'checkbox' || isEditing
           ? `border-2 border-dashed bg-white/80 ${tool?.borderClass ?? 'border-gray-400'}`
           : ''
-      } ${isSelected ? 'outline-2 outline-offset-1 outline-[#58a6ff]' : ''}`}
+      } ${isSelected ? 'outline-2 outline-offset-1 outline-accent' : ''}`}
     >
       {isImage && (
         <img
@@ -142,7 +140,30 @@ export function FieldBox({
           )}
         </div>
       )}
-      {isSelected && field.type === 'date' && onValue && (
+      {isSelected && (
+        <SelectedFieldControls
+          field={field}
+          {...(onValue ? { onValue } : {})}
+          {...(onDelete ? { onDelete } : {})}
+          {...(onResizeGrab ? { onResizeGrab } : {})}
+        />
+      )}
+    </div>
+  );
+}
+
+const stopPress = (event: PointerEvent) => event.stopPropagation();
+
+/** A selected field's own controls: the date picker, the delete cross and the resize handle. */
+function SelectedFieldControls({
+  field,
+  onValue,
+  onDelete,
+  onResizeGrab,
+}: Pick<FieldBoxProps, 'field' | 'onValue' | 'onDelete' | 'onResizeGrab'>) {
+  return (
+    <>
+      {field.type === 'date' && onValue && (
         <input
           type="date"
           aria-label="Pick the date"
@@ -153,10 +174,10 @@ export function FieldBox({
             const text = dateTextOf(event.currentTarget.value);
             if (text) onValue(field.id, text);
           }}
-          className="absolute top-full left-1/2 z-[30] mt-2 min-h-11 -translate-x-1/2 rounded-lg border border-gray-300 bg-white px-2 text-sm text-gray-900 shadow"
+          className="absolute top-full left-1/2 z-10 mt-2 min-h-11 -translate-x-1/2 rounded-lg border border-gray-300 bg-white px-2 text-sm text-gray-900 shadow"
         />
       )}
-      {isSelected && onDelete && (
+      {onDelete && (
         <button
           type="button"
           aria-label="Delete field"
@@ -165,14 +186,14 @@ export function FieldBox({
             event.stopPropagation();
             onDelete(field.id);
           }}
-          className="absolute -top-[22px] -right-[22px] z-[30] flex h-11 w-11 items-center justify-center"
+          className="absolute -top-[22px] -right-[22px] z-10 flex h-11 w-11 items-center justify-center"
         >
           <span className="flex h-6 w-6 items-center justify-center rounded-full bg-red-600 text-white shadow">
             <X size={14} aria-hidden />
           </span>
         </button>
       )}
-      {isSelected && onResizeGrab && (
+      {onResizeGrab && (
         <div
           role="button"
           aria-label="Resize field"
@@ -183,11 +204,11 @@ export function FieldBox({
           }}
           onClick={(event) => event.stopPropagation()}
           style={{ touchAction: 'none' }}
-          className="absolute -right-[22px] -bottom-[22px] z-[30] flex h-11 w-11 cursor-nwse-resize items-center justify-center"
+          className="absolute -right-[22px] -bottom-[22px] z-10 flex h-11 w-11 cursor-nwse-resize items-center justify-center"
         >
-          <span className="h-4 w-4 rounded-sm border-2 border-white bg-[#1f6feb] shadow" />
+          <span className="h-4 w-4 rounded-sm border-2 border-white bg-primary shadow" />
         </div>
       )}
-    </div>
+    </>
   );
 }

@@ -1,8 +1,8 @@
-import { useModal } from '../ui/useModal';
 import { Download, FileText, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { KeptDocument } from '../data/db';
 import type { LocalEnvelopeStatus } from '../data/envelopeRows';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 
 const shortDate = (iso: string) =>
   new Date(iso).toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' });
@@ -16,7 +16,7 @@ const STATUS_LABEL: Record<KeptDocument['status'], string> = {
 const badgeClass: Record<KeptDocument['status'], string> = {
   draft: 'bg-gray-500/15 text-gray-300',
   signed: 'bg-green-500/15 text-green-400',
-  sent: 'bg-blue-500/15 text-[#58a6ff]',
+  sent: 'bg-blue-500/15 text-accent',
 };
 
 /** A document signed in person reads as its seal stands: queued, on the server, sealed or refused. */
@@ -24,8 +24,7 @@ function badgeOf(d: KeptDocument, seal: LocalEnvelopeStatus | undefined): { labe
   if (d.sealEnvelopeId === undefined || seal === undefined)
     return { label: STATUS_LABEL[d.status], tone: badgeClass[d.status] };
   if (seal === 'completed') return { label: 'Sealed', tone: 'bg-green-500/15 text-green-400' };
-  if (seal === 'queued' || seal === 'sent')
-    return { label: 'Sealing', tone: 'bg-blue-500/15 text-[#58a6ff]' };
+  if (seal === 'queued' || seal === 'sent') return { label: 'Sealing', tone: 'bg-blue-500/15 text-accent' };
   return { label: 'Not sealed', tone: 'bg-red-500/15 text-red-400' };
 }
 
@@ -48,7 +47,6 @@ export function RecentDocuments({
   onDownloadSealed,
 }: RecentDocumentsProps) {
   const [confirming, setConfirming] = useState<KeptDocument | null>(null);
-  const modalRef = useModal<HTMLDivElement>(() => setConfirming(null));
   return (
     <section>
       <h3 className="mb-3 text-xs font-bold tracking-wider text-gray-400 uppercase">Recent Documents</h3>
@@ -60,14 +58,14 @@ export function RecentDocuments({
             <li
               key={d.id}
               data-document-id={d.id}
-              className="flex items-center gap-2 rounded-xl border border-[#30363d] bg-[#161b22]"
+              className="flex items-center gap-2 rounded-xl border border-line bg-surface"
             >
               <button
                 type="button"
                 onClick={() => onOpen(d.id)}
                 className="flex min-h-11 min-w-0 flex-1 flex-wrap items-center gap-3 p-3 text-left"
               >
-                <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
+                <span className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-canvas text-accent">
                   <FileText size={20} aria-hidden />
                 </span>
                 <span className="min-w-0 flex-1">
@@ -88,7 +86,7 @@ export function RecentDocuments({
                   type="button"
                   aria-label={`Download ${d.title || d.name}`}
                   onClick={() => onDownloadSealed(d)}
-                  className="mr-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-400 hover:bg-white/5 hover:text-[#58a6ff]"
+                  className="mr-1 flex h-11 w-11 shrink-0 items-center justify-center rounded-lg text-gray-400 hover:bg-white/5 hover:text-accent"
                 >
                   <Download size={18} aria-hidden />
                 </button>
@@ -108,40 +106,17 @@ export function RecentDocuments({
         })}
       </ul>
       {confirming && (
-        <div className="fixed inset-0 z-[300] flex items-center justify-center bg-black/60 p-4">
-          <div
-            ref={modalRef}
-            role="alertdialog"
-            aria-modal="true"
-            aria-label="Delete draft"
-            className="w-full max-w-sm rounded-2xl bg-[#161b22] p-5 text-gray-100 shadow-2xl"
-          >
-            <h3 className="text-lg font-bold">Delete draft?</h3>
-            <p className="mt-2 text-sm text-gray-400">
-              &quot;{confirming.title || confirming.name}&quot; and its fields will be removed from this
-              device.
-            </p>
-            <div className="mt-5 flex gap-3">
-              <button
-                type="button"
-                onClick={() => setConfirming(null)}
-                className="min-h-11 flex-1 rounded-xl border border-[#30363d] font-bold text-gray-200"
-              >
-                Cancel
-              </button>
-              <button
-                type="button"
-                onClick={() => {
-                  onDelete(confirming.id);
-                  setConfirming(null);
-                }}
-                className="min-h-11 flex-1 rounded-xl bg-red-600 font-bold text-white"
-              >
-                Delete
-              </button>
-            </div>
-          </div>
-        </div>
+        <ConfirmDialog
+          label="Delete draft"
+          title="Delete draft?"
+          text={`"${confirming.title || confirming.name}" and its fields will be removed from this device.`}
+          confirmLabel="Delete"
+          onCancel={() => setConfirming(null)}
+          onConfirm={() => {
+            onDelete(confirming.id);
+            setConfirming(null);
+          }}
+        />
       )}
     </section>
   );

@@ -2,6 +2,7 @@ import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUR_FAULT } from '../common/errors';
 import type { SignDocument, SignField, ToastType } from './types';
+import { ONE_PIXEL_PNG } from '../../e2e/fixtures/png';
 
 // The phone's native plugins are the edge we do not own: doubles stand in for them here, and
 // the real bridge module runs on top of them.
@@ -21,8 +22,7 @@ vi.mock('@capacitor/share', () => ({ Share: { share: native.share } }));
 const { saveSignedPdf } = await import('./export');
 const { DOWNLOADED_TO_SHARE, SHARE_FAILED_DOWNLOADED, SHARED, shareSignedPdf } = await import('./share');
 
-const PNG_1x1 =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const PNG_1x1 = `data:image/png;base64,${ONE_PIXEL_PNG.toString('base64')}`;
 
 async function twoPagePdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();

@@ -1,18 +1,15 @@
 import { FileText, RefreshCw, Upload } from 'lucide-react';
 import type { LocalEnvelope } from '../data/envelopeRows';
 import { badgeTone, rowStatus, type BadgeTone } from './envelopeBook';
+import { Button } from '../ui/Button';
 
 /** The dashboard's button; the signing center owns the picker it opens. */
 export function SignDocumentButton({ onClick }: { onClick: () => void }) {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      className="flex w-full items-center justify-center gap-2 rounded-2xl bg-[#1f6feb] py-4 font-bold text-white shadow-lg active:bg-[#388bfd]"
-    >
+    <Button onClick={onClick} className="w-full gap-2 rounded-2xl py-4 shadow-lg">
       <Upload size={20} aria-hidden />
       Sign a Document
-    </button>
+    </Button>
   );
 }
 
@@ -20,7 +17,7 @@ const shortDate = (iso: string) => new Date(iso).toLocaleDateString();
 
 export const BADGE_CLASSES: Record<BadgeTone, string> = {
   green: 'bg-green-500/15 text-green-400',
-  blue: 'bg-blue-500/15 text-[#58a6ff]',
+  blue: 'bg-blue-500/15 text-accent',
   red: 'bg-red-500/15 text-red-400',
   gray: 'bg-gray-500/15 text-gray-400',
 };
@@ -44,8 +41,8 @@ export function EnvelopeList({
   if (envelopes.length === 0) {
     if (!isEmptyShown) return null;
     return (
-      <div className="flex flex-col items-center gap-2 rounded-2xl border border-[#30363d] bg-[#161b22] p-8 text-center">
-        <div className="flex h-14 w-14 items-center justify-center rounded-2xl bg-[#0d1117] text-gray-400">
+      <div className="flex flex-col items-center gap-2 rounded-2xl border border-line bg-surface p-8 text-center">
+        <div className="flex h-14 w-14 items-center justify-center rounded-2xl bg-canvas text-gray-400">
           <FileText size={28} aria-hidden />
         </div>
         <p className="font-bold text-gray-200">No signed documents yet</p>
@@ -78,9 +75,9 @@ export function EnvelopeList({
                 type="button"
                 data-envelope-id={envelope.id}
                 onClick={() => onOpen(envelope)}
-                className="flex w-full items-center gap-3 rounded-xl border border-[#30363d] bg-[#161b22] p-3 text-left active:bg-[#1c2128]"
+                className="flex w-full items-center gap-3 rounded-xl border border-line bg-surface p-3 text-left active:bg-pressed"
               >
-                <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-[#0d1117] text-[#58a6ff]">
+                <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-lg bg-canvas text-accent">
                   <FileText size={20} aria-hidden />
                 </div>
                 <div className="min-w-0 flex-1">

@@ -1,4 +1,3 @@
-import { useModal } from '../ui/useModal';
 import { Check } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
@@ -6,8 +5,10 @@ import { SignaturePad } from '../stamps/SignaturePad';
 import type { SignCenterStore } from '../editor/centerStore';
 import { FieldBox } from '../editor/FieldBox';
 import { PagePreview } from '../editor/PagePreview';
-import { fieldsOfSigner, signerSignatureField, unsignedFields } from './inPerson';
-import { percentInBox } from '../editor/placement';
+import { addHandOffSignature } from './envelopeActions';
+import { fieldsOfSigner, handOffProblem, TAP_TO_SIGN } from './inPerson';
+import { Button } from '../ui/Button';
+import { FullScreenDialog } from '../ui/Dialog';
 
 export type HandToSignerProps = {
   store: SignCenterStore;
@@ -17,60 +18,40 @@ export type HandToSignerProps = {
 
 /** The document and the signer's own fields, full screen, for the customer to sign in person. */
 export function HandToSigner({ store, onDone }: HandToSignerProps) {
-  const state = useStore(store);
-  const signer = state.signers.find((s) => s.id === state.handOffSignerId);
+  const signer = useStore(store, (s) => s.signers.find((one) => one.id === s.handOffSignerId));
+  const fields = useStore(store, (s) => s.fields);
+  const previews = useStore(store, (s) => s.document?.pagePreviews) ?? [];
   const [padFieldId, setPadFieldId] = useState<string | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const pages = useRef(new Map<number, HTMLDivElement>());
-  // The customer holds the phone: Escape does not end the hand-off, only Done does.
-  const modalRef = useModal<HTMLDivElement>(() => {});
   if (!signer) return null;
-  const own = fieldsOfSigner(state.fields, signer.id);
-  const previews = state.document?.pagePreviews ?? [];
+  const own = fieldsOfSigner(fields, signer.id);
   const hasSignatureField = own.some((f) => f.type === 'signature');
 
   const onPageTap = (page: number, x: number, y: number, box: DOMRect) => {
     setSelectedId(null);
-    if (hasSignatureField) return;
-    const field = signerSignatureField(store.getState(), signer.id, percentInBox({ x, y }, box), page);
-    store.getState().patch({ fields: [...store.getState().fields, field] });
-    setPadFieldId(field.id);
+    if (!hasSignatureField) setPadFieldId(addHandOffSignature(store, signer.id, { x, y }, box, page));
   };
 
   const onFinish = () => {
-    if (!hasSignatureField) {
-      state.showToast('Tap the page where you want to sign', 'error');
-      return;
-    }
-    if (unsignedFields(state.fields, signer.id).length > 0) {
-      state.showToast('Sign every signature field first', 'error');
-      return;
-    }
-    onDone();
+    const problem = handOffProblem(store.getState().fields, signer.id);
+    if (problem === null) onDone();
+    else store.getState().showToast(problem, 'error');
   };
 
   return (
-    <div
-      ref={modalRef}
-      role="dialog"
-      aria-modal="true"
-      aria-label="Hand to signer"
-      className="fixed inset-0 z-[200] flex flex-col bg-[#0d1117]"
-    >
-      <div className="flex shrink-0 items-center gap-3 border-b border-[#30363d] bg-[#161b22] px-4 py-2 pt-[max(0.5rem,env(safe-area-inset-top))]">
+    // The customer holds the phone: Escape does not end the hand-off, only Done does.
+    <FullScreenDialog label="Hand to signer" layer="screen" onClose={() => {}}>
+      <div className="flex shrink-0 items-center gap-3 border-b border-line bg-surface px-4 py-2 pt-[max(0.5rem,env(safe-area-inset-top))]">
         <p className="min-w-0 flex-1 truncate text-sm text-gray-300">
           Signing as <span className="font-bold text-gray-100">{signer.name}</span>
         </p>
-        <button
-          type="button"
-          onClick={onFinish}
-          className="flex min-h-11 items-center gap-2 rounded-xl bg-green-600 px-5 font-bold text-white"
-        >
+        <Button variant="positive" onClick={onFinish} className="min-h-11 gap-2 rounded-xl px-5">
           <Check size={18} aria-hidden /> Done
-        </button>
+        </Button>
       </div>
       <p className="shrink-0 px-4 py-2 text-center text-xs text-gray-400">
-        {hasSignatureField ? 'Tap a field to fill it in' : 'Tap the page where you want to sign'}
+        {hasSignatureField ? 'Tap a field to fill it in' : TAP_TO_SIGN}
       </p>
       <div
         className="min-h-0 flex-1 overflow-y-auto pb-6"
@@ -131,6 +112,6 @@ export function HandToSigner({ store, onDone }: HandToSignerProps) {
           onCancel={() => setPadFieldId(null)}
         />
       )}
-    </div>
+    </FullScreenDialog>
   );
 }

@@ -27,7 +27,7 @@ export function SignerPicker({
             aria-checked={isCurrent}
             onClick={() => onSelect(signer.id)}
             className={`shrink-0 rounded-full border px-2.5 py-1 font-bold ${
-              isCurrent ? 'border-[#58a6ff] bg-[#58a6ff]/15 text-[#58a6ff]' : 'border-[#30363d] text-gray-300'
+              isCurrent ? 'border-accent bg-accent/15 text-accent' : 'border-line text-gray-300'
             }`}
           >
             {signer.name}

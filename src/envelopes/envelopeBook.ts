@@ -1,13 +1,13 @@
 import type { EnvelopeDetail, EnvelopeSummary } from '../common/envelope';
 import { failureMessage, failureOfStatus, OFFLINE_NOTHING_SAVED, OUR_FAULT } from '../common/errors';
 import {
-  refusalTextOf,
-  requestEnvelope,
-  requestEnvelopeList,
-  requestEnvelopePdf,
-  requestEnvelopeRemind,
-  requestEnvelopeVoid,
-} from '../data/api';
+  requestAgentEnvelope,
+  requestAgentEnvelopeList,
+  requestAgentEnvelopePdf,
+  requestAgentEnvelopeRemind,
+  requestAgentEnvelopeVoid,
+} from '../data/agentRequests';
+import { refusalTextOf } from '../data/api';
 import { storeServerEnvelopes } from '../data/db';
 import { envelopeOfAnswer, type LocalEnvelope } from '../data/envelopeRows';
 
@@ -67,9 +67,9 @@ function summaryOf(body: unknown): EnvelopeSummary {
 }
 
 /** Reads the server's list and keeps it on the device; the rows of queued sends stay as they are. */
-export async function refreshEnvelopes(token: string | null, agentId: string): Promise<Outcome<number>> {
+export async function refreshEnvelopes(agentId: string): Promise<Outcome<number>> {
   const listed = await judge(
-    () => requestEnvelopeList(token),
+    () => requestAgentEnvelopeList(),
     async (response) => {
       const body = (await response.json()) as { envelopes?: unknown };
       if (!Array.isArray(body.envelopes)) throw new Error('No list in the answer');
@@ -82,13 +82,9 @@ export async function refreshEnvelopes(token: string | null, agentId: string): P
 }
 
 /** The envelope with its trail; the row on the device takes the fresh summary as well. */
-export async function loadEnvelopeDetail(
-  id: string,
-  token: string | null,
-  agentId: string,
-): Promise<Outcome<EnvelopeDetail>> {
+export async function loadEnvelopeDetail(id: string, agentId: string): Promise<Outcome<EnvelopeDetail>> {
   const detail = await judge(
-    () => requestEnvelope(id, token),
+    () => requestAgentEnvelope(id),
     async (response) => {
       const envelope = summaryOf(await response.json()) as EnvelopeDetail;
       return { ...envelope, auditLog: Array.isArray(envelope.auditLog) ? envelope.auditLog : [] };
@@ -98,21 +94,16 @@ export async function loadEnvelopeDetail(
   return detail;
 }
 
-export function remindSigners(id: string, token: string | null): Promise<Outcome<true>> {
+export function remindSigners(id: string): Promise<Outcome<true>> {
   return judge(
-    () => requestEnvelopeRemind(id, token),
+    () => requestAgentEnvelopeRemind(id),
     async () => true as const,
   );
 }
 
-export async function voidEnvelope(
-  id: string,
-  reason: string,
-  token: string | null,
-  agentId: string,
-): Promise<Outcome<true>> {
+export async function voidEnvelope(id: string, reason: string, agentId: string): Promise<Outcome<true>> {
   const voided = await judge(
-    () => requestEnvelopeVoid(id, reason, token),
+    () => requestAgentEnvelopeVoid(id, reason),
     async (response) => envelopeOfAnswer(await response.json().catch(() => null)),
   );
   if (!voided.isOk) return voided;
@@ -122,9 +113,9 @@ export async function voidEnvelope(
 }
 
 /** The completed document's bytes: the sealed final, as the server keeps it. */
-export function fetchEnvelopePdf(id: string, token: string | null): Promise<Outcome<Uint8Array>> {
+export function fetchEnvelopePdf(id: string): Promise<Outcome<Uint8Array>> {
   return judge(
-    () => requestEnvelopePdf(id, token),
+    () => requestAgentEnvelopePdf(id),
     async (response) => new Uint8Array(await response.arrayBuffer()),
   );
 }

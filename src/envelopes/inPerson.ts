@@ -44,3 +44,13 @@ export function signerSignatureField(
 export function unsignedFields(fields: readonly SignField[], signerId: string): SignField[] {
   return fieldsOfSigner(fields, signerId).filter((f) => f.type === 'signature' && !f.isCompleted);
 }
+
+export const TAP_TO_SIGN = 'Tap the page where you want to sign';
+export const SIGN_EVERY_FIELD = 'Sign every signature field first';
+
+/** Why the signer's "Done" cannot end the hand-off yet, or null. */
+export function handOffProblem(fields: readonly SignField[], signerId: string): string | null {
+  if (!fieldsOfSigner(fields, signerId).some((f) => f.type === 'signature')) return TAP_TO_SIGN;
+  if (unsignedFields(fields, signerId).length > 0) return SIGN_EVERY_FIELD;
+  return null;
+}

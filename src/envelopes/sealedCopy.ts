@@ -7,12 +7,11 @@ import type { ToastType } from '../editor/types';
 export async function downloadSealedPdf(input: {
   envelopeId: string;
   title: string;
-  token: string | null;
   bridge: PhoneBridge;
   showToast: (msg: string, type?: ToastType) => void;
 }): Promise<void> {
   const { bridge, showToast } = input;
-  const pdf = await fetchEnvelopePdf(input.envelopeId, input.token);
+  const pdf = await fetchEnvelopePdf(input.envelopeId);
   if (!pdf.isOk) {
     showToast(`Download failed: ${pdf.message}`, 'error');
     return;

@@ -1,21 +1,13 @@
 import { ListOrdered, Map as FoldedMap, Navigation, Search } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useFieldStore } from '../data/fieldStore';
-import { GEOCODER_URL } from '../data/settings';
 import { AgentMap } from './AgentMap';
 import { ContactSheet } from '../contacts/ContactSheet';
-import { locate, searchPlace } from './mapRules';
+import { findPlace, locateNow } from './mapActions';
 import { RoutePanel } from './RoutePanel';
-
-const storeOps = () => useFieldStore.getState();
+import { Button } from '../ui/Button';
 
 export const LOCATION_OFF = 'Location is off — turn it on to see where you are';
-
-function locateNow() {
-  const geolocation =
-    typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined;
-  locate(geolocation, storeOps());
-}
 
 export function MapScreen() {
   const isLocating = useFieldStore((s) => s.isLocating);
@@ -32,43 +24,40 @@ export function MapScreen() {
     // Not trimmed: a text of spaces is still looked up.
     if (searchText === '' || isSearching) return;
     setSearching(true);
-    void searchPlace(searchText, {
-      ...storeOps(),
-      fetch: (url) => fetch(url),
-      alert: (message) => window.alert(message),
-      geocoderUrl: GEOCODER_URL,
-    }).finally(() => setSearching(false));
+    void findPlace(searchText).finally(() => setSearching(false));
   };
 
   return (
-    <div className="relative flex h-full flex-col bg-[#0d1117]">
+    <div className="relative flex h-full flex-col bg-canvas">
       {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
       <div
         data-testid="map-area"
-        className={`relative min-h-0 transition-[height] duration-300 ${isRouteOpen ? 'h-1/2' : 'h-full'}`}
+        // Isolated: Leaflet's layers and the overlays above them stay inside the map's box, so
+        // sheets, dialogs and toasts stand over the map in the app's own scale.
+        className={`relative isolate min-h-0 transition-[height] duration-300 ${isRouteOpen ? 'h-1/2' : 'h-full'}`}
       >
         <AgentMap onDetails={setOpenId} />
         {isLocationOff && (
           <div
             data-testid="location-off"
-            className="absolute right-3 bottom-20 left-3 z-[1000] flex items-center gap-2 rounded-xl border border-amber-500/40 bg-[#161b22]/95 px-3 py-2 text-sm text-amber-300 shadow-lg"
+            className="absolute right-3 bottom-20 left-3 z-map-overlay flex items-center gap-2 rounded-xl border border-amber-500/40 bg-surface/95 px-3 py-2 text-sm text-amber-300 shadow-lg"
           >
             <span className="flex-1">{LOCATION_OFF}</span>
             <button
               type="button"
               onClick={locateNow}
-              className="rounded-lg bg-[#21262d] px-3 py-1.5 text-xs font-bold text-gray-100"
+              className="rounded-lg bg-raised px-3 py-1.5 text-xs font-bold text-gray-100"
             >
               Try again
             </button>
           </div>
         )}
 
-        <div className="absolute top-3 right-3 left-3 z-[1000] flex gap-2">
+        <div className="absolute top-3 right-3 left-3 z-map-overlay flex gap-2">
           <form
             onSubmit={onSearch}
             role="search"
-            className="flex min-w-0 flex-1 items-center rounded-full border border-[#30363d] bg-[#161b22]/95 shadow-lg"
+            className="flex min-w-0 flex-1 items-center rounded-full border border-line bg-surface/95 shadow-lg"
           >
             <input
               type="text"
@@ -91,7 +80,7 @@ export function MapScreen() {
             type="button"
             aria-label="Locate me"
             onClick={locateNow}
-            className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full border border-[#30363d] bg-[#161b22]/95 text-[#58a6ff] shadow-lg"
+            className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full border border-line bg-surface/95 text-accent shadow-lg"
           >
             <Navigation
               size={18}
@@ -101,19 +90,18 @@ export function MapScreen() {
           </button>
         </div>
 
-        <button
-          type="button"
+        <Button
           onClick={() => setRouteOpen((open) => !open)}
           aria-pressed={isRouteOpen}
-          className="absolute bottom-4 left-1/2 z-[1000] flex -translate-x-1/2 items-center gap-2 rounded-full bg-[#1f6feb] px-4 py-2 text-sm font-bold text-white shadow-lg"
+          className="absolute bottom-4 left-1/2 z-map-overlay -translate-x-1/2 gap-2 rounded-full px-4 py-2 text-sm shadow-lg"
         >
           {isRouteOpen ? <FoldedMap size={16} /> : <ListOrdered size={16} />}
           {isRouteOpen ? 'Full Map' : 'My Route'}
-        </button>
+        </Button>
       </div>
 
       {isRouteOpen ? (
-        <section aria-label="Route" className="min-h-0 flex-1 border-t border-[#30363d] bg-[#0d1117]">
+        <section aria-label="Route" className="min-h-0 flex-1 border-t border-line bg-canvas">
           <RoutePanel />
         </section>
       ) : null}

@@ -160,7 +160,7 @@ describe('searchPlace', () => {
         if (p) calls.pins.push(p);
       },
       setMapView: (center, zoom) => calls.views.push([center, zoom]),
-      alert: (m) => calls.alerts.push(m),
+      tell: (m) => calls.alerts.push(m),
     };
     return { d, calls };
   }
@@ -202,7 +202,7 @@ describe('searchPlace', () => {
   it.each([
     ['a failed request', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a body that is not JSON', () => Promise.resolve(new Response('<html>busy</html>', { status: 503 }))],
-  ])('%s is logged alone, without an alert', async (_name, answer) => {
+  ])('%s is logged alone, without telling the agent', async (_name, answer) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { d, calls } = deps(answer);
     await expect(searchPlace('Nairobi', d)).resolves.toBeUndefined();

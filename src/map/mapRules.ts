@@ -139,9 +139,12 @@ export function locate(
   );
 }
 
+export const PLACE_NOT_FOUND = 'Place not found';
+
 export type SearchDeps = Pick<MapOps, 'setSearchPin' | 'setMapView'> & {
   fetch: (url: string) => Promise<Response>;
-  alert: (message: string) => void;
+  /** Tells the agent a problem (the frame's toast). */
+  tell: (message: string) => void;
   geocoderUrl: string;
 };
 
@@ -155,7 +158,7 @@ export async function searchPlace(text: string, deps: SearchDeps): Promise<void>
     const answer: unknown = await response.json();
     const place = placeFromAnswer(answer);
     if (!place) {
-      deps.alert('Place not found');
+      deps.tell(PLACE_NOT_FOUND);
       return;
     }
     deps.setSearchPin(place);

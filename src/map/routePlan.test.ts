@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentLocation, RouteStop } from '../data/types';
 import { makeContact } from '../../test/fixtures';
-import { directionsLegs, formatMinutes, moveStop, optimizedStops, routeSummary } from './routePlan';
+import {
+  ALREADY_SHORTEST,
+  directionsLegs,
+  formatMinutes,
+  kmText,
+  moveStop,
+  optimizedStops,
+  optimizeRoute,
+  routeSummary,
+} from './routePlan';
 import { haversineKm } from '../common/geo';
 
 const stop = (id: string, lat?: number, lng?: number, visited = false): RouteStop => ({
@@ -116,4 +125,25 @@ describe('directionsLegs', () => {
     expect(second).toMatchObject({ origin: '10,2', destination: '20,2' });
     expect(third).toMatchObject({ origin: '20,2', destination: '23,2', waypoints: '21,2|22,2' });
   });
+});
+
+describe('optimizeRoute', () => {
+  it('takes a shorter order and says what it saved; an order already shortest stays as it is', () => {
+    const here = at(-1, 36.8);
+    const zigzag = numbered([stop('far', -1.3, 36.8), stop('near', -1.1, 36.8), stop('mid', -1.2, 36.8)]);
+    const optimized = optimizeRoute(zigzag, here);
+    expect(ids(optimized.stops ?? [])).toEqual(['near', 'mid', 'far']);
+    const before = kmText(routeSummary(zigzag, here).km);
+    const after = kmText(routeSummary(optimized.stops ?? [], here).km);
+    expect(optimized.note).toBe(`Shortened from ${before} to ${after}.`);
+
+    expect(optimizeRoute(optimized.stops ?? [], here)).toEqual({ stops: null, note: ALREADY_SHORTEST });
+  });
+
+  it.each([
+    [0.04, '0.0 km'],
+    [9.96, '10.0 km'],
+    [10.4, '10 km'],
+    [123.6, '124 km'],
+  ])('%s km reads %s', (km, text) => expect(kmText(km)).toBe(text));
 });

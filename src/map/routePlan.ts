@@ -108,3 +108,20 @@ export function formatMinutes(minutes: number): string {
   if (minutes < 60) return `${minutes} min`;
   return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
 }
+
+export const kmText = (km: number) => `${km < 10 ? km.toFixed(1) : Math.round(km)} km`;
+
+export const ALREADY_SHORTEST = 'This is already the shortest order found.';
+
+/** "Optimize": the shorter order with what it saved, or the note that the order stands. */
+export function optimizeRoute(
+  stops: readonly RouteStop[],
+  location: AgentLocation | null,
+): { stops: RouteStop[] | null; note: string } {
+  const before = routeSummary(stops, location).km;
+  const next = optimizedStops(stops, location);
+  const after = routeSummary(next, location).km;
+  if (after < before - 1e-9)
+    return { stops: next, note: `Shortened from ${kmText(before)} to ${kmText(after)}.` };
+  return { stops: null, note: ALREADY_SHORTEST };
+}

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { Sheet } from './Sheet';
+import { Sheet } from '../ui/Sheet';
 
 export function DeclineSheet({
   isSending,
@@ -16,7 +16,8 @@ export function DeclineSheet({
     if (reason.trim() !== '') onDecline(reason.trim());
   };
   return (
-    <Sheet label="Decline to sign" onClose={onClose}>
+    <Sheet label="Decline to sign" tone="light" width="lg" onClose={onClose}>
+      <h2 className="mb-3 text-lg font-bold">Decline to sign</h2>
       <form onSubmit={onSubmit} className="space-y-3">
         <p className="text-sm text-gray-600">The sender will see your reason.</p>
         <textarea

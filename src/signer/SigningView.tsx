@@ -1,12 +1,13 @@
-import { ArrowDown } from 'lucide-react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useRef, useState } from 'react';
 import { SignaturePad } from '../stamps/SignaturePad';
 import { DeclineSheet } from './DeclineSheet';
 import { DocumentPages } from './DocumentPages';
 import { asBoundedPng } from './pngValue';
+import { SigningFooter } from './SigningFooter';
 import {
   completionBody,
+  finishProblem,
   nextField,
   positionAsker,
   submitDecline,
@@ -20,8 +21,6 @@ import {
   type SignSession,
 } from './session';
 import { ValueSheet } from './ValueSheet';
-
-export const CONSENT_TEXT = 'I agree to sign this document electronically';
 
 // One question per page load, whatever the number of taps on "Finish".
 const askPosition = positionAsker(typeof navigator !== 'undefined' ? navigator.geolocation : undefined);
@@ -38,6 +37,7 @@ type Props = {
 
 const isImageField = (field: SignerField) => field.type === 'signature' || field.type === 'stamp';
 
+/** The document with the signer's fields, and the footer that finishes or declines. */
 export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefused }: Props) {
   const [values, setValues] = useState<FieldValues>({});
   const [activeId, setActiveId] = useState<string | null>(null);
@@ -90,13 +90,10 @@ export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefuse
 
   const onFinish = async () => {
     if (isSending) return;
-    if (left > 0) {
-      setNotice(left === 1 ? 'Fill in the last field first.' : `Fill in the ${left} remaining fields first.`);
-      goTo(nextField(fields, values, null));
-      return;
-    }
-    if (!hasConsent) {
-      setNotice('Tick the box to agree to sign electronically.');
+    const problem = finishProblem(left, hasConsent);
+    if (problem !== null) {
+      setNotice(problem);
+      if (left > 0) goTo(nextField(fields, values, null));
       return;
     }
     setSending(true);
@@ -150,60 +147,18 @@ export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefuse
         />
       </main>
 
-      <footer className="sticky bottom-0 space-y-3 border-t border-gray-200 bg-white px-4 pt-3 pb-[max(0.75rem,env(safe-area-inset-bottom))] shadow-[0_-4px_12px_rgba(0,0,0,0.06)]">
-        {session.canSign && (
-          <>
-            <div className="flex items-center justify-between gap-3">
-              <span className="text-sm text-gray-600" data-testid="fields-left">
-                {left === 0 ? 'All fields filled' : `${left} of ${fields.length} fields left`}
-              </span>
-              {left > 0 && (
-                <button
-                  type="button"
-                  onClick={() => goTo(nextField(fields, values, activeId))}
-                  className="flex items-center gap-1 rounded-lg bg-amber-400 px-3 py-2 text-sm font-bold text-amber-950"
-                >
-                  <ArrowDown size={16} aria-hidden /> Next field
-                </button>
-              )}
-            </div>
-            <label className="flex min-h-11 items-start gap-3 text-sm">
-              <input
-                type="checkbox"
-                checked={hasConsent}
-                onChange={(e) => setConsent(e.currentTarget.checked)}
-                className="mt-0.5 h-5 w-5 shrink-0"
-              />
-              <span>{CONSENT_TEXT}</span>
-            </label>
-          </>
-        )}
-        {notice && (
-          <p role="alert" className="text-sm font-bold text-red-700">
-            {notice}
-          </p>
-        )}
-        <div className="flex gap-3">
-          <button
-            type="button"
-            onClick={() => setDeclineOpen(true)}
-            disabled={isSending}
-            className="rounded-xl border border-gray-300 px-4 py-3 font-bold text-gray-700 disabled:opacity-40"
-          >
-            Decline
-          </button>
-          {session.canSign && (
-            <button
-              type="button"
-              onClick={() => void onFinish()}
-              disabled={isSending}
-              className="flex-1 rounded-xl bg-blue-700 py-3 font-bold text-white disabled:opacity-60"
-            >
-              {isSending ? 'Sending…' : 'Finish'}
-            </button>
-          )}
-        </div>
-      </footer>
+      <SigningFooter
+        canSign={session.canSign}
+        left={left}
+        total={fields.length}
+        hasConsent={hasConsent}
+        notice={notice}
+        isSending={isSending}
+        onNextField={() => goTo(nextField(fields, values, activeId))}
+        onConsent={setConsent}
+        onDecline={() => setDeclineOpen(true)}
+        onFinish={() => void onFinish()}
+      />
 
       {editing && isImageField(editing) && (
         <SignaturePad

@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { dateTextOf } from '../editor/placement';
 import { promptOf } from './DocumentPages';
 import { suggestedValue, type SignerField } from './session';
-import { Sheet } from './Sheet';
+import { Sheet } from '../ui/Sheet';
 
 function isoDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -32,7 +32,8 @@ export function ValueSheet({
     if (result !== '') onApply(result);
   };
   return (
-    <Sheet label={promptOf(field)} onClose={onClose}>
+    <Sheet label={promptOf(field)} tone="light" width="lg" onClose={onClose}>
+      <h2 className="mb-3 text-lg font-bold">{promptOf(field)}</h2>
       <form onSubmit={onSubmit} className="space-y-3">
         {isDate ? (
           <input

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  finishProblem,
   completionBody,
   fieldOrder,
   nextField,
@@ -148,5 +149,17 @@ describe('what a name field offers', () => {
     ['text', 'Ann Lee', ''],
   ])('%s for %j is %j', (type, name, offered) => {
     expect(suggestedValue(type, name)).toBe(offered);
+  });
+});
+
+describe('what keeps "Finish" from sending', () => {
+  it.each([
+    [1, true, 'Fill in the last field first.'],
+    [3, true, 'Fill in the 3 remaining fields first.'],
+    [2, false, 'Fill in the 2 remaining fields first.'],
+    [0, false, 'Tick the box to agree to sign electronically.'],
+    [0, true, null],
+  ])('%i fields left, consent %s', (left, hasConsent, problem) => {
+    expect(finishProblem(left, hasConsent)).toBe(problem);
   });
 });

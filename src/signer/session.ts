@@ -235,3 +235,11 @@ export function suggestedValue(type: string, signerName: string): string {
   }
   return '';
 }
+
+/** Why "Finish" cannot send yet: fields left, or no consent; null when it can. */
+export function finishProblem(left: number, hasConsent: boolean): string | null {
+  if (left > 0)
+    return left === 1 ? 'Fill in the last field first.' : `Fill in the ${left} remaining fields first.`;
+  if (!hasConsent) return 'Tick the box to agree to sign electronically.';
+  return null;
+}

@@ -1,12 +1,21 @@
-import { useModal } from '../ui/useModal';
 import '@fontsource/crimson-pro/400.css';
 import '@fontsource/dancing-script/400.css';
 import '@fontsource/great-vibes/400.css';
 import '@fontsource/alex-brush/400.css';
-import { Eraser, Save, Upload, X } from 'lucide-react';
+import { Eraser, Save } from 'lucide-react';
 import { getStroke } from 'perfect-freehand';
-import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { CloseButton } from '../ui/CloseButton';
+import { Dialog, FullScreenDialog } from '../ui/Dialog';
 import type { SavedSignature } from './model';
+import {
+  PadTabs,
+  SavedSignatureList,
+  SignatureUpload,
+  ThicknessSlider,
+  TypedSignature,
+  type PadMode,
+} from './SignaturePadParts';
 import {
   drawTypedSignature,
   inkBounds,
@@ -34,7 +43,6 @@ export type SignaturePadProps = {
   isLarge?: boolean;
 };
 
-type PadMode = 'draw' | 'type' | 'upload' | 'saved';
 const TABS: { mode: PadMode; label: string }[] = [
   { mode: 'draw', label: 'Draw' },
   { mode: 'type', label: 'Type' },
@@ -195,7 +203,6 @@ export function SignaturePad({
   isLarge = false,
 }: SignaturePadProps) {
   const [mode, setModeState] = useState<PadMode>('draw');
-  const modalRef = useModal<HTMLDivElement>(onCancel);
   const [refusal, setRefusal] = useState<string | null>(null);
   const strokesRef = useRef<InkStroke[]>([]);
   const setMode = (next: PadMode) => {
@@ -208,7 +215,6 @@ export function SignaturePad({
   const [fontFamily, setFontFamily] = useState<string>(SIGNATURE_FONTS[1].family);
   const [thickness, setThickness] = useState(3);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const uploadRef = useRef<HTMLInputElement>(null);
   const tabs = savedSignatures ? TABS : TABS.filter((tab) => tab.mode !== 'saved');
 
   const onClear = () => {
@@ -240,208 +246,88 @@ export function SignaturePad({
     }
   };
 
-  const onUpload = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const file = input.files?.[0];
-    if (!file) return;
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result === 'string') onSave(reader.result);
-    };
-    reader.onerror = () => console.error('Signature upload could not be read:', reader.error);
-    reader.readAsDataURL(file);
-    // The same file picked again is handed over again.
-    input.value = '';
-  };
-
-  return (
-    <div
-      className={`fixed inset-0 z-[300] flex justify-center bg-black/60 ${isLarge ? 'items-stretch' : 'items-end sm:items-center sm:p-4'}`}
-    >
-      <div
-        ref={modalRef}
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        className={`flex max-h-full w-full flex-col overflow-hidden bg-white text-gray-900 shadow-2xl ${
-          isLarge ? 'h-full' : 'max-w-lg rounded-t-2xl sm:rounded-2xl'
-        }`}
-      >
-        <div className="flex items-center justify-between border-b border-gray-200 px-4 py-3">
-          <h2 className="text-lg font-bold">{title}</h2>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onCancel}
-            className="flex h-11 w-11 items-center justify-center rounded-full text-gray-500 hover:bg-gray-100"
-          >
-            <X size={20} aria-hidden />
-          </button>
-        </div>
-
-        <div role="tablist" className="flex flex-wrap border-b border-gray-200">
-          {tabs.map((tab) => (
-            <button
-              key={tab.mode}
-              type="button"
-              role="tab"
-              aria-selected={mode === tab.mode}
-              onClick={() => setMode(tab.mode)}
-              className={`min-h-11 flex-1 basis-auto px-2 py-2 text-xs font-bold tracking-wider uppercase ${
-                mode === tab.mode ? 'border-b-2 border-blue-700 text-blue-800' : 'text-gray-500'
-              }`}
-            >
-              {tab.label}
-            </button>
-          ))}
-        </div>
-
-        <div className="overflow-y-auto p-4">
-          {mode === 'draw' && (
-            <div>
-              <div className="rounded-lg border-2 border-dashed border-gray-300 bg-white">
-                <DrawSurface
-                  thickness={thickness}
-                  canvasRef={canvasRef}
-                  strokesRef={strokesRef}
-                  isLarge={isLarge}
-                  onInk={() => setRefusal(null)}
-                />
-              </div>
-              <label className="mt-3 flex items-center gap-3 text-sm text-gray-600">
-                <span>Thickness</span>
-                <input
-                  type="range"
-                  min={1}
-                  max={10}
-                  step={1}
-                  value={thickness}
-                  onChange={(e) => setThickness(Number(e.currentTarget.value))}
-                  className="flex-1"
-                />
-                <span data-testid="thickness-value" className="w-6 text-right font-bold">
-                  {thickness}
-                </span>
-              </label>
-            </div>
-          )}
-
-          {mode === 'type' && (
-            <div>
-              <input
-                type="text"
-                value={typedText}
-                placeholder="Your Name"
-                onChange={(e) => {
-                  setRefusal(null);
-                  setTypedText(e.currentTarget.value);
-                }}
-                style={{ fontFamily, color: SIGNATURE_INK }}
-                className="w-full rounded-lg border border-gray-300 bg-white px-3 py-4 text-center text-4xl outline-none focus:border-blue-600"
-              />
-              <div className="mt-3 grid grid-cols-4 gap-2">
-                {SIGNATURE_FONTS.map((font) => (
-                  <button
-                    key={font.name}
-                    type="button"
-                    aria-pressed={fontFamily === font.family}
-                    onClick={() => setFontFamily(font.family)}
-                    style={{ fontFamily: font.family }}
-                    className={`rounded-lg border px-2 py-2 text-lg ${
-                      fontFamily === font.family
-                        ? 'border-blue-700 bg-blue-50 text-blue-900'
-                        : 'border-gray-300 text-gray-700'
-                    }`}
-                  >
-                    {font.name}
-                  </button>
-                ))}
-              </div>
-            </div>
-          )}
-
-          {mode === 'upload' && (
-            <button
-              type="button"
-              onClick={() => uploadRef.current?.click()}
-              className="flex w-full flex-col items-center rounded-lg border-2 border-dashed border-gray-300 p-8 text-gray-600 hover:bg-gray-50"
-            >
-              <Upload size={36} aria-hidden className="mb-2 text-blue-700" />
-              <span className="font-bold">Upload PNG Signature</span>
-              <span className="text-xs text-gray-400">Transparent PNG recommended</span>
-              <input
-                ref={uploadRef}
-                type="file"
-                accept="image/*"
-                onChange={onUpload}
-                className="hidden"
-                data-testid="signature-upload"
-              />
-            </button>
-          )}
-
-          {mode === 'saved' &&
-            savedSignatures &&
-            (savedSignatures.length === 0 ? (
-              <p className="py-8 text-center text-sm text-gray-500">No saved signatures yet.</p>
-            ) : (
-              <ul
-                className="grid max-h-[160px] grid-cols-2 gap-2 overflow-y-auto"
-                aria-label="Saved signatures"
-              >
-                {savedSignatures.map((signature) => (
-                  <li key={signature.id} className="group relative">
-                    <button
-                      type="button"
-                      aria-label={`Use ${signature.name}`}
-                      onClick={() => onSave(signature.data)}
-                      className="flex h-20 w-full items-center justify-center rounded-lg border border-gray-200 bg-white p-1"
-                    >
-                      <img
-                        src={signature.data}
-                        alt="Saved"
-                        className="max-h-full max-w-full object-contain"
-                      />
-                    </button>
-                    <button
-                      type="button"
-                      aria-label={`Delete ${signature.name}`}
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        onRemoveSavedSignature?.(signature.id);
-                      }}
-                      className="absolute top-1 right-1 rounded-full bg-red-500 p-1 text-white opacity-0 group-hover:opacity-100 hover:opacity-100 focus:opacity-100"
-                    >
-                      <X size={12} aria-hidden />
-                    </button>
-                  </li>
-                ))}
-              </ul>
-            ))}
-        </div>
-
-        {refusal && (
-          <p role="alert" className="px-4 pb-1 text-center text-sm font-bold text-red-600">
-            {refusal}
-          </p>
-        )}
-        <div className="flex gap-3 border-t border-gray-200 p-4">
-          <button
-            type="button"
-            onClick={onClear}
-            className="flex flex-1 items-center justify-center gap-2 rounded-xl border border-gray-300 py-3 font-bold text-gray-700"
-          >
-            <Eraser size={18} aria-hidden /> Clear
-          </button>
-          <button
-            type="button"
-            onClick={onApply}
-            className="flex flex-1 items-center justify-center gap-2 rounded-xl bg-blue-800 py-3 font-bold text-white active:bg-blue-900"
-          >
-            <Save size={18} aria-hidden /> Apply
-          </button>
-        </div>
+  const frameProps = { label: title, tone: 'light', onClose: onCancel } as const;
+  const body = (
+    <>
+      <div className="flex items-center justify-between border-b border-gray-200 px-4 py-3">
+        <h2 className="text-lg font-bold">{title}</h2>
+        <CloseButton onClick={onCancel} isLight />
       </div>
-    </div>
+
+      <PadTabs tabs={tabs} mode={mode} onMode={setMode} />
+
+      <div className="overflow-y-auto p-4">
+        {mode === 'draw' && (
+          <div>
+            <div className="rounded-lg border-2 border-dashed border-gray-300 bg-white">
+              <DrawSurface
+                thickness={thickness}
+                canvasRef={canvasRef}
+                strokesRef={strokesRef}
+                isLarge={isLarge}
+                onInk={() => setRefusal(null)}
+              />
+            </div>
+            <ThicknessSlider value={thickness} onChange={setThickness} />
+          </div>
+        )}
+
+        {mode === 'type' && (
+          <TypedSignature
+            text={typedText}
+            fontFamily={fontFamily}
+            onText={(text) => {
+              setRefusal(null);
+              setTypedText(text);
+            }}
+            onFont={setFontFamily}
+          />
+        )}
+
+        {mode === 'upload' && <SignatureUpload onSave={onSave} />}
+
+        {mode === 'saved' && savedSignatures && (
+          <SavedSignatureList
+            signatures={savedSignatures}
+            onUse={onSave}
+            {...(onRemoveSavedSignature ? { onRemove: onRemoveSavedSignature } : {})}
+          />
+        )}
+      </div>
+
+      {refusal && (
+        <p role="alert" className="px-4 pb-1 text-center text-sm font-bold text-red-600">
+          {refusal}
+        </p>
+      )}
+      <div className="flex gap-3 border-t border-gray-200 p-4">
+        <button
+          type="button"
+          onClick={onClear}
+          className="flex flex-1 items-center justify-center gap-2 rounded-xl border border-gray-300 py-3 font-bold text-gray-700"
+        >
+          <Eraser size={18} aria-hidden /> Clear
+        </button>
+        <button
+          type="button"
+          onClick={onApply}
+          className="flex flex-1 items-center justify-center gap-2 rounded-xl bg-blue-800 py-3 font-bold text-white active:bg-blue-900"
+        >
+          <Save size={18} aria-hidden /> Apply
+        </button>
+      </div>
+    </>
+  );
+  // The customer's own pad fills the screen; the agent's rises from the bottom edge.
+  if (isLarge)
+    return (
+      <FullScreenDialog {...frameProps} className="overflow-hidden">
+        {body}
+      </FullScreenDialog>
+    );
+  return (
+    <Dialog {...frameProps} placement="rise" width="lg" className="flex max-h-full flex-col overflow-hidden">
+      {body}
+    </Dialog>
   );
 }

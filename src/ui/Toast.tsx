@@ -4,7 +4,7 @@ import type { Toast as ToastRecord } from './toastState';
 // Dark enough for white text at 4.5:1.
 const COLORS: Record<string, string> = { success: 'bg-green-700', error: 'bg-red-700' };
 
-/** The toast at the top centre, above everything else (layer 400); taps go through to nothing. */
+/** The toast at the top centre, above everything else (the toast layer); taps go through to nothing. */
 export function Toast({ toast }: { toast: ToastRecord | null }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -15,7 +15,7 @@ export function Toast({ toast }: { toast: ToastRecord | null }) {
   }, [toast]);
   if (!toast) return null;
   return (
-    <div className="pointer-events-none fixed inset-x-0 top-4 z-[400] flex justify-center px-4">
+    <div className="pointer-events-none fixed inset-x-0 top-4 z-toast flex justify-center px-4">
       <div
         ref={ref}
         role="status"

@@ -19,6 +19,7 @@ let client: Client;
 let attachments: typeof import('../../src/data/attachments');
 let capture: typeof import('../../src/capture/capture');
 let photos: typeof import('../../src/capture/capturePhotos');
+let appToast: typeof import('../../src/ui/appToast');
 let agent: Agent;
 /** An account of its own, so that the quota of two files above is not shared. */
 let photographer: Agent;
@@ -36,6 +37,7 @@ beforeAll(async () => {
   attachments = await import('../../src/data/attachments');
   capture = await import('../../src/capture/capture');
   photos = await import('../../src/capture/capturePhotos');
+  appToast = await import('../../src/ui/appToast');
   agent = await registerAgent(server.url, 'Uploader');
   photographer = await registerAgent(server.url, 'Photographer');
 });
@@ -171,15 +173,21 @@ describe('files kept with contacts', () => {
   });
 });
 
-const alerts = () => (window.alert as unknown as ReturnType<typeof vi.fn>).mock.calls.map(([text]) => text);
+// What the agent is told, each toast in turn.
+let told: string[] = [];
+const alerts = () => told;
 const photosUploaded = () => client.useFieldStore.getState().todayStats.photosUploaded;
 
 describe('photos taken in the capture form', () => {
+  let stopListening = () => {};
   beforeEach(() => {
     signIn(photographer);
-    vi.stubGlobal('window', { alert: vi.fn() });
+    told = [];
+    stopListening = appToast.useAppToast.subscribe(({ toast }) => {
+      if (toast) told.push(toast.msg);
+    });
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => stopListening());
 
   it('go up after their lead, leave the draft table, and count once the server took them', async () => {
     network.set(false);

@@ -18,13 +18,16 @@ let workspace: Workspace;
 let server: RunningServer;
 let client: Client;
 let pullContacts: (token: string) => Promise<number>;
+let pullAgentRecords: (token: string) => Promise<number>;
+let forgetVisitPull: () => void;
 let agent: Agent;
 
 beforeAll(async () => {
   workspace = await createWorkspace('sqlite');
   server = await startServer(testConfig(workspace));
   client = await loadClient(server.url);
-  ({ pullContacts } = await import('../../src/data/contactPull'));
+  ({ pullContacts, pullAgentRecords } = await import('../../src/data/contactPull'));
+  ({ forgetVisitPull } = await import('../../src/data/visitPull'));
   agent = await registerAgent(server.url, 'Roaming');
 });
 afterAll(async () => {
@@ -39,7 +42,7 @@ async function signedInPhone(): Promise<void> {
   await resetClient(client);
   client.useAuthStore.setState({ token: agent.token, user: { id: agent.id, name: agent.name } });
   client.useFieldStore.getState().setAgentIdentity(agent.id, agent.name);
-  client.SyncService.setPuller(pullContacts);
+  client.SyncService.setPuller(pullAgentRecords);
 }
 
 const onServer = async () =>
@@ -56,14 +59,11 @@ describe('contacts follow the agent', () => {
     const edited = { ...made, status: 'hot', updatedAt: '2026-06-01T09:30:00.000Z' };
     await client.saveLocalContact(edited, agent.id);
     await client.SyncService.enqueue('CREATE_LEAD', edited, client.leadsEndpoint(agent.id), 'POST');
-    // An item queued during a pass waits for the next one.
-    await vi.waitFor(
-      async () => {
-        await client.SyncService.processQueue();
-        expect(await client.countSyncQueue(agent.id)).toBe(0);
-      },
-      { timeout: 20_000, interval: 100 },
-    );
+    // The edit queued while the first enqueue's pass runs goes with that pass.
+    await vi.waitFor(async () => expect(await client.countSyncQueue(agent.id)).toBe(0), {
+      timeout: 5_000,
+      interval: 50,
+    });
     expect(await onServer()).toMatchObject([{ id: 'c-1', status: 'hot' }]);
 
     // Another phone: empty device, same agent.
@@ -107,6 +107,35 @@ describe('contacts follow the agent', () => {
       isPendingSync: true,
     });
     expect(await client.getLocalContact('c-2', agent.id)).toMatchObject({ name: 'Bea Keller' });
+  });
+
+  it('brings the agent’s visits back to a phone that has none, each once', async () => {
+    await signedInPhone();
+    const visit = {
+      id: 'visit-1',
+      contactId: 'c-1',
+      checkedInAt: '2026-06-03T08:00:00.000Z',
+      latitude: -1.29,
+      note: 'Met the buyer',
+    };
+    await client.saveLocalVisit(visit, agent.id);
+    await client.SyncService.enqueue('CREATE_VISIT', visit, client.visitsEndpoint(agent.id), 'POST');
+    await vi.waitFor(
+      async () => {
+        await client.SyncService.processQueue();
+        expect(await client.countSyncQueue(agent.id)).toBe(0);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+
+    // Signed out and in again (or another phone): the visit is pulled, and a later pass adds no copy.
+    await signedInPhone();
+    forgetVisitPull();
+    await client.SyncService.processQueue();
+    expect(await client.listLocalVisits('c-1', agent.id)).toEqual([visit]);
+    await pullAgentRecords(agent.token);
+    expect(await client.database().agentVisits.count()).toBe(1);
+    expect(await client.listLocalVisits('c-1', 'someone-else')).toEqual([]);
   });
 
   it('keeps the device as it is when the server refuses the pull', async () => {

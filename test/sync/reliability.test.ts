@@ -1,6 +1,7 @@
 // Leads through the real queue to the real backend over a network that fails in every way the
 // app must survive, with the online flag flipping under it. Nothing may be lost or stored twice.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { emptyContact } from '../../src/common/lead';
 import type { Contact } from '../../src/data/types';
 import {
   call,
@@ -58,25 +59,18 @@ function decideFault(): FaultKind | null {
   return FAULT_KINDS[index] ?? null;
 }
 
-const lead = (id: string, agentId: string, createdAt: string): Contact => ({
-  id,
-  name: `Lead ${id}`,
-  email: `${id}@example.com`,
-  phone: '+254 700 000000',
-  company: 'Acme',
-  position: 'Buyer',
-  note: '',
-  tags: ['field'],
-  latitude: -1.28,
-  longitude: 36.81,
-  status: 'new',
-  source: 'MANUAL',
-  businessCardId: agentId,
-  visitCount: 0,
-  photos: [],
-  createdAt,
-  isPendingSync: true,
-});
+const lead = (id: string, agentId: string, createdAt: string): Contact =>
+  emptyContact(id, createdAt, {
+    name: `Lead ${id}`,
+    email: `${id}@example.com`,
+    phone: '+254 700 000000',
+    company: 'Acme',
+    position: 'Buyer',
+    tags: ['field'],
+    latitude: -1.28,
+    longitude: 36.81,
+    businessCardId: agentId,
+  });
 
 async function untilIdle(): Promise<void> {
   while (client.SyncService.isSyncing) await new Promise((resolve) => setTimeout(resolve, 2));
