@@ -398,7 +398,7 @@ async function stampedPdf(page: Page): Promise<string> {
     mimeType: 'application/pdf',
     buffer: await pdfWithPages(1),
   });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
   await expect(dialog.locator('g[data-text="primary"]')).toBeAttached();
