@@ -84,7 +84,7 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
     await expect(dialog).toBeHidden();
   }
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
-  await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Design your stamp first' })).toBeVisible();
   await checkScreen(page, 'stamp dialog');
 });
 

@@ -1,3 +1,4 @@
+import { dayTimeText } from '../common/dates';
 import { CalendarClock, Check, MapPin, TriangleAlert } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useFieldStore } from '../data/fieldStore';
@@ -145,7 +146,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
               {visits.map((visit) => (
                 <li key={visit.id} className="flex items-center gap-2">
                   <Check size={14} className="text-ok" />
-                  {new Date(visit.checkedInAt).toLocaleString()}
+                  {dayTimeText(visit.checkedInAt)}
                   {visit.latitude === undefined ? ' · no location' : ''}
                 </li>
               ))}

@@ -102,6 +102,8 @@ export type KeptDocument<Field extends KeptItem = KeptItem, Signer extends KeptI
   /** Signed in person and handed to the service's seal (`sealEnvelopeId` says which envelope). */
   sealing?: 'queued';
   sealEnvelopeId?: string;
+  /** Sent for signature as this envelope: its row says where the signing stands. */
+  envelopeId?: string;
 };
 
 export type DocumentFile = { id: string; bytes: Uint8Array };
