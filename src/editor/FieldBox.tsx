@@ -75,7 +75,6 @@ export function FieldBox({
   const isEditing = isSelected && isTyped && onValue !== undefined;
   const isChecked = field.type === 'checkbox' && field.value === 'true';
   const hasText = !isImage && layout !== null;
-  const isGrowing = isGrowingField(field);
   const isEmpty = !isImage && !hasText && field.type !== 'checkbox';
   const textSize = layout?.size ?? field.fontSize ?? DEFAULT_FONT_SIZE;
 
@@ -138,72 +137,23 @@ export function FieldBox({
         aria-hidden
         className="absolute inset-x-[min(0px,calc(50%-22px))] inset-y-[min(0px,calc(50%-22px))]"
       />
-      {isEditing && (
-        <textarea
-          autoFocus
-          rows={1}
-          value={field.value ?? ''}
-          placeholder={TYPE_HERE}
-          aria-label={`${tool?.label ?? 'Text'} field value`}
-          onPointerDown={stopPress}
-          onClick={(event) => event.stopPropagation()}
-          // One line of text, wrapped only where it meets the page's edge.
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') event.preventDefault();
-          }}
-          onChange={(event) => onValue?.(field.id, event.currentTarget.value.replace(/[\r\n]+/g, ' '))}
-          // A hair wider than the lines: a text area keeps room for its caret and would wrap the
-          // longest line early.
-          style={{ ...valueStyle(textSize, pageWidth), width: 'calc(100% + 4px)', marginLeft: '-2px' }}
-          className="relative block h-full min-h-0 min-w-0 resize-none overflow-hidden bg-transparent text-center break-words whitespace-pre-wrap text-ink outline-none placeholder:text-gray-400"
+      {isEditing && onValue && (
+        <FieldValueInput
+          field={field}
+          label={tool?.label ?? 'Text'}
+          style={valueStyle(textSize, pageWidth)}
+          onValue={onValue}
         />
       )}
-      {!isEditing && hasText && layout && (
-        <div
-          data-testid="field-text"
-          style={valueStyle(layout.size, pageWidth)}
-          className="flex h-full w-full flex-col justify-center overflow-hidden text-center text-ink"
-        >
-          {layout.lines.map((line, i) => (
-            <span key={i} className="block whitespace-pre">
-              {line}
-            </span>
-          ))}
-        </div>
-      )}
-      {!isEditing && isChecked && (
-        <div
-          style={{ fontFamily: VALUE_FACE, fontSize: '80cqh', lineHeight: 1 }}
-          className="flex h-full w-full items-center justify-center text-ink"
-        >
-          {CHECK_MARK}
-        </div>
-      )}
-      {!isEditing && isEmpty && isGrowing && (
-        <div
-          style={valueStyle(textSize, pageWidth)}
-          className="h-full w-full overflow-hidden text-center whitespace-pre text-gray-500"
-        >
-          {TYPE_HERE}
-        </div>
-      )}
-      {!isEditing && isEmpty && !isGrowing && (
-        <div
-          className={`flex h-full w-full flex-col items-center justify-center ${tool?.textClass ?? 'text-gray-500'}`}
-        >
-          <ToolIcon type={field.type} />
-          <span className="text-[8px] font-bold tracking-wider uppercase">
-            {isTyped ? TYPE_HERE : field.type}
-          </span>
-          {signerName !== undefined && (
-            <span
-              data-testid="field-signer"
-              className="max-w-full truncate px-0.5 text-[8px] font-bold text-gray-700"
-            >
-              {signerName}
-            </span>
-          )}
-        </div>
+      {!isEditing && (
+        <FieldShownValue
+          field={field}
+          signerName={signerName}
+          layout={hasText ? layout : null}
+          isChecked={isChecked}
+          isEmpty={isEmpty}
+          textStyle={valueStyle(textSize, pageWidth)}
+        />
       )}
       {isSelected && (
         <SelectedFieldControls
@@ -218,6 +168,112 @@ export function FieldBox({
 }
 
 const stopPress = (event: PointerEvent) => event.stopPropagation();
+
+/** The typed value being edited: one line of text, wrapped only where it meets the page's edge. */
+function FieldValueInput({
+  field,
+  label,
+  style,
+  onValue,
+}: {
+  field: SignField;
+  label: string;
+  style: CSSProperties;
+  onValue: (id: string, value: string) => void;
+}) {
+  return (
+    <textarea
+      autoFocus
+      rows={1}
+      value={field.value ?? ''}
+      placeholder={TYPE_HERE}
+      aria-label={`${label} field value`}
+      onPointerDown={stopPress}
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') event.preventDefault();
+      }}
+      onChange={(event) => onValue(field.id, event.currentTarget.value.replace(/[\r\n]+/g, ' '))}
+      // A hair wider than the lines: a text area keeps room for its caret and would wrap the
+      // longest line early.
+      style={{ ...style, width: 'calc(100% + 4px)', marginLeft: '-2px' }}
+      className="relative block h-full min-h-0 min-w-0 resize-none overflow-hidden bg-transparent text-center break-words whitespace-pre-wrap text-ink outline-none placeholder:text-gray-400"
+    />
+  );
+}
+
+/** What a field shows when it is not being typed into: its lines, its mark, or what it asks for. */
+function FieldShownValue({
+  field,
+  signerName,
+  layout,
+  isChecked,
+  isEmpty,
+  textStyle,
+}: {
+  field: SignField;
+  signerName: string | undefined;
+  /** The value's lines as the PDF draws them; null when it shows no text. */
+  layout: ValueLayout | null;
+  isChecked: boolean;
+  isEmpty: boolean;
+  /** The value face at the field's size, for the "Type here" of a growing field. */
+  textStyle: CSSProperties;
+}) {
+  const tool = toolOf(field.type);
+  const isGrowing = isGrowingField(field);
+  if (layout)
+    return (
+      <div
+        data-testid="field-text"
+        style={textStyle}
+        className="flex h-full w-full flex-col justify-center overflow-hidden text-center text-ink"
+      >
+        {layout.lines.map((line, i) => (
+          <span key={i} className="block whitespace-pre">
+            {line}
+          </span>
+        ))}
+      </div>
+    );
+  if (isChecked)
+    return (
+      <div
+        style={{ fontFamily: VALUE_FACE, fontSize: '80cqh', lineHeight: 1 }}
+        className="flex h-full w-full items-center justify-center text-ink"
+      >
+        {CHECK_MARK}
+      </div>
+    );
+  if (!isEmpty) return null;
+  if (isGrowing)
+    return (
+      <div
+        style={textStyle}
+        className="h-full w-full overflow-hidden text-center whitespace-pre text-gray-500"
+      >
+        {TYPE_HERE}
+      </div>
+    );
+  return (
+    <div
+      className={`flex h-full w-full flex-col items-center justify-center ${tool?.textClass ?? 'text-gray-500'}`}
+    >
+      <ToolIcon type={field.type} />
+      <span className="text-[8px] font-bold tracking-wider uppercase">
+        {isTypedField(field.type) ? TYPE_HERE : field.type}
+      </span>
+      {signerName !== undefined && (
+        <span
+          data-testid="field-signer"
+          className="max-w-full truncate px-0.5 text-[8px] font-bold text-gray-700"
+        >
+          {signerName}
+        </span>
+      )}
+    </div>
+  );
+}
 
 /** A selected field's own controls: the date picker, the delete cross and the resize handle. */
 function SelectedFieldControls({
