@@ -395,7 +395,7 @@ async function stampedPdf(page: Page): Promise<string> {
     mimeType: 'application/pdf',
     buffer: await pdfWithPages(1),
   });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
   await expect(dialog.locator('g[data-text="primary"]')).toBeAttached();
@@ -412,6 +412,7 @@ async function stampedPdf(page: Page): Promise<string> {
   return (await download.path())!;
 }
 
+// Each a design of the agent's own: the editor holds back the sample's wording.
 const PROOFS: [string, (page: Page) => Promise<void>, string][] = [
   [
     'Arabic',
@@ -428,6 +429,7 @@ const PROOFS: [string, (page: Page) => Promise<void>, string][] = [
         .getByLabel('Company name')
         .fill('EAST AFRICAN INTERNATIONAL TRADING AND SHIPPING COMPANY LTD.');
       await expect(page.getByText('60 / 60')).toBeVisible();
+      await page.getByLabel('Bottom text').fill('MOMBASA');
     },
     'EAST AFRICAN INTERNATIONAL TRADING AND SHIPPING COMPANY LTD.',
   ],
@@ -436,6 +438,7 @@ const PROOFS: [string, (page: Page) => Promise<void>, string][] = [
     async (page) => {
       await page.getByRole('button', { name: 'Rectangle' }).click();
       await page.getByLabel('Company name').fill('BLUE RIVER LIMITED');
+      await page.getByLabel('Bottom text').fill('P.O. BOX 4410 NAIROBI');
     },
     'BLUE RIVER LIMITED',
   ],

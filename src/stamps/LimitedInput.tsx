@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { textLength } from './model';
 
 const STUDIO_INPUT =
-  'w-full rounded-lg border border-[#30363d] bg-[#0d1117] px-3 py-2 text-sm text-gray-100 outline-none focus:border-[#58a6ff]';
+  'w-full rounded-lg border border-line bg-canvas px-3 py-2 text-sm text-gray-100 outline-none focus:border-accent';
 
 /**
  * A text box with its limit said aloud ("12 / 60"). Typing or pasting past the limit is refused
