@@ -1,4 +1,3 @@
-import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { Signer } from '@signpdf/utils';
 import {
@@ -8,7 +7,7 @@ import {
   signAttributes,
   signingCertificateV2Attribute,
 } from './attributes.ts';
-import { arrayBufferOf, OID, sha256 } from './pki.ts';
+import { encodedAsIs, OID, sha256 } from './pki.ts';
 import type { SigningIdentity } from './identity.ts';
 import type { Timestamper } from './tsa.ts';
 
@@ -50,12 +49,7 @@ export async function sealSignedData(
   const token = await timestamper(sha256(signature));
   signerInfo.unsignedAttrs = new pkijs.SignedAndUnsignedAttributes({
     type: 1,
-    attributes: [
-      new pkijs.Attribute({
-        type: OID.timeStampToken,
-        values: [asn1js.fromBER(arrayBufferOf(token)).result],
-      }),
-    ],
+    attributes: [new pkijs.Attribute({ type: OID.timeStampToken, values: [encodedAsIs(token.der)] })],
   });
   const contentInfo = new pkijs.ContentInfo({
     contentType: OID.signedData,
@@ -85,6 +79,6 @@ export class DocumentTimestampSigner extends Signer {
   }
 
   override async sign(coveredBytes: Buffer): Promise<Buffer> {
-    return this.timestamper(sha256(coveredBytes));
+    return (await this.timestamper(sha256(coveredBytes))).der;
   }
 }

@@ -13,7 +13,7 @@ import {
   type Snapshot,
 } from './pdfRevision.ts';
 import { addDocumentTimestampField, addSealField } from './signatureFields.ts';
-import { readTimestampToken, type Timestamper } from './tsa.ts';
+import type { StampedToken, Timestamper } from './tsa.ts';
 
 // The seal's revisions, PAdES baseline B-LTA (ETSI EN 319 142-1):
 //  1. the document as completed (values, certificate pages, the audit trail), sealed by a
@@ -79,7 +79,7 @@ export async function sealAndExtend(
     // Plain objects, so the placeholder is found in the saved bytes.
     prepared = Buffer.from(await doc.save({ useObjectStreams: false }));
   }
-  let token: Buffer | null = null;
+  let token: StampedToken | null = null;
   const sealed = await signPdf.sign(
     prepared,
     new SealSigner(material.identity, async (digest) => (token = await material.timestamper(digest))),
@@ -88,7 +88,7 @@ export async function sealAndExtend(
   if (!seal || !token) throw new Error('the seal was not placed');
 
   // B-LT: the certificates of the seal and of its timestamp, and CRLs for them.
-  const tokenCertificates = readTimestampToken(token).certificates;
+  const tokenCertificates = (token as StampedToken).certificates;
   const touched = addValidationData(
     doc,
     {

@@ -100,11 +100,15 @@ class EncodedAsIs extends asn1js.RawData {
   }
 }
 
+/** Bytes that are DER already, to sit in an asn1js structure without being parsed and encoded again. */
+export const encodedAsIs = (der: Uint8Array): asn1js.AsnType =>
+  new EncodedAsIs({ data: arrayBufferOf(der) }) as unknown as asn1js.AsnType;
+
 export function keptCertificate(der: Uint8Array): KeptCertificate {
   const bytes = Buffer.from(der);
   const certificate = parseCertificate(bytes);
   const asIs = Object.create(certificate) as pkijs.Certificate;
-  asIs.toSchema = () => new EncodedAsIs({ data: arrayBufferOf(bytes) }) as unknown as asn1js.Sequence;
+  asIs.toSchema = () => encodedAsIs(bytes) as asn1js.Sequence;
   return { certificate, der: bytes, fingerprint: sha256Hex(bytes), asIs };
 }
 
