@@ -63,6 +63,10 @@ export async function sealAndExtend(
   input: { page: PDFPage; reason: string; completedAt: Date; material: SealMaterial },
 ): Promise<SealedDocument> {
   const { material } = input;
+  // Issued while the seal is made (its signature is computed off the main thread); a failure
+  // is met where the long-term data needs it.
+  const crls = material.crls();
+  crls.catch(() => undefined);
   const contentsBytes = material.isOutsideAuthority ? OUTSIDE_CONTENTS_BYTES : SEAL_CONTENTS_BYTES;
   addSealField(doc, {
     page: input.page,
@@ -94,7 +98,7 @@ export async function sealAndExtend(
     {
       signatureContents: seal.contents,
       certificates: [...material.identity.chain.map((kept) => kept.der), ...tokenCertificates],
-      crls: await material.crls(),
+      crls: await crls,
     },
     new Date(),
   );
