@@ -13,6 +13,7 @@ import {
   type Snapshot,
 } from './pdfRevision.ts';
 import { addDocumentTimestampField, addSealField } from './signatureFields.ts';
+import { deflateContentThroughZlib, deflateThroughZlib } from './zlibStreams.ts';
 import type { StampedToken, Timestamper } from './tsa.ts';
 
 // The seal's revisions, PAdES baseline B-LTA (ETSI EN 319 142-1):
@@ -48,6 +49,7 @@ export type SealBase = { original: Uint8Array; isIncremental: boolean; snapshot:
  * sealed revision goes on top of its bytes, so its signatures keep holding.
  */
 export function openForSealing(original: Uint8Array, doc: PDFDocument): SealBase {
+  deflateThroughZlib(doc.context);
   if (!carriesSignatures(original)) return { original, isIncremental: false, snapshot: null };
   reserveObjectNumbers(doc.context, previousSection(original));
   return { original, isIncremental: true, snapshot: snapshotObjects(doc.context) };
@@ -76,8 +78,10 @@ export async function sealAndExtend(
     isCertification: !base.isIncremental,
   });
   let prepared: Buffer;
+  // Fonts and pictures are embedded first, so every stream to deflate is there.
+  await doc.flush();
+  deflateContentThroughZlib(doc.context);
   if (base.snapshot) {
-    await doc.flush();
     prepared = appendRevision(base.original, doc.context, changedSince(doc.context, base.snapshot));
   } else {
     // Plain objects, so the placeholder is found in the saved bytes.
