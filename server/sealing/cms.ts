@@ -7,7 +7,7 @@ import {
   signAttributes,
   signingCertificateV2Attribute,
 } from './attributes.ts';
-import { encodedAsIs, OID, sha256 } from './pki.ts';
+import { encodedAsIs, OID, sha256, signerIdOf } from './pki.ts';
 import type { SigningIdentity } from './identity.ts';
 import type { Timestamper } from './tsa.ts';
 
@@ -24,10 +24,7 @@ export async function sealSignedData(
   const own = identity.certificate;
   const signerInfo = new pkijs.SignerInfo({
     version: 1,
-    sid: new pkijs.IssuerAndSerialNumber({
-      issuer: own.certificate.issuer,
-      serialNumber: own.certificate.serialNumber,
-    }),
+    sid: signerIdOf(own),
   });
   signerInfo.signedAttrs = new pkijs.SignedAndUnsignedAttributes({
     type: 0,

@@ -104,6 +104,39 @@ class EncodedAsIs extends asn1js.RawData {
 export const encodedAsIs = (der: Uint8Array): asn1js.AsnType =>
   new EncodedAsIs({ data: arrayBufferOf(der) }) as unknown as asn1js.AsnType;
 
+/**
+ * `object` as it encodes now, written as those bytes from then on: for the parts of a signature
+ * that never change (pkijs encodes a name by parsing its DER again, every time).
+ */
+export function encodedOnce<T extends { toSchema: () => asn1js.AsnType }>(object: T): T {
+  const der = Buffer.from(object.toSchema().toBER(false));
+  const fixed = Object.create(object) as T;
+  fixed.toSchema = () => encodedAsIs(der);
+  return fixed;
+}
+
+/** Memoizes `make` per certificate. */
+export function perCertificate<T>(make: (kept: KeptCertificate) => T): (kept: KeptCertificate) => T {
+  const made = new WeakMap<KeptCertificate, T>();
+  return (kept) => {
+    const known = made.get(kept);
+    if (known !== undefined) return known;
+    const value = make(kept);
+    made.set(kept, value);
+    return value;
+  };
+}
+
+/** The IssuerAndSerialNumber that names `kept` as a SignerInfo's signer. */
+export const signerIdOf = perCertificate((kept) =>
+  encodedOnce(
+    new pkijs.IssuerAndSerialNumber({
+      issuer: kept.certificate.issuer,
+      serialNumber: kept.certificate.serialNumber,
+    }),
+  ),
+);
+
 export function keptCertificate(der: Uint8Array): KeptCertificate {
   const bytes = Buffer.from(der);
   const certificate = parseCertificate(bytes);

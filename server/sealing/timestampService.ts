@@ -8,7 +8,7 @@ import {
   signAttributes,
   signingCertificateV2Attribute,
 } from './attributes.ts';
-import { arrayBufferOf, OID, sha256, type KeptCertificate, type SigningKey } from './pki.ts';
+import { arrayBufferOf, OID, sha256, signerIdOf, type KeptCertificate, type SigningKey } from './pki.ts';
 import { TimestampError, type Timestamper } from './tsa.ts';
 
 // The RFC 3161 service inside the server: when no outside authority is set, seals are stamped
@@ -55,10 +55,7 @@ export function createTimestampService(unit: TimestampUnit, clock: () => Date = 
     const infoDer = Buffer.from(info.toSchema().toBER(false));
     const signerInfo = new pkijs.SignerInfo({
       version: 1,
-      sid: new pkijs.IssuerAndSerialNumber({
-        issuer: unit.certificate.certificate.issuer,
-        serialNumber: unit.certificate.certificate.serialNumber,
-      }),
+      sid: signerIdOf(unit.certificate),
     });
     signerInfo.signedAttrs = new pkijs.SignedAndUnsignedAttributes({
       type: 0,
