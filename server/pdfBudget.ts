@@ -9,7 +9,7 @@ import {
   type PDFContext,
   type PDFObject,
 } from 'pdf-lib';
-import { decodeChain, isDecodedFilter, type FilterStage } from './pdfFilters.ts';
+import { decodeChain, inflatedLengthAtOnce, isDecodedFilter, type FilterStage } from './pdfFilters.ts';
 import { HttpError, MiB } from './http.ts';
 
 // A PDF of a few hundred kilobytes can hold a stream that inflates to gigabytes. Before pdf-lib
@@ -132,6 +132,12 @@ function isOpenedAtLoad(context: PDFContext, dict: PDFDict): boolean {
 class OverBudget extends Error {}
 
 /**
+ * A Flate stream that inflates to no more than this is inflated at once and natively: most of a
+ * document's streams do, and the chunked decoder's round trips cost far more than their bytes.
+ */
+const AT_ONCE_BYTES = MiB;
+
+/**
  * Measures what the document inflates to. Throws 413 past the budget, 400 when a stream that
  * pdf-lib inflates at load cannot be decoded faithfully; answers the figures otherwise.
  */
@@ -161,15 +167,22 @@ export async function checkInflation(
       continue;
     }
     if (stages.length === 0) continue;
+    const count = (bytes: number) => {
+      report.inflatedBytes += bytes;
+      if (atLoad) report.objectStreamBytes += bytes;
+      if (report.inflatedBytes > budget || report.objectStreamBytes > OBJECT_STREAM_BUDGET)
+        throw new OverBudget();
+    };
     try {
-      for await (const _chunk of decodeChain(stream.contents, stages, (count) => {
-        report.inflatedBytes += count;
-        if (atLoad) report.objectStreamBytes += count;
-        if (report.inflatedBytes > budget || report.objectStreamBytes > OBJECT_STREAM_BUDGET)
-          throw new OverBudget();
-      })) {
-        // counted as it passes
-      }
+      const atOnce =
+        stages.length === 1 && stages[0]?.name === 'FlateDecode'
+          ? inflatedLengthAtOnce(stream.contents, AT_ONCE_BYTES)
+          : null;
+      if (atOnce !== null) count(atOnce);
+      else
+        for await (const _chunk of decodeChain(stream.contents, stages, count)) {
+          // counted as it passes
+        }
     } catch (error) {
       if (error instanceof OverBudget) {
         if (report.objectStreamBytes > OBJECT_STREAM_BUDGET)
