@@ -15,7 +15,8 @@ import { HttpError, MiB } from './http.ts';
 // A PDF of a few hundred kilobytes can hold a stream that inflates to gigabytes. Before pdf-lib
 // opens a document, every filtered stream is decoded here as a stream of small chunks and its
 // output counted, stage by stage (a Flate inside a Flate counts twice, as pdf-lib holds both),
-// against a budget of ten times the file. Nothing is kept while counting.
+// against a budget of ten times the file. Nothing is kept while counting, but for a lone Flate
+// stream of at most 1 MiB, inflated whole.
 
 /** How many inflated bytes a document of this size may hold in all. */
 export function inflateBudget(fileBytes: number): number {
