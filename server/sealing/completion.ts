@@ -22,7 +22,7 @@ import { removeActiveContent } from './activeContent.ts';
 import { attachAuditFile, auditFileOf } from './auditFile.ts';
 import { addCertificate } from './certificate.ts';
 import { drawValues } from './drawValues.ts';
-import { openForSealing, sealAndExtend, type SealMaterial } from './pades.ts';
+import { OBJECTS_PER_TICK, openForSealing, sealAndExtend, type SealMaterial } from './pades.ts';
 import type { SealKeys } from './sealKeys.ts';
 import { isDatabaseUnavailable } from '../unavailable.ts';
 
@@ -107,7 +107,7 @@ export function createCompletion(deps: {
       .where('id', '=', envelope.user_id)
       .executeTakeFirst();
     await checkInflation(original);
-    const doc = await PDFDocument.load(original, { updateMetadata: false });
+    const doc = await PDFDocument.load(original, { updateMetadata: false, parseSpeed: OBJECTS_PER_TICK });
     const base = openForSealing(original, doc);
     const removedBeforeSealing = await removeActiveContent(doc);
     const fields = parseFields(envelope);

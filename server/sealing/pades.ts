@@ -28,6 +28,13 @@ const SEAL_CONTENTS_BYTES = 16_384;
 /** An outside authority's token carries certificates we cannot size beforehand. */
 const OUTSIDE_CONTENTS_BYTES = 32_768;
 
+/**
+ * pdf-lib lets other work in after every 50 objects it writes (100 it parses), each time through
+ * a timer that waits a millisecond or more: made for a page's responsiveness, it was most of the
+ * time a small document spends being written. Every 2,000 still lets a server's other requests in.
+ */
+export const OBJECTS_PER_TICK = 2000;
+
 /** Whether the bytes carry a signature already (any /ByteRange). */
 export const carriesSignatures = (bytes: Uint8Array) =>
   /\/ByteRange\s*\[/.test(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'));
@@ -85,7 +92,7 @@ export async function sealAndExtend(
     prepared = appendRevision(base.original, doc.context, changedSince(doc.context, base.snapshot));
   } else {
     // Plain objects, so the placeholder is found in the saved bytes.
-    prepared = Buffer.from(await doc.save({ useObjectStreams: false }));
+    prepared = Buffer.from(await doc.save({ useObjectStreams: false, objectsPerTick: OBJECTS_PER_TICK }));
   }
   let token: StampedToken | null = null;
   const sealed = await signPdf.sign(
