@@ -19,7 +19,7 @@ import {
 } from './hostileFixtures.ts';
 import { HttpError } from './http.ts';
 import { checkInflation, inflateBudget } from './pdfBudget.ts';
-import { decodeChain, inflatedLengthAtOnce, type DecodedFilter } from './pdfFilters.ts';
+import { bytesOf, decodeChain, inflate, inflatedLengthAtOnce, type DecodedFilter } from './pdfFilters.ts';
 
 const fixture = (name: string) => readFileSync(`test/fixtures/documents/${name}`);
 
@@ -79,9 +79,9 @@ describe('the streaming decoders', () => {
     );
   });
 
-  it('count a Flate stream at once as the chunked decoder does, or hand it over', async () => {
-    const streamed = (data: Uint8Array) =>
-      collect(decodeChain(data, [stage('FlateDecode')])).then(
+  it('count a Flate stream at once as the chunked decoder does, or hand it over, strict or not', async () => {
+    const streamed = (data: Uint8Array, isStrict: boolean) =>
+      collect(inflate(bytesOf(data), { isStrict })).then(
         (bytes) => bytes.length,
         () => null,
       );
@@ -100,15 +100,16 @@ describe('the streaming decoders', () => {
         return { kind, data };
       });
     await fc.assert(
-      fc.asyncProperty(variant, async ({ kind, data }) => {
-        const atOnce = inflatedLengthAtOnce(data, 16_384);
-        const chunked = await streamed(data);
+      fc.asyncProperty(variant, fc.boolean(), async ({ kind, data }, isStrict) => {
+        const atOnce = inflatedLengthAtOnce(data, 16_384, { isStrict });
+        const chunked = await streamed(data, isStrict);
         // Handing over is always allowed; a count given must be the chunked decoder's.
         if (atOnce !== null) expect(atOnce).toBe(chunked);
-        // A sound stream, or one cut short, is counted at once.
-        if (kind !== 'changed') expect(atOnce).not.toBeNull();
+        // A sound stream is counted at once, and one cut short unless the reading is strict.
+        if (kind === 'whole' || kind === 'trailing' || (kind === 'cut' && !isStrict))
+          expect(atOnce).not.toBeNull();
       }),
-      { numRuns: 300 },
+      { numRuns: 400 },
     );
     expect(inflatedLengthAtOnce(await deflatedRun(MiB + 1), MiB)).toBeNull();
     expect(inflatedLengthAtOnce(farBackDeflate(1000), MiB)).toBeNull();

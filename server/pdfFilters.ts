@@ -78,13 +78,18 @@ export async function* inflate(source: ByteSource, { isStrict = false } = {}): B
 }
 
 /**
- * How many bytes a Flate stream inflates to, as `inflate` reads it, when that is at most `limit`
+ * How many bytes a Flate stream inflates to, as `inflate` reads it (`isStrict` alike), when that is at most `limit`
  * (zlib holds the output at once); null when it is more, or when zlib refuses the stream and the
  * chunked decoder must tell how much of it counts.
  */
-export function inflatedLengthAtOnce(data: Uint8Array, limit: number): number | null {
+export function inflatedLengthAtOnce(
+  data: Uint8Array,
+  limit: number,
+  { isStrict = false } = {},
+): number | null {
   try {
-    return inflateSync(data, { finishFlush: constants.Z_SYNC_FLUSH, maxOutputLength: limit }).length;
+    const flush = isStrict ? {} : { finishFlush: constants.Z_SYNC_FLUSH };
+    return inflateSync(data, { ...flush, maxOutputLength: limit }).length;
   } catch {
     return null;
   }
