@@ -304,24 +304,48 @@ export async function issueCrl(input: {
 }): Promise<Buffer> {
   const crl = new pkijs.CertificateRevocationList();
   crl.version = 1;
-  crl.issuer = input.issuer.certificate.subject;
+  crl.issuer = crlIssuerOf(input.issuer.certificate).name;
   crl.thisUpdate = timeOf(input.thisUpdate);
   crl.nextUpdate = timeOf(input.nextUpdate);
   crl.crlExtensions = new pkijs.Extensions({
     extensions: [
-      extension(
-        OID.authorityKeyIdentifier,
-        false,
-        new pkijs.AuthorityKeyIdentifier({
-          keyIdentifier: new asn1js.OctetString({ valueHex: keyIdentifier(input.issuer.certificate) }),
-        }),
-      ),
+      crlIssuerOf(input.issuer.certificate).keyIdentifier,
       // Later CRLs carry larger numbers; the time in milliseconds grows as they are issued.
       extension(OID.crlNumber, false, new asn1js.Integer({ value: input.thisUpdate.getTime() })),
     ],
   });
   await crl.sign(input.issuer.key.cryptoKey, 'SHA-256');
-  return derOf(crl);
+  // The signed TBS as it is: pkijs would parse it back to write the CRL.
+  return Buffer.from(
+    new asn1js.Sequence({
+      value: [encodedAsIs(crl.tbsView), crl.signatureAlgorithm.toSchema(), crl.signatureValue],
+    }).toBER(false),
+  );
+}
+
+/** What every CRL of an issuer repeats: its name and its key identifier, encoded once. */
+const crlIssuers = new WeakMap<
+  pkijs.Certificate,
+  { name: pkijs.RelativeDistinguishedNames; keyIdentifier: pkijs.Extension }
+>();
+function crlIssuerOf(issuer: pkijs.Certificate) {
+  let known = crlIssuers.get(issuer);
+  if (!known) {
+    known = {
+      name: encodedOnce(issuer.subject),
+      keyIdentifier: encodedOnce(
+        extension(
+          OID.authorityKeyIdentifier,
+          false,
+          new pkijs.AuthorityKeyIdentifier({
+            keyIdentifier: new asn1js.OctetString({ valueHex: keyIdentifier(issuer) }),
+          }),
+        ),
+      ),
+    };
+    crlIssuers.set(issuer, known);
+  }
+  return known;
 }
 
 /** Whether `certificate` carries the critical extended key usage timeStamping. */
