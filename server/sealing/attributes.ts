@@ -1,14 +1,7 @@
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { sign } from 'node:crypto';
-import {
-  encodedOnce,
-  OID,
-  perCertificate,
-  sha256,
-  type KeptCertificate,
-  type SigningKey,
-} from './pki.ts';
+import { encodedOnce, OID, perCertificate, sha256, type KeptCertificate, type SigningKey } from './pki.ts';
 
 // The CMS attributes both our signatures and our timestamp tokens carry (RFC 5652, RFC 5035).
 

@@ -31,7 +31,10 @@ export type TimestampUnit = {
  * parsed again and no answer is parsed for its token (with its certificates) or for what we put
  * into it. An outside authority goes through `timestamperOver` instead.
  */
-export function createTimestampService(unit: TimestampUnit, clock: () => Date = () => new Date()): Timestamper {
+export function createTimestampService(
+  unit: TimestampUnit,
+  clock: () => Date = () => new Date(),
+): Timestamper {
   const carried = [unit.certificate, ...unit.issuers];
   const certificates = carried.map((kept) => kept.der);
   return async (digest) => {

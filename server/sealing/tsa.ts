@@ -53,7 +53,10 @@ function tokenOf(node: asn1js.AsnType | undefined): TimestampToken {
     throw new TimestampError('the token is no SignedData');
   const parts = childrenOf(childrenOf(content)[0]);
   const [eContentType, eContent] = childrenOf(parts[2]);
-  if (!(eContentType instanceof asn1js.ObjectIdentifier) || eContentType.valueBlock.toString() !== OID.tstInfo)
+  if (
+    !(eContentType instanceof asn1js.ObjectIdentifier) ||
+    eContentType.valueBlock.toString() !== OID.tstInfo
+  )
     throw new TimestampError('no TSTInfo in the token');
   const octets = childrenOf(eContent)[0];
   if (!(octets instanceof asn1js.OctetString)) throw new TimestampError('no TSTInfo in the token');
