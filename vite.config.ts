@@ -10,6 +10,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { readSetting } from './src/common/settingsDefaults.ts';
+import { FONT_FILES } from './src/stamps/type/fontFiles.ts';
+
+const STAMP_FONT_STEMS = FONT_FILES.map((f) => f.file.replace(/\.woff$/, ''));
 
 // Browser tests may mount single views through pages in e2e/pages; they are built only for them.
 function e2ePageInputs(): Record<string, string> {
@@ -137,10 +140,18 @@ function offlineAssetList(): Plugin {
         for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
       };
       visit(entry.fileName);
+      // The stamp shaper opens fontsource's WOFF files (it needs the font's own tables), so those
+      // are kept too; the WOFF fallbacks that style sheets name beside WOFF2 are not.
+      const isShaperFont = (name: string) =>
+        name.endsWith('.woff') && STAMP_FONT_STEMS.some((stem) => path.basename(name).startsWith(`${stem}-`));
       const assets = Object.values(bundle)
         .filter((file) => file.type === 'asset')
         .map((file) => file.fileName)
-        .filter((name) => !DIGITIZER_ONLY.test(name) && /\.(m?js|css|wasm|woff2|ttf|otf)$/.test(name));
+        .filter(
+          (name) =>
+            !DIGITIZER_ONLY.test(name) &&
+            (/\.(m?js|css|wasm|woff2|ttf|otf)$/.test(name) || isShaperFont(name)),
+        );
       writeFileSync(
         path.join(options.dir ?? 'dist', 'offline-assets.json'),
         JSON.stringify([...reached, ...assets].sort().map((name) => `/${name}`)),
@@ -222,6 +233,8 @@ export default defineConfig({
     offlineAssetList(),
     precompressedFiles(),
   ],
+  // The shaper finds its WebAssembly beside its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ['harfbuzzjs'] },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

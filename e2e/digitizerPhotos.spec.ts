@@ -1,7 +1,7 @@
 // The digitizer on phone photos drawn by another toolchain (test/digitizer/corpus), in the browser:
 // the Crop step, what it says when there is no stamp, and the result whole at phone widths.
 import { expect, test, type Page } from '@playwright/test';
-import { photoBytes, readCorpus, type StampPhoto } from '../test/digitizer/corpus';
+import { characterErrorRate, photoBytes, readCorpus, type StampPhoto } from '../test/digitizer/corpus';
 import { pdfWithPages } from './fixtures/pdfs';
 import { png } from './fixtures/png';
 import { savedRecord, signUp } from './helpers';
@@ -139,6 +139,8 @@ test('in the app: a stamp on an invoice, photographed at an angle, cropped, read
   page,
 }, testInfo) => {
   const photo = stampPhoto('s29.jpg');
+  // A common phone's screen, where the screenshots are looked at.
+  await page.setViewportSize({ width: 390, height: 844 });
   const shot = (name: string) =>
     page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
   await signUp(page);
@@ -153,20 +155,30 @@ test('in the app: a stamp on an invoice, photographed at an angle, cropped, read
   await page
     .getByRole('region', { name: 'AI Result' })
     .screenshot({ path: testInfo.outputPath('2-result-card.png') });
-  // The agent puts right what was misread (a letter or two, when it reads well).
-  await page.getByLabel('Top ring text').fill(photo.primaryText);
-  await page.getByLabel('Bottom ring text').fill(photo.secondaryText);
-  await page.getByLabel('Centre text').fill(photo.centerText);
+  // It reads well: the texts are right but for a letter or two.
+  const read = {
+    primaryText: await page.getByLabel('Top ring text').inputValue(),
+    secondaryText: await page.getByLabel('Bottom ring text').inputValue(),
+    centerText: await page.getByLabel('Centre text').inputValue(),
+  };
+  for (const key of ['primaryText', 'secondaryText', 'centerText'] as const)
+    expect(characterErrorRate(photo[key], read[key]), `${key}: ${read[key]}`).toBeLessThanOrEqual(0.2);
+  // The agent puts one letter right by keyboard: the top text's last one, typed again in capitals.
+  const top = page.getByLabel('Top ring text');
+  await top.click();
+  await top.press('End');
+  await top.press('Backspace');
+  await top.press(photo.primaryText.at(-1)!.toLowerCase());
+  const corrected = { ...read, primaryText: `${read.primaryText.slice(0, -1)}${photo.primaryText.at(-1)}` };
+  await expect(top).toHaveValue(corrected.primaryText);
+  await expect(page.getByTestId('digitized-stamp').locator('g[data-text="primary"]')).toHaveText(
+    corrected.primaryText,
+  );
   await shot('3-corrected');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('status')).toHaveText('Stamp vector updated and applied!');
   const config = (await savedRecord(page, 'stamp-storage'))?.state['config'] as Record<string, unknown>;
-  expect(config).toMatchObject({
-    shape: 'ROUND',
-    primaryText: photo.primaryText,
-    secondaryText: photo.secondaryText,
-    centerText: photo.centerText,
-  });
+  expect(config).toMatchObject({ shape: 'ROUND', ...corrected });
 
   await page.getByRole('tab', { name: 'Sign PDF' }).click();
   await page
@@ -176,9 +188,9 @@ test('in the app: a stamp on an invoice, photographed at an angle, cropped, read
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
   await expect(dialog.locator('g[data-text]')).toHaveText([
-    photo.primaryText,
-    photo.centerText,
-    photo.secondaryText,
+    corrected.primaryText,
+    corrected.centerText,
+    corrected.secondaryText,
   ]);
   await shot('4-stamp-dialog');
   await dialog.getByRole('button', { name: 'Apply Stamp' }).click();

@@ -84,7 +84,7 @@ export function CropBox({ image, crop, onCrop, isDisabled = false }: Props) {
         {shown && (
           <div
             data-testid="crop-box"
-            className="absolute border-2 border-white shadow-[0_0_0_9999px_rgba(0,0,0,0.5)]"
+            className="absolute border-2 border-white shadow-[0_0_0_9999px_color-mix(in_srgb,var(--color-canvas)_60%,transparent)]"
             style={{
               left: `${100 * shown.x}%`,
               top: `${100 * shown.y}%`,
@@ -97,7 +97,7 @@ export function CropBox({ image, crop, onCrop, isDisabled = false }: Props) {
                 key={corner}
                 data-corner={corner}
                 aria-hidden
-                className={`absolute h-6 w-6 rounded-full border-2 border-white bg-purple-600 ${cornerPlace[corner]}`}
+                className={`absolute h-6 w-6 rounded-full border-2 border-white bg-violet ${cornerPlace[corner]}`}
               />
             ))}
           </div>

@@ -15,7 +15,7 @@ export function DigitizeProgress({ step }: { step: DigitizeStep | null }) {
         className="h-2 w-full overflow-hidden rounded-full bg-gray-200"
       >
         <div
-          className="h-full rounded-full bg-purple-600 transition-[width]"
+          className="h-full rounded-full bg-violet transition-[width]"
           style={{ width: `${(100 * (index + 1)) / DIGITIZE_STEPS.length}%` }}
         />
       </div>

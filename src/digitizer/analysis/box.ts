@@ -3,6 +3,15 @@ import { homography, project, type Quad } from './geometry';
 import { plane, sample, type Plane } from './raster';
 import { crop, eraseLines, LINE_SPAN, rowCoverage, textLines, type Line } from './strips';
 
+// Lines of one text: heights within this ratio, and a gap under this share of their height; texts
+// apart: a gap of this share at least.
+const SAME_SIZE = 1.3;
+const TIGHT = 0.5;
+const APART = 0.9;
+
+/** A box stamp's line, and which of its texts, top to bottom, the line belongs to. */
+export type BoxLine = Line & { part: number };
+
 const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y);
 
 /** The quadrilateral's inside, sampled as the rectangle it is (the camera's perspective undone), inset a little. */
@@ -89,18 +98,48 @@ function rowBanding(p: Plane, threshold: number): number {
   return (emptyRows / (last - first + 1)) * peak;
 }
 
+/** How much text a cut into lines holds: each line's length in letter heights (a line that is no longer than tall counts little). */
+const lineLength = (lines: Line[]) =>
+  lines.reduce((sum, l) => sum + Math.min(12, l.image.width / Math.max(1, l.letterHeight)), 0);
+const CLEAR_LEAD = 1.3;
+
 /**
  * The stamp's lines, top to bottom, as they would read the right way up or upside down: a
  * rectangle's lines run along its longer side; a square's along whichever way its ink falls into
- * rows. Which of the two ways is up is for the recogniser to tell.
+ * rows. Which of the two ways is up is for the recogniser to tell. Each line says which text
+ * (numbered from the top) it is part of.
  */
-export function boxLines(strength: Plane, quad: Quad, isSquare: boolean, threshold: number): Line[] {
+export function boxLines(strength: Plane, quad: Quad, isSquare: boolean, threshold: number): BoxLine[] {
   let area = rectify(strength, quad);
   if (!isSquare && area.height > area.width) area = quarterTurn(area);
+  let lines = textLines(eraseRules(area, threshold), threshold);
   if (isSquare) {
+    // A square's lines run whichever way its text lines come out long and many; print under the
+    // stamp bands the ink too, so how it falls into rows only settles a near tie.
     const turned = quarterTurn(area);
-    if (rowBanding(turned, threshold) > rowBanding(area, threshold)) area = turned;
+    const turnedLines = textLines(eraseRules(turned, threshold), threshold);
+    const [mine, theirs] = [lineLength(lines), lineLength(turnedLines)];
+    const isTurned =
+      Math.max(mine, theirs) > CLEAR_LEAD * Math.min(mine, theirs)
+        ? theirs > mine
+        : rowBanding(turned, threshold) > rowBanding(area, threshold);
+    if (isTurned) lines = turnedLines;
   }
-  const clean = eraseRules(area, threshold);
-  return textLines(clean, threshold);
+  // A name set on several lines stays one text: its lines are alike and set tight, while the
+  // texts stand well apart (with a rule between them that a photo may all but lose). A stamp
+  // whose lines all stand alike apart has one text a line.
+  const leading = lines.map((line, i) => {
+    const before = lines[i - 1];
+    if (!before) return null;
+    const [h0, h1] = [before.bottom - before.top + 1, line.bottom - line.top + 1];
+    const isAlike = Math.max(h0, h1) <= SAME_SIZE * Math.min(h0, h1);
+    return { isAlike, share: (line.top - before.bottom - 1) / Math.min(h0, h1) };
+  });
+  const hasTextsApart = leading.some((l) => l !== null && l.share >= APART);
+  let part = 0;
+  return lines.map((line, i) => {
+    const l = leading[i];
+    if (l && !(hasTextsApart && l.isAlike && l.share <= TIGHT)) part++;
+    return { ...line, part };
+  });
 }

@@ -44,9 +44,10 @@ export type StampShapeName = 'ROUND' | 'OVAL' | 'RECTANGLE' | 'SQUARE';
 /**
  * One line of text to recognise, dark on white. A ring text reads as a top text would (tops
  * towards the outline); centre lines are upright if the first ring text is the top one; a box
- * stamp's lines are in order, upright or all upside down. The recogniser tells which.
+ * stamp's lines are in order, upright or all upside down, each with the text (`part`) it belongs
+ * to. The recogniser tells which way is up.
  */
-export type TextStrip = { role: 'ring' | 'centre' | 'line'; image: Plane };
+export type TextStrip = { role: 'ring' | 'centre' | 'line'; image: Plane; part?: number };
 
 export type Located =
   | { found: false; isHandwriting: boolean }
@@ -118,14 +119,28 @@ function findOutline(mask: Uint8Array, width: number, height: number): Outline |
   const grown = dilate(closed, width, height, Math.max(2, Math.round(side / 100)));
   const { labels, parts } = components(grown, width, height);
   // The gathering holding the most ink, not the widest: stray marks spread wide but hold little.
+  // A border holds its texts, which may stand apart from it (bold letters, a thin line): the ink
+  // of gatherings inside it counts as its own.
   const inkOf = new Float64Array(parts.length + 1);
   for (let k = 0; k < closed.length; k++) if (closed[k]) inkOf[labels[k]!]! += 1;
-  const biggest = parts.reduce<(typeof parts)[number] | null>(
-    (best, c) => (!best || inkOf[c.label]! > inkOf[best.label]! ? c : best),
-    null,
-  );
+  const isWide = (c: (typeof parts)[number]) =>
+    Math.min(c.maxX - c.minX, c.maxY - c.minY) >= MIN_EXTENT * side;
+  const isInside = (inner: (typeof parts)[number], outer: (typeof parts)[number]) =>
+    inner !== outer &&
+    inner.minX > outer.minX &&
+    inner.maxX < outer.maxX &&
+    inner.minY > outer.minY &&
+    inner.maxY < outer.maxY;
+  const held = (c: (typeof parts)[number]) =>
+    parts.reduce((sum, d) => (isInside(d, c) ? sum + inkOf[d.label]! : sum), inkOf[c.label]!);
+  const biggest = parts
+    .filter(isWide)
+    .map((c) => ({ c, ink: held(c) }))
+    .reduce<{ c: (typeof parts)[number]; ink: number } | null>(
+      (best, x) => (!best || x.ink > best.ink ? x : best),
+      null,
+    )?.c;
   if (!biggest) return null;
-  if (Math.min(biggest.maxX - biggest.minX, biggest.maxY - biggest.minY) < MIN_EXTENT * side) return null;
   const own = new Int32Array(labels.length);
   for (let k = 0; k < closed.length; k++)
     if (closed[k] && labels[k] === biggest.label) own[k] = biggest.label;
@@ -236,8 +251,11 @@ export function locateStamp(photo: Rgba | PhotoSource): Located {
     mask = inkMask(strength, inkThreshold(strength));
   }
   for (let k = 0; k < mask.length; k++) if (!page[k]) mask[k] = 0;
-  if (!learned) mask = broadInk(mask, image.width, image.height);
-  const found = findOutline(mask, image.width, image.height);
+  // Black ink: the broad ink alone first (a stamp among print), then all of it (a black stamp on
+  // its own, whose letters are bolder than its border).
+  const found =
+    (learned ? null : findOutline(broadInk(mask, image.width, image.height), image.width, image.height)) ??
+    findOutline(mask, image.width, image.height);
   if (!found) return { found: false, isHandwriting: looksLikeHandwriting(image, page, paper) };
 
   const region = regionAround(found, scale, source);
@@ -283,7 +301,11 @@ export function locateStamp(photo: Rgba | PhotoSource): Located {
     const isSquare = Math.max(w, h) / Math.min(w, h) < SQUARE_RATIO;
     shape = isSquare ? 'SQUARE' : 'RECTANGLE';
     for (const line of boxLines(plane, outline.quad, isSquare, threshold))
-      strips.push({ role: 'line', image: forRecognition(line.image, line.letterHeight, threshold) });
+      strips.push({
+        role: 'line',
+        image: forRecognition(line.image, line.letterHeight, threshold),
+        part: line.part,
+      });
   }
   return { found: true, shape, color, strips };
 }

@@ -193,6 +193,42 @@ describe('readTexts', () => {
     expect(calls).toEqual(['30', '30↻', '5↻', '8↻']);
   });
 
+  it.each<[string, number[], Record<string, string>]>([
+    [
+      'a name on two lines is one text',
+      [0, 0, 1, 2],
+      { primaryText: 'BLUE RIVER LTD', centerText: 'RECEIVED', secondaryText: 'P.O. BOX 4410' },
+    ],
+    [
+      'lines each their own text',
+      [0, 1, 2, 3],
+      { primaryText: 'BLUE', centerText: 'RIVER LTD RECEIVED', secondaryText: 'P.O. BOX 4410' },
+    ],
+  ])('puts a box stamp’s lines together by the text each is part of: %s', async (_name, parts, texts) => {
+    const strips = [10, 20, 30, 40].map((id, i) => ({ ...strip('line', id), part: parts[i]! }));
+    const { recognize } = reader({
+      10: [
+        ['BLUE', sure],
+        ['?', unsure],
+      ],
+      20: [
+        ['RIVER LTD', sure],
+        ['?', unsure],
+      ],
+      30: [
+        ['RECEIVED', sure],
+        ['?', unsure],
+      ],
+      40: [
+        ['P.O. BOX 4410', sure],
+        ['?', unsure],
+      ],
+    });
+    expect(
+      await readTexts({ found: true, shape: 'RECTANGLE', color: '#000000', strips }, recognize),
+    ).toMatchObject(texts);
+  });
+
   it('drops words read below the confidence floor rather than filling a field with them', async () => {
     const located: Located = {
       found: true,

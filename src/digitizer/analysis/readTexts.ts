@@ -111,11 +111,18 @@ const joined = (reads: Read[]) =>
     .filter((t) => t !== '')
     .join(' ');
 
+/** Lines that make one text, read as one. */
+const asOne = (reads: Read[]): Read => ({
+  text: joined(reads),
+  confidence: reads.reduce((s, r) => s + r.confidence, 0) / reads.length,
+  score: reads.reduce((s, r) => s + r.score, 0) / reads.length,
+});
+
 /**
  * Recognises the located lines and puts them together as the analysis's answer. Ring texts are
  * read both ways: one that reads the right way up as cut is a top text, one that reads upside
  * down a bottom text. The centre follows the first ring text's way; a box stamp's lines follow
- * the way its longest line reads best.
+ * the way its longest line reads best, and its rules say which lines make one text.
  */
 export async function readTexts(
   located: Located,
@@ -160,23 +167,35 @@ export async function readTexts(
     centre.push(keep(await readOnce(isCentreTurned ? halfTurn(image) : image, recognize)));
   }
   // When the first centre line decided the way, the lines read before it keep their order.
-  const lineImages = of('line');
-  if (lineImages.length > 0) {
-    const longest = lineImages.reduce((best, p, i) => (p.width > lineImages[best]!.width ? i : best), 0);
-    const { read: longestRead, isTurned } = await readEitherWay(lineImages[longest]!, recognize);
-    const reads: Read[] = [];
-    for (const [i, image] of lineImages.entries())
-      reads.push(i === longest ? longestRead : await readOnce(isTurned ? halfTurn(image) : image, recognize));
-    const lines = (isTurned ? reads.reverse() : reads).filter((r) => r.text !== '');
-    lines.forEach(keep);
-    if (lines.length === 1) top.push(lines[0]!);
-    else if (lines.length === 2) {
-      top.push(lines[0]!);
-      centre.push(lines[1]!);
-    } else if (lines.length >= 3) {
-      top.push(lines[0]!);
-      bottom.push(lines[lines.length - 1]!);
-      centre.push(...lines.slice(1, -1));
+  const lineStrips = located.strips.filter((s) => s.role === 'line');
+  if (lineStrips.length > 0) {
+    const images = lineStrips.map((s) => s.image);
+    const longest = images.reduce((best, p, i) => (p.width > images[best]!.width ? i : best), 0);
+    const { read: longestRead, isTurned } = await readEitherWay(images[longest]!, recognize);
+    const reads: { read: Read; part: number }[] = [];
+    for (const [i, image] of images.entries())
+      reads.push({
+        read: i === longest ? longestRead : await readOnce(isTurned ? halfTurn(image) : image, recognize),
+        part: lineStrips[i]!.part ?? 0,
+      });
+    const inOrder = (isTurned ? reads.reverse() : reads).filter((r) => r.read.text !== '');
+    inOrder.forEach((r) => keep(r.read));
+    // A text set on several lines (a long name) is read as one; lines set apart are texts each.
+    const partCount = new Set(inOrder.map((r) => r.part)).size;
+    const texts: Read[] =
+      partCount >= 2
+        ? [...new Set(inOrder.map((r) => r.part))].map((part) =>
+            asOne(inOrder.filter((r) => r.part === part).map((r) => r.read)),
+          )
+        : inOrder.map((r) => r.read);
+    if (texts.length === 1) top.push(texts[0]!);
+    else if (texts.length === 2) {
+      top.push(texts[0]!);
+      centre.push(texts[1]!);
+    } else if (texts.length >= 3) {
+      top.push(texts[0]!);
+      bottom.push(texts[texts.length - 1]!);
+      centre.push(...texts.slice(1, -1));
     }
   }
   return {

@@ -155,35 +155,79 @@ function gaps(empty: Uint8Array): Gap[] {
   return out.sort((x, y) => y.length - x.length);
 }
 
+/** Ink runs round the ring in order, each with the gap that follows it. */
+type InkRun = { start: number; length: number; gapAfter: number };
+
+function inkRuns(empty: Uint8Array): InkRun[] {
+  const n = empty.length;
+  const found = gaps(Uint8Array.from(empty, (v) => 1 - v)).sort((p, q) => p.start - q.start);
+  return found.map((run, i) => {
+    const next = found[(i + 1) % found.length]!;
+    const end = run.start + run.length;
+    const gapAfter = found.length === 1 ? n - run.length : (next.start - end + n) % n;
+    return { ...run, gapAfter };
+  });
+}
+
+/** Two gaps alike enough to be the same letter spacing. */
+const isLike = (p: number, q: number) => Math.max(p, q) <= 1.6 * Math.min(p, q) + 2;
+
 /**
  * Where the ring's texts part. The top and bottom texts are both centred on the stamp's axis, so
  * they part at two gaps of about one length, wider than a word's space, whatever the stamp's turn.
- * Without such a pair there is a single text, parted at its longest gap.
+ * A letter-spaced text's letters stand apart too, but evenly: a gap far wider than the spacing
+ * either side of it parts texts even when it is much shorter than the other. Without a second
+ * such gap there is a single text, parted at its widest gap.
  */
-function cutsBetweenTexts(found: Gap[], letter: number): Gap[] {
-  const [first, second] = found;
-  if (first && second && second.length >= 1.2 * letter && second.length >= 0.45 * first.length)
-    return [first, second];
-  return found.slice(0, 1);
+function cutsBetweenTexts(empty: Uint8Array, letter: number): Gap[] {
+  const list = inkRuns(empty);
+  if (list.length === 0) return [];
+  const n = list.length;
+  const found = list
+    .map((run, i) => {
+      const around = Math.max(list[(i - 1 + n) % n]!.gapAfter, list[(i + 1) % n]!.gapAfter);
+      const g = run.gapAfter;
+      return { start: (run.start + run.length) % empty.length, length: g, isParting: g >= 1.8 * around };
+    })
+    .sort((p, q) => q.length - p.length);
+  const [first, ...rest] = found;
+  if (!first) return [];
+  const second = rest.find(
+    (g) =>
+      g.length >= 1.2 * letter &&
+      (g.length >= 0.45 * first.length || (g.isParting && g.length >= 0.25 * first.length)),
+  );
+  return second && (second === rest[0] || second.isParting) ? [first, second] : [first];
 }
 
 /**
  * Clears small marks standing alone between the ring's texts (stars, dots): a run of ink no wider
- * than a letter and a half, with a clear stretch on either side. It only guides where the texts
- * part; the strips are cut from the picture itself.
+ * than a letter and a half, with a clear stretch on either side. The letters of a letter-spaced
+ * text stand alone too, but evenly, among letters like them: a run with a letter beside it at a
+ * gap that the next one repeats is no mark. It only guides where the texts part; the strips are
+ * cut from the picture itself.
  */
 function dropMarks(empty: Uint8Array, letter: number) {
-  const n = empty.length;
-  const clear = Math.max(2, Math.round(0.5 * letter));
-  for (const run of gaps(Uint8Array.from(empty, (v) => 1 - v))) {
-    if (run.length > 1.6 * letter) continue;
-    let before = 0;
-    while (before < clear && empty[(run.start - 1 - before + n) % n]) before++;
-    let after = 0;
-    while (after < clear && empty[(run.start + run.length + after) % n]) after++;
-    if (before >= clear && after >= clear)
-      for (let k = 0; k < run.length; k++) empty[(run.start + k) % n] = 1;
-  }
+  const list = inkRuns(empty);
+  const n = list.length;
+  if (n < 3) return;
+  const clear = Math.max(2, 0.5 * letter);
+  const at = (i: number) => list[(i + n) % n]!;
+  const isLetterWide = (i: number) => at(i).length >= 0.25 * letter && at(i).length <= 1.6 * letter;
+  const isSpaced = (gap: number, next: number) =>
+    gap >= 0.3 * letter && next >= 0.3 * letter && isLike(gap, next);
+  const isSpacedLetter = (i: number) =>
+    isLetterWide(i) &&
+    ((isLetterWide(i - 1) && isSpaced(at(i - 1).gapAfter, at(i - 2).gapAfter)) ||
+      (isLetterWide(i + 1) && isSpaced(at(i).gapAfter, at(i + 1).gapAfter)));
+  const marks = list.filter(
+    (run, i) =>
+      run.length <= 1.6 * letter &&
+      at(i - 1).gapAfter >= clear &&
+      run.gapAfter >= clear &&
+      !isSpacedLetter(i),
+  );
+  for (const run of marks) for (let k = 0; k < run.length; k++) empty[(run.start + k) % empty.length] = 1;
 }
 
 export type RingText = {
@@ -263,7 +307,7 @@ export function readRing(strength: Plane, e: Ellipse, isRound: boolean, threshol
   const letterColumns =
     ((bandEnd - band[0] + 1) * polar.width) / (TAU * (e.b - (toDepth(band[0]) + toDepth(bandEnd)) / 2));
   dropMarks(empty, letterColumns);
-  const cuts = cutsBetweenTexts(gaps(empty), letterColumns);
+  const cuts = cutsBetweenTexts(empty, letterColumns);
   if (cuts.length === 0) return { texts: [], inner: 0.25 * e.b, shift };
   const angleOf = (col: number) => -Math.PI + (TAU * col) / polar.width;
   const segments: [number, number][] = cuts

@@ -132,8 +132,14 @@ export function crop(p: Plane, x0: number, y0: number, x1: number, y1: number): 
   return out;
 }
 
-/** Scaled so the letters are `capHeight` pixels tall, contrast stretched, on a margin of paper. */
-export function forRecognition(p: Plane, letterHeight: number, threshold: number, capHeight = 40): Plane {
+/** Set close, scaled so the letters are `capHeight` pixels tall, contrast stretched, on a margin of paper. */
+export function forRecognition(
+  spaced: Plane,
+  letterHeight: number,
+  threshold: number,
+  capHeight = 40,
+): Plane {
+  const p = closeLetterSpacing(spaced, threshold, letterHeight);
   const scale = Math.min(4, Math.max(0.5, capHeight / Math.max(1, letterHeight)));
   const pad = 16;
   const width = Math.max(1, Math.round(p.width * scale));
@@ -155,12 +161,8 @@ export function forRecognition(p: Plane, letterHeight: number, threshold: number
 export const flagsAbove = (values: Float32Array, min: number) =>
   Uint8Array.from(values, (v) => (v >= min ? 1 : 0));
 
-/**
- * The columns the words of a line (rows r0–r1) take; a small mark far from the words at either
- * end (a star, a speck, a stray letter of another text) is left out.
- */
-export function wordSpan(p: Plane, threshold: number, r0: number, r1: number): Span | null {
-  const h = r1 - r0 + 1;
+/** Columns of rows r0–r1 that hold ink. */
+function inkedColumns(p: Plane, threshold: number, r0: number, r1: number): Uint8Array {
   const columns = new Uint8Array(p.width);
   for (let x = 0; x < p.width; x++)
     for (let y = r0; y <= r1; y++)
@@ -168,12 +170,68 @@ export function wordSpan(p: Plane, threshold: number, r0: number, r1: number): S
         columns[x] = 1;
         break;
       }
-  const blobs = runs(columns, Math.round(0.8 * h));
+  return columns;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** The gaps between a line's glyphs, in order (glyphs a column apart count as one). */
+function glyphGaps(blobs: Span[]): number[] {
+  return blobs.slice(1).map((b, i) => b[0] - blobs[i]![1] - 1);
+}
+
+/**
+ * The letter spacing of a line whose letters stand apart evenly (a letter-spaced ring text), or
+ * 0 for one whose letters sit close as set: the common gap between glyphs, when it is wide.
+ */
+function letterSpacingOf(blobs: Span[], h: number): number {
+  if (blobs.length < 3) return 0;
+  const spacing = median(glyphGaps(blobs));
+  return spacing >= 0.55 * h && spacing <= 2.5 * h ? spacing : 0;
+}
+
+/**
+ * The columns the words of a line (rows r0–r1) take; a small mark far from the words at either
+ * end (a star, a speck, a stray letter of another text) is left out. Far is by the line's own
+ * spacing: a letter-spaced text's letters are no marks.
+ */
+export function wordSpan(p: Plane, threshold: number, r0: number, r1: number): Span | null {
+  const h = r1 - r0 + 1;
+  const columns = inkedColumns(p, threshold, r0, r1);
+  const spacing = letterSpacingOf(runs(columns, 1), h);
+  const blobs = runs(columns, Math.round(Math.max(0.8 * h, 1.6 * spacing)));
   const isMark = (blob: Span | undefined) => blob !== undefined && blob[1] - blob[0] + 1 < 1.3 * h;
   while (blobs.length > 1 && isMark(blobs[0])) blobs.shift();
   while (blobs.length > 1 && isMark(blobs[blobs.length - 1])) blobs.pop();
   if (blobs.length === 0) return null;
   return [blobs[0]![0], blobs[blobs.length - 1]![1]];
+}
+
+/**
+ * A letter-spaced line set close, as the recogniser knows text: gaps of the common spacing shrink
+ * to a letter's usual gap, wider ones (word spaces) to a word's. A line set close comes back as it
+ * was.
+ */
+export function closeLetterSpacing(p: Plane, threshold: number, letterHeight: number): Plane {
+  const blobs = runs(inkedColumns(p, threshold, 0, p.height - 1), 1);
+  const spacing = letterSpacingOf(blobs, letterHeight);
+  if (spacing === 0) return p;
+  const letterGap = Math.round(0.12 * letterHeight);
+  const wordGap = Math.round(0.5 * letterHeight);
+  // A word space is the letter spacing and a space more.
+  const gapsBetween = glyphGaps(blobs).map((g) => (g > spacing + 0.3 * letterHeight ? wordGap : letterGap));
+  const lead = blobs[0]![0];
+  const tail = p.width - 1 - blobs[blobs.length - 1]![1];
+  const inked = blobs.reduce((s, b) => s + b[1] - b[0] + 1, 0);
+  const width = lead + tail + inked + gapsBetween.reduce((s, g) => s + g, 0);
+  const out = plane(width, p.height);
+  let x = lead;
+  blobs.forEach(([from, to], i) => {
+    for (let c = from; c <= to; c++, x++)
+      for (let y = 0; y < p.height; y++) out.data[y * width + x] = p.data[y * p.width + c]!;
+    x += gapsBetween[i] ?? 0;
+  });
+  return out;
 }
 
 export type Line = { image: Plane; letterHeight: number; top: number; bottom: number };
