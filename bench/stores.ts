@@ -5,12 +5,16 @@
 //  - a keystroke in the Contacts search: the same two, and to the end of the frame whose list
 //    shows the new matches (the filter runs on a deferred render);
 //  - the page's heap with the Contacts tab open, after a forced garbage collection.
-// Each at 1x and 4x CPU (CDP Emulation.setCPUThrottlingRate). The keys are real input (CDP
-// Input.dispatchKeyEvent, through Playwright's keyboard). Run: npx tsx bench/stores.ts [rounds]
+// Each at 1x and 4x CPU (CDP Emulation.setCPUThrottlingRate), on a phone's screen (412 x 915 at
+// 2.625 px/px). The baseline for the Capture keystroke is a bare page with one controlled React
+// input in the app's styles (e2e/pages/bare-input), typed into in the same run and rounds. The
+// keys are real input (CDP Input.dispatchKeyEvent, through Playwright's keyboard).
+// Run: npx tsx bench/stores.ts [rounds]
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium } from '../e2e/chromium';
 import { newAgent } from '../e2e/helpers';
 import { emptyContact } from '../src/common/lead';
+import { goalLine } from './_goals';
 import { startBenchServer } from './_server';
 
 const MANY = 10_000;
@@ -18,6 +22,9 @@ const ROUNDS = Number(process.argv[2] ?? 3);
 const TYPED = 'Jane Wanjiru Mwangi';
 const SEARCH = 'savannah 1';
 const RATES = [1, 4];
+const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
+/** A Capture keystroke at 4x CPU may cost this much of the bare input's. */
+const CAPTURE_GOAL = 1.15;
 
 const FIRST = ['Jane', 'Amani', 'Wanjiru', 'Otieno', 'Grace', 'Peter', 'Achieng', 'Samuel', 'Lucy', 'Kamau'];
 const LAST = [
@@ -80,11 +87,7 @@ async function openApp(
   baseURL: string,
   count: number,
 ): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-  });
+  const context = await browser.newContext({ baseURL, ...PHONE });
   // tsx wraps named functions in a `__name` helper that the page does not have.
   await context.addInitScript('window.__name = (fn) => fn');
   const page = await context.newPage();
@@ -119,6 +122,16 @@ async function openApp(
   await tab(page, 'Contacts').waitFor();
   const cdp = await context.newCDPSession(page);
   return { page, cdp };
+}
+
+/** The baseline's page: one bare React input. */
+async function openBareInput(browser: Browser, baseURL: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ baseURL, ...PHONE });
+  await context.addInitScript('window.__name = (fn) => fn');
+  const page = await context.newPage();
+  await page.goto('/e2e/pages/bare-input.html');
+  await page.locator('#bare-input').waitFor();
+  return { page, cdp: await context.newCDPSession(page) };
 }
 
 /**
@@ -186,7 +199,13 @@ async function typeTimed(
     [selector, shownCheck] as const,
   );
   await page.locator(selector).focus();
-  for (const key of text) {
+  for (const [i, key] of [...text].entries()) {
+    // Keys sent right after a frame would all wait the same for the next one and hide the work
+    // that fits before it: each key comes at its own point of the frame, the same for every page.
+    await page.evaluate(
+      (delay) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, delay))),
+      (i * 6.1) % 16,
+    );
     await page.keyboard.type(key);
     await page.evaluate(() => (window as unknown as { __pending: Promise<void> }).__pending);
   }
@@ -257,6 +276,19 @@ async function measure(page: Page, cdp: CDPSession, count: number, rate: number,
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
+type BareFigures = { handled: number[]; frame: number[] };
+
+async function measureBare(page: Page, cdp: CDPSession, rate: number, into: BareFigures) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const box = page.locator('#bare-input');
+  await box.fill('');
+  const typed = await typeTimed(page, '#bare-input', TYPED, 'return true;');
+  into.handled.push(...typed.handled);
+  into.frame.push(...typed.frame);
+  await box.fill('');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
 async function main() {
   const server = await startBenchServer();
   const browser = await launchChromium();
@@ -265,6 +297,9 @@ async function main() {
       none: await openApp(browser, server.baseURL, 0),
       many: await openApp(browser, server.baseURL, MANY),
     };
+    const bare = await openBareInput(browser, server.baseURL);
+    const bareFigures: Record<number, BareFigures> = {};
+    for (const rate of RATES) bareFigures[rate] = { handled: [], frame: [] };
     const figures: Record<string, Record<number, Figures>> = { none: {}, many: {} };
     for (const rate of RATES)
       for (const side of ['none', 'many'] as const)
@@ -277,11 +312,13 @@ async function main() {
         };
     // Interleaved, so that drift on a loaded machine hits both alike.
     for (let round = 0; round < ROUNDS; round++)
-      for (const rate of RATES)
+      for (const rate of RATES) {
+        await measureBare(bare.page, bare.cdp, rate, bareFigures[rate]!);
         for (const side of ['none', 'many'] as const) {
           const { page, cdp } = apps[side];
           await measure(page, cdp, side === 'none' ? 0 : MANY, rate, figures[side]![rate]!);
         }
+      }
     console.log(
       `typing: 0 contacts against ${MANY.toLocaleString('en')}, ${ROUNDS} rounds, in Chromium with the real storage`,
     );
@@ -301,6 +338,30 @@ async function main() {
       row(`contacts search, key to frame, ${rate}x CPU`, none.searchFrame, many.searchFrame);
       row(`contacts search, key to matches shown, ${rate}x CPU`, none.searchShown, many.searchShown);
     }
+    console.log(
+      `  ${'per keystroke (median / p95)'.padEnd(44)} ${'bare input'.padStart(20)} ${'Capture, 10,000'.padStart(22)}   ratio`,
+    );
+    for (const rate of RATES) {
+      row(
+        `capture against a bare input, key handled, ${rate}x`,
+        bareFigures[rate]!.handled,
+        figures.many![rate]!.captureHandled,
+      );
+      row(
+        `capture against a bare input, key to frame, ${rate}x`,
+        bareFigures[rate]!.frame,
+        figures.many![rate]!.capture,
+      );
+    }
+    for (const side of ['none', 'many'] as const)
+      console.log(
+        goalLine({
+          label: `Capture key to frame at 4x CPU, ${side === 'none' ? 0 : MANY.toLocaleString('en')} contacts / bare input`,
+          figure: median(figures[side]![4]!.capture),
+          baseline: median(bareFigures[4]!.frame),
+          atMost: CAPTURE_GOAL,
+        }),
+      );
     await tab(apps.none.page, 'Contacts').click();
     await tab(apps.many.page, 'Contacts').click();
     const heap = { none: await heapAfterGc(apps.none.cdp), many: await heapAfterGc(apps.many.cdp) };
