@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, resetLocalDatabase } from '../data/db';
+import { useAuthStore } from '../data/authStore';
+import { database, listLocalContacts, resetLocalDatabase } from '../data/db';
 import { FIELD_STORE_KEY, fieldDefaults, useFieldStore } from '../data/fieldStore';
 import { makeContact } from '../../test/fixtures';
 import { useAppToast } from '../ui/appToast';
-import { NO_FIX } from './capture';
+import { fillFromCard, NO_FIX } from './capture';
 import { CaptureScreen } from './CaptureScreen';
+import { captureTyping } from './captureTyping';
 
 const FIX = { lat: -1.29, lng: 36.82, accuracy: 10, timestamp: '2026-03-04T04:00:00.000Z' };
 
@@ -18,8 +20,12 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
+  // Nothing typed in one test reaches the next one's form.
+  captureTyping.commit();
   vi.restoreAllMocks();
 });
+
+const box = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 
 describe('capture form', () => {
   it('refuses a submission without a name even when the browser check is bypassed', async () => {
@@ -51,7 +57,7 @@ describe('capture form', () => {
     screen.getByRole('button', { name: 'Location Saved' });
   });
 
-  it("leaves the saved record's bytes and its write count as they were while typing", () => {
+  it("leaves the saved record's bytes and its write count as they were while typing", async () => {
     useFieldStore.getState().setAgentIdentity('ann', 'Ann');
     useFieldStore.getState().setContacts(Array.from({ length: 2000 }, (_, i) => makeContact(`c-${i}`)));
     render(<CaptureScreen />);
@@ -60,7 +66,9 @@ describe('capture form', () => {
     for (const typed of ['J', 'Ja', 'Jan', 'Jane'])
       fireEvent.change(screen.getByLabelText('Full Name *'), { target: { value: typed } });
     fireEvent.change(screen.getByLabelText('Initial Note'), { target: { value: 'Met at expo' } });
-    expect(useFieldStore.getState().captureForm).toMatchObject({ name: 'Jane', note: 'Met at expo' });
+    await vi.waitFor(() =>
+      expect(useFieldStore.getState().captureForm).toMatchObject({ name: 'Jane', note: 'Met at expo' }),
+    );
     expect(setItem.mock.calls.filter(([key]) => key === FIELD_STORE_KEY)).toEqual([]);
     expect(localStorage.getItem(FIELD_STORE_KEY)).toBe(record);
     expect(record).toContain('"agentName":"Ann"');
@@ -74,5 +82,51 @@ describe('capture form', () => {
     render(<CaptureScreen />);
     expect((screen.getByLabelText('Full Name *') as HTMLInputElement).value).toBe('Jane');
     expect((screen.getByLabelText('Initial Note') as HTMLTextAreaElement).value).toBe('Met at expo');
+  });
+
+  it('a keystroke shows in its box at once and reaches the form only when typing pauses', async () => {
+    render(<CaptureScreen />);
+    let formWrites = 0;
+    const unsubscribe = useFieldStore.subscribe((state, previous) => {
+      if (state.captureForm !== previous.captureForm) formWrites += 1;
+    });
+    for (const typed of ['W', 'Wa', 'Wan', 'Wanj'])
+      fireEvent.change(box('Full Name *'), { target: { value: typed } });
+    fireEvent.change(box('Phone'), { target: { value: '0712' } });
+    expect([box('Full Name *').value, box('Phone').value]).toEqual(['Wanj', '0712']);
+    expect(formWrites).toBe(0);
+    await vi.waitFor(() =>
+      expect(useFieldStore.getState().captureForm).toMatchObject({ name: 'Wanj', phone: '0712' }),
+    );
+    expect(formWrites).toBe(1);
+    unsubscribe();
+  });
+
+  it('a scanned card and a save right after typing both see what was typed, pause or not', async () => {
+    useAuthStore.setState({ token: 't-ann', user: { id: 'ann' } } as Partial<
+      ReturnType<typeof useAuthStore.getState>
+    >);
+    useFieldStore.getState().setAgentIdentity('ann', 'Ann');
+    // Offline, so the queue keeps the lead and no request leaves the test.
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    render(<CaptureScreen />);
+    fireEvent.change(box('Full Name *'), { target: { value: 'Typed Name' } });
+    fireEvent.change(box('Initial Note'), { target: { value: 'Typed note' } });
+    // The card's name replaces the typed one; its note goes below the agent's own.
+    act(() => fillFromCard({ name: 'Grace Chebet', company: 'Acme', note: 'From the card' }));
+    expect([box('Full Name *').value, box('Company').value, box('Initial Note').value]).toEqual([
+      'Grace Chebet',
+      'Acme',
+      'Typed note\nFrom the card',
+    ]);
+
+    fireEvent.change(box('Position'), { target: { value: 'Buyer' } });
+    fireEvent.click(screen.getByRole('button', { name: /Save to CRM/ }));
+    await vi.waitFor(async () =>
+      expect(await listLocalContacts('ann')).toMatchObject([
+        { name: 'Grace Chebet', company: 'Acme', position: 'Buyer', note: 'Typed note\nFrom the card' },
+      ]),
+    );
+    expect(useAppToast.getState().toast?.type).not.toBe('error');
   });
 });

@@ -3,6 +3,7 @@ import { leadsEndpoint } from '../data/api';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { attachCapturePhotos, PHOTO_NOT_KEPT } from './capturePhotos';
+import { captureTyping } from './captureTyping';
 import type { CardFields } from './vcard';
 import type { AgentLocation, CaptureForm, Contact } from '../data/types';
 import { showAppToast } from '../ui/appToast';
@@ -54,6 +55,7 @@ export function buildContact(
  * ended, whatever its outcome.
  */
 export async function captureLead(onSavingChange: (isSaving: boolean) => void = () => {}): Promise<boolean> {
+  captureTyping.commit();
   const state = useFieldStore.getState();
   // A name of blanks only is no name.
   if (state.captureForm.name.trim() === '') {
@@ -102,6 +104,7 @@ export async function addCurrentLocation(askForFix: () => Promise<AgentLocation 
 
 /** A scanned card's details replace what was typed; its note is added to the agent's own. */
 export function fillFromCard({ note, ...details }: CardFields): void {
+  captureTyping.commit();
   const typedNote = useFieldStore.getState().captureForm.note;
   useFieldStore
     .getState()
