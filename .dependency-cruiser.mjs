@@ -66,6 +66,9 @@ export default {
       to: { path: '^src/data/(db|token)\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     forbid('server-imports-only-common', '^server/', '^src/(?!common/)'),
+    // Routes keep HTTP, checks and answers; their queries are in server/data/ (eslint refuses
+    // kysely and query-builder calls there: packages are outside this graph).
+    forbid('routes-hold-no-queries', '^server/routes/', '^server/db\\.ts$'),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -68,6 +68,32 @@ export default tseslint.config(
     },
   },
   {
+    // Routes keep HTTP, checks and answers; every query lives in server/data/ (or in the
+    // modules it serves, such as envelopes.ts), so none is built here.
+    files: ['server/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', message: 'Queries live in server/data/, not in routes.' }],
+          patterns: [{ group: ['**/db.ts'], message: 'Queries live in server/data/, not in routes.' }],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression > MemberExpression.callee > Identifier.property[name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|with|withRecursive|transaction|executeQuery)$/]',
+          message: 'Queries live in server/data/: call a function of the data layer instead.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql']",
+          message: 'Queries live in server/data/: call a function of the data layer instead.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

@@ -4,8 +4,11 @@ import tailwindcss from '@tailwindcss/vite';
 import type { Plugin } from 'vite';
 import type { OutputChunk } from 'rolldown';
 import { createReadStream, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { readSetting } from './src/common/settingsDefaults.ts';
 
 // Browser tests may mount single views through pages in e2e/pages; they are built only for them.
@@ -151,8 +154,79 @@ function offlineAssetList(): Plugin {
   };
 }
 
+// Text-like files worth compressing; fonts, images and the recogniser's .gz data already are.
+const COMPRESSIBLE_FILE = /\.(m?js|css|html|json|svg|wasm|txt|xml|map)$/;
+// Below this a compressed answer saves less than its headers cost; the server's JSON threshold too.
+const MIN_COMPRESSED_BYTES = 1024;
+// Brotli's best setting takes about 2 s per MB: kept for what a page loads, not the multi-megabyte
+// recogniser engines (fetched once, in the background), which take the next-best but one.
+const BEST_BROTLI_UP_TO = 1024 * 1024;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+/**
+ * Every text-like file of the build (public/ included) gets a `.br` and a `.gz` beside it, which
+ * the server hands out by `Accept-Encoding` (@fastify/static's `preCompressed`). A variant that
+ * would not be smaller is not written, so the file goes out as it is.
+ */
+export function precompressedFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'inkora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After every other plugin has written its files (offline-assets.json, the OCR assets).
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE_FILE.test(file));
+      const compressOne = async (file: string) => {
+        // A copy left from an earlier build into a folder not emptied would be served instead.
+        await Promise.all([rm(`${file}.br`, { force: true }), rm(`${file}.gz`, { force: true })]);
+        const { size } = await stat(file);
+        if (size < MIN_COMPRESSED_BYTES) return;
+        const bytes = await readFile(file);
+        const quality = size <= BEST_BROTLI_UP_TO ? 11 : 9;
+        const [br, gz] = await Promise.all([
+          brotliAsync(bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: size,
+            },
+          }),
+          gzipAsync(bytes, { level: 9 }),
+        ]);
+        if (br.length < size) await writeFile(`${file}.br`, br);
+        if (gz.length < size) await writeFile(`${file}.gz`, gz);
+      };
+      // Largest first, a few at a time (zlib works on libuv's pool of four threads).
+      const queue = [...files];
+      const sizes = new Map(await Promise.all(queue.map(async (f) => [f, (await stat(f)).size] as const)));
+      queue.sort((a, b) => (sizes.get(b) ?? 0) - (sizes.get(a) ?? 0));
+      const worker = async () => {
+        for (let file = queue.shift(); file !== undefined; file = queue.shift()) await compressOne(file);
+      };
+      await Promise.all([worker(), worker(), worker(), worker()]);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), tailwindcss(), siteUrlInPage(), publicPagesInDev(), ocrAssets(), offlineAssetList()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    siteUrlInPage(),
+    publicPagesInDev(),
+    ocrAssets(),
+    offlineAssetList(),
+    precompressedFiles(),
+  ],
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

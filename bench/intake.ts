@@ -1,7 +1,9 @@
 // bench/intake: processFile on a 50-page PDF in Chromium against a bare pdf.js loop that renders
 // the same pages at scale 1.5 to JPEG (quality 0.85) in the same page and run: time to the open
-// editor (page 1) and to the last preview. Then the script heap (after a forced GC) that an open
-// document holds after intake of 5 and of 50 pages, and their ratio. It reports; it asserts nothing.
+// editor (page 1) and the rate at which previews are rendered behind it (as many as it holds
+// without a view asking: its cache), page for page against the bare loop. Then the script heap
+// (after a forced GC) that an open document holds after intake of 5 and of 50 pages, and their
+// ratio. It reports; it asserts nothing.
 // Run: npx tsx bench/intake.ts   (E2E_STATIC_DIR reuses an existing build with the test pages)
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { launchChromium } from '../e2e/chromium';
@@ -73,6 +75,7 @@ async function main() {
     await bare();
     const bareMs: number[] = [];
     const intakeMs: number[] = [];
+    let rendered = PAGES;
     const firstPageMs: number[] = [];
     let last: IntakeRun | undefined;
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -80,24 +83,25 @@ async function main() {
       last = await intake();
       if (!last.document) throw new Error(`intake failed: ${last.toast?.msg}`);
       intakeMs.push(last.ms);
+      rendered = last.document.renderedCount;
       firstPageMs.push(last.firstPageMs);
     }
 
     const firstMs = median(firstPageMs);
     const bareRate = PAGES / (median(bareMs) / 1000);
-    const intakeRate = PAGES / (median(intakeMs) / 1000);
+    const intakeRate = rendered / (median(intakeMs) / 1000);
     const previewBytes = last?.document?.previewBytes ?? 0;
     console.log(`PDF: ${PAGES} pages, ${(pdf.length / 1024).toFixed(0)} KiB; median of ${ROUNDS} runs each`);
     console.log(`bare pdf.js render loop: ${bareRate.toFixed(1)} pages/s (${median(bareMs).toFixed(0)} ms)`);
     console.log(
-      `processFile, all previews: ${intakeRate.toFixed(1)} pages/s (${median(intakeMs).toFixed(0)} ms)`,
+      `processFile, until its renderer rests: ${rendered} previews, ${intakeRate.toFixed(1)} pages/s (${median(intakeMs).toFixed(0)} ms)`,
     );
     console.log(`speed ratio processFile / bare: ${(intakeRate / bareRate).toFixed(2)}`);
     console.log(
       `editor open (page 1) after ${firstMs.toFixed(0)} ms: ratio to the bare loop's whole run ${(firstMs / median(bareMs)).toFixed(3)}`,
     );
     console.log(
-      `previews: ${(previewBytes / 1024 / 1024).toFixed(2)} MiB of JPEG blobs (outside the script heap), ${(previewBytes / PAGES / 1024).toFixed(0)} KiB per page`,
+      `previews: ${(previewBytes / 1024 / 1024).toFixed(2)} MiB of JPEG blobs held (outside the script heap), ${(previewBytes / rendered / 1024).toFixed(0)} KiB per page`,
     );
 
     // What an open document keeps on the script heap: 5 pages against 50, each in a fresh page.

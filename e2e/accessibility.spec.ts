@@ -46,6 +46,9 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
 
   await tab(page, 'Profile').click();
   await checkScreen(page, 'profile');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await checkScreen(page, 'profile changing the password');
+  await page.getByRole('button', { name: 'Cancel' }).click();
 
   await tab(page, 'Map').click();
   await page.getByRole('button', { name: 'My Route' }).click();

@@ -70,9 +70,7 @@ test("a second agent on the phone sees nothing of the first's, and the first's o
   await logIn(page, ann);
   await tab(page, 'Contacts').click();
   await expect(page.getByRole('article', { name: 'Amani Otieno' })).toBeVisible();
-  await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
+  // Her lead comes back with her rows and goes at once.
   const fresh = await signedIn(page);
   await expect
     .poll(async () => (await leadsOnServer(request, fresh.token)).map((l) => l.company))
@@ -167,13 +165,13 @@ test('records broken in IndexedDB do not take the app down; the others show, a r
   await expect(page.getByRole('article', { name: 'Row 1' })).toBeVisible();
   await expect(page.getByRole('article', { name: 'Row 2' })).toBeVisible();
   await expect(page.getByRole('article', { name: 'Row 4' })).toBeVisible();
-  await expect(page.getByRole('article')).toHaveCount(3);
+  // Row 3 cannot be shown; the queued lead may be back from the server already (sent at start).
+  await expect(page.getByRole('article', { name: 'Row 3' })).toHaveCount(0);
   for (const name of ['Map', 'Profile', 'Docs', 'Contacts']) await tab(page, name).click();
   await expect(page.getByText('Something went wrong')).toHaveCount(0);
-  // The repaired item goes out; the one set aside is neither sent, counted as pending, nor deleted.
+  // The repaired item goes out at the start; the one set aside is neither sent, counted as
+  // pending, nor deleted.
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
   const { token } = await signedIn(page);
   await expect
     .poll(async () => (await leadsOnServer(request, token)).map((lead) => lead.name), {
@@ -229,10 +227,7 @@ test('a revoked token asks the agent to sign in again, and the queued lead goes 
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(page.getByRole('navigation')).toBeVisible();
   await tab(page, 'Profile').click();
-  // Kept through the sign-out, and not counted as synced.
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await expect(page.getByText(/Last sync: Never/)).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
+  // Kept through the sign-out, and sent at the sign-in.
   const fresh = await signedIn(page);
   await expect
     .poll(async () => (await leadsOnServer(request, fresh.token)).map((l) => l.company))

@@ -114,7 +114,7 @@ test('a refusal that gives no "error" text reads "Authentication failed", whatev
 
 test('the banner follows the network', async ({ page, context }) => {
   await signUp(page);
-  const banner = page.getByText('📵 OFFLINE MODE');
+  const banner = page.getByText('OFFLINE MODE');
   await expect(banner).toHaveCount(0);
   await context.setOffline(true);
   await expect(banner).toBeVisible();

@@ -29,7 +29,7 @@ test('a lead captured offline waits on the device and reaches the server once wh
   await page.getByRole('button', { name: 'Capture' }).click();
   await expect(page.getByLabel('Full Name *')).toBeVisible();
   await context.setOffline(true);
-  await expect(page.getByText('📵 OFFLINE MODE')).toBeVisible();
+  await expect(page.getByText('OFFLINE MODE')).toBeVisible();
 
   await page.getByLabel('Full Name *').fill('Amani Otieno');
   await page.getByLabel('Phone').fill('0712 345678');
@@ -238,10 +238,9 @@ test('a lead an earlier version kept without its queue item is queued by the upg
   );
   expect(version).toBe(6);
 
+  // The start that opens it sends the lead at once.
   await page.goto('/');
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
   await expect
     .poll(async () => (await serverLeads(page, request)).map((lead) => lead.name))
     .toEqual(['Wanjiru Kamau']);

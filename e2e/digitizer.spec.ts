@@ -98,7 +98,7 @@ test('in the app: a stamp photo is read on the device, corrected, saved, and dra
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' }).locator('g[data-text]')).toHaveText([
     'ACME TRADING',

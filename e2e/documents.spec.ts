@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import { landscapeJpeg, withOrientation } from './fixtures/jpeg';
-import { lockedPdf, pdfWithPages } from './fixtures/pdfs';
+import { lockedPdf, longRealPdf, pdfWithPages } from './fixtures/pdfs';
 import { signUp } from './helpers';
 
 async function openDocs(page: Page) {
@@ -32,18 +32,18 @@ test('a phone photo taken upright (EXIF orientation 6) is a portrait page in the
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'IMG_0042.JPG', mimeType: '', buffer: photo });
-  const preview = page.getByRole('img', { name: 'Page 1', exact: true });
-  await expect(preview).toBeVisible();
-  const shown = await preview.evaluate(async (img: HTMLImageElement) => {
-    await img.decode();
+  // The preview as drawn on the page: its pixels read back from the canvas that shows it.
+  const preview = page.locator('[data-page="1"] canvas[data-shown="true"]');
+  await expect(preview).toHaveAccessibleName('Page 1');
+  const shown = await preview.evaluate((picture: HTMLCanvasElement) => {
     const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
+    canvas.width = picture.width;
+    canvas.height = picture.height;
     const context = canvas.getContext('2d')!;
-    context.drawImage(img, 0, 0);
+    context.drawImage(picture, 0, 0);
     const at = (x: number, y: number) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3));
-    const w = img.naturalWidth;
-    const h = img.naturalHeight;
+    const w = picture.width;
+    const h = picture.height;
     return { w, h, top: at(w / 2, h * 0.1), bottom: at(w / 2, h * 0.9) };
   });
   expect(shown.h).toBeGreaterThan(shown.w);
@@ -133,8 +133,84 @@ test('a long PDF opens with the status words in turn: "Rendering pages…", then
     'Rendering pages…',
     'Rendering page 1 of 17…',
   ]);
+  // Behind the open editor the pages after the first, in order, as far as the previews held at
+  // once reach (12); the rest as the agent scrolls to them, each said while it renders.
   expect(seen['preview-status']).toEqual(
-    Array.from({ length: 16 }, (_, i) => `Rendering page ${i + 2} of 17…`),
+    Array.from({ length: 11 }, (_, i) => `Rendering page ${i + 2} of 17…`),
   );
-  await expect(page.locator('[data-page="17"]').getByRole('img', { name: 'Page 17' })).toBeVisible();
+  await page.locator('[data-page="17"]').scrollIntoViewIfNeeded();
+  for (const n of [13, 14, 15, 16, 17])
+    await expect(page.locator(`[data-page="${n}"]`).getByRole('img', { name: `Page ${n}` })).toBeAttached();
+  await expect(page.getByTestId('preview-status')).toHaveCount(0);
+  const later = await page.evaluate(
+    () => (window as unknown as { seenStatuses: Record<string, string[]> }).seenStatuses['preview-status'],
+  );
+  expect(later?.slice(11).sort()).toEqual(
+    [13, 14, 15, 16, 17].map((n) => `Rendering page ${n} of 17…`).sort(),
+  );
+});
+
+/** Counts the page previews' links alive in the page: made by createObjectURL, not yet revoked. */
+async function countLivePreviews(page: Page) {
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    const make = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = make(object);
+      if (object instanceof Blob && object.type === 'image/jpeg') live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+    (window as unknown as { livePreviews: Set<string> }).livePreviews = live;
+  });
+  return {
+    links: () => page.evaluate(() => (window as unknown as { livePreviews: Set<string> }).livePreviews.size),
+    pictures: () => page.locator('[data-page] canvas[data-shown="true"]').count(),
+  };
+}
+
+test('a long PDF holds at most 12 previews while the agent scrolls through it, and each page shows as it is reached', async ({
+  page,
+}) => {
+  const held = await countLivePreviews(page);
+  await openDocs(page);
+  const pages = 51;
+  await page.getByTestId('document-picker').setInputFiles({
+    name: 'Specification.pdf',
+    mimeType: 'application/pdf',
+    buffer: await longRealPdf(pages),
+  });
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
+  const list = page.getByTestId('page-list');
+  let most = { links: 0, pictures: 0 };
+  // Down to the end a page at a time, then back to the start: each page shows where it is.
+  const order = [
+    ...Array.from({ length: pages }, (_, i) => i + 1),
+    ...Array.from({ length: pages }, (_, i) => pages - i),
+  ];
+  for (const n of order) {
+    await list.evaluate((el, at) => {
+      const box = el.querySelector(`[data-page="${at}"]`)!;
+      el.scrollTop += box.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    }, n);
+    await expect(page.locator(`[data-page="${n}"] canvas[data-shown="true"]`)).toBeInViewport();
+    most = {
+      links: Math.max(most.links, await held.links()),
+      pictures: Math.max(most.pictures, await held.pictures()),
+    };
+  }
+  expect(most.links).toBeLessThanOrEqual(12);
+  // Decoded pixels only for the pages on or near the screen.
+  expect(most.pictures).toBeLessThanOrEqual(6);
+  // The cache was used, not bypassed: it filled up and pages far behind were let go.
+  expect(most.links).toBeGreaterThanOrEqual(8);
+  await expect(page.locator(`[data-page="${pages}"]`).getByTestId('page-placeholder')).toBeAttached();
+  // A page let go comes back: the last one again, far from the view now.
+  await page.locator(`[data-page="${pages}"]`).scrollIntoViewIfNeeded();
+  await expect(page.locator(`[data-page="${pages}"] canvas[data-shown="true"]`)).toBeInViewport();
+  expect(await held.links()).toBeLessThanOrEqual(12);
 });

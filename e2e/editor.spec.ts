@@ -17,7 +17,7 @@ async function openPdf(page: Page, pages: number) {
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Contract.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
-  await expect(page.getByAltText(`Page ${pages}`)).toBeAttached();
+  await expect(page.getByRole('img', { name: `Page ${pages}`, exact: true })).toBeAttached();
   await expect(page.getByLabel('Document Title')).toHaveValue('Contract');
 }
 

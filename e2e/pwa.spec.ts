@@ -28,6 +28,16 @@ type Site = {
 
 const buildDir = process.env.E2E_STATIC_DIR ?? path.resolve(`.e2e-data/${process.env.E2E_PORT}/dist`);
 
+/**
+ * A file of the site changed as a release changes it: the build's compressed copies of the old
+ * one (served first to a browser that takes them) go with it.
+ */
+function writeStaticFile(staticDir: string, name: string, text: string | null): void {
+  for (const copy of [`${name}.br`, `${name}.gz`]) rmSync(path.join(staticDir, copy), { force: true });
+  if (text === null) rmSync(path.join(staticDir, name));
+  else writeFileSync(path.join(staticDir, name), text);
+}
+
 const test = base.extend<{ site: Site; staticFiles: Record<string, string | null> }>({
   /** Files written into (text) or removed from (null) the site's copy before it starts. */
   staticFiles: [{}, { option: true }],
@@ -36,8 +46,7 @@ const test = base.extend<{ site: Site; staticFiles: Record<string, string | null
     const staticDir = path.join(root, 'dist');
     cpSync(buildDir, staticDir, { recursive: true });
     for (const [name, text] of Object.entries(staticFiles)) {
-      if (text === null) rmSync(path.join(staticDir, name));
-      else writeFileSync(path.join(staticDir, name), text);
+      writeStaticFile(staticDir, name, text);
     }
     const port = await freePort();
     const otherPort = await freePort();
@@ -310,7 +319,7 @@ test('after one online visit, every tab and the document tools work offline', as
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Offline.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByAltText('Page 2')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 2', exact: true })).toBeVisible();
   await expect(page.getByLabel('Document Title')).toHaveValue('Offline');
 });
 
@@ -398,7 +407,7 @@ test.describe('cache-first files', () => {
     await page.goto('/');
     await whenControlled(page);
     await whenLoadedFilesCached(page);
-    const write = (name: string, text: string) => writeFileSync(path.join(site.staticDir, name), text);
+    const write = (name: string, text: string) => writeStaticFile(site.staticDir, name, text);
 
     expect((await pageFetch(page, '/probe.js')).text).toBe('v1');
     await expect.poll(() => cachedPaths(page)).toContain('/probe.js');
@@ -508,8 +517,12 @@ async function checkInstallable(page: Page): Promise<void> {
   await page.goto('/');
   await whenControlled(page);
   const cdp = await page.context().newCDPSession(page);
+  // Chromium's own judges: the install criteria, and its reading of the manifest.
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors).toEqual([]);
+  const read = await cdp.send('Page.getAppManifest');
+  expect(read.errors).toEqual([]);
+  expect(read.url).toBe(new URL('/manifest.json', page.url()).href);
 
   const manifest = JSON.parse((await pageFetch(page, '/manifest.json')).text);
   expect(Object.keys(manifest)).toEqual([
@@ -517,6 +530,7 @@ async function checkInstallable(page: Page): Promise<void> {
     'short_name',
     'description',
     'start_url',
+    'id',
     'display',
     'background_color',
     'theme_color',
@@ -525,57 +539,126 @@ async function checkInstallable(page: Page): Promise<void> {
     'lang',
     'icons',
     'screenshots',
+    'shortcuts',
     'related_applications',
     'prefer_related_applications',
   ]);
-  expect({ ...manifest, icons: undefined }).toEqual({
+  expect({ ...manifest, icons: undefined, screenshots: undefined, shortcuts: undefined }).toEqual({
     name: 'Inkora — Digital Stamp & eSign Platform',
     short_name: 'Inkora',
     description:
       "Kenya's professional digital stamp and e-signature platform. Design stamps, sign documents, and manage business paperwork.",
     start_url: '/',
+    id: '/',
     display: 'standalone',
-    background_color: '#f8faff',
-    theme_color: '#1a73e8',
+    // The dark frame's: the splash and the title bar match the app, not a light page.
+    background_color: '#0d1117',
+    theme_color: '#0d1117',
     orientation: 'portrait-primary',
     categories: ['business', 'productivity'],
     lang: 'en-KE',
     icons: undefined,
-    screenshots: [],
+    screenshots: undefined,
+    shortcuts: undefined,
     related_applications: [],
     prefer_related_applications: false,
   });
-  const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+
+  type Picture = { src: string; sizes: string; type: string; purpose?: string; form_factor?: string };
+  const icons = manifest.icons as Picture[];
   expect(icons.map(({ sizes, type, purpose }) => ({ sizes, type, purpose }))).toEqual([
-    { sizes: '192x192', type: 'image/svg+xml', purpose: 'any maskable' },
-    { sizes: '512x512', type: 'image/svg+xml', purpose: 'any maskable' },
+    { sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ]);
+  const screenshots = manifest.screenshots as Picture[];
+  expect(screenshots.length).toBeGreaterThanOrEqual(1);
+  for (const shot of screenshots) {
+    expect(shot).toMatchObject({ type: 'image/webp', form_factor: 'narrow' });
+    expect(typeof (shot as { label?: unknown }).label).toBe('string');
+  }
+  const shortcuts = manifest.shortcuts as { name: string; url: string; icons: Picture[] }[];
+  expect(shortcuts.map(({ name, url }) => ({ name, url }))).toEqual([
+    { name: 'Capture lead', url: '/?launch=capture' },
+  ]);
+
+  // Each picture is what it says: served as its type, decoded by the browser at its stated size,
+  // and small enough for a phone on a slow network.
+  const pictures = [...icons, ...screenshots, ...shortcuts.flatMap((s) => s.icons)];
+  for (const picture of pictures) {
+    const found = await page.evaluate(async (src) => {
+      const response = await fetch(src);
+      const blob = await response.blob();
+      const bitmap = await createImageBitmap(blob);
+      return {
+        status: response.status,
+        type: blob.type,
+        size: `${bitmap.width}x${bitmap.height}`,
+        bytes: blob.size,
+      };
+    }, picture.src);
+    expect(found, picture.src).toMatchObject({ status: 200, type: picture.type, size: picture.sizes });
+    expect(found.bytes, picture.src).toBeLessThan(100_000);
+  }
 
   const shellIcon = (rel: string) =>
     page.locator(`link[rel="${rel}"]`).getAttribute('href') as Promise<string>;
-  const pictures = [
-    { name: 'icon 192', src: icons[0]?.src ?? '', size: 192, isOnSquare: true },
-    { name: 'icon 512', src: icons[1]?.src ?? '', size: 512, isOnSquare: true },
-    { name: 'touch icon', src: await shellIcon('apple-touch-icon'), size: 180, isOnSquare: true },
-    { name: 'page icon', src: await shellIcon('icon'), size: 32, isOnSquare: false },
+  // The maskable and the touch icon fill their square with blue: the platform cuts the shape.
+  const scaled = (factor: number) =>
+    ICON_POINTS.map(([x, y]) => [0.5 + (x - 0.5) * factor, 0.5 + (y - 0.5) * factor] as [number, number]);
+  const drawings = [
+    { name: 'icon 192', src: icons[0]?.src ?? '', size: 192, points: ICON_POINTS, corner: 'none' },
+    { name: 'icon 512', src: icons[1]?.src ?? '', size: 512, points: ICON_POINTS, corner: 'none' },
+    { name: 'maskable', src: icons[2]?.src ?? '', size: 512, points: scaled(0.68), corner: '#1a73e8' },
+    {
+      name: 'touch icon',
+      src: await shellIcon('apple-touch-icon'),
+      size: 180,
+      points: ICON_POINTS,
+      corner: '#1a73e8',
+    },
   ];
-  for (const p of pictures) {
-    expect(p.src.startsWith('data:image/svg+xml,'), p.name).toBe(true);
-    expect(decodeURIComponent(p.src), p.name).toContain(`width="${p.size}" height="${p.size}"`);
-    const margin = p.isOnSquare ? '#1a73e8' : 'none';
-    // The blue stroke at 32 units is thinner than a pixel row's rounding; its arch is sampled lower.
-    const points =
-      p.size === 32
-        ? ICON_POINTS.map(([x, y]) => [x, y === 0.315 ? 0.31 : y] as [number, number])
-        : ICON_POINTS;
-    expect(await iconColors(page, p.src, p.size, points), p.name).toEqual([
-      'none',
-      margin,
+  expect(drawings[3]?.src).toBe('/icons/apple-touch-icon.png');
+  for (const d of drawings) {
+    const [, ...rest] = d.points;
+    const points: [number, number][] = [[0.01, 0.01], ...rest];
+    expect(await iconColors(page, d.src, d.size, points), d.name).toEqual([
+      d.corner,
+      '#1a73e8',
       '#e8f0fe',
       '#1a73e8',
       '#34a853',
     ]);
   }
+  // The page icon: the stamp without the square, inlined.
+  const pageIcon = await shellIcon('icon');
+  expect(pageIcon.startsWith('data:image/svg+xml,')).toBe(true);
+  expect(decodeURIComponent(pageIcon)).toContain('width="32" height="32"');
+  const thin = ICON_POINTS.map(([x, y]) => [x, y === 0.315 ? 0.31 : y] as [number, number]);
+  expect(await iconColors(page, pageIcon, 32, thin)).toEqual([
+    'none',
+    'none',
+    '#e8f0fe',
+    '#1a73e8',
+    '#34a853',
+  ]);
+
+  // /favicon.ico: a real ICO (its header, an icon for each common size), which the browser decodes.
+  const favicon = await page.evaluate(async () => {
+    const response = await fetch('/favicon.ico');
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    const count = view.getUint16(4, true);
+    const sizes = Array.from({ length: count }, (_, i) => bytes[6 + i * 16] || 256);
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/x-icon' }));
+    return {
+      status: response.status,
+      header: [view.getUint16(0, true), view.getUint16(2, true)],
+      sizes,
+      decoded: bitmap.width > 0,
+    };
+  });
+  expect(favicon).toEqual({ status: 200, header: [0, 1], sizes: [16, 32, 48], decoded: true });
 
   const meta = (selector: string, attribute = 'content') => page.locator(selector).getAttribute(attribute);
   const shell: [string, string | null][] = [
@@ -604,7 +687,7 @@ async function checkInstallable(page: Page): Promise<void> {
     description:
       "Inkora — Kenya's professional platform for digital stamps, legally binding e-signatures, PDF editing, and business document management. LSK compliant.",
     keywords: 'digital stamp Kenya, e-signature Kenya, LSK compliant, stamp designer, PDF editor, Nairobi',
-    'theme-color': '#1a73e8',
+    'theme-color': '#0d1117',
     'og:title': 'Inkora — Digital Stamp & eSign Platform',
     'og:description': "Kenya's #1 platform for digital stamps and legally binding e-signatures.",
     'og:type': 'website',
@@ -633,6 +716,45 @@ async function checkInstallable(page: Page): Promise<void> {
     '"Crimson Pro", serif',
   ]);
 }
+
+test('the "Capture lead" shortcut opens the Capture tab, after a sign-in too, and only the first frame', async ({
+  page,
+  site,
+}) => {
+  const capture = page.getByRole('heading', { name: 'Capture Lead' });
+  // Launched signed out: the sign-in comes first, then the tab the shortcut named.
+  await page.goto('/?launch=capture');
+  expect(new URL(page.url()).search).toBe('');
+  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await page.getByLabel('Full Name').fill('Shortcut Agent');
+  await page.getByLabel('Email').fill(`shortcut-${Date.now()}@example.com`);
+  await page.getByLabel('Password', { exact: true }).fill('correct-horse-battery');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(capture).toBeVisible();
+
+  // A later frame (after a sign-out and in) starts on the map as always.
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
+  await page.getByLabel('Full Name').fill('Second Agent');
+  await page.getByLabel('Email').fill(`shortcut-${Date.now()}-b@example.com`);
+  await page.getByLabel('Password', { exact: true }).fill('correct-horse-battery');
+  await page.getByRole('button', { name: 'Sign Up' }).click();
+  await expect(page.getByRole('button', { name: 'Map', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+
+  // Launched signed in: straight to the form; a plain start to the map.
+  await page.goto('/?launch=capture');
+  await expect(capture).toBeVisible();
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Map', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  expect(site.seen.filter((line) => line.startsWith('GET /?launch=capture'))).toHaveLength(2);
+});
 
 test('the worker never hands a signer link or the verification page the agent app, online or offline', async ({
   page,

@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import type { CreateEnvelopeBody, EnvelopeSummary } from '../src/common/envelope';
 import { geometryOf, placeField } from '../src/common/placement';
-import { openEditor, signUp, verifyEmailOf } from './helpers';
+import { longRealPdf } from './fixtures/pdfs';
+import { newAgent, openEditor, signUp, verifyEmailOf } from './helpers';
 
 /**
  * Toast timers are never cancelled, so an earlier one may clear a toast at once: every toast the
@@ -304,11 +305,27 @@ test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; th
   await expect(result).toContainText('Valid: sealed and unchanged');
   await expect(result).toContainText(envelope.id);
   await expect(result).toContainText(`${ANN.name} <${ANN.email}>`);
+  // Every check, each holding, in words.
+  const checks = result.getByRole('list', { name: 'Checks' }).getByRole('listitem');
+  await expect(checks).toHaveCount(7);
+  await expect(result.getByLabel('Fails')).toHaveCount(0);
+  await expect(checks.filter({ hasText: 'Timestamped' })).toContainText('Inkora Timestamp Authority');
+  // The root a customer installs to check it elsewhere, by its fingerprint.
+  await expect(lab.getByRole('region', { name: 'Root certificate' })).toContainText(
+    /([0-9A-F]{2}:){31}[0-9A-F]{2}/,
+  );
   // One bit of the original pages, well inside the signed range.
   const tampered = Buffer.from(sealed);
   tampered[200] = tampered[200]! ^ 0x01;
   await picker.setInputFiles({ name: 'changed.pdf', mimeType: 'application/pdf', buffer: tampered });
   await expect(result).toContainText('Not valid');
+  await expect(checks.filter({ hasText: 'Unchanged since it was sealed' }).getByLabel('Fails')).toBeVisible();
+  // The document as it was sent, before anyone signed: no seal at all, not a changed one.
+  const original = Buffer.from(body.document.pdf, 'base64');
+  await picker.setInputFiles({ name: 'Lease 7.pdf', mimeType: 'application/pdf', buffer: original });
+  await expect(result).toContainText('No seal of this service');
+  await expect(result).toContainText('This file carries no seal of this service');
+  await expect(result).not.toContainText('Not valid');
   await lab.close();
 });
 
@@ -391,4 +408,58 @@ test('the details sheet copies a signer’s link, reminds, and voids; a voided l
   await ann.page.goto(linkOf(envelope, ANN));
   await expect(ann.page.getByRole('heading', { name: 'This link is no longer valid' })).toBeVisible();
   await ann.context.close();
+});
+
+test('a signer scrolling through a long document holds the pixels of a few pages, and each page is drawn as it is reached', async ({
+  browser,
+  request,
+}) => {
+  const agent = newAgent();
+  const registered = await request.post('/api/mobile/auth/register', { data: agent });
+  expect(registered.status()).toBe(201);
+  const { token } = (await registered.json()) as { token: string };
+  await verifyEmailOf(request, agent);
+  const pages = 51;
+  const id = `env-${Date.now()}`;
+  const created = await request.post('/api/envelopes', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      id,
+      title: 'Specification',
+      document: { name: 'spec.pdf', pdf: (await longRealPdf(pages)).toString('base64') },
+      signers: [{ id: 's-1', name: ANN.name, email: ANN.email, order: 1 }],
+      fields: [
+        { id: 'f-1', type: 'signature', page: pages, x: 50, y: 80, width: 20, height: 6, signerId: 's-1' },
+      ],
+      signingOrder: 'parallel',
+    },
+  });
+  expect(created.status(), await created.text()).toBe(201);
+  const { envelope } = (await created.json()) as { envelope: EnvelopeSummary };
+
+  const signer = await signerPage(browser);
+  const s = signer.page;
+  await s.goto(linkOf(envelope, ANN));
+  await expect(s.getByRole('heading', { name: 'Review and sign' })).toBeVisible();
+  // Drawn pages hold their pixels; one let go is 0 × 0, one never drawn has the default size.
+  const withPixels = () =>
+    s.locator('canvas').evaluateAll((all) => {
+      const canvases = all as HTMLCanvasElement[];
+      const drawn = canvases.filter((c) => c.dataset['rendered'] === 'true').length;
+      const sizedButNotDrawn = canvases.filter(
+        (c) => c.dataset['rendered'] !== 'true' && c.width > 300 && c.height > 150,
+      ).length;
+      return drawn + sizedButNotDrawn;
+    });
+  let most = 0;
+  for (const n of [...Array.from({ length: pages }, (_, i) => i + 1), 1]) {
+    const box = s.locator(`[data-page="${n}"]`);
+    await box.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await expect(box.locator('canvas[data-rendered="true"]')).toBeAttached();
+    most = Math.max(most, await withPixels());
+  }
+  expect(most).toBeLessThanOrEqual(14);
+  expect(most).toBeGreaterThanOrEqual(3);
+  await expect(s.locator(`[data-page="${pages}"] canvas`)).not.toHaveAttribute('data-rendered');
+  await signer.context.close();
 });

@@ -170,10 +170,9 @@ test('what the first agent left is nowhere in clear while the second is signed i
   expect(foundInClear(await everythingStored(page), needles, pdfWindow)).toEqual([]);
   await signOut(page);
 
+  // Her queue comes back with her rows and goes at once.
   await logIn(page, ann);
   await tab(page, 'Profile').click();
-  await expect(page.getByText('Pending Sync: 1 item', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sync Now' }).click();
   await expect(page.getByText('Pending Sync: 0 items')).toBeVisible();
   const fresh = (await savedRecord(page, 'inkora-auth'))?.state as { token: string };
   const names = (await leadsOf(request, fresh.token)).map((l) => l.name).sort();
@@ -186,5 +185,5 @@ test('what the first agent left is nowhere in clear while the second is signed i
   await tab(page, 'Docs').click();
   await page.getByRole('list', { name: 'Recent documents' }).getByText('Hargreaves Lease Kilimani').click();
   await expect(page.getByLabel('Document Title')).toHaveValue('Hargreaves Lease Kilimani');
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
 });

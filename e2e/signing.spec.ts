@@ -132,6 +132,7 @@ test.describe('intake', () => {
       size: bytes.length,
       pages: 3,
       previewCount: 3,
+      renderedCount: 3,
       isJpeg: true,
       isBlobUrls: true,
     });
@@ -250,13 +251,25 @@ test.describe('intake', () => {
     }
   });
 
-  test('a 150-page PDF opens at page 1; the other previews come in after, as blob URLs', async ({ page }) => {
+  test('a 150-page PDF opens at page 1; the pages after it come in behind, as blob URLs, up to the cache', async ({
+    page,
+  }) => {
     const [run] = await runIntake(page, [
       { name: 'Handbook.pdf', type: 'application/pdf', bytes: await pdfWithPages(150) },
     ]);
-    // When the intake handed over, one page had been rendered; the other 149 followed.
+    // When the intake handed over, one page had been rendered; the next ones followed, and the
+    // rest wait for a view to come near them.
     expect(run?.renderedAtOpen).toBe(1);
-    expect(run?.document).toMatchObject({ pages: 150, previewCount: 150, isJpeg: true, isBlobUrls: true });
+    expect(run?.document).toMatchObject({
+      pages: 150,
+      previewCount: 150,
+      renderedCount: 12,
+      isJpeg: true,
+      isBlobUrls: true,
+    });
+    expect(run?.previewStatuses).toEqual(
+      Array.from({ length: 11 }, (_, i) => `Rendering page ${i + 2} of 150…`),
+    );
   });
 
   const line =
@@ -647,7 +660,8 @@ async function openPdfInEditor(page: Page, pages = 2) {
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Lease.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(pages) });
-  for (let i = 1; i <= pages; i += 1) await expect(page.getByAltText(`Page ${i}`)).toBeVisible();
+  for (let i = 1; i <= pages; i += 1)
+    await expect(page.getByRole('img', { name: `Page ${i}`, exact: true })).toBeVisible();
   await expect(page.getByLabel('Document Title')).toHaveValue('Lease');
 }
 

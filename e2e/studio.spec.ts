@@ -108,7 +108,7 @@ test('a design typed in the studio, undone and redone, survives a reload and is 
     mimeType: 'application/pdf',
     buffer: await pdfWithPages(1),
   });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
   await expect(dialog.locator('g[data-text="primary"]')).toHaveText('ACME TRADING LIMITED');
@@ -312,7 +312,7 @@ test('a logo from the phone, downscaled, and a signature drawn for the stamp are
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Deed.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
   await expect(dialog.locator('image')).toHaveCount(2);
@@ -367,7 +367,7 @@ test('a stamp enlarged past its raster is drawn anew at its placed size: at leas
     mimeType: 'application/pdf',
     buffer: await pdfWithPages(1),
   });
-  await expect(page.getByAltText('Page 1')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
   await dialog.getByRole('button', { name: 'Apply Stamp' }).click();

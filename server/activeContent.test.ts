@@ -7,17 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf, pngDataUrl } from './envelopeFixtures.ts';
 import { activeContentPdf, NOTES_TEXT } from './hostileFixtures.ts';
 import { hasProgramExtension, removeActiveContent, sniffProgram } from './sealing/activeContent.ts';
-import {
-  call,
-  createWorkspace,
-  ENGINES,
-  registerAgent,
-  startServer,
-  testConfig,
-  type Agent,
-  type RunningServer,
-  type Workspace,
-} from './testkit.ts';
+import { call, forEachEngine, registerAgent, type Agent, type RunningServer } from './testkit.ts';
 
 // Scripts, program-starting actions and embedded programs never reach a sealed document; the
 // sealed file is read back with Debian's qpdf and poppler, which know nothing of our code.
@@ -89,7 +79,8 @@ describe('removing active content', () => {
   });
 });
 
-const SIGNED_AT = '2026-12-23T10:15:00.000Z';
+// An hour before the upload, by the phone's clock: the service takes no older than a day.
+const SIGNED_AT = new Date(Date.now() - 3600_000).toISOString();
 
 function inPersonBody(pdf: Uint8Array, pages: number) {
   return {
@@ -104,111 +95,106 @@ function inPersonBody(pdf: Uint8Array, pages: number) {
   };
 }
 
-for (const engine of ENGINES) {
-  describe.skipIf(!engine.isAvailable)(`sealed documents carry no active content (${engine.name})`, () => {
-    let workspace: Workspace;
-    let server: RunningServer;
-    let agent: Agent;
-    let dir: string;
+forEachEngine('sealed documents carry no active content', (engine) => {
+  let server: RunningServer;
+  let agent: Agent;
+  let dir: string;
 
-    beforeAll(async () => {
-      workspace = await createWorkspace(engine.name);
-      server = await startServer(testConfig(workspace));
-      agent = await registerAgent(server.url, 'Jane Agent');
-      dir = mkdtempSync(path.join(tmpdir(), 'inkora-active-'));
-    });
-    afterAll(async () => {
-      await server?.close();
-      await workspace?.dispose();
-      rmSync(dir, { recursive: true, force: true });
-    });
-
-    /** Seals the document in person; answers the sealed file's path and the envelope's trail. */
-    async function seal(pdf: Uint8Array, pages: number) {
-      const body = inPersonBody(pdf, pages);
-      const created = await call(server.url, 'POST', '/api/envelopes/in-person', {
-        body,
-        token: agent.token,
-      });
-      expect(created.status).toBe(201);
-      expect((created.body.envelope as { status: string }).status).toBe('completed');
-      const response = await fetch(`${server.url}/api/envelopes/${body.id}/pdf`, {
-        headers: { Authorization: `Bearer ${agent.token}` },
-      });
-      const file = path.join(dir, `${body.id}.pdf`);
-      writeFileSync(file, Buffer.from(await response.arrayBuffer()));
-      const detail = await call(server.url, 'GET', `/api/envelopes/${body.id}`, { token: agent.token });
-      const trail = (detail.body.envelope as { auditLog: { action: string; details: string }[] }).auditLog;
-      return { file, completed: trail.find((e) => e.action === 'completed')?.details ?? '' };
-    }
-
-    const run = (tool: string, ...args: string[]) => execFileSync(tool, args).toString('utf8');
-    const lastPageText = (file: string) => {
-      const pages = Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', file))?.[1]);
-      return run('pdftotext', '-f', String(pages), '-l', String(pages), file, '-');
-    };
-
-    it('takes out scripts, launches and programs, keeps the text attachment and web link, and says so', async () => {
-      const { file, completed } = await seal(await activeContentPdf(), 2);
-      expect(run('pdfsig', file)).toContain('Signature is Valid');
-      run('qpdf', '--check', file);
-      expect(run('pdfinfo', file)).toMatch(/JavaScript:\s+no/);
-
-      const objects = run('qpdf', '--json=2', '--json-key=qpdf', '--json-stream-data=none', file);
-      for (const gone of [
-        '/JavaScript',
-        '/JS',
-        '/Launch',
-        '/OpenAction',
-        '/AA',
-        '/SubmitForm',
-        '/ImportData',
-        '/XFA',
-        'file:///',
-      ])
-        expect(objects).not.toContain(gone);
-      expect(objects).toContain('https://example.com/terms');
-      expect(objects).toContain('/Outlines');
-
-      const attachments = run('qpdf', '--list-attachments', file);
-      expect(attachments).toContain('notes.txt');
-      expect(attachments).not.toMatch(/setup\.exe|readme\.txt/);
-      const plain = execFileSync('qpdf', ['--qdf', '--object-streams=disable', file, '-']).toString('latin1');
-      expect(plain).toContain(NOTES_TEXT);
-      expect(plain).not.toMatch(/payload-of-a-program|payload-of-elf/);
-
-      const certificate = lastPageText(file).replace(/\s+/g, ' ');
-      expect(certificate).toContain('Removed before sealing:');
-      for (const line of [
-        'JavaScript as document-level scripts (1)',
-        '“setup.exe” (a Windows program)',
-        'Launch action',
-      ])
-        expect(certificate).toContain(line);
-      expect(completed).toMatch(/removed before sealing: JavaScript .*setup\.exe/);
-    });
-
-    it('seals a real form full of JavaScript (grayhints, from Debian) without it, its pages intact', async () => {
-      const original = path.join(dir, 'grayhints.pdf');
-      writeFileSync(original, grayhints());
-      expect(run('pdfinfo', original)).toMatch(/JavaScript:\s+yes/);
-      const { file } = await seal(grayhints(), 11);
-      expect(run('pdfsig', file)).toContain('Signature is Valid');
-      expect(run('pdfinfo', file)).toMatch(/JavaScript:\s+no/);
-      const objects = run('qpdf', '--json=2', '--json-key=qpdf', '--json-stream-data=none', file);
-      expect(objects).not.toMatch(/\/JavaScript|\/JS|\/ImportData/);
-      // The form's text and fields stay: only what would run is gone.
-      expect(run('pdftotext', '-f', '1', '-l', '1', file, '-')).toContain(
-        run('pdftotext', '-f', '1', '-l', '1', original, '-').trim().split('\n')[0]!,
-      );
-      expect(objects).toContain('/AcroForm');
-      expect(lastPageText(file)).toContain('Removed before sealing');
-    });
-
-    it('adds no removal line for a document with nothing to remove', async () => {
-      const { file, completed } = await seal(await makePdf(2), 2);
-      expect(lastPageText(file)).not.toContain('Removed before sealing');
-      expect(completed).not.toContain('removed');
-    });
+  beforeAll(async () => {
+    server = await engine.start();
+    agent = await registerAgent(server.url, 'Jane Agent');
+    dir = mkdtempSync(path.join(tmpdir(), 'inkora-active-'));
   });
-}
+  afterAll(async () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Seals the document in person; answers the sealed file's path and the envelope's trail. */
+  async function seal(pdf: Uint8Array, pages: number) {
+    const body = inPersonBody(pdf, pages);
+    const created = await call(server.url, 'POST', '/api/envelopes/in-person', {
+      body,
+      token: agent.token,
+    });
+    expect(created.status).toBe(201);
+    expect((created.body.envelope as { status: string }).status).toBe('completed');
+    const response = await fetch(`${server.url}/api/envelopes/${body.id}/pdf`, {
+      headers: { Authorization: `Bearer ${agent.token}` },
+    });
+    const file = path.join(dir, `${body.id}.pdf`);
+    writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+    const detail = await call(server.url, 'GET', `/api/envelopes/${body.id}`, { token: agent.token });
+    const trail = (detail.body.envelope as { auditLog: { action: string; details: string }[] }).auditLog;
+    return { file, completed: trail.find((e) => e.action === 'completed')?.details ?? '' };
+  }
+
+  const run = (tool: string, ...args: string[]) => execFileSync(tool, args).toString('utf8');
+  const lastPageText = (file: string) => {
+    const pages = Number(/Pages:\s+(\d+)/.exec(run('pdfinfo', file))?.[1]);
+    return run('pdftotext', '-f', String(pages), '-l', String(pages), file, '-');
+  };
+
+  it('takes out scripts, launches and programs, keeps the text attachment and web link, and says so', async () => {
+    const { file, completed } = await seal(await activeContentPdf(), 2);
+    expect(run('pdfsig', file)).toContain('Signature is Valid');
+    run('qpdf', '--check', file);
+    expect(run('pdfinfo', file)).toMatch(/JavaScript:\s+no/);
+
+    const objects = run('qpdf', '--json=2', '--json-key=qpdf', '--json-stream-data=none', file);
+    for (const gone of [
+      '/JavaScript',
+      '/JS',
+      '/Launch',
+      '/OpenAction',
+      '/AA',
+      '/SubmitForm',
+      '/ImportData',
+      '/XFA',
+      'file:///',
+    ])
+      // A name whole, as qpdf quotes it: the long-term data's keys are hashes that may begin with "/AA".
+      expect(objects).not.toContain(gone.startsWith('/') ? `"${gone}"` : gone);
+    expect(objects).toContain('https://example.com/terms');
+    expect(objects).toContain('/Outlines');
+
+    const attachments = run('qpdf', '--list-attachments', file);
+    expect(attachments).toContain('notes.txt');
+    expect(attachments).not.toMatch(/setup\.exe|readme\.txt/);
+    const plain = execFileSync('qpdf', ['--qdf', '--object-streams=disable', file, '-']).toString('latin1');
+    expect(plain).toContain(NOTES_TEXT);
+    expect(plain).not.toMatch(/payload-of-a-program|payload-of-elf/);
+
+    const certificate = lastPageText(file).replace(/\s+/g, ' ');
+    expect(certificate).toContain('Removed before sealing:');
+    for (const line of [
+      'JavaScript as document-level scripts (1)',
+      '“setup.exe” (a Windows program)',
+      'Launch action',
+    ])
+      expect(certificate).toContain(line);
+    expect(completed).toMatch(/removed before sealing: JavaScript .*setup\.exe/);
+  });
+
+  it('seals a real form full of JavaScript (grayhints, from Debian) without it, its pages intact', async () => {
+    const original = path.join(dir, 'grayhints.pdf');
+    writeFileSync(original, grayhints());
+    expect(run('pdfinfo', original)).toMatch(/JavaScript:\s+yes/);
+    const { file } = await seal(grayhints(), 11);
+    expect(run('pdfsig', file)).toContain('Signature is Valid');
+    expect(run('pdfinfo', file)).toMatch(/JavaScript:\s+no/);
+    const objects = run('qpdf', '--json=2', '--json-key=qpdf', '--json-stream-data=none', file);
+    expect(objects).not.toMatch(/\/JavaScript|\/JS|\/ImportData/);
+    // The form's text and fields stay: only what would run is gone.
+    expect(run('pdftotext', '-f', '1', '-l', '1', file, '-')).toContain(
+      run('pdftotext', '-f', '1', '-l', '1', original, '-').trim().split('\n')[0]!,
+    );
+    expect(objects).toContain('/AcroForm');
+    expect(lastPageText(file)).toContain('Removed before sealing');
+  });
+
+  it('adds no removal line for a document with nothing to remove', async () => {
+    const { file, completed } = await seal(await makePdf(2), 2);
+    expect(lastPageText(file)).not.toContain('Removed before sealing');
+    expect(completed).not.toContain('removed');
+  });
+});

@@ -10,7 +10,8 @@ import {
   call,
   contact,
   createWorkspace,
-  ENGINES,
+  forEachEngine,
+  leadsOf,
   registerAgent,
   startServer,
   testConfig,
@@ -84,35 +85,34 @@ const PROXY_CASES = [
   ['no proxy', false, forwardedBy([]), false],
 ] as const;
 
-for (const engine of ENGINES) {
-  describe.skipIf(!engine.isAvailable)(`forged client addresses (${engine.name})`, () => {
-    it.each(PROXY_CASES)(
-      'behind %s, a rotating forged address is no new client',
-      async (_name, trustProxy, forwarded, isForwardedClientBelieved) => {
-        const workspace = await createWorkspace(engine.name);
-        // authRateLimitMax 1: two sign-ups per client and hour.
-        const server = await startServer(testConfig(workspace, { authRateLimitMax: 1, trustProxy }));
-        try {
-          let n = 0;
-          const signUp = (client: string) => {
-            n += 1;
-            return call(server.url, 'POST', '/api/mobile/auth/register', {
-              body: { email: `proxy-${n}@example.com`, password: 'longenough', name: 'P' },
-              headers: { 'X-Forwarded-For': forwarded(`203.0.113.${n}`, client) },
-            });
-          };
-          expect((await signUp('198.51.100.7')).status).toBe(201);
-          expect((await signUp('198.51.100.7')).status).toBe(201);
-          expect((await signUp('198.51.100.7')).status).toBe(429);
-          expect((await signUp('198.51.100.8')).status).toBe(isForwardedClientBelieved ? 201 : 429);
-        } finally {
-          await server.close();
-          await workspace.dispose();
-        }
-      },
-    );
-  });
-}
+forEachEngine('forged client addresses', (engine) => {
+  it.each(PROXY_CASES)(
+    'behind %s, a rotating forged address is no new client',
+    async (_name, trustProxy, forwarded, isForwardedClientBelieved) => {
+      // A database per case: the sign-ups of one case would count against the next.
+      const workspace = await createWorkspace(engine.name);
+      // authRateLimitMax 1: two sign-ups per client and hour.
+      const server = await startServer(testConfig(workspace, { authRateLimitMax: 1, trustProxy }));
+      try {
+        let n = 0;
+        const signUp = (client: string) => {
+          n += 1;
+          return call(server.url, 'POST', '/api/mobile/auth/register', {
+            body: { email: `proxy-${n}@example.com`, password: 'longenough', name: 'P' },
+            headers: { 'X-Forwarded-For': forwarded(`203.0.113.${n}`, client) },
+          });
+        };
+        expect((await signUp('198.51.100.7')).status).toBe(201);
+        expect((await signUp('198.51.100.7')).status).toBe(201);
+        expect((await signUp('198.51.100.7')).status).toBe(429);
+        expect((await signUp('198.51.100.8')).status).toBe(isForwardedClientBelieved ? 201 : 429);
+      } finally {
+        await server.close();
+        await workspace.dispose();
+      }
+    },
+  );
+});
 
 describe('the site (sqlite)', () => {
   let workspace: Workspace;
@@ -234,138 +234,114 @@ describe('the site (sqlite)', () => {
   });
 });
 
-for (const engine of ENGINES) {
-  describe.skipIf(!engine.isAvailable)(`instances and restarts (${engine.name})`, () => {
-    let workspace: Workspace;
-    beforeAll(async () => {
-      workspace = await createWorkspace(engine.name);
-    });
-    afterAll(async () => {
-      await workspace?.dispose();
-    });
+forEachEngine('instances and restarts', (engine) => {
+  it('keeps the made-up token secret in the data directory, owner-only, across restarts', async () => {
+    const first = await engine.start();
+    const agent = await registerAgent(first.url);
+    await first.close();
+    const secretFile = path.join(engine.workspace.dataDir, 'token-secret');
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(secretFile, 'utf8');
+    expect(secret.length).toBeGreaterThanOrEqual(32);
 
-    it('keeps the made-up token secret in the data directory, owner-only, across restarts', async () => {
-      const first = await startServer(testConfig(workspace));
-      const agent = await registerAgent(first.url);
-      await first.close();
-      const secretFile = path.join(workspace.dataDir, 'token-secret');
-      expect(statSync(secretFile).mode & 0o777).toBe(0o600);
-      const secret = readFileSync(secretFile, 'utf8');
-      expect(secret.length).toBeGreaterThanOrEqual(32);
+    const second = await engine.start();
+    try {
+      expect((await call(second.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(200);
+      expect(readFileSync(secretFile, 'utf8')).toBe(secret);
+    } finally {
+      await second.close();
+    }
 
-      const second = await startServer(testConfig(workspace));
-      try {
-        expect((await call(second.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(
-          200,
-        );
-        expect(readFileSync(secretFile, 'utf8')).toBe(secret);
-      } finally {
-        await second.close();
-      }
-
-      // A configured secret wins: the old tokens no longer verify.
-      const configured = await startServer(testConfig(workspace, { tokenSecret: 'z'.repeat(40) }));
-      try {
-        expect((await call(configured.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(
-          401,
-        );
-      } finally {
-        await configured.close();
-      }
-    });
-
-    it('serves one database from instances started together: a token and a lead from one are good on another', async () => {
-      const fresh = await createWorkspace(engine.name);
-      // Started at once on an empty database, so they race to create the schema.
-      const [a, b, c] = await Promise.all([1, 2, 3].map(() => startServer(testConfig(fresh))));
-      if (!a || !b || !c) throw new Error('instances did not start');
-      try {
-        const agent = await registerAgent(a.url);
-        const lead = contact(`shared-${Date.now()}`);
-        const leads = '/api/business-cards/default/leads';
-        expect((await call(a.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(201);
-        expect((await call(b.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(200);
-        const listed = await call(b.url, 'GET', leads, { token: agent.token });
-        expect((listed.body.result as { id: string }[]).map((l) => l.id)).toEqual([lead.id]);
-        const login = await call(b.url, 'POST', '/api/mobile/auth', {
-          body: { email: agent.email, password: agent.password },
-        });
-        expect(login.status).toBe(200);
-        expect((await call(c.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(200);
-      } finally {
-        await Promise.all([a.close(), b.close(), c.close()]);
-        await fresh.dispose();
-      }
-    });
+    // A configured secret wins: the old tokens no longer verify.
+    const configured = await engine.start({ tokenSecret: 'z'.repeat(40) });
+    try {
+      expect((await call(configured.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(
+        401,
+      );
+    } finally {
+      await configured.close();
+    }
   });
-}
 
-for (const engine of ENGINES) {
-  describe.skipIf(!engine.isAvailable)(`refusals (${engine.name})`, () => {
-    let workspace: Workspace;
-    let server: RunningServer;
-    let token: string;
-    beforeAll(async () => {
-      workspace = await createWorkspace(engine.name);
-      server = await startServer(testConfig(workspace));
-      token = (await registerAgent(server.url)).token;
-    });
-    afterAll(async () => {
-      await server?.close();
-      await workspace?.dispose();
-    });
-
-    it.each([
-      ['a NUL in a path parameter', 'DELETE', '/api/template/delete/%00'],
-      ['a NUL inside a path parameter', 'DELETE', '/api/template/delete/a%00b'],
-      ['a NUL in the query', 'GET', '/api/audit/list?cursor=%00'],
-      ['a lone surrogate in a path parameter', 'GET', '/api/business-cards/%ED%A0%80/leads'],
-      ['a malformed escape in the path', 'GET', '/api/business-cards/%zz/leads'],
-    ])('answers %s with 400', async (_label, method, route) => {
-      const answer = await call(server.url, method, route, { token });
-      expect(answer.status).toBe(400);
-      expect(answer.body.error).toBeTruthy();
-    });
-
-    it.each([
-      ['malformed JSON', { rawBody: '{"action":' }, 'Request body is not valid JSON'],
-      ['an empty JSON body', { rawBody: '' }, 'Request body is empty'],
-      [
-        'a prototype key',
-        { rawBody: '{"__proto__":{"x":1},"action":"a"}' },
-        'Request body is not valid JSON',
-      ],
-      [
-        'a lone surrogate in a key',
-        { rawBody: '{"\\udc00":1,"action":"a","details":""}' },
-        /unpaired surrogates/,
-      ],
-      [
-        'an unsupported type',
-        { rawBody: '<a/>', headers: { 'Content-Type': 'application/xml' } },
-        /application\/json/,
-      ],
-    ] as [string, { rawBody: string; headers?: Record<string, string> }, string | RegExp][])(
-      'answers %s in its own words, naming no internals',
-      async (_label, options, message) => {
-        const answer = await call(server.url, 'POST', '/api/audit/create', {
-          ...options,
-          headers: { 'Content-Type': 'application/json', ...options.headers },
-          token,
-        });
-        expect(answer.status).toBeGreaterThanOrEqual(400);
-        expect(answer.status).toBeLessThan(500);
-        expect(Object.keys(answer.body)).toEqual(['error']);
-        expect(answer.body.error).toMatch(message);
-      },
-    );
-
-    it('does not echo the address of an unknown endpoint', async () => {
-      const answer = await call(server.url, 'GET', '/api/%3Cscript%3E');
-      expect(answer).toEqual({ status: 404, body: { error: 'No such endpoint' } });
-    });
+  it('serves one database from instances started together: a token and a lead from one are good on another', async () => {
+    const fresh = await createWorkspace(engine.name);
+    // Started at once on an empty database, so they race to create the schema.
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => startServer(testConfig(fresh))));
+    if (!a || !b || !c) throw new Error('instances did not start');
+    try {
+      const agent = await registerAgent(a.url);
+      const lead = contact(`shared-${Date.now()}`);
+      const leads = leadsOf();
+      expect((await call(a.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(201);
+      expect((await call(b.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(200);
+      const listed = await call(b.url, 'GET', leads, { token: agent.token });
+      expect((listed.body.result as { id: string }[]).map((l) => l.id)).toEqual([lead.id]);
+      const login = await call(b.url, 'POST', '/api/mobile/auth', {
+        body: { email: agent.email, password: agent.password },
+      });
+      expect(login.status).toBe(200);
+      expect((await call(c.url, 'GET', '/api/template/list', { token: agent.token })).status).toBe(200);
+    } finally {
+      await Promise.all([a.close(), b.close(), c.close()]);
+      await fresh.dispose();
+    }
   });
-}
+});
+
+forEachEngine('refusals', (engine) => {
+  let server: RunningServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await engine.start();
+    token = (await registerAgent(server.url)).token;
+  });
+
+  it.each([
+    ['a NUL in a path parameter', 'DELETE', '/api/template/delete/%00'],
+    ['a NUL inside a path parameter', 'DELETE', '/api/template/delete/a%00b'],
+    ['a NUL in the query', 'GET', '/api/audit/list?cursor=%00'],
+    ['a lone surrogate in a path parameter', 'GET', '/api/business-cards/%ED%A0%80/leads'],
+    ['a malformed escape in the path', 'GET', '/api/business-cards/%zz/leads'],
+  ])('answers %s with 400', async (_label, method, route) => {
+    const answer = await call(server.url, method, route, { token });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBeTruthy();
+  });
+
+  it.each([
+    ['malformed JSON', { rawBody: '{"action":' }, 'Request body is not valid JSON'],
+    ['an empty JSON body', { rawBody: '' }, 'Request body is empty'],
+    ['a prototype key', { rawBody: '{"__proto__":{"x":1},"action":"a"}' }, 'Request body is not valid JSON'],
+    [
+      'a lone surrogate in a key',
+      { rawBody: '{"\\udc00":1,"action":"a","details":""}' },
+      /unpaired surrogates/,
+    ],
+    [
+      'an unsupported type',
+      { rawBody: '<a/>', headers: { 'Content-Type': 'application/xml' } },
+      /application\/json/,
+    ],
+  ] as [string, { rawBody: string; headers?: Record<string, string> }, string | RegExp][])(
+    'answers %s in its own words, naming no internals',
+    async (_label, options, message) => {
+      const answer = await call(server.url, 'POST', '/api/audit/create', {
+        ...options,
+        headers: { 'Content-Type': 'application/json', ...options.headers },
+        token,
+      });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+      expect(Object.keys(answer.body)).toEqual(['error']);
+      expect(answer.body.error).toMatch(message);
+    },
+  );
+
+  it('does not echo the address of an unknown endpoint', async () => {
+    const answer = await call(server.url, 'GET', '/api/%3Cscript%3E');
+    expect(answer).toEqual({ status: 404, body: { error: 'No such endpoint' } });
+  });
+});
 
 describe('slow clients (sqlite)', () => {
   it('cuts off a request whose body trickles in past the request time-out', async () => {

@@ -1,13 +1,14 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Server } from 'node:http';
 import helmet from 'helmet';
-import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { configureHashing, createAuth, pruneRevoked } from './auth.ts';
 import { resolveTokenSecret, trustedProxies, type Config } from './config.ts';
 import { createDataKeys } from './dataKeys.ts';
+import { pingDatabase } from './data/health.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openStore } from './db.ts';
 import { frameworkErrorAnswer, installErrorHandling, installRequestDeadline, MiB } from './http.ts';
@@ -16,8 +17,11 @@ import { createEnvelopeMailer } from './envelopeMail.ts';
 import { createMailer } from './mail.ts';
 import { createSignLinks } from './signLinks.ts';
 import { createCompletion } from './sealing/completion.ts';
+import { loadSealKeys } from './sealing/sealKeys.ts';
+import { auditKeyCandidate, loadAuditKey } from './auditKey.ts';
+import type { AuditKey } from './envelopeAudit.ts';
+import { sealChainRoutes } from './routes/sealChain.ts';
 import { inPersonRoutes } from './routes/inPerson.ts';
-import { loadSigningIdentity } from './sealing/identity.ts';
 import { verifyRoutes } from './routes/verify.ts';
 import { pruneEvents } from './rateLimit.ts';
 import { contentSecurityDirectives } from './security.ts';
@@ -25,6 +29,7 @@ import { RETRY_AFTER_SECONDS } from './unavailable.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { emailVerificationRoutes } from './routes/emailVerification.ts';
 import { passwordResetRoutes } from './routes/passwordReset.ts';
+import { passwordChangeRoutes } from './routes/passwordChange.ts';
 import { attachmentRoutes } from './routes/attachments.ts';
 import { leadRoutes } from './routes/leads.ts';
 import { envelopeRoutes } from './routes/envelopes.ts';
@@ -73,13 +78,23 @@ export function pageFor(url: string): string {
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const secret = resolveTokenSecret(config);
-  // Before the store opens: a given key that cannot be read stops the start with nothing left
-  // open. A self-signed one made at first start is awaited by the first seal, not by startup.
-  const identity = Promise.resolve(loadSigningIdentity(config));
-  identity.catch(() => undefined);
   const store = openStore(config);
+  let seal: Awaited<ReturnType<typeof loadSealKeys>>;
+  let auditKey: AuditKey;
   try {
-    await migrate(store);
+    await migrate(store, auditKeyCandidate({ dataDir: config.dataDir, secret }));
+    // A key made by another instance's migration (or under another secret) is the one to use.
+    auditKey = await loadAuditKey({ db: store.db, dataDir: config.dataDir, secret });
+    // A SIGNING_P12 that cannot be read, or a chain made under another secret, stops the start.
+    seal = await loadSealKeys({
+      db: store.db,
+      dataDir: config.dataDir,
+      secret,
+      origin: config.publicOrigins[0] ?? `http://localhost:${config.port}`,
+      signingP12: config.signingP12,
+      signingP12Password: config.signingP12Password,
+      tsaUrl: config.signingTsaUrl,
+    });
   } catch (error) {
     await store.close();
     throw error;
@@ -108,6 +123,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     mailer,
     blobs,
     links,
+    auditKey,
+    seal,
     dataKeys: createDataKeys(secret),
     envelopeMail: createEnvelopeMailer({ db: store.db, mailer, links, log: app.log }),
   };
@@ -166,10 +183,33 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     ),
   );
 
+  // The build's files go out as the build compressed them (`.br`, `.gz` beside each), chosen by
+  // Accept-Encoding. Registered before the compression below, whose hook then never sees these
+  // routes: a file is never compressed again on the fly under the identity file's ETag.
+  const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
+  if (hasShell) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders: cacheHeaders,
+    });
+  }
+  // JSON and text answers of 1 kB or more. PDFs, photos and other files that are compressed
+  // already are left alone (their types are not compressible); a quick Brotli level, as answers
+  // are compressed as they go.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)/,
+  });
+
   // Reaches the database, so a balancer stops sending to an instance that lost it.
   app.get('/api/health', async (_request, reply) => {
     try {
-      await sql`select 1`.execute(store.db);
+      await pingDatabase(store.db);
     } catch (err) {
       app.log.error({ err }, 'health check: database unreachable');
       return reply
@@ -182,6 +222,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   accountRoutes(app, ctx, track);
   emailVerificationRoutes(app, ctx);
   passwordResetRoutes(app, ctx, track);
+  passwordChangeRoutes(app, ctx);
   leadRoutes(app, ctx);
   visitRoutes(app, ctx);
   attachmentRoutes(app, ctx);
@@ -193,8 +234,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const completion = createCompletion({
     db: store.db,
     blobs,
-    identity,
-    tsaUrl: config.signingTsaUrl,
+    keys: seal,
+    auditKey,
     log: app.log,
     sendMails: (ids) => {
       for (const id of ids) track(ctx.envelopeMail.deliver(id));
@@ -206,23 +247,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   signingRoutes(app, ctx, track, sealWhenSigned);
   inPersonRoutes(app, ctx, sealWhenSigned);
   verifyRoutes(app, ctx);
+  sealChainRoutes(app, ctx);
   const sealTimer = setInterval(
     () => track(completion.retryDue().catch((err: unknown) => app.log.warn({ err }, 'seal retry failed'))),
     config.sealRetryMs,
   );
   sealTimer.unref();
   app.addHook('onClose', async () => clearInterval(sealTimer));
-
-  const hasShell = existsSync(path.join(config.staticDir, 'index.html'));
-  if (hasShell) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders: cacheHeaders,
-    });
-  }
 
   app.setNotFoundHandler((request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import { errors, jwtVerify, SignJWT } from 'jose';
-import type { ExpressionBuilder, Kysely } from 'kysely';
 import {
   createHash,
   randomBytes,
@@ -9,7 +8,15 @@ import {
   timingSafeEqual,
   type ScryptOptions,
 } from 'node:crypto';
-import { compiledOnce, type Store, type Tables } from './db.ts';
+import type { Store } from './db.ts';
+import type { Executor } from './data/executor.ts';
+import {
+  createSessionReader,
+  pruneRevoked as pruneExpiredRevocations,
+  revokeToken,
+  sessionGenerationOf,
+  type SessionRow,
+} from './data/sessions.ts';
 import { HashQueue, type QueuePlace } from './hashQueue.ts';
 import { HttpError } from './http.ts';
 
@@ -127,25 +134,7 @@ const CLAIMS_CACHE_ENTRIES = 10_000;
 type Claims = { subject: string; expiresAt: number; generation: number };
 export type TokenClaims = Claims & { hash: string };
 
-/** What decides whether a token still holds: read from `users` (where id = the token's subject). */
-export type SessionRow = {
-  id: string;
-  name: string;
-  createdAt: string;
-  session_generation: number;
-  revoked: unknown;
-};
-
-export const sessionColumns = (eb: ExpressionBuilder<Tables, 'users'>, tokenHash: string) =>
-  [
-    'users.id',
-    'users.name',
-    'users.created_at as createdAt',
-    'users.session_generation',
-    eb
-      .exists(eb.selectFrom('revoked_tokens').select('token_hash').where('token_hash', '=', tokenHash))
-      .as('revoked'),
-  ] as const;
+export type { SessionRow };
 
 export function createAuth(store: Pick<Store, 'db' | 'readCommitted'>, secret: Uint8Array): Auth {
   const { db } = store;
@@ -163,13 +152,9 @@ export function createAuth(store: Pick<Store, 'db' | 'readCommitted'>, secret: U
     return { subject, expiresAt, generation, hash };
   }
   const issueToken = async (userId: string) => {
-    const user = await db
-      .selectFrom('users')
-      .select('session_generation')
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const generation = await sessionGenerationOf(db, userId);
     return (
-      new SignJWT({ gen: Number(user?.session_generation ?? 0) })
+      new SignJWT({ gen: generation })
         .setProtectedHeader({ alg: TOKEN_ALGORITHM, typ: 'JWT' })
         .setIssuer(TOKEN_ISSUER)
         .setAudience(TOKEN_AUDIENCE)
@@ -200,12 +185,7 @@ export function createAuth(store: Pick<Store, 'db' | 'readCommitted'>, secret: U
     }
   }
 
-  const readSession = compiledOnce(['hash', 'subject'], (v) =>
-    db
-      .selectFrom('users')
-      .select((eb) => sessionColumns(eb, v.hash))
-      .where('id', '=', v.subject),
-  );
+  const readSession = createSessionReader(store);
 
   function sessionUser(claims: TokenClaims, row: SessionRow | undefined): SessionUser {
     // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
@@ -216,28 +196,21 @@ export function createAuth(store: Pick<Store, 'db' | 'readCommitted'>, secret: U
 
   async function requireUser(request: FastifyRequest): Promise<SessionUser> {
     const claims = await claimsOf(request);
-    const rows = await readSession.read(store, { hash: claims.hash, subject: claims.subject });
-    return sessionUser(claims, rows[0]);
+    return sessionUser(claims, await readSession(claims.hash, claims.subject));
   }
 
   async function revoke(request: FastifyRequest): Promise<void> {
     const user = await requireUser(request);
     const { token, expiresAt } = await verified(request);
-    await db
-      .insertInto('revoked_tokens')
-      .values({
-        token_hash: tokenHash(token),
-        user_id: user.id,
-        expires_at: new Date(expiresAt).toISOString(),
-      })
-      .onConflict((oc) => oc.column('token_hash').doNothing())
-      .execute();
+    await revokeToken(db, {
+      tokenHash: tokenHash(token),
+      userId: user.id,
+      expiresAt: new Date(expiresAt).toISOString(),
+    });
   }
 
   return { issueToken, requireUser, claims: claimsOf, sessionUser, revoke };
 }
 
 /** Revocations of tokens that have expired anyway; run now and then. */
-export async function pruneRevoked(db: Kysely<Tables>): Promise<void> {
-  await db.deleteFrom('revoked_tokens').where('expires_at', '<', new Date().toISOString()).execute();
-}
+export const pruneRevoked = (db: Executor): Promise<void> => pruneExpiredRevocations(db);

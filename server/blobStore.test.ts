@@ -8,15 +8,13 @@ import { s3BlobStore } from './blobStore.ts';
 import { loadConfig, type S3Settings } from './config.ts';
 import { envelopeBody, makePdf } from './envelopeFixtures.ts';
 import {
+  attachmentsOf,
   call,
   contact,
-  createWorkspace,
-  ENGINES,
+  forEachEngine,
+  leadsOf,
   registerAgent,
-  startServer,
-  testConfig,
   type RunningServer,
-  type Workspace,
 } from './testkit.ts';
 
 describe('document store in S3', () => {
@@ -65,82 +63,71 @@ describe('document store in S3', () => {
     expect(loadConfig({}).s3).toBeNull();
   });
 
-  for (const engine of ENGINES) {
-    describe.skipIf(!engine.isAvailable)(`envelopes with S3 set (${engine.name})`, () => {
-      let workspace: Workspace;
-      let server: RunningServer;
-      beforeAll(async () => {
-        workspace = await createWorkspace(engine.name);
-        server = await startServer(
-          testConfig(
-            workspace,
-            {},
-            {
-              S3_ENDPOINT: settings.endpoint,
-              S3_BUCKET: settings.bucket,
-              S3_ACCESS_KEY_ID: settings.accessKeyId,
-              S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
-            },
-          ),
-        );
-      });
-      afterAll(async () => {
-        await server?.close();
-        await workspace?.dispose();
-      });
-
-      it('stores the document in the bucket, not in the database, and serves it back', async () => {
-        const pdf = await makePdf(1);
-        const agent = await registerAgent(server.url);
-        const body = envelopeBody(pdf, { fields: [] });
-        expect((await call(server.url, 'POST', '/api/envelopes', { body, token: agent.token })).status).toBe(
-          201,
-        );
-        const blobs = await server.app.inkora.db.selectFrom('blobs').select('key').execute();
-        expect(blobs).toEqual([]);
-        const row = await server.app.inkora.db
-          .selectFrom('envelopes')
-          .select('document_blob')
-          .where('id', '=', body.id)
-          .executeTakeFirstOrThrow();
-        expect(await s3BlobStore(settings).get(row.document_blob)).toEqual(new Uint8Array(pdf));
-        const response = await fetch(`${server.url}/api/envelopes/${body.id}/pdf`, {
-          headers: { Authorization: `Bearer ${agent.token}` },
-        });
-        expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(pdf))).toBe(true);
-      });
-
-      it("keeps a lead's photo in the bucket, typed as what it is, and serves it back", async () => {
-        const agent = await registerAgent(server.url);
-        const lead = { ...contact('lead-s3') };
-        const leads = '/api/business-cards/default/leads';
-        expect((await call(server.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(201);
-        const photo = Buffer.alloc(200, 7);
-        photo.set([0xff, 0xd8, 0xff, 0xe0]);
-        const body = {
-          id: 'photo-s3',
-          kind: 'photo',
-          name: 'front.jpg',
-          mimeType: 'image/jpeg',
-          createdAt: new Date().toISOString(),
-          data: photo.toString('base64'),
-        };
-        const route = `${leads}/lead-s3/attachments`;
-        expect((await call(server.url, 'POST', route, { body, token: agent.token })).status).toBe(201);
-        expect(await server.app.inkora.db.selectFrom('blobs').select('key').execute()).toEqual([]);
-        const row = await server.app.inkora.db
-          .selectFrom('lead_attachments')
-          .select('blob_key')
-          .where('attachment_id', '=', 'photo-s3')
-          .executeTakeFirstOrThrow();
-        expect(await s3BlobStore(settings).get(row.blob_key)).toEqual(new Uint8Array(photo));
-        const object = await fetch(`${settings.endpoint}/${settings.bucket}/envelopes/${row.blob_key}`);
-        expect(object.headers.get('content-type')).toBe('image/jpeg');
-        const response = await fetch(`${server.url}${route}/photo-s3`, {
-          headers: { Authorization: `Bearer ${agent.token}` },
-        });
-        expect(Buffer.from(await response.arrayBuffer()).equals(photo)).toBe(true);
-      });
+  forEachEngine('envelopes with S3 set', (engine) => {
+    let server: RunningServer;
+    beforeAll(async () => {
+      server = await engine.start(
+        {},
+        {
+          S3_ENDPOINT: settings.endpoint,
+          S3_BUCKET: settings.bucket,
+          S3_ACCESS_KEY_ID: settings.accessKeyId,
+          S3_SECRET_ACCESS_KEY: settings.secretAccessKey,
+        },
+      );
     });
-  }
+
+    it('stores the document in the bucket, not in the database, and serves it back', async () => {
+      const pdf = await makePdf(1);
+      const agent = await registerAgent(server.url);
+      const body = envelopeBody(pdf, { fields: [] });
+      expect((await call(server.url, 'POST', '/api/envelopes', { body, token: agent.token })).status).toBe(
+        201,
+      );
+      const blobs = await server.app.inkora.db.selectFrom('blobs').select('key').execute();
+      expect(blobs).toEqual([]);
+      const row = await server.app.inkora.db
+        .selectFrom('envelopes')
+        .select('document_blob')
+        .where('id', '=', body.id)
+        .executeTakeFirstOrThrow();
+      expect(await s3BlobStore(settings).get(row.document_blob)).toEqual(new Uint8Array(pdf));
+      const response = await fetch(`${server.url}/api/envelopes/${body.id}/pdf`, {
+        headers: { Authorization: `Bearer ${agent.token}` },
+      });
+      expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(pdf))).toBe(true);
+    });
+
+    it("keeps a lead's photo in the bucket, typed as what it is, and serves it back", async () => {
+      const agent = await registerAgent(server.url);
+      const lead = { ...contact('lead-s3') };
+      const leads = leadsOf();
+      expect((await call(server.url, 'POST', leads, { body: lead, token: agent.token })).status).toBe(201);
+      const photo = Buffer.alloc(200, 7);
+      photo.set([0xff, 0xd8, 0xff, 0xe0]);
+      const body = {
+        id: 'photo-s3',
+        kind: 'photo',
+        name: 'front.jpg',
+        mimeType: 'image/jpeg',
+        createdAt: new Date().toISOString(),
+        data: photo.toString('base64'),
+      };
+      const route = attachmentsOf('lead-s3');
+      expect((await call(server.url, 'POST', route, { body, token: agent.token })).status).toBe(201);
+      expect(await server.app.inkora.db.selectFrom('blobs').select('key').execute()).toEqual([]);
+      const row = await server.app.inkora.db
+        .selectFrom('lead_attachments')
+        .select('blob_key')
+        .where('attachment_id', '=', 'photo-s3')
+        .executeTakeFirstOrThrow();
+      expect(await s3BlobStore(settings).get(row.blob_key)).toEqual(new Uint8Array(photo));
+      const object = await fetch(`${settings.endpoint}/${settings.bucket}/envelopes/${row.blob_key}`);
+      expect(object.headers.get('content-type')).toBe('image/jpeg');
+      const response = await fetch(`${server.url}${route}/photo-s3`, {
+        headers: { Authorization: `Bearer ${agent.token}` },
+      });
+      expect(Buffer.from(await response.arrayBuffer()).equals(photo)).toBe(true);
+    });
+  });
 });

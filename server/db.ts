@@ -16,7 +16,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { Engine } from './engine.ts';
-import { migrations } from './migrations.ts';
+import { migrations, type MigrationSecrets } from './migrations.ts';
 
 export type { Engine };
 
@@ -193,6 +193,8 @@ export type Tables = {
     seal_error: string | null;
     audit_head: string | null;
     seal_fingerprint: string | null;
+    seal_digest: string | null;
+    audit_legacy_mac: string | null;
   };
   envelope_signers: {
     seq: Generated<number>;
@@ -213,6 +215,10 @@ export type Tables = {
     user_agent: string | null;
     location: string | null;
     field_values: string | null;
+    /** In person: when the server received the signature (`signed_at` is the phone's clock). */
+    received_at: string | null;
+    /** 'agent' when the agent signed their own document; null for everyone else. */
+    signed_as: string | null;
   };
   envelope_events: {
     seq: Generated<number>;
@@ -227,6 +233,20 @@ export type Tables = {
     details: string;
     prev_hash: string;
     hash: string;
+    /** HMAC of `hash` under the deployment's audit key; null on lines older than the key. */
+    mac: string | null;
+  };
+  deployment_keys: {
+    id: string;
+    created_at: string;
+    sealed: string;
+    check_mac: string;
+  };
+  seal_chain: {
+    id: string;
+    created_at: string;
+    certificates: string;
+    sealed_keys: string;
   };
   envelope_mails: {
     seq: Generated<number>;
@@ -339,8 +359,8 @@ export function openStore(options: {
   };
 }
 
-async function migrateOnce(store: Store): Promise<void> {
-  const all = migrations(store.engine);
+async function migrateOnce(store: Store, secrets: MigrationSecrets): Promise<void> {
+  const all = migrations(store.engine, secrets);
   const migrator = new Migrator({
     db: store.db,
     provider: { getMigrations: (): Promise<Record<string, Migration>> => Promise.resolve(all) },
@@ -357,11 +377,11 @@ async function migrateOnce(store: Store): Promise<void> {
  * apart. SQLite has no such lock, but each migration runs in a transaction: a loser of the race
  * rolls back and, tried again, finds the winner's work done.
  */
-export async function migrate(store: Store): Promise<void> {
+export async function migrate(store: Store, secrets: MigrationSecrets): Promise<void> {
   const attempts = store.engine === 'sqlite' ? 10 : 1;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await migrateOnce(store);
+      await migrateOnce(store, secrets);
       return;
     } catch (error) {
       if (attempt >= attempts) throw error;

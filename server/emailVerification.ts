@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { toOneLine } from '../src/common/plainText.ts';
 import type { AppContext } from './context.ts';
-import type { Tables } from './db.ts';
+import { accountById } from './data/accounts.ts';
+import { insertVerificationLink, recordVerificationMail } from './data/emailVerifications.ts';
+import type { Executor } from './data/executor.ts';
 import type { Mailer } from './mail.ts';
 
 // Sign-up mails a link that proves the address; until it is opened the account does everything
@@ -48,16 +49,12 @@ export function verificationState(mailer: Mailer | null, verifiedAt: string | nu
 
 /** Whether the account may send envelopes: its address proved, or a server that mails nothing. */
 export async function canSendEnvelopes(
-  db: Kysely<Tables>,
+  db: Executor,
   mailer: Mailer | null,
   userId: string,
 ): Promise<boolean> {
   if (mailer === null) return true;
-  const row = await db
-    .selectFrom('users')
-    .select('email_verified_at')
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const row = await accountById(db, userId);
   return row?.email_verified_at != null;
 }
 
@@ -71,19 +68,13 @@ export async function mailVerificationLink(
   const token = randomBytes(32).toString('base64url');
   const hash = verificationTokenHash(token);
   const now = Date.now();
-  await db
-    .insertInto('email_verifications')
-    .values({
-      token_hash: hash,
-      user_id: account.id,
-      email_normalized: account.email_normalized,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + VERIFICATION_LIFETIME_MS).toISOString(),
-      used_at: null,
-      sent_at: null,
-      error: null,
-    })
-    .execute();
+  await insertVerificationLink(db, {
+    token_hash: hash,
+    user_id: account.id,
+    email_normalized: account.email_normalized,
+    created_at: new Date(now).toISOString(),
+    expires_at: new Date(now + VERIFICATION_LIFETIME_MS).toISOString(),
+  });
   let outcome: { sent_at: string | null; error: string | null };
   try {
     if (!mailer) throw new Error('No mail server is configured');
@@ -93,6 +84,6 @@ export async function mailVerificationLink(
   } catch (error) {
     outcome = { sent_at: null, error: String(error instanceof Error ? error.message : error).slice(0, 1000) };
   }
-  await db.updateTable('email_verifications').set(outcome).where('token_hash', '=', hash).execute();
+  await recordVerificationMail(db, hash, outcome);
   return { isSent: outcome.sent_at !== null, error: outcome.error };
 }

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
 import { signLink } from '../src/common/envelope.ts';
 import { toOneLine } from '../src/common/plainText.ts';
-import type { Tables } from './db.ts';
+import { mailToDeliver, recordMail } from './data/envelopes.ts';
+import type { Executor } from './data/executor.ts';
 import type { Mailer } from './mail.ts';
 import { senderNameForMail } from './mailText.ts';
 import type { SignLinks } from './signLinks.ts';
@@ -70,7 +70,7 @@ export function composeEnvelopeMail(input: {
 }
 
 export function createEnvelopeMailer(deps: {
-  db: Kysely<Tables>;
+  db: Executor;
   mailer: Mailer | null;
   links: SignLinks;
   log: FastifyBaseLogger;
@@ -79,33 +79,9 @@ export function createEnvelopeMailer(deps: {
 
   async function deliver(mailId: string): Promise<void> {
     if (!mailer) return;
-    const mail = await db
-      .selectFrom('envelope_mails')
-      .selectAll()
-      .where('id', '=', mailId)
-      .executeTakeFirst();
-    if (!mail || mail.sent_at) return;
-    const envelope = await db
-      .selectFrom('envelopes')
-      .innerJoin('users', 'users.id', 'envelopes.user_id')
-      .select([
-        'envelopes.key',
-        'envelopes.id',
-        'envelopes.title',
-        'envelopes.origin',
-        'users.name as sender',
-      ])
-      .where('envelopes.key', '=', mail.envelope_key)
-      .executeTakeFirst();
-    if (!envelope) return;
-    const signer = mail.signer_id
-      ? await db
-          .selectFrom('envelope_signers')
-          .select(['id', 'token_salt'])
-          .where('envelope_key', '=', envelope.key)
-          .where('id', '=', mail.signer_id)
-          .executeTakeFirst()
-      : undefined;
+    const found = await mailToDeliver(db, mailId);
+    if (!found) return;
+    const { mail, envelope, signer } = found;
     const token = signer ? links.tokenFor(envelope.key, signer.id, signer.token_salt) : null;
     const link = token ? signLink(envelope.origin, envelope.id, token) : `${envelope.origin}/`;
     const downloadLink = token
@@ -130,7 +106,7 @@ export function createEnvelopeMailer(deps: {
       };
     }
     try {
-      await db.updateTable('envelope_mails').set(update).where('id', '=', mailId).execute();
+      await recordMail(db, mailId, update);
     } catch (error) {
       log.error({ err: error, id: mailId }, 'could not record envelope mail delivery');
     }

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   signLink,
   type EnvelopeField,
@@ -9,17 +8,34 @@ import {
   type SignerStatus,
   type SigningOrder,
 } from '../src/common/envelope.ts';
-import type { Insertable } from 'kysely';
-import type { Tables } from './db.ts';
-import { appendEvent, type NewEvent } from './envelopeAudit.ts';
+import { accountById } from './data/accounts.ts';
+import {
+  envelopeByKey,
+  hasUnsignedSigner,
+  holdEnvelope,
+  inTransaction,
+  insertEnvelope,
+  insertSigner,
+  moveSigner,
+  queueMail,
+  setEnvelopeStatus,
+  signersOf,
+  type EnvelopeRow,
+  type NewEnvelope,
+  type NewSigner,
+  type SignerRow,
+} from './data/envelopes.ts';
+import type { Executor } from './data/executor.ts';
+import { appendEvent, type AuditKey, type NewEvent } from './envelopeAudit.ts';
 import { hashToken, type SignLinks } from './signLinks.ts';
 
-// The envelope's rows and its state machine. Every change of state is one transaction that
-// first writes the envelope row (so concurrent changes to one envelope queue up behind it) and
-// moves only from an expected state, so a double tap or a second server changes nothing twice.
+// The envelope's state machine over its rows (`data/envelopes.ts`). Every change of state is
+// one transaction that first writes the envelope row (so concurrent changes to one envelope
+// queue up behind it) and moves only from an expected state, so a double tap or a second server
+// changes nothing twice.
 
-export type EnvelopeRow = Selectable<Tables['envelopes']>;
-export type SignerRow = Selectable<Tables['envelope_signers']>;
+export { holdEnvelope, queueMail, signersOf, type EnvelopeRow, type SignerRow };
+export type { MailKind } from './data/envelopes.ts';
 
 export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -37,8 +53,12 @@ export function requestActor(request: FastifyRequest, name: string): Actor {
 }
 
 /** A signer as the trail names them; one who signed in person on the agent's device has no address. */
-export const signerActor = (signer: Pick<SignerRow, 'name' | 'email'>) =>
-  signer.email === '' ? `${signer.name} (in person)` : `${signer.name} <${signer.email}>`;
+export const signerActor = (signer: Pick<SignerRow, 'name' | 'email'> & { signed_as?: string | null }) =>
+  signer.signed_as === 'agent'
+    ? `${signer.name} (the agent)`
+    : signer.email === ''
+      ? `${signer.name} (in person)`
+      : `${signer.name} <${signer.email}>`;
 
 export const eventOf = (actor: Actor, action: string, details: string): NewEvent => ({
   action,
@@ -50,16 +70,6 @@ export const eventOf = (actor: Actor, action: string, details: string): NewEvent
 });
 
 export const parseFields = (row: Pick<EnvelopeRow, 'fields'>) => JSON.parse(row.fields) as EnvelopeField[];
-
-export async function signersOf(db: Kysely<Tables>, envelopeKey: string): Promise<SignerRow[]> {
-  return db
-    .selectFrom('envelope_signers')
-    .selectAll()
-    .where('envelope_key', '=', envelopeKey)
-    .orderBy('sign_order')
-    .orderBy('seq')
-    .execute();
-}
 
 export function toSummary(row: EnvelopeRow, signers: SignerRow[], links: SignLinks): EnvelopeSummary {
   return {
@@ -81,6 +91,7 @@ export function toSummary(row: EnvelopeRow, signers: SignerRow[], links: SignLin
       status: signer.status as SignerStatus,
       signUrl: signLink(row.origin, row.id, links.tokenFor(row.key, signer.id, signer.token_salt)),
       ...(signer.signed_at ? { signedAt: signer.signed_at } : {}),
+      ...(signer.received_at ? { receivedAt: signer.received_at } : {}),
     })),
   };
 }
@@ -94,114 +105,58 @@ export function currentTurn(row: Pick<EnvelopeRow, 'signing_order'>, signers: Si
 }
 
 /**
- * Takes the envelope for a change: bumps updated_at only while it is in `from` (and, with
- * `isUnclaimed`, no instance is sealing it). Returns false when it has moved on (voided,
- * declined, completed, expired) in the meantime. Every change of an envelope's state starts
- * here, so they queue on this row in one order: on PostgreSQL the row stays locked until the
- * transaction ends, and each later statement of it sees what was committed before.
- */
-export async function holdEnvelope(
-  trx: Kysely<Tables>,
-  key: string,
-  from: EnvelopeStatus[] = ['sent'],
-  now = new Date().toISOString(),
-  options: { isUnclaimed?: boolean } = {},
-): Promise<boolean> {
-  let update = trx
-    .updateTable('envelopes')
-    .set({ updated_at: now })
-    .where('key', '=', key)
-    .where('status', 'in', from);
-  if (options.isUnclaimed) update = update.where('seal_claim', 'is', null);
-  const result = await update.executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
-export type MailKind = 'request' | 'remind' | 'completed' | 'completed-sender' | 'declined-sender';
-
-export async function queueMail(
-  trx: Kysely<Tables>,
-  envelopeKey: string,
-  kind: MailKind,
-  to: { name: string; email: string },
-  signerId: string | null,
-): Promise<string> {
-  const id = randomUUID();
-  await trx
-    .insertInto('envelope_mails')
-    .values({
-      id,
-      envelope_key: envelopeKey,
-      signer_id: signerId,
-      kind,
-      to_email: to.email,
-      to_name: to.name,
-      created_at: new Date().toISOString(),
-      sent_at: null,
-      error: null,
-    })
-    .execute();
-  return id;
-}
-
-/**
  * Mails the signers whose turn has come and who were not mailed yet (pending → sent). The
  * conditional update makes this safe to call from racing requests: each signer moves once.
  */
 export async function dispatchTurn(
-  trx: Kysely<Tables>,
+  trx: Executor,
   envelope: EnvelopeRow,
   actor: Actor,
+  auditKey: AuditKey,
 ): Promise<string[]> {
   const signers = await signersOf(trx, envelope.key);
   const due = currentTurn(envelope, signers).filter((s) => s.status === 'pending');
   const mails: string[] = [];
   const now = new Date().toISOString();
   for (const signer of due) {
-    const moved = await trx
-      .updateTable('envelope_signers')
-      .set({ status: 'sent', sent_at: now })
-      .where('envelope_key', '=', envelope.key)
-      .where('id', '=', signer.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) continue;
+    const moved = await moveSigner(trx, { envelopeKey: envelope.key, id: signer.id }, ['pending'], {
+      status: 'sent',
+      sent_at: now,
+    });
+    if (!moved) continue;
     mails.push(await queueMail(trx, envelope.key, 'request', signer, signer.id));
     await appendEvent(
       trx,
       envelope.key,
       eventOf(actor, 'sent', `Signing request sent to ${signerActor(signer)}`),
+      auditKey,
     );
   }
   return mails;
 }
 
 /** An envelope past its date that nobody finished turns "expired", once. */
-export async function expireIfDue(db: Kysely<Tables>, row: EnvelopeRow): Promise<EnvelopeRow> {
+export async function expireIfDue(db: Executor, row: EnvelopeRow, auditKey: AuditKey): Promise<EnvelopeRow> {
   if (row.status !== 'sent' || row.expires_at > new Date().toISOString()) return row;
   const now = new Date().toISOString();
-  const changed = await db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('envelopes')
-      .set({ status: 'expired', updated_at: now })
-      .where('key', '=', row.key)
-      .where('status', '=', 'sent')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
-    await appendEvent(trx, row.key, {
-      action: 'expired',
-      actor: 'Inkora',
-      ip: '',
-      userAgent: '',
-      details: `Not completed by ${row.expires_at}`,
-    });
+  const changed = await inTransaction(db, async (trx) => {
+    if (!(await setEnvelopeStatus(trx, row.key, { status: 'expired', updated_at: now }, 'sent')))
+      return false;
+    await appendEvent(
+      trx,
+      row.key,
+      {
+        action: 'expired',
+        actor: 'Inkora',
+        ip: '',
+        userAgent: '',
+        details: `Not completed by ${row.expires_at}`,
+      },
+      auditKey,
+    );
     return true;
   });
-  if (!changed) {
-    return (
-      (await db.selectFrom('envelopes').selectAll().where('key', '=', row.key).executeTakeFirst()) ?? row
-    );
-  }
+  if (!changed) return (await envelopeByKey(db, row.key)) ?? row;
   return { ...row, status: 'expired', updated_at: now };
 }
 
@@ -222,7 +177,7 @@ export function newEnvelopeRow(input: {
   origin: string;
   now: Date;
   expiryDays: number;
-}): Insertable<Tables['envelopes']> & Omit<EnvelopeRow, 'seq'> {
+}): NewEnvelope & Omit<EnvelopeRow, 'seq'> {
   const at = input.now.toISOString();
   return {
     key: input.key,
@@ -249,6 +204,8 @@ export function newEnvelopeRow(input: {
     seal_error: null,
     audit_head: null,
     seal_fingerprint: null,
+    seal_digest: null,
+    audit_legacy_mac: null,
   };
 }
 
@@ -257,8 +214,13 @@ export function newSignerRow(
   envelopeKey: string,
   signer: { id: string; name: string; email: string; order: number },
   links: SignLinks,
-  state: Partial<Pick<SignerRow, 'status' | 'signed_at' | 'ip' | 'user_agent' | 'field_values'>> = {},
-): Insertable<Tables['envelope_signers']> {
+  state: Partial<
+    Pick<
+      SignerRow,
+      'status' | 'signed_at' | 'received_at' | 'signed_as' | 'ip' | 'user_agent' | 'field_values'
+    >
+  > = {},
+): NewSigner {
   const salt = links.newSalt();
   return {
     envelope_key: envelopeKey,
@@ -280,4 +242,188 @@ export function newSignerRow(
     field_values: null,
     ...state,
   };
+}
+
+/**
+ * A new envelope with its signers, its "created" line and the first turn's requests, in one
+ * transaction; the ids of the mails queued.
+ */
+export async function createEnvelope(
+  db: Executor,
+  envelope: { row: ReturnType<typeof newEnvelopeRow>; signers: NewSigner[]; created: NewEvent; actor: Actor },
+  auditKey: AuditKey,
+): Promise<string[]> {
+  const { row, actor } = envelope;
+  return inTransaction(db, async (trx) => {
+    const seq = await insertEnvelope(trx, row);
+    for (const signer of envelope.signers) await insertSigner(trx, signer);
+    await appendEvent(trx, row.key, envelope.created, auditKey);
+    return dispatchTurn(trx, { ...row, seq }, actor, auditKey);
+  });
+}
+
+/**
+ * A document signed in person: the envelope, each signer already signed with their line, in one
+ * transaction. The seal follows.
+ */
+export async function createSignedInPerson(
+  db: Executor,
+  envelope: { row: NewEnvelope; created: NewEvent; signers: { row: NewSigner; signed: NewEvent }[] },
+  auditKey: AuditKey,
+): Promise<void> {
+  const { row } = envelope;
+  await inTransaction(db, async (trx) => {
+    await insertEnvelope(trx, row);
+    await appendEvent(trx, row.key, envelope.created, auditKey);
+    for (const signer of envelope.signers) {
+      await insertSigner(trx, signer.row);
+      await appendEvent(trx, row.key, signer.signed, auditKey);
+    }
+  });
+}
+
+/** Queues a reminder to each waiting signer; null when the envelope closed meanwhile. */
+export async function remindSigners(
+  db: Executor,
+  envelopeKey: string,
+  waiting: SignerRow[],
+  actor: Actor,
+  auditKey: AuditKey,
+): Promise<string[] | null> {
+  return inTransaction(db, async (trx) => {
+    if (!(await holdEnvelope(trx, envelopeKey))) return null;
+    const ids: string[] = [];
+    for (const signer of waiting) {
+      ids.push(await queueMail(trx, envelopeKey, 'remind', signer, signer.id));
+      await appendEvent(
+        trx,
+        envelopeKey,
+        eventOf(actor, 'reminded', `Reminder sent to ${signerActor(signer)}`),
+        auditKey,
+      );
+    }
+    return ids;
+  });
+}
+
+/**
+ * Voids a sent envelope nobody is sealing. The row first: a signing holds it from its check to its
+ * commit, so what is read next includes every signature committed before the void, on either
+ * engine. With every signature in, the envelope is as good as completed (its seal follows), so it
+ * is no longer the sender's to void. Whether it was voided.
+ */
+export async function voidEnvelope(
+  db: Executor,
+  envelopeKey: string,
+  change: { reason: string; actor: Actor; now: string },
+  auditKey: AuditKey,
+): Promise<boolean> {
+  const { reason, actor, now } = change;
+  return inTransaction(db, async (trx) => {
+    if (!(await holdEnvelope(trx, envelopeKey, ['sent'], now, { isUnclaimed: true }))) return false;
+    if (!(await hasUnsignedSigner(trx, envelopeKey))) return false;
+    await setEnvelopeStatus(trx, envelopeKey, { status: 'voided', void_reason: reason, updated_at: now });
+    await appendEvent(
+      trx,
+      envelopeKey,
+      eventOf(actor, 'voided', reason.trim() || 'No reason given'),
+      auditKey,
+    );
+    return true;
+  });
+}
+
+/** A signer whose request was sent opens it: sent → viewed, once. Whether this call moved it. */
+export async function markViewed(
+  db: Executor,
+  envelopeKey: string,
+  signer: SignerRow,
+  actor: Actor,
+  auditKey: AuditKey,
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await holdEnvelope(trx, envelopeKey))) return false;
+    const moved = await moveSigner(trx, { envelopeKey, id: signer.id }, ['sent'], {
+      status: 'viewed',
+      viewed_at: new Date().toISOString(),
+    });
+    if (!moved) return false;
+    await appendEvent(
+      trx,
+      envelopeKey,
+      eventOf(actor, 'viewed', `Opened by ${signerActor(signer)}`),
+      auditKey,
+    );
+    return true;
+  });
+}
+
+/**
+ * A signer's signature with its values, and the next turn's requests: only while the envelope is
+ * sent and the signer was sent or viewed the request, so a second Finish records nothing twice.
+ */
+export async function recordSignature(
+  db: Executor,
+  envelope: EnvelopeRow,
+  signer: SignerRow,
+  signing: { values: unknown; actor: Actor & { location: string | null }; now: string },
+  auditKey: AuditKey,
+): Promise<{ isSigned: boolean; mails: string[] }> {
+  const { actor, now } = signing;
+  return inTransaction(db, async (trx) => {
+    if (!(await holdEnvelope(trx, envelope.key, ['sent'], now))) return { isSigned: false, mails: [] };
+    const moved = await moveSigner(trx, { envelopeKey: envelope.key, id: signer.id }, ['sent', 'viewed'], {
+      status: 'signed',
+      signed_at: now,
+      ip: actor.ip,
+      user_agent: actor.userAgent,
+      location: actor.location,
+      field_values: JSON.stringify(signing.values),
+    });
+    if (!moved) return { isSigned: false, mails: [] };
+    await appendEvent(
+      trx,
+      envelope.key,
+      eventOf(actor, 'signed', `Signed by ${signerActor(signer)} with consent to sign electronically`),
+      auditKey,
+    );
+    return { isSigned: true, mails: await dispatchTurn(trx, envelope, actor, auditKey) };
+  });
+}
+
+/**
+ * A signer declines: the envelope closes and its sender is mailed. The row first, as every change
+ * does; the signer moves only from where the caller saw them, so a Finish of the same signer that
+ * got in first stays signed. Null when the envelope had moved on (or is being sealed);
+ * `isDeclined` false when the signer had.
+ */
+export async function recordDecline(
+  db: Executor,
+  envelope: EnvelopeRow,
+  signer: SignerRow,
+  decline: { reason: string; actor: Actor; now: string },
+  auditKey: AuditKey,
+): Promise<{ isDeclined: boolean; mails: string[] } | null> {
+  const { reason, actor, now } = decline;
+  return inTransaction(db, async (trx) => {
+    if (!(await holdEnvelope(trx, envelope.key, ['sent'], now, { isUnclaimed: true }))) return null;
+    const moved = await moveSigner(trx, { envelopeKey: envelope.key, id: signer.id }, ['sent', 'viewed'], {
+      status: 'declined',
+      declined_at: now,
+      decline_reason: reason,
+      ip: actor.ip,
+      user_agent: actor.userAgent,
+    });
+    if (!moved) return { mails: [], isDeclined: false };
+    await setEnvelopeStatus(trx, envelope.key, { status: 'declined', updated_at: now });
+    await appendEvent(
+      trx,
+      envelope.key,
+      eventOf(actor, 'declined', `Declined by ${signerActor(signer)}: ${reason.trim() || 'no reason given'}`),
+      auditKey,
+    );
+    const sender = await accountById(trx, envelope.user_id);
+    if (!sender) throw new Error(`envelope ${envelope.key} has no sender`);
+    return { mails: [await queueMail(trx, envelope.key, 'declined-sender', sender, null)], isDeclined: true };
+  });
 }

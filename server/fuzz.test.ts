@@ -1,17 +1,8 @@
 // Random and hostile requests at every route the server has, on each engine: whatever comes in,
 // the answer is never a 5xx, and every refusal is JSON {"error"}.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createWorkspace,
-  ENGINES,
-  registerAgent,
-  startServer,
-  testConfig,
-  type Agent,
-  type RunningServer,
-  type Workspace,
-} from './testkit.ts';
+import { beforeAll, expect, it } from 'vitest';
+import { forEachEngine, registerAgent, type Agent, type RunningServer } from './testkit.ts';
 
 // Enough to reach every kind of hostile value at every route, few enough to stay quick.
 // Each run draws new inputs; fast-check prints the start of a failing run so it can be replayed.
@@ -186,81 +177,73 @@ function fillPath(url: string, params: string[]): string {
   return url.replace(/:[A-Za-z0-9_]+|\*/g, () => params[i++ % params.length] ?? 'x');
 }
 
-for (const engine of ENGINES) {
-  describe.skipIf(!engine.isAvailable)(`every route under hostile input (${engine.name})`, () => {
-    let workspace: Workspace;
-    let server: RunningServer;
-    let agent: Agent;
+forEachEngine('every route under hostile input', (engine) => {
+  let server: RunningServer;
+  let agent: Agent;
 
-    beforeAll(async () => {
-      workspace = await createWorkspace(engine.name);
-      server = await startServer(testConfig(workspace));
-      agent = await registerAgent(server.url);
-    });
-    afterAll(async () => {
-      await server?.close();
-      await workspace?.dispose();
-    });
-
-    it('answers no request with a 5xx, and every refusal as JSON {"error"}', async () => {
-      const routes = server.app.inkoraRoutes.filter(
-        (route) => route.method !== 'HEAD' && route.method !== 'OPTIONS',
-      );
-      expect(routes.length).toBeGreaterThan(8);
-      const failures: string[] = [];
-      let requests = 0;
-      for (const route of routes) {
-        await fc.assert(
-          fc.asyncProperty(
-            fc.array(pathParam, { minLength: 1, maxLength: 3 }),
-            query,
-            body,
-            contentType,
-            fc.constantFrom('valid', 'valid', 'none', 'garbage'),
-            async (params, search, payload, type, token) => {
-              const headers: Record<string, string> = {};
-              if (type) headers['Content-Type'] = type;
-              // Signing out revokes the token it carries, so that route gets one of its own.
-              const valid = route.url.endsWith('/logout')
-                ? await server.app.inkora.auth.issueToken(agent.id)
-                : agent.token;
-              if (token === 'valid') headers.Authorization = `Bearer ${valid}`;
-              if (token === 'garbage') headers.Authorization = 'Bearer a.b.c';
-              const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
-              const target = server.url + fillPath(route.url, params) + search;
-              const answer = await fetch(target, {
-                method: route.method,
-                headers,
-                ...(hasBody ? { body: payload } : {}),
-              });
-              const text = await answer.text();
-              requests += 1;
-              const isApi = route.url.startsWith('/api');
-              // A batch answers each record on its own: none of those may be a 5xx either.
-              if (answer.ok && route.url.endsWith('/batch')) {
-                const { results } = JSON.parse(text) as { results: { status: number }[] };
-                for (const result of results.filter((r) => r.status >= 500))
-                  failures.push(`${result.status} in a batch to ${route.url}: ${JSON.stringify(result)}`);
-              }
-              if (answer.status >= 500)
-                failures.push(
-                  `${answer.status} ${route.method} ${target.slice(0, 200)}: ${text.slice(0, 200)}`,
-                );
-              if (isApi && answer.status >= 400) {
-                const parsed = JSON.parse(text) as { error?: unknown };
-                expect(typeof parsed.error, `${route.method} ${route.url}`).toBe('string');
-                expect(JSON.stringify(parsed)).not.toMatch(/FST_|at \/|node_modules|stack/);
-              }
-            },
-          ),
-          { numRuns: RUNS_PER_ROUTE },
-        );
-      }
-      console.log(
-        `fuzz (${engine.name}): ${requests} requests over ${routes.length} routes, ${failures.length} answered 5xx`,
-      );
-      expect(failures).toEqual([]);
-      // Hundreds of requests, some of a megabyte: generous on a busy machine.
-    }, 240_000);
+  beforeAll(async () => {
+    server = await engine.start();
+    agent = await registerAgent(server.url);
   });
-}
+
+  it('answers no request with a 5xx, and every refusal as JSON {"error"}', async () => {
+    const routes = server.app.inkoraRoutes.filter(
+      (route) => route.method !== 'HEAD' && route.method !== 'OPTIONS',
+    );
+    expect(routes.length).toBeGreaterThan(8);
+    const failures: string[] = [];
+    let requests = 0;
+    for (const route of routes) {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(pathParam, { minLength: 1, maxLength: 3 }),
+          query,
+          body,
+          contentType,
+          fc.constantFrom('valid', 'valid', 'none', 'garbage'),
+          async (params, search, payload, type, token) => {
+            const headers: Record<string, string> = {};
+            if (type) headers['Content-Type'] = type;
+            // Signing out revokes the token it carries, so that route gets one of its own.
+            const valid = route.url.endsWith('/logout')
+              ? await server.app.inkora.auth.issueToken(agent.id)
+              : agent.token;
+            if (token === 'valid') headers.Authorization = `Bearer ${valid}`;
+            if (token === 'garbage') headers.Authorization = 'Bearer a.b.c';
+            const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
+            const target = server.url + fillPath(route.url, params) + search;
+            const answer = await fetch(target, {
+              method: route.method,
+              headers,
+              ...(hasBody ? { body: payload } : {}),
+            });
+            const text = await answer.text();
+            requests += 1;
+            const isApi = route.url.startsWith('/api');
+            // A batch answers each record on its own: none of those may be a 5xx either.
+            if (answer.ok && route.url.endsWith('/batch')) {
+              const { results } = JSON.parse(text) as { results: { status: number }[] };
+              for (const result of results.filter((r) => r.status >= 500))
+                failures.push(`${result.status} in a batch to ${route.url}: ${JSON.stringify(result)}`);
+            }
+            if (answer.status >= 500)
+              failures.push(
+                `${answer.status} ${route.method} ${target.slice(0, 200)}: ${text.slice(0, 200)}`,
+              );
+            if (isApi && answer.status >= 400) {
+              const parsed = JSON.parse(text) as { error?: unknown };
+              expect(typeof parsed.error, `${route.method} ${route.url}`).toBe('string');
+              expect(JSON.stringify(parsed)).not.toMatch(/FST_|at \/|node_modules|stack/);
+            }
+          },
+        ),
+        { numRuns: RUNS_PER_ROUTE },
+      );
+    }
+    console.log(
+      `fuzz (${engine.name}): ${requests} requests over ${routes.length} routes, ${failures.length} answered 5xx`,
+    );
+    expect(failures).toEqual([]);
+    // Hundreds of requests, some of a megabyte: generous on a busy machine.
+  }, 240_000);
+});

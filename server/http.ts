@@ -20,6 +20,22 @@ export class HttpError extends Error {
   }
 }
 
+/** A change that names nothing more than that it was done. */
+export type SuccessAnswer = { success: true };
+
+/** The answer of every refusal: our words, and members a route adds beside them. */
+export type ErrorAnswer = { error: string } & Record<string, unknown>;
+
+/**
+ * Past a limit: 429, with the seconds after which trying again can pass (Retry-After), so a
+ * client waits instead of hammering.
+ */
+export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
+  new HttpError(429, message, { retryAfterSeconds: Math.max(1, Math.ceil(retryAfterSeconds)) });
+
+/** Unknown, or someone else's: the two read the same, so ids of others' records leak nothing. */
+export const notFound = (message: string) => new HttpError(404, message);
+
 export const KiB = 1024;
 export const MiB = 1024 * KiB;
 

@@ -4,7 +4,8 @@ import {
   call,
   contact,
   createWorkspace,
-  ENGINES,
+  forEachEngine,
+  leadsOf,
   registerAgent,
   startServer,
   testConfig,
@@ -13,8 +14,6 @@ import {
   type RunningServer,
   type Workspace,
 } from './testkit.ts';
-
-const leadsOf = (cardId: string) => `/api/business-cards/${cardId}/leads`;
 
 const postLead = (server: RunningServer, agent: Agent) => (body: Record<string, unknown>) =>
   call(server.url, 'POST', leadsOf('default'), { body, token: agent.token });
@@ -44,231 +43,221 @@ async function usageAndStored(server: RunningServer, userId: string) {
   };
 }
 
-for (const engine of ENGINES) {
-  describe.skipIf(!engine.isAvailable)(`single lead writes (${engine.name})`, () => {
-    let workspace: Workspace;
-    let first: RunningServer;
-    let second: RunningServer;
-    let quota: RunningServer;
+forEachEngine('single lead writes', (engine) => {
+  let first: RunningServer;
+  let second: RunningServer;
+  let quota: RunningServer;
 
-    beforeAll(async () => {
-      workspace = await createWorkspace(engine.name);
-      // Two instances on one database, as behind a balancer.
-      const shared = { tokenSecret: 'shared-secret-'.padEnd(48, 'x') };
-      first = await startServer(testConfig(workspace, shared));
-      second = await startServer(testConfig(workspace, shared));
-      quota = await startServer(testConfig(workspace, { ...shared, leadQuotaCount: 8 }));
-    });
-    afterAll(async () => {
-      await first?.close();
-      await second?.close();
-      await quota?.close();
-      await workspace?.dispose();
-    });
-
-    const storedIds = async (userId: string) =>
-      (
-        await first.app.inkora.db
-          .selectFrom('leads')
-          .select('contact_id')
-          .where('user_id', '=', userId)
-          .execute()
-      ).map((row) => row.contact_id);
-
-    it('stores nothing for a session ended on another instance or a foreign card', async () => {
-      const other = await registerAgent(first.url);
-      const cases: {
-        name: string;
-        end: 'logout' | 'reset' | null;
-        card: 'own' | 'foreign';
-        status: number;
-      }[] = [
-        { name: 'signed out', end: 'logout', card: 'own', status: 401 },
-        { name: 'password reset', end: 'reset', card: 'own', status: 401 },
-        { name: 'signed out, foreign card', end: 'logout', card: 'foreign', status: 401 },
-        { name: 'foreign card', end: null, card: 'foreign', status: 403 },
-      ];
-      for (const { name, end, card, status } of cases) {
-        const agent = await registerAgent(first.url);
-        // Seen once on the second instance, so its checked claims are kept there.
-        const warm = await call(second.url, 'POST', leadsOf('default'), {
-          body: contact(`warm-${name}`),
-          token: agent.token,
-        });
-        expect(warm.status, name).toBe(201);
-        if (end === 'logout')
-          expect(
-            (await call(first.url, 'POST', '/api/mobile/auth/logout', { token: agent.token })).status,
-          ).toBe(200);
-        if (end === 'reset')
-          await first.app.inkora.db
-            .updateTable('users')
-            .set((eb) => ({ session_generation: eb('session_generation', '+', 1) }))
-            .where('id', '=', agent.id)
-            .execute();
-        const cardId = card === 'own' ? 'default' : other.id;
-        // A new lead, a resend of the stored one and a newer version of it.
-        const bodies = [
-          contact(`new-${name}`),
-          contact(`warm-${name}`),
-          contact(`warm-${name}`, { updatedAt: '2099-01-01T00:00:00.000Z' }),
-        ];
-        for (const body of bodies) {
-          const answer = await call(second.url, 'POST', leadsOf(cardId), { body, token: agent.token });
-          expect(answer.status, `${name}: ${String(body.id)}`).toBe(status);
-        }
-        expect(await storedIds(agent.id), name).toEqual([`warm-${name}`]);
-        expect(await storedIds(other.id), name).toEqual([]);
-      }
-    });
-
-    it('keeps the usage row equal to what is stored under a burst of new, resent and newer leads', async () => {
-      const agent = await registerAgent(quota.url);
-      const post = (body: Record<string, unknown>) =>
-        call(quota.url, 'POST', leadsOf('default'), { body, token: agent.token });
-      expect((await post(contact('early', { note: 'first' }))).status).toBe(201);
-      const bodies = [
-        ...Array.from({ length: 12 }, (_, i) => contact(`burst-${i}`, { note: 'x'.repeat(i * 10) })),
-        ...Array.from({ length: 4 }, () => contact('early', { note: 'first' })),
-        contact('early', { note: 'changed and longer', updatedAt: '2099-01-01T00:00:00.000Z' }),
-      ];
-      const answers = await Promise.all(bodies.map(post));
-      const statuses = answers.map((answer) => answer.status);
-      // 8 leads at most: the early one and 7 of the burst; resends and the update still succeed.
-      expect(statuses.filter((status) => status === 201)).toHaveLength(7);
-      expect(statuses.filter((status) => status === 413)).toHaveLength(5);
-      expect(statuses.slice(12)).toEqual([200, 200, 200, 200, 200]);
-      expect(answers[16]?.body).toEqual({ success: true, id: 'early', isUpdated: true });
-
-      const db = quota.app.inkora.db;
-      const stored = await db
-        .selectFrom('leads')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('count'),
-          eb.fn.sum<number>(eb.fn('octet_length', ['contact'])).as('bytes'),
-        ])
-        .where('user_id', '=', agent.id)
-        .executeTakeFirstOrThrow();
-      const usage = await db
-        .selectFrom('lead_usage')
-        .select(['lead_count', 'lead_bytes'])
-        .where('user_id', '=', agent.id)
-        .executeTakeFirstOrThrow();
-      expect([Number(usage.lead_count), Number(usage.lead_bytes)]).toEqual([
-        Number(stored.count),
-        Number(stored.bytes),
-      ]);
-      expect(Number(stored.count)).toBe(8);
-      const early = await db
-        .selectFrom('leads')
-        .select('contact')
-        .where('user_id', '=', agent.id)
-        .where('contact_id', '=', 'early')
-        .executeTakeFirstOrThrow();
-      expect(JSON.parse(early.contact).note).toBe('changed and longer');
-    });
-
-    it('answers 50 leads sent at once exactly as it answers them sent one by one', async () => {
-      // Two agents' leads in one burst: new ones (one more than the quota takes), resends, newer
-      // and older versions of stored ones, one new lead sent three times, refused bodies.
-      const known = Array.from({ length: 5 }, (_, i) =>
-        contact(`known-${i}`, { updatedAt: '2026-03-01T10:00:00.000Z', note: 'stored' }),
-      );
-      const forQuotaAgent = [
-        ...Array.from({ length: 20 }, (_, i) => contact(`new-${i}`, { note: 'n'.repeat(i) })),
-        ...known.flatMap((lead) => [{ ...lead }, { ...lead }]),
-        ...[0, 1, 2, 3].map((i) =>
-          contact(`known-${i}`, {
-            updatedAt: '2026-03-02T10:00:00.000Z',
-            note: `newer ${'u'.repeat(i * 30)}`,
-          }),
-        ),
-        contact('known-3', { updatedAt: '2026-02-01T10:00:00.000Z', note: 'older' }),
-        contact('known-4', { updatedAt: '2026-03-01T11:00:00+01:00', note: 'same time' }),
-        contact('blank', { name: ' ' }),
-      ];
-      const forOtherAgent = [
-        ...Array.from({ length: 6 }, (_, i) => contact(`other-${i}`)),
-        ...Array.from({ length: 3 }, () => contact('thrice', { note: 'same' })),
-        ...Array.from({ length: 2 }, () => contact('twice')),
-        contact('bad-type', { tags: 'not a list' }),
-        contact('blank too', { name: '' }),
-      ];
-      // The quota server takes 8 leads per agent: the 5 known ones and 3 of the new ones; all 8
-      // of the other agent's.
-      const quotaLeads = (agent: Agent) => usageAndStored(quota, agent.id);
-      const run = async (sendAll: (sends: (() => Promise<Answer>)[]) => Promise<Answer[]>) => {
-        const agent = await registerAgent(quota.url);
-        const other = await registerAgent(quota.url);
-        for (const lead of known) expect((await postLead(quota, agent)(lead)).status).toBe(201);
-        const sent = [
-          ...forQuotaAgent.slice(0, 4).map((lead) => ({ agent, lead })),
-          ...forOtherAgent.map((lead) => ({ agent: other, lead })),
-          ...forQuotaAgent.slice(4).map((lead) => ({ agent, lead })),
-        ];
-        expect(sent).toHaveLength(50);
-        const answers = await sendAll(
-          sent.map(
-            ({ agent: by, lead }) =>
-              () =>
-                postLead(quota, by)(lead),
-          ),
-        );
-        // Each answer is its own lead's: a stored one names it, only a new lead meets the quota.
-        for (const [i, answer] of answers.entries()) {
-          const id = sent[i]?.lead.id as string;
-          if (answer.status < 300) expect(answer.body.id).toBe(id);
-          if (answer.status === 413) expect(id).toMatch(/^new-/);
-        }
-        return { agent, other, answers };
-      };
-      const oneByOne = await run(async (sends) => {
-        const answers: Answer[] = [];
-        for (const send of sends) answers.push(await send());
-        return answers;
-      });
-      const atOnce = await run((sends) => Promise.all(sends.map((send) => send())));
-
-      // Which three new leads the quota takes depends on their arrival; that each answer names its
-      // own lead is checked above.
-      const anyNewLead = (answers: Answer[]) =>
-        asMultiset(
-          answers.map((answer) =>
-            String(answer.body.id).startsWith('new-')
-              ? { ...answer, body: { ...answer.body, id: 'new-' } }
-              : answer,
-          ),
-        );
-      expect(anyNewLead(atOnce.answers)).toEqual(anyNewLead(oneByOne.answers));
-      const statuses = atOnce.answers.map((answer) => answer.status);
-      expect(statuses.filter((status) => status === 201)).toHaveLength(3 + 8);
-      expect(statuses.filter((status) => status === 413)).toHaveLength(17);
-      expect(statuses.filter((status) => status === 400)).toHaveLength(3);
-      expect(statuses.filter((status) => status === 200)).toHaveLength(19);
-      for (const { agent, other } of [oneByOne, atOnce]) {
-        const quotaSide = await quotaLeads(agent);
-        expect(quotaSide.usage).toEqual(quotaSide.stored);
-        expect(quotaSide.stored[0]).toBe(8);
-        const otherSide = await quotaLeads(other);
-        expect(otherSide.usage).toEqual(otherSide.stored);
-        expect(otherSide.stored[0]).toBe(8);
-      }
-      // The same versions won on both paths.
-      const notes = async (userId: string) =>
-        (
-          await quota.app.inkora.db
-            .selectFrom('leads')
-            .select(['contact_id', 'contact', 'updated_at'])
-            .where('user_id', '=', userId)
-            .where('contact_id', 'like', 'known-%')
-            .orderBy('contact_id')
-            .execute()
-        ).map((row) => [row.contact_id, JSON.parse(row.contact).note, row.updated_at]);
-      expect(await notes(atOnce.agent.id)).toEqual(await notes(oneByOne.agent.id));
-      expect((await notes(atOnce.agent.id))[0]).toEqual(['known-0', 'newer ', '2026-03-02T10:00:00.000Z']);
-    });
+  beforeAll(async () => {
+    // Two instances on one database, as behind a balancer.
+    const shared = { tokenSecret: 'shared-secret-'.padEnd(48, 'x') };
+    first = await engine.start(shared);
+    second = await engine.start(shared);
+    quota = await engine.start({ ...shared, leadQuotaCount: 8 });
   });
-}
+
+  const storedIds = async (userId: string) =>
+    (
+      await first.app.inkora.db
+        .selectFrom('leads')
+        .select('contact_id')
+        .where('user_id', '=', userId)
+        .execute()
+    ).map((row) => row.contact_id);
+
+  it('stores nothing for a session ended on another instance or a foreign card', async () => {
+    const other = await registerAgent(first.url);
+    const cases: {
+      name: string;
+      end: 'logout' | 'reset' | null;
+      card: 'own' | 'foreign';
+      status: number;
+    }[] = [
+      { name: 'signed out', end: 'logout', card: 'own', status: 401 },
+      { name: 'password reset', end: 'reset', card: 'own', status: 401 },
+      { name: 'signed out, foreign card', end: 'logout', card: 'foreign', status: 401 },
+      { name: 'foreign card', end: null, card: 'foreign', status: 403 },
+    ];
+    for (const { name, end, card, status } of cases) {
+      const agent = await registerAgent(first.url);
+      // Seen once on the second instance, so its checked claims are kept there.
+      const warm = await call(second.url, 'POST', leadsOf('default'), {
+        body: contact(`warm-${name}`),
+        token: agent.token,
+      });
+      expect(warm.status, name).toBe(201);
+      if (end === 'logout')
+        expect(
+          (await call(first.url, 'POST', '/api/mobile/auth/logout', { token: agent.token })).status,
+        ).toBe(200);
+      if (end === 'reset')
+        await first.app.inkora.db
+          .updateTable('users')
+          .set((eb) => ({ session_generation: eb('session_generation', '+', 1) }))
+          .where('id', '=', agent.id)
+          .execute();
+      const cardId = card === 'own' ? 'default' : other.id;
+      // A new lead, a resend of the stored one and a newer version of it.
+      const bodies = [
+        contact(`new-${name}`),
+        contact(`warm-${name}`),
+        contact(`warm-${name}`, { updatedAt: '2099-01-01T00:00:00.000Z' }),
+      ];
+      for (const body of bodies) {
+        const answer = await call(second.url, 'POST', leadsOf(cardId), { body, token: agent.token });
+        expect(answer.status, `${name}: ${String(body.id)}`).toBe(status);
+      }
+      expect(await storedIds(agent.id), name).toEqual([`warm-${name}`]);
+      expect(await storedIds(other.id), name).toEqual([]);
+    }
+  });
+
+  it('keeps the usage row equal to what is stored under a burst of new, resent and newer leads', async () => {
+    const agent = await registerAgent(quota.url);
+    const post = (body: Record<string, unknown>) =>
+      call(quota.url, 'POST', leadsOf('default'), { body, token: agent.token });
+    expect((await post(contact('early', { note: 'first' }))).status).toBe(201);
+    const bodies = [
+      ...Array.from({ length: 12 }, (_, i) => contact(`burst-${i}`, { note: 'x'.repeat(i * 10) })),
+      ...Array.from({ length: 4 }, () => contact('early', { note: 'first' })),
+      contact('early', { note: 'changed and longer', updatedAt: '2099-01-01T00:00:00.000Z' }),
+    ];
+    const answers = await Promise.all(bodies.map(post));
+    const statuses = answers.map((answer) => answer.status);
+    // 8 leads at most: the early one and 7 of the burst; resends and the update still succeed.
+    expect(statuses.filter((status) => status === 201)).toHaveLength(7);
+    expect(statuses.filter((status) => status === 413)).toHaveLength(5);
+    expect(statuses.slice(12)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers[16]?.body).toEqual({ success: true, id: 'early', isUpdated: true });
+
+    const db = quota.app.inkora.db;
+    const stored = await db
+      .selectFrom('leads')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.sum<number>(eb.fn('octet_length', ['contact'])).as('bytes'),
+      ])
+      .where('user_id', '=', agent.id)
+      .executeTakeFirstOrThrow();
+    const usage = await db
+      .selectFrom('lead_usage')
+      .select(['lead_count', 'lead_bytes'])
+      .where('user_id', '=', agent.id)
+      .executeTakeFirstOrThrow();
+    expect([Number(usage.lead_count), Number(usage.lead_bytes)]).toEqual([
+      Number(stored.count),
+      Number(stored.bytes),
+    ]);
+    expect(Number(stored.count)).toBe(8);
+    const early = await db
+      .selectFrom('leads')
+      .select('contact')
+      .where('user_id', '=', agent.id)
+      .where('contact_id', '=', 'early')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(early.contact).note).toBe('changed and longer');
+  });
+
+  it('answers 50 leads sent at once exactly as it answers them sent one by one', async () => {
+    // Two agents' leads in one burst: new ones (one more than the quota takes), resends, newer
+    // and older versions of stored ones, one new lead sent three times, refused bodies.
+    const known = Array.from({ length: 5 }, (_, i) =>
+      contact(`known-${i}`, { updatedAt: '2026-03-01T10:00:00.000Z', note: 'stored' }),
+    );
+    const forQuotaAgent = [
+      ...Array.from({ length: 20 }, (_, i) => contact(`new-${i}`, { note: 'n'.repeat(i) })),
+      ...known.flatMap((lead) => [{ ...lead }, { ...lead }]),
+      ...[0, 1, 2, 3].map((i) =>
+        contact(`known-${i}`, {
+          updatedAt: '2026-03-02T10:00:00.000Z',
+          note: `newer ${'u'.repeat(i * 30)}`,
+        }),
+      ),
+      contact('known-3', { updatedAt: '2026-02-01T10:00:00.000Z', note: 'older' }),
+      contact('known-4', { updatedAt: '2026-03-01T11:00:00+01:00', note: 'same time' }),
+      contact('blank', { name: ' ' }),
+    ];
+    const forOtherAgent = [
+      ...Array.from({ length: 6 }, (_, i) => contact(`other-${i}`)),
+      ...Array.from({ length: 3 }, () => contact('thrice', { note: 'same' })),
+      ...Array.from({ length: 2 }, () => contact('twice')),
+      contact('bad-type', { tags: 'not a list' }),
+      contact('blank too', { name: '' }),
+    ];
+    // The quota server takes 8 leads per agent: the 5 known ones and 3 of the new ones; all 8
+    // of the other agent's.
+    const quotaLeads = (agent: Agent) => usageAndStored(quota, agent.id);
+    const run = async (sendAll: (sends: (() => Promise<Answer>)[]) => Promise<Answer[]>) => {
+      const agent = await registerAgent(quota.url);
+      const other = await registerAgent(quota.url);
+      for (const lead of known) expect((await postLead(quota, agent)(lead)).status).toBe(201);
+      const sent = [
+        ...forQuotaAgent.slice(0, 4).map((lead) => ({ agent, lead })),
+        ...forOtherAgent.map((lead) => ({ agent: other, lead })),
+        ...forQuotaAgent.slice(4).map((lead) => ({ agent, lead })),
+      ];
+      expect(sent).toHaveLength(50);
+      const answers = await sendAll(
+        sent.map(
+          ({ agent: by, lead }) =>
+            () =>
+              postLead(quota, by)(lead),
+        ),
+      );
+      // Each answer is its own lead's: a stored one names it, only a new lead meets the quota.
+      for (const [i, answer] of answers.entries()) {
+        const id = sent[i]?.lead.id as string;
+        if (answer.status < 300) expect(answer.body.id).toBe(id);
+        if (answer.status === 413) expect(id).toMatch(/^new-/);
+      }
+      return { agent, other, answers };
+    };
+    const oneByOne = await run(async (sends) => {
+      const answers: Answer[] = [];
+      for (const send of sends) answers.push(await send());
+      return answers;
+    });
+    const atOnce = await run((sends) => Promise.all(sends.map((send) => send())));
+
+    // Which three new leads the quota takes depends on their arrival; that each answer names its
+    // own lead is checked above.
+    const anyNewLead = (answers: Answer[]) =>
+      asMultiset(
+        answers.map((answer) =>
+          String(answer.body.id).startsWith('new-')
+            ? { ...answer, body: { ...answer.body, id: 'new-' } }
+            : answer,
+        ),
+      );
+    expect(anyNewLead(atOnce.answers)).toEqual(anyNewLead(oneByOne.answers));
+    const statuses = atOnce.answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(3 + 8);
+    expect(statuses.filter((status) => status === 413)).toHaveLength(17);
+    expect(statuses.filter((status) => status === 400)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(19);
+    for (const { agent, other } of [oneByOne, atOnce]) {
+      const quotaSide = await quotaLeads(agent);
+      expect(quotaSide.usage).toEqual(quotaSide.stored);
+      expect(quotaSide.stored[0]).toBe(8);
+      const otherSide = await quotaLeads(other);
+      expect(otherSide.usage).toEqual(otherSide.stored);
+      expect(otherSide.stored[0]).toBe(8);
+    }
+    // The same versions won on both paths.
+    const notes = async (userId: string) =>
+      (
+        await quota.app.inkora.db
+          .selectFrom('leads')
+          .select(['contact_id', 'contact', 'updated_at'])
+          .where('user_id', '=', userId)
+          .where('contact_id', 'like', 'known-%')
+          .orderBy('contact_id')
+          .execute()
+      ).map((row) => [row.contact_id, JSON.parse(row.contact).note, row.updated_at]);
+    expect(await notes(atOnce.agent.id)).toEqual(await notes(oneByOne.agent.id));
+    expect((await notes(atOnce.agent.id))[0]).toEqual(['known-0', 'newer ', '2026-03-02T10:00:00.000Z']);
+  });
+});
 
 // SQLite stores the single-lead writes that arrive together in one transaction (one commit); on
 // PostgreSQL each is a statement of its own, so this is SQLite's alone.

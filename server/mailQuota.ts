@@ -1,6 +1,7 @@
-import type { FastifyReply } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Engine, Tables } from './db.ts';
+import type { Engine } from './db.ts';
+import type { Executor } from './data/executor.ts';
+import { nthEventSince, removeEvents, takeAccountEvents } from './data/rateEvents.ts';
+import { HttpError } from './http.ts';
 
 // Every mail that goes to an address an account chose (each signer of a new envelope, each
 // signer a reminder reaches, each signing-request notice) takes one unit of that account's
@@ -44,7 +45,7 @@ function waitWords(seconds: number): string {
  * window will have passed (or that no wait helps).
  */
 export async function takeRecipients(
-  { db, engine }: { db: Kysely<Tables>; engine: Engine },
+  { db, engine }: { db: Executor; engine: Engine },
   quota: MailQuota,
   account: { id: string; createdAt: string },
   count: number,
@@ -67,40 +68,20 @@ export async function takeRecipients(
   }
   if (count <= 0) return { isAllowed: true, release: async () => {} };
 
-  // One account's takes queue on its user row, so a burst is counted exactly: each sees every
-  // unit taken before it. (SQLite runs one transaction at a time anyway.)
-  const taken = await db.transaction().execute(async (trx) => {
-    if (engine === 'postgres')
-      await trx.selectFrom('users').select('id').where('id', '=', account.id).forUpdate().execute();
-    const over: { limit: Limit; used: number }[] = [];
-    for (const limit of limits) {
-      const counted = await trx
-        .selectFrom('rate_events')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('bucket', '=', BUCKET)
-        .where('key', '=', account.id)
-        .where('created_at', '>', new Date(now - limit.ms).toISOString())
-        .executeTakeFirst();
-      const used = Number(counted?.n ?? 0);
-      if (used + count > limit.max) over.push({ limit, used });
-    }
-    if (over.length > 0) return { over, seqs: [] as number[] };
-    const rows = await trx
-      .insertInto('rate_events')
-      .values(Array.from({ length: count }, () => ({ bucket: BUCKET, key: account.id, created_at: at })))
-      .returning('seq')
-      .execute();
-    return { over, seqs: rows.map((row) => Number(row.seq)) };
+  const windows = limits.map((limit) => ({ since: new Date(now - limit.ms).toISOString(), max: limit.max }));
+  const taken = await takeAccountEvents(db, engine, {
+    bucket: BUCKET,
+    userId: account.id,
+    at,
+    count,
+    windows,
   });
-  const { over, seqs } = taken;
-  if (over.length === 0) {
-    return {
-      isAllowed: true,
-      release: async () => {
-        await db.deleteFrom('rate_events').where('seq', 'in', seqs).execute();
-      },
-    };
-  }
+  const { seqs } = taken;
+  if (seqs !== null) return { isAllowed: true, release: () => removeEvents(db, seqs) };
+  const over = limits.flatMap((limit, i) => {
+    const used = taken.used[i] as number;
+    return used + count > limit.max ? [{ limit, used }] : [];
+  });
 
   let waitMs = 0;
   for (const { limit, used } of over) {
@@ -111,18 +92,12 @@ export async function takeRecipients(
     }
     // The oldest units must leave the window until this request's fit beside the rest.
     const mustLeave = used + count - limit.max;
-    const oldest = await db
-      .selectFrom('rate_events')
-      .select('created_at')
-      .where('bucket', '=', BUCKET)
-      .where('key', '=', account.id)
-      .where('created_at', '>', new Date(now - limit.ms).toISOString())
-      .orderBy('created_at')
-      .orderBy('seq')
-      .offset(Math.max(0, mustLeave - 1))
-      .limit(1)
-      .executeTakeFirst();
-    const leavesAt = oldest ? Date.parse(oldest.created_at) + limit.ms : now + 1000;
+    const oldest = await nthEventSince(
+      db,
+      { bucket: BUCKET, key: account.id, since: new Date(now - limit.ms).toISOString() },
+      mustLeave,
+    );
+    const leavesAt = oldest ? Date.parse(oldest) + limit.ms : now + 1000;
     waitMs = Math.max(waitMs, leavesAt - now);
   }
   const retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
@@ -141,7 +116,10 @@ export async function takeRecipients(
 }
 
 /** The refusal as the client gets it: the status, its words and, where waiting helps, Retry-After. */
-export function sendRefusal(reply: FastifyReply, take: Extract<RecipientTake, { isAllowed: false }>) {
-  if (take.retryAfterSeconds !== null) void reply.header('Retry-After', String(take.retryAfterSeconds));
-  return reply.code(take.status).send({ error: take.message });
+export function quotaRefusal(take: Extract<RecipientTake, { isAllowed: false }>): HttpError {
+  return new HttpError(
+    take.status,
+    take.message,
+    take.retryAfterSeconds === null ? {} : { retryAfterSeconds: take.retryAfterSeconds },
+  );
 }

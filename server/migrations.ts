@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './engine.ts';
+import { legacyMac, lineOfRow, recomputeChain, type AuditKey } from './auditHash.ts';
 
 // Dialect differences stay here: only the auto-numbered `seq` column is spelled per engine.
 // Migrations are append-only: a released one is never edited, a change is a new entry.
@@ -13,7 +14,13 @@ function withSeq<T extends string>(
     : table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-export function migrations(engine: Engine): Record<string, Migration> {
+/**
+ * Secrets a migration needs: the audit key (as `auditKey.ts` would store it, should this start be
+ * the one to make it), which vouches, once, for trails written before it.
+ */
+export type MigrationSecrets = { auditKey: AuditKey; sealedAuditKey: string; auditKeyCheck: string };
+
+export function migrations(engine: Engine, secrets: MigrationSecrets): Record<string, Migration> {
   return {
     '0001_accounts': {
       async up(db: Kysely<unknown>) {
@@ -387,5 +394,70 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('login_devices_user').on('login_devices').column('user_id').execute();
       },
     },
+    '0016_seal_chain': {
+      async up(db: Kysely<unknown>) {
+        // The deployment's own root, seal and time-stamping certificates, made once: the fixed id
+        // lets one of two instances starting together win. The keys only encrypted (`authority.ts`).
+        await db.schema
+          .createTable('seal_chain')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('certificates', 'text', (c) => c.notNull())
+          .addColumn('sealed_keys', 'text', (c) => c.notNull())
+          .execute();
+        // The seal's message digest (SHA-256 of the revision it signs): how a file whose later
+        // revisions differ, or that was changed, is still traced to its envelope.
+        await db.schema.alterTable('envelopes').addColumn('seal_digest', 'text').execute();
+        await db.schema.createIndex('envelopes_seal_digest').on('envelopes').column('seal_digest').execute();
+        // Audit lines keyed by a secret of the deployment; lines written before have none, and
+        // the envelope's own mac vouches for that unkeyed beginning (`envelopeAudit.ts`).
+        await db.schema.alterTable('envelope_events').addColumn('mac', 'text').execute();
+        await db.schema.alterTable('envelopes').addColumn('audit_legacy_mac', 'text').execute();
+        // In person: when the server received the signature, beside the phone's own time.
+        await db.schema.alterTable('envelope_signers').addColumn('received_at', 'text').execute();
+        // 'agent': the agent signed their own document on their phone.
+        await db.schema.alterTable('envelope_signers').addColumn('signed_as', 'text').execute();
+        // The audit lines' key, made here so that it exists before anything is keyed.
+        await db.schema
+          .createTable('deployment_keys')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('sealed', 'text', (c) => c.notNull())
+          .addColumn('check_mac', 'text', (c) => c.notNull())
+          .execute();
+        await sql`insert into deployment_keys (id, created_at, sealed, check_mac)
+          values ('audit-mac', ${new Date().toISOString()}, ${secrets.sealedAuditKey}, ${secrets.auditKeyCheck})`.execute(
+          db,
+        );
+        // Run once, here: a migration never runs twice, so the key cannot be made to vouch later.
+        await vouchForUnkeyedTrails(db, secrets.auditKey);
+      },
+    },
   };
+}
+
+type OldEvent = Parameters<typeof lineOfRow>[0] & { envelope_key: string };
+
+/**
+ * Once, when lines become keyed: every envelope whose unkeyed trail holds gets the MAC that
+ * vouches for it. A trail already broken gets none and reads broken from then on.
+ */
+async function vouchForUnkeyedTrails(db: Kysely<unknown>, key: AuditKey): Promise<void> {
+  const envelopes = (await sql`select key, audit_head from envelopes`.execute(db)).rows as {
+    key: string;
+    audit_head: string | null;
+  }[];
+  for (const envelope of envelopes) {
+    const rows = (
+      await sql`select * from envelope_events where envelope_key = ${envelope.key} order by position`.execute(
+        db,
+      )
+    ).rows as OldEvent[];
+    const lines = rows.map((row) => lineOfRow({ ...row, mac: null }));
+    const last = lines.at(-1);
+    const chain = recomputeChain(lines);
+    if (!last || !chain.isIntact || envelope.audit_head !== chain.head) continue;
+    await sql`update envelopes set audit_legacy_mac = ${legacyMac(key, envelope.key, last.position, last.hash)}
+      where key = ${envelope.key}`.execute(db);
+  }
 }

@@ -12,6 +12,8 @@ import {
   contact,
   createWorkspace,
   eventually,
+  leadBatchOf,
+  leadsOf,
   registerAgent,
   registerVerifiedAgent,
   startMailReceiver,
@@ -149,7 +151,7 @@ describe.skipIf(postgresBinDir() === null)('a PostgreSQL outage under load, on t
           'batch',
           server.url,
           'POST',
-          `/api/business-cards/${agent.id}/leads/batch`,
+          leadBatchOf(agent.id),
           {
             leads: ids.map((id) => contact(id)),
           },
@@ -167,14 +169,7 @@ describe.skipIf(postgresBinDir() === null)('a PostgreSQL outage under load, on t
       for (let round = 0; isLoading; round += 1) {
         const id = `single-${worker}-${round}`;
         const server = round % 2 === 0 ? b : a;
-        const answer = await send(
-          'single',
-          server.url,
-          'POST',
-          `/api/business-cards/${agent.id}/leads`,
-          contact(id),
-          agent.token,
-        );
+        const answer = await send('single', server.url, 'POST', leadsOf(agent.id), contact(id), agent.token);
         if (answer?.status === 201) ackedLeads.get(agent.id)?.add(id);
         await pauseAfter(answer);
       }
@@ -497,11 +492,11 @@ describe('a locked SQLite database', () => {
     const other = new Database(path.join(workspace.dataDir, SQLITE_FILE));
     try {
       other.exec('begin immediate');
-      const single = await call(server.url, 'POST', `/api/business-cards/${agent.id}/leads`, {
+      const single = await call(server.url, 'POST', leadsOf(agent.id), {
         body: contact('locked-1'),
         token: agent.token,
       });
-      const batch = await call(server.url, 'POST', `/api/business-cards/${agent.id}/leads/batch`, {
+      const batch = await call(server.url, 'POST', leadBatchOf(agent.id), {
         body: { leads: [contact('locked-2'), contact('locked-3')] },
         token: agent.token,
       });
@@ -511,7 +506,7 @@ describe('a locked SQLite database', () => {
       for (const answer of [single, batch, registration]) expect(answer.status).toBe(503);
       const health = await fetch(`${server.url}/api/health`);
       expect(health.status).toBe(200);
-      const refused = await fetch(`${server.url}/api/business-cards/${agent.id}/leads`, {
+      const refused = await fetch(`${server.url}${leadsOf(agent.id)}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${agent.token}` },
         body: JSON.stringify(contact('locked-1')),
@@ -523,13 +518,13 @@ describe('a locked SQLite database', () => {
 
       expect(
         (
-          await call(server.url, 'POST', `/api/business-cards/${agent.id}/leads`, {
+          await call(server.url, 'POST', leadsOf(agent.id), {
             body: contact('locked-1'),
             token: agent.token,
           })
         ).status,
       ).toBe(201);
-      const again = await call(server.url, 'POST', `/api/business-cards/${agent.id}/leads/batch`, {
+      const again = await call(server.url, 'POST', leadBatchOf(agent.id), {
         body: { leads: [contact('locked-2'), contact('locked-3')] },
         token: agent.token,
       });

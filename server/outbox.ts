@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
 import { errorMessage } from '../src/common/errors.ts';
 import type { Config } from './config.ts';
 import type { Engine, Tables } from './db.ts';
+import { claimDueNotices, recordDelivery, type DeliveryOutcome, type OutboxRow } from './data/notices.ts';
+import type { Executor } from './data/executor.ts';
 import type { Mailer, OutgoingMail } from './mail.ts';
 
 // Notices are mailed from the outbox table: a notice is claimed (claimed_until) by the instance
@@ -11,7 +12,7 @@ import type { Mailer, OutgoingMail } from './mail.ts';
 // wait until sent or given up, the last error kept on the row.
 
 type Notice = Tables['sign_request_outbox'];
-export type OutboxRow = Omit<Notice, 'seq' | 'attempts'> & { attempts: number };
+export type { OutboxRow };
 
 /** Longer than one delivery can take (the transport's own time-outs end it well before). */
 export const CLAIM_MS = 5 * 60 * 1000;
@@ -33,7 +34,7 @@ const errorText = (error: unknown) =>
     .slice(0, 1000);
 
 export function createOutbox(options: {
-  db: Kysely<Tables>;
+  db: Executor;
   engine: Engine;
   mailer: Mailer | null;
   config: Pick<Config, 'outboxRetryMs' | 'outboxPollMs' | 'outboxMaxAttempts'>;
@@ -69,20 +70,8 @@ export function createOutbox(options: {
     }
   }
 
-  type Outcome = Pick<Notice, 'error' | 'next_attempt_at' | 'claimed_until'> & {
-    sent_at?: string;
-    attempts: number;
-  };
-  const unrecorded = new Map<string, Outcome>();
-  // Never over a notice already sent (by another instance, once a long outage ran our claim out).
-  const record = async (id: string, outcome: Outcome) => {
-    await db
-      .updateTable('sign_request_outbox')
-      .set(outcome)
-      .where('id', '=', id)
-      .where('sent_at', 'is', null)
-      .execute();
-  };
+  const unrecorded = new Map<string, DeliveryOutcome>();
+  const record = (id: string, outcome: DeliveryOutcome) => recordDelivery(db, id, outcome);
 
   async function recordLeftOutcomes(): Promise<void> {
     for (const [id, outcome] of unrecorded) {
@@ -91,35 +80,13 @@ export function createOutbox(options: {
     }
   }
 
-  async function claimDue(): Promise<OutboxRow[]> {
-    const now = new Date().toISOString();
-    await db
-      .updateTable('sign_request_outbox')
-      .set({ next_attempt_at: null, error: 'Gave up: not delivered within two days' })
-      .where('sent_at', 'is', null)
-      .where('next_attempt_at', 'is not', null)
-      .where('created_at', '<', new Date(Date.now() - MAX_AGE_MS).toISOString())
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-      .execute();
-    let due = db
-      .selectFrom('sign_request_outbox')
-      .select('seq')
-      .where('sent_at', 'is', null)
-      .where('next_attempt_at', '<=', now)
-      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
-      .orderBy('next_attempt_at')
-      .limit(BATCH);
-    // PostgreSQL: instances polling together skip each other's rows instead of queueing on them.
-    // SQLite runs one write statement at a time, which makes the claim atomic on its own.
-    if (engine === 'postgres') due = due.forUpdate().skipLocked();
-    const claimed = await db
-      .updateTable('sign_request_outbox')
-      .set({ claimed_until: new Date(Date.now() + CLAIM_MS).toISOString() })
-      .where('seq', 'in', due)
-      .returningAll()
-      .execute();
-    return claimed.map(({ seq: _seq, ...row }) => ({ ...row, attempts: Number(row.attempts) }));
-  }
+  const claimDue = () =>
+    claimDueNotices(db, engine, {
+      now: new Date().toISOString(),
+      createdBefore: new Date(Date.now() - MAX_AGE_MS).toISOString(),
+      claimUntil: new Date(Date.now() + CLAIM_MS).toISOString(),
+      batch: BATCH,
+    });
 
   async function runDue(): Promise<number> {
     if (!mailer) return 0;

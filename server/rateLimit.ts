@@ -1,5 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { Tables } from './db.ts';
+import {
+  addEvent,
+  clearEvents as clearBucket,
+  countEvents,
+  pruneEvents as pruneBefore,
+  removeEvents,
+} from './data/rateEvents.ts';
+import type { Executor } from './data/executor.ts';
 
 // Counters live in the database, not in process memory, so instances on one database share them
 // and a restart does not reset them.
@@ -12,42 +18,25 @@ export type Window = { bucket: string; max: number; ms: number };
 
 export type Slot = {
   isAllowed: boolean;
+  /** Refused: the seconds until trying again can pass (when the oldest counted attempt leaves). */
+  retryAfterSeconds: number;
   /** Takes the slot back (the attempt turned out not to count). */
   release: () => Promise<void>;
 };
 
-export async function countRecent(
-  db: Kysely<Tables>,
-  window: Window,
-  key: string,
-  options: { now?: number; upToSeq?: number } = {},
-): Promise<number> {
-  const since = new Date((options.now ?? Date.now()) - window.ms).toISOString();
-  let query = db
-    .selectFrom('rate_events')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('bucket', '=', window.bucket)
-    .where('key', '=', key)
-    .where('created_at', '>', since);
-  if (options.upToSeq !== undefined) query = query.where('seq', '<=', options.upToSeq);
-  const row = await query.executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
+const secondsUntil = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / 1000));
 
-export async function takeSlot(db: Kysely<Tables>, window: Window, key: string): Promise<Slot> {
+export async function takeSlot(db: Executor, window: Window, key: string): Promise<Slot> {
   const now = Date.now();
-  const { seq } = await db
-    .insertInto('rate_events')
-    .values({ bucket: window.bucket, key, created_at: new Date(now).toISOString() })
-    .returning('seq')
-    .executeTakeFirstOrThrow();
-  const release = async () => {
-    await db.deleteFrom('rate_events').where('seq', '=', seq).execute();
-  };
-  const isAllowed = (await countRecent(db, window, key, { now, upToSeq: seq })) <= window.max;
+  const seq = await addEvent(db, window.bucket, key, now);
+  const release = () => removeEvents(db, [seq]);
+  const since = new Date(now - window.ms).toISOString();
+  const counted = await countEvents(db, { bucket: window.bucket, key, since, upToSeq: seq });
+  const isAllowed = counted.count <= window.max;
   // A refused request holds no slot: the window counts attempts that were let through.
   if (!isAllowed) await release();
-  return { isAllowed, release };
+  const oldest = counted.oldest === null ? now : Date.parse(counted.oldest);
+  return { isAllowed, retryAfterSeconds: secondsUntil(oldest + window.ms, now), release };
 }
 
 /**
@@ -63,42 +52,27 @@ export function backoffWait(backoff: Backoff, failures: number): number {
 }
 
 /** Takes a failure slot (kept unless released) when the key is not waiting out a back-off. */
-export async function takeBackoffSlot(db: Kysely<Tables>, backoff: Backoff, key: string): Promise<Slot> {
+export async function takeBackoffSlot(db: Executor, backoff: Backoff, key: string): Promise<Slot> {
   const now = Date.now();
-  const { seq } = await db
-    .insertInto('rate_events')
-    .values({ bucket: backoff.bucket, key, created_at: new Date(now).toISOString() })
-    .returning('seq')
-    .executeTakeFirstOrThrow();
-  const release = async () => {
-    await db.deleteFrom('rate_events').where('seq', '=', seq).execute();
-  };
+  const seq = await addEvent(db, backoff.bucket, key, now);
+  const release = () => removeEvents(db, [seq]);
   // Earlier slots only: a parallel burst sees its own first members as failures to come.
-  const prior = await db
-    .selectFrom('rate_events')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('created_at').as('latest')])
-    .where('bucket', '=', backoff.bucket)
-    .where('key', '=', key)
-    .where('created_at', '>', new Date(now - backoff.memoryMs).toISOString())
-    .where('seq', '<', seq)
-    .executeTakeFirst();
-  const failures = Number(prior?.n ?? 0);
-  const latest = prior?.latest ? Date.parse(String(prior.latest)) : 0;
-  const isAllowed = now - latest >= backoffWait(backoff, failures);
+  const prior = await countEvents(db, {
+    bucket: backoff.bucket,
+    key,
+    since: new Date(now - backoff.memoryMs).toISOString(),
+    beforeSeq: seq,
+  });
+  const latest = prior.latest ? Date.parse(prior.latest) : 0;
+  const allowedAt = latest + backoffWait(backoff, prior.count);
+  const isAllowed = now >= allowedAt;
   if (!isAllowed) await release();
-  return { isAllowed, release };
+  return { isAllowed, retryAfterSeconds: secondsUntil(allowedAt, now), release };
 }
 
-export async function clearEvents(
-  db: Kysely<Tables>,
-  window: { bucket: string },
-  key: string,
-): Promise<void> {
-  await db.deleteFrom('rate_events').where('bucket', '=', window.bucket).where('key', '=', key).execute();
-}
+export const clearEvents = (db: Executor, window: { bucket: string }, key: string) =>
+  clearBucket(db, window.bucket, key);
 
 /** Drops events older than the longest window; run now and then, not per request. */
-export async function pruneEvents(db: Kysely<Tables>, olderThanMs: number): Promise<void> {
-  const before = new Date(Date.now() - olderThanMs).toISOString();
-  await db.deleteFrom('rate_events').where('created_at', '<', before).execute();
-}
+export const pruneEvents = (db: Executor, olderThanMs: number) =>
+  pruneBefore(db, new Date(Date.now() - olderThanMs).toISOString());

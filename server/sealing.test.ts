@@ -15,8 +15,8 @@ import { selfSignedIdentity, startTimestampAuthority, type TimestampAuthority } 
 import {
   call,
   createWorkspace,
-  ENGINES,
   eventually,
+  forEachEngine,
   registerAgent,
   registerVerifiedAgent,
   startMailReceiver,
@@ -33,9 +33,9 @@ type Node = forge.asn1.Asn1;
 const kids = (node: Node | undefined) => (node?.value ?? []) as Node[];
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-/** The last signature of a PDF read with nothing but its bytes and an ASN.1 parser. */
+/** The seal (the file's first signature) read with nothing but its bytes and an ASN.1 parser. */
 function readSignature(pdf: Buffer) {
-  const at = pdf.lastIndexOf('/ByteRange');
+  const at = pdf.indexOf('/ByteRange');
   const [a, b, c, d] = (
     /\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(pdf.toString('latin1', at, at + 100)) ?? []
   )
@@ -90,353 +90,342 @@ const verifyPdf = (server: RunningServer, pdf: Buffer) =>
     headers: { 'Content-Type': 'application/pdf' },
   });
 
-for (const engine of ENGINES) {
-  describe.skipIf(!engine.isAvailable)(`completion and seal (${engine.name})`, () => {
-    let workspace: Workspace;
-    let mail: MailReceiver;
-    let server: RunningServer;
-    let peer: RunningServer;
-    let pdf: Uint8Array;
-    let dir: string;
+forEachEngine('completion and seal', (engine) => {
+  let mail: MailReceiver;
+  let server: RunningServer;
+  let peer: RunningServer;
+  let pdf: Uint8Array;
+  let dir: string;
 
-    beforeAll(async () => {
-      workspace = await createWorkspace(engine.name);
-      mail = await startMailReceiver();
-      server = await startServer(testConfig(workspace, { smtpUrl: mail.url }));
-      peer = await startServer(testConfig(workspace, { smtpUrl: mail.url }));
-      pdf = await makePdf(2);
-      dir = mkdtempSync(path.join(tmpdir(), 'inkora-seal-'));
-    });
-    afterAll(async () => {
-      await Promise.all([server?.close(), peer?.close()]);
-      await mail?.close();
-      await workspace?.dispose();
-      rmSync(dir, { recursive: true, force: true });
-    });
-
-    const signers = () => [
-      {
-        id: 's-1',
-        name: 'Ann Able',
-        email: `ann-${Math.random().toString(36).slice(2, 8)}@example.com`,
-        order: 1,
-      },
-      {
-        id: 's-2',
-        name: 'Zoë Ünal',
-        email: `zoe-${Math.random().toString(36).slice(2, 8)}@example.com`,
-        order: 2,
-      },
-    ];
-
-    async function sendAndSign(agent: Agent, on: RunningServer = server) {
-      const body = envelopeBody(pdf, { signers: signers() });
-      const created = await call(on.url, 'POST', '/api/envelopes', { body, token: agent.token });
-      expect(created.status).toBe(201);
-      const envelope = created.body.envelope as { signers: { signUrl: string; email: string }[] };
-      const links = envelope.signers.map((s) => linkOf(s.signUrl)) as [SignerLink, SignerLink];
-      return { body, envelope, links };
-    }
-
-    const detail = async (agent: Agent, id: string) =>
-      (await call(server.url, 'GET', `/api/envelopes/${id}`, { token: agent.token })).body.envelope as {
-        status: string;
-        finalSha256?: string;
-        auditLog: { action: string }[];
-        auditIntact: boolean;
-      };
-
-    it('seals the completed document: values drawn, certificate appended, a signature over all but itself', async () => {
-      const agent = await registerVerifiedAgent(server.url, mail, 'Jane Agent');
-      const { body, envelope, links } = await sendAndSign(agent);
-      expect(
-        (await completeAs(server.url, links[0], { consent: true, values: valuesFor('s-1') })).status,
-      ).toBe(200);
-      const last = await completeAs(server.url, links[1], {
-        consent: true,
-        values: valuesFor('s-2'),
-        location: { lat: 48.1, lng: 11.5 },
-      });
-      expect(last.status).toBe(200);
-      expect(last.body.envelope).toMatchObject({ status: 'completed' });
-
-      const sealed = await download(server, `/api/envelopes/${body.id}/pdf`, agent.token);
-      const file = path.join(dir, `${body.id}.pdf`);
-      writeFileSync(file, sealed);
-      const done = await detail(agent, body.id);
-      expect(done.status).toBe('completed');
-      expect(done.finalSha256).toBe(sha256(sealed));
-      expect(done.auditIntact).toBe(true);
-      expect(done.auditLog.map((e) => e.action).slice(-1)).toEqual(['completed']);
-
-      const doc = await PDFDocument.load(sealed);
-      expect(doc.getPageCount()).toBe(2 + 1);
-      // Both signatures are drawn on page 1, where their fields are; the dates on page 2 are text.
-      const images = execFileSync('pdfimages', ['-list', file]).toString().split('\n').slice(2);
-      const onPage = (n: number) =>
-        images.filter((row) => {
-          const [pageNo, , type] = row.trim().split(/\s+/);
-          return pageNo === String(n) && type === 'image';
-        }).length;
-      expect([onPage(1), onPage(2), onPage(3)]).toEqual([2, 0, 0]);
-
-      const certificate = execFileSync('pdftotext', ['-f', '3', '-l', '3', '-layout', file, '-']).toString();
-      for (const text of [
-        'Certificate of Completion',
-        body.id,
-        sha256(pdf),
-        'Ann Able',
-        envelope.signers[0]?.email ?? '',
-        'Zoë Ünal',
-        '48.100000, 11.500000',
-        'SignerPhone/1.0',
-        'hash chain intact',
-      ])
-        expect(certificate).toContain(text);
-      const pageTwo = execFileSync('pdftotext', ['-f', '2', '-l', '2', file, '-']).toString();
-      expect(pageTwo.match(/2026-12-23/g)).toHaveLength(2);
-
-      const seal = readSignature(sealed);
-      const [a, b, c, d] = seal.byteRange as [number, number, number, number];
-      expect(a).toBe(0);
-      expect(c + d).toBe(sealed.length);
-      expect(seal.hole).toMatch(/^<[0-9a-f]+>$/i);
-      expect(sealed.toString('latin1', b - 10, b)).toContain('/Contents');
-      expect(seal.messageDigest).toBe(sha256(seal.covered));
-      expect(verifySignature('sha256', seal.signedAttributesAsSet, seal.certificatePem, seal.signature)).toBe(
-        true,
-      );
-
-      const pdfsig = execFileSync('pdfsig', [file]).toString();
-      expect(pdfsig).toContain('Signature is Valid');
-      expect(pdfsig).toContain('Total document signed');
-
-      const verified = await verifyPdf(server, sealed);
-      expect(verified.status).toBe(200);
-      expect(verified.body).toMatchObject({
-        valid: true,
-        envelopeId: body.id,
-        title: 'Service Agreement',
-        signers: [
-          { name: 'Ann Able', email: envelope.signers[0]?.email },
-          { name: 'Zoë Ünal', email: envelope.signers[1]?.email },
-        ],
-      });
-      for (const where of [Math.floor(b / 2), b + 20, c + Math.floor(d / 2)]) {
-        const changed = Buffer.from(sealed);
-        changed[where] = (changed[where] ?? 0) ^ 0x01;
-        const answer = await verifyPdf(server, changed);
-        expect(answer.body.valid, `byte ${where}`).toBe(false);
-        expect(answer.body.reason).toBeTruthy();
-      }
-      expect((await verifyPdf(server, Buffer.from(pdf))).body.valid).toBe(false);
-
-      // Everyone is told, each signer with a download of the sealed copy.
-      for (const signer of envelope.signers) {
-        const message = await eventually(async () =>
-          mail.messages.find((m) => m.to.includes(signer.email) && m.subject.startsWith('Completed')),
-        );
-        const link = /Download the signed copy: (\S+)/.exec(message.text)?.[1] ?? '';
-        expect(link).toContain(`/api/sign/${body.id}/pdf?t=`);
-        const own = new URL(link);
-        expect((await download(server, own.pathname + own.search)).equals(sealed)).toBe(true);
-      }
-    });
-
-    it('seals once when the last signature arrives twice on two servers at once', async () => {
-      const agent = await registerVerifiedAgent(server.url, mail);
-      const { body, links } = await sendAndSign(agent);
-      expect(
-        (await completeAs(server.url, links[0], { consent: true, values: valuesFor('s-1') })).status,
-      ).toBe(200);
-      const answers = await Promise.all(
-        [server, peer, server, peer].map((instance) =>
-          completeAs(instance.url, links[1], { consent: true, values: valuesFor('s-2') }),
-        ),
-      );
-      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
-      const done = await eventually(async () => {
-        const found = await detail(agent, body.id);
-        return found.status === 'completed' ? found : undefined;
-      }, 20_000);
-      expect(done.auditLog.filter((e) => e.action === 'completed')).toHaveLength(1);
-      expect(done.auditLog.filter((e) => e.action === 'signed')).toHaveLength(2);
-      const finals = await server.app.inkora.db
-        .selectFrom('blobs')
-        .select('key')
-        .where('key', 'like', '%-final-%')
-        .execute();
-      const row = await server.app.inkora.db
-        .selectFrom('envelopes')
-        .select(['key', 'final_blob'])
-        .where('id', '=', body.id)
-        .where('user_id', '=', agent.id)
-        .executeTakeFirstOrThrow();
-      expect(finals.filter((f) => f.key.startsWith(row.key)).map((f) => f.key)).toEqual([row.final_blob]);
-      const fromPeer = await download(peer, `/api/envelopes/${body.id}/pdf`, agent.token);
-      expect((await verifyPdf(server, fromPeer)).body.valid).toBe(true);
-    });
-
-    it('refuses a document whose seal is sound but made by another certificate than the envelope records', async () => {
-      const own = selfSignedIdentity('Acme Seal');
-      const p12 = forge.asn1
-        .toDer(forge.pkcs12.toPkcs12Asn1(own.key, [own.certificate], 'pw', { algorithm: '3des' }))
-        .getBytes();
-      const file = path.join(dir, 'acme.p12');
-      writeFileSync(file, Buffer.from(p12, 'binary'));
-      const acme = await startServer(testConfig(workspace, { signingP12: file, signingP12Password: 'pw' }));
-      try {
-        const agent = await registerAgent(acme.url);
-        const { body, links } = await sendAndSign(agent, acme);
-        for (const [i, link] of links.entries())
-          expect(
-            (await completeAs(acme.url, link, { consent: true, values: valuesFor(`s-${i + 1}`) })).status,
-          ).toBe(200);
-        const sealed = await download(acme, `/api/envelopes/${body.id}/pdf`, agent.token);
-        const fingerprint = (certificate: forge.pki.Certificate) =>
-          sha256(Buffer.from(asn1.toDer(forge.pki.certificateToAsn1(certificate)).getBytes(), 'binary'));
-        // Same name and serial number, another key.
-        const lookalike = selfSignedIdentity('Acme Seal').certificate;
-        const cases: [string, string, boolean][] = [
-          ['the certificate that sealed it', fingerprint(own.certificate), true],
-          ['a look-alike certificate', fingerprint(lookalike), false],
-        ];
-        for (const [label, recorded, isValid] of cases) {
-          await server.app.inkora.db
-            .updateTable('envelopes')
-            .set({ seal_fingerprint: recorded })
-            .where('id', '=', body.id)
-            .where('user_id', '=', agent.id)
-            .execute();
-          // Asked of another instance, whose own key is neither.
-          const answer = await verifyPdf(server, sealed);
-          expect(answer.body.valid, label).toBe(isValid);
-          if (!isValid)
-            expect(answer.body.reason).toBe('The seal was not made with this service’s certificate');
-        }
-      } finally {
-        await acme.close();
-      }
-    });
-
-    it('refuses a body that is not a PDF with a 4xx, and a PDF it did not seal as invalid', async () => {
-      const json = await call(server.url, 'POST', '/api/verify', { body: { pdf: 'x' } });
-      expect(json.status).toBe(400);
-      const empty = await call(server.url, 'POST', '/api/verify', {
-        rawBody: '',
-        headers: { 'Content-Type': 'application/pdf' },
-      });
-      expect(empty.status).toBe(400);
-      const noise = await verifyPdf(server, Buffer.from('not a pdf at all'));
-      expect(noise.body).toMatchObject({ valid: false });
-    });
+  beforeAll(async () => {
+    mail = await startMailReceiver();
+    server = await engine.start({ smtpUrl: mail.url });
+    peer = await engine.start({ smtpUrl: mail.url });
+    pdf = await makePdf(2);
+    dir = mkdtempSync(path.join(tmpdir(), 'inkora-seal-'));
   });
-}
+  afterAll(async () => {
+    await Promise.all([server?.close(), peer?.close()]);
+    await mail?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
-for (const engine of ENGINES) {
-  describe.skipIf(!engine.isAvailable)(`the seal retry (${engine.name})`, () => {
-    let workspace: Workspace;
-    let tsa: TimestampAuthority;
-    let server: RunningServer;
-    let pdf: Uint8Array;
-    const MINUTE = 60_000;
+  const signers = () => [
+    {
+      id: 's-1',
+      name: 'Ann Able',
+      email: `ann-${Math.random().toString(36).slice(2, 8)}@example.com`,
+      order: 1,
+    },
+    {
+      id: 's-2',
+      name: 'Zoë Ünal',
+      email: `zoe-${Math.random().toString(36).slice(2, 8)}@example.com`,
+      order: 2,
+    },
+  ];
 
-    beforeAll(async () => {
-      workspace = await createWorkspace(engine.name);
-      tsa = await startTimestampAuthority(new Date('2026-01-02T03:04:05Z'));
-      // A retry pass every 100 ms, so a second of waiting is ten of them.
-      server = await startServer(testConfig(workspace, { signingTsaUrl: tsa.url, sealRetryMs: 100 }));
-      pdf = await makePdf(1);
+  async function sendAndSign(agent: Agent, on: RunningServer = server) {
+    const body = envelopeBody(pdf, { signers: signers() });
+    const created = await call(on.url, 'POST', '/api/envelopes', { body, token: agent.token });
+    expect(created.status).toBe(201);
+    const envelope = created.body.envelope as { signers: { signUrl: string; email: string }[] };
+    const links = envelope.signers.map((s) => linkOf(s.signUrl)) as [SignerLink, SignerLink];
+    return { body, envelope, links };
+  }
+
+  const detail = async (agent: Agent, id: string) =>
+    (await call(server.url, 'GET', `/api/envelopes/${id}`, { token: agent.token })).body.envelope as {
+      status: string;
+      finalSha256?: string;
+      auditLog: { action: string }[];
+      auditIntact: boolean;
+    };
+
+  it('seals the completed document: values drawn, certificate appended, a signature over all but itself', async () => {
+    const agent = await registerVerifiedAgent(server.url, mail, 'Jane Agent');
+    const { body, envelope, links } = await sendAndSign(agent);
+    expect((await completeAs(server.url, links[0], { consent: true, values: valuesFor('s-1') })).status).toBe(
+      200,
+    );
+    const last = await completeAs(server.url, links[1], {
+      consent: true,
+      values: valuesFor('s-2'),
+      location: { lat: 48.1, lng: 11.5 },
     });
-    afterAll(async () => {
-      await server?.close();
-      await tsa?.close();
-      await workspace?.dispose();
-    });
+    expect(last.status).toBe(200);
+    expect(last.body.envelope).toMatchObject({ status: 'completed' });
 
-    async function send(signerCount: number) {
-      const agent = await registerAgent(server.url);
-      const signers = Array.from({ length: signerCount }, (_, i) => ({
-        id: `s-${i + 1}`,
-        name: `Signer ${i + 1}`,
-        email: `signer-${i + 1}-${Math.random().toString(36).slice(2, 8)}@example.com`,
-        order: 1,
-      }));
-      const body = envelopeBody(pdf, { signers, fields: [] });
-      const created = await call(server.url, 'POST', '/api/envelopes', { body, token: agent.token });
-      expect(created.status).toBe(201);
-      const links = (created.body.envelope as { signers: { signUrl: string }[] }).signers.map((s) =>
-        linkOf(s.signUrl),
-      );
-      return { agent, id: body.id, links };
+    const sealed = await download(server, `/api/envelopes/${body.id}/pdf`, agent.token);
+    const file = path.join(dir, `${body.id}.pdf`);
+    writeFileSync(file, sealed);
+    const done = await detail(agent, body.id);
+    expect(done.status).toBe('completed');
+    expect(done.finalSha256).toBe(sha256(sealed));
+    expect(done.auditIntact).toBe(true);
+    expect(done.auditLog.map((e) => e.action).slice(-1)).toEqual(['completed']);
+
+    const doc = await PDFDocument.load(sealed);
+    expect(doc.getPageCount()).toBe(2 + 1);
+    // Both signatures are drawn on page 1, where their fields are; the dates on page 2 are text.
+    const images = execFileSync('pdfimages', ['-list', file]).toString().split('\n').slice(2);
+    const onPage = (n: number) =>
+      images.filter((row) => {
+        const [pageNo, , type] = row.trim().split(/\s+/);
+        return pageNo === String(n) && type === 'image';
+      }).length;
+    expect([onPage(1), onPage(2), onPage(3)]).toEqual([2, 0, 0]);
+
+    const certificate = execFileSync('pdftotext', ['-f', '3', '-l', '3', '-layout', file, '-']).toString();
+    for (const text of [
+      'Certificate of Completion',
+      body.id,
+      sha256(pdf),
+      'Ann Able',
+      envelope.signers[0]?.email ?? '',
+      'Zoë Ünal',
+      '48.100000, 11.500000',
+      'SignerPhone/1.0',
+      'hash chain intact',
+    ])
+      expect(certificate).toContain(text);
+    const pageTwo = execFileSync('pdftotext', ['-f', '2', '-l', '2', file, '-']).toString();
+    expect(pageTwo.match(/2026-12-23/g)).toHaveLength(2);
+
+    const seal = readSignature(sealed);
+    const [a, b, c, d] = seal.byteRange as [number, number, number, number];
+    expect(a).toBe(0);
+    // The seal signs its whole revision; what follows is its long-term data and timestamp.
+    expect(sealed.toString('latin1', c + d - 8, c + d)).toMatch(/%%EOF\s*$/);
+    expect(seal.hole).toMatch(/^<[0-9a-f]+>$/i);
+    expect(sealed.toString('latin1', b - 10, b)).toContain('/Contents');
+    expect(seal.messageDigest).toBe(sha256(seal.covered));
+    expect(verifySignature('sha256', seal.signedAttributesAsSet, seal.certificatePem, seal.signature)).toBe(
+      true,
+    );
+
+    const pdfsig = execFileSync('pdfsig', [file]).toString();
+    expect(pdfsig).toContain('Signature is Valid');
+    expect(pdfsig).toContain('Total document signed');
+
+    const verified = await verifyPdf(server, sealed);
+    expect(verified.status).toBe(200);
+    expect(verified.body).toMatchObject({
+      valid: true,
+      envelopeId: body.id,
+      title: 'Service Agreement',
+      signers: [
+        { name: 'Ann Able', email: envelope.signers[0]?.email },
+        { name: 'Zoë Ünal', email: envelope.signers[1]?.email },
+      ],
+    });
+    for (const where of [Math.floor(b / 2), b + 20, c + Math.floor(d / 2)]) {
+      const changed = Buffer.from(sealed);
+      changed[where] = (changed[where] ?? 0) ^ 0x01;
+      const answer = await verifyPdf(server, changed);
+      expect(answer.body.valid, `byte ${where}`).toBe(false);
+      expect(answer.body.reason).toBeTruthy();
     }
+    expect((await verifyPdf(server, Buffer.from(pdf))).body.valid).toBe(false);
 
-    const sign = async (link: SignerLink) =>
-      expect((await completeAs(server.url, link, { consent: true, values: {} })).status).toBe(200);
-    const row = (id: string, userId: string) =>
-      server.app.inkora.db
-        .selectFrom('envelopes')
-        .select(['status', 'seal_claim', 'final_blob'])
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow();
-    const actions = async (agent: Agent, id: string) =>
-      (
-        (await call(server.url, 'GET', `/api/envelopes/${id}`, { token: agent.token })).body.envelope as {
-          auditLog: { action: string }[];
-        }
-      ).auditLog.map((e) => e.action);
-    const passes = (count: number) => new Promise((resolve) => setTimeout(resolve, count * 100));
+    // Everyone is told, each signer with a download of the sealed copy.
+    for (const signer of envelope.signers) {
+      const message = await eventually(async () =>
+        mail.messages.find((m) => m.to.includes(signer.email) && m.subject.startsWith('Completed')),
+      );
+      const link = /Download the signed copy: (\S+)/.exec(message.text)?.[1] ?? '';
+      expect(link).toContain(`/api/sign/${body.id}/pdf?t=`);
+      const own = new URL(link);
+      expect((await download(server, own.pathname + own.search)).equals(sealed)).toBe(true);
+    }
+  });
 
-    it('does not seal an envelope while one of its signers has not signed', async () => {
-      const { agent, id, links } = await send(2);
-      await sign(links[0] as SignerLink);
-      await passes(10);
-      expect(await row(id, agent.id)).toMatchObject({ status: 'sent', final_blob: null });
-      expect(await actions(agent, id)).not.toContain('completed');
-      await sign(links[1] as SignerLink);
-      expect((await row(id, agent.id)).status).toBe('completed');
-    });
+  it('seals once when the last signature arrives twice on two servers at once', async () => {
+    const agent = await registerVerifiedAgent(server.url, mail);
+    const { body, links } = await sendAndSign(agent);
+    expect((await completeAs(server.url, links[0], { consent: true, values: valuesFor('s-1') })).status).toBe(
+      200,
+    );
+    const answers = await Promise.all(
+      [server, peer, server, peer].map((instance) =>
+        completeAs(instance.url, links[1], { consent: true, values: valuesFor('s-2') }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const done = await eventually(async () => {
+      const found = await detail(agent, body.id);
+      return found.status === 'completed' ? found : undefined;
+    }, 20_000);
+    expect(done.auditLog.filter((e) => e.action === 'completed')).toHaveLength(1);
+    expect(done.auditLog.filter((e) => e.action === 'signed')).toHaveLength(2);
+    const finals = await server.app.inkora.db
+      .selectFrom('blobs')
+      .select('key')
+      .where('key', 'like', '%-final-%')
+      .execute();
+    const row = await server.app.inkora.db
+      .selectFrom('envelopes')
+      .select(['key', 'final_blob'])
+      .where('id', '=', body.id)
+      .where('user_id', '=', agent.id)
+      .executeTakeFirstOrThrow();
+    expect(finals.filter((f) => f.key.startsWith(row.key)).map((f) => f.key)).toEqual([row.final_blob]);
+    const fromPeer = await download(peer, `/api/envelopes/${body.id}/pdf`, agent.token);
+    expect((await verifyPdf(server, fromPeer)).body.valid).toBe(true);
+  });
 
-    it.each([
-      ['one minute old holds off every other instance', 1, false],
-      ['six minutes old has run out and is taken over', 6, true],
-    ])('a seal claim %s', async (_label, minutes, isTakenOver) => {
-      const { agent, id, links } = await send(1);
-      tsa.state.failing = true;
-      try {
-        await sign(links[0] as SignerLink);
-        // The first seal failed; the claim is what an instance that died mid-seal leaves behind.
-        await eventually(async () => ((await actions(agent, id)).includes('seal_failed') ? true : undefined));
+  it('refuses a document whose seal is sound but made by another certificate than the envelope records', async () => {
+    const own = selfSignedIdentity('Acme Seal');
+    const p12 = forge.asn1
+      .toDer(forge.pkcs12.toPkcs12Asn1(own.key, [own.certificate], 'pw', { algorithm: '3des' }))
+      .getBytes();
+    const file = path.join(dir, 'acme.p12');
+    writeFileSync(file, Buffer.from(p12, 'binary'));
+    const acme = await engine.start({ signingP12: file, signingP12Password: 'pw' });
+    try {
+      const agent = await registerAgent(acme.url);
+      const { body, links } = await sendAndSign(agent, acme);
+      for (const [i, link] of links.entries())
+        expect(
+          (await completeAs(acme.url, link, { consent: true, values: valuesFor(`s-${i + 1}`) })).status,
+        ).toBe(200);
+      const sealed = await download(acme, `/api/envelopes/${body.id}/pdf`, agent.token);
+      const fingerprint = (certificate: forge.pki.Certificate) =>
+        sha256(Buffer.from(asn1.toDer(forge.pki.certificateToAsn1(certificate)).getBytes(), 'binary'));
+      // Same name and serial number, another key.
+      const lookalike = selfSignedIdentity('Acme Seal').certificate;
+      const cases: [string, string, boolean][] = [
+        ['the certificate that sealed it', fingerprint(own.certificate), true],
+        ['a look-alike certificate', fingerprint(lookalike), false],
+      ];
+      for (const [label, recorded, isValid] of cases) {
         await server.app.inkora.db
           .updateTable('envelopes')
-          .set({
-            seal_claim: 'an-instance-that-died',
-            seal_claimed_at: new Date(Date.now() - minutes * MINUTE).toISOString(),
-          })
-          .where('id', '=', id)
+          .set({ seal_fingerprint: recorded })
+          .where('id', '=', body.id)
           .where('user_id', '=', agent.id)
           .execute();
-      } finally {
-        tsa.state.failing = false;
+        const answer = await verifyPdf(acme, sealed);
+        expect(answer.body.valid, `${label}: ${JSON.stringify(answer.body.checks)}`).toBe(isValid);
+        if (!isValid)
+          expect(answer.body.checks).toContainEqual(expect.objectContaining({ id: 'chain', ok: false }));
       }
-      if (isTakenOver) {
-        await eventually(
-          async () => ((await row(id, agent.id)).status === 'completed' ? true : undefined),
-          10_000,
-        );
-        expect((await actions(agent, id)).filter((a) => a === 'completed')).toHaveLength(1);
-      } else {
-        await passes(10);
-        expect(await row(id, agent.id)).toMatchObject({
-          status: 'sent',
-          seal_claim: 'an-instance-that-died',
-          final_blob: null,
-        });
-      }
-    });
+    } finally {
+      await acme.close();
+    }
   });
-}
+
+  it('refuses a body that is not a PDF with a 4xx, and a PDF it did not seal as invalid', async () => {
+    const json = await call(server.url, 'POST', '/api/verify', { body: { pdf: 'x' } });
+    expect(json.status).toBe(400);
+    const empty = await call(server.url, 'POST', '/api/verify', {
+      rawBody: '',
+      headers: { 'Content-Type': 'application/pdf' },
+    });
+    expect(empty.status).toBe(400);
+    const noise = await verifyPdf(server, Buffer.from('not a pdf at all'));
+    expect(noise.body).toMatchObject({ valid: false });
+  });
+});
+
+forEachEngine('the seal retry', (engine) => {
+  let tsa: TimestampAuthority;
+  let server: RunningServer;
+  let pdf: Uint8Array;
+  const MINUTE = 60_000;
+
+  beforeAll(async () => {
+    tsa = await startTimestampAuthority(new Date('2026-01-02T03:04:05Z'));
+    // A retry pass every 100 ms, so a second of waiting is ten of them.
+    server = await engine.start({ signingTsaUrl: tsa.url, sealRetryMs: 100 });
+    pdf = await makePdf(1);
+  });
+  afterAll(async () => {
+    await tsa?.close();
+  });
+
+  async function send(signerCount: number) {
+    const agent = await registerAgent(server.url);
+    const signers = Array.from({ length: signerCount }, (_, i) => ({
+      id: `s-${i + 1}`,
+      name: `Signer ${i + 1}`,
+      email: `signer-${i + 1}-${Math.random().toString(36).slice(2, 8)}@example.com`,
+      order: 1,
+    }));
+    const body = envelopeBody(pdf, { signers, fields: [] });
+    const created = await call(server.url, 'POST', '/api/envelopes', { body, token: agent.token });
+    expect(created.status).toBe(201);
+    const links = (created.body.envelope as { signers: { signUrl: string }[] }).signers.map((s) =>
+      linkOf(s.signUrl),
+    );
+    return { agent, id: body.id, links };
+  }
+
+  const sign = async (link: SignerLink) =>
+    expect((await completeAs(server.url, link, { consent: true, values: {} })).status).toBe(200);
+  const row = (id: string, userId: string) =>
+    server.app.inkora.db
+      .selectFrom('envelopes')
+      .select(['status', 'seal_claim', 'final_blob'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+  const actions = async (agent: Agent, id: string) =>
+    (
+      (await call(server.url, 'GET', `/api/envelopes/${id}`, { token: agent.token })).body.envelope as {
+        auditLog: { action: string }[];
+      }
+    ).auditLog.map((e) => e.action);
+  const passes = (count: number) => new Promise((resolve) => setTimeout(resolve, count * 100));
+
+  it('does not seal an envelope while one of its signers has not signed', async () => {
+    const { agent, id, links } = await send(2);
+    await sign(links[0] as SignerLink);
+    await passes(10);
+    expect(await row(id, agent.id)).toMatchObject({ status: 'sent', final_blob: null });
+    expect(await actions(agent, id)).not.toContain('completed');
+    await sign(links[1] as SignerLink);
+    expect((await row(id, agent.id)).status).toBe('completed');
+  });
+
+  it.each([
+    ['one minute old holds off every other instance', 1, false],
+    ['six minutes old has run out and is taken over', 6, true],
+  ])('a seal claim %s', async (_label, minutes, isTakenOver) => {
+    const { agent, id, links } = await send(1);
+    tsa.state.failing = true;
+    try {
+      await sign(links[0] as SignerLink);
+      // The first seal failed; the claim is what an instance that died mid-seal leaves behind.
+      await eventually(async () => ((await actions(agent, id)).includes('seal_failed') ? true : undefined));
+      await server.app.inkora.db
+        .updateTable('envelopes')
+        .set({
+          seal_claim: 'an-instance-that-died',
+          seal_claimed_at: new Date(Date.now() - minutes * MINUTE).toISOString(),
+        })
+        .where('id', '=', id)
+        .where('user_id', '=', agent.id)
+        .execute();
+    } finally {
+      tsa.state.failing = false;
+    }
+    if (isTakenOver) {
+      await eventually(
+        async () => ((await row(id, agent.id)).status === 'completed' ? true : undefined),
+        10_000,
+      );
+      expect((await actions(agent, id)).filter((a) => a === 'completed')).toHaveLength(1);
+    } else {
+      await passes(10);
+      expect(await row(id, agent.id)).toMatchObject({
+        status: 'sent',
+        seal_claim: 'an-instance-that-died',
+        final_blob: null,
+      });
+    }
+  });
+});
 
 describe('the certificate pages', () => {
   type Word = {
@@ -619,7 +608,7 @@ describe('seal keys and timestamps', () => {
     return { agent, body };
   }
 
-  it('uses SIGNING_P12 when given; otherwise one self-signed key, made once and kept owner-only', async () => {
+  it("uses SIGNING_P12 when given; otherwise the deployment's own chain, made once and kept owner-only", async () => {
     const own = selfSignedIdentity('Acme Seal');
     const p12 = forge.asn1
       .toDer(forge.pkcs12.toPkcs12Asn1(own.key, [own.certificate], 'pw', { algorithm: '3des' }))
@@ -651,7 +640,7 @@ describe('seal keys and timestamps', () => {
       ).certificatePem;
       expect(pemA).toBe(pemB);
       expect(pemA).not.toBe(forge.pki.certificateToPem(own.certificate));
-      expect(statSync(path.join(workspace.dataDir, 'signing-identity.pem')).mode & 0o077).toBe(0);
+      expect(statSync(path.join(workspace.dataDir, 'seal-chain.pem')).mode & 0o077).toBe(0);
     } finally {
       await Promise.all([first.close(), again.close()]);
     }

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 
@@ -113,6 +114,52 @@ export async function startServer(config: Config): Promise<RunningServer> {
   return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
+/** One engine's block: its throw-away database, and servers on it that close with the block. */
+export type EngineSuite = {
+  name: EngineName;
+  /** Made before the block's own `beforeAll`, disposed after its `afterAll`. */
+  readonly workspace: Workspace;
+  /** A server on this block's database, closed before the block's own `afterAll` runs. */
+  start: (overrides?: Partial<Config>, env?: Record<string, string>) => Promise<RunningServer>;
+};
+
+/**
+ * The same suite once per engine: `title (sqlite)` always, `title (postgres)` when
+ * TEST_DATABASE_URL is set (skipped otherwise), each over a database of its own.
+ */
+export function forEachEngine(title: string, suite: (engine: EngineSuite) => void): void {
+  for (const engine of ENGINES) {
+    describe.skipIf(!engine.isAvailable)(`${title} (${engine.name})`, () => {
+      let workspace: Workspace | undefined;
+      const servers: RunningServer[] = [];
+      const block: EngineSuite = {
+        name: engine.name,
+        get workspace() {
+          if (!workspace) throw new Error('the workspace exists only inside hooks and tests');
+          return workspace;
+        },
+        async start(overrides, env) {
+          const server = await startServer(testConfig(block.workspace, overrides, env));
+          servers.push(server);
+          return server;
+        },
+      };
+      // Hooks run as a stack: this one first and its afterAll last, so the block's own servers,
+      // mail receivers and files come and go inside the database's life.
+      beforeAll(async () => {
+        workspace = await createWorkspace(engine.name);
+      });
+      afterAll(async () => {
+        await workspace?.dispose();
+      });
+      suite(block);
+      afterAll(async () => {
+        await Promise.all(servers.splice(0).map((server) => server.close()));
+      });
+    });
+  }
+}
+
 export type Answer = { status: number; body: Record<string, unknown> & { error?: string } };
 
 /** One JSON request over real HTTP; the body is parsed whatever the status. */
@@ -168,6 +215,13 @@ export async function backdateAccount(server: RunningServer, userId: string, day
     .where('id', '=', userId)
     .execute();
 }
+
+/** The agent's leads (`card` "default" names the caller's own without knowing its id). */
+export const leadsOf = (card = 'default') => `/api/business-cards/${encodeURIComponent(card)}/leads`;
+export const leadBatchOf = (card = 'default') => `${leadsOf(card)}/batch`;
+export const visitsOf = (card = 'default') => `/api/business-cards/${encodeURIComponent(card)}/visits`;
+export const attachmentsOf = (leadId: string, card = 'default') =>
+  `${leadsOf(card)}/${encodeURIComponent(leadId)}/attachments`;
 
 /** A contact as the app sends it. */
 export function contact(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,10 +1,13 @@
-// Sealing, two ratios measured in one run against the real server on loopback:
+// Sealing, ratios measured in one run against the real server on loopback:
 //  1. completing a 20-page envelope with 3 signers (the last signer's "Finish": values drawn,
-//     certificate appended, sealed, stored) against a bare pdf-lib load and save of the same file;
+//     certificate appended, sealed with its timestamp, long-term data and document timestamp,
+//     stored) against a bare pdf-lib load and save of the same file; the same for a real
+//     17-page LaTeX document from Debian (test/fixtures/documents/shared-mime-info-spec.pdf);
 //  2. GET /api/sign/:id requests per second against the health route, under autocannon.
 // Run: npx tsx bench/sealing/index.ts   (SEAL_BENCH_ROUNDS, SEAL_BENCH_REQUESTS, SEAL_BENCH_CONNECTIONS)
 import autocannon from 'autocannon';
 import { PDFDocument } from 'pdf-lib';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import {
   completeAs,
@@ -23,7 +26,10 @@ const CONNECTIONS = Number(process.env.SEAL_BENCH_CONNECTIONS ?? 16);
 const workspace = await createWorkspace('sqlite');
 const server = await startServer(testConfig(workspace));
 const agent = await registerAgent(server.url, 'Bench Agent');
-const pdf = await makePdf(20);
+const generated = await makePdf(20);
+const latex = new Uint8Array(
+  readFileSync(new URL('../../test/fixtures/documents/shared-mime-info-spec.pdf', import.meta.url)),
+);
 
 const signers = [1, 2, 3].map((n) => ({
   id: `s-${n}`,
@@ -45,8 +51,10 @@ const fields = signers.flatMap((s, i) => [
   { id: `f-date-${s.id}`, type: 'date', page: 1 + i * 9, x: 50, y: 90, width: 20, height: 4, signerId: s.id },
 ]);
 
-async function envelopeReadyForLastSigner(): Promise<SignerLink> {
-  const body = envelopeBody(pdf, { signers, fields });
+async function envelopeReadyForLastSigner(pdf: Uint8Array): Promise<SignerLink> {
+  const pageCount = (await PDFDocument.load(pdf)).getPageCount();
+  const onPages = fields.map((f) => ({ ...f, page: Math.min(f.page, pageCount) }));
+  const body = envelopeBody(pdf, { signers, fields: onPages });
   const created = await call(server.url, 'POST', '/api/envelopes', { body, token: agent.token });
   if (created.status !== 201) throw new Error(`create: ${created.status} ${JSON.stringify(created.body)}`);
   const links = (created.body.envelope as { signers: { signUrl: string }[] }).signers.map((s) =>
@@ -59,8 +67,8 @@ async function envelopeReadyForLastSigner(): Promise<SignerLink> {
   return links[2] as SignerLink;
 }
 
-async function timedCompletion(): Promise<number> {
-  const last = await envelopeReadyForLastSigner();
+async function timedCompletion(pdf: Uint8Array): Promise<number> {
+  const last = await envelopeReadyForLastSigner(pdf);
   const started = performance.now();
   const answer = await completeAs(server.url, last, { consent: true, values: valuesFor('s-3') });
   const elapsed = performance.now() - started;
@@ -70,7 +78,7 @@ async function timedCompletion(): Promise<number> {
   return elapsed;
 }
 
-async function timedLoadSave(): Promise<number> {
+async function timedLoadSave(pdf: Uint8Array): Promise<number> {
   const started = performance.now();
   const doc = await PDFDocument.load(pdf);
   await doc.save();
@@ -79,16 +87,24 @@ async function timedLoadSave(): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-// Warm both paths (JIT, SQLite page cache) before measuring.
-await timedCompletion();
-await timedLoadSave();
-const sealing: number[] = [];
-const bare: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  // Alternated, so drift in the machine's load hits both alike.
-  bare.push(await timedLoadSave());
-  sealing.push(await timedCompletion());
+async function ratioOf(pdf: Uint8Array) {
+  // Warm both paths (JIT, SQLite page cache) before measuring.
+  await timedCompletion(pdf);
+  await timedLoadSave(pdf);
+  const sealing: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternated, so drift in the machine's load hits both alike.
+    bare.push(await timedLoadSave(pdf));
+    sealing.push(await timedCompletion(pdf));
+  }
+  return { bareMs: median(bare), sealMs: median(sealing) };
 }
+
+const documents = [
+  ['20-page generated PDF', await ratioOf(generated)],
+  ['17-page LaTeX document', await ratioOf(latex)],
+] as const;
 
 async function rate(path: string): Promise<number> {
   const result = await autocannon({ url: server.url + path, connections: CONNECTIONS, amount: REQUESTS });
@@ -97,18 +113,19 @@ async function rate(path: string): Promise<number> {
   return result.requests.total / result.duration;
 }
 
-const link = await envelopeReadyForLastSigner();
+const link = await envelopeReadyForLastSigner(generated);
 const signPath = `${link.path}?t=${link.t}`;
 await rate('/api/health');
 const healthRate = await rate('/api/health');
 const signRate = await rate(signPath);
 
-const bareMs = median(bare);
-const sealMs = median(sealing);
-console.log(`20-page PDF, 3 signers, ${ROUNDS} rounds (medians)`);
-console.log(`  bare pdf-lib load + save        ${bareMs.toFixed(1)} ms`);
-console.log(`  last signer's Finish, sealed    ${sealMs.toFixed(1)} ms`);
-console.log(`  ratio sealing / load+save       ${(sealMs / bareMs).toFixed(2)}× (aim ≤ 3×)`);
+console.log(`3 signers, ${ROUNDS} rounds (medians)`);
+for (const [label, { bareMs, sealMs }] of documents) {
+  console.log(`  ${label}`);
+  console.log(`    bare pdf-lib load + save        ${bareMs.toFixed(1)} ms`);
+  console.log(`    last signer's Finish, sealed    ${sealMs.toFixed(1)} ms`);
+  console.log(`    ratio sealing / load+save       ${(sealMs / bareMs).toFixed(2)}× (aim ≤ 5×)`);
+}
 console.log(`request rate, ${CONNECTIONS} connections, ${REQUESTS} requests each`);
 console.log(`  GET /api/health                 ${healthRate.toFixed(0)} req/s`);
 console.log(`  GET /api/sign/:id               ${signRate.toFixed(0)} req/s`);

@@ -19,6 +19,8 @@ export type IntakeRun = {
     size: number;
     pages: number;
     previewCount: number;
+    /** Previews rendered and held when the renderer went idle. */
+    renderedCount: number;
     previewBytes: number;
     isJpeg: boolean;
     isBlobUrls: boolean;
@@ -49,14 +51,24 @@ function bytesToBase64(bytes: Uint8Array): string {
 
 type FileSpec = { name: string; type: string; base64: string; passwords?: string[] };
 
-/** Waits until every page's preview is rendered (they come in behind the open editor). */
-async function allPreviews(store: ReturnType<typeof createSignCenterStore>): Promise<string[]> {
-  const done = () => {
-    const doc = store.getState().document;
-    return !doc || doc.pagePreviews.every((p) => p !== '');
-  };
-  const started = performance.now();
-  while (!done() && performance.now() - started < 60_000) await new Promise((r) => setTimeout(r, 20));
+/**
+ * Waits until the renderer behind the open editor has nothing left to do (the pages it holds
+ * without a view asking: those from page 1 on, up to its cache), then gives the previews.
+ */
+async function settledPreviews(store: ReturnType<typeof createSignCenterStore>): Promise<string[]> {
+  const source = store.getState().previews;
+  if (source) {
+    await new Promise<void>((resolve) => {
+      let isIdle = false;
+      const stop = source.listen({
+        onRendering: (page) => {
+          if (page === null) isIdle = true;
+        },
+      });
+      const check = () => (isIdle ? (stop(), resolve()) : setTimeout(check, 20));
+      check();
+    });
+  }
   return store.getState().document?.pagePreviews ?? [];
 }
 
@@ -99,7 +111,7 @@ async function runIntake(
     await processFile(store, file);
     const firstPageMs = performance.now() - started;
     const renderedAtOpen = store.getState().document?.pagePreviews.filter((p) => p !== '').length ?? 0;
-    const previewUrls = await allPreviews(store);
+    const previewUrls = (await settledPreviews(store)).filter((url) => url !== '');
     const ms = performance.now() - started;
     const s = store.getState();
     const doc = s.document;
@@ -118,9 +130,10 @@ async function runIntake(
         size: doc.size,
         pages: doc.pages,
         previewCount: doc.pagePreviews.length,
+        renderedCount: previewUrls.length,
         previewBytes: previewFiles.reduce((n, p) => n + p.length, 0),
         isJpeg: previewFiles.every((p) => p[0] === 0xff && p[1] === 0xd8),
-        isBlobUrls: doc.pagePreviews.every((p) => p.startsWith('blob:')),
+        isBlobUrls: previewUrls.every((p) => p.startsWith('blob:')),
       },
       prompts: [...prompts],
       bytesEntries: s.documentBytes.size,

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { hashPassword, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import type { DataKeyJwk } from '../dataKeys.ts';
 import { lineOfText } from '../../src/common/plainText.ts';
 import {
   confirmKnownLogin,
@@ -12,8 +13,9 @@ import {
   issueDeviceToken,
   takeKnownLogin,
   type KnownLogin,
-} from '../devices.ts';
-import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
+} from '../data/devices.ts';
+import { insertAccount, loginByEmail } from '../data/accounts.ts';
+import { HttpError, KiB, parseOr400, storedText, tooManyRequests, type SuccessAnswer } from '../http.ts';
 import { hasAnyLink, NAME_LINK_REFUSAL } from '../mailText.ts';
 import { passwordProblem } from '../passwords.ts';
 import { mailVerificationLink, verificationState } from '../emailVerification.ts';
@@ -64,6 +66,19 @@ export function accountWindows(max: number, backoffMs: number) {
   } satisfies Record<string, Window | Backoff>;
 }
 
+/** The account as every sign-in answer names it; `isEmailVerified` null on a server without mail. */
+export type AccountOnWire = { id: string; name: string; email: string; isEmailVerified: boolean | null };
+/** A sign-up (201) or a log-in: the session, the device's token for later log-ins, the data key. */
+export type SignInAnswer = {
+  token: string;
+  user: AccountOnWire;
+  /** null: the sent device token no longer holds, and the device drops it. */
+  deviceToken: string | null;
+  dataKey: DataKeyJwk;
+};
+export type DataKeyAnswer = { dataKey: DataKeyJwk };
+export type PublicKeyAnswer = { publicKey: DataKeyJwk };
+
 const TOO_MANY_LOGINS = 'Too many failed sign-in attempts. Please wait a few minutes and try again.';
 const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts from this network. Please try again later.';
 
@@ -80,53 +95,55 @@ export function accountRoutes(
   let decoyHash: Promise<string> | null = null;
   const decoy = () => (decoyHash ??= hashPassword('decoy-password', config.scryptLog2N));
 
-  app.post('/api/mobile/auth/register', { bodyLimit }, async (request, reply) => {
-    const body = parseOr400(registerBody, request.body);
-    const email = normalizeEmail(body.email);
-    const name = body.name.trim();
-    if (!email || !body.password || !name) throw new HttpError(400, 'Please fill in all fields');
-    if (!looksLikeEmail(email)) throw new HttpError(400, 'Please enter a valid e-mail address');
-    const problem = passwordProblem(body.password, MIN_PASSWORD);
-    if (problem) throw new HttpError(400, problem);
-    if (!(await takeSlot(db, windows.registerPerClient, request.ip)).isAllowed) {
-      throw new HttpError(429, 'Too many sign-ups from this device. Please try again later.');
-    }
+  app.post<{ Reply: { 201: SignInAnswer } }>(
+    '/api/mobile/auth/register',
+    { bodyLimit },
+    async (request, reply) => {
+      const body = parseOr400(registerBody, request.body);
+      const email = normalizeEmail(body.email);
+      const name = body.name.trim();
+      if (!email || !body.password || !name) throw new HttpError(400, 'Please fill in all fields');
+      if (!looksLikeEmail(email)) throw new HttpError(400, 'Please enter a valid e-mail address');
+      const problem = passwordProblem(body.password, MIN_PASSWORD);
+      if (problem) throw new HttpError(400, problem);
+      const slot = await takeSlot(db, windows.registerPerClient, request.ip);
+      if (!slot.isAllowed)
+        throw tooManyRequests(
+          'Too many sign-ups from this device. Please try again later.',
+          slot.retryAfterSeconds,
+        );
 
-    const id = randomUUID();
-    const passwordHash = await hashPassword(body.password, config.scryptLog2N, {
-      lane: 'new',
-      key: request.ip,
-    });
-    const inserted = await db
-      .insertInto('users')
-      .values({
+      const id = randomUUID();
+      const passwordHash = await hashPassword(body.password, config.scryptLog2N, {
+        lane: 'new',
+        key: request.ip,
+      });
+      const isInserted = await insertAccount(db, {
         id,
         email: body.email.trim(),
         email_normalized: email,
         name,
         password_hash: passwordHash,
         created_at: new Date().toISOString(),
-      })
-      .onConflict((oc) => oc.column('email_normalized').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) throw new HttpError(409, 'An account with this e-mail already exists');
-    // After the answer: the mail server's pace does not hold up the sign-up.
-    const account = { id, name, email: body.email.trim(), email_normalized: email };
-    const origin = linkOrigin(request, config.publicOrigins);
-    track(
-      mailVerificationLink(ctx, account, origin).then(
-        () => undefined,
-        (err: unknown) => app.log.error({ err }, 'verification mail failed'),
-      ),
-    );
-    return reply.code(201).send({
-      token: await auth.issueToken(id),
-      user: { id, name, email: account.email, isEmailVerified: verificationState(mailer, null) },
-      deviceToken: await issueDeviceToken(db, id),
-      dataKey: dataKeys.privateJwk(id),
-    });
-  });
+      });
+      if (!isInserted) throw new HttpError(409, 'An account with this e-mail already exists');
+      // After the answer: the mail server's pace does not hold up the sign-up.
+      const account = { id, name, email: body.email.trim(), email_normalized: email };
+      const origin = linkOrigin(request, config.publicOrigins);
+      track(
+        mailVerificationLink(ctx, account, origin).then(
+          () => undefined,
+          (err: unknown) => app.log.error({ err }, 'verification mail failed'),
+        ),
+      );
+      return reply.code(201).send({
+        token: await auth.issueToken(id),
+        user: { id, name, email: account.email, isEmailVerified: verificationState(mailer, null) },
+        deviceToken: await issueDeviceToken(db, id),
+        dataKey: dataKeys.privateJwk(id),
+      });
+    },
+  );
 
   const INVALID_LOGIN = 'Invalid e-mail or password';
 
@@ -135,7 +152,7 @@ export function accountRoutes(
     name: string;
     email: string;
     email_verified_at: string | null;
-  }) => ({
+  }): AccountOnWire => ({
     id: user.id,
     name: user.name,
     email: user.email,
@@ -166,23 +183,19 @@ export function accountRoutes(
   }
 
   async function newDeviceLogin(request: FastifyRequest, email: string, password: string) {
-    if (!(await takeSlot(db, windows.attemptsPerClient, request.ip)).isAllowed)
-      throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    const attempt = await takeSlot(db, windows.attemptsPerClient, request.ip);
+    if (!attempt.isAllowed) throw tooManyRequests(TOO_MANY_ATTEMPTS, attempt.retryAfterSeconds);
     // Each attempt holds failure slots until its password proves right.
     const pair = `${email}\n${request.ip}`;
     const pairSlot = await takeBackoffSlot(db, windows.failedPerPair, pair);
-    if (!pairSlot.isAllowed) throw new HttpError(429, TOO_MANY_LOGINS);
+    if (!pairSlot.isAllowed) throw tooManyRequests(TOO_MANY_LOGINS, pairSlot.retryAfterSeconds);
     const clientSlot = await takeBackoffSlot(db, windows.failedPerClient, request.ip);
     if (!clientSlot.isAllowed) {
       await pairSlot.release();
-      throw new HttpError(429, TOO_MANY_LOGINS);
+      throw tooManyRequests(TOO_MANY_LOGINS, clientSlot.retryAfterSeconds);
     }
 
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'email', 'email_verified_at', 'password_hash'])
-      .where('email_normalized', '=', email)
-      .executeTakeFirst();
+    const user = await loginByEmail(db, email);
     const place = { lane: 'new', key: request.ip } as const;
     let isValid: boolean;
     try {
@@ -202,7 +215,7 @@ export function accountRoutes(
     return user;
   }
 
-  app.post('/api/mobile/auth', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth', { bodyLimit }, async (request): Promise<SignInAnswer> => {
     const body = parseOr400(loginBody, request.body);
     const email = normalizeEmail(body.email);
     if (!email || !body.password) throw new HttpError(400, 'Please fill in all fields');
@@ -216,7 +229,7 @@ export function accountRoutes(
       return {
         token: await auth.issueToken(user.id),
         user: accountAnswer(user),
-        deviceToken: sent,
+        deviceToken: sent ?? null,
         dataKey: dataKeys.privateJwk(user.id),
       };
     }
@@ -240,20 +253,20 @@ export function accountRoutes(
   });
 
   // The signed-in agent's key again, for a phone that lost it (its sign-in answer hands it first).
-  app.get('/api/mobile/auth/data-key', async (request) => {
+  app.get('/api/mobile/auth/data-key', async (request): Promise<DataKeyAnswer> => {
     const user = await auth.requireUser(request);
     return { dataKey: dataKeys.privateJwk(user.id) };
   });
 
   // Any id's public half, without a token: a phone seals what an earlier version left in clear
   // for the agents it names, whoever signs in. It opens nothing.
-  app.get('/api/mobile/data-keys/:userId', async (request) => {
+  app.get('/api/mobile/data-keys/:userId', async (request): Promise<PublicKeyAnswer> => {
     const { userId } = parseOr400(dataKeyParams, request.params);
     return { publicKey: dataKeys.publicJwk(userId) };
   });
 
   // Refuses this token on every instance from now on; the agent's sessions on other phones stay.
-  app.post('/api/mobile/auth/logout', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth/logout', { bodyLimit }, async (request): Promise<SuccessAnswer> => {
     await auth.revoke(request);
     return { success: true };
   });

@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { HttpError, KiB, parseOr400 } from '../http.ts';
+import { accountById } from '../data/accounts.ts';
+import { takeVerificationLink, verificationLinkByHash } from '../data/emailVerifications.ts';
+import { HttpError, KiB, parseOr400, tooManyRequests } from '../http.ts';
 import {
   mailVerificationLink,
   verificationState,
@@ -9,6 +11,7 @@ import {
   VERIFY_EMAIL_PATH,
 } from '../emailVerification.ts';
 import { takeSlot, type Window } from '../rateLimit.ts';
+import type { AccountOnWire } from './accounts.ts';
 import { linkOrigin } from './envelopes.ts';
 
 // Opening a verification link, and asking for a new one: while signed in, or with an old link
@@ -23,6 +26,10 @@ const verifyBody = z.object({ token: tokenShape });
 const resendBody = z.object({ token: tokenShape.exactOptional() });
 
 export type LinkState = 'invalid' | 'used' | 'expired';
+export type VerifiedAnswer = { success: true; user: { id: string; email: string; isEmailVerified: boolean } };
+export type ResendAnswer = { success: true; isEmailVerified: boolean; message: string };
+export type AccountAnswer = { user: AccountOnWire };
+
 const LINK_WORDS: Record<LinkState, string> = {
   invalid: 'This verification link is not valid.',
   used: 'This verification link has already been used.',
@@ -39,73 +46,47 @@ export function emailVerificationRoutes(app: FastifyInstance, ctx: AppContext): 
   } satisfies Record<string, Window>;
   const bodyLimit = 16 * KiB;
 
-  const refuseLink = (reply: FastifyReply, state: LinkState) =>
-    reply.code(400).send({ error: LINK_WORDS[state], reason: state });
+  const linkRefusal = (state: LinkState, answer: Record<string, unknown> = {}) =>
+    new HttpError(400, LINK_WORDS[state], { answer: { reason: state, ...answer } });
 
-  const accountOf = (userId: string) =>
-    db
-      .selectFrom('users')
-      .select(['id', 'name', 'email', 'email_normalized', 'email_verified_at'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+  const accountOf = (userId: string) => accountById(db, userId);
 
-  app.post(`/api/mobile/auth${VERIFY_EMAIL_PATH}`, { bodyLimit }, async (request, reply) => {
-    const { token } = parseOr400(verifyBody, request.body);
-    if (!(await takeSlot(db, windows.usePerClient, request.ip)).isAllowed)
-      throw new HttpError(429, 'Too many attempts from this network. Please try again later.');
-    const hash = verificationTokenHash(token);
-    const link = await db
-      .selectFrom('email_verifications')
-      .select(['user_id', 'email_normalized', 'expires_at', 'used_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst();
-    if (!link) return refuseLink(reply, 'invalid');
-    const now = new Date().toISOString();
-    const isVerified = await db.transaction().execute(async (trx) => {
-      // Taken only while unused and unexpired: of two opens of one link, one verifies.
-      const taken = await trx
-        .updateTable('email_verifications')
-        .set({ used_at: now })
-        .where('token_hash', '=', hash)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) return false;
-      // The address must still be the account's: a link proves the address it was mailed to.
-      await trx
-        .updateTable('users')
-        .set({ email_verified_at: now })
-        .where('id', '=', link.user_id)
-        .where('email_normalized', '=', link.email_normalized)
-        .where('email_verified_at', 'is', null)
-        .execute();
-      // Its other links have nothing left to prove.
-      await trx
-        .updateTable('email_verifications')
-        .set({ used_at: now })
-        .where('user_id', '=', link.user_id)
-        .where('used_at', 'is', null)
-        .execute();
-      return true;
-    });
-    const account = await accountOf(link.user_id);
-    if (!isVerified) {
-      const state = link.used_at !== null || link.expires_at > now ? 'used' : 'expired';
-      return reply.code(400).send({
-        error: LINK_WORDS[state],
-        reason: state,
-        isEmailVerified: account?.email_verified_at != null,
+  app.post(
+    `/api/mobile/auth${VERIFY_EMAIL_PATH}`,
+    { bodyLimit },
+    async (request): Promise<VerifiedAnswer> => {
+      const { token } = parseOr400(verifyBody, request.body);
+      const slot = await takeSlot(db, windows.usePerClient, request.ip);
+      if (!slot.isAllowed)
+        throw tooManyRequests(
+          'Too many attempts from this network. Please try again later.',
+          slot.retryAfterSeconds,
+        );
+      const hash = verificationTokenHash(token);
+      const link = await verificationLinkByHash(db, hash);
+      if (!link) throw linkRefusal('invalid');
+      const now = new Date().toISOString();
+      const isVerified = await takeVerificationLink(db, {
+        tokenHash: hash,
+        userId: link.user_id,
+        emailNormalized: link.email_normalized,
+        now,
       });
-    }
-    return {
-      success: true,
-      user: {
-        id: link.user_id,
-        email: account?.email ?? '',
-        isEmailVerified: account?.email_verified_at != null,
-      },
-    };
-  });
+      const account = await accountOf(link.user_id);
+      if (!isVerified) {
+        const state = link.used_at !== null || link.expires_at > now ? 'used' : 'expired';
+        throw linkRefusal(state, { isEmailVerified: account?.email_verified_at != null });
+      }
+      return {
+        success: true,
+        user: {
+          id: link.user_id,
+          email: account?.email ?? '',
+          isEmailVerified: account?.email_verified_at != null,
+        },
+      };
+    },
+  );
 
   /** The signed-in account, or the one an old link was mailed to. */
   async function resendFor(request: FastifyRequest, token: string | undefined) {
@@ -113,49 +94,49 @@ export function emailVerificationRoutes(app: FastifyInstance, ctx: AppContext): 
       const user = await auth.requireUser(request);
       return accountOf(user.id);
     }
-    const link = await db
-      .selectFrom('email_verifications')
-      .select('user_id')
-      .where('token_hash', '=', verificationTokenHash(token))
-      .executeTakeFirst();
+    const link = await verificationLinkByHash(db, verificationTokenHash(token));
     if (!link) throw new HttpError(400, LINK_WORDS.invalid);
     return accountOf(link.user_id);
   }
 
-  app.post(`/api/mobile/auth${VERIFY_EMAIL_PATH}/resend`, { bodyLimit }, async (request, reply) => {
-    const { token } = parseOr400(resendBody, request.body ?? {});
-    const account = await resendFor(request, token);
-    if (!account) throw new HttpError(401, 'Sign in required');
-    if (account.email_verified_at !== null)
-      return { success: true, isEmailVerified: true, message: 'Your e-mail address is already verified.' };
-    if (!mailer)
-      return reply.code(409).send({ error: 'This server sends no e-mail, so there is nothing to verify.' });
-    if (!(await takeSlot(db, windows.resendPerClient, request.ip)).isAllowed)
-      throw new HttpError(429, 'Too many requests from this network. Please try again later.');
-    if (!(await takeSlot(db, windows.resendPerAccount, account.id)).isAllowed) {
-      return reply
-        .code(429)
-        .header('Retry-After', String(HOUR / 1000))
-        .send({
-          error: 'We have sent several links in the last hour. Please check your mail, or try again later.',
+  app.post(
+    `/api/mobile/auth${VERIFY_EMAIL_PATH}/resend`,
+    { bodyLimit },
+    async (request): Promise<ResendAnswer> => {
+      const { token } = parseOr400(resendBody, request.body ?? {});
+      const account = await resendFor(request, token);
+      if (!account) throw new HttpError(401, 'Sign in required');
+      if (account.email_verified_at !== null)
+        return { success: true, isEmailVerified: true, message: 'Your e-mail address is already verified.' };
+      if (!mailer) throw new HttpError(409, 'This server sends no e-mail, so there is nothing to verify.');
+      const perClient = await takeSlot(db, windows.resendPerClient, request.ip);
+      if (!perClient.isAllowed)
+        throw tooManyRequests(
+          'Too many requests from this network. Please try again later.',
+          perClient.retryAfterSeconds,
+        );
+      const perAccount = await takeSlot(db, windows.resendPerAccount, account.id);
+      if (!perAccount.isAllowed)
+        throw tooManyRequests(
+          'We have sent several links in the last hour. Please check your mail, or try again later.',
+          perAccount.retryAfterSeconds,
+        );
+      const sent = await mailVerificationLink(ctx, account, linkOrigin(request, config.publicOrigins));
+      if (!sent.isSent) {
+        request.log.warn({ error: sent.error }, 'verification mail failed');
+        throw new HttpError(503, 'The mail could not be sent just now. Please try again in a few minutes.', {
+          retryAfterSeconds: 60,
         });
-    }
-    const sent = await mailVerificationLink(ctx, account, linkOrigin(request, config.publicOrigins));
-    if (!sent.isSent) {
-      request.log.warn({ error: sent.error }, 'verification mail failed');
-      return reply
-        .code(503)
-        .header('Retry-After', '60')
-        .send({ error: 'The mail could not be sent just now. Please try again in a few minutes.' });
-    }
-    return {
-      success: true,
-      isEmailVerified: false,
-      message: `A new link is on its way to ${account.email}.`,
-    };
-  });
+      }
+      return {
+        success: true,
+        isEmailVerified: false,
+        message: `A new link is on its way to ${account.email}.`,
+      };
+    },
+  );
 
-  app.get('/api/mobile/auth/account', async (request) => {
+  app.get('/api/mobile/auth/account', async (request): Promise<AccountAnswer> => {
     const user = await auth.requireUser(request);
     const account = await accountOf(user.id);
     if (!account) throw new HttpError(401, 'Sign in required');

@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import type { Tables } from '../db.ts';
 import { lineOfText, toOneLine } from '../../src/common/plainText.ts';
-import { HttpError, KiB, parseOr400 } from '../http.ts';
+import { accountById } from '../data/accounts.ts';
+import { deleteNotice, insertNoticeWithin, noticesOf, type ListedNotice } from '../data/notices.ts';
+import { KiB, parseOr400, tooManyRequests } from '../http.ts';
 import type { OutgoingMail } from '../mail.ts';
 import { hasExplicitLink, senderNameForMail, TEXT_LINK_REFUSAL } from '../mailText.ts';
-import { sendRefusal, takeRecipients } from '../mailQuota.ts';
+import { quotaRefusal, takeRecipients } from '../mailQuota.ts';
 import { CLAIM_MS, createOutbox, type OutboxRow } from '../outbox.ts';
 
 // Mail goes to addresses the caller chooses, from the service's own sender, so this route must
@@ -30,9 +31,25 @@ export function isOwnSignLink(link: string, origins: readonly string[]): boolean
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
-type Notice = Tables['sign_request_outbox'];
+type Notice = OutboxRow;
 
-const toWire = (row: Omit<OutboxRow, 'user_id' | 'claimed_until'>) => ({
+export type NoticeOnWire = {
+  id: string;
+  toEmail: string;
+  toName: string;
+  documentTitle: string;
+  signerRole: string;
+  signLink: string;
+  createdAt: string;
+  sentAt: string | null;
+  error: string | null;
+  attempts: number;
+  nextAttemptAt: string | null;
+};
+export type NoticeQueuedAnswer = { success: true; id: string };
+export type NoticeListAnswer = { success: true; result: NoticeOnWire[] };
+
+const toWire = (row: ListedNotice): NoticeOnWire => ({
   id: row.id,
   toEmail: row.to_email,
   toName: row.to_name,
@@ -93,11 +110,7 @@ export function noticeRoutes(
   });
 
   async function compose(row: OutboxRow): Promise<OutgoingMail> {
-    const sender = await db
-      .selectFrom('users')
-      .select('name')
-      .where('id', '=', row.user_id)
-      .executeTakeFirst();
+    const sender = await accountById(db, row.user_id);
     return {
       to: { name: oneLine(row.to_name), address: row.to_email },
       ...composeNotice(row, sender?.name ?? 'An Inkora agent'),
@@ -105,7 +118,7 @@ export function noticeRoutes(
   }
   const outbox = createOutbox({ db, engine: ctx.engine, mailer, config, compose, log: app.log, track });
 
-  app.post(path, { bodyLimit: 16 * KiB }, async (request, reply) => {
+  app.post<{ Reply: { 202: NoticeQueuedAnswer } }>(path, { bodyLimit: 16 * KiB }, async (request, reply) => {
     const user = await auth.requireUser(request);
     const body = parseOr400(noticeBody, request.body);
     const now = Date.now();
@@ -129,63 +142,29 @@ export function noticeRoutes(
       // This instance mails it at once; if it dies first, the claim runs out and another retries.
       claimed_until: new Date(now + CLAIM_MS).toISOString(),
     };
-    const { seq } = await db
-      .insertInto('sign_request_outbox')
-      .values(row)
-      .returning('seq')
-      .executeTakeFirstOrThrow();
-    // The outbox is the counter, shared by instances on one database. A notice is let through
-    // when it is among the first `max` of the hour, so a parallel burst cannot slip past a count
-    // taken before any of it was stored.
-    const recent = await db
-      .selectFrom('sign_request_outbox')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', user.id)
-      .where('created_at', '>', new Date(now - HOUR).toISOString())
-      .where('seq', '<=', seq)
-      .executeTakeFirst();
-    if (Number(recent?.n ?? 0) > max) {
-      await db.deleteFrom('sign_request_outbox').where('id', '=', row.id).execute();
-      throw new HttpError(
-        429,
+    // The outbox is the counter, shared by instances on one database: a notice is let through
+    // when it is among the first `max` of the hour.
+    if (!(await insertNoticeWithin(db, row, { max, windowMs: HOUR, now })))
+      throw tooManyRequests(
         isNewAccount
           ? 'Too many signing requests for a new account. Please try again later.'
           : 'Too many signing requests. Please try again later.',
+        HOUR / 1000,
       );
-    }
     // Beside the notices' own limit, the mail is one unit of the account's mail quota.
     const unit = await takeRecipients(ctx, config.mailQuota, user, 1, now);
     if (!unit.isAllowed) {
-      await db.deleteFrom('sign_request_outbox').where('id', '=', row.id).execute();
-      return sendRefusal(reply, unit);
+      await deleteNotice(db, row.id);
+      throw quotaRefusal(unit);
     }
     // In the background: the mail server's pace or failure only shows in sent_at / error.
     track(outbox.deliver(row));
     return reply.code(202).send({ success: true, id: row.id });
   });
 
-  app.get(path, async (request) => {
+  app.get(path, async (request): Promise<NoticeListAnswer> => {
     const user = await auth.requireUser(request);
-    const rows = await db
-      .selectFrom('sign_request_outbox')
-      .select([
-        'id',
-        'to_email',
-        'to_name',
-        'document_title',
-        'signer_role',
-        'sign_link',
-        'created_at',
-        'sent_at',
-        'error',
-        'attempts',
-        'next_attempt_at',
-      ])
-      .where('user_id', '=', user.id)
-      .orderBy('seq', 'desc')
-      .limit(500)
-      .execute();
-    return { success: true, result: rows.map(toWire) };
+    return { success: true, result: (await noticesOf(db, user.id)).map(toWire) };
   });
 
   return outbox;

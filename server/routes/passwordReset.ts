@@ -3,7 +3,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { hashPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { HttpError, KiB, parseOr400, storedText } from '../http.ts';
+import { accountById, loginByEmail } from '../data/accounts.ts';
+import { insertReset, recordResetMail, resetByHash, takeReset } from '../data/passwordResets.ts';
+import { HttpError, KiB, parseOr400, storedText, tooManyRequests, type SuccessAnswer } from '../http.ts';
 import { passwordProblem } from '../passwords.ts';
 import { clearEvents, takeSlot } from '../rateLimit.ts';
 import { accountWindows, MAX_PASSWORD, MIN_PASSWORD, normalizeEmail } from './accounts.ts';
@@ -21,6 +23,9 @@ const resetBody = z.object({ token: z.string().min(1).max(200), password: z.stri
 export const resetTokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const RESET_ANSWER = 'If an account uses this address, a link to set a new password is on its way.';
+/** The same answer whether or not the address has an account. */
+export type ForgotAnswer = { success: true; message: string };
+
 const INVALID_LINK = 'This reset link is not valid any more. Ask for a new one.';
 
 const oneLine = (text: string) => text.replace(/[\r\n\t]+/g, ' ').trim();
@@ -61,18 +66,12 @@ export function passwordResetRoutes(
     const token = randomBytes(32).toString('base64url');
     const hash = resetTokenHash(token);
     const now = Date.now();
-    await db
-      .insertInto('password_resets')
-      .values({
-        token_hash: hash,
-        user_id: user.id,
-        created_at: new Date(now).toISOString(),
-        expires_at: new Date(now + RESET_LIFETIME_MS).toISOString(),
-        used_at: null,
-        sent_at: null,
-        error: null,
-      })
-      .execute();
+    await insertReset(db, {
+      token_hash: hash,
+      user_id: user.id,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + RESET_LIFETIME_MS).toISOString(),
+    });
     let outcome: { sent_at: string | null; error: string | null };
     try {
       if (!mailer) throw new Error('No mail server is configured');
@@ -85,22 +84,22 @@ export function passwordResetRoutes(
         error: String(error instanceof Error ? error.message : error).slice(0, 1000),
       };
     }
-    await db.updateTable('password_resets').set(outcome).where('token_hash', '=', hash).execute();
+    await recordResetMail(db, hash, outcome);
   }
 
   // The same answer, at about the same time, whether or not the address has an account: the token
   // is made and mailed after the answer, and an unknown address does the same lookups.
-  app.post('/api/mobile/auth/forgot', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth/forgot', { bodyLimit }, async (request): Promise<ForgotAnswer> => {
     const body = parseOr400(forgotBody, request.body);
     const email = normalizeEmail(body.email);
     if (!email) throw new HttpError(400, 'Please enter your e-mail address');
-    if (!(await takeSlot(db, windows.askPerClient, request.ip)).isAllowed)
-      throw new HttpError(429, 'Too many requests from this network. Please try again later.');
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'name', 'email'])
-      .where('email_normalized', '=', email)
-      .executeTakeFirst();
+    const slot = await takeSlot(db, windows.askPerClient, request.ip);
+    if (!slot.isAllowed)
+      throw tooManyRequests(
+        'Too many requests from this network. Please try again later.',
+        slot.retryAfterSeconds,
+      );
+    const user = await loginByEmail(db, email);
     const isWithinLimit = (await takeSlot(db, windows.askPerAddress, email)).isAllowed;
     if (user && isWithinLimit) {
       const origin = linkOrigin(request, config.publicOrigins);
@@ -109,50 +108,25 @@ export function passwordResetRoutes(
     return { success: true, message: RESET_ANSWER };
   });
 
-  app.post('/api/mobile/auth/reset', { bodyLimit }, async (request) => {
+  app.post('/api/mobile/auth/reset', { bodyLimit }, async (request): Promise<SuccessAnswer> => {
     const body = parseOr400(resetBody, request.body);
-    if (!(await takeSlot(db, windows.usePerClient, request.ip)).isAllowed)
-      throw new HttpError(429, 'Too many attempts from this network. Please try again later.');
+    const slot = await takeSlot(db, windows.usePerClient, request.ip);
+    if (!slot.isAllowed)
+      throw tooManyRequests(
+        'Too many attempts from this network. Please try again later.',
+        slot.retryAfterSeconds,
+      );
     const hash = resetTokenHash(body.token);
     const now = new Date().toISOString();
-    const reset = await db
-      .selectFrom('password_resets')
-      .select(['user_id', 'expires_at', 'used_at'])
-      .where('token_hash', '=', hash)
-      .executeTakeFirst();
+    const reset = await resetByHash(db, hash);
     if (!reset || reset.used_at !== null || reset.expires_at <= now) throw new HttpError(400, INVALID_LINK);
     const problem = passwordProblem(body.password, MIN_PASSWORD);
     if (problem) throw new HttpError(400, problem);
     const passwordHash = await hashPassword(body.password, config.scryptLog2N);
-    await db.transaction().execute(async (trx) => {
-      // Taken only from unused: of two requests with one link, one sets the password.
-      const taken = await trx
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('token_hash', '=', hash)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) throw new HttpError(400, INVALID_LINK);
-      // Every other link of the account ends too, and every session signed in before now.
-      await trx
-        .updateTable('password_resets')
-        .set({ used_at: now })
-        .where('user_id', '=', reset.user_id)
-        .where('used_at', 'is', null)
-        .execute();
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ password_hash: passwordHash, session_generation: eb('session_generation', '+', 1) }))
-        .where('id', '=', reset.user_id)
-        .execute();
-    });
+    if (!(await takeReset(db, { tokenHash: hash, userId: reset.user_id, passwordHash, now })))
+      throw new HttpError(400, INVALID_LINK);
     // Proof of the mailbox lifts the wait that the forgotten password's failures left here.
-    const user = await db
-      .selectFrom('users')
-      .select('email_normalized')
-      .where('id', '=', reset.user_id)
-      .executeTakeFirst();
+    const user = await accountById(db, reset.user_id);
     if (user) {
       const { failedPerPair } = accountWindows(m, config.loginBackoffMs);
       await clearEvents(db, failedPerPair, `${user.email_normalized}\n${request.ip}`);

@@ -10,23 +10,23 @@ import {
 } from '../../src/common/envelope.ts';
 import type { AppContext } from '../context.ts';
 import { checkSignerValues } from '../documentCheck.ts';
-import { appendEvent } from '../envelopeAudit.ts';
+import { accountById } from '../data/accounts.ts';
+import { envelopeByKey, signerByTokenHash, statusesOf } from '../data/envelopes.ts';
 import { PictureBudget } from '../pictureBudget.ts';
 import {
   currentTurn,
-  dispatchTurn,
-  eventOf,
   expireIfDue,
-  holdEnvelope,
+  markViewed,
   parseFields,
-  queueMail,
+  recordDecline,
+  recordSignature,
   requestActor,
   signerActor,
   signersOf,
   type EnvelopeRow,
   type SignerRow,
 } from '../envelopes.ts';
-import { HttpError, KiB, parseOr400 } from '../http.ts';
+import { HttpError, KiB, notFound, parseOr400 } from '../http.ts';
 import { hashToken, isTokenShaped } from '../signLinks.ts';
 import { sendPdf } from './envelopes.ts';
 
@@ -48,7 +48,7 @@ export function signingRoutes(
   track: (work: Promise<void>) => void,
   onAllSigned: (envelopeKey: string) => Promise<void>,
 ): void {
-  const { db, blobs, envelopeMail } = ctx;
+  const { db, blobs, envelopeMail, auditKey } = ctx;
   const sendMails = (ids: string[]) => {
     for (const id of ids) track(envelopeMail.deliver(id));
   };
@@ -56,17 +56,11 @@ export function signingRoutes(
   async function resolve(request: SignRequest): Promise<{ envelope: EnvelopeRow; signer: SignerRow }> {
     const token = request.query.t;
     if (!isTokenShaped(token)) throw new HttpError(403, 'This link is not valid');
-    const signer = await db
-      .selectFrom('envelope_signers')
-      .selectAll()
-      .where('token_hash', '=', hashToken(token))
-      .executeTakeFirst();
-    const found = signer
-      ? await db.selectFrom('envelopes').selectAll().where('key', '=', signer.envelope_key).executeTakeFirst()
-      : undefined;
+    const signer = await signerByTokenHash(db, hashToken(token));
+    const found = signer ? await envelopeByKey(db, signer.envelope_key) : undefined;
     if (!signer || !found || found.id !== request.params.id)
       throw new HttpError(403, 'This link is not valid');
-    const envelope = await expireIfDue(db, found);
+    const envelope = await expireIfDue(db, found, auditKey);
     if (envelope.expires_at <= new Date().toISOString()) throw new HttpError(403, 'This link has expired');
     return { envelope, signer };
   }
@@ -77,20 +71,10 @@ export function signingRoutes(
   };
 
   const answer = async (envelope: EnvelopeRow, signerId: string): Promise<SigningAnswer> => {
-    const row = await db
-      .selectFrom('envelopes')
-      .select('status')
-      .where('key', '=', envelope.key)
-      .executeTakeFirst();
-    const signer = await db
-      .selectFrom('envelope_signers')
-      .select('status')
-      .where('envelope_key', '=', envelope.key)
-      .where('id', '=', signerId)
-      .executeTakeFirst();
+    const now = await statusesOf(db, envelope.key, signerId);
     return {
-      envelope: { id: envelope.id, status: (row?.status ?? envelope.status) as EnvelopeStatus },
-      signer: { id: signerId, status: (signer?.status ?? 'pending') as SignerStatus },
+      envelope: { id: envelope.id, status: now.envelope ?? (envelope.status as EnvelopeStatus) },
+      signer: { id: signerId, status: now.signer ?? 'pending' },
     };
   };
 
@@ -100,26 +84,10 @@ export function signingRoutes(
     let status = signer.status as SignerStatus;
     if (status === 'sent') {
       const actor = requestActor(request, signerActor(signer));
-      const viewed = await db.transaction().execute(async (trx) => {
-        if (!(await holdEnvelope(trx, envelope.key))) return false;
-        const moved = await trx
-          .updateTable('envelope_signers')
-          .set({ status: 'viewed', viewed_at: new Date().toISOString() })
-          .where('envelope_key', '=', envelope.key)
-          .where('id', '=', signer.id)
-          .where('status', '=', 'sent')
-          .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== 1) return false;
-        await appendEvent(trx, envelope.key, eventOf(actor, 'viewed', `Opened by ${signerActor(signer)}`));
-        return true;
-      });
+      const viewed = await markViewed(db, envelope.key, signer, actor, auditKey);
       if (viewed) status = 'viewed';
     }
-    const sender = await db
-      .selectFrom('users')
-      .select('name')
-      .where('id', '=', envelope.user_id)
-      .executeTakeFirst();
+    const sender = await accountById(db, envelope.user_id);
     const signers = await signersOf(db, envelope.key);
     const turn = currentTurn(envelope, signers);
     const isTurn = turn.some((s) => s.id === signer.id);
@@ -145,7 +113,7 @@ export function signingRoutes(
     const { envelope } = await resolve(request);
     refuseClosed(envelope);
     const bytes = await blobs.get(envelope.final_blob ?? envelope.document_blob);
-    if (!bytes) throw new HttpError(404, 'The document is missing');
+    if (!bytes) throw notFound('The document is missing');
     return sendPdf(reply, bytes, envelope.title, envelope.final_blob !== null);
   });
 
@@ -173,31 +141,8 @@ export function signingRoutes(
         location: body.location ? describeLocation(body.location) : null,
       };
       const now = new Date().toISOString();
-      const outcome = await db.transaction().execute(async (trx) => {
-        if (!(await holdEnvelope(trx, envelope.key, ['sent'], now))) return { signed: false, mails: [] };
-        const moved = await trx
-          .updateTable('envelope_signers')
-          .set({
-            status: 'signed',
-            signed_at: now,
-            ip: actor.ip,
-            user_agent: actor.userAgent,
-            location: actor.location,
-            field_values: JSON.stringify(values),
-          })
-          .where('envelope_key', '=', envelope.key)
-          .where('id', '=', signer.id)
-          .where('status', 'in', ['sent', 'viewed'])
-          .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== 1) return { signed: false, mails: [] };
-        await appendEvent(
-          trx,
-          envelope.key,
-          eventOf(actor, 'signed', `Signed by ${signerActor(signer)} with consent to sign electronically`),
-        );
-        return { signed: true, mails: await dispatchTurn(trx, envelope, actor) };
-      });
-      if (!outcome.signed) {
+      const outcome = await recordSignature(db, envelope, signer, { values, actor, now }, auditKey);
+      if (!outcome.isSigned) {
         const now2 = await answer(envelope, signer.id);
         if (now2.signer.status === 'signed') return now2;
         throw new HttpError(410, `This envelope is ${now2.envelope.status}`);
@@ -222,48 +167,7 @@ export function signingRoutes(
       const { reason } = parseOr400(declineSigningBodySchema, request.body ?? {});
       const actor = requestActor(request, signerActor(signer));
       const now = new Date().toISOString();
-      const declined = await db.transaction().execute(async (trx) => {
-        // The row first, as every change does; the signer moves only from where the check saw
-        // them, so a Finish of the same signer that got in first stays signed.
-        if (!(await holdEnvelope(trx, envelope.key, ['sent'], now, { isUnclaimed: true }))) return null;
-        const moved = await trx
-          .updateTable('envelope_signers')
-          .set({
-            status: 'declined',
-            declined_at: now,
-            decline_reason: reason,
-            ip: actor.ip,
-            user_agent: actor.userAgent,
-          })
-          .where('envelope_key', '=', envelope.key)
-          .where('id', '=', signer.id)
-          .where('status', 'in', ['sent', 'viewed'])
-          .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== 1) return { mails: [] as string[], isDeclined: false };
-        await trx
-          .updateTable('envelopes')
-          .set({ status: 'declined', updated_at: now })
-          .where('key', '=', envelope.key)
-          .execute();
-        await appendEvent(
-          trx,
-          envelope.key,
-          eventOf(
-            actor,
-            'declined',
-            `Declined by ${signerActor(signer)}: ${reason.trim() || 'no reason given'}`,
-          ),
-        );
-        const sender = await trx
-          .selectFrom('users')
-          .select(['name', 'email'])
-          .where('id', '=', envelope.user_id)
-          .executeTakeFirstOrThrow();
-        return {
-          mails: [await queueMail(trx, envelope.key, 'declined-sender', sender, null)],
-          isDeclined: true,
-        };
-      });
+      const declined = await recordDecline(db, envelope, signer, { reason, actor, now }, auditKey);
       if (declined && !declined.isDeclined) {
         // The signer moved on meanwhile (signed, or declined by another tap): say where they are.
         const now2 = await answer(envelope, signer.id);

@@ -10,6 +10,10 @@ export type CertificateSigner = {
   ip: string;
   userAgent: string;
   location: string | null;
+  /** In person: when the service received the signature; `signedAt` is then the phone's clock. */
+  receivedAt?: string;
+  /** The agent signed their own document on their phone. */
+  isAgent?: boolean;
 };
 
 export type CertificateEvent = { at: string; action: string; actor: string; ip: string; details: string };
@@ -28,6 +32,10 @@ export type CertificateInput = {
   chainIntact: boolean;
   chainHead: string;
   sealFingerprint: string;
+  /** The original was signed before: the seal locks its fields instead of certifying it. */
+  isLockOnly?: boolean;
+  /** The root the seal chains to, and where it is published to be installed as trusted. */
+  root?: { fingerprint: string; url: string | null };
   /** What was taken out of the document before sealing (scripts, programs), one line each. */
   removedBeforeSealing?: readonly string[];
 };
@@ -120,11 +128,19 @@ function certificateLines(input: CertificateInput): Line[] {
   write('Signers', { size: 12, bold: true });
   for (const signer of input.signers) {
     space(4);
-    write(signer.email === '' ? `${signer.name} (signed in person)` : `${signer.name} <${signer.email}>`, {
+    const who = signer.isAgent
+      ? `${signer.name} (the agent, signed on their own device)`
+      : signer.email === ''
+        ? `${signer.name} (signed in person)`
+        : `${signer.name} <${signer.email}>`;
+    write(who, {
       bold: true,
       size: 10,
     });
-    write(`Signed: ${signer.signedAt} (UTC)`, { indent: 12 });
+    if (signer.receivedAt) {
+      write(`Signed: ${signer.signedAt} (UTC, by the phone's clock)`, { indent: 12 });
+      write(`Received by the service: ${signer.receivedAt} (UTC, by the service's clock)`, { indent: 12 });
+    } else write(`Signed: ${signer.signedAt} (UTC)`, { indent: 12 });
     write(`IP address: ${signer.ip}`, { indent: 12 });
     write(`Device: ${signer.userAgent || 'not given'}`, { indent: 12 });
     write(`Position: ${signer.location ?? 'not given'}`, { indent: 12 });
@@ -146,9 +162,21 @@ function certificateLines(input: CertificateInput): Line[] {
     { size: 8, bold: true },
   );
   write(
-    `This document is sealed with a digital signature (certificate SHA-256 ${input.sealFingerprint}). Any change to it after sealing invalidates the seal.`,
+    `The complete trail is attached to this file as audit-trail.json: each line with its hash and the hash before it, so the chain and its last link can be recomputed from the file alone.`,
     { size: 8, color: MUTED },
   );
+  write(
+    `This document is sealed with a digital signature (certificate SHA-256 ${input.sealFingerprint}), timestamped, and ${input.isLockOnly ? 'locked (it was signed before, so it cannot be certified)' : 'certified'}: any change to it after sealing, other than added validation data and timestamps, invalidates the seal.`,
+    { size: 8, color: MUTED },
+  );
+  if (input.root)
+    write(
+      `The seal's certificate is issued by the root certificate with SHA-256 ${input.root.fingerprint}` +
+        (input.root.url
+          ? `, published at ${input.root.url}: install it as trusted to check the seal in any PDF reader.`
+          : '.'),
+      { size: 8, color: MUTED },
+    );
   return lines;
 }
 

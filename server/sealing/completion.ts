@@ -1,6 +1,3 @@
-import { pdflibAddPlaceholder } from '@signpdf/placeholder-pdf-lib';
-import { SignPdf } from '@signpdf/signpdf';
-import { SUBFILTER_ADOBE_PKCS7_DETACHED } from '@signpdf/utils';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import fontkit from '@pdf-lib/fontkit';
@@ -11,7 +8,7 @@ import { createRequire } from 'node:module';
 import { VALUE_FONT_FILE } from '../../src/common/drawFieldValue.ts';
 import type { BlobStore } from '../blobStore.ts';
 import type { Tables } from '../db.ts';
-import { appendEvent, readTrail } from '../envelopeAudit.ts';
+import { appendEvent, readTrail, type AuditKey } from '../envelopeAudit.ts';
 import {
   holdEnvelope,
   parseFields,
@@ -22,11 +19,11 @@ import {
 } from '../envelopes.ts';
 import { checkInflation } from '../pdfBudget.ts';
 import { removeActiveContent } from './activeContent.ts';
+import { attachAuditFile, auditFileOf } from './auditFile.ts';
 import { addCertificate } from './certificate.ts';
-import { SealSigner } from './cms.ts';
 import { drawValues } from './drawValues.ts';
-import type { SigningIdentity } from './identity.ts';
-import { requestTimestamp } from './tsa.ts';
+import { openForSealing, sealAndExtend, type SealMaterial } from './pades.ts';
+import type { SealKeys } from './sealKeys.ts';
 import { isDatabaseUnavailable } from '../unavailable.ts';
 
 // Completing an envelope: draw every value, append the certificate, seal, store, mark completed.
@@ -88,24 +85,22 @@ export type Completion = {
 export function createCompletion(deps: {
   db: Kysely<Tables>;
   blobs: BlobStore;
-  identity: Promise<SigningIdentity>;
-  tsaUrl: string | null;
+  keys: SealKeys;
+  auditKey: AuditKey;
   log: FastifyBaseLogger;
   sendMails: (ids: string[]) => void;
 }): Completion {
-  const { db, blobs, tsaUrl, log } = deps;
-  const signerOf = (identity: SigningIdentity) =>
-    new SealSigner(identity, tsaUrl ? (digest) => requestTimestamp(tsaUrl, digest) : null);
-  const signPdf = new SignPdf();
+  const { db, blobs, keys, auditKey, log } = deps;
 
   async function seal(
     envelope: EnvelopeRow,
-    identity: SigningIdentity,
-  ): Promise<{ sealed: Uint8Array; removed: string[] }> {
+    material: SealMaterial,
+    completedAt: Date,
+  ): Promise<{ sealed: Uint8Array; sealDigest: string; removed: string[] }> {
     const original = await blobs.get(envelope.document_blob);
     if (!original) throw new Error('the original document is missing');
     const signers = await signersOf(db, envelope.key);
-    const trail = await readTrail(db, envelope.key);
+    const trail = await readTrail(db, envelope.key, auditKey);
     const sender = await db
       .selectFrom('users')
       .select('name')
@@ -113,6 +108,7 @@ export function createCompletion(deps: {
       .executeTakeFirst();
     await checkInflation(original);
     const doc = await PDFDocument.load(original, { updateMetadata: false });
+    const base = openForSealing(original, doc);
     const removedBeforeSealing = await removeActiveContent(doc);
     const fields = parseFields(envelope);
     const values = Object.assign(
@@ -123,7 +119,7 @@ export function createCompletion(deps: {
     let unicodeRegular: Promise<PDFFont> | null = null;
     const valueFont = () => (unicodeRegular ??= doc.embedFont(loadFaces().regular, { subset: true }));
     await drawValues(doc, fields, values, valueFont);
-    const completedAt = new Date();
+    const firstCertificatePage = doc.getPageCount();
     await addCertificate(
       doc,
       {
@@ -152,30 +148,26 @@ export function createCompletion(deps: {
           ip: s.ip ?? '',
           userAgent: s.user_agent ?? '',
           location: s.location,
+          ...(s.received_at ? { receivedAt: s.received_at } : {}),
+          ...(s.signed_as === 'agent' ? { isAgent: true } : {}),
         })),
         events: trail.events,
         chainIntact: trail.intact,
-        chainHead: trail.events.at(-1)?.hash ?? '',
-        sealFingerprint: identity.fingerprint,
+        chainHead: trail.head,
+        sealFingerprint: material.identity.certificate.fingerprint,
         removedBeforeSealing,
+        isLockOnly: base.isIncremental,
+        ...(keys.trustRoot ? { root: keys.trustRoot } : {}),
       },
     );
-    pdflibAddPlaceholder({
-      pdfDoc: doc,
+    await attachAuditFile(doc, auditFileOf(envelope.id, trail.lines, trail.head), completedAt);
+    const { bytes, sealDigest } = await sealAndExtend(base, doc, {
+      page: doc.getPage(firstCertificatePage),
       reason: `Completed in Inkora (envelope ${envelope.id})`,
-      contactInfo: '',
-      name: 'Inkora',
-      location: '',
-      signingTime: completedAt,
-      // Room for the certificate chain and, with a timestamp authority, its token and certificates.
-      signatureLength: tsaUrl ? 24_576 : 8_192,
-      subFilter: SUBFILTER_ADOBE_PKCS7_DETACHED,
-      appName: 'Inkora',
+      completedAt,
+      material,
     });
-    // Plain objects, so the placeholder is found in the saved bytes.
-    const prepared = await doc.save({ useObjectStreams: false });
-    const sealed = await signPdf.sign(Buffer.from(prepared), signerOf(identity), completedAt);
-    return { sealed, removed: removedBeforeSealing };
+    return { sealed: bytes, sealDigest, removed: removedBeforeSealing };
   }
 
   async function recordFailure(envelope: EnvelopeRow, claim: string, error: unknown): Promise<void> {
@@ -194,11 +186,12 @@ export function createCompletion(deps: {
         envelope.seal_error !== message &&
         (await holdEnvelope(trx, envelope.key))
       )
-        await appendEvent(trx, envelope.key, {
-          ...SYSTEM,
-          action: 'seal_failed',
-          details: `Sealing failed, will retry: ${message}`,
-        });
+        await appendEvent(
+          trx,
+          envelope.key,
+          { ...SYSTEM, action: 'seal_failed', details: `Sealing failed, will retry: ${message}` },
+          auditKey,
+        );
     });
   }
 
@@ -251,12 +244,15 @@ export function createCompletion(deps: {
       .where('key', '=', envelopeKey)
       .executeTakeFirstOrThrow();
 
+    // One completion time: the certificate page, the seal's /M, the row and the trail line.
+    const completedAt = new Date();
     let sealed: Uint8Array;
+    let sealDigest: string;
     let removed: string[];
-    let identity: SigningIdentity;
+    let material: SealMaterial;
     try {
-      identity = await deps.identity;
-      ({ sealed, removed } = await seal(envelope, identity));
+      material = await keys.material();
+      ({ sealed, sealDigest, removed } = await seal(envelope, material, completedAt));
     } catch (error) {
       // No fault of the document: nothing to record, the claim is released once the database is back.
       if (isDatabaseUnavailable(error)) throw error;
@@ -266,17 +262,18 @@ export function createCompletion(deps: {
     const finalSha256 = sha256Hex(sealed);
     const finalBlob = finalBlobName(envelope.key, claim);
     await blobs.put(finalBlob, sealed);
-    const completedAt = new Date().toISOString();
+    const completedText = completedAt.toISOString();
     const mails = await db.transaction().execute(async (trx) => {
       const done = await trx
         .updateTable('envelopes')
         .set({
           status: 'completed',
-          completed_at: completedAt,
-          updated_at: completedAt,
+          completed_at: completedText,
+          updated_at: completedText,
           final_blob: finalBlob,
           final_sha256: finalSha256,
-          seal_fingerprint: identity.fingerprint,
+          seal_fingerprint: material.identity.certificate.fingerprint,
+          seal_digest: sealDigest,
           seal_claim: null,
           seal_claimed_at: null,
           seal_error: null,
@@ -286,13 +283,19 @@ export function createCompletion(deps: {
         .where('seal_claim', '=', claim)
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) return null;
-      await appendEvent(trx, envelopeKey, {
-        ...SYSTEM,
-        action: 'completed',
-        details:
-          `Sealed; SHA-256 of the final document ${finalSha256}` +
-          (removed.length > 0 ? `; removed before sealing: ${removed.join('; ')}` : ''),
-      });
+      await appendEvent(
+        trx,
+        envelopeKey,
+        {
+          ...SYSTEM,
+          action: 'completed',
+          at: completedText,
+          details:
+            `Sealed; SHA-256 of the final document ${finalSha256}` +
+            (removed.length > 0 ? `; removed before sealing: ${removed.join('; ')}` : ''),
+        },
+        auditKey,
+      );
       const ids: string[] = [];
       // One who signed in person has no address; the agent's copy is theirs to hand over.
       for (const s of await signersOf(trx, envelopeKey))

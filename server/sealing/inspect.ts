@@ -1,113 +1,143 @@
-import forge from 'node-forge';
-import { createHash } from 'node:crypto';
-import { certificateFingerprint } from './identity.ts';
-import { OID_TIMESTAMP_TOKEN, signatureValueOf, signerInfoOf } from './cms.ts';
+import * as pkijs from 'pkijs';
+import { readSigningCertificateV2 } from './attributes.ts';
+import {
+  docMdpPermission,
+  hasFieldLock,
+  nameEntry,
+  signatureSlots,
+  type SignatureInFile,
+} from './byteRanges.ts';
+import { arrayBufferOf, keptCertificate, OID, sha256, type KeptCertificate } from './pki.ts';
+import { checkTimestampToken, type TokenCheck } from './tsa.ts';
 
-// Reads a sealed PDF's last signature the way a validator does: the ByteRange, the CMS in
-// /Contents, its messageDigest against the covered bytes, and its signature against its
-// certificate. Throws nothing on bad input: every problem is a reason.
+// Every signature of a PDF read the way a validator reads it, from the file's bytes alone: the
+// bytes each covers, its CMS (pkijs), the digest and signature, the certificate it names, its
+// signed attributes, and its timestamps. Throws nothing on hostile input: a problem is a reason.
 
-const { asn1 } = forge;
-const OID_MESSAGE_DIGEST = forge.pki.oids.messageDigest as string;
-const children = (node: forge.asn1.Asn1 | undefined) => (node?.value ?? []) as forge.asn1.Asn1[];
-
-export type SealReport = {
-  byteRange: [number, number, number, number];
-  /** The ByteRange starts at 0, ends at the file's end and leaves out exactly the /Contents string. */
-  coversAllButSignature: boolean;
-  coveredSha256: string;
+export type CmsSignature = {
+  kind: 'signature';
+  slot: SignatureInFile;
+  subFilter: string;
+  /** Why the CMS could not be read at all, or null. */
+  unreadable: string | null;
   messageDigest: string;
-  signatureVerifies: boolean;
-  certificateFingerprint: string;
-  timestampToken: forge.asn1.Asn1 | null;
+  isDigestMatching: boolean;
+  isSignatureValid: boolean;
+  signer: KeptCertificate | null;
+  certificates: pkijs.Certificate[];
+  hasSigningTime: boolean;
+  /** The ESS signing-certificate-v2 names the signer's certificate (null: the attribute is absent). */
+  isSigningCertificateBound: boolean | null;
+  /** The signature timestamp token, checked against the signature value (null: none). */
+  timestamp: TokenCheck | null;
+  docMdp: number | null;
+  hasFieldLock: boolean;
 };
 
-export type SealInspection = { ok: true; report: SealReport } | { ok: false; reason: string };
+export type DocumentTimestamp = { kind: 'document-timestamp'; slot: SignatureInFile; check: TokenCheck };
 
-export function inspectSeal(pdf: Buffer): SealInspection {
-  const at = pdf.lastIndexOf('/ByteRange');
-  if (at < 0) return { ok: false, reason: 'The document carries no seal' };
-  const match = /^\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(
-    pdf.toString('latin1', at, at + 120),
-  );
-  if (!match) return { ok: false, reason: 'The seal’s byte range cannot be read' };
-  const byteRange = match.slice(1, 5).map(Number) as [number, number, number, number];
-  const [start, firstLength, secondStart, secondLength] = byteRange;
-  if (start !== 0 || firstLength >= secondStart || secondStart + secondLength > pdf.length)
-    return { ok: false, reason: 'The seal’s byte range does not fit the document' };
-  const hole = pdf.toString('latin1', firstLength, secondStart);
-  const isContents = /^<[0-9a-fA-F]*>$/.test(hole);
-  if (!isContents) return { ok: false, reason: 'The seal’s byte range does not fit the document' };
-  const covered = Buffer.concat([
-    pdf.subarray(0, firstLength),
-    pdf.subarray(secondStart, secondStart + secondLength),
-  ]);
-  const coveredSha256 = createHash('sha256').update(covered).digest('hex');
+export type FoundSignature = CmsSignature | DocumentTimestamp;
 
-  let contentInfo: forge.asn1.Asn1;
-  let certificates: forge.pki.Certificate[];
+const covered = (pdf: Buffer, slot: SignatureInFile) => {
+  const [, firstLength, secondStart, secondLength] = slot.byteRange;
+  return Buffer.concat([pdf.subarray(0, firstLength), pdf.subarray(secondStart, secondStart + secondLength)]);
+};
+
+async function inspectCms(pdf: Buffer, slot: SignatureInFile, subFilter: string): Promise<CmsSignature> {
+  const report: CmsSignature = {
+    kind: 'signature',
+    slot,
+    subFilter,
+    unreadable: null,
+    messageDigest: '',
+    isDigestMatching: false,
+    isSignatureValid: false,
+    signer: null,
+    certificates: [],
+    hasSigningTime: false,
+    isSigningCertificateBound: null,
+    timestamp: null,
+    docMdp: docMdpPermission(slot.dictionary),
+    hasFieldLock: hasFieldLock(slot.dictionary),
+  };
+  const misfit = slot.isWellFormed ? null : 'its byte range does not fit the file: the file was rewritten';
+  let signedData: pkijs.SignedData;
   try {
     // /Contents is padded with zeros after the DER.
-    contentInfo = asn1.fromDer(Buffer.from(hole.slice(1, -1), 'hex').toString('binary'), {
-      parseAllBytes: false,
-    } as unknown as boolean);
-    const signedData = children(children(contentInfo)[1])[0];
-    const certificateSet = children(signedData).find(
-      (node) => node.tagClass === asn1.Class.CONTEXT_SPECIFIC && node.type === 0,
-    );
-    certificates = children(certificateSet).map((node) => forge.pki.certificateFromAsn1(node));
+    const contentInfo = pkijs.ContentInfo.fromBER(arrayBufferOf(slot.contents));
+    if (contentInfo.contentType !== OID.signedData) throw new Error('no SignedData');
+    signedData = new pkijs.SignedData({ schema: contentInfo.content });
   } catch {
-    return { ok: false, reason: 'The seal’s signature cannot be read' };
+    return { ...report, unreadable: misfit ?? 'its signature cannot be read' };
   }
+  const certificates = (signedData.certificates ?? []).filter(
+    (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
+  );
+  report.certificates = certificates;
+  report.unreadable = misfit;
+  const info = signedData.signerInfos[0];
+  if (!info || !info.signedAttrs)
+    return { ...report, unreadable: 'it names no signer or no signed attributes' };
+  const sid = info.sid;
+  const signerCertificate =
+    sid instanceof pkijs.IssuerAndSerialNumber
+      ? certificates.find((c) => c.issuer.isEqual(sid.issuer) && c.serialNumber.isEqual(sid.serialNumber))
+      : undefined;
+  if (!signerCertificate) return { ...report, unreadable: 'the certificate it names is not in it' };
+  const signer = keptCertificate(Buffer.from(signerCertificate.toSchema().toBER(false)));
+  report.signer = signer;
+
+  const attributes = info.signedAttrs.attributes;
+  const digest = attributes.find((a) => a.type === OID.messageDigest)?.values[0];
+  report.messageDigest = digest ? Buffer.from(digest.valueBlock.valueHexView).toString('hex') : '';
+  report.isDigestMatching = report.messageDigest === slot.coveredSha256 && slot.coveredSha256 !== '';
+  report.hasSigningTime = attributes.some((a) => a.type === OID.signingTime);
+  const bound = attributes.map(readSigningCertificateV2).find((ids) => ids !== null);
+  report.isSigningCertificateBound =
+    bound === undefined
+      ? null
+      : bound.some((id) => id.hashAlgorithm === OID.sha256 && id.certHash.equals(sha256(signer.der)));
   try {
-    const signerInfo = signerInfoOf(contentInfo);
-    const parts = children(signerInfo);
-    const serial = forge.util.bytesToHex(children(parts[1])[1]?.value as string);
-    const certificate = certificates.find(
-      (cert) => cert.serialNumber.replace(/^0+/, '') === serial.replace(/^0+/, ''),
-    );
-    const signed = parts.find((node) => node.tagClass === asn1.Class.CONTEXT_SPECIFIC && node.type === 0);
-    if (!certificate || !signed)
-      return { ok: false, reason: 'The seal names no certificate or no signed attributes' };
-    let messageDigest = '';
-    for (const attribute of children(signed)) {
-      const [type, values] = children(attribute);
-      if (type && asn1.derToOid(type.value as string) === OID_MESSAGE_DIGEST)
-        messageDigest = forge.util.bytesToHex(children(values)[0]?.value as string);
-    }
-    // The signature is over the signed attributes encoded as a SET, not as the [0] they are stored in.
-    const asSet = asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SET, true, children(signed));
-    const md = forge.md.sha256.create();
-    md.update(asn1.toDer(asSet).getBytes());
-    let signatureVerifies = false;
-    try {
-      signatureVerifies = (certificate.publicKey as forge.pki.rsa.PublicKey).verify(
-        md.digest().bytes(),
-        signatureValueOf(signerInfo).toString('binary'),
+    report.isSignatureValid = await pkijs
+      .getCrypto(true)
+      .verifyWithPublicKey(
+        info.signedAttrs.encodedValue,
+        info.signature,
+        signerCertificate.subjectPublicKeyInfo,
+        info.signatureAlgorithm,
+        'SHA-256',
       );
-    } catch {
-      signatureVerifies = false;
-    }
-    const unsigned = parts.find((node) => node.tagClass === asn1.Class.CONTEXT_SPECIFIC && node.type === 1);
-    let timestampToken: forge.asn1.Asn1 | null = null;
-    for (const attribute of children(unsigned)) {
-      const [type, values] = children(attribute);
-      if (type && asn1.derToOid(type.value as string) === OID_TIMESTAMP_TOKEN)
-        timestampToken = children(values)[0] ?? null;
-    }
-    return {
-      ok: true,
-      report: {
-        byteRange,
-        coversAllButSignature: secondStart + secondLength === pdf.length,
-        coveredSha256,
-        messageDigest,
-        signatureVerifies,
-        certificateFingerprint: certificateFingerprint(certificate),
-        timestampToken,
-      },
-    };
   } catch {
-    return { ok: false, reason: 'The seal’s signature cannot be read' };
+    report.isSignatureValid = false;
   }
+  const token = info.unsignedAttrs?.attributes.find((a) => a.type === OID.timeStampToken)?.values[0];
+  if (token)
+    report.timestamp = await checkTimestampToken(
+      new Uint8Array(token.toBER(false)),
+      new Uint8Array(info.signature.valueBlock.valueHexView),
+    );
+  // The digest is checked against the bytes, not trusted from the attribute alone.
+  if (report.isDigestMatching)
+    report.isDigestMatching = sha256(covered(pdf, slot)).toString('hex') === report.messageDigest;
+  return report;
+}
+
+export async function inspectSignatures(pdf: Buffer): Promise<FoundSignature[]> {
+  const found: FoundSignature[] = [];
+  for (const slot of signatureSlots(pdf)) {
+    const subFilter = nameEntry(slot.dictionary, 'SubFilter');
+    if (subFilter === 'ETSI.RFC3161' || nameEntry(slot.dictionary, 'Type') === 'DocTimeStamp') {
+      const check = slot.isWellFormed
+        ? await checkTimestampToken(slot.contents, covered(pdf, slot))
+        : {
+            ok: false,
+            reason: 'its byte range does not fit the file',
+            genTime: null,
+            signer: null,
+            certificates: [],
+          };
+      found.push({ kind: 'document-timestamp', slot, check });
+    } else found.push(await inspectCms(pdf, slot, subFilter));
+  }
+  return found;
 }

@@ -1,103 +1,193 @@
-import forge from 'node-forge';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
 import { randomBytes } from 'node:crypto';
+import { arrayBufferOf, OID } from './pki.ts';
 
-// RFC 3161: ask a timestamp authority to sign the time together with a digest we give it.
-
-const { asn1 } = forge;
-const OID_SHA256 = forge.pki.oids.sha256 as string;
-const OID_TST_INFO = '1.2.840.113549.1.9.16.1.4';
+// RFC 3161: a timestamp authority signs the time together with a digest we give it. The same
+// request and answer serve an outside authority (SIGNING_TSA_URL) and the one inside the server.
 
 export class TimestampError extends Error {}
 
-const der = (node: forge.asn1.Asn1) => Buffer.from(asn1.toDer(node).getBytes(), 'binary');
-const integer = (bytes: Buffer) =>
-  asn1.create(asn1.Class.UNIVERSAL, asn1.Type.INTEGER, false, bytes.toString('binary'));
-const seq = (...values: forge.asn1.Asn1[]) =>
-  asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, values);
+/** Gets a TimeStampToken (a CMS ContentInfo, DER) for a SHA-256 digest; any failure throws. */
+export type Timestamper = (digest: Buffer) => Promise<Buffer>;
+
+/** Answers a TimeStampReq (DER) with a TimeStampResp (DER), as an authority's HTTP endpoint does. */
+export type TimestampTransport = (request: Buffer) => Promise<Buffer>;
 
 /** A TimeStampReq for a SHA-256 digest, asking for the authority's certificate in the answer. */
 export function timestampRequest(digest: Buffer, nonce: Buffer): Buffer {
-  return der(
-    seq(
-      integer(Buffer.from([1])),
-      seq(
-        seq(
-          asn1.create(asn1.Class.UNIVERSAL, asn1.Type.OID, false, asn1.oidToDer(OID_SHA256).getBytes()),
-          asn1.create(asn1.Class.UNIVERSAL, asn1.Type.NULL, false, ''),
-        ),
-        asn1.create(asn1.Class.UNIVERSAL, asn1.Type.OCTETSTRING, false, digest.toString('binary')),
-      ),
-      integer(nonce),
-      asn1.create(asn1.Class.UNIVERSAL, asn1.Type.BOOLEAN, false, String.fromCharCode(0xff)),
-    ),
-  );
+  const request = new pkijs.TimeStampReq({
+    version: 1,
+    messageImprint: new pkijs.MessageImprint({
+      hashAlgorithm: new pkijs.AlgorithmIdentifier({
+        algorithmId: OID.sha256,
+        algorithmParams: new asn1js.Null(),
+      }),
+      hashedMessage: new asn1js.OctetString({ valueHex: digest }),
+    }),
+    nonce: new asn1js.Integer({ valueHex: arrayBufferOf(nonce) }),
+    certReq: true,
+  });
+  return Buffer.from(request.toSchema().toBER(false));
 }
 
-export type TstInfo = { imprint: Buffer; genTime: Date; nonce: Buffer | null };
+export type TimestampToken = {
+  imprint: Buffer;
+  imprintAlgorithm: string;
+  genTime: Date;
+  nonce: Buffer | null;
+  /** The certificates the token carries, as DER. */
+  certificates: Buffer[];
+};
 
-/** The TSTInfo inside a TimeStampToken (a CMS SignedData whose content is the TSTInfo). */
-export function readTstInfo(token: forge.asn1.Asn1): TstInfo {
-  const signedData = (token.value as forge.asn1.Asn1[])[1]?.value as forge.asn1.Asn1[] | undefined;
-  const encap = (signedData?.[0]?.value as forge.asn1.Asn1[] | undefined)?.[2]?.value as
-    forge.asn1.Asn1[] | undefined;
-  const type = encap?.[0];
-  if (!type || asn1.derToOid(type.value as string) !== OID_TST_INFO)
-    throw new TimestampError('no TSTInfo in the token');
-  const octets = ((encap[1]?.value as forge.asn1.Asn1[])[0]?.value ?? '') as string | forge.asn1.Asn1[];
-  const bytes = typeof octets === 'string' ? octets : octets.map((part) => part.value as string).join('');
-  const info = asn1.fromDer(bytes).value as forge.asn1.Asn1[];
-  const imprint = (info[2]?.value as forge.asn1.Asn1[])[1]?.value as string;
-  const genTime = asn1.generalizedTimeToDate(info[4]?.value as string);
-  const nonceNode = info
-    .slice(5)
-    .find((node) => node.tagClass === asn1.Class.UNIVERSAL && node.type === asn1.Type.INTEGER);
-  return {
-    imprint: Buffer.from(imprint, 'binary'),
-    genTime,
-    nonce: nonceNode ? Buffer.from(nonceNode.value as string, 'binary') : null,
+const childrenOf = (node: asn1js.AsnType | undefined): asn1js.AsnType[] =>
+  node instanceof asn1js.Constructed || node instanceof asn1js.Sequence ? node.valueBlock.value : [];
+const rawOf = (node: asn1js.AsnType) => Buffer.from((node as asn1js.BaseBlock).valueBeforeDecodeView);
+
+/**
+ * Reads a TimeStampToken's TSTInfo and certificates along the ASN.1 path, with no pkijs schema
+ * compared on the way: a token is read on every seal, and that comparison was most of its cost.
+ * Throws TimestampError when it is none.
+ */
+export function readTimestampToken(der: Uint8Array): TimestampToken {
+  try {
+    const parsed = asn1js.fromBER(arrayBufferOf(der));
+    if (parsed.offset === -1) throw new TimestampError('the timestamp token cannot be read');
+    const [type, content] = childrenOf(parsed.result);
+    if (!(type instanceof asn1js.ObjectIdentifier) || type.valueBlock.toString() !== OID.signedData)
+      throw new TimestampError('the token is no SignedData');
+    const parts = childrenOf(childrenOf(content)[0]);
+    const [eContentType, eContent] = childrenOf(parts[2]);
+    if (
+      !(eContentType instanceof asn1js.ObjectIdentifier) ||
+      eContentType.valueBlock.toString() !== OID.tstInfo
+    )
+      throw new TimestampError('no TSTInfo in the token');
+    const octets = childrenOf(eContent)[0];
+    if (!(octets instanceof asn1js.OctetString)) throw new TimestampError('no TSTInfo in the token');
+    const info = pkijs.TSTInfo.fromBER(arrayBufferOf(Buffer.from(octets.getValue())));
+    const certificateSet = parts.find(
+      (part) => part.idBlock.tagClass === 3 && part.idBlock.tagNumber === 0 && part !== parts[2],
+    );
+    return {
+      imprint: Buffer.from(info.messageImprint.hashedMessage.valueBlock.valueHexView),
+      imprintAlgorithm: info.messageImprint.hashAlgorithm.algorithmId,
+      genTime: info.genTime,
+      nonce: info.nonce ? Buffer.from(info.nonce.valueBlock.valueHexView) : null,
+      certificates: childrenOf(certificateSet).map(rawOf),
+    };
+  } catch (error) {
+    if (error instanceof TimestampError) throw error;
+    throw new TimestampError('the timestamp token cannot be read');
+  }
+}
+
+/** The token of a TimeStampResp for our request; refusals and tokens for anything else throw. */
+export function tokenOfResponse(response: Uint8Array, digest: Buffer, nonce: Buffer): Buffer {
+  const parsed = asn1js.fromBER(arrayBufferOf(response));
+  const [statusInfo, tokenNode] = childrenOf(parsed.offset === -1 ? undefined : parsed.result);
+  const status = childrenOf(statusInfo)[0];
+  if (!(status instanceof asn1js.Integer))
+    throw new TimestampError('timestamp answer is not a TimeStampResp');
+  const code = status.valueBlock.valueDec;
+  if (code !== 0 && code !== 1) throw new TimestampError(`timestamp refused (status ${code})`);
+  if (!tokenNode) throw new TimestampError('timestamp answer holds no token');
+  const der = rawOf(tokenNode);
+  const token = readTimestampToken(der);
+  if (token.imprintAlgorithm !== OID.sha256 || !token.imprint.equals(digest))
+    throw new TimestampError('timestamp token is for another digest');
+  // A nonce is echoed as an INTEGER, which may gain a leading zero byte.
+  if (token.nonce && BigInt(`0x${token.nonce.toString('hex')}`) !== BigInt(`0x${nonce.toString('hex')}`))
+    throw new TimestampError('timestamp token answers another request');
+  return der;
+}
+
+/** A timestamper over a transport: one request per digest, a fresh nonce each. */
+export function timestamperOver(transport: TimestampTransport): Timestamper {
+  return async (digest) => {
+    const nonce = randomBytes(8);
+    // Positive, so its INTEGER is the bytes themselves.
+    nonce[0] = ((nonce[0] ?? 0) & 0x7f) | 0x01;
+    return tokenOfResponse(await transport(timestampRequest(digest, nonce)), digest, nonce);
   };
 }
 
-/** Gets a token for the digest; any failure (network, refusal, a token for something else) throws. */
-export async function requestTimestamp(url: string, digest: Buffer): Promise<forge.asn1.Asn1> {
-  const nonce = randomBytes(8);
-  // Positive and without a leading zero, so its DER form is the bytes themselves.
-  nonce[0] = ((nonce[0] ?? 0) & 0x7f) | 0x01;
-  let answer: Response;
+/** An outside authority over HTTP. A failure (network, refusal, a token for something else) throws. */
+export function httpTransport(url: string): TimestampTransport {
+  return async (request) => {
+    let answer: Response;
+    try {
+      answer = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/timestamp-query' },
+        body: new Uint8Array(request),
+        signal: AbortSignal.timeout(15_000),
+      });
+    } catch (error) {
+      throw new TimestampError(
+        `timestamp authority unreachable: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    if (!answer.ok) throw new TimestampError(`timestamp authority answered ${answer.status}`);
+    return Buffer.from(await answer.arrayBuffer());
+  };
+}
+
+export type TokenCheck = {
+  ok: boolean;
+  reason: string;
+  genTime: Date | null;
+  signer: pkijs.Certificate | null;
+  certificates: pkijs.Certificate[];
+};
+
+/**
+ * Whether a token is a sound timestamp of `message`: its imprint is the message's SHA-256, its
+ * own signature holds, and its signer's certificate is a time-stamping one. Whom to trust is the
+ * caller's question.
+ */
+export async function checkTimestampToken(der: Uint8Array, message: Uint8Array): Promise<TokenCheck> {
+  let token: TimestampToken;
+  let signedData: pkijs.SignedData;
   try {
-    answer = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/timestamp-query' },
-      body: new Uint8Array(timestampRequest(digest, nonce)),
-      signal: AbortSignal.timeout(15_000),
-    });
+    token = readTimestampToken(der);
+    signedData = new pkijs.SignedData({ schema: pkijs.ContentInfo.fromBER(arrayBufferOf(der)).content });
   } catch (error) {
-    throw new TimestampError(
-      `timestamp authority unreachable: ${error instanceof Error ? error.message : String(error)}`,
+    const reason = error instanceof TimestampError ? error.message : 'the timestamp token cannot be read';
+    return { ok: false, reason, genTime: null, signer: null, certificates: [] };
+  }
+  const certificates = (signedData.certificates ?? []).filter(
+    (c): c is pkijs.Certificate => c instanceof pkijs.Certificate,
+  );
+  const failed = (reason: string, signer: pkijs.Certificate | null = null): TokenCheck => ({
+    ok: false,
+    reason,
+    genTime: token.genTime,
+    signer,
+    certificates,
+  });
+  if (token.imprintAlgorithm !== OID.sha256) return failed('the timestamp is not over a SHA-256 digest');
+  try {
+    const result = await signedData.verify({
+      signer: 0,
+      data: arrayBufferOf(message),
+      extendedMode: true,
+      checkDate: token.genTime,
+    });
+    if (!result.signatureVerified)
+      return failed('the timestamp’s signature does not verify', result.signerCertificate ?? null);
+    const signer = result.signerCertificate ?? null;
+    if (!signer) return failed('the timestamp names no certificate');
+    const usage = signer.extensions?.find((ext) => ext.extnID === OID.extKeyUsage);
+    const purposes = (usage?.parsedValue as pkijs.ExtKeyUsage | undefined)?.keyPurposes ?? [];
+    if (!purposes.includes(OID.timeStamping))
+      return failed('the timestamp’s certificate is not for time-stamping', signer);
+    return { ok: true, reason: '', genTime: token.genTime, signer, certificates };
+  } catch (error) {
+    const message =
+      error instanceof pkijs.SignedDataVerifyError ? error.message : 'the timestamp does not verify';
+    return failed(
+      /imprint|TSTInfo verification/i.test(message) ? 'the timestamp is for other data' : message,
     );
   }
-  if (!answer.ok) throw new TimestampError(`timestamp authority answered ${answer.status}`);
-  let token: forge.asn1.Asn1 | undefined;
-  try {
-    const response = asn1.fromDer(Buffer.from(await answer.arrayBuffer()).toString('binary'))
-      .value as forge.asn1.Asn1[];
-    const status = ((response[0]?.value as forge.asn1.Asn1[])[0]?.value ?? '') as string;
-    const code = status.length === 1 ? status.charCodeAt(0) : -1;
-    if (code !== 0 && code !== 1) throw new TimestampError(`timestamp refused (status ${code})`);
-    token = response[1];
-  } catch (error) {
-    if (error instanceof TimestampError) throw error;
-    throw new TimestampError('timestamp answer is not a TimeStampResp');
-  }
-  if (!token) throw new TimestampError('timestamp answer holds no token');
-  let info: TstInfo;
-  try {
-    info = readTstInfo(token);
-  } catch {
-    throw new TimestampError('timestamp token cannot be read');
-  }
-  if (!info.imprint.equals(digest)) throw new TimestampError('timestamp token is for another digest');
-  if (info.nonce && !info.nonce.equals(nonce))
-    throw new TimestampError('timestamp token answers another request');
-  return token;
 }

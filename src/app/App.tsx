@@ -1,6 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
 import { isSignedInAtStart } from '../data/agentRecords';
 import { verificationTokenOf, VERIFY_EMAIL_PATH } from './emailVerification';
+import { noteLaunchTab } from './launchTab';
 import { resetTokenOf, RESET_PATH } from './passwordReset';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { loadSignedInApp } from './signedInPart';
@@ -18,6 +19,8 @@ function Starting() {
 
 export function App() {
   const [isSignedInPartNeeded, setSignedInPartNeeded] = useState(isSignedInAtStart);
+  // The shortcut's tab, for the first frame (after a sign-in when nobody is signed in yet).
+  useState(() => noteLaunchTab(window.location, window.history));
   // A reset link opens its own page, signed in or not; the token leaves the address bar at once.
   const [resetToken, setResetToken] = useState(() => {
     const token = resetTokenOf(window.location);

@@ -1,4 +1,4 @@
-import { FileText, Map as MapIcon, QrCode, UserCircle, Users } from 'lucide-react';
+import { FileText, Map as MapIcon, QrCode, UserCircle, Users, WifiOff } from 'lucide-react';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { pullAgentRecords } from '../data/contactPull';
 import { useFieldStore } from '../data/fieldStore';
@@ -7,9 +7,11 @@ import { useOfflineSync } from '../data/useOfflineSync';
 import { Toast } from '../ui/Toast';
 import { useAppToast } from '../ui/appToast';
 import { NavButton } from './NavButton';
+import { forgetLaunchTab, pendingLaunchTab } from './launchTab';
+import type { Tab } from './tabs';
 import { keepAppFilesOffline } from './registerWorker';
 
-export type Tab = 'map' | 'contacts' | 'capture' | 'docs' | 'profile';
+export type { Tab };
 
 // Each tab's screen is its own chunk, so the sign-in screen does not wait for the map or the
 // document tools.
@@ -48,8 +50,12 @@ export function StatusBanner({
 }) {
   if (!isOnline) {
     return (
-      <div role="status" className="shrink-0 bg-alarm py-1 text-center text-xs font-bold text-white">
-        📵 OFFLINE MODE
+      <div
+        role="status"
+        className="flex shrink-0 items-center justify-center gap-1.5 bg-alarm py-1 text-xs font-bold text-white"
+      >
+        <WifiOff size={14} aria-hidden />
+        OFFLINE MODE
       </div>
     );
   }
@@ -63,9 +69,13 @@ export function StatusBanner({
   return null;
 }
 
-/** The tab frame; its tab starts on "map" every time it is created and is never saved. */
+/**
+ * The tab frame; its tab starts on "map" every time it is created (or, the first time, on the tab
+ * the installed app's shortcut asked for) and is never saved.
+ */
 export function MainApp() {
-  const [tab, setTab] = useState<Tab>('map');
+  const [tab, setTab] = useState<Tab>(() => pendingLaunchTab() ?? 'map');
+  useEffect(forgetLaunchTab, []);
   const { isOnline, pendingSyncCount } = useOfflineSync();
   const isCapture = tab === 'capture';
   const Screen = SCREENS[tab];

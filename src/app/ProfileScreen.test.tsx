@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLocalDatabase } from '../data/db';
+import { useAuthStore } from '../data/authStore';
 import { fieldDefaults, useFieldStore } from '../data/fieldStore';
 import { canSyncNow, cardIdBadge, lastSyncText, ProfileScreen } from './ProfileScreen';
 
@@ -86,5 +87,41 @@ describe('profile screen', () => {
     render(<ProfileScreen />);
     screen.getByRole('heading', { name: 'Jane Field' });
     screen.getByText(/^\s*Card ID: f3a9c2d1\.\.\.$/);
+  });
+
+  it.each([
+    [false, true, false],
+    [true, false, true],
+    // A server that mails nothing has nothing to verify: neither is said.
+    [null, false, false],
+  ])(
+    'shows the account address; verified %j: notice %j, "Verified" %j',
+    (isEmailVerified, hasNotice, hasBadge) => {
+      useFieldStore.setState({ ...fieldDefaults(), agentName: 'Jane Field' });
+      useAuthStore.setState({ token: 't', user: { id: 'u-1', email: 'jane@example.com', isEmailVerified } });
+      render(<ProfileScreen />);
+      screen.getByText('jane@example.com');
+      expect(screen.queryByText(/E-mail not verified/) !== null).toBe(hasNotice);
+      expect(screen.queryByText('Verified') !== null).toBe(hasBadge);
+      fireEvent.click(screen.getByRole('button', { name: 'Change password' }));
+      screen.getByLabelText('Current password');
+      screen.getByLabelText('New password');
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.queryByLabelText('Current password')).toBeNull();
+    },
+  );
+
+  it('keeps the country chosen for phone numbers, or the phone’s own region', () => {
+    useFieldStore.setState({ ...fieldDefaults() });
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['sw-TZ']);
+    render(<ProfileScreen />);
+    const select = screen.getByLabelText('Country for phone numbers') as HTMLSelectElement;
+    expect(select.value).toBe('');
+    expect(select.selectedOptions[0]?.textContent).toBe("This phone's region: Tanzania (+255)");
+    fireEvent.change(select, { target: { value: 'UG' } });
+    expect(useFieldStore.getState().phoneCountry).toBe('UG');
+    expect(select.value).toBe('UG');
+    fireEvent.change(select, { target: { value: '' } });
+    expect(useFieldStore.getState().phoneCountry).toBeNull();
   });
 });

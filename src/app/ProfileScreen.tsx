@@ -8,13 +8,13 @@ import {
   RefreshCw,
   Smartphone,
 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { countOf } from '../common/counts';
-import { useAuthStore } from '../data/authStore';
 import { useFieldStore } from '../data/fieldStore';
 import { useOfflineSync } from '../data/useOfflineSync';
-import { showAppToast } from '../ui/appToast';
-import { isAwaitingVerification, refreshAccount, resendVerification } from './emailVerification';
+import { AccountSection } from './AccountSection';
+import { refreshAccount } from './emailVerification';
+import { PhoneCountrySetting } from './PhoneCountrySetting';
 import { signOut } from './signIn';
 import { StatCard } from './StatCard';
 import { Button } from '../ui/Button';
@@ -37,32 +37,6 @@ export function lastSyncText(lastSyncAt: string | null): string {
 
 function SectionHeading({ children }: { children: string }) {
   return <h2 className="mb-2 mt-6 text-xs font-bold uppercase tracking-wider text-gray-400">{children}</h2>;
-}
-
-/** "E-mail not verified — Resend" until the mailed link is used. */
-function VerificationNotice() {
-  const isAwaiting = useAuthStore((s) => isAwaitingVerification(s.user));
-  const [isSending, setSending] = useState(false);
-  if (!isAwaiting) return null;
-  const onResend = async () => {
-    setSending(true);
-    const sent = await resendVerification();
-    setSending(false);
-    showAppToast(sent.message, sent.isOk ? 'success' : 'error');
-  };
-  return (
-    <p className="mt-3 rounded-xl border border-amber-500/40 bg-amber-500/10 px-3 py-2 text-center text-sm text-amber-200">
-      E-mail not verified —{' '}
-      <button
-        type="button"
-        disabled={isSending}
-        onClick={() => void onResend()}
-        className="min-h-11 font-bold text-accent underline disabled:opacity-60"
-      >
-        Resend
-      </button>
-    </p>
-  );
 }
 
 export function ProfileScreen() {
@@ -91,8 +65,10 @@ export function ProfileScreen() {
             {badge}
           </span>
         )}
-        <VerificationNotice />
       </header>
+
+      <SectionHeading>Account</SectionHeading>
+      <AccountSection />
 
       <SectionHeading>Today&apos;s Performance</SectionHeading>
       <div className="grid grid-cols-2 gap-3">
@@ -152,6 +128,9 @@ export function ProfileScreen() {
           </Button>
         </div>
       </div>
+
+      <SectionHeading>Settings</SectionHeading>
+      <PhoneCountrySetting />
 
       <button
         type="button"

@@ -10,8 +10,8 @@ afterEach(cleanup);
 
 describe('status banner', () => {
   it.each([
-    { isOnline: false, pending: 3, text: '📵 OFFLINE MODE' },
-    { isOnline: false, pending: 0, text: '📵 OFFLINE MODE' },
+    { isOnline: false, pending: 3, text: 'OFFLINE MODE' },
+    { isOnline: false, pending: 0, text: 'OFFLINE MODE' },
     { isOnline: true, pending: 2, text: 'SYNCING (2 PENDING)' },
     { isOnline: true, pending: 0, text: null },
   ])('online $isOnline with $pending pending', ({ isOnline, pending, text }) => {

@@ -225,9 +225,9 @@ describe('one phone, several agents', () => {
 
     expect(await signIn.submitSignIn('login', { ...eve, name: '' })).toBeNull();
     expect(state().auth.notice).toBeNull();
-    expect(state().field.pendingSyncCount).toBe(1);
-    await SyncService.processQueue();
-    expect(await db.countSyncQueue(id)).toBe(0);
+    // Her queue comes back with her rows and goes at once.
+    await vi.waitFor(async () => expect(await db.countSyncQueue(id)).toBe(0));
+    await vi.waitFor(() => expect(state().field.pendingSyncCount).toBe(0));
     const listed = (await fetch(`${server.url}/api/business-cards/default/leads`, {
       headers: { Authorization: `Bearer ${state().auth.token as string}` },
     }).then((r) => r.json())) as { result: { id: string }[] };

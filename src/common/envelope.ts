@@ -82,26 +82,32 @@ export const createEnvelopeBodySchema = z.object({
 });
 export type CreateEnvelopeBody = z.infer<typeof createEnvelopeBodySchema>;
 
-/** One who signed in person on the agent's device: no address, and when they signed there. */
+/**
+ * One who signed in person on the agent's device: no address, and when they signed there, by
+ * the phone's clock. `isAgent`: the agent themself, who signed their own document; the
+ * service names them from the account.
+ */
 export const inPersonSignerSchema = z.object({
   id: id(),
   name: lineOfText(200).min(1, 'must not be empty'),
   order: z.number().int().min(1).max(1000),
   signedAt: z.iso.datetime({ offset: true }),
+  isAgent: z.literal(true).exactOptional(),
 });
 export type InPersonSigner = z.infer<typeof inPersonSignerSchema>;
 
 /**
  * POST /api/envelopes/in-person: a document signed in person, to be sealed at once. Every field
  * belongs to one of the signers and its value is in `values`; the same id sent again makes
- * nothing twice.
+ * nothing twice. The agent's own marks come drawn into the document, so an agent signer
+ * (`isAgent`) needs no field, and a document only the agent signed comes with none.
  */
 export const inPersonEnvelopeBodySchema = z.object({
   id: envelopeIdSchema,
   title: lineOfText(500).min(1, 'must not be empty'),
   document: z.object({ name: lineOfText(500), pdf: z.base64() }),
   signers: z.array(inPersonSignerSchema).min(1).max(MAX_SIGNERS),
-  fields: z.array(envelopeFieldSchema).min(1).max(MAX_FIELDS),
+  fields: z.array(envelopeFieldSchema).max(MAX_FIELDS),
   values: z.record(z.string().max(200), z.string().max(Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 100)),
 });
 export type InPersonEnvelopeBody = z.infer<typeof inPersonEnvelopeBodySchema>;
@@ -110,6 +116,8 @@ export type EnvelopeSigner = EnvelopeSignerInput & {
   status: SignerStatus;
   signUrl: string;
   signedAt?: string;
+  /** In person: when the service received the signature (`signedAt` is the phone's clock). */
+  receivedAt?: string;
 };
 
 export type AuditEvent = {
@@ -180,15 +188,56 @@ export type SigningAnswer = {
   signer: { id: string; status: SignerStatus };
 };
 
-export type VerifyResult =
-  | {
-      valid: true;
-      envelopeId: string;
-      title: string;
-      completedAt: string;
-      signers: { name: string; email: string; signedAt: string }[];
-    }
-  | { valid: false; reason: string };
+/** The checks of POST /api/verify, each answered with whether it holds and why, in words. */
+export type VerifyCheckId =
+  | 'known'
+  | 'integrity'
+  | 'coverage'
+  | 'chain'
+  | 'timestamp'
+  | 'certification'
+  | 'audit'
+  /** Only when the document carried signatures before it was sealed. */
+  | 'earlierSignatures';
+
+export type VerifyCheck = { id: VerifyCheckId; ok: boolean; message: string };
+
+/** A signature the file carries, as the check found it. */
+export type VerifiedSignature = {
+  kind: 'seal' | 'signature' | 'document-timestamp';
+  /** The signer's (or timestamp authority's) certificate name. */
+  signer: string;
+  /** The time its timestamp gives, or ''. */
+  at: string;
+  isIntact: boolean;
+  coversWholeFile: boolean;
+};
+
+export type VerifiedSigner = {
+  name: string;
+  email: string;
+  signedAt: string;
+  /** In person: when the service received the signature (`signedAt` is the phone's clock). */
+  receivedAt?: string;
+  /** The agent signed their own document. */
+  isAgent?: boolean;
+};
+
+/**
+ * POST /api/verify. `valid` only when every check holds; `reason` is the first that fails. The
+ * envelope's members are there whenever the file is traced to one of this service's envelopes.
+ */
+export type VerifyResult = {
+  valid: boolean;
+  reason?: string;
+  checks: VerifyCheck[];
+  signatures?: VerifiedSignature[];
+  envelopeId?: string;
+  title?: string;
+  completedAt?: string;
+  signers?: VerifiedSigner[];
+};
+export type VerifyAnswer = VerifyResult;
 
 /** The signer's link: the page path keeps the envelope id, the token is the only authority. */
 export function signLink(origin: string, envelopeId: string, token: string): string {

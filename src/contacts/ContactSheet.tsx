@@ -1,11 +1,19 @@
-import { CalendarClock, Check, MapPin } from 'lucide-react';
+import { CalendarClock, Check, MapPin, TriangleAlert } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useFieldStore } from '../data/fieldStore';
+import { usePhoneCountry } from '../data/phoneCountry';
 import { Button } from '../ui/Button';
 import { CloseButton } from '../ui/CloseButton';
 import { FullScreenDialog } from '../ui/Dialog';
 import { AddToRouteButton } from './AddToRouteButton';
-import { checkInHere, contactLinks, PIPELINE, saveFromSheet, type ContactEdits } from './contactActions';
+import {
+  CHECK_THIS_NUMBER,
+  checkInHere,
+  contactLinks,
+  PIPELINE,
+  saveFromSheet,
+  type ContactEdits,
+} from './contactActions';
 import { ContactDetails, NoteEditor } from './ContactDetails';
 import { useVisits } from './useVisits';
 
@@ -44,6 +52,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
   const contact = useFieldStore((s) => s.contacts.find((c) => c.id === contactId));
   const { visits, addVisit } = useVisits(contactId);
   const [isBusy, setBusy] = useState(false);
+  const country = usePhoneCountry();
   if (!contact) return null;
 
   const save = (edits: ContactEdits) => saveFromSheet(contact, edits, setBusy);
@@ -53,7 +62,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
     if (visit) addVisit(visit);
     setBusy(false);
   };
-  const links = contactLinks(contact);
+  const links = contactLinks(contact, country);
 
   return (
     <FullScreenDialog label={contact.name} isContained onClose={onClose}>
@@ -92,6 +101,11 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
             className="flex items-center justify-center gap-1 rounded-xl bg-raised px-3 py-2 text-sm font-semibold text-accent disabled:text-gray-300"
           />
         </div>
+        {links.isPhoneUnreadable && (
+          <p role="note" className="flex items-center gap-2 text-sm font-semibold text-amber-300">
+            <TriangleAlert size={16} aria-hidden /> {CHECK_THIS_NUMBER}
+          </p>
+        )}
         <Button
           variant="positive"
           disabled={isBusy}

@@ -40,31 +40,65 @@ afterEach(() => {
 });
 
 describe('contact actions', () => {
+  // Typed as agents type them, dialled in the international form of the agent's country.
   it.each([
-    ['+254 712 345-678', 'tel:+254712345678', 'sms:+254712345678', 'https://wa.me/254712345678'],
-    ['(030) 1234 567', 'tel:0301234567', 'sms:0301234567', 'https://wa.me/0301234567'],
-    ['', null, null, null],
-    ['n/a', null, null, null],
-  ])('phone %j', (phone, call, sms, whatsapp) => {
-    expect(contactLinks(makeContact('c', { phone }), 'https://maps.test')).toMatchObject({
-      call,
-      sms,
-      whatsapp,
+    ['KE', '0733 456 789', '+254733456789', false],
+    ['KE', '0733456789', '+254733456789', false],
+    ['KE', '733-456-789', '+254733456789', false],
+    ['KE', '+254 712 345-678', '+254712345678', false],
+    ['KE', '00254 712 345 678', '+254712345678', false],
+    ['KE', '020 2345678', '+254202345678', false],
+    ['TZ', '0712 345 678', '+255712345678', false],
+    ['UG', '0772 123456', '+256772123456', false],
+    ['NG', '0803 123 4567', '+2348031234567', false],
+    ['GB', '07911 123456', '+447911123456', false],
+    ['DE', '(030) 1234 567', '+49301234567', false],
+    ['US', '(415) 555-2671', '+14155552671', false],
+    // A number with "+" is read as written, whatever the agent's country.
+    ['US', '+254 733 456 789', '+254733456789', false],
+    ['KE', '+44 20 7946 0958', '+442079460958', false],
+    // A digit short or too many: the dialler gets it as typed, WhatsApp nothing.
+    ['KE', '0733 456 78', '073345678', true],
+    ['KE', '12345', '12345', true],
+  ] as const)('%s %j dials %s', (country, phone, dialled, isPhoneUnreadable) => {
+    const links = contactLinks(makeContact('c', { phone }), country, 'https://maps.test');
+    expect(links).toMatchObject({
+      call: `tel:${dialled}`,
+      sms: `sms:${dialled}`,
+      whatsapp: isPhoneUnreadable ? null : `https://wa.me/${dialled.slice(1)}`,
+      isPhoneUnreadable,
     });
+  });
+
+  it.each([[''], ['n/a'], ['  ']])('offers no number for %j, and asks no check', (phone) => {
+    expect(contactLinks(makeContact('c', { phone }), 'KE', 'https://maps.test')).toMatchObject({
+      call: null,
+      sms: null,
+      whatsapp: null,
+      isPhoneUnreadable: false,
+    });
+  });
+
+  it('leaves the stored number as the agent typed it', async () => {
+    const contact = makeContact('c1', { phone: '0733 456 789' });
+    await saveLocalContact(contact, AGENT);
+    const saved = await saveContactEdits(contact, { note: 'rang' });
+    expect(saved.phone).toBe('0733 456 789');
+    expect((await listLocalContacts(AGENT))[0]?.phone).toBe('0733 456 789');
   });
 
   it('e-mails and navigates only with an address or a place', () => {
     const placed = makeContact('c', { email: ' ann@example.com ', latitude: -1.5, longitude: 36.25 });
-    expect(contactLinks(placed, 'https://maps.test')).toMatchObject({
+    expect(contactLinks(placed, 'KE', 'https://maps.test')).toMatchObject({
       email: 'mailto:ann@example.com',
       navigate: 'https://maps.test/?q=-1.5,36.25',
     });
     const addressOnly = makeContact('c', { locationAddress: 'Moi Ave & 2nd St' });
-    expect(contactLinks(addressOnly, 'https://maps.test')).toMatchObject({
+    expect(contactLinks(addressOnly, 'KE', 'https://maps.test')).toMatchObject({
       email: null,
       navigate: 'https://maps.test/?q=Moi%20Ave%20%26%202nd%20St',
     });
-    expect(contactLinks(makeContact('c'), 'https://maps.test').navigate).toBeNull();
+    expect(contactLinks(makeContact('c'), 'KE', 'https://maps.test').navigate).toBeNull();
   });
 });
 

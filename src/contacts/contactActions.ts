@@ -11,6 +11,7 @@ import type { AgentLocation, Contact } from '../data/types';
 import { NAME_REQUIRED, SAVE_FAILED } from '../capture/capture';
 import { requestFix } from '../capture/locate';
 import { navigateUrl } from '../common/geo';
+import { internationalNumber, type CountryCode } from '../common/phoneNumbers';
 import { showAppToast } from '../ui/appToast';
 
 /** The steps a contact goes through, in order; the value is what `status` holds. */
@@ -77,11 +78,27 @@ export type ContactLinks = {
   whatsapp: string | null;
   email: string | null;
   navigate: string | null;
+  /** A number is typed that cannot be a number in the agent's country: "Check this number". */
+  isPhoneUnreadable: boolean;
 };
 
-/** Where each action of the sheet leads; null where the contact lacks what it needs. */
-export function contactLinks(contact: Contact, mapsUrl: string = MAPS_URL): ContactLinks {
-  const phone = dialable(contact.phone);
+export const CHECK_THIS_NUMBER = 'Check this number';
+
+/**
+ * Where each action of the sheet leads; null where the contact lacks what it needs. Numbers are
+ * dialled in their international form, read in the agent's `country` when typed without "+", so
+ * that WhatsApp finds the chat and a call goes through from a phone abroad. A number that cannot
+ * be read is still offered to the dialler as typed (a short code, an extension the rules do not
+ * know), but not to WhatsApp, which needs the country.
+ */
+export function contactLinks(
+  contact: Contact,
+  country: CountryCode,
+  mapsUrl: string = MAPS_URL,
+): ContactLinks {
+  const typed = dialable(contact.phone);
+  const international = typed === '' ? null : internationalNumber(contact.phone, country);
+  const phone = international ?? typed;
   const email = contact.email.trim();
   const at = shownCoordinatesOf(contact);
   const address = contact.locationAddress?.trim() ?? '';
@@ -91,9 +108,10 @@ export function contactLinks(contact: Contact, mapsUrl: string = MAPS_URL): Cont
   return {
     call: phone ? `tel:${phone}` : null,
     sms: phone ? `sms:${phone}` : null,
-    whatsapp: phone ? `https://wa.me/${phone.replace('+', '')}` : null,
+    whatsapp: international ? `https://wa.me/${international.slice(1)}` : null,
     email: email ? `mailto:${encodeURIComponent(email).replace('%40', '@')}` : null,
     navigate,
+    isPhoneUnreadable: typed !== '' && international === null,
   };
 }
 

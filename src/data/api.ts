@@ -6,17 +6,17 @@ import { BASE_URL } from './settings';
 
 export const apiUrl = (path: string): string => `${BASE_URL}/api${path}`;
 
-let onSessionEnded: () => void = () => {};
+let onSessionEnded: (refusedToken: string) => void = () => {};
 
-/** Called when the backend refuses a request's sign-in token (401): the session is over. */
-export function setSessionEndedHandler(handler: () => void): void {
+/** Called with the token the backend refused (401): that token's session is over. */
+export function setSessionEndedHandler(handler: (refusedToken: string) => void): void {
   onSessionEnded = handler;
 }
 
-/** fetch for the agent's requests: a 401 to a request that carried a token ends the session. */
+/** fetch for the agent's requests: a 401 to a request that carried a token ends its session. */
 async function send(url: string, init: RequestInit, token: string | null | undefined): Promise<Response> {
   const response = await fetch(url, init);
-  if (response.status === 401 && token) onSessionEnded();
+  if (response.status === 401 && token) onSessionEnded(token);
   return response;
 }
 
@@ -82,6 +82,13 @@ export const requestRegistration = (body: Credentials & { name: string }) =>
 
 /** Asks for a reset link by mail; answered alike whether or not the address has an account. */
 export const requestPasswordResetMail = (email: string) => postJson('/mobile/auth/forgot', { email });
+
+/**
+ * Sets a new password for the signed-in account; the answer carries a fresh token (every token
+ * issued before, this one's included, ends).
+ */
+export const requestPasswordChange = (token: string, currentPassword: string, newPassword: string) =>
+  postJson('/mobile/auth/password', { currentPassword, newPassword }, token);
 
 /** Sets a new password with the token from a reset link. */
 export const requestPasswordReset = (token: string, password: string) =>
@@ -223,3 +230,8 @@ export const requestSignDecline = (id: string, linkToken: string, reason: string
 
 export const requestVerify = (pdf: Blob) =>
   fetch(apiUrl('/verify'), { method: 'POST', headers: { 'Content-Type': 'application/pdf' }, body: pdf });
+
+/** The deployment's seal root: its fingerprint and where it is published. */
+export const requestSealInfo = () => fetch(apiUrl('/seal'));
+
+export const sealRootUrl = () => apiUrl('/seal/root.pem');

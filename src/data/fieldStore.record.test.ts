@@ -80,8 +80,28 @@ function recordsOf(make: () => AnyFieldStore): (string | null)[] {
   });
 }
 
+/** Members added since the slices were cut, and only those: the rest must match the store before. */
+const ADDED_MEMBERS = ['phoneCountry'];
+
 const dataOf = (store: AnyFieldStore) =>
-  Object.fromEntries(Object.entries(store.getState()).filter(([, value]) => typeof value !== 'function'));
+  Object.fromEntries(
+    Object.entries(store.getState()).filter(
+      ([key, value]) => typeof value !== 'function' && !ADDED_MEMBERS.includes(key),
+    ),
+  );
+
+/** The record with the members added since left out, which must stand at its end with their defaults. */
+const withoutAddedMembers = (record: string | null) => {
+  if (record === null) return null;
+  const parsed = JSON.parse(record) as { state: Record<string, unknown> };
+  const keys = Object.keys(parsed.state);
+  expect(keys.slice(-ADDED_MEMBERS.length)).toEqual(ADDED_MEMBERS);
+  for (const key of ADDED_MEMBERS) {
+    expect(parsed.state[key]).toBeNull();
+    delete parsed.state[key];
+  }
+  return JSON.stringify(parsed);
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -92,7 +112,7 @@ afterEach(() => vi.useRealTimers());
 describe('the sliced field store against the store before slices', () => {
   it('writes the same saved record, byte for byte but the contacts, after every operation', () => {
     const before = BEFORE_SLICES.records;
-    const after = recordsOf(createFieldStore);
+    const after = recordsOf(createFieldStore).map(withoutAddedMembers);
     expect(before).toHaveLength(day.length);
     expect(before.every((record) => record !== null)).toBe(true);
     expect(after).toEqual(before);
@@ -108,7 +128,7 @@ describe('the sliced field store against the store before slices', () => {
       .filter((key) => typeof (after.getState() as Record<string, unknown>)[key] === 'function')
       .sort();
     // Operations added since the slices were cut, and only those, are new.
-    const added = ['startNewDayIfDue'];
+    const added = ['startNewDayIfDue', 'setPhoneCountry'];
     expect(operations).toEqual([...BEFORE_SLICES.operations, ...added].sort());
   });
 

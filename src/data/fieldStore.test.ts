@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFieldStore, EMPTY_FORM, FIELD_STORE_KEY, fieldDefaults } from './fieldStore';
+import { createFieldStore, EMPTY_FORM, FIELD_STORE_KEY, fieldDefaults, type WorkdayState } from './fieldStore';
 import { makeContact } from '../../test/fixtures';
 import { database, listLocalContacts, resetLocalDatabase, saveLocalContact } from './db';
 
@@ -32,6 +32,7 @@ describe('saved record', () => {
       'notifications',
       'mapCenter',
       'mapZoom',
+      'phoneCountry',
     ]);
   });
 
@@ -88,6 +89,19 @@ describe('restore at creation', () => {
         expect(s.todayStats.leadsCapture).toBe(2);
       },
     },
+    {
+      name: 'the chosen country comes back',
+      entry: JSON.stringify({ state: { phoneCountry: 'TZ' }, version: 0 }),
+      expect: (s) => expect(s.phoneCountry).toBe('TZ'),
+    },
+    ...['Kenya', 254, ['KE']].map((phoneCountry) => ({
+      name: `a country stored as ${JSON.stringify(phoneCountry)} follows the phone again`,
+      entry: JSON.stringify({ state: { phoneCountry, mapZoom: 9 }, version: 0 }),
+      expect: (s: WorkdayState) => {
+        expect(s.phoneCountry).toBeNull();
+        expect(s.mapZoom).toBe(9);
+      },
+    })),
   ];
 
   it.each(cases)('$name', ({ entry, expect: check, error }) => {

@@ -15,6 +15,12 @@ import {
 } from './workday/notificationsSlice';
 import { createRouteSlice, routeDefaults, type RouteActions, type RouteState } from './workday/routeSlice';
 import {
+  createSettingsSlice,
+  settingsDefaults,
+  type SettingsActions,
+  type SettingsState,
+} from './workday/settingsSlice';
+import {
   createSyncStatusSlice,
   syncStatusDefaults,
   type SyncStatusActions,
@@ -38,13 +44,15 @@ export type WorkdayState = AgentState &
   RouteState &
   VisitsState &
   SyncStatusState &
-  NotificationsState;
+  NotificationsState &
+  SettingsState;
 export type WorkdayActions = AgentActions &
   ContactsActions &
   RouteActions &
   VisitsActions &
   SyncStatusActions &
-  NotificationsActions;
+  NotificationsActions &
+  SettingsActions;
 export type WorkdayStore = WorkdayState & WorkdayActions;
 
 export const FIELD_STORE_KEY = 'inkora-field-store';
@@ -65,6 +73,7 @@ export const FIELD_SAVED_KEYS = [
   'notifications',
   'mapCenter',
   'mapZoom',
+  'phoneCountry',
 ] as const satisfies readonly (keyof WorkdayState)[];
 
 export function fieldDefaults(): WorkdayState {
@@ -75,6 +84,7 @@ export function fieldDefaults(): WorkdayState {
     ...visitsDefaults(),
     ...syncStatusDefaults(),
     ...notificationsDefaults(),
+    ...settingsDefaults(),
   };
 }
 
@@ -129,6 +139,7 @@ export function createFieldStore() {
         ...createVisitsSlice(set, get),
         ...createSyncStatusSlice(set, get),
         ...createNotificationsSlice(set, get),
+        ...createSettingsSlice(set, get),
       }),
       savedRecordOptions<WorkdayStore, SavedFields>(
         FIELD_STORE_KEY,

@@ -237,5 +237,11 @@ export const checkFieldState: SavedStateCheck<Record<string, unknown>> = (saved,
       return checked.isUsable ? { ...typed, contact: checked.contact } : typed;
     });
   }
+  // A region's two letters or nothing; whether numbers of it can be read is decided where they are.
+  const { phoneCountry } = state;
+  if (phoneCountry !== undefined && phoneCountry !== null && !(typeof phoneCountry === 'string' && /^[A-Z]{2}$/.test(phoneCountry))) {
+    state.phoneCountry = null;
+    isRepaired = true;
+  }
   return { state, isRepaired };
 };

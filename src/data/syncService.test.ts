@@ -230,7 +230,7 @@ describe('a pass', () => {
     expect(store().isSyncing).toBe(false);
   });
 
-  it('leaves an item queued during the pass for the next one, counting it', async () => {
+  it('sends an item queued during the pass before the pass ends, and counts nothing left', async () => {
     let queuedMidPass: SyncQueueItem | undefined;
     server.handle(async (request, response) => {
       if (!queuedMidPass && request.body.includes('local-first')) {
@@ -241,13 +241,46 @@ describe('a pass', () => {
     await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
     await client.SyncService.processQueue();
 
-    expect(sentIds()).toEqual(['local-first']);
-    expect((await client.listSyncQueue(TEST_AGENT)).map((i) => i.id)).toEqual([queuedMidPass?.id]);
-    expect(store().pendingSyncCount).toBe(1);
-
-    await client.SyncService.processQueue();
+    expect(queuedMidPass).toBeDefined();
     expect(sentIds()).toEqual(['local-first', 'local-late']);
+    expect(await client.listSyncQueue(TEST_AGENT)).toEqual([]);
     expect(store().pendingSyncCount).toBe(0);
+    expect(store().lastSyncAt).not.toBeNull();
+  });
+
+  it('sends an item queued while the pass pulls, in a pass of its own right after', async () => {
+    let queuedDuringPull = false;
+    client.SyncService.setTokenGetter(() => 'token-a');
+    client.SyncService.setPuller(async () => {
+      if (queuedDuringPull) return;
+      queuedDuringPull = true;
+      await client.SyncService.enqueue('CREATE_LEAD', lead('local-late'), '/business-cards/default/leads', 'POST');
+    });
+    try {
+      await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
+      await client.SyncService.processQueue();
+      expect(queuedDuringPull).toBe(true);
+      await settle();
+      expect(sentIds()).toEqual(['local-first', 'local-late']);
+      expect(store().pendingSyncCount).toBe(0);
+    } finally {
+      client.SyncService.setPuller(null);
+    }
+  });
+
+  it('stops its rounds when the device goes offline, leaving an item queued meanwhile for the "online" event', async () => {
+    server.handle(async (request, response) => {
+      if (request.body.includes('local-first')) {
+        await client.SyncService.enqueue('CREATE_LEAD', lead('local-late'), '/business-cards/default/leads', 'POST');
+        network.set(false);
+      }
+      await answerBatch()(request, response);
+    });
+    await client.enqueueSyncItem(queued('sq-1', '2026-03-01T10:00:00.000Z', lead('local-first')));
+    await client.SyncService.processQueue();
+    await settle();
+    expect(sentIds()).toEqual(['local-first']);
+    expect(store().pendingSyncCount).toBe(1);
   });
 
   it('ends without updating count or time when the listing fails, and clears the flag', async () => {
@@ -598,9 +631,11 @@ describe('leads in batches', () => {
 
     await client.SyncService.processQueue();
     await settle();
-    // Left: the refused lead and the note queued meanwhile (the set-aside item is not counted).
-    expect(await client.countSyncQueue(TEST_AGENT)).toBe(2);
-    expect(store().pendingSyncCount).toBe(2);
+    // Left: the refused lead, tried again by the round that sent the note queued meanwhile (the
+    // set-aside item is not counted).
+    expect(sentIds().filter((id) => id === 'late')).toEqual(['late']);
+    expect(await client.countSyncQueue(TEST_AGENT)).toBe(1);
+    expect(store().pendingSyncCount).toBe(1);
   });
 
   it('sends 150 queued leads as two requests, oldest first', async () => {

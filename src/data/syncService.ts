@@ -163,6 +163,9 @@ const lacksBatchRoute = (answer: BatchAnswer) =>
   answer.error instanceof SyncRequestError &&
   (answer.error.status === 404 || answer.error.status === 405);
 
+/** How a round ended: every item it listed accepted; its whole list tried (no stop, no 401). */
+type RoundEnd = { isComplete: boolean; wentThrough: boolean };
+
 /** How a group's sending ended: the pass goes on, stops (offline, signed out), or the token died. */
 type GroupEnd = 'went on' | 'stopped' | 'session ended';
 
@@ -259,7 +262,10 @@ export class SyncService {
       agentId,
     };
     await enqueueSyncItem(item, storing);
-    if (SyncService.syncing) SyncService.tally.queuedMeanwhile += 1;
+    if (SyncService.syncing) {
+      SyncService.tally.queuedMeanwhile += 1;
+      SyncService.hasQueuedMeanwhile = true;
+    }
     useFieldStore.getState().setPendingSync(await countSyncQueue(agentId));
     if (isPlatformOnline()) void SyncService.processQueue().catch(logPassFailure);
     return item;
@@ -267,7 +273,8 @@ export class SyncService {
 
   /**
    * One pass over the signed-in agent's items, oldest first; other agents' items wait untouched
-   * for their owner. A call while a pass runs, or while offline or signed out, returns at once.
+   * for their owner. A call while a pass runs, or while offline or signed out, returns at once;
+   * an item queued while a pass runs is sent by that pass (a round of its own) before it ends.
    * A 401 ends the pass: the session is over (the api module signs the agent out) and the items
    * stay queued for the next sign-in. "Last sync" moves only when every item went through.
    */
@@ -276,87 +283,109 @@ export class SyncService {
     const agentId = currentAgentId();
     if (SyncService.syncing || !isPlatformOnline() || agentId === null) return;
     SyncService.syncing = true;
-    SyncService.tally = { read: 0, left: 0, queuedMeanwhile: 0 };
     useFieldStore.getState().setSyncing(true);
+    let round: RoundEnd = { isComplete: false, wentThrough: false };
     try {
-      // The list is taken once (its keys): items queued from here on wait for the next pass.
-      const ids = await listSyncQueueIds(agentId);
-      let isComplete = true;
-      let wentThrough = true;
-      // A batch's local writes run while the next batch is on the network; each waits for the
-      // one before, and the pass waits for all of them.
-      let writes = Promise.resolve(true);
-      // The last answered batch, settled once the next request is on its way.
-      let unsettled: (() => Promise<boolean>) | null = null;
-      const startSettling = () => {
-        const settle = unsettled;
-        if (settle === null) return;
-        unsettled = null;
-        writes = writes.then(async (before) => (await settle()) && before);
-        // Awaited below; this only keeps a failure from counting as unhandled meanwhile.
-        writes.catch(() => undefined);
-      };
-      // Items sent one request each, in queue order, each after the writes before it.
-      const sendEachAlone = async (items: readonly SyncQueueItem[]): Promise<GroupEnd> => {
-        for (const [i, item] of items.entries()) {
-          if (i > 0 && (!isPlatformOnline() || currentAgentId() !== agentId)) return 'stopped';
-          startSettling();
-          if (!(await writes)) isComplete = false;
-          writes = Promise.resolve(true);
-          const outcome = await SyncService.sendAlone(item);
-          if (!outcome.allAccepted) isComplete = false;
-          if (outcome.sessionEnded) return 'session ended';
-        }
-        return 'went on';
-      };
-      for await (const group of SyncService.groupsOf(ids)) {
-        if (!isPlatformOnline() || currentAgentId() !== agentId) {
-          isComplete = wentThrough = false;
-          break;
-        }
-        let went: GroupEnd;
-        if (group.kind === 'leads' && !SyncService.hasNoBatchRoute) {
-          const answering = SyncService.sendLeads(group.items);
-          startSettling();
-          const answer = await answering;
-          if (lacksBatchRoute(answer)) {
-            SyncService.hasNoBatchRoute = true;
-            console.warn('The backend has no lead batch route; leads go one request each from now on');
-            went = await sendEachAlone(group.items.map((lead) => lead.item));
-          } else {
-            unsettled = () => SyncService.settleLeads(group.items, answer);
-            went = 'error' in answer && endsSession(answer.error) ? 'session ended' : 'went on';
-          }
-        } else {
-          went = await sendEachAlone(group.kind === 'leads' ? group.items.map((lead) => lead.item) : [group.item]);
-        }
-        if (went === 'stopped') {
-          isComplete = wentThrough = false;
-          break;
-        }
-        // The token is dead: no later item can go through either.
-        if (went === 'session ended') {
-          wentThrough = false;
-          break;
-        }
-      }
-      startSettling();
-      if (!(await writes)) isComplete = false;
+      // Items queued during a round are not in its list: another round takes them, until a round
+      // ends with nothing queued meanwhile.
+      do {
+        SyncService.tally = { read: 0, left: 0, queuedMeanwhile: 0 };
+        SyncService.hasQueuedMeanwhile = false;
+        round = await SyncService.sendRound(agentId);
+      } while (
+        SyncService.hasQueuedMeanwhile &&
+        round.wentThrough &&
+        isPlatformOnline() &&
+        currentAgentId() === agentId
+      );
       // After sending, so the device's own changes are on the server before the merge reads it.
       await SyncService.pull();
       const store = useFieldStore.getState();
       // Signed out during the pass: the count and time belong to the agent who left.
       if (currentAgentId() === agentId) {
-        // A pass that went through its whole list knows what is left without reading the queue
-        // again (a read that walks every item this pass and earlier ones removed).
+        // A round that went through its whole list knows what is left without reading the queue
+        // again (a read that walks every item this round and earlier ones removed).
         const { read, left, queuedMeanwhile } = SyncService.tally;
-        store.setPendingSync(wentThrough ? read - left + queuedMeanwhile : await countSyncQueue(agentId));
-        if (isComplete) store.setLastSync(new Date().toISOString());
+        store.setPendingSync(round.wentThrough ? read - left + queuedMeanwhile : await countSyncQueue(agentId));
+        if (round.isComplete) store.setLastSync(new Date().toISOString());
       }
     } finally {
       SyncService.syncing = false;
       useFieldStore.getState().setSyncing(false);
     }
+    // Queued while the pass pulled or counted: its own pass sends it now, not at the next check.
+    if (SyncService.hasQueuedMeanwhile && round.wentThrough) void SyncService.processQueue().catch(logPassFailure);
+  }
+
+  /** Set by `enqueue` while a pass runs; the pass reads it to know that another round is due. */
+  private static hasQueuedMeanwhile = false;
+
+  /** One round of a pass: the agent's queue as listed at its start, oldest first. */
+  private static async sendRound(agentId: string): Promise<RoundEnd> {
+    // The list is taken once (its keys): items queued from here on wait for the next round.
+    const ids = await listSyncQueueIds(agentId);
+    let isComplete = true;
+    let wentThrough = true;
+    // A batch's local writes run while the next batch is on the network; each waits for the
+    // one before, and the pass waits for all of them.
+    let writes = Promise.resolve(true);
+    // The last answered batch, settled once the next request is on its way.
+    let unsettled: (() => Promise<boolean>) | null = null;
+    const startSettling = () => {
+      const settle = unsettled;
+      if (settle === null) return;
+      unsettled = null;
+      writes = writes.then(async (before) => (await settle()) && before);
+      // Awaited below; this only keeps a failure from counting as unhandled meanwhile.
+      writes.catch(() => undefined);
+    };
+    // Items sent one request each, in queue order, each after the writes before it.
+    const sendEachAlone = async (items: readonly SyncQueueItem[]): Promise<GroupEnd> => {
+      for (const [i, item] of items.entries()) {
+        if (i > 0 && (!isPlatformOnline() || currentAgentId() !== agentId)) return 'stopped';
+        startSettling();
+        if (!(await writes)) isComplete = false;
+        writes = Promise.resolve(true);
+        const outcome = await SyncService.sendAlone(item);
+        if (!outcome.allAccepted) isComplete = false;
+        if (outcome.sessionEnded) return 'session ended';
+      }
+      return 'went on';
+    };
+    for await (const group of SyncService.groupsOf(ids)) {
+      if (!isPlatformOnline() || currentAgentId() !== agentId) {
+        isComplete = wentThrough = false;
+        break;
+      }
+      let went: GroupEnd;
+      if (group.kind === 'leads' && !SyncService.hasNoBatchRoute) {
+        const answering = SyncService.sendLeads(group.items);
+        startSettling();
+        const answer = await answering;
+        if (lacksBatchRoute(answer)) {
+          SyncService.hasNoBatchRoute = true;
+          console.warn('The backend has no lead batch route; leads go one request each from now on');
+          went = await sendEachAlone(group.items.map((lead) => lead.item));
+        } else {
+          unsettled = () => SyncService.settleLeads(group.items, answer);
+          went = 'error' in answer && endsSession(answer.error) ? 'session ended' : 'went on';
+        }
+      } else {
+        went = await sendEachAlone(group.kind === 'leads' ? group.items.map((lead) => lead.item) : [group.item]);
+      }
+      if (went === 'stopped') {
+        isComplete = wentThrough = false;
+        break;
+      }
+      // The token is dead: no later item can go through either.
+      if (went === 'session ended') {
+        wentThrough = false;
+        break;
+      }
+    }
+    startSettling();
+    if (!(await writes)) isComplete = false;
+    return { isComplete, wentThrough };
   }
 
   /**

@@ -92,16 +92,21 @@ describe('useOfflineSync', () => {
 
   it.each([
     ['isOnline', [() => store().setOnline(false), () => store().setOnline(true)]],
-    ['pendingSyncCount', [() => store().setPendingSync(5)]],
+    ['pendingSyncCount', [() => store().setPendingSync(5), () => store().setPendingSync(4)]],
     ['isSyncing', [() => store().setSyncing(true), () => store().setSyncing(false)]],
-  ])('restarts with a full 60 s when %s changes', async (_name, changes) => {
+  ])('keeps its 60 s period when %s changes', async (_name, changes) => {
     const { passes } = await mounted(1);
-    await advance(40_000);
-    for (const change of changes) act(change);
-    await advance(59_999);
+    // A change every 10 s, as on a busy screen: the check still fires on the minute.
+    for (let second = 10; second < 60; second += 10) {
+      await advance(10_000);
+      for (const change of changes) act(change);
+    }
+    await advance(9_999);
     expect(passes).not.toHaveBeenCalled();
     await advance(1);
     expect(passes).toHaveBeenCalledTimes(1);
+    await advance(60_000);
+    expect(passes).toHaveBeenCalledTimes(2);
   });
 
   it('stops its timer when the view goes away; each user has its own', async () => {

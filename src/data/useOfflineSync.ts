@@ -9,7 +9,8 @@ const logPassFailure = (error: unknown) => console.error('Sync pass failed:', er
 
 /**
  * Sync status for views. Each user counts the queue once when created and runs its own
- * 60-second check, restarted with a full interval whenever the status it reads changes.
+ * 60-second check, which reads the status when it fires: a status that changes all the time (a
+ * busy screen) never holds the check back.
  */
 export function useOfflineSync() {
   const isOnline = useFieldStore((s) => s.isOnline);
@@ -30,10 +31,12 @@ export function useOfflineSync() {
 
   useEffect(() => {
     const timer = setInterval(() => {
-      if (isOnline && pendingSyncCount > 0 && !isSyncing) void SyncService.processQueue().catch(logPassFailure);
+      const status = useFieldStore.getState();
+      if (status.isOnline && status.pendingSyncCount > 0 && !status.isSyncing)
+        void SyncService.processQueue().catch(logPassFailure);
     }, SYNC_CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [isOnline, pendingSyncCount, isSyncing]);
+  }, []);
 
   const forceSync = useCallback(() => SyncService.processQueue(), []);
 

@@ -74,7 +74,7 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
       {view === 'dashboard' ? (
         <SignCenterDashboard store={store} agentId={agentId} />
       ) : (
-        <SignCenterEditor store={store} />
+        <SignCenterEditor store={store} agentId={agentId} />
       )}
       {view === 'editor' && isHandOff && (
         <HandToSigner store={store} onDone={() => finishHandOff(store, agentId)} />

@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { useStore } from 'zustand';
 import type { SignCenterStore } from '../editor/centerStore';
 import { Editor } from '../editor/Editor';
-import { canOpenSend, sendDocument } from '../envelopes/envelopeActions';
+import { canOpenSend, isSealOffered, sealOwnDocument, sendDocument } from '../envelopes/envelopeActions';
 import { HandOffSheet } from '../envelopes/HandOffSheet';
 import { SendSheet } from '../envelopes/SendSheet';
 import { SignerPicker } from '../envelopes/SignerPicker';
 
 /** The editor with the envelopes' parts beside its tools: whose fields, sending, the hand-off. */
-export function SignCenterEditor({ store }: { store: SignCenterStore }) {
+export function SignCenterEditor({ store, agentId }: { store: SignCenterStore; agentId: string }) {
   const signers = useStore(store, (s) => s.signers);
   const currentSignerId = useStore(store, (s) => s.currentSignerId);
   const [sheet, setSheet] = useState<'send' | 'hand-off' | null>(null);
@@ -16,6 +16,7 @@ export function SignCenterEditor({ store }: { store: SignCenterStore }) {
   return (
     <Editor
       store={store}
+      seal={{ isOffered: isSealOffered, onSeal: () => sealOwnDocument(store, agentId) }}
       signerPicker={
         <SignerPicker signers={signers} currentSignerId={currentSignerId} onSelect={selectSigner} />
       }

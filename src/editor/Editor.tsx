@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { SignCenterStore } from './centerStore';
-import { EditorTopBar, PageToolbar } from './EditorBars';
+import { EditorTopBar, PageToolbar, type SealOffer } from './EditorBars';
 import { PageList, type PageBoxes } from './PageList';
 import { ToolRow, type ToolRowProps } from './ToolRow';
 
@@ -9,10 +9,12 @@ export type EditorProps = Omit<ToolRowProps, 'store'> & {
   store: SignCenterStore;
   /** Sheets the center opens over the editor (sending, the hand-off). */
   children?: ReactNode;
+  /** "Seal" after "Save", where the center offers it. */
+  seal?: SealOffer;
 };
 
 /** One document open: the top bar, the page toolbar, the pages and the tools. */
-export function Editor({ store, children, ...tools }: EditorProps) {
+export function Editor({ store, children, seal, ...tools }: EditorProps) {
   const pageCount = useStore(store, (s) => s.document?.pagePreviews.length ?? 0);
   const previewStatus = useStore(store, (s) => s.previewStatus);
   const hasSelection = useStore(store, (s) => s.selectedFieldId !== null);
@@ -27,7 +29,7 @@ export function Editor({ store, children, ...tools }: EditorProps) {
 
   return (
     <div data-testid="editor" className="relative flex h-full flex-col bg-canvas">
-      <EditorTopBar store={store} />
+      <EditorTopBar store={store} {...(seal ? { seal } : {})} />
       {pageCount > 0 && (
         <>
           <PageToolbar store={store} currentPage={currentPage} pageCount={pageCount} onGoToPage={goToPage} />

@@ -3,6 +3,7 @@ import {
   ChevronLeft,
   ChevronUp,
   FileDown,
+  ShieldCheck,
   Redo2,
   Send,
   Undo2,
@@ -14,7 +15,14 @@ import { useState } from 'react';
 import { useStore } from 'zustand';
 import { Button } from '../ui/Button';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { emptyTypedFields, hasCompletedField, MAX_ZOOM, MIN_ZOOM, type SignCenterStore } from './centerStore';
+import {
+  emptyTypedFields,
+  hasCompletedField,
+  MAX_ZOOM,
+  MIN_ZOOM,
+  type SignCenterState,
+  type SignCenterStore,
+} from './centerStore';
 import { saveDocument, shareDocument } from './editorActions';
 
 export const iconButton =
@@ -43,17 +51,34 @@ function ToolbarButton({
 const emptyFieldsTitle = (count: number) =>
   count === 1 ? '1 text field is empty' : `${count} text fields are empty`;
 
-/** Back, the title, Save and Share. Saving with typed fields left empty asks first: an empty box in a signed file is rarely meant. */
-export function EditorTopBar({ store }: { store: SignCenterStore }) {
+/** "Seal" after "Save", for a document that may be sealed as saved (the center decides which). */
+export type SealOffer = {
+  isOffered: (fields: SignCenterState['fields']) => boolean;
+  onSeal: () => void;
+};
+
+/**
+ * Back, the title, Save and Share; after a Save, Seal where it is offered, for the fields as saved
+ * (a change after the Save takes it away again). Saving with typed fields left empty asks
+ * first: an empty box in a signed file is rarely meant.
+ */
+export function EditorTopBar({ store, seal }: { store: SignCenterStore; seal?: SealOffer }) {
   const title = useStore(store, (s) => s.title);
   const isDone = useStore(store, hasCompletedField);
+  const fields = useStore(store, (s) => s.fields);
   const [emptyCount, setEmptyCount] = useState(0);
+  const [savedFields, setSavedFields] = useState<SignCenterState['fields'] | null>(null);
   const { setView, setTitle } = store.getState();
+  const save = () => {
+    const saving = store.getState().fields;
+    void saveDocument(store).then((isSaved) => setSavedFields(isSaved ? saving : null));
+  };
   const onSaveTap = () => {
     const empty = emptyTypedFields(store.getState().fields).length;
     if (empty > 0) setEmptyCount(empty);
-    else saveDocument(store);
+    else save();
   };
+  const isSealShown = seal !== undefined && savedFields === fields && seal.isOffered(fields);
   return (
     // Wraps rather than squeezing the title away when the text is large.
     <div className="flex shrink-0 flex-wrap items-center gap-1 border-b border-line bg-surface px-1 py-1">
@@ -75,6 +100,18 @@ export function EditorTopBar({ store }: { store: SignCenterStore }) {
         <Send size={16} aria-hidden />
         Share
       </Button>
+      {isSealShown && (
+        <Button
+          onClick={() => {
+            setSavedFields(null);
+            seal.onSeal();
+          }}
+          className={actionButton}
+        >
+          <ShieldCheck size={16} aria-hidden />
+          Seal
+        </Button>
+      )}
       {emptyCount > 0 && (
         <ConfirmDialog
           label="Empty fields"
@@ -86,7 +123,7 @@ export function EditorTopBar({ store }: { store: SignCenterStore }) {
           onCancel={() => setEmptyCount(0)}
           onConfirm={() => {
             setEmptyCount(0);
-            saveDocument(store);
+            save();
           }}
         />
       )}

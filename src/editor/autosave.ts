@@ -9,7 +9,7 @@ import {
 import type { SignCenterData, SignCenterStore } from './centerStore';
 import type { PartialStampConfig } from '../stamps/model';
 import type { SignField, Signer } from './types';
-import { openWithPreviews, renderRestBehind } from './intake';
+import { followPreviews, openWithPreviews } from './intake';
 import { onPageHidden } from '../ui/pageHidden';
 
 // The editor's work is data: every change reaches the device a moment later, never on the
@@ -190,7 +190,7 @@ export async function reopenKeptDocument(
       },
       opened.source,
     );
-    renderRestBehind(store, d.id, opened.source);
+    followPreviews(store, d.id, opened.source);
     return true;
   } catch (error) {
     console.error('Opening a kept document failed:', error);

@@ -25,11 +25,14 @@ export function exportInputOf(state: SignCenterState): ExportInput {
 
 export const countDocsSigned = () => useFieldStore.getState().incrementStat('docsSigned');
 
-/** "Save": the signed PDF saved on the phone or downloaded; a saved one counts in "Docs Signed". */
-export function saveDocument(store: SignCenterStore): void {
-  void saveSigned(exportInputOf(store.getState())).then((outcome) => {
-    if (outcome.isSaved) countSignedDocument(store, countDocsSigned);
-  });
+/**
+ * "Save": the signed PDF saved on the phone or downloaded; a saved one counts in "Docs Signed".
+ * Resolves whether a file came out.
+ */
+export async function saveDocument(store: SignCenterStore): Promise<boolean> {
+  const outcome = await saveSigned(exportInputOf(store.getState()));
+  if (outcome.isSaved) countSignedDocument(store, countDocsSigned);
+  return outcome.isSaved;
 }
 
 /** "Share": the signed PDF handed to the share sheet (or downloaded where there is none). */

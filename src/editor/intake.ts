@@ -110,35 +110,47 @@ export async function openWithPreviews(
   }
 }
 
-/** The pages after the first, behind the open editor; those scrolled into view go first. */
-export function renderRestBehind(store: SignCenterStore, documentId: string, source: PreviewSource): void {
+/**
+ * Shows the open document's previews as they come and go: the pages near the view and ahead of
+ * its scroll are rendered behind the open editor ("Rendering page n of N…" under it while one
+ * is), and those far from it are let go (`documents/previewWindow.ts`).
+ */
+export function followPreviews(store: SignCenterStore, documentId: string, source: PreviewSource): void {
   const count = source.pageCount;
   const isOpen = () => store.getState().previews === source;
-  if (count > 1) store.getState().setPreviewStatus(renderingText(2, count));
-  void source
-    .renderRest((page, url) => {
-      if (!isOpen()) return;
-      store.getState().setPagePreview(documentId, page, url);
-      store.getState().setPreviewStatus(page < count ? renderingText(page + 1, count) : '');
-    })
-    .then(() => {
-      if (isOpen()) store.getState().setPreviewStatus('');
-    });
+  // Heard until the source is released, which opening another document or closing does.
+  source.listen({
+    onPreview: (page, url) => {
+      if (isOpen()) store.getState().setPagePreview(documentId, page, url);
+    },
+    onRendering: (page) => {
+      if (isOpen()) store.getState().setPreviewStatus(page === null ? '' : renderingText(page, count));
+    },
+  });
 }
 
-/** Shows the page's preview as soon as it exists; for pages scrolled into view. */
-export function requestPreview(store: SignCenterStore, page: number): void {
-  const { previews, document } = store.getState();
-  if (!previews || !document || document.pagePreviews[page - 1]) return;
-  previews.request(page).then(
-    (url) => store.getState().setPagePreview(document.id, page, url),
-    (error: unknown) => console.warn(`Preview of page ${page} failed:`, error),
-  );
+/** Marks a page as near a view's screen, so it is rendered and held; the returned call ends that. */
+export function holdPreviewNear(store: SignCenterStore, page: number): () => void {
+  const source = store.getState().previews;
+  if (!source) return () => {};
+  source.setNear(page, true);
+  return () => source.setNear(page, false);
+}
+
+/**
+ * The page's held preview, decoded, for a view to draw while the page is on or near its screen
+ * and close when it is not. Shown through an image element instead, every preview ever shown
+ * stays in the page (its bytes and decoded pixels, until the page is left): hundreds of
+ * megabytes for a long document read through. Null when the preview is not held (any more).
+ */
+export async function decodePreview(store: SignCenterStore, page: number): Promise<ImageBitmap | null> {
+  const image = store.getState().previews?.imageOf(page);
+  return image ? createImageBitmap(image) : null;
 }
 
 /**
  * Turns the picked file into PDF bytes (what it is decides, by its bytes), opens the editor as
- * soon as page 1's preview exists, and renders the rest behind it. A refusal says why and leaves
+ * soon as page 1's preview exists, and renders the pages around the view behind it. A refusal says why and leaves
  * the editor as it was.
  */
 export async function processFile(store: SignCenterStore, file: IntakeFile): Promise<void> {
@@ -166,7 +178,7 @@ export async function processFile(store: SignCenterStore, file: IntakeFile): Pro
     };
     source = null;
     store.getState().openDocument(document, bytes, titleFromName(file.name), undefined, opened.source);
-    renderRestBehind(store, document.id, opened.source);
+    followPreviews(store, document.id, opened.source);
   } catch (error) {
     if (error instanceof DocumentRefusal) {
       console.warn('File refused:', error.message);

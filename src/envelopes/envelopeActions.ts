@@ -12,7 +12,7 @@ import type { ToastType } from '../editor/types';
 import { loadEnvelopeDetail, refreshEnvelopes, remindSigners, voidEnvelope } from './envelopeBook';
 import { addSigner, EMPTY_SIGNER_FORM, sendEnvelope, sendProblem, signerAddError } from './envelopes';
 import { inPersonSigner, signerSignatureField } from './inPerson';
-import { sealSignedInPerson } from './inPersonSeal';
+import { isSignedByAgentAlone, sealSignedByAgent, sealSignedInPerson } from './inPersonSeal';
 import { downloadSealedPdf } from './sealedCopy';
 
 // What the envelope views' buttons do: send, signers, the hand-off, and the dashboard's rows.
@@ -105,6 +105,30 @@ export function finishHandOff(store: SignCenterStore, agentId: string): void {
     signers: state.signers,
     fields: store.getState().fields,
     signerName,
+    showToast: state.showToast,
+  });
+}
+
+/** Whether "Seal" is offered after "Save": the document is the agent's alone. */
+export const isSealOffered = isSignedByAgentAlone;
+
+/** "Seal": the saved document goes to the service to be sealed, the agent its one signer. */
+export function sealOwnDocument(store: SignCenterStore, agentId: string): void {
+  const state = store.getState();
+  const { document } = state;
+  const bytes = document ? state.documentBytes.get(document.id) : undefined;
+  if (!document || !bytes) {
+    state.showToast('Not sealed: the document is not open', 'error');
+    return;
+  }
+  void sealSignedByAgent({
+    agentId,
+    agentName: useAuthStore.getState().user?.name ?? '',
+    documentId: document.id,
+    documentName: document.name,
+    title: state.title,
+    bytes,
+    fields: state.fields,
     showToast: state.showToast,
   });
 }

@@ -227,3 +227,59 @@ describe('sealing a document signed in person', () => {
     expect(await client.countSyncQueue('agent-1')).toBe(0);
   });
 });
+
+describe('sealing a document the agent signed alone', () => {
+  it.each([
+    ['the agent’s own signature', [field('f-me', ME.id)], true],
+    [
+      'the agent’s fields, one of them still empty',
+      [field('f-me', ME.id), field('f-date', ME.id, { type: 'date', isCompleted: false, value: '' })],
+      true,
+    ],
+    ['no mark at all', [field('f-me', ME.id, { isCompleted: false, value: '' })], false],
+    ['a customer’s field beside the agent’s', [field('f-me', ME.id), field('f-sig', AMINA.id)], false],
+    ['nothing placed', [], false],
+  ])('is offered for %s: %s', (_label, fields, isOffered) => {
+    expect(seal.isSignedByAgentAlone(fields)).toBe(isOffered);
+  });
+
+  it('sends the agent as its one signer with their marks drawn in, and says only what the server answered', async () => {
+    await keepDocument();
+    server.handle((request, response) =>
+      answerJson(response, 201, answerFor(JSON.parse(request.body) as InPersonEnvelopeBody, 'completed')),
+    );
+    const toasts: { msg: string; type: ToastType | undefined }[] = [];
+    const id = await seal.sealSignedByAgent({
+      agentId: 'agent-1',
+      agentName: 'Jane Agent',
+      documentId: 'doc-1',
+      documentName: 'Lease.pdf',
+      title: 'Lease',
+      bytes: await onePagePdf(),
+      fields: [field('f-me', ME.id)],
+      showToast: (msg, type) => toasts.push({ msg, type }),
+      now: new Date('2026-12-23T10:15:00.000Z'),
+      waitMs: 10_000,
+    });
+    expect(server.requests).toHaveLength(1);
+    const body = JSON.parse(server.requests[0]!.body) as InPersonEnvelopeBody;
+    expect(body).toMatchObject({
+      id,
+      signers: [{ id: ME.id, name: 'Jane Agent', isAgent: true, signedAt: '2026-12-23T10:15:00.000Z' }],
+      fields: [],
+      values: {},
+    });
+    // The signature is drawn into the uploaded document: one picture on its page.
+    const uploaded = await PDFDocument.load(Buffer.from(body.document.pdf, 'base64'));
+    expect(uploaded.getPageCount()).toBe(1);
+    expect(Buffer.from(body.document.pdf, 'base64').toString('latin1')).toMatch(/\/Subtype\s*\/Image/);
+    expect(toasts).toEqual([
+      { msg: 'Sealing…', type: 'info' },
+      { msg: seal.SEALED, type: 'success' },
+    ]);
+    // The kept document names the envelope, so Recent Documents follows its seal.
+    const [kept] = await client.listKeptDocuments('agent-1');
+    expect(kept).toMatchObject({ id: 'doc-1', sealing: 'queued', sealEnvelopeId: id });
+    await vi.waitFor(async () => expect((await client.getLocalEnvelope(id!))?.status).toBe('completed'));
+  });
+});

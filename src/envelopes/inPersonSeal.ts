@@ -98,9 +98,47 @@ export type SealInput = {
   waitMs?: number;
 };
 
+type Queued = Pick<SealInput, 'agentId' | 'documentId' | 'showToast' | 'waitMs'> & {
+  body: InPersonEnvelopeBody;
+  now: Date;
+  /** What happened first ("Signed by Amina"), or null when the seal is all there is to say. */
+  lead: string | null;
+};
+
+/** Records the envelope on the device, marks the kept document, queues the upload and reports the answer. */
+async function queueSeal(input: Queued): Promise<string | null> {
+  const { body, lead, showToast } = input;
+  const say = (text: string) => (lead ? `${lead}. ${text}` : text);
+  const sayNot = (reason: string) => (lead ? `${lead}, but not sealed: ${reason}` : `Not sealed: ${reason}`);
+  try {
+    await saveLocalEnvelope(queuedRow(body, input.agentId, input.now));
+    await updateKeptDocument(input.agentId, input.documentId, { sealing: 'queued', sealEnvelopeId: body.id });
+  } catch (error) {
+    console.error('Recording the seal failed:', error);
+    showToast(sayNot(`it could not be recorded on this phone: ${errorMessage(error)}`), 'error');
+    return null;
+  }
+  const item = await SyncService.enqueue('SEAL_IN_PERSON', body, IN_PERSON_ENVELOPES_ENDPOINT, 'POST');
+  if (!isPlatformOnline()) {
+    showToast(say(SEAL_QUEUED), 'info');
+    return body.id;
+  }
+  showToast(say('Sealing…'), 'info');
+  const result = await outcomeOf(item.id, input.waitMs ?? SEAL_WAIT_MS);
+  if (result.kind === 'sent') {
+    // Taken, but the seal itself can fail for a while (the timestamp authority down): the server retries.
+    const isSealed = envelopeOfAnswer(result.body)?.status === 'completed';
+    showToast(say(isSealed ? SEALED : SEAL_PENDING), isSealed ? 'success' : 'info');
+  } else if (result.kind === 'refused') showToast(sayNot(result.reason), 'error');
+  else if (result.kind === 'queued' && result.reason !== undefined)
+    showToast(say(`Not sealed yet: ${result.reason}. It stays queued.`), 'error');
+  else showToast(say(SEAL_QUEUED), 'info');
+  return body.id;
+}
+
 /**
- * Records the envelope on the device, marks the kept document, queues the upload and reports
- * what the server made of it. Resolves the envelope id, or null when nothing was queued.
+ * A customer signed in person: the document (the agent's own fields drawn in) goes to the seal
+ * with each customer who signed. Resolves the envelope id, or null when nothing was queued.
  */
 export async function sealSignedInPerson(input: SealInput): Promise<string | null> {
   const signed = `Signed by ${input.signerName}`;
@@ -121,28 +159,74 @@ export async function sealSignedInPerson(input: SealInput): Promise<string | nul
       fields: input.fields,
       signedAt: now,
     });
-    await saveLocalEnvelope(queuedRow(body, input.agentId, now));
-    await updateKeptDocument(input.agentId, input.documentId, { sealing: 'queued', sealEnvelopeId: body.id });
   } catch (error) {
     console.error('Preparing the in-person seal failed:', error);
     input.showToast(`${signed}, but it could not be prepared for sealing: ${errorMessage(error)}`, 'error');
     return null;
   }
-  const item = await SyncService.enqueue('SEAL_IN_PERSON', body, IN_PERSON_ENVELOPES_ENDPOINT, 'POST');
-  if (!isPlatformOnline()) {
-    input.showToast(`${signed}. ${SEAL_QUEUED}`, 'info');
-    return body.id;
+  return queueSeal({ ...input, body, now, lead: signed });
+}
+
+/** A document the agent alone signed: every field is theirs, and some hold a mark. */
+export function isSignedByAgentAlone(fields: readonly SignField[]): boolean {
+  return fields.every((f) => f.signerId === SELF_SIGNER_ID) && fields.some(hasValue);
+}
+
+/** The upload of the agent's own document: their marks drawn into `pdf`, the agent its one signer. */
+export function ownSealBody(input: {
+  id: string;
+  title: string;
+  documentName: string;
+  pdf: Uint8Array;
+  agentName: string;
+  signedAt: Date;
+}): InPersonEnvelopeBody {
+  return {
+    id: input.id,
+    title: toOneLine(input.title),
+    document: { name: toOneLine(input.documentName), pdf: bytesToBase64(input.pdf) },
+    // The service names the agent from the account; the name here is for the phone's own row.
+    signers: [
+      {
+        id: SELF_SIGNER_ID,
+        name: toOneLine(input.agentName) || 'Me',
+        order: 1,
+        signedAt: input.signedAt.toISOString(),
+        isAgent: true,
+      },
+    ],
+    fields: [],
+    values: {},
+  };
+}
+
+export type OwnSealInput = Omit<SealInput, 'signers' | 'signerName'> & { agentName: string };
+
+/**
+ * "Seal" after "Save": the document the agent signed, as saved, goes to the service to be
+ * sealed with the agent as its one signer, through the queue like an in-person signing.
+ */
+export async function sealSignedByAgent(input: OwnSealInput): Promise<string | null> {
+  if (!isSignedByAgentAlone(input.fields)) {
+    input.showToast('Only a document you alone signed can be sealed here', 'error');
+    return null;
   }
-  input.showToast(`${signed}. Sealing…`, 'info');
-  const result = await outcomeOf(item.id, input.waitMs ?? SEAL_WAIT_MS);
-  if (result.kind === 'sent') {
-    // Taken, but the seal itself can fail for a while (the timestamp authority down): the server retries.
-    const isSealed = envelopeOfAnswer(result.body)?.status === 'completed';
-    input.showToast(`${signed}. ${isSealed ? SEALED : SEAL_PENDING}`, isSealed ? 'success' : 'info');
-  } else if (result.kind === 'refused')
-    input.showToast(`${signed}, but not sealed: ${result.reason}`, 'error');
-  else if (result.kind === 'queued' && result.reason !== undefined)
-    input.showToast(`${signed}. Not sealed yet: ${result.reason}. It stays queued.`, 'error');
-  else input.showToast(`${signed}. ${SEAL_QUEUED}`, 'info');
-  return body.id;
+  const now = input.now ?? new Date();
+  let body: InPersonEnvelopeBody;
+  try {
+    const pdf = await documentForSigners(input.bytes, input.fields);
+    body = ownSealBody({
+      id: timeId('env', now.getTime()),
+      title: input.title.trim() || input.documentName,
+      documentName: input.documentName,
+      pdf,
+      agentName: input.agentName,
+      signedAt: now,
+    });
+  } catch (error) {
+    console.error('Preparing the seal failed:', error);
+    input.showToast(`Not sealed: it could not be prepared: ${errorMessage(error)}`, 'error');
+    return null;
+  }
+  return queueSeal({ ...input, body, now, lead: null });
 }

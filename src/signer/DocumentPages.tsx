@@ -1,5 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useEffect, useRef, useState } from 'react';
+import { releaseCanvas } from '../stamps/imageCanvas';
 import type { FieldValues, SignerField } from './session';
 
 // Fields saved with no size take the editor's defaults, so they show where the agent saw them.
@@ -21,7 +22,21 @@ export const promptOf = (field: SignerField) => FIELD_PROMPTS[field.type] ?? 'Fi
 
 const isImageField = (field: SignerField) => field.type === 'signature' || field.type === 'stamp';
 
-/** Draws one page once it comes near the screen, at the width it is shown, so long documents stay light. */
+// A page is drawn once it is within a screen of the view, and its canvas let go once it is
+// three screens away: a long document holds a few pages' pixels, not all of them.
+const DRAW_MARGIN = '100% 0px';
+const KEEP_MARGIN = '300% 0px';
+
+/** The nearest ancestor that scrolls (the window when none): the margins reach past its edges. */
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return null;
+}
+
+/** Draws one page while it is near the screen, at the width it is shown; far from it, the pixels go. */
 function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [isNear, setNear] = useState(typeof IntersectionObserver === 'undefined');
@@ -29,16 +44,27 @@ function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: nu
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || isNear) return;
-    const observer = new IntersectionObserver(
+    if (!canvas || typeof IntersectionObserver === 'undefined') return;
+    const root = scrollerOf(canvas);
+    const draw = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setNear(true);
+        if (entries.at(-1)?.isIntersecting) setNear(true);
       },
-      { rootMargin: '100% 0px' },
+      { root, rootMargin: DRAW_MARGIN },
     );
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, [isNear]);
+    const keep = new IntersectionObserver(
+      (entries) => {
+        if (!(entries.at(-1)?.isIntersecting ?? true)) setNear(false);
+      },
+      { root, rootMargin: KEEP_MARGIN },
+    );
+    draw.observe(canvas);
+    keep.observe(canvas);
+    return () => {
+      draw.disconnect();
+      keep.disconnect();
+    };
+  }, []);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -69,6 +95,8 @@ function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: nu
     return () => {
       isCancelled = true;
       cancelRender?.();
+      delete canvas.dataset['rendered'];
+      releaseCanvas(canvas);
     };
   }, [pdf, pageNumber, isNear]);
 

@@ -59,14 +59,11 @@ describe('contacts follow the agent', () => {
     const edited = { ...made, status: 'hot', updatedAt: '2026-06-01T09:30:00.000Z' };
     await client.saveLocalContact(edited, agent.id);
     await client.SyncService.enqueue('CREATE_LEAD', edited, client.leadsEndpoint(agent.id), 'POST');
-    // An item queued during a pass waits for the next one.
-    await vi.waitFor(
-      async () => {
-        await client.SyncService.processQueue();
-        expect(await client.countSyncQueue(agent.id)).toBe(0);
-      },
-      { timeout: 20_000, interval: 100 },
-    );
+    // The edit queued while the first enqueue's pass runs goes with that pass.
+    await vi.waitFor(async () => expect(await client.countSyncQueue(agent.id)).toBe(0), {
+      timeout: 5_000,
+      interval: 50,
+    });
     expect(await onServer()).toMatchObject([{ id: 'c-1', status: 'hot' }]);
 
     // Another phone: empty device, same agent.

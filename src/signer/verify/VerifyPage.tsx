@@ -1,6 +1,46 @@
-import { CheckCircle2, FileSearch, Loader2, XCircle } from 'lucide-react';
-import { useRef, useState, type DragEvent } from 'react';
-import { utcText, verifyDocument, type Verdict } from './verification';
+import { CheckCircle2, FileQuestion, FileSearch, Loader2, XCircle } from 'lucide-react';
+import { useEffect, useRef, useState, type DragEvent } from 'react';
+import {
+  fingerprintText,
+  loadSealRoot,
+  utcText,
+  verifyDocument,
+  type CheckLine,
+  type SealRoot,
+  type VerifiedSigner,
+  type Verdict,
+} from './verification';
+
+function CheckList({ checks }: { checks: CheckLine[] }) {
+  return (
+    <ul aria-label="Checks" className="mt-4 space-y-2">
+      {checks.map((check) => (
+        <li key={check.id} className="flex gap-2 text-sm">
+          {check.ok ? (
+            <CheckCircle2 size={18} className="mt-0.5 shrink-0 text-emerald-700" aria-label="Holds" />
+          ) : (
+            <XCircle size={18} className="mt-0.5 shrink-0 text-red-700" aria-label="Fails" />
+          )}
+          <span>
+            <span className="font-bold">{check.title}</span>
+            <span className="block text-gray-700 [overflow-wrap:anywhere]">{check.message}</span>
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function signerLine(signer: VerifiedSigner): string {
+  const who = signer.isAgent
+    ? `${signer.name} (the agent, on their own phone)`
+    : signer.email === ''
+      ? `${signer.name} (in person)`
+      : `${signer.name} <${signer.email}>`;
+  return signer.receivedAt
+    ? `${who}, signed ${utcText(signer.signedAt)} by the phone's clock, received ${utcText(signer.receivedAt)}`
+    : `${who}, signed ${utcText(signer.signedAt)}`;
+}
 
 function VerdictCard({ verdict, fileName }: { verdict: Verdict; fileName: string }) {
   if (verdict.kind === 'valid') {
@@ -21,12 +61,10 @@ function VerdictCard({ verdict, fileName }: { verdict: Verdict; fileName: string
         <h3 className="mt-4 text-sm font-bold">Signers</h3>
         <ul className="mt-1 space-y-1 text-sm">
           {verdict.signers.map((signer, i) => (
-            <li key={`${signer.email}-${i}`}>
-              {signer.email === '' ? `${signer.name} (in person)` : `${signer.name} <${signer.email}>`},
-              signed {utcText(signer.signedAt)}
-            </li>
+            <li key={`${signer.email}-${i}`}>{signerLine(signer)}</li>
           ))}
         </ul>
+        <CheckList checks={verdict.checks} />
       </section>
     );
   }
@@ -38,6 +76,21 @@ function VerdictCard({ verdict, fileName }: { verdict: Verdict; fileName: string
         </h2>
         <p className="mt-1 text-sm text-red-900">{fileName}</p>
         <p className="mt-3 text-sm">{verdict.reason}</p>
+        <CheckList checks={verdict.checks} />
+      </section>
+    );
+  }
+  if (verdict.kind === 'unsealed') {
+    return (
+      <section aria-label="Result" className="rounded-2xl border-2 border-gray-400 bg-white p-5">
+        <h2 className="flex items-center gap-2 text-lg font-bold text-gray-800">
+          <FileQuestion size={24} aria-hidden /> No seal of this service
+        </h2>
+        <p className="mt-1 text-sm text-gray-600">{fileName}</p>
+        <p className="mt-3 text-sm">{verdict.reason}.</p>
+        <p className="mt-1 text-sm text-gray-600">
+          Only the copy the service sends once everyone has signed carries its seal.
+        </p>
       </section>
     );
   }
@@ -50,8 +103,37 @@ function VerdictCard({ verdict, fileName }: { verdict: Verdict; fileName: string
 }
 
 /** Anyone may drop a PDF here; the server alone judges whether its seal holds. */
+function RootNote({ root }: { root: SealRoot }) {
+  return (
+    <section aria-label="Root certificate" className="rounded-2xl bg-white p-4 text-sm text-gray-700">
+      <p>
+        To check a seal in your own PDF reader, install this service’s root certificate as trusted. Its
+        SHA-256 fingerprint:
+      </p>
+      <p className="mt-1 font-mono text-xs break-all text-gray-900">{fingerprintText(root.fingerprint)}</p>
+      <a
+        href={root.url}
+        download
+        className="mt-1 inline-flex min-h-11 items-center font-bold text-blue-700 underline"
+      >
+        Download the root certificate
+      </a>
+    </section>
+  );
+}
+
 export function VerifyPage() {
   const inputRef = useRef<HTMLInputElement>(null);
+  const [root, setRoot] = useState<SealRoot | null>(null);
+  useEffect(() => {
+    let isCurrent = true;
+    void loadSealRoot().then((found) => {
+      if (isCurrent) setRoot(found);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
   const [isChecking, setChecking] = useState(false);
   const [isOver, setOver] = useState(false);
   const [result, setResult] = useState<{ verdict: Verdict; fileName: string } | null>(null);
@@ -123,6 +205,7 @@ export function VerifyPage() {
           </p>
         )}
         {result && <VerdictCard verdict={result.verdict} fileName={result.fileName} />}
+        {root && <RootNote root={root} />}
       </div>
     </main>
   );

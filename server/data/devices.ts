@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
-import type { Tables } from './db.ts';
+import type { Executor } from './executor.ts';
 
 // Device tokens: a random value handed to a device at a successful sign-in and sent back with
 // its later log-ins. It proves nothing about the password; it only shows that this account
@@ -32,7 +31,7 @@ export type KnownLogin = {
  * the password proves right), so a burst of guesses with one token cannot outrun the count.
  */
 export async function takeKnownLogin(
-  db: Kysely<Tables>,
+  db: Executor,
   options: { email: string; token: string; maxFailures: number; now?: number },
 ): Promise<KnownLogin | null> {
   const now = options.now ?? Date.now();
@@ -68,7 +67,7 @@ export async function takeKnownLogin(
 }
 
 /** The password was right: the device's count starts again and it counts as used now. */
-export async function confirmKnownLogin(db: Kysely<Tables>, tokenHash: string): Promise<void> {
+export async function confirmKnownLogin(db: Executor, tokenHash: string): Promise<void> {
   await db
     .updateTable('login_devices')
     .set({ failures: 0, last_used_at: new Date().toISOString() })
@@ -77,7 +76,7 @@ export async function confirmKnownLogin(db: Kysely<Tables>, tokenHash: string): 
 }
 
 /** The attempt was not checked after all (the queue was full): its failure is given back. */
-export async function giveBackFailure(db: Kysely<Tables>, tokenHash: string): Promise<void> {
+export async function giveBackFailure(db: Executor, tokenHash: string): Promise<void> {
   await db
     .updateTable('login_devices')
     .set((eb) => ({ failures: eb('failures', '-', 1) }))
@@ -86,12 +85,12 @@ export async function giveBackFailure(db: Kysely<Tables>, tokenHash: string): Pr
     .execute();
 }
 
-export async function forgetDevice(db: Kysely<Tables>, tokenHash: string): Promise<void> {
+export async function forgetDevice(db: Executor, tokenHash: string): Promise<void> {
   await db.deleteFrom('login_devices').where('token_hash', '=', tokenHash).execute();
 }
 
 /** A new device token for the account; its least recently used devices past the cap are forgotten. */
-export async function issueDeviceToken(db: Kysely<Tables>, userId: string): Promise<string> {
+export async function issueDeviceToken(db: Executor, userId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = new Date().toISOString();
   await db

@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+import { checkFaces } from './fontUse';
+
+test('the sign-in screen fetches only the faces it shows text in, and its files come compressed', async ({
+  page,
+}) => {
+  const fonts: string[] = [];
+  // Script, style and page answers as sent: their encoding, and the size of those sent as they are.
+  const answers: Promise<{ pathname: string; encoding: string; plainBytes: number }>[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'font') fonts.push(request.url());
+  });
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (pathname !== '/' && !/\.(m?js|css)$/.test(pathname)) return;
+    const encoding = response.headers()['content-encoding'] ?? 'none';
+    answers.push(
+      (encoding === 'none' ? response.body().then((b) => b.length) : Promise.resolve(0)).then(
+        (plainBytes) => ({
+          pathname,
+          encoding,
+          plainBytes,
+        }),
+      ),
+    );
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForLoadState('networkidle');
+
+  const faces = await page.evaluate(checkFaces, fonts);
+  // One file holds every weight the screen uses; nothing else (no serif face, no other script).
+  expect(faces).toEqual([
+    {
+      file: expect.stringMatching(/\/nunito-sans-latin-wght-normal-[\w-]+\.woff2$/),
+      face: 'Nunito Sans 200-1000 normal',
+      isShown: true,
+    },
+  ]);
+  // Brotli for everything but files too small to gain (under 1 kB).
+  const sent = await Promise.all(answers);
+  expect(sent.filter((a) => a.encoding === 'br').length).toBeGreaterThan(2);
+  expect(sent.find((a) => a.pathname === '/')?.encoding).toBe('br');
+  expect(sent.filter((a) => a.encoding !== 'br' && (a.encoding !== 'none' || a.plainBytes >= 1024))).toEqual(
+    [],
+  );
+});

@@ -1,0 +1,448 @@
+import { sql } from 'kysely';
+import { LEAD_BATCH_BYTES, LEAD_BATCH_MAX } from '../../src/common/lead.ts';
+import { compiledOnce, type Engine, type ReadCommitted } from '../db.ts';
+import { isDatabaseUnavailable } from '../unavailable.ts';
+import type { Executor } from './executor.ts';
+import { sessionColumns, type SessionRow } from './sessions.ts';
+import { readRecordPage } from './records.ts';
+
+// The agents' leads (`leads`) and what they hold of the quota (`lead_usage`). A lead is stored
+// once per (agent, contact id): the unique index decides, not a prior read. Every lead write
+// first holds the agent's usage row (PostgreSQL), so writes of one agent take their locks in one
+// order (usage, then leads) and never deadlock; the usage moves in the lead's own transaction,
+// so the quota holds under bursts.
+
+export type LeadQuota = { count: number; bytes: number };
+
+/** A lead as it is stored: `text` the JSON kept, `updatedAt` its normalised version or none. */
+export type LeadToStore = { userId: string; contactId: string; text: string; updatedAt: string | null };
+
+/** What a write did: a new lead, a newer version replacing the stored one, or nothing. */
+export type LeadWritten = 'stored' | 'updated' | 'unchanged';
+
+/**
+ * The quota refused the lead. Thrown, so the transaction or savepoint around the write undoes
+ * the row it may already have inserted.
+ */
+export class LeadQuotaFull extends Error {
+  constructor(readonly limit: 'count' | 'bytes') {
+    super(`lead quota full (${limit})`);
+  }
+}
+
+/** A session row read for a token, with the lead's stored version: null none, '' no `updatedAt`. */
+export type SessionAndLead = SessionRow & { stored: string | null };
+
+/** How work behind a savepoint ended: its value, or the failure its savepoint undid. */
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+export type PageQuery = { limit: number; cursor?: number | undefined; since?: string | undefined };
+
+const USAGE_ROWS_REMEMBERED = 100_000;
+const LEAD_VALUES = ['userId', 'contactId', 'text', 'receivedAt', 'updatedAt'] as const;
+
+/** The lead queries of one app instance: statements built once, and the SQLite group commit. */
+export function createLeadStore(options: {
+  db: Executor;
+  engine: Engine;
+  readCommitted?: ReadCommitted;
+  quota: LeadQuota;
+}) {
+  const { db, engine, quota } = options;
+
+  const insertLead = compiledOnce(LEAD_VALUES, (v) =>
+    db
+      .insertInto('leads')
+      .values({
+        user_id: v.userId,
+        contact_id: v.contactId,
+        contact: v.text,
+        received_at: v.receivedAt,
+        updated_at: v.updatedAt,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
+      .returning('seq'),
+  );
+  const countLead = compiledOnce(['userId', 'bytes', 'bytesBefore'], (v) =>
+    db
+      .updateTable('lead_usage')
+      .set((eb) => ({ lead_count: eb('lead_count', '+', 1), lead_bytes: eb('lead_bytes', '+', v.bytes) }))
+      .where('user_id', '=', v.userId)
+      .where('lead_count', '<', quota.count)
+      .where('lead_bytes', '<=', v.bytesBefore),
+  );
+
+  /**
+   * PostgreSQL: the whole single-lead request in one statement (one round trip, its own
+   * transaction). It reads the session and the lead's stored version; when the session holds and
+   * the lead is not there yet, it locks the agent's usage row (first, as every lead write does),
+   * takes the quota from that locked, latest row, inserts the lead and moves the usage only if the
+   * lead went in. `inserted` 0 with no stored version (the quota is full, or the same lead went
+   * in meanwhile) leaves the request to the general path.
+   */
+  const storeNewOnPostgres = compiledOnce(
+    [...LEAD_VALUES, 'hash', 'generation', 'bytes', 'bytesBefore'],
+    (v) =>
+      db
+        .with('session', (q) =>
+          q
+            .selectFrom('users')
+            .select((eb) => sessionColumns(eb, v.hash))
+            .where('users.id', '=', v.userId),
+        )
+        .with('usage', (q) =>
+          q
+            .selectFrom('lead_usage')
+            .select(['lead_count', 'lead_bytes'])
+            .where('user_id', '=', v.userId)
+            .where((eb) =>
+              eb.exists(
+                eb
+                  .selectFrom('session')
+                  .select('session.id')
+                  .where('session.session_generation', '=', v.generation)
+                  .where((inner) => inner.not(inner.ref('session.revoked'))),
+              ),
+            )
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('leads')
+                    .select('leads.seq')
+                    .where('leads.user_id', '=', v.userId)
+                    .where('leads.contact_id', '=', v.contactId),
+                ),
+              ),
+            )
+            .forUpdate(),
+        )
+        .with('inserted', (q) =>
+          q
+            .insertInto('leads')
+            .columns(['user_id', 'contact_id', 'contact', 'received_at', 'updated_at'])
+            .expression((eb) =>
+              eb
+                .selectFrom('usage')
+                .select([
+                  eb.val(v.userId).as('user_id'),
+                  eb.val(v.contactId).as('contact_id'),
+                  eb.val(v.text).as('contact'),
+                  eb.val(v.receivedAt).as('received_at'),
+                  eb.val(v.updatedAt).as('updated_at'),
+                ])
+                .where('usage.lead_count', '<', quota.count)
+                .where('usage.lead_bytes', '<=', v.bytesBefore),
+            )
+            .onConflict((oc) => oc.columns(['user_id', 'contact_id']).doNothing())
+            .returning('seq'),
+        )
+        .with('counted', (q) =>
+          q
+            .updateTable('lead_usage')
+            .set((eb) => ({
+              lead_count: eb('lead_count', '+', 1),
+              lead_bytes: eb('lead_bytes', '+', v.bytes),
+            }))
+            .where('user_id', '=', v.userId)
+            .where((eb) => eb.exists(eb.selectFrom('inserted').select('inserted.seq')))
+            .returning('lead_count'),
+        )
+        .selectFrom('session')
+        .select((eb) => [
+          'session.id',
+          'session.name',
+          'session.createdAt',
+          'session.session_generation',
+          'session.revoked',
+          eb.selectFrom('inserted').select(eb.fn.countAll<number>().as('n')).as('inserted'),
+          eb
+            .selectFrom('leads')
+            .select((inner) => inner.fn.coalesce('leads.updated_at', inner.val('')).as('stored'))
+            .where('leads.user_id', '=', v.userId)
+            .where('leads.contact_id', '=', v.contactId)
+            .as('stored'),
+        ]),
+  );
+
+  // The session and the lead's stored version in one read. `stored` is null when there is no such
+  // lead, '' when it has no `updatedAt`.
+  const readSessionAndLead = compiledOnce(['hash', 'subject', 'contactId'], (v) =>
+    db
+      .selectFrom('users')
+      .select((eb) => [
+        ...sessionColumns(eb, v.hash),
+        eb
+          .selectFrom('leads')
+          .select((inner) => inner.fn.coalesce('leads.updated_at', inner.val('')).as('stored'))
+          .whereRef('leads.user_id', '=', 'users.id')
+          .where('leads.contact_id', '=', v.contactId)
+          .as('stored'),
+      ])
+      .where('users.id', '=', v.subject),
+  );
+
+  // Read inside the caller's transaction: on SQLite it holds the one connection.
+  async function fullLimit(trx: Executor, userId: string): Promise<LeadQuotaFull['limit']> {
+    const usage = await trx
+      .selectFrom('lead_usage')
+      .select('lead_count')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(usage?.lead_count ?? 0) >= quota.count ? 'count' : 'bytes';
+  }
+
+  /**
+   * Replaces a stored lead when the sent one changed later. An older or equally old resend, or one
+   * without a readable `updatedAt`, changes nothing, so retries stay harmless.
+   */
+  async function updateIfNewer(trx: Executor, lead: LeadToStore, bytes: number): Promise<LeadWritten> {
+    const { userId, contactId, updatedAt } = lead;
+    if (updatedAt === null) return 'unchanged';
+    let current = trx
+      .selectFrom('leads')
+      .select((eb) => ['updated_at', eb.fn<number>('octet_length', ['contact']).as('bytes')])
+      .where('user_id', '=', userId)
+      .where('contact_id', '=', contactId);
+    // SQLite has one writer at a time; PostgreSQL needs the row held until the usage has moved.
+    if (engine === 'postgres') current = current.forUpdate();
+    const row = await current.executeTakeFirst();
+    if (!row || (row.updated_at !== null && row.updated_at >= updatedAt)) return 'unchanged';
+    const growth = bytes - Number(row.bytes);
+    if (growth !== 0) {
+      let usage = trx
+        .updateTable('lead_usage')
+        .set((eb) => ({ lead_bytes: eb('lead_bytes', '+', growth) }))
+        .where('user_id', '=', userId);
+      if (growth > 0) usage = usage.where('lead_bytes', '<=', quota.bytes - growth);
+      const moved = await usage.executeTakeFirst();
+      if (Number(moved.numUpdatedRows) === 0) throw new LeadQuotaFull('bytes');
+    }
+    await trx
+      .updateTable('leads')
+      .set({ contact: lead.text, updated_at: updatedAt, received_at: new Date().toISOString() })
+      .where('user_id', '=', userId)
+      .where('contact_id', '=', contactId)
+      .execute();
+    return 'updated';
+  }
+
+  /**
+   * One lead, inside the caller's lead transaction. Insert-or-nothing on (agent, contact id): a
+   * resend racing its original still stores one row, and only a newer version replaces it. A
+   * full quota throws `LeadQuotaFull`.
+   */
+  async function write(trx: Executor, lead: LeadToStore): Promise<LeadWritten> {
+    const bytes = Buffer.byteLength(lead.text);
+    const inserted = (await insertLead(trx, { ...lead, receivedAt: new Date().toISOString() })).rows[0];
+    if (!inserted) return updateIfNewer(trx, lead, bytes);
+    const counted = await countLead(trx, {
+      userId: lead.userId,
+      bytes,
+      bytesBefore: quota.bytes - bytes,
+    });
+    if (Number(counted.numAffectedRows ?? 0) === 0) throw new LeadQuotaFull(await fullLimit(trx, lead.userId));
+    return 'stored';
+  }
+
+  // Usage rows are never deleted: once one is known to exist it need not be made again.
+  const hasUsageRow = new Set<string>();
+
+  async function ensureUsageRow(userId: string): Promise<void> {
+    if (hasUsageRow.has(userId)) return;
+    await db
+      .insertInto('lead_usage')
+      .values({ user_id: userId, lead_count: 0, lead_bytes: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    if (hasUsageRow.size >= USAGE_ROWS_REMEMBERED) hasUsageRow.clear();
+    hasUsageRow.add(userId);
+  }
+
+  /**
+   * A transaction for the agents' lead writes. On PostgreSQL it first holds their usage rows, in
+   * one order: every lead write takes its locks in the same order (usage, then leads), so two
+   * batches, or a batch and a single lead, wait for each other instead of deadlocking.
+   */
+  async function inLeadTransaction<T>(
+    userIds: readonly string[],
+    work: (trx: Executor) => Promise<T>,
+  ): Promise<T> {
+    const agents = [...new Set(userIds)].sort();
+    for (const userId of agents) await ensureUsageRow(userId);
+    return db.transaction().execute(async (trx) => {
+      if (engine === 'postgres')
+        for (const userId of agents)
+          await trx
+            .selectFrom('lead_usage')
+            .select('user_id')
+            .where('user_id', '=', userId)
+            .forUpdate()
+            .execute();
+      return work(trx);
+    });
+  }
+
+  /**
+   * Work behind a savepoint of its own: failing, it undoes only its own writes, and the failure
+   * is handed back while the transaction goes on. The database itself failing is no fault of this
+   * work: that error ends the whole transaction (the next work would only wait out the same lock,
+   * or find the same lost connection).
+   */
+  async function inSavepoint<T>(trx: Executor, work: () => Promise<T>): Promise<Settled<T>> {
+    await sql`savepoint lead`.execute(trx);
+    try {
+      const value = await work();
+      await sql`release savepoint lead`.execute(trx);
+      return { ok: true, value };
+    } catch (error) {
+      if (isDatabaseUnavailable(error)) throw error;
+      await sql`rollback to savepoint lead`.execute(trx);
+      await sql`release savepoint lead`.execute(trx);
+      return { ok: false, error };
+    }
+  }
+
+  type Waiting = {
+    userId: string;
+    bytes: number;
+    work: (trx: Executor) => Promise<unknown>;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  };
+  let waiting: Waiting[] = [];
+  let flushing = false;
+
+  // A group is bounded as a batch request is, so no lead waits behind an unbounded commit.
+  function nextGroup(): Waiting[] {
+    let bytes = 0;
+    let taken = 0;
+    while (taken < waiting.length && taken < LEAD_BATCH_MAX) {
+      bytes += (waiting[taken] as Waiting).bytes;
+      if (taken > 0 && bytes > LEAD_BATCH_BYTES) break;
+      taken += 1;
+    }
+    const group = waiting.slice(0, taken);
+    waiting = waiting.slice(taken);
+    return group;
+  }
+
+  async function flushWaiting(): Promise<void> {
+    while (waiting.length > 0) {
+      const group = nextGroup();
+      try {
+        const settled = await inLeadTransaction(
+          group.map((member) => member.userId),
+          async (trx) => {
+            const outcomes: Settled<unknown>[] = [];
+            for (const member of group) outcomes.push(await inSavepoint(trx, () => member.work(trx)));
+            return outcomes;
+          },
+        );
+        for (const [i, member] of group.entries()) {
+          const outcome = settled[i] as Settled<unknown>;
+          if (outcome.ok) member.resolve(outcome.value);
+          else member.reject(outcome.error);
+        }
+      } catch (error) {
+        for (const member of group) member.reject(error);
+      }
+    }
+    flushing = false;
+  }
+
+  /**
+   * SQLite: one lead's write joins the others that arrive while the event loop is busy, and all
+   * of them run in one transaction, each behind its own savepoint, with one commit: the commit
+   * (its WAL writes and fsync) is most of a lead's time, and one serves them all. Each write is
+   * settled only once that commit is done; a failed commit fails every write it held.
+   */
+  function inGroupCommit<T>(userId: string, bytes: number, work: (trx: Executor) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      waiting.push({ userId, bytes, work, resolve: resolve as (value: unknown) => void, reject });
+      if (!flushing) {
+        flushing = true;
+        setImmediate(() => void flushWaiting());
+      }
+    });
+  }
+
+  return {
+    write,
+    inLeadTransaction,
+    inSavepoint,
+
+    /**
+     * One lead's write, committed: on PostgreSQL in a transaction of its own, on SQLite in the
+     * next group commit. `bytes` (what the request sent) bounds the group.
+     */
+    writeOne<T>(userId: string, bytes: number, work: (trx: Executor) => Promise<T>): Promise<T> {
+      if (engine === 'postgres') return inLeadTransaction([userId], work);
+      return inGroupCommit(userId, bytes, work);
+    },
+
+    /**
+     * The session row for a token and the lead's stored version, in one round trip. On PostgreSQL,
+     * given `storeIfNew` (the path names the agent's own card), the same statement also stores
+     * that lead when it is not there yet and the quota has room (`isInserted`).
+     */
+    async readSession(
+      claims: { hash: string; subject: string; generation: number },
+      contactId: string,
+      storeIfNew: (() => LeadToStore) | null,
+    ): Promise<{ row: SessionAndLead | undefined; isInserted: boolean }> {
+      if (engine === 'postgres' && storeIfNew !== null) {
+        const lead = storeIfNew();
+        await ensureUsageRow(lead.userId);
+        const bytes = Buffer.byteLength(lead.text);
+        const { rows } = await storeNewOnPostgres(db, {
+          userId: lead.userId,
+          contactId: lead.contactId,
+          text: lead.text,
+          receivedAt: new Date().toISOString(),
+          updatedAt: lead.updatedAt,
+          hash: claims.hash,
+          generation: claims.generation,
+          bytes,
+          bytesBefore: quota.bytes - bytes,
+        });
+        const row = rows[0];
+        return { row, isInserted: Number(row?.inserted ?? 0) > 0 };
+      }
+      const rows = await readSessionAndLead.read(options, {
+        hash: claims.hash,
+        subject: claims.subject,
+        contactId,
+      });
+      return { row: rows[0], isInserted: false };
+    },
+
+    /** The stored `updated_at` of those of the agent's leads that exist. */
+    async storedVersions(userId: string, contactIds: string[]): Promise<Map<string, string | null>> {
+      if (contactIds.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('leads')
+        .select(['contact_id', 'updated_at'])
+        .where('user_id', '=', userId)
+        .where('contact_id', 'in', contactIds)
+        .execute();
+      return new Map(rows.map((row) => [row.contact_id, row.updated_at]));
+    },
+
+    page: (userId: string, query: PageQuery, budget: number) =>
+      readRecordPage(db, 'leads', userId, query, budget),
+  };
+}
+
+export type LeadStore = ReturnType<typeof createLeadStore>;
+
+/** Whether the agent holds this lead: an attachment goes only with one of the agent's own. */
+export async function hasLead(db: Executor, userId: string, contactId: string): Promise<boolean> {
+  const lead = await db
+    .selectFrom('leads')
+    .select('seq')
+    .where('user_id', '=', userId)
+    .where('contact_id', '=', contactId)
+    .executeTakeFirst();
+  return lead !== undefined;
+}

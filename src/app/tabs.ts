@@ -1,0 +1,2 @@
+/** The tab frame's five tabs. */
+export type Tab = 'map' | 'contacts' | 'capture' | 'docs' | 'profile';
