@@ -41,8 +41,9 @@ export const CaptureField = memo(function CaptureField({
     captureTyping.type(field, event.target.value);
   };
 
+  // Contained, so a keystroke lays out and repaints this box, not the screen around it.
   return (
-    <div className="min-w-0 flex-1">
+    <div className="min-w-0 flex-1 contain-content">
       <label htmlFor={id} className="mb-1 block text-xs font-bold text-gray-400">
         {label}
       </label>
