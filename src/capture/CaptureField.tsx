@@ -41,6 +41,10 @@ export const CaptureField = memo(function CaptureField({
     captureTyping.type(field, event.target.value);
   };
 
+  // The browser restyles a placeholder on every keystroke even while it is hidden: it is only
+  // there while the box is empty.
+  const shownPlaceholder = text === '' ? placeholder : undefined;
+
   // Contained, so a keystroke lays out and repaints this box, not the screen around it.
   return (
     <div className="min-w-0 flex-1 contain-content">
@@ -52,7 +56,7 @@ export const CaptureField = memo(function CaptureField({
           id={id}
           rows={3}
           value={text}
-          placeholder={placeholder}
+          placeholder={shownPlaceholder}
           onChange={onChange}
           className={`${INPUT_CLASS} resize-none`}
         />
@@ -62,7 +66,7 @@ export const CaptureField = memo(function CaptureField({
           type={type}
           value={text}
           required={isRequired}
-          placeholder={placeholder}
+          placeholder={shownPlaceholder}
           onChange={onChange}
           className={INPUT_CLASS}
         />

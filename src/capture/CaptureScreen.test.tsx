@@ -102,6 +102,20 @@ describe('capture form', () => {
     unsubscribe();
   });
 
+  it("shows each box's hint while it is empty, the multi-line note included, and again once cleared", () => {
+    render(<CaptureScreen />);
+    for (const [label, hint] of [
+      ['Full Name *', 'e.g. Jane Doe'],
+      ['Initial Note', 'Met at...'],
+    ] as const) {
+      expect(box(label).placeholder).toBe(hint);
+      fireEvent.change(box(label), { target: { value: 'J' } });
+      expect(box(label).placeholder).toBe('');
+      fireEvent.change(box(label), { target: { value: '' } });
+      expect(box(label).placeholder).toBe(hint);
+    }
+  });
+
   it('a scanned card and a save right after typing both see what was typed, pause or not', async () => {
     useAuthStore.setState({ token: 't-ann', user: { id: 'ann' } } as Partial<
       ReturnType<typeof useAuthStore.getState>
