@@ -198,7 +198,8 @@ async function typeTimed(
     },
     [selector, shownCheck] as const,
   );
-  await page.locator(selector).focus();
+  // Tapped, as an agent would: the pointer then rests on the box on both pages alike.
+  await page.locator(selector).click();
   for (const [i, key] of [...text].entries()) {
     // Keys sent right after a frame would all wait the same for the next one and hide the work
     // that fits before it: each key comes at its own point of the frame, the same for every page.
