@@ -146,6 +146,22 @@ describe('capture form', () => {
     expect(useAppToast.getState().toast?.type).not.toBe('error');
   });
 
+  it('asks about a kept number typed just before the save, with no pause between', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    useAuthStore.setState({ token: 't', user: { id: 'ann', name: 'Ann' } });
+    useFieldStore.getState().setAgentIdentity('ann', 'Ann');
+    useFieldStore.getState().setPhoneCountry('KE');
+    useFieldStore
+      .getState()
+      .setContacts([makeContact('kept', { name: 'Grace Chebet', phone: '+254 733 456 789' })]);
+    render(<CaptureScreen />);
+    fireEvent.change(box('Full Name *'), { target: { value: 'Grace C.' } });
+    fireEvent.change(box('Phone'), { target: { value: '0733 456 789' } });
+    fireEvent.click(screen.getByRole('button', { name: /Save to CRM/ }));
+    await screen.findByRole('alertdialog', { name: 'Already in your contacts: Grace Chebet' });
+    expect(await database().contacts.count()).toBe(0);
+  });
+
   it('asks before saving a lead whose number is kept: "Open it" keeps the form, "Save anyway" saves', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     useAuthStore.setState({ token: 't', user: { id: 'ann', name: 'Ann' } });

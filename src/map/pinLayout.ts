@@ -329,9 +329,13 @@ export function pinIndexFor(contacts: readonly Contact[]): PinIndex {
 export type Box = { left: number; top: number; right: number; bottom: number };
 
 export const boxHolds = (outer: Box, inner: Box) =>
-  outer.left <= inner.left && outer.top <= inner.top && outer.right >= inner.right && outer.bottom >= inner.bottom;
+  outer.left <= inner.left &&
+  outer.top <= inner.top &&
+  outer.right >= inner.right &&
+  outer.bottom >= inner.bottom;
 
-const inBox = (p: Point, box: Box) => p.x >= box.left && p.x < box.right && p.y >= box.top && p.y < box.bottom;
+const inBox = (p: Point, box: Box) =>
+  p.x >= box.left && p.x < box.right && p.y >= box.top && p.y < box.bottom;
 
 /**
  * The marks drawn or standing inside `box`, moved by `-by`: marks laid out once in world px
