@@ -33,7 +33,7 @@ test('the sign-in screen fetches only the faces it shows text in, and its files 
   // One file holds every weight the screen uses; nothing else (no serif face, no other script).
   expect(faces).toEqual([
     {
-      file: expect.stringMatching(/\/nunito-sans-latin-wght-normal-[\w-]+\.woff2$/),
+      file: expect.stringMatching(/\/nunito-sans-basic-wght-[\w-]+\.woff2$/),
       face: 'Nunito Sans 200-1000 normal',
       isShown: true,
     },
