@@ -2,8 +2,8 @@
 // installed package's face, fontkit (a reader that is not the cutter) finds every character of
 // each part's range that the package's face draws, and the style sheet names each part's file
 // with that range, so no character of the Latin range falls to a system face.
-import * as fontkit from 'fontkit';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cutFace, FONT_DIR, PARTS, SOURCE_FACE, unicodeRange } from '../../scripts/fonts.mjs';
@@ -12,7 +12,8 @@ type Face = {
   hasGlyphForCodePoint: (codePoint: number) => boolean;
   variationAxes: Record<string, { min: number; max: number }>;
 };
-const open = (bytes: Buffer) => fontkit.create(bytes) as unknown as Face;
+const fontkit = createRequire(import.meta.url)('fontkit') as { create: (bytes: Buffer) => Face };
+const open = (bytes: Buffer) => fontkit.create(bytes);
 const source = readFileSync(SOURCE_FACE);
 const sheet = readFileSync(path.resolve(import.meta.dirname, '../../src/ui/fonts.css'), 'utf8');
 
