@@ -40,9 +40,29 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
   await checkScreen(page, 'contact sheet');
   await sheet.getByRole('button', { name: 'Edit' }).click();
   await checkScreen(page, 'contact sheet editing');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await sheet.getByRole('button', { name: 'Check in' }).click();
+  const checkInDialog = page.getByRole('dialog', { name: 'How did it go?' });
+  await checkInDialog.getByText('Follow up', { exact: true }).click();
+  await checkScreen(page, 'check-in');
+  await checkInDialog.getByRole('button', { name: 'Cancel' }).click();
+  // Due today, so the Contacts tab is checked with its list of follow-ups.
+  await sheet
+    .getByLabel('Follow-up date')
+    .fill(await page.evaluate(() => new Date().toLocaleDateString('sv-SE')));
   // A stop on the route, so the route screen is checked with its rows and tools.
   await sheet.getByRole('button', { name: 'Add to Route' }).click();
   await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('region', { name: 'Due today' })).toBeVisible();
+  await checkScreen(page, 'contacts with follow-ups due');
+  await page.getByRole('button', { name: 'Import or export contacts' }).click();
+  await checkScreen(page, 'contacts spreadsheet menu');
+  await page.getByRole('button', { name: /Import from CSV/ }).click();
+  const importSheet = page.getByRole('dialog', { name: 'Import contacts' });
+  await importSheet.getByTestId('csv-picker').setInputFiles('test/fixtures/contacts/office-leads.csv');
+  await expect(importSheet.getByTestId('import-summary')).toBeVisible();
+  await checkScreen(page, 'import preview');
+  await importSheet.getByRole('button', { name: 'Cancel' }).click();
 
   await tab(page, 'Profile').click();
   await checkScreen(page, 'profile');
@@ -55,6 +75,13 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
   await expect(page.getByRole('region', { name: 'Route' }).getByRole('listitem')).toHaveCount(1);
   await checkScreen(page, 'route');
   await page.getByRole('button', { name: 'Full Map' }).click();
+  await page.getByRole('button', { name: 'Map without signal' }).click();
+  await expect(page.getByRole('dialog', { name: 'Map without signal' })).toBeVisible();
+  await checkScreen(page, 'map without signal');
+  await page
+    .getByRole('dialog', { name: 'Map without signal' })
+    .getByRole('button', { name: 'Close' })
+    .click();
   await page.context().setOffline(true);
   await expect(page.getByRole('status').filter({ hasText: /offline/i })).toBeVisible();
   await checkScreen(page, 'map offline');
@@ -84,7 +111,7 @@ test('every tab, sheet and dialog: no serious or critical axe finding, no contro
     await expect(dialog).toBeHidden();
   }
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
-  await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Design your stamp first' })).toBeVisible();
   await checkScreen(page, 'stamp dialog');
 });
 

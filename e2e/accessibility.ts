@@ -182,5 +182,5 @@ export const EDITOR_DIALOGS = [
   ['Sign', 'Add Signature'],
   ['Signers', 'Add Signer'],
   ['Hand to signer', 'Hand to signer'],
-  ['Stamp', 'Apply Your Stamp'],
+  ['Stamp', 'Design your stamp first'],
 ] as const;

@@ -6,7 +6,10 @@ test('a new agent registers, lands on the map tab, stays signed in across a relo
   page,
 }) => {
   const agent = await signUp(page, newAgent('Jane Field'));
-  await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('button', { name: 'Map', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
 
   const field = await savedRecord(page, 'inkora-field-store');
   expect(field?.state).toMatchObject({ agentName: 'Jane Field', isAuthenticated: true });
@@ -27,7 +30,10 @@ test('a new agent registers, lands on the map tab, stays signed in across a relo
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await page.reload();
   // The frame is drawn straight from the restored store, on "map" whatever tab was open.
-  await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('button', { name: 'Map', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
 
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
@@ -38,7 +44,10 @@ test('a new agent registers, lands on the map tab, stays signed in across a relo
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
 
   await logIn(page, agent);
-  await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('button', { name: 'Map', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
 });
 
 test('the sign-in screen shows the server text, its own checks, and keeps typed values across modes', async ({

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { emptyContact } from '../src/common/lead';
-import { savedRecord, signUp, statValue, storedContacts, storedRows, tab } from './helpers';
+import { axeFindings, smallTargets } from './accessibility';
+import { savedRecord, signUp, statValue, storedContacts, storedRows, stubTiles, tab } from './helpers';
 
 type ServerLead = { id: string; name: string; [member: string]: unknown };
 
@@ -100,7 +101,8 @@ test('the success view closes by itself after 3 seconds, and "Capture Another" a
 
   const save = async (name: string) => {
     await page.getByLabel('Full Name *').fill(name);
-    await page.getByLabel('Email').fill('lead@example.com');
+    // An address of its own: the same one again would be asked about as a duplicate.
+    await page.getByLabel('Email').fill(`${name.toLowerCase().replace(' ', '.')}@example.com`);
     await page.getByRole('button', { name: 'Save to CRM' }).click();
     await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
   };
@@ -269,4 +271,53 @@ test('against a backend with only the one-lead route, every lead goes by its own
   expect(batchTries).toBe(1);
   expect(singlePosts).toEqual(['Offline One', 'Offline Two', 'Offline Three', 'Online Four']);
   expect(await storedRows(page, 'syncQueue')).toEqual([]);
+});
+
+test.describe('an agent in Kenya', () => {
+  test.use({ locale: 'en-KE' });
+
+  test('a lead with a kept number is asked about: "Open it" shows the kept one, "Save anyway" keeps both', async ({
+    page,
+    request,
+  }) => {
+    await stubTiles(page);
+    await signUp(page);
+    const captureForm = async (name: string, phone: string) => {
+      await page.getByRole('button', { name: 'Capture', exact: true }).click();
+      await page.getByLabel('Full Name *').fill(name);
+      await page.getByLabel('Phone').fill(phone);
+    };
+    await captureForm('Grace Chebet', '+254 733 456 789');
+    await page.getByRole('button', { name: 'Save to CRM' }).click();
+    await page.getByRole('button', { name: 'Capture Another' }).click();
+
+    // The local form of the same number: said while typing, asked at the save.
+    await captureForm('Grace C.', '0733 456 789');
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Already in your contacts: Grace Chebet' }),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Save to CRM' }).click();
+    const asked = page.getByRole('alertdialog', { name: 'Already in your contacts: Grace Chebet' });
+    await expect(asked).toContainText('Same phone number (+254 733 456 789).');
+    expect(await axeFindings(page, 'duplicate prompt')).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('duplicate-prompt.png') });
+
+    await asked.getByRole('button', { name: 'Open it' }).click();
+    await expect(tab(page, 'Contacts')).toHaveAttribute('aria-current', 'page');
+    const kept = page.getByRole('dialog', { name: 'Grace Chebet' });
+    await expect(kept).toBeVisible();
+    await kept.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('article')).toHaveCount(1);
+
+    // The form waited as typed; saved all the same, both are kept and sent.
+    await page.getByRole('button', { name: 'Capture', exact: true }).click();
+    await expect(page.getByLabel('Phone')).toHaveValue('0733 456 789');
+    await page.getByRole('button', { name: 'Save to CRM' }).click();
+    await asked.getByRole('button', { name: 'Save anyway' }).click();
+    await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
+    await expect
+      .poll(async () => (await serverLeads(page, request)).map((lead) => lead.name).sort())
+      .toEqual(['Grace C.', 'Grace Chebet']);
+  });
 });

@@ -1,5 +1,5 @@
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { logIn, savedRecord, signUp, statValue, stubTiles, tab, toast } from './helpers';
+import { logIn, savedRecord, serverGet, signUp, statValue, stubTiles, tab, toast } from './helpers';
 import { agentCentre, expectColourAt, shift } from './mapPins';
 import { ringOffsets } from '../src/map/pinLayout';
 
@@ -54,11 +54,27 @@ test('a contact is opened, edited, made Hot and visited, and follows the agent t
   await sheet.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('dialog', { name: 'Grace Wanjiru' })).toBeVisible();
 
-  await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click();
-  await expect(
-    page.getByRole('dialog').getByRole('region', { name: 'Visits' }).getByRole('listitem'),
-  ).toHaveCount(1);
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  // "Check in" asks how it went first; the outcome and the note go with the visit.
+  const contactSheet = page.getByRole('dialog', { name: 'Grace Wanjiru' });
+  await contactSheet.getByRole('button', { name: 'Check in' }).click();
+  const asked = page.getByRole('dialog', { name: 'How did it go?' });
+  await expect(asked.getByRole('button', { name: 'Check in' })).toBeDisabled();
+  await asked.getByText('Met', { exact: true }).click();
+  await expect(asked.getByRole('radio', { name: 'Met' })).toBeChecked();
+  await asked.getByLabel('Note (optional)').fill('Wants a quote for 3 stamps, back Friday');
+  await asked.getByRole('button', { name: 'Check in' }).click();
+  await expect(asked).toBeHidden();
+  const visitRows = contactSheet.getByRole('region', { name: 'Visits' }).getByRole('listitem');
+  await expect(visitRows).toHaveCount(1);
+  await expect(visitRows).toContainText('Met');
+  await expect(visitRows).toContainText('Wants a quote for 3 stamps, back Friday');
+  await expect
+    .poll(async () => {
+      const answer = await serverGet(page, request, '/api/business-cards/default/visits');
+      return ((await answer.json()) as { result: { outcome?: string; note?: string }[] }).result;
+    })
+    .toMatchObject([{ outcome: 'met', note: 'Wants a quote for 3 stamps, back Friday' }]);
+  await contactSheet.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: 'Hot Leads' }).click();
   await expect(page.getByRole('article')).toHaveCount(1);

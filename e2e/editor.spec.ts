@@ -176,7 +176,7 @@ test('the editor keeps its work through the Map tab and a reload, and the saved 
   await page.getByRole('button', { name: 'Docs', exact: true }).click();
   await page.getByRole('button', { name: 'Back' }).click();
   const row = page.getByRole('listitem').filter({ hasText: 'Contract' });
-  await expect(row.getByTestId('document-status')).toHaveText('Signed');
+  await expect(row.getByTestId('document-status')).toHaveText('signed');
   await expect(row).toContainText('3 pages');
   // A tap opens it again as it was.
   await row
@@ -287,7 +287,7 @@ test('hand to signer: the customer sees only their fields, signs on a large pad,
   await expect(page.locator('[data-field-type="signature"]')).toHaveCount(1);
   await page.getByRole('button', { name: 'Back' }).click();
   // Online, the signed document goes straight to the service's seal.
-  await expect(page.getByRole('listitem').getByTestId('document-status')).toHaveText('Sealed');
+  await expect(page.getByRole('listitem').getByTestId('document-status')).toHaveText('sealed');
 });
 
 test('a draft is deleted from the dashboard only after a confirmation', async ({ page }) => {
@@ -295,7 +295,7 @@ test('a draft is deleted from the dashboard only after a confirmation', async ({
   await openPdf(page, 1);
   await page.getByRole('button', { name: 'Back' }).click();
   const row = page.getByRole('listitem').filter({ hasText: 'Contract' });
-  await expect(row.getByTestId('document-status')).toHaveText('Draft');
+  await expect(row.getByTestId('document-status')).toHaveText('draft');
   await row.getByRole('button', { name: 'Delete Contract' }).click();
   await page
     .getByRole('alertdialog', { name: 'Delete draft' })

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { PDFDocument, rgb } from 'pdf-lib';
-import { signUp, toast } from './helpers';
+import { applySampleStamp, signUp, toast } from './helpers';
 
 // US Letter: its preview sits in the 1 : 1.41 page box with bands above and below, so a field
 // only lands on its mark when the export maps through that fit.
@@ -119,11 +119,7 @@ async function drawSignature(page: Page) {
   await expect(pad).toBeHidden();
 }
 
-async function applyStamp(page: Page) {
-  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
-  await page.getByRole('button', { name: 'Apply Stamp' }).click();
-  await expect(page.getByRole('button', { name: 'Apply Stamp' })).toBeHidden();
-}
+const applyStamp = applySampleStamp;
 
 test('sign a Letter page, save and share: the signature lands on its mark; a blank title is not sent', async ({
   page,

@@ -103,7 +103,7 @@ export async function stubTiles(page: Page): Promise<Tiles> {
 
 /** A lead with only a name, typed into Capture and saved; waits for the success view. */
 export async function captureLead(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'Capture' }).click();
+  await page.getByRole('button', { name: 'Capture', exact: true }).click();
   await page.getByLabel('Full Name *').fill(name);
   await page.getByRole('button', { name: 'Save to CRM' }).click();
   await expect(page.getByRole('heading', { name: 'Lead Captured!' })).toBeVisible();
@@ -181,7 +181,7 @@ export async function sendToOneSigner(
   ]);
   const { envelope } = (await created.json()) as { envelope: EnvelopeSummary };
   const row = page.locator('[data-envelope-id]').filter({ hasText: 'Lease' });
-  await expect(row.getByTestId('envelope-badge')).toHaveText('sent');
+  await expect(row.getByTestId('document-status')).toHaveText('sent');
   await row.click();
   await expect(page.getByRole('dialog', { name: 'Envelope details' })).toBeVisible();
   await look('envelope details');
@@ -223,4 +223,16 @@ export async function verifyEmailOf(request: APIRequestContext, agent: TestAgent
   const token = new URL(await verificationLinkFor(agent.email)).searchParams.get('t');
   const answer = await request.post('/api/mobile/auth/verify-email', { data: { token } });
   expect(answer.status()).toBe(200);
+}
+
+/**
+ * "Stamp" with the sample design still in place: past "Design your stamp first" by "Use the
+ * sample anyway" and its yes. The next tap on a page places it.
+ */
+export async function applySampleStamp(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Design your stamp first' });
+  await dialog.getByRole('button', { name: 'Use the sample anyway' }).click();
+  await dialog.getByRole('button', { name: 'Use the sample' }).click();
+  await expect(dialog).toBeHidden();
 }

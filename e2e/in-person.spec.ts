@@ -40,11 +40,11 @@ test('signed in person offline: queued, sealed once online, downloaded sealed, v
   await expect(toast(page, 'Signed by Amina Yusuf. Queued')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   const row = page.getByRole('listitem').filter({ hasText: 'Lease' }).first();
-  await expect(row.getByTestId('document-status')).toHaveText('Sealing');
+  await expect(row.getByTestId('document-status')).toHaveText('sealing');
   await expect(row.getByRole('button', { name: 'Download Lease' })).toHaveCount(0);
 
   await context.setOffline(false);
-  await expect(row.getByTestId('document-status')).toHaveText('Sealed', { timeout: 30_000 });
+  await expect(row.getByTestId('document-status')).toHaveText('sealed', { timeout: 30_000 });
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     row.getByRole('button', { name: 'Download Lease' }).click(),
@@ -71,7 +71,7 @@ test('a document the agent signed alone: Save, then Seal, queued offline, sealed
   await page
     .getByTestId('document-picker')
     .setInputFiles({ name: 'Own.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(2) });
-  await expect(page.getByAltText('Page 2')).toBeAttached();
+  await expect(page.getByRole('img', { name: 'Page 2', exact: true })).toBeAttached();
 
   await page.getByRole('button', { name: 'Sign', exact: true }).click();
   const pad = page.getByRole('dialog', { name: 'Add Signature' });
@@ -96,9 +96,9 @@ test('a document the agent signed alone: Save, then Seal, queued offline, sealed
 
   await page.getByRole('button', { name: 'Back' }).click();
   const row = page.getByRole('listitem').filter({ hasText: 'Own' }).first();
-  await expect(row.getByTestId('document-status')).toHaveText('Sealing');
+  await expect(row.getByTestId('document-status')).toHaveText('sealing');
   await context.setOffline(false);
-  await expect(row.getByTestId('document-status')).toHaveText('Sealed', { timeout: 30_000 });
+  await expect(row.getByTestId('document-status')).toHaveText('sealed', { timeout: 30_000 });
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     row.getByRole('button', { name: 'Download Own' }).click(),

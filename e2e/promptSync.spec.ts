@@ -40,8 +40,11 @@ test("a check-in's visit and its contact's new visit count both reach the server
       /"visitCount":1/.test(r.postData() ?? ''),
     { timeout: 10_000 },
   );
+  await page.getByRole('dialog', { name: 'Halima Yusuf' }).getByRole('button', { name: 'Check in' }).click();
+  const asked = page.getByRole('dialog', { name: 'How did it go?' });
+  await asked.getByText('Met', { exact: true }).click();
   const started = Date.now();
-  await page.getByRole('dialog').getByRole('button', { name: 'Check in' }).click();
+  await asked.getByRole('button', { name: 'Check in' }).click();
   await Promise.all([visitSent, updateSent]);
   expect(Date.now() - started).toBeLessThan(10_000);
 
@@ -52,7 +55,7 @@ test("a check-in's visit and its contact's new visit count both reach the server
   expect(visits.result).toHaveLength(1);
   // Nothing is left waiting: the banner's "SYNCING (1 PENDING)" is gone.
   await expect(page.getByRole('status')).toHaveCount(0);
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('dialog', { name: 'Halima Yusuf' }).getByRole('button', { name: 'Close' }).click();
   await tab(page, 'Profile').click();
   await expect(page.getByText('Pending Sync: 0 items', { exact: true })).toBeVisible();
 });

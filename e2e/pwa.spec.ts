@@ -269,7 +269,10 @@ test('offline, a reload opens the app from the cache, signed out and signed in, 
   const listAnswered = page.waitForResponse((r) => r.url().endsWith('/offline-assets.json'));
   await page.reload();
   await expect(page.getByRole('navigation')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Map' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('button', { name: 'Map', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
   expect((await listAnswered).headers()['content-type']).toContain('text/html');
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(pageErrors).toEqual([]);

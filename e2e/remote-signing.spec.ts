@@ -121,7 +121,7 @@ const rowOf = (page: Page, title: string) => page.locator('[data-envelope-id]').
 async function expectRow(page: Page, title: string, status: string) {
   await expect(async () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect(rowOf(page, title).getByTestId('envelope-badge')).toHaveText(status, { timeout: 2000 });
+    await expect(rowOf(page, title).getByTestId('document-status')).toHaveText(status, { timeout: 2000 });
   }).toPass({ timeout: 60_000 });
 }
 
@@ -175,7 +175,7 @@ test('offline, a send waits in the queue on the phone and says so; back online i
   await sendSheet.getByRole('button', { name: 'Send' }).click();
   await expectToast(page, "No connection — saved on this phone, it will be sent when you're back online");
   const row = rowOf(page, 'Offline lease');
-  await expect(row.getByTestId('envelope-badge')).toHaveText('queued');
+  await expect(row.getByTestId('document-status')).toHaveText('queued');
   await expect(page.getByRole('status').filter({ hasText: '✓' })).toHaveCount(0);
 
   // Kept on the device: leaving the tab and coming back still lists it.
@@ -213,7 +213,7 @@ test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; th
   await placeFor(page, ANN, 'Text', 1, [0.5, 0.3]);
   const { body, envelope } = await send(page, 'Parallel');
   await expectToast(page, 'Sent to 1 signer ✓');
-  await expect(rowOf(page, 'Lease 7').getByTestId('envelope-badge')).toHaveText('sent');
+  await expect(rowOf(page, 'Lease 7').getByTestId('document-status')).toHaveText('sent');
   const signUrl = linkOf(envelope, ANN);
   expect(signUrl).toMatch(/\/sign\/env-\d+\?t=[\w-]{43}$/);
 
@@ -249,6 +249,7 @@ test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; th
   await s.getByRole('button', { name: 'Finish' }).click();
   await expect(s.getByRole('alert')).toHaveText('Tick the box to agree to sign electronically.');
   await s.getByLabel('I agree to sign this document electronically').check();
+  await expect(s.getByRole('alert')).toHaveCount(0);
   await s.getByRole('button', { name: 'Finish' }).click();
   await expect(
     s.getByRole('heading', { name: 'Thank you — your signature has been recorded' }),

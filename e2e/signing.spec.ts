@@ -708,10 +708,10 @@ test('date and text fields: placing, dragging to the page edge, the selection la
 
   // A placed text field opens its text box at once; left empty it completes nothing.
   await page.getByRole('button', { name: 'Text', exact: true }).click();
-  await expect(page.getByText('Tap document to place text ↑')).toBeVisible();
+  await expect(page.getByTestId('placing-hint')).toHaveText('Tap the page to place a text field');
   await pageBox(page, 1).click({ position: { x: 60, y: 60 } });
   await expect(page.getByPlaceholder('Type here')).toBeFocused();
-  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+  await expect(page.getByTestId('placing-hint')).toHaveCount(0);
   await expect(save).toBeDisabled();
   await page.getByTestId('selection-layer').click({ position: { x: 5, y: 5 } });
   await expect(page.locator('[data-field-type="text"]')).toHaveText('Type here');
@@ -720,7 +720,7 @@ test('date and text fields: placing, dragging to the page edge, the selection la
   // Tapped twice, a toggle tool is off again.
   await page.getByRole('button', { name: 'Date' }).click();
   await page.getByRole('button', { name: 'Date' }).click();
-  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+  await expect(page.getByTestId('placing-hint')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Date' }).click();
   const first = await pageBox(page, 1).boundingBox();
@@ -731,26 +731,25 @@ test('date and text fields: placing, dragging to the page edge, the selection la
   await expect(share).toBeEnabled();
   const placed = await centreOf(page, '[data-field-type="date"]');
   expect(placed.x).toBeCloseTo(first!.x + first!.width / 4, 0);
-  expect(placed.width / first!.width).toBeCloseTo(0.14, 2);
-  expect(placed.height / first!.height).toBeCloseTo(0.07, 2);
+  // As tall as an 11 pt line and its margins on the A4 page, as wide as its text.
+  expect((placed.height / first!.height) * 841.89).toBeCloseTo(11 * 1.5, 0);
 
-  // Dragged far past the right edge and down over the next page, it stops at its own page's corner.
+  // Dragged far past the right edge and down over the next page, it stops in its own page's corner.
   await page.mouse.move(placed.x, placed.y);
   await page.mouse.down();
   await page.mouse.move(first!.x + first!.width + 200, first!.y + first!.height + 150, { steps: 6 });
   await page.mouse.up();
   const dragged = await centreOf(page, '[data-field-type="date"]');
   const pageNow = await pageBox(page, 1).boundingBox();
-  expect(dragged.x).toBeCloseTo(pageNow!.x + pageNow!.width, 0);
-  expect(dragged.y).toBeCloseTo(pageNow!.y + pageNow!.height, 0);
+  expect(dragged.x + dragged.width / 2).toBeCloseTo(pageNow!.x + pageNow!.width, 0);
+  expect(dragged.y + dragged.height / 2).toBeCloseTo(pageNow!.y + pageNow!.height, 0);
   await expect(pageBox(page, 1).locator('[data-field-type="date"]')).toHaveCount(1);
 
-  // Selected after the press: the next tap anywhere only clears the selection.
+  // Selected after the press: a tap on a tool both ends the selection and takes the tool, the first time.
   await expect(page.getByRole('button', { name: 'Delete field' })).toBeVisible();
   await tapOver(page, page.getByRole('button', { name: 'Date' }));
   await expect(page.getByRole('button', { name: 'Delete field' })).toHaveCount(0);
-  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
-  await page.getByRole('button', { name: 'Date' }).click();
+  await expect(page.getByTestId('placing-hint')).toHaveText('Tap the page to place the date');
   await pageBox(page, 2).click({ position: { x: 80, y: 80 } });
   await expect(pageBox(page, 2).locator('[data-field-type="date"]')).toHaveCount(1);
 
@@ -761,7 +760,7 @@ test('date and text fields: placing, dragging to the page edge, the selection la
   await page.getByRole('button', { name: 'Delete field' }).click();
   await expect(page.locator('[data-field-type="text"]')).toHaveCount(0);
   await expect(page.locator('[data-field-type="date"]')).toHaveCount(2);
-  await expect(page.getByText('Tap document to place date ↑')).toBeVisible();
+  await expect(page.getByTestId('placing-hint')).toHaveText('Tap the page to place the date');
 
   // With only the agent as signer there is no one to send to: the editor stays.
   await page.getByRole('button', { name: 'Send' }).click();
@@ -778,7 +777,7 @@ test('a drawn signature becomes the current one, and the next tap places a compl
   await page.getByRole('button', { name: 'Sign', exact: true }).click();
   const pad = page.getByRole('dialog', { name: 'Add Signature' });
   await expect(pad).toBeVisible();
-  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
+  await expect(page.getByTestId('placing-hint')).toHaveCount(0);
   const surface = await pad.locator('canvas').boundingBox();
   await page.mouse.move(surface!.x + 20, surface!.y + 20);
   await page.mouse.down();
@@ -786,10 +785,8 @@ test('a drawn signature becomes the current one, and the next tap places a compl
   await page.mouse.up();
   await pad.getByRole('button', { name: 'Apply' }).click();
   await expect(pad).toHaveCount(0);
-  await expect(page.getByText(/Tap document to place/)).toHaveCount(0);
-
-  await page.getByRole('button', { name: 'Sign', exact: true }).click();
-  await expect(page.getByText('Tap document to place signature ↑')).toBeVisible();
+  // Applied from its tool: the next tap on the page places it, no second tap on "Sign".
+  await expect(page.getByTestId('placing-hint')).toHaveText('Tap the page to place your signature');
   await pageBox(page, 1).click({ position: { x: 120, y: 200 } });
   const signature = page.getByAltText('signature field');
   await expect(signature).toHaveAttribute('src', /^data:image\/png;base64,/);
@@ -798,6 +795,7 @@ test('a drawn signature becomes the current one, and the next tap places a compl
   expect(sig.x - box!.x).toBeCloseTo(120, 0);
   expect(sig.y - box!.y).toBeCloseTo(200, 0);
   expect(sig.width / box!.width).toBeCloseTo(0.14, 2);
+  // 7 % of the 1 : 1.41 box of old, on a page of A4's shape.
   expect(sig.height / box!.height).toBeCloseTo(0.07, 2);
 
   await expect(page.getByRole('button', { name: 'Save' })).toBeEnabled();
@@ -812,20 +810,23 @@ test('the stamp dialog rasterises the stamp to a 1200 × 1200 PNG (300 dpi up to
 
   // The stamp dialog stands over the pad; its close button closes both.
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
-  await expect(page.getByRole('dialog', { name: 'Apply Your Stamp' })).toBeVisible();
+  // The sample design is not offered as it is: the studio first, the sample only after a yes.
+  const first = page.getByRole('dialog', { name: 'Design your stamp first' });
+  await expect(first).toBeVisible();
+  await expect(first.getByRole('button', { name: 'Open Stamp studio' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Apply Stamp' })).toBeAttached();
   expect(await layerOf(page.getByRole('dialog', { name: 'Apply Stamp' }))).toBe(300);
-  expect(await layerOf(page.getByRole('dialog', { name: 'Apply Your Stamp' }))).toBe(350);
-  await page.getByRole('dialog', { name: 'Apply Your Stamp' }).getByRole('button', { name: 'Close' }).click();
+  expect(await layerOf(first)).toBe(350);
+  await first.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
-  await page
-    .getByRole('dialog', { name: 'Apply Your Stamp' })
-    .getByRole('button', { name: 'Apply Stamp' })
-    .click();
+  await first.getByRole('button', { name: 'Use the sample anyway' }).click();
+  await expect(first.getByRole('alert')).toContainText('YOUR COMPANY NAME HERE');
+  await first.getByRole('button', { name: 'Use the sample' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  // Applied from its tool, the stamp is placed by the next tap.
+  await expect(page.getByTestId('placing-hint')).toHaveText('Tap the page to place your stamp');
   await pageBox(page, 1).click({ position: { x: 200, y: 400 } });
   const stamp = page.getByAltText('stamp field');
   await expect(stamp).toHaveAttribute('src', /^data:image\/png;base64,/);

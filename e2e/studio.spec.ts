@@ -15,7 +15,7 @@ import {
 import { pdfWithPages } from './fixtures/pdfs';
 import type { PartialStampConfig } from '../src/stamps/model';
 import { png } from './fixtures/png';
-import { savedRecord, signUp } from './helpers';
+import { applySampleStamp, savedRecord, signUp } from './helpers';
 
 // The Stamp Studio against the real server: the design typed there is what the stamp dialog shows
 // and what the exported PDF carries.
@@ -314,7 +314,8 @@ test('a logo from the phone, downscaled, and a signature drawn for the stamp are
     .setInputFiles({ name: 'Deed.pdf', mimeType: 'application/pdf', buffer: await pdfWithPages(1) });
   await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Stamp', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
+  // Its words are still the sample's: the dialog asks for a design first, showing this one.
+  const dialog = page.getByRole('dialog', { name: 'Design your stamp first' });
   await expect(dialog.locator('image')).toHaveCount(2);
 
   // Switched off, the signature leaves the stamp but stays among the saved ones.
@@ -368,11 +369,7 @@ test('a stamp enlarged past its raster is drawn anew at its placed size: at leas
     buffer: await pdfWithPages(1),
   });
   await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
-  await dialog.getByRole('button', { name: 'Apply Stamp' }).click();
-  await expect(dialog).toBeHidden();
-  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  await applySampleStamp(page);
   const pageBox = (await page.locator('[data-page="1"]').boundingBox())!;
   await page.mouse.click(pageBox.x + pageBox.width * 0.3, pageBox.y + pageBox.height * 0.2);
 

@@ -1,6 +1,8 @@
 // Offline cache worker. Served from the site root so that its scope is the whole site.
 // A new cache name is the only way entries go away: activation deletes every other cache.
 const CACHE_NAME = 'inkora-v1';
+// The saved map's tiles (src/data/savedTiles.ts writes them): kept across worker updates.
+const TILE_CACHE = 'inkora-map-tiles';
 const START_ENTRIES = ['/', '/index.html', '/manifest.json'];
 const SHELL = '/index.html';
 
@@ -35,7 +37,9 @@ self.addEventListener('activate', (event) => {
   const deleteOthers = caches
     .keys()
     .then((names) =>
-      Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))),
+      Promise.all(
+        names.filter((name) => name !== CACHE_NAME && name !== TILE_CACHE).map((name) => caches.delete(name)),
+      ),
     );
   event.waitUntil(Promise.all([deleteOthers, self.clients.claim()]));
 });
@@ -83,12 +87,49 @@ async function cacheFirst(event) {
   return response;
 }
 
+/**
+ * Whether a saved map exists, so that images from other sites are looked up in it; null until
+ * known (right after the worker starts), when they are looked up as well. The page says when
+ * it saved or deleted one.
+ */
+let hasSavedTiles = null;
+const readSavedTiles = () =>
+  caches.has(TILE_CACHE).then(
+    (has) => {
+      hasSavedTiles = has;
+    },
+    () => {
+      hasSavedTiles = false;
+    },
+  );
+void readSavedTiles();
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'saved-tiles-changed') event.waitUntil(readSavedTiles());
+});
+
+/** A saved tile, or the network's answer; without either, the network error the page expects. */
+async function savedTileOrNetwork(request) {
+  const saved = await caches.match(request.url, { cacheName: TILE_CACHE });
+  if (saved) return saved;
+  try {
+    return await fetch(request);
+  } catch {
+    return Response.error();
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
-  // Backend calls, other sites (tiles, geocoder) and writes go straight to the platform.
-  if (url.pathname.startsWith('/api/') || url.hostname !== self.location.hostname || request.method !== 'GET')
+  if (url.hostname !== self.location.hostname) {
+    // Other sites (tiles, geocoder) go straight to the platform, but for the saved map's tiles.
+    if (request.method === 'GET' && request.destination === 'image' && hasSavedTiles !== false)
+      event.respondWith(savedTileOrNetwork(request));
     return;
+  }
+  // Backend calls and writes go straight to the platform.
+  if (url.pathname.startsWith('/api/') || request.method !== 'GET') return;
 
   if (request.mode === 'navigate') {
     // Network first: any answer, even a 404, is the page; the shell only when there is none.
@@ -96,4 +137,17 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(cacheFirst(event));
+});
+
+// A reminder's tap brings the app forward on its Contacts tab, or opens it when it is closed.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+      if (!open) return self.clients.openWindow('/?launch=contacts');
+      open.postMessage({ type: 'show-contacts' });
+      return open.focus();
+    }),
+  );
 });

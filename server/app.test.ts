@@ -207,8 +207,15 @@ describe('the site (sqlite)', () => {
       'https://a.tiles.test',
       'https://b.tiles.test',
     ]);
+    // The tiles too: the saved map fetches them, and the cache worker passes unsaved ones on.
     expect(policy['connect-src']).toEqual(
-      expect.arrayContaining(["'self'", 'https://geo.test', 'https://api.inkora.test']),
+      expect.arrayContaining([
+        "'self'",
+        'https://geo.test',
+        'https://api.inkora.test',
+        'https://a.tiles.test',
+        'https://b.tiles.test',
+      ]),
     );
     expect(policy['connect-src']).not.toContain('*');
     expect(policy['script-src']).not.toContain("'unsafe-inline'");

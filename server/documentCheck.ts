@@ -5,7 +5,7 @@ import {
   MAX_TEXT_VALUE,
   type EnvelopeField,
 } from '../src/common/envelope.ts';
-import { editorToShown, geometryOf, shownSize } from '../src/common/placement.ts';
+import { fieldToShown, geometryOf, shownSize } from '../src/common/placement.ts';
 import { HttpError, isStorableText } from './http.ts';
 import { checkInflation } from './pdfBudget.ts';
 import { PictureBudget } from './pictureBudget.ts';
@@ -73,7 +73,7 @@ export function checkFields(
     seen.add(field.id);
     if (field.page > pageCount)
       throw new HttpError(400, `Invalid request: ${where}.page: the document has ${pageCount} page(s)`);
-    const box = editorToShown(field, shownSize(geometryOf(doc.getPage(field.page - 1))));
+    const box = fieldToShown(field, shownSize(geometryOf(doc.getPage(field.page - 1))));
     const inside =
       box.cx - box.width / 2 >= -SLACK &&
       box.cx + box.width / 2 <= 1 + SLACK &&

@@ -160,11 +160,29 @@ forEachEngine('contacts and visits both ways', (engine) => {
       { ...visit, contactId: undefined },
       { ...visit, checkedInAt: 'yesterday' },
       { ...visit, latitude: 'north' },
+      { ...visit, outcome: 'great' },
+      { ...visit, note: 'x'.repeat(2001) },
     ]) {
       const refused = await send(bob, bad, visitsOf());
       expect(refused.status).toBe(400);
       expect(refused.body.error).toBeTruthy();
     }
+  });
+
+  it('keeps how a visit went and its note as sent, beside visits made before outcomes', async () => {
+    const agent = await registerAgent(server.url, 'Outcomes');
+    const told = {
+      id: 'visit-told',
+      contactId: 'c1',
+      checkedInAt: at(30),
+      outcome: 'follow_up',
+      note: 'Back on Friday — wants the “Gold” plan,\nsigned by the director',
+    };
+    const untold = { id: 'visit-untold', contactId: 'c1', checkedInAt: at(29) };
+    expect((await send(agent, told, visitsOf())).status).toBe(201);
+    expect((await send(agent, untold, visitsOf())).status).toBe(201);
+    const listed = await list(agent, visitsOf());
+    expect(listed.result.map(({ receivedAt: _at, ...visit }) => visit)).toEqual([untold, told]);
   });
 
   it("keeps each agent to their own card's leads and visits", async () => {

@@ -1,5 +1,5 @@
 import forge from 'node-forge';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, verify as verifySignature } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,7 +101,14 @@ forEachEngine('completion and seal', (engine) => {
     mail = await startMailReceiver();
     server = await engine.start({ smtpUrl: mail.url });
     peer = await engine.start({ smtpUrl: mail.url });
-    pdf = await makePdf(2);
+    // A source that says what it is: the seal must keep it saying so.
+    const described = await PDFDocument.load(await makePdf(2));
+    described.setTitle('Service Agreement 2027');
+    described.setAuthor('Harbour Lettings');
+    described.setSubject('Services');
+    described.setKeywords(['service', 'agreement']);
+    described.setCreator('Writer 7.4');
+    pdf = await described.save();
     dir = mkdtempSync(path.join(tmpdir(), 'inkora-seal-'));
   });
   afterAll(async () => {
@@ -203,6 +210,27 @@ forEachEngine('completion and seal', (engine) => {
     expect(verifySignature('sha256', seal.signedAttributesAsSet, seal.certificatePem, seal.signature)).toBe(
       true,
     );
+
+    // Outside tools find it sound, and its information is the source's.
+
+    const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+
+    expect(check.status, `${check.stdout}${check.stderr}`).toBe(0);
+
+    const info = execFileSync('pdfinfo', ['-enc', 'UTF-8', file]).toString();
+
+    for (const line of [
+      'Title:           Service Agreement 2027',
+
+      'Author:          Harbour Lettings',
+
+      'Subject:         Services',
+
+      'Keywords:        service agreement',
+
+      'Creator:         Writer 7.4',
+    ])
+      expect(info).toContain(line);
 
     const pdfsig = execFileSync('pdfsig', [file]).toString();
     expect(pdfsig).toContain('Signature is Valid');

@@ -27,8 +27,9 @@ export function contentSecurityDirectives(env: Env): Record<string, string[]> {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...tiles],
     'font-src': ["'self'", 'data:'],
-    // data:/blob: let the app turn its own image data URLs back into bytes with fetch.
-    'connect-src': ["'self'", 'data:', 'blob:', ...geocoder, ...api],
+    // data:/blob: let the app turn its own image data URLs back into bytes with fetch. The tiles:
+    // "Save map area for offline" fetches them, and the cache worker passes unsaved ones on.
+    'connect-src': ["'self'", 'data:', 'blob:', ...geocoder, ...api, ...tiles],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

@@ -25,7 +25,7 @@ export async function drawValues(
     const page = doc.getPage(field.page - 1);
     const placement = placeField(geometryOf(page), field);
     if (isTextValueType(field.type)) {
-      drawFieldValue(page, { type: field.type, value }, placement, await font());
+      drawFieldValue(page, { type: field.type, value, fontSize: field.fontSize }, placement, await font());
       continue;
     }
     let image = images.get(value);

@@ -4,7 +4,9 @@ import { pullAgentRecords } from '../data/contactPull';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { useOfflineSync } from '../data/useOfflineSync';
+import { useDueFollowUps, useFollowUpReminders } from '../contacts/useFollowUps';
 import { Toast } from '../ui/Toast';
+import { showContacts, useAskedContact } from '../ui/appNavigation';
 import { useAppToast } from '../ui/appToast';
 import { NavButton } from './NavButton';
 import { forgetLaunchTab, pendingLaunchTab } from './launchTab';
@@ -79,6 +81,24 @@ export function MainApp() {
   const { isOnline, pendingSyncCount } = useOfflineSync();
   const isCapture = tab === 'capture';
   const Screen = SCREENS[tab];
+  const dueCount = useDueFollowUps().length;
+  useFollowUpReminders();
+
+  // A screen asked for the Contacts tab (a duplicate's "Open it", a reminder's tap); asks made
+  // before this frame (an earlier session's) are not followed.
+  const contactAsks = useAskedContact((s) => s.asks);
+  const [asksBefore] = useState(contactAsks);
+  useEffect(() => {
+    if (contactAsks > asksBefore) setTab('contacts');
+  }, [contactAsks, asksBefore]);
+  useEffect(() => {
+    if (!('serviceWorker' in navigator)) return;
+    const onMessage = (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === 'show-contacts') showContacts();
+    };
+    navigator.serviceWorker.addEventListener('message', onMessage);
+    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+  }, []);
 
   // Signed in: the agent's contacts and visits come from the server now and with every later pass. The
   // queue itself waits for its next pass.
@@ -115,6 +135,10 @@ export function MainApp() {
           onClick={() => setTab('contacts')}
           icon={<Users size={22} />}
           label="Contacts"
+          badge={{
+            count: dueCount,
+            description: dueCount === 1 ? '1 follow-up due' : `${dueCount} follow-ups due`,
+          }}
         />
         <div className="flex flex-1 justify-center">
           <button

@@ -5,6 +5,7 @@ import { forgetLaunchTab, launchTabOf, noteLaunchTab, pendingLaunchTab } from '.
 describe('the tab a launch asks for', () => {
   it.each([
     ['?launch=capture', 'capture'],
+    ['?launch=contacts', 'contacts'],
     ['?launch=docs', null],
     ['?launch=', null],
     ['?other=capture', null],

@@ -1,11 +1,12 @@
 import type { Tab } from './tabs';
 
-// The installed app's shortcut ("Capture lead") opens the app at an address that names a tab.
+// The installed app's shortcut ("Capture lead") and a follow-up reminder's tap while the app is
+// closed open it at an address that names a tab.
 // The address is read once at start and leaves the address bar; the first tab frame of the run
 // takes it, every later one (after a sign-out) starts on "map" as always.
 
 export const LAUNCH_PARAMETER = 'launch';
-const LAUNCH_TABS: readonly Tab[] = ['capture'];
+const LAUNCH_TABS: readonly Tab[] = ['capture', 'contacts'];
 
 /** The tab an address asks the app to open on, or null. */
 export function launchTabOf(location: { search: string }): Tab | null {

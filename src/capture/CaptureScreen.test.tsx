@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, resetLocalDatabase } from '../data/db';
 import { FIELD_STORE_KEY, fieldDefaults, useFieldStore } from '../data/fieldStore';
 import { makeContact } from '../../test/fixtures';
 import { useAppToast } from '../ui/appToast';
+import { useAuthStore } from '../data/authStore';
+import { useAskedContact } from '../ui/appNavigation';
 import { NO_FIX } from './capture';
 import { CaptureScreen } from './CaptureScreen';
 
@@ -13,6 +15,7 @@ const FIX = { lat: -1.29, lng: 36.82, accuracy: 10, timestamp: '2026-03-04T04:00
 beforeEach(async () => {
   localStorage.clear();
   useAppToast.setState({ toast: null });
+  useAuthStore.setState({ token: null, user: null });
   await resetLocalDatabase();
   useFieldStore.setState({ ...fieldDefaults(), isOnline: false });
 });
@@ -74,5 +77,36 @@ describe('capture form', () => {
     render(<CaptureScreen />);
     expect((screen.getByLabelText('Full Name *') as HTMLInputElement).value).toBe('Jane');
     expect((screen.getByLabelText('Initial Note') as HTMLTextAreaElement).value).toBe('Met at expo');
+  });
+
+  it('asks before saving a lead whose number is kept: "Open it" keeps the form, "Save anyway" saves', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    useAuthStore.setState({ token: 't', user: { id: 'ann', name: 'Ann' } });
+    useFieldStore.getState().setAgentIdentity('ann', 'Ann');
+    useFieldStore.getState().setPhoneCountry('KE');
+    const kept = makeContact('kept', { name: 'Grace Chebet', phone: '+254 733 456 789', company: 'Acme' });
+    useFieldStore.getState().setContacts([kept]);
+    render(<CaptureScreen />);
+    fireEvent.change(screen.getByLabelText('Full Name *'), { target: { value: 'Grace C.' } });
+    fireEvent.change(screen.getByLabelText('Phone'), { target: { value: '0733 456' } });
+    expect(screen.queryByText('Already in your contacts: Grace Chebet')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Phone'), { target: { value: '0733 456 789' } });
+    // Said while typing, and asked at the save.
+    screen.getByText('Already in your contacts: Grace Chebet');
+    fireEvent.click(screen.getByRole('button', { name: /Save to CRM/ }));
+    const asked = await screen.findByRole('alertdialog', { name: 'Already in your contacts: Grace Chebet' });
+    expect(asked.textContent).toContain('Same phone number (+254 733 456 789). Acme.');
+
+    const asksBefore = useAskedContact.getState().asks;
+    fireEvent.click(within(asked).getByRole('button', { name: 'Open it' }));
+    expect(useAskedContact.getState()).toEqual({ contactId: 'kept', asks: asksBefore + 1 });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(useFieldStore.getState().captureForm).toMatchObject({ name: 'Grace C.', phone: '0733 456 789' });
+    expect(await database().contacts.count()).toBe(0);
+
+    fireEvent.click(screen.getByRole('button', { name: /Save to CRM/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save anyway' }));
+    await screen.findByRole('heading', { name: 'Lead Captured!' });
+    expect(useFieldStore.getState().contacts.map((c) => c.name)).toEqual(['Grace C.', 'Grace Chebet']);
   });
 });

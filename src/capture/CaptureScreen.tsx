@@ -3,7 +3,11 @@ import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import type { CaptureForm } from '../data/types';
 import { CapturePhotoButton, CapturePhotoStrip } from './CapturePhotoButton';
-import { addCurrentLocation, captureLead, fillFromCard, SUCCESS_VIEW_MS } from './capture';
+import { addCurrentLocation, captureDuplicate, captureLead, fillFromCard, SUCCESS_VIEW_MS } from './capture';
+import { DuplicateDialog } from './DuplicateDialog';
+import { DuplicateHint } from './DuplicateHint';
+import type { Duplicate } from './duplicates';
+import { showContacts } from '../ui/appNavigation';
 import { keepCaptureDraft } from './captureDraft';
 import { CaptureSuccess } from './CaptureSuccess';
 import { Button } from '../ui/Button';
@@ -37,6 +41,7 @@ export function CaptureScreen() {
   const [isCaptured, setIsCaptured] = useState(false);
   const [isPlaced, setIsPlaced] = useState(false);
   const [isLocating, setIsLocating] = useState(false);
+  const [duplicate, setDuplicate] = useState<Duplicate | null>(null);
 
   // Without a fix the screen asks for its own; a lead is only placed with real coordinates.
   const askForFix = async () => {
@@ -59,13 +64,19 @@ export function CaptureScreen() {
     return () => clearTimeout(timer);
   }, [isCaptured]);
 
-  const onSubmit = async (event: FormEvent) => {
-    event.preventDefault();
+  const save = async () => {
     const placed = useFieldStore.getState().location !== null;
     if (await captureLead(setIsSaving)) {
       setIsPlaced(placed);
       setIsCaptured(true);
     }
+  };
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    // The same phone or e-mail is asked about first; the form stays as typed meanwhile.
+    const match = captureDuplicate();
+    if (match !== null) setDuplicate(match);
+    else await save();
   };
 
   if (isCaptured) return <CaptureSuccess isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
@@ -85,6 +96,20 @@ export function CaptureScreen() {
 
   return (
     <div className="h-full overflow-y-auto px-5 pb-8 pt-6">
+      {duplicate !== null && (
+        <DuplicateDialog
+          duplicate={duplicate}
+          onClose={() => setDuplicate(null)}
+          onOpen={() => {
+            setDuplicate(null);
+            showContacts(duplicate.contact.id);
+          }}
+          onSaveAnyway={() => {
+            setDuplicate(null);
+            void save();
+          }}
+        />
+      )}
       <header className="mb-5 flex flex-col items-center text-center">
         <div className="relative mb-3 flex h-16 w-16 items-center justify-center rounded-2xl bg-primary/15 text-accent">
           <QrCode size={34} />
@@ -125,6 +150,7 @@ export function CaptureScreen() {
             {textBox('email', 'email', 'jane@company.com')}
           </Field>
         </div>
+        <DuplicateHint />
         <div className="flex gap-3">
           <Field id="capture-company" label="Company">
             {textBox('company', 'text', 'Business name')}

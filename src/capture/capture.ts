@@ -3,6 +3,8 @@ import { leadsEndpoint } from '../data/api';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { attachCapturePhotos, PHOTO_NOT_KEPT } from './capturePhotos';
+import { duplicateIndexFor, findDuplicate, type Duplicate } from './duplicates';
+import { phoneCountryOf } from '../data/phoneCountry';
 import type { CardFields } from './vcard';
 import type { AgentLocation, CaptureForm, Contact } from '../data/types';
 import { showAppToast } from '../ui/appToast';
@@ -88,6 +90,16 @@ export async function captureLead(onSavingChange: (isSaving: boolean) => void = 
   } finally {
     onSavingChange(false);
   }
+}
+
+/**
+ * The kept contact whose phone or e-mail the form holds, asked about before the save; null for a
+ * form without a name, which the save refuses first.
+ */
+export function captureDuplicate(): Duplicate | null {
+  const { captureForm, contacts, phoneCountry } = useFieldStore.getState();
+  if (captureForm.name.trim() === '') return null;
+  return findDuplicate(duplicateIndexFor(contacts, phoneCountryOf(phoneCountry)), captureForm);
 }
 
 /**

@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { lineOfText, messageText } from './plainText.ts';
 import { storedText } from './storedText.ts';
+import { PAGE_FRAME } from './placement.ts';
+import { MAX_FONT_SIZE, MIN_FONT_SIZE } from './drawFieldValue.ts';
 
 // The remote-signing contract between the agent's app, the signer's page and the server.
 
@@ -44,7 +46,11 @@ export const MAX_FIELDS = 500;
 const id = () => storedText().min(1, 'must not be empty').max(200);
 const percent = z.number().min(0).max(100);
 
-/** Geometry as the editor keeps it: percentages of the page box, x, y the centre; pages from 1. */
+/**
+ * Geometry as the editor keeps it: x, y the centre, pages from 1, in percent of the shown page
+ * (`frame: "page"`) or, from earlier versions of the app, of the 1 : 1.41 page box
+ * (`common/placement.ts`). `fontSize`: a typed value's size in points, as the editor showed it.
+ */
 export const envelopeFieldSchema = z.object({
   id: id(),
   type: fieldTypeSchema,
@@ -53,6 +59,8 @@ export const envelopeFieldSchema = z.object({
   y: percent,
   width: percent.positive(),
   height: percent.positive(),
+  frame: z.literal(PAGE_FRAME).exactOptional(),
+  fontSize: z.number().min(MIN_FONT_SIZE).max(MAX_FONT_SIZE).exactOptional(),
   signerId: id(),
   value: storedText().max(MAX_TEXT_VALUE).exactOptional(),
 });

@@ -34,13 +34,29 @@ export type Placement = {
   cy: number;
 };
 
-/** The editor's page box is 1.41 times as high as it is wide; each preview is fitted inside it. */
+/**
+ * Earlier versions showed every page fitted inside a box 1.41 times as high as it is wide and kept
+ * fields in percent of that box. Fields saved so carry no `frame`; they keep that meaning.
+ */
 export const EDITOR_BOX_RATIO = 1.41;
 /** Sizes the editor gives a field that lost its own (a saved record without them). */
 export const DEFAULT_FIELD_SIZE = { width: 14, height: 7 } as const;
 
-/** A field as the editor keeps it: centre and size in percent of the page box, from its top-left corner. */
-export type EditorFieldBox = { x: number; y: number; width?: number; height?: number };
+/** A field kept in percent of the shown page itself (the editor's page box takes the page's shape). */
+export const PAGE_FRAME = 'page';
+export type CoordinateFrame = typeof PAGE_FRAME;
+
+/**
+ * A field as the editor keeps it: centre and size in percent, from the top-left corner, of the
+ * shown page (`frame: "page"`) or, for fields of earlier versions, of the 1 : 1.41 page box.
+ */
+export type EditorFieldBox = {
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+  frame?: CoordinateFrame | undefined;
+};
 
 const sorted = (rect: PdfRect): Box => ({
   left: Math.min(rect[0], rect[2]),
@@ -140,12 +156,12 @@ export function editorToShown(
   };
 }
 
-/** The inverse of editorToShown, for code that places a field from a spot on the page. */
+/** The inverse of editorToShown: a shown box in the 1 : 1.41 page box of earlier versions. */
 export function shownToEditor(
   box: ShownBox,
   shown: { width: number; height: number },
   boxRatio = EDITOR_BOX_RATIO,
-): Required<EditorFieldBox> {
+): Required<Omit<EditorFieldBox, 'frame'>> {
   const area = previewArea(shown, boxRatio);
   return {
     x: (area.left + box.cx * area.width) * 100,
@@ -165,13 +181,53 @@ export function placeShownBox(page: PageGeometry, box: ShownBox): Placement {
   return { ...fromCentre(centre.x, centre.y, width, height, rotate), rotate };
 }
 
-/** placeShownBox for a field as the editor keeps it. */
+/** A field as fractions of the shown page, whichever frame it was kept in. */
+export function fieldToShown(
+  field: EditorFieldBox,
+  shown: { width: number; height: number },
+  boxRatio = EDITOR_BOX_RATIO,
+): ShownBox {
+  if (field.frame !== PAGE_FRAME) return editorToShown(field, shown, boxRatio);
+  return {
+    cx: field.x / 100,
+    cy: field.y / 100,
+    width: (field.width || DEFAULT_FIELD_SIZE.width) / 100,
+    height: (field.height || DEFAULT_FIELD_SIZE.height) / 100,
+  };
+}
+
+const within = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/**
+ * A field of an earlier version in the page frame, at the same place on the page. One whose centre
+ * was left in the band beside a page (where it printed nowhere) has it moved onto the page's edge,
+ * and none is larger than the page.
+ */
+export function toPageFrame<T extends EditorFieldBox>(
+  field: T,
+  shown: { width: number; height: number },
+  boxRatio = EDITOR_BOX_RATIO,
+): T & { frame: CoordinateFrame; width: number; height: number } {
+  const box = fieldToShown(field, shown, boxRatio);
+  const width = within(box.width * 100, 0.1, 100);
+  const height = within(box.height * 100, 0.1, 100);
+  return {
+    ...field,
+    frame: PAGE_FRAME,
+    x: within(box.cx * 100, 0, 100),
+    y: within(box.cy * 100, 0, 100),
+    width,
+    height,
+  };
+}
+
+/** placeShownBox for a field as the editor keeps it, in either frame. */
 export function placeField(
   page: PageGeometry,
   field: EditorFieldBox,
   boxRatio = EDITOR_BOX_RATIO,
 ): Placement {
-  return placeShownBox(page, editorToShown(field, shownSize(page), boxRatio));
+  return placeShownBox(page, fieldToShown(field, shownSize(page), boxRatio));
 }
 
 /** The largest drawing of the image's shape that fits inside the placement, centred in it (object-fit: contain). */

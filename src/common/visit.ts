@@ -1,7 +1,28 @@
 import { z } from 'zod';
 import { storedText } from './storedText.ts';
 
-/** A check-in at a contact, as the app keeps it and sends it. */
+/** How a visit went, in the order the check-in offers them; the value is what `outcome` holds. */
+export const VISIT_OUTCOMES = [
+  { outcome: 'met', label: 'Met' },
+  { outcome: 'not_available', label: 'Not available' },
+  { outcome: 'follow_up', label: 'Follow up' },
+  { outcome: 'won', label: 'Won' },
+  { outcome: 'lost', label: 'Lost' },
+] as const;
+
+export type VisitOutcome = (typeof VISIT_OUTCOMES)[number]['outcome'];
+
+const OUTCOME_VALUES = VISIT_OUTCOMES.map((o) => o.outcome) as [VisitOutcome, ...VisitOutcome[]];
+
+/** A visit's note, as typed; a visit is one request of at most 16 KiB. */
+export const VISIT_NOTE_MAX = 2000;
+
+/** The outcome's label, or null for a visit made before outcomes (or one not known here). */
+export function outcomeLabel(outcome: unknown): string | null {
+  return VISIT_OUTCOMES.find((o) => o.outcome === outcome)?.label ?? null;
+}
+
+/** A check-in at a contact, as the app keeps it and sends it. Visits from before outcomes have none. */
 export const visitSchema = z.object({
   id: z.string(),
   contactId: z.string(),
@@ -10,6 +31,7 @@ export const visitSchema = z.object({
   latitude: z.number().exactOptional(),
   longitude: z.number().exactOptional(),
   accuracy: z.number().exactOptional(),
+  outcome: z.enum(OUTCOME_VALUES).exactOptional(),
   note: z.string().exactOptional(),
 });
 
@@ -23,7 +45,8 @@ export const visitBodySchema = z.looseObject({
   latitude: z.number().nullish(),
   longitude: z.number().nullish(),
   accuracy: z.number().nullish(),
-  note: z.string().nullish(),
+  outcome: z.enum(OUTCOME_VALUES).nullish(),
+  note: z.string().max(VISIT_NOTE_MAX, `must be at most ${VISIT_NOTE_MAX} characters`).nullish(),
 });
 
 // Times outside these years would not sort as text.

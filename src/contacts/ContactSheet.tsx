@@ -1,20 +1,25 @@
-import { CalendarClock, Check, MapPin, TriangleAlert } from 'lucide-react';
+import { dayTimeText } from '../common/dates';
+import { Bell, CalendarClock, Check, MapPin, TriangleAlert } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
+import { outcomeLabel } from '../common/visit';
 import { useFieldStore } from '../data/fieldStore';
 import { usePhoneCountry } from '../data/phoneCountry';
 import { Button } from '../ui/Button';
 import { CloseButton } from '../ui/CloseButton';
 import { FullScreenDialog } from '../ui/Dialog';
 import { AddToRouteButton } from './AddToRouteButton';
+import { CheckInDialog } from './CheckInDialog';
 import {
   CHECK_THIS_NUMBER,
   checkInHere,
   contactLinks,
   PIPELINE,
   saveFromSheet,
+  type CheckInReport,
   type ContactEdits,
 } from './contactActions';
 import { ContactDetails, NoteEditor } from './ContactDetails';
+import { useReminderPermission } from './useFollowUps';
 import { useVisits } from './useVisits';
 
 const chip = 'rounded-xl bg-raised px-3 py-2 text-center text-sm font-semibold';
@@ -52,13 +57,16 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
   const contact = useFieldStore((s) => s.contacts.find((c) => c.id === contactId));
   const { visits, addVisit } = useVisits(contactId);
   const [isBusy, setBusy] = useState(false);
+  const [isAskingOutcome, setAskingOutcome] = useState(false);
+  const reminders = useReminderPermission();
   const country = usePhoneCountry();
   if (!contact) return null;
 
   const save = (edits: ContactEdits) => saveFromSheet(contact, edits, setBusy);
-  const onCheckIn = async () => {
+  const onCheckIn = async (report: CheckInReport) => {
+    setAskingOutcome(false);
     setBusy(true);
-    const visit = await checkInHere(contact);
+    const visit = await checkInHere(contact, report);
     if (visit) addVisit(visit);
     setBusy(false);
   };
@@ -66,6 +74,13 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
 
   return (
     <FullScreenDialog label={contact.name} isContained onClose={onClose}>
+      {isAskingOutcome && (
+        <CheckInDialog
+          contact={contact}
+          onCancel={() => setAskingOutcome(false)}
+          onCheckIn={(report) => void onCheckIn(report)}
+        />
+      )}
       <header className="flex items-center gap-3 border-b border-line px-4 py-3">
         <h2 className="min-w-0 flex-1 truncate text-lg font-extrabold text-gray-100">{contact.name}</h2>
         <CloseButton onClick={onClose} />
@@ -109,7 +124,7 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
         <Button
           variant="positive"
           disabled={isBusy}
-          onClick={() => void onCheckIn()}
+          onClick={() => setAskingOutcome(true)}
           className="w-full gap-2 rounded-xl py-3"
         >
           <MapPin size={18} /> Check in
@@ -135,6 +150,21 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
               className="rounded-lg border border-line bg-surface px-3 py-2 text-gray-100"
             />
           </label>
+          {(contact.followUpDate ?? '') !== '' && reminders.permission === 'default' && (
+            <button
+              type="button"
+              onClick={reminders.onAllow}
+              className="flex min-h-11 items-center gap-2 rounded-xl bg-raised px-3 text-sm font-semibold text-accent"
+            >
+              <Bell size={16} /> Remind me on the day
+            </button>
+          )}
+          {(contact.followUpDate ?? '') !== '' && reminders.permission === 'denied' && (
+            <p className="text-xs text-gray-400">
+              Reminders are off for this app in the phone&apos;s settings; due follow-ups show at the top of
+              Contacts.
+            </p>
+          )}
         </Section>
 
         <Section title="Visits">
@@ -142,13 +172,26 @@ export function ContactSheet({ contactId, onClose }: { contactId: string; onClos
             <p className="text-sm text-gray-400">No visits yet.</p>
           ) : (
             <ul className="space-y-1 text-sm text-gray-300">
-              {visits.map((visit) => (
-                <li key={visit.id} className="flex items-center gap-2">
-                  <Check size={14} className="text-ok" />
-                  {new Date(visit.checkedInAt).toLocaleString()}
-                  {visit.latitude === undefined ? ' · no location' : ''}
-                </li>
-              ))}
+              {visits.map((visit) => {
+                const outcome = outcomeLabel(visit.outcome);
+                return (
+                  <li key={visit.id} className="flex gap-2">
+                    <Check size={14} className="mt-1 shrink-0 text-ok" />
+                    <div className="min-w-0">
+                      <div>
+                        {dayTimeText(visit.checkedInAt)}
+                        {outcome !== null && (
+                          <span className="font-semibold text-gray-100"> · {outcome}</span>
+                        )}
+                        {visit.latitude === undefined ? ' · no location' : ''}
+                      </div>
+                      {visit.note !== undefined && (
+                        <p className="whitespace-pre-line break-words text-gray-400">{visit.note}</p>
+                      )}
+                    </div>
+                  </li>
+                );
+              })}
             </ul>
           )}
         </Section>

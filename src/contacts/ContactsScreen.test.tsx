@@ -7,6 +7,8 @@ import { fieldDefaults, useFieldStore } from '../data/fieldStore';
 import type { Contact } from '../data/types';
 import { ContactsScreen, refreshContacts } from './ContactsScreen';
 import { makeContact } from '../../test/fixtures';
+import { todayDate } from '../data/fieldStore';
+import { showContacts } from '../ui/appNavigation';
 
 const contact = (id: string, createdAt: string, fields: Partial<Contact> = {}): Contact =>
   makeContact(id, { createdAt, isPendingSync: false, ...fields });
@@ -107,6 +109,51 @@ describe('contacts screen', () => {
     expect(shownNames()).toEqual(['Name kept']);
     const refresh = screen.getByRole('button', { name: 'Refresh contacts' }) as HTMLButtonElement;
     await vi.waitFor(() => expect(refresh.disabled).toBe(false));
+  });
+});
+
+describe('due follow-ups', () => {
+  const dayOffset = (days: number) => {
+    const now = new Date();
+    return todayDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days));
+  };
+
+  it('lead the screen, overdue first, until a search; a tap opens the contact', async () => {
+    for (const [id, name, days] of [
+      ['t', 'Today Tina', 0],
+      ['o', 'Overdue Otieno', -2],
+      ['f', 'Future Faith', 1],
+    ] as const)
+      await saveLocalContact(
+        contact(id, '2026-01-01T10:00:00.000Z', { name, followUpDate: dayOffset(days) }),
+        TEST_AGENT,
+      );
+    render(<ContactsScreen />);
+    const due = await screen.findByRole('region', { name: 'Due today' });
+    expect(
+      within(due)
+        .getAllByRole('button', { name: /Today|overdue/ })
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Overdue Otieno, 2 days overdue', 'Today Tina, Today']);
+    fireEvent.click(within(due).getByRole('button', { name: 'Today Tina, Today' }));
+    expect(screen.getByRole('dialog', { name: 'Today Tina' })).toBeTruthy();
+
+    fireEvent.change(screen.getByPlaceholderText('Search contacts or companies...'), {
+      target: { value: 'faith' },
+    });
+    await vi.waitFor(() => expect(screen.queryByRole('region', { name: 'Due today' })).toBeNull());
+  });
+
+  it('another tab’s ask opens that contact once', async () => {
+    await saveLocalContact(contact('a', '2026-01-01T10:00:00.000Z', { name: 'Asked Ann' }), TEST_AGENT);
+    showContacts('a');
+    render(<ContactsScreen />);
+    expect(await screen.findByRole('dialog', { name: 'Asked Ann' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    cleanup();
+    render(<ContactsScreen />);
+    await vi.waitFor(() => expect(shownNames()).toEqual(['Asked Ann']));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

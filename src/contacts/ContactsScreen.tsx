@@ -9,6 +9,9 @@ import { ContactSheet } from './ContactSheet';
 import type { Contact } from '../data/types';
 import { FILTER_CHIPS, prepareContactIndex, searchContacts, type ContactFilter } from './contactFilter';
 import { FilterChip } from './FilterChip';
+import { DueToday } from './DueToday';
+import { ContactsCsvMenu } from './ContactsCsvMenu';
+import { takeAskedContact, useAskedContact } from '../ui/appNavigation';
 
 // A card with a subtitle and a place line; each card is measured once drawn.
 const CARD_ESTIMATE_PX = 132;
@@ -107,6 +110,13 @@ export function ContactsScreen() {
   const onOpen = useCallback((contactId: string) => setOpenId(contactId), []);
   const isBusy = isLoading || isSyncing;
 
+  // Another tab asked for a contact (a duplicate's "Open it"): it opens here.
+  const asks = useAskedContact((s) => s.asks);
+  useEffect(() => {
+    const asked = takeAskedContact();
+    if (asked !== null) setOpenId(asked);
+  }, [asks]);
+
   useEffect(() => {
     setIsLoading(true);
     void loadContacts().finally(() => setIsLoading(false));
@@ -128,7 +138,8 @@ export function ContactsScreen() {
       {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
       <header className="space-y-3 border-b border-line bg-canvas px-4 pb-3 pt-5">
         <div className="flex items-center justify-between">
-          <h1 className="text-xl font-extrabold text-gray-100">Field Contacts</h1>
+          <h1 className="flex-1 text-xl font-extrabold text-gray-100">Field Contacts</h1>
+          <ContactsCsvMenu />
           <button
             type="button"
             aria-label="Refresh contacts"
@@ -161,6 +172,7 @@ export function ContactsScreen() {
           ))}
         </div>
       </header>
+      {deferredSearch === '' && <DueToday onOpen={onOpen} />}
       <ContactList contacts={shown} query={`${filter}\u0000${deferredSearch}`} onOpen={onOpen} />
     </div>
   );

@@ -14,6 +14,7 @@ import { NAME_REQUIRED, SAVE_FAILED } from '../capture/capture';
 import { useAppToast } from '../ui/appToast';
 import {
   checkIn,
+  checkInEdits,
   checkInHere,
   contactLinks,
   contactVisits,
@@ -146,14 +147,22 @@ describe('checking in', () => {
     store.addRouteStop(contact);
     store.addRouteStop(other);
     const fix = { lat: -1.29, lng: 36.82, accuracy: 8, timestamp: '2026-05-01T08:59:00.000Z' };
-    const visit = await checkIn(contact, fix, new Date('2026-05-01T09:00:00Z'));
+    const visit = await checkIn(
+      contact,
+      fix,
+      { outcome: 'met', note: '  Wants a quote for 3 stamps \n' },
+      new Date('2026-05-01T09:00:00Z'),
+    );
 
-    expect(visit).toMatchObject({
+    expect(visit).toEqual({
+      id: visit.id,
       contactId: 'c1',
       checkedInAt: '2026-05-01T09:00:00.000Z',
       latitude: -1.29,
       longitude: 36.82,
       accuracy: 8,
+      outcome: 'met',
+      note: 'Wants a quote for 3 stamps',
     });
     const state = useFieldStore.getState();
     expect(state.todayVisits).toEqual([visit]);
@@ -162,7 +171,7 @@ describe('checking in', () => {
       ['c1', true, visit.id],
       ['c2', false, undefined],
     ]);
-    expect(state.getContact('c1')?.visitCount).toBe(3);
+    expect(state.getContact('c1')).toMatchObject({ visitCount: 3, status: 'contacted' });
     expect(await listLocalVisits('c1', AGENT)).toEqual([visit]);
     expect(await listLocalVisits('c1', 'someone-else')).toEqual([]);
     const queue = await listSyncQueue(AGENT);
@@ -172,10 +181,31 @@ describe('checking in', () => {
     ]);
     expect(queue.find((item) => item.type === 'CREATE_VISIT')?.payload).toEqual(visit);
 
-    // Without a fix the visit is still kept, just without a place.
-    const unplaced = await checkIn(other, null);
+    // Without a fix the visit is still kept, just without a place; a blank note is no note.
+    const unplaced = await checkIn(other, null, { outcome: 'not_available', note: ' ' });
     expect(unplaced).not.toHaveProperty('latitude');
+    expect(unplaced).not.toHaveProperty('note');
     expect(useFieldStore.getState().todayVisits).toHaveLength(2);
+  });
+});
+
+describe('what a check-in changes on its contact', () => {
+  const TODAY = '2026-05-10';
+  it.each([
+    // outcome, status before, follow-up before, the report's date, expected edits besides the count
+    ['met', 'new', '', undefined, { status: 'contacted' }],
+    ['met', 'hot', '', undefined, {}],
+    ['won', 'hot', '2026-05-10', undefined, { status: 'won', followUpDate: '' }],
+    ['lost', 'interested', '2026-05-01', undefined, { status: 'lost', followUpDate: '' }],
+    // A follow-up still to come stays; an absent client leaves the due one due.
+    ['met', 'hot', '2026-05-11', undefined, {}],
+    ['not_available', 'new', '2026-05-09', undefined, {}],
+    ['follow_up', 'hot', '2026-05-09', '2026-05-17', { followUpDate: '2026-05-17' }],
+    ['follow_up', 'hot', '2026-05-09', '', {}],
+  ] as const)('%s on a %s lead due %j, next %j', (outcome, status, due, next, expected) => {
+    const contact = makeContact('c', { status, followUpDate: due, visitCount: 4 });
+    const report = { outcome, note: '', ...(next !== undefined ? { followUpDate: next } : {}) };
+    expect(checkInEdits(contact, report, TODAY)).toEqual({ visitCount: 5, ...expected });
   });
 });
 
@@ -205,7 +235,7 @@ describe("the sheet tells what went wrong with the frame's toast", () => {
     useAuthStore.setState({ token: null, user: null });
     expect(await saveFromSheet(contact, { status: 'lost' })).toBe(false);
     expect(toast()).toEqual({ msg: SAVE_FAILED, type: 'error' });
-    expect(await checkInHere(contact)).toBeNull();
+    expect(await checkInHere(contact, { outcome: 'met', note: '' })).toBeNull();
     expect(toast()).toEqual({ msg: VISIT_NOT_SAVED, type: 'error' });
     expect(await contactVisits('c1')).toEqual([]);
   });
@@ -213,7 +243,7 @@ describe("the sheet tells what went wrong with the frame's toast", () => {
   it('a check-in without a position still keeps the visit, and the sheet lists it', async () => {
     const contact = makeContact('c1');
     useFieldStore.getState().setContacts([contact]);
-    const visit = await checkInHere(contact);
+    const visit = await checkInHere(contact, { outcome: 'won', note: 'Signed up' });
     expect(visit).not.toBeNull();
     expect(visit).not.toHaveProperty('latitude');
     expect(await contactVisits('c1')).toEqual([visit]);

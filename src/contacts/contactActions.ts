@@ -1,10 +1,10 @@
 import { shownCoordinatesOf } from '../common/geo';
 import { randomBase36, timeId } from '../common/ids';
-import type { Visit } from '../common/visit';
+import type { Visit, VisitOutcome } from '../common/visit';
 import { currentAgentId } from '../data/agentRecords';
 import { leadsEndpoint, visitsEndpoint } from '../data/api';
 import { listLocalVisits, saveLocalVisit } from '../data/db';
-import { useFieldStore } from '../data/fieldStore';
+import { todayDate, useFieldStore } from '../data/fieldStore';
 import { MAPS_URL } from '../data/settings';
 import { SyncService } from '../data/syncService';
 import type { AgentLocation, Contact } from '../data/types';
@@ -115,16 +115,45 @@ export function contactLinks(
   };
 }
 
+/** What the agent says of a visit: how it went, a note, and for "Follow up" the day to come back. */
+export type CheckInReport = { outcome: VisitOutcome; note: string; followUpDate?: string };
+
 /**
- * A check-in: the visit with its time and fix is kept on the device and queued, the route's stop
- * for the contact is ticked, and the day's count and the contact's own count go up.
+ * What a check-in changes on its contact: one more visit, and what the outcome says. Won and
+ * Lost move the status; a first meeting moves a new lead on. A visit that met the contact
+ * settles a follow-up that was due; "Follow up" sets the day it names (an empty one keeps the
+ * day there was).
  */
-export async function checkIn(contact: Contact, fix: AgentLocation | null, now = new Date()): Promise<Visit> {
+export function checkInEdits(contact: Contact, report: CheckInReport, today: string): ContactEdits {
+  const edits: ContactEdits = { visitCount: contact.visitCount + 1 };
+  if (report.outcome === 'won' || report.outcome === 'lost') edits.status = report.outcome;
+  if (report.outcome === 'met' && contact.status === 'new') edits.status = 'contacted';
+  const due = contact.followUpDate ?? '';
+  const isMet = report.outcome === 'met' || report.outcome === 'won' || report.outcome === 'lost';
+  if (isMet && due !== '' && due <= today) edits.followUpDate = '';
+  if (report.outcome === 'follow_up' && report.followUpDate) edits.followUpDate = report.followUpDate;
+  return edits;
+}
+
+/**
+ * A check-in: the visit with its time, fix, outcome and note is kept on the device and queued,
+ * the route's stop for the contact is ticked, the day's count goes up, and the contact takes
+ * what the outcome says (`checkInEdits`).
+ */
+export async function checkIn(
+  contact: Contact,
+  fix: AgentLocation | null,
+  report: CheckInReport,
+  now = new Date(),
+): Promise<Visit> {
+  const note = report.note.trim();
   const visit: Visit = {
     id: `${timeId('visit', now.getTime())}-${randomBase36(5)}`,
     contactId: contact.id,
     checkedInAt: now.toISOString(),
     ...(fix ? { latitude: fix.lat, longitude: fix.lng, accuracy: fix.accuracy } : {}),
+    outcome: report.outcome,
+    ...(note !== '' ? { note } : {}),
   };
   const agent = currentAgentId();
   if (agent === null) throw new Error('Signed out');
@@ -134,7 +163,7 @@ export async function checkIn(contact: Contact, fix: AgentLocation | null, now =
   store.markStopVisited(contact.id, visit.id);
   store.incrementStat('visitsCompleted');
   await SyncService.enqueue('CREATE_VISIT', visit, visitsEndpoint(store.agentCardId), 'POST');
-  await saveContactEdits(contact, { visitCount: contact.visitCount + 1 }, now);
+  await saveContactEdits(contact, checkInEdits(contact, report, todayDate(now)), now);
   return visit;
 }
 
@@ -168,9 +197,9 @@ export async function saveFromSheet(
 }
 
 /** "Check in" from the sheet: a fresh fix, then the visit; null (and the toast) when it failed. */
-export async function checkInHere(contact: Contact): Promise<Visit | null> {
+export async function checkInHere(contact: Contact, report: CheckInReport): Promise<Visit | null> {
   try {
-    return await checkIn(contact, await requestFix());
+    return await checkIn(contact, await requestFix(), report);
   } catch (error) {
     console.error('Check-in failed:', error);
     showAppToast(VISIT_NOT_SAVED, 'error');

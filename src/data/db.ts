@@ -102,6 +102,8 @@ export type KeptDocument<Field extends KeptItem = KeptItem, Signer extends KeptI
   /** Signed in person and handed to the service's seal (`sealEnvelopeId` says which envelope). */
   sealing?: 'queued';
   sealEnvelopeId?: string;
+  /** Sent for signature as this envelope: its row says where the signing stands. */
+  envelopeId?: string;
 };
 
 export type DocumentFile = { id: string; bytes: Uint8Array };
@@ -394,6 +396,23 @@ export async function enqueueSyncItem(item: SyncQueueItem, contact?: Contact): P
   await current.transaction('rw', current.contacts, current.syncQueue, async () => {
     await current.contacts.put({ ...contact, ...(item.agentId !== undefined ? { agentId: item.agentId } : {}) });
     await current.syncQueue.put(item);
+  });
+}
+
+/**
+ * Many leads and their items in one transaction (an import): all are kept, or none. Each item's
+ * contact is the one at the same place in `contacts`.
+ */
+export async function enqueueLeadItems(items: readonly SyncQueueItem[], contacts: readonly Contact[]): Promise<void> {
+  if (items.length !== contacts.length) throw new Error('One contact per queue item');
+  await current.transaction('rw', current.contacts, current.syncQueue, async () => {
+    await current.contacts.bulkPut(
+      contacts.map((contact, i) => {
+        const agentId = items[i]?.agentId;
+        return { ...contact, ...(agentId !== undefined ? { agentId } : {}) };
+      }),
+    );
+    await current.syncQueue.bulkPut([...items]);
   });
 }
 
@@ -759,6 +778,21 @@ export async function listLocalVisits(contactId: string, agentId: string): Promi
     return parsed.success ? [parsed.data] : [];
   });
   return visits.sort((a, b) => b.checkedInAt.localeCompare(a.checkedInAt));
+}
+
+/** When the agent last checked in at each contact (ISO time), for the contacts' export. */
+export async function lastVisitTimes(agentId: string): Promise<Map<string, string>> {
+  const latest = new Map<string, string>();
+  await current.agentVisits
+    .where('agentCardId')
+    .equals(agentId)
+    .each((row: StoredRecord) => {
+      const { contactId, checkedInAt } = row;
+      if (typeof contactId !== 'string' || typeof checkedInAt !== 'string') return;
+      const known = latest.get(contactId);
+      if (known === undefined || Date.parse(checkedInAt) > Date.parse(known)) latest.set(contactId, checkedInAt);
+    });
+  return latest;
 }
 
 /** Visits the server listed, kept under the agent (a visit never changes once made). */

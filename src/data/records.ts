@@ -108,6 +108,7 @@ const keptDocumentSchema = z.looseObject({
   currentStampDesign: z.looseObject({}).exactOptional(),
   sealing: z.literal('queued').exactOptional(),
   sealEnvelopeId: z.string().exactOptional(),
+  envelopeId: z.string().exactOptional(),
 });
 
 const localEnvelopeSchema = z.looseObject({
@@ -162,7 +163,14 @@ const DOCUMENT_RULES: RecordRules = {
     size: () => 0,
     pages: () => 0,
   },
-  droppable: new Set(['currentSignature', 'currentStamp', 'currentStampDesign', 'sealing', 'sealEnvelopeId']),
+  droppable: new Set([
+    'currentSignature',
+    'currentStamp',
+    'currentStampDesign',
+    'sealing',
+    'sealEnvelopeId',
+    'envelopeId',
+  ]),
 };
 
 const ENVELOPE_RULES: RecordRules = {

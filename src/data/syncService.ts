@@ -5,6 +5,7 @@ import { attachmentUploadBody } from './attachmentUpload';
 import {
   countSyncQueue,
   dequeueSyncItem,
+  enqueueLeadItems,
   enqueueSyncItem,
   listSyncQueueIds,
   markAttachmentRefused,
@@ -240,6 +241,31 @@ export class SyncService {
     return SyncService.enqueue('CREATE_LEAD', contact, endpoint, 'POST', contact);
   }
 
+  /**
+   * Many contacts stored and queued as leads in one write (an import): all or none. They go out
+   * as batches like any run of leads; counts and starts a pass as `enqueue` does.
+   */
+  static async enqueueLeads(contacts: readonly Contact[], endpoint: string): Promise<void> {
+    const agentId = currentAgentId();
+    if (agentId === null) throw new Error('Sign in to queue requests');
+    if (contacts.length === 0) return;
+    const items = contacts.map((contact): SyncQueueItem => {
+      const queuedAt = nextQueueTime();
+      return {
+        id: newSyncItemId(queuedAt),
+        type: 'CREATE_LEAD',
+        payload: contact,
+        endpoint,
+        method: 'POST',
+        createdAt: new Date(queuedAt).toISOString(),
+        retryCount: 0,
+        agentId,
+      };
+    });
+    await enqueueLeadItems(items, contacts);
+    await SyncService.noteQueued(agentId, items.length);
+  }
+
   /** Stores and counts the item; starts a pass when online without waiting for it. */
   static async enqueue(
     type: SyncQueueItem['type'],
@@ -262,13 +288,18 @@ export class SyncService {
       agentId,
     };
     await enqueueSyncItem(item, storing);
+    await SyncService.noteQueued(agentId, 1);
+    return item;
+  }
+
+  /** What every enqueue does next: the running pass hears of it, the count moves, a pass starts. */
+  private static async noteQueued(agentId: string, count: number): Promise<void> {
     if (SyncService.syncing) {
-      SyncService.tally.queuedMeanwhile += 1;
+      SyncService.tally.queuedMeanwhile += count;
       SyncService.hasQueuedMeanwhile = true;
     }
     useFieldStore.getState().setPendingSync(await countSyncQueue(agentId));
     if (isPlatformOnline()) void SyncService.processQueue().catch(logPassFailure);
-    return item;
   }
 
   /**

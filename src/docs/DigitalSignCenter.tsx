@@ -17,14 +17,19 @@ import { Toast } from '../ui/Toast';
 import { SignCenterDashboard } from './SignCenterDashboard';
 import { SignCenterEditor } from './SignCenterEditor';
 
-export type DigitalSignCenterProps = { stampConfig?: PartialStampConfig; preloadedFile?: File };
+export type DigitalSignCenterProps = {
+  stampConfig?: PartialStampConfig;
+  preloadedFile?: File;
+  /** Leaves for the Stamp studio (the work is kept and comes back with the tab). */
+  onOpenStudio?: () => void;
+};
 
 /**
  * The "Sign PDF" tab: the dashboard or the editor, and over them the hand-off, the pad and stamp
  * dialog, the signer sheet, the busy overlay, the password box and the toast, in the layers of
- * `index.css`.
+ * `look.css`.
  */
-export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCenterProps) {
+export function DigitalSignCenter({ stampConfig, preloadedFile, onOpenStudio }: DigitalSignCenterProps) {
   // Made with the view; what the agent does in it is kept on the device as it happens and
   // brought back when the view is made again.
   const [store] = useState(createSignCenterStore);
@@ -88,7 +93,13 @@ export function DigitalSignCenter({ stampConfig, preloadedFile }: DigitalSignCen
           onRemoveSavedSignature={removeSavedSignature}
         />
       )}
-      {captureTarget === 'stamp' && <StampDialog store={store} design={stampConfig ?? storeDesign} />}
+      {captureTarget === 'stamp' && (
+        <StampDialog
+          store={store}
+          design={stampConfig ?? storeDesign}
+          onOpenStudio={onOpenStudio ?? (() => undefined)}
+        />
+      )}
       <SignerSheet
         isOpen={isSignerSheetOpen}
         form={signerForm}

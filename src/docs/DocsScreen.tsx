@@ -42,7 +42,7 @@ export function DocsScreen() {
         </div>
       </header>
       <div className="relative min-h-0 flex-1 overflow-y-auto">
-        {tab === 'sign' && <DigitalSignCenter />}
+        {tab === 'sign' && <DigitalSignCenter onOpenStudio={() => setTab('stamp')} />}
         {tab === 'stamp' && <StampStudio />}
         {tab === 'digitize' && <Digitizer />}
         {tab === 'upload' && <UploadPanel />}

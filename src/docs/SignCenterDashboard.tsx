@@ -1,20 +1,29 @@
-import { useRef, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
 import { useStore } from 'zustand';
+import { useAuthStore } from '../data/authStore';
 import { deleteDraft, reopenKeptDocument } from '../editor/autosave';
 import type { SignCenterStore } from '../editor/centerStore';
 import { PICKER_ACCEPT, processFile } from '../editor/intake';
-import { RecentDocuments } from '../editor/RecentDocuments';
-import { downloadSealedCopy } from '../envelopes/envelopeActions';
-import { EnvelopeDashboard } from '../envelopes/EnvelopeDashboard';
+import { downloadSealedCopy, removeEnvelope } from '../envelopes/envelopeActions';
+import { EnvelopeDetails } from '../envelopes/EnvelopeDetails';
 import { SignDocumentButton } from '../envelopes/EnvelopeList';
-import { useEnvelopeStates } from '../envelopes/useEnvelopes';
+import { useEnvelopes } from '../envelopes/useEnvelopes';
+import { DocumentList } from './DocumentList';
+import { documentRows } from './documentRows';
 
-/** The signing center's first view: the file picker, the kept documents and the envelopes. */
+/**
+ * The signing center's first view: the file picker and the one list of the agent's documents,
+ * those kept on the phone and the envelopes they became, kept fresh from the server while shown.
+ */
 export function SignCenterDashboard({ store, agentId }: { store: SignCenterStore; agentId: string }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const kept = useStore(store, (s) => s.keptDocuments);
-  const seals = useEnvelopeStates(agentId);
   const { showToast } = store.getState();
+  // Envelopes belong to the signed-in account; kept documents to the agent's card.
+  const accountId = useAuthStore((s) => s.user?.id ?? '');
+  const { rows: envelopes, isRefreshing, refresh } = useEnvelopes(accountId, showToast);
+  const [openEnvelopeId, setOpenEnvelopeId] = useState<string | null>(null);
+  const openEnvelope = envelopes.find((e) => e.id === openEnvelopeId) ?? null;
   const onPick = async (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
     const file = input.files?.[0];
@@ -34,18 +43,31 @@ export function SignCenterDashboard({ store, agentId }: { store: SignCenterStore
         data-testid="document-picker"
         onChange={(e) => void onPick(e)}
       />
-      {kept.length > 0 && (
-        <RecentDocuments
-          documents={kept}
-          onOpen={(id) => void reopenKeptDocument(store, agentId, id)}
-          onDelete={(id) => void deleteDraft(store, agentId, id)}
-          seals={seals}
-          onDownloadSealed={(d) =>
-            void downloadSealedCopy(d.sealEnvelopeId ?? '', d.title || d.name, showToast)
-          }
+      <DocumentList
+        rows={documentRows(kept, envelopes)}
+        onOpen={(row) => {
+          if (row.opens === 'envelope' && row.envelope) setOpenEnvelopeId(row.envelope.id);
+          else if (row.document) void reopenKeptDocument(store, agentId, row.document.id);
+        }}
+        onDelete={(row) => {
+          if (row.document) void deleteDraft(store, agentId, row.document.id);
+        }}
+        onDownloadSealed={(row) => void downloadSealedCopy(row.envelope?.id ?? '', row.title, showToast)}
+        onRefresh={() => void refresh(true)}
+        isRefreshing={isRefreshing}
+      />
+      {openEnvelope && (
+        <EnvelopeDetails
+          envelope={openEnvelope}
+          agentId={accountId}
+          showToast={showToast}
+          onClose={() => setOpenEnvelopeId(null)}
+          onRemove={(id) => {
+            setOpenEnvelopeId(null);
+            removeEnvelope(id);
+          }}
         />
       )}
-      <EnvelopeDashboard showToast={showToast} isEmptyShown={kept.length === 0} />
     </div>
   );
 }

@@ -66,3 +66,23 @@ export async function loadPDFDocument(source: Uint8Array | string): Promise<PDFD
     throw new PDFLoadError(errorMessage(error, 'Failed to load PDF document'));
   }
 }
+
+/** A page's size as a viewer shows it (its crop box, turned by its /Rotate), in user-space units. */
+export type PageSize = { width: number; height: number };
+
+/**
+ * Every page's shown size, read before any page is drawn: the editor lays its pages out in their
+ * own shapes from the start, and places fields in them.
+ */
+export async function readPageSizes(pdf: PDFDocumentProxy): Promise<PageSize[]> {
+  const pages = Array.from({ length: pdf.numPages }, (_, i) => i + 1);
+  return Promise.all(
+    pages.map(async (n) => {
+      const page = await pdf.getPage(n);
+      const [left, bottom, right, top] = page.view as [number, number, number, number];
+      const width = Math.abs(right - left);
+      const height = Math.abs(top - bottom);
+      return page.rotate % 180 === 0 ? { width, height } : { width: height, height: width };
+    }),
+  );
+}

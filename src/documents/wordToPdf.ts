@@ -1,6 +1,6 @@
 import '@fontsource/crimson-pro/400.css';
 import '@fontsource/crimson-pro/700.css';
-import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import type { PDFDocument, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import { declaredUnpackedSize, readZipPart } from './docxGuard';
 import { embedValueFont, loadValueFont } from './valueFont';
 import { pageCuts, type Span } from './wordLayout';
@@ -11,7 +11,6 @@ import { canvasToBytes, releaseCanvas } from '../stamps/imageCanvas';
 const BLOCK_WIDTH = 800;
 const BLOCK_PADDING = 40;
 const RENDER_SCALE = 2;
-const PAGE_CSS_HEIGHT = (BLOCK_WIDTH * A4_POINTS.height) / A4_POINTS.width;
 // A face the app ships, loaded before layout: with a system face the page count would depend
 // on the fonts of the machine.
 const WORD_FONT = '"Crimson Pro"';
@@ -176,6 +175,7 @@ function offscreenFrame(): HTMLDivElement {
 function furnitureFrame(
   lines: readonly string[],
   isFooter: boolean,
+  sides: { left: number; right: number },
 ): { frame: HTMLDivElement; box: HTMLDivElement } {
   const frame = offscreenFrame();
   const box = document.createElement('div');
@@ -183,7 +183,7 @@ function furnitureFrame(
   Object.assign(box.style, {
     boxSizing: 'border-box',
     width: `${BLOCK_WIDTH}px`,
-    padding: isFooter ? `8px ${BLOCK_PADDING}px 0` : `0 ${BLOCK_PADDING}px 8px`,
+    padding: isFooter ? `8px ${sides.right}px 0 ${sides.left}px` : `0 ${sides.right}px 8px ${sides.left}px`,
     background: '#ffffff',
     color: '#333333',
     fontFamily: `${WORD_FONT}, serif`,
@@ -207,7 +207,21 @@ function furnitureFrame(
  * searchable, selectable and read by other tools. Each page carries the header and footer Word
  * shows on it (first page, even pages, the others).
  */
-export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURNITURE): Promise<Uint8Array> {
+export async function htmlToPdf(
+  html: string,
+  furniture: PageFurniture = NO_FURNITURE,
+  info: WordInformation = {},
+  given: WordPageSetup = {},
+): Promise<Uint8Array> {
+  // The page, its margins and its text as the Word file sets them; A4 and our own margins else.
+  const pageSize = { width: given.width ?? A4_POINTS.width, height: given.height ?? A4_POINTS.height };
+  const k = pageSize.width / BLOCK_WIDTH;
+  const px = (points: number) => points / k;
+  const margins = given.margins;
+  const sides = margins
+    ? { left: px(margins.left), right: px(margins.right) }
+    : { left: BLOCK_PADDING, right: BLOCK_PADDING };
+  const pageCssHeight = px(pageSize.height);
   const fragment = await sanitizeWordHtml(html);
   // Right-to-left paragraphs (Arabic, Hebrew) run right to left, as in Word.
   for (const el of fragment.querySelectorAll(BLOCKS)) el.setAttribute('dir', 'auto');
@@ -219,16 +233,20 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
 
   const frame = offscreenFrame();
   const style = document.createElement('style');
-  style.textContent = WORD_STYLES;
+  style.textContent =
+    WORD_STYLES +
+    (given.spacingAfter !== undefined ? `.word-block p { margin: 0 0 ${px(given.spacingAfter)}px; }` : '') +
+    (given.lineHeight !== undefined ? `.word-block { line-height: ${given.lineHeight}; }` : '');
   const block = document.createElement('div');
   block.className = 'word-block';
   Object.assign(block.style, {
     boxSizing: 'border-box',
     width: `${BLOCK_WIDTH}px`,
-    padding: `0 ${BLOCK_PADDING}px`,
+    padding: `0 ${sides.right}px 0 ${sides.left}px`,
     background: '#ffffff',
     color: '#000000',
     fontFamily: `${WORD_FONT}, serif`,
+    ...(given.fontSize !== undefined ? { fontSize: `${px(given.fontSize)}px` } : {}),
     overflowWrap: 'break-word',
     // Margins inside, so the first and last lines' boxes stay within the block.
     display: 'flow-root',
@@ -249,7 +267,7 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
     for (const kind of FURNITURE_KINDS) {
       const lines = furniture[side][kind] ?? [];
       if (lines.length === 0) continue;
-      const made = furnitureFrame(lines, isFooter);
+      const made = furnitureFrame(lines, isFooter, sides);
       document.body.append(made.frame);
       frames.push(made.frame);
       const height = Math.ceil(made.box.getBoundingClientRect().height);
@@ -262,10 +280,20 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
       Math.max(0, ...[...map.values()].map((f) => f.height));
     const headerHeight = tallest(laidOut.headers);
     const footerHeight = tallest(laidOut.footers);
-    const contentHeight = PAGE_CSS_HEIGHT - 2 * BLOCK_PADDING - headerHeight - footerHeight;
+    // Word sets the header in the top margin, from its own distance; the body starts below both.
+    const headerTop = margins ? px(margins.header) : BLOCK_PADDING;
+    const footerBottom = margins ? px(margins.footer) : BLOCK_PADDING;
+    const bodyTop = margins
+      ? Math.max(px(margins.top), headerTop + headerHeight)
+      : BLOCK_PADDING + headerHeight;
+    const bodyBottom = margins
+      ? Math.max(px(margins.bottom), footerBottom + footerHeight)
+      : BLOCK_PADDING + footerHeight;
+    const contentHeight = pageCssHeight - bodyTop - bodyBottom;
     const { lines, spans, breaks } = measure(block);
     const cuts = pageCuts(block.scrollHeight, contentHeight, spans, breaks);
     const pdf = await lib.PDFDocument.create();
+    describe(pdf, info);
     let font: PDFFont | null = null;
     try {
       font = await embedValueFont(pdf, loadValueFont);
@@ -273,7 +301,6 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
       // Without the face the pages still come out, as pictures only.
       console.warn('Word text layer unavailable:', error);
     }
-    const k = A4_POINTS.width / BLOCK_WIDTH;
     for (const item of [...laidOut.headers.values(), ...laidOut.footers.values()]) {
       item.frame.style.height = `${item.height}px`;
       const canvas = await domToCanvas(item.frame, {
@@ -286,8 +313,8 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
       item.image = await pdf.embedJpg(await canvasToBytes(canvas, 'image/jpeg', 1));
       releaseCanvas(canvas);
     }
-    const pageTop = A4_POINTS.height - BLOCK_PADDING * k;
-    const pageBottom = BLOCK_PADDING * k;
+    const pageTop = pageSize.height - headerTop * k;
+    const pageBottom = footerBottom * k;
     for (let i = 0; i + 1 < cuts.length; i += 1) {
       const from = cuts[i]!;
       const sliceHeight = Math.max(1, cuts[i + 1]! - from);
@@ -302,8 +329,8 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
       });
       const jpeg = await pdf.embedJpg(await canvasToBytes(canvas, 'image/jpeg', 1));
       releaseCanvas(canvas);
-      const page = pdf.addPage([A4_POINTS.width, A4_POINTS.height]);
-      const top = pageTop - headerHeight * k;
+      const page = pdf.addPage([pageSize.width, pageSize.height]);
+      const top = pageSize.height - bodyTop * k;
       const kind = furnitureKind(furniture, i);
       const header = laidOut.headers.get(kind);
       const footer = laidOut.footers.get(kind);
@@ -311,20 +338,20 @@ export async function htmlToPdf(html: string, furniture: PageFurniture = NO_FURN
         page.drawImage(header.image, {
           x: 0,
           y: pageTop - header.height * k,
-          width: A4_POINTS.width,
+          width: pageSize.width,
           height: header.height * k,
         });
       if (footer?.image)
         page.drawImage(footer.image, {
           x: 0,
           y: pageBottom,
-          width: A4_POINTS.width,
+          width: pageSize.width,
           height: footer.height * k,
         });
       page.drawImage(jpeg, {
         x: 0,
         y: top - sliceHeight * k,
-        width: A4_POINTS.width,
+        width: pageSize.width,
         height: sliceHeight * k,
       });
       if (!font) continue;
@@ -424,11 +451,123 @@ export async function wordPageFurniture(bytes: Uint8Array): Promise<PageFurnitur
   };
 }
 
+/** What a Word file says about itself (docProps/core.xml and app.xml), as a PDF's information carries it. */
+export type WordInformation = Partial<
+  Record<'title' | 'author' | 'subject' | 'keywords' | 'creator', string>
+>;
+
+const DC = 'http://purl.org/dc/elements/1.1/';
+const CP = 'http://schemas.openxmlformats.org/package/2006/metadata/core-properties';
+const EXTENDED = 'http://schemas.openxmlformats.org/officeDocument/2006/extended-properties';
+
+/** The Word file's title, author, subject, keywords and the program that made it; absent ones left out. */
+export async function wordInformation(bytes: Uint8Array): Promise<WordInformation> {
+  const decoder = new TextDecoder();
+  const parse = async (name: string) => {
+    const part = await readZipPart(bytes, name);
+    return part ? new DOMParser().parseFromString(decoder.decode(part), 'application/xml') : null;
+  };
+  const [core, app] = await Promise.all([parse('docProps/core.xml'), parse('docProps/app.xml')]);
+  const text = (doc: Document | null, ns: string, tag: string) =>
+    doc?.getElementsByTagNameNS(ns, tag)[0]?.textContent?.trim() || undefined;
+  const found = {
+    title: text(core, DC, 'title'),
+    author: text(core, DC, 'creator'),
+    subject: text(core, DC, 'subject'),
+    keywords: text(core, CP, 'keywords'),
+    creator: text(app, EXTENDED, 'Application'),
+  };
+  return Object.fromEntries(Object.entries(found).filter(([, v]) => v !== undefined)) as WordInformation;
+}
+
+/** The PDF says what its Word source said about itself, and that the app made it from that. */
+function describe(pdf: PDFDocument, info: WordInformation): void {
+  if (info.title) pdf.setTitle(info.title);
+  if (info.author) pdf.setAuthor(info.author);
+  if (info.subject) pdf.setSubject(info.subject);
+  if (info.keywords) pdf.setKeywords([info.keywords]);
+  pdf.setCreator(info.creator ?? 'Word document');
+  pdf.setProducer('Inkora');
+}
+
+/** Lengths in points: the page, its margins (the header's and footer's distances too) and the default text. */
+export type WordPageSetup = {
+  width?: number;
+  height?: number;
+  margins?: { top: number; right: number; bottom: number; left: number; header: number; footer: number };
+  fontSize?: number;
+  lineHeight?: number;
+  spacingAfter?: number;
+};
+
+const twips = (el: Element | undefined, name: string): number | undefined => {
+  const value = el?.getAttributeNS(W_NS, name);
+  const n = value === null || value === undefined ? NaN : Number(value);
+  return Number.isFinite(n) ? n / 20 : undefined;
+};
+
+/** The last section's page and margins, and the default text size and spacing of its styles. */
+export async function wordPageSetup(bytes: Uint8Array): Promise<WordPageSetup> {
+  const decoder = new TextDecoder();
+  const parse = async (name: string) => {
+    const part = await readZipPart(bytes, name);
+    return part ? new DOMParser().parseFromString(decoder.decode(part), 'application/xml') : null;
+  };
+  const [body, styles] = await Promise.all([parse('word/document.xml'), parse('word/styles.xml')]);
+  const setup: WordPageSetup = {};
+  const section = body ? [...body.getElementsByTagNameNS(W_NS, 'sectPr')].at(-1) : undefined;
+  const size = section?.getElementsByTagNameNS(W_NS, 'pgSz')[0];
+  const width = twips(size, 'w');
+  const height = twips(size, 'h');
+  // A page so small or large is no page a word processor prints; A4 is kept then.
+  if (
+    width !== undefined &&
+    height !== undefined &&
+    width >= 144 &&
+    height >= 144 &&
+    width <= 3000 &&
+    height <= 3000
+  ) {
+    const isLandscape = size?.getAttributeNS(W_NS, 'orient') === 'landscape';
+    setup.width = isLandscape ? Math.max(width, height) : width;
+    setup.height = isLandscape ? Math.min(width, height) : height;
+  }
+  const margin = section?.getElementsByTagNameNS(W_NS, 'pgMar')[0];
+  const sides = ['top', 'right', 'bottom', 'left', 'header', 'footer'].map((n) =>
+    Math.abs(twips(margin, n) ?? NaN),
+  );
+  const pageWidth = setup.width ?? A4_POINTS.width;
+  if (sides.every(Number.isFinite) && sides[1]! + sides[3]! < pageWidth * 0.8) {
+    const [top, right, bottom, left, header, footer] = sides as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    setup.margins = { top, right, bottom, left, header, footer };
+  }
+  const defaults = styles?.getElementsByTagNameNS(W_NS, 'docDefaults')[0];
+  const sz = defaults?.getElementsByTagNameNS(W_NS, 'rPrDefault')[0]?.getElementsByTagNameNS(W_NS, 'sz')[0];
+  const halfPoints = Number(sz?.getAttributeNS(W_NS, 'val'));
+  if (halfPoints >= 8 && halfPoints <= 144) setup.fontSize = halfPoints / 2;
+  const spacing = defaults
+    ?.getElementsByTagNameNS(W_NS, 'pPrDefault')[0]
+    ?.getElementsByTagNameNS(W_NS, 'spacing')[0];
+  const after = twips(spacing, 'after');
+  if (after !== undefined && after >= 0 && after <= 72) setup.spacingAfter = after;
+  const line = Number(spacing?.getAttributeNS(W_NS, 'line'));
+  const rule = spacing?.getAttributeNS(W_NS, 'lineRule') ?? 'auto';
+  if (rule === 'auto' && line >= 120 && line <= 720) setup.lineHeight = (line / 240) * 1.15;
+  return setup;
+}
+
 export async function wordToPdf(bytes: Uint8Array): Promise<Uint8Array> {
   declaredUnpackedSize(bytes);
   const mammoth = await loadMammoth();
   const buffer = bytes.slice().buffer;
-  const [{ value }, furniture] = await Promise.all([
+  const [{ value }, furniture, info, setup] = await Promise.all([
     mammoth.convertToHtml(
       { arrayBuffer: buffer },
       // Word's explicit page breaks, which the converter drops unless told where to put them.
@@ -438,6 +577,14 @@ export async function wordToPdf(bytes: Uint8Array): Promise<Uint8Array> {
       console.warn('Word headers and footers unreadable:', error);
       return NO_FURNITURE;
     }),
+    wordInformation(bytes).catch((error: unknown) => {
+      console.warn('Word document properties unreadable:', error);
+      return {};
+    }),
+    wordPageSetup(bytes).catch((error: unknown) => {
+      console.warn('Word page setup unreadable:', error);
+      return {};
+    }),
   ]);
-  return htmlToPdf(value, furniture);
+  return htmlToPdf(value, furniture, info, setup);
 }

@@ -1,8 +1,10 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { SignCenterStore } from './centerStore';
 import { EditorTopBar, PageToolbar, type SealOffer } from './EditorBars';
+import { prepareValueFace } from './editorActions';
 import { PageList, type PageBoxes } from './PageList';
+import { PlacingHint } from './PlacingHint';
 import { ToolRow, type ToolRowProps } from './ToolRow';
 
 export type EditorProps = Omit<ToolRowProps, 'store'> & {
@@ -20,6 +22,7 @@ export function Editor({ store, children, seal, ...tools }: EditorProps) {
   const hasSelection = useStore(store, (s) => s.selectedFieldId !== null);
   const pageBoxes = useRef<PageBoxes>(new Map());
   const [currentPage, setCurrentPage] = useState(1);
+  useEffect(() => prepareValueFace(store), [store]);
 
   const goToPage = (page: number) => {
     const target = Math.min(Math.max(page, 1), pageCount);
@@ -33,7 +36,18 @@ export function Editor({ store, children, seal, ...tools }: EditorProps) {
       {pageCount > 0 && (
         <>
           <PageToolbar store={store} currentPage={currentPage} pageCount={pageCount} onGoToPage={goToPage} />
-          <PageList store={store} pageBoxes={pageBoxes.current} onPageInView={setCurrentPage} />
+          {/* The hint and the selection layer lie over the pages; they never move them. */}
+          <div className="relative flex min-h-0 flex-1 flex-col">
+            <PageList store={store} pageBoxes={pageBoxes.current} onPageInView={setCurrentPage} />
+            <PlacingHint store={store} />
+            {hasSelection && (
+              <div
+                data-testid="selection-layer"
+                className="absolute inset-0 z-selection"
+                onClick={() => store.getState().clearSelection()}
+              />
+            )}
+          </div>
         </>
       )}
       {previewStatus !== '' && (
@@ -45,13 +59,6 @@ export function Editor({ store, children, seal, ...tools }: EditorProps) {
         </p>
       )}
       <ToolRow store={store} {...tools} />
-      {hasSelection && (
-        <div
-          data-testid="selection-layer"
-          className="absolute inset-0 z-selection"
-          onClick={() => store.getState().clearSelection()}
-        />
-      )}
       {children}
     </div>
   );

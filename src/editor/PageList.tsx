@@ -1,11 +1,12 @@
 import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { useStore } from 'zustand';
+import { A4_POINTS } from '../common/pageSize';
 import type { SignCenterStore } from './centerStore';
 import { placeFieldAt } from './editorActions';
 import { FieldBox } from './FieldBox';
-import { PagePreview } from './PagePreview';
+import { PageBox } from './PageBox';
 import { pageInView, PinchZoom } from './pageView';
-import { SELF_SIGNER_ID, type BoxRect } from './placement';
+import { fieldValueLayout, SELF_SIGNER_ID, type BoxRect } from './placement';
 
 export type PageBoxes = Map<number, HTMLDivElement>;
 
@@ -27,6 +28,8 @@ export function PageList({
 }) {
   const documentId = useStore(store, (s) => s.document?.id);
   const previews = useStore(store, (s) => s.document?.pagePreviews) ?? [];
+  const sizes = useStore(store, (s) => s.document?.pageSizes) ?? [];
+  const textWidth = useStore(store, (s) => s.textWidth);
   const fields = useStore(store, (s) => s.fields);
   const selectedFieldId = useStore(store, (s) => s.selectedFieldId);
   const zoom = useStore(store, (s) => s.zoom);
@@ -80,11 +83,17 @@ export function PageList({
       >
         {previews.map((preview, index) => {
           const page = index + 1;
+          const size = sizes[index] ?? A4_POINTS;
           return (
-            <div
+            <PageBox
               key={`${documentId}-${page}`}
+              store={store}
+              page={page}
+              count={previews.length}
+              url={preview}
+              size={size}
               data-page={page}
-              ref={(el) => {
+              boxRef={(el) => {
                 if (el) pageBoxes.set(page, el);
                 else pageBoxes.delete(page);
               }}
@@ -96,15 +105,16 @@ export function PageList({
                   page,
                 )
               }
-              className="relative aspect-[1/1.41] w-[calc(100%-1.5rem)] bg-white shadow-lg"
+              className="w-[calc(100%-1.5rem)]"
             >
-              <PagePreview store={store} page={page} count={previews.length} url={preview} />
               {fields
                 .filter((f) => f.page === page)
                 .map((field) => (
                   <FieldBox
                     key={field.id}
                     field={field}
+                    layout={fieldValueLayout(field, size, textWidth)}
+                    pageWidth={size.width}
                     signerName={signerNameOf(field.signerId)}
                     isSelected={selectedFieldId === field.id}
                     onGrab={ops.grabField}
@@ -115,7 +125,7 @@ export function PageList({
                     {...(field.signerId === SELF_SIGNER_ID ? { onValue: ops.setFieldValue } : {})}
                   />
                 ))}
-            </div>
+            </PageBox>
           );
         })}
       </div>

@@ -1,3 +1,4 @@
+import { A4_POINTS } from '../common/pageSize';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listKeptDocuments, openKeptDocument, resetLocalDatabase } from '../data/db';
 import { createSignCenterStore, type SignCenterStore } from './centerStore';
@@ -11,6 +12,7 @@ const doc = (id: string): SignDocument => ({
   size: 3,
   pages: 2,
   pagePreviews: ['p1', 'p2'],
+  pageSizes: [A4_POINTS, A4_POINTS],
   previewUrl: 'blob:x',
 });
 const BOX = { left: 0, top: 0, width: 100, height: 100 };

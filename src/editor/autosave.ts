@@ -173,6 +173,7 @@ export async function reopenKeptDocument(
         size: d.size,
         pages: opened.source.pageCount,
         pagePreviews: opened.previews,
+        pageSizes: opened.pageSizes,
         previewUrl: URL.createObjectURL(
           new Blob([kept.bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
         ),

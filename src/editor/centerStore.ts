@@ -11,10 +11,12 @@ import {
   type FieldHistory,
 } from './fieldHistory';
 import {
+  approximateWidth,
   dragField,
   grabField,
   percentInBox,
   placeField,
+  relaidFields,
   removeField,
   resizedFrame,
   selectTool,
@@ -23,8 +25,11 @@ import {
   type CaptureTarget,
   type PlacementState,
   type Point,
+  type SizeOf,
+  type WidthAt1,
   SELF_SIGNER_ID,
 } from './placement';
+import { PAGE_FRAME, toPageFrame } from '../common/placement';
 import type { PartialStampConfig } from '../stamps/model';
 import type { PreviewSource } from '../documents/previews';
 import type { FieldType, SignDocument, SignField, Signer, Toast, ToastType } from './types';
@@ -41,6 +46,7 @@ export const FIRST_SIGNER: Signer = {
 };
 
 export type SignCenterData = PlacementState & {
+  textWidth: WidthAt1;
   view: CenterView;
   title: string;
   document: SignDocument | null;
@@ -110,6 +116,8 @@ export type SignCenterActions = {
   /** Shows the password box; resolves with what was typed, or null when the agent gives up. */
   askPassword: (fileName: string, isWrongPassword: boolean) => Promise<string | null>;
   answerPassword: (password: string | null) => void;
+  /** Typed values are measured in the value face from now on; growing fields are laid out again. */
+  setTextWidth: (textWidth: WidthAt1) => void;
   /** Lets go of the open document's previews (their object URLs and the renderer). */
   releasePreviews: () => void;
   selectTool: (type: FieldType) => void;
@@ -153,9 +161,11 @@ export function initialCenterData(): SignCenterData {
     documentBytes: new Map(),
     activeTool: null,
     captureTarget: null,
+    isPlacingAfterCapture: false,
     currentSignature: null,
     currentStamp: null,
     currentStampDesign: null,
+    textWidth: approximateWidth,
     draggedFieldId: null,
     selectedFieldId: null,
     signers: [FIRST_SIGNER],
@@ -183,6 +193,20 @@ export function initialCenterData(): SignCenterData {
 
 const clampZoom = (zoom: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
 
+/** The open document's page sizes by page number. */
+export const sizeOfPage =
+  (state: Pick<SignCenterData, 'document'>): SizeOf =>
+  (page) =>
+    state.document?.pageSizes[page - 1];
+
+/** Fields kept by earlier versions (percent of a 1 : 1.41 box) in the page's own frame, same place. */
+function inPageFrame(fields: readonly SignField[], sizeOf: SizeOf): SignField[] {
+  return fields.map((f) => {
+    const size = sizeOf(f.page);
+    return f.frame === PAGE_FRAME || !size ? f : toPageFrame(f, size);
+  });
+}
+
 export function createSignCenterStore(): SignCenterStore {
   let answer: ((password: string | null) => void) | null = null;
   return createStore<SignCenterState>()((set, get) => ({
@@ -202,7 +226,7 @@ export function createSignCenterStore(): SignCenterStore {
         previews: previews ?? null,
         previewStatus: '',
         title,
-        fields: restored?.fields ?? [],
+        fields: inPageFrame(restored?.fields ?? [], (page) => document.pageSizes[page - 1]),
         view: 'editor',
         draggedFieldId: null,
         selectedFieldId: null,
@@ -242,15 +266,22 @@ export function createSignCenterStore(): SignCenterStore {
       set({ passwordPrompt: null });
       resolve?.(password);
     },
+    setTextWidth: (textWidth) => {
+      const state = get();
+      set({ textWidth, fields: relaidFields(state.fields, sizeOfPage(state), textWidth) });
+    },
     releasePreviews: () => {
       get().previews?.release();
       set({ previews: null, previewStatus: '' });
     },
-    selectTool: (type) => set(selectTool(get(), type)),
+    // A tool tap also ends a selection: the tap meant the tool, whatever was selected.
+    selectTool: (type) => set({ ...selectTool(get(), type), selectedFieldId: null }),
     clearTool: () => set({ activeTool: null }),
     placeField: (tap, box, page) => {
       const state = get();
-      const changes = placeField(state, tap, box, page);
+      const size = sizeOfPage(state)(page);
+      if (!size) return;
+      const changes = placeField(state, tap, box, page, size);
       const placed = changes.fields?.at(-1);
       if (!changes.fields || !placed) return set(changes);
       set({
@@ -278,7 +309,12 @@ export function createSignCenterStore(): SignCenterStore {
       const field = state.fields.find((f) => f.id === state.draggedFieldId);
       const box = field ? boxOfPage(field.page) : null;
       if (!field || !box) return;
-      const frame = resizedFrame(field, percentInBox(pointer, box, true));
+      const frame = resizedFrame(
+        field,
+        percentInBox(pointer, box, true),
+        sizeOfPage(state)(field.page),
+        state.textWidth,
+      );
       set({ fields: state.fields.map((f) => (f.id === field.id ? { ...f, ...frame } : f)) });
     },
     endDrag: () => {
@@ -311,21 +347,46 @@ export function createSignCenterStore(): SignCenterStore {
         ...(field ? { history: record(state.history, { kind: 'delete', field, index }) } : {}),
       });
     },
-    setFieldValue: (id, value) => set(setFieldValue(get(), id, value)),
+    setFieldValue: (id, value) => set(setFieldValue(get(), id, value, sizeOfPage(get()))),
+    // A growing field's box follows its text, whatever box the step brings back.
     undo: () => {
-      const step = undo(get().history, get().fields);
-      if (step) set({ ...step, selectedFieldId: null, draggedFieldId: null });
+      const state = get();
+      const step = undo(state.history, state.fields);
+      if (!step) return;
+      const fields = relaidFields(step.fields, sizeOfPage(state), state.textWidth);
+      set({ ...step, fields, selectedFieldId: null, draggedFieldId: null });
     },
     redo: () => {
-      const step = redo(get().history, get().fields);
-      if (step) set({ ...step, selectedFieldId: null, draggedFieldId: null });
+      const state = get();
+      const step = redo(state.history, state.fields);
+      if (!step) return;
+      const fields = relaidFields(step.fields, sizeOfPage(state), state.textWidth);
+      set({ ...step, fields, selectedFieldId: null, draggedFieldId: null });
     },
     setZoom: (zoom) => set({ zoom: clampZoom(zoom) }),
-    changeCapture: (target) => set({ captureTarget: target, activeTool: null, selectedFieldId: null }),
-    closeCapture: () => set({ captureTarget: null }),
-    setCurrentSignature: (dataUrl) => set({ currentSignature: dataUrl, captureTarget: null }),
+    changeCapture: (target) =>
+      set({ captureTarget: target, activeTool: null, selectedFieldId: null, isPlacingAfterCapture: false }),
+    closeCapture: () => set({ captureTarget: null, isPlacingAfterCapture: false }),
+    // Applied from its tool, the picture is placed by the next tap: the tool is active again.
+    setCurrentSignature: (dataUrl) =>
+      set({
+        currentSignature: dataUrl,
+        captureTarget: null,
+        isPlacingAfterCapture: false,
+        ...(get().isPlacingAfterCapture && get().captureTarget === 'signature'
+          ? { activeTool: 'signature' as const }
+          : {}),
+      }),
     setCurrentStamp: (dataUrl, design) =>
-      set({ currentStamp: dataUrl, currentStampDesign: design ?? null, captureTarget: null }),
+      set({
+        currentStamp: dataUrl,
+        currentStampDesign: design ?? null,
+        captureTarget: null,
+        isPlacingAfterCapture: false,
+        ...(get().isPlacingAfterCapture && get().captureTarget === 'stamp'
+          ? { activeTool: 'stamp' as const }
+          : {}),
+      }),
     setSignerSheetOpen: (isOpen) => set({ isSignerSheetOpen: isOpen }),
     setSignerForm: (signerForm) => set({ signerForm, signerError: null }),
     selectSigner: (id) => set({ currentSignerId: id, activeTool: null }),

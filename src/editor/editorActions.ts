@@ -1,3 +1,4 @@
+import { loadValueFace } from '../documents/valueFont';
 import { useFieldStore } from '../data/fieldStore';
 import type { PartialStampConfig } from '../stamps/model';
 import { useStampStore } from '../stamps/stampStore';
@@ -71,4 +72,15 @@ function logStampApplied(title: string): void {
   void useStampStore
     .getState()
     .logAudit('Stamp Applied', `Stamp applied to: ${title || 'Untitled document'}`);
+}
+
+/**
+ * The value face for the open editor: typed values are shown in it and measured as the export
+ * will draw them. Until it has come they are measured roughly, then laid out again.
+ */
+export function prepareValueFace(store: SignCenterStore): void {
+  loadValueFace().then(
+    (width) => store.getState().setTextWidth(width),
+    (error: unknown) => console.warn('The value face could not be loaded:', error),
+  );
 }

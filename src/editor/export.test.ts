@@ -16,7 +16,9 @@ import {
   type PDFPage,
 } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
+import { loadValueFace } from '../documents/valueFont';
 import { buildSignedPdf, bytesToBase64, signedFileName } from './export';
+import { fieldValueLayout, grownFrame } from './placement';
 import type { SignField } from './types';
 import { formPdf, lockedPdf } from '../../e2e/fixtures/pdfs';
 import { loadValueFontFile } from '../../test/valueFont';
@@ -435,6 +437,72 @@ describe('buildSignedPdf: fields land where the editor showed them, on every pag
     const rect = coveredRect(item!);
     expect((rect.left + rect.right) / 2).toBeCloseTo(306, 3);
     expect((rect.bottom + rect.top) / 2).toBeCloseTo(396, 3);
+  });
+});
+
+describe('buildSignedPdf: fields kept in percent of the shown page', () => {
+  it.each<{ name: string; page: SourcePage }>([
+    { name: 'US Legal', page: { size: [612, 1008] } },
+    { name: 'A3 landscape', page: { size: [1190.55, 841.89] } },
+    { name: '/Rotate 90', page: { size: [612, 792], rotate: 90 } },
+    {
+      name: '/Rotate 270, crop box offset',
+      page: { size: [612, 792], cropBox: [30, 50, 530, 650], rotate: 270 },
+    },
+  ])('$name: the picture fills its share of the shown page', async ({ page }) => {
+    const bytes = await sourcePdf([page]);
+    const f = field({ x: 30, y: 22, width: 20, height: 5, frame: 'page', value: signature });
+    const built = await buildSignedPdf({ bytes, fields: [f] });
+    const preview = await previewOf(built.bytes, 1);
+    const [item] = images((await PDFDocument.load(built.bytes)).getPage(0));
+    const shown = (x: number, y: number) => preview.toPreview(...apply(item!.ctm, x, y));
+    const [x0, y0] = shown(0, 0);
+    const [x1, y1] = shown(1, 1);
+    // The 200 × 50 picture fitted in a box of 20 % × 5 % of the shown page, centred on (30 %, 22 %).
+    const box = { w: 0.2 * preview.width, h: 0.05 * preview.height };
+    const k = Math.min(box.w / 200, box.h / 50);
+    expect(Math.abs((x0 + x1) / 2 - 0.3 * preview.width)).toBeLessThan(0.5);
+    expect(Math.abs((y0 + y1) / 2 - 0.22 * preview.height)).toBeLessThan(0.5);
+    expect(Math.abs(Math.abs(x1 - x0) - 200 * k)).toBeLessThan(0.5);
+    expect(Math.abs(Math.abs(y1 - y0) - 50 * k)).toBeLessThan(0.5);
+  });
+
+  it('a typed value is drawn at its size, in the lines the editor laid out for it', async () => {
+    const size = { width: 612, height: 1008 };
+    const widthAt1 = await loadValueFace(loadValueFontFile);
+    const text = 'Kamau Traders Ltd, Moi Avenue, Nairobi; deliveries on the first Monday of each month';
+    const placed = field({
+      type: 'text',
+      x: 55,
+      y: 40,
+      width: 0,
+      height: 0,
+      frame: 'page',
+      fontSize: 14,
+      value: text,
+    });
+    const typed = { ...placed, ...grownFrame(placed, size, widthAt1) };
+    const layout = fieldValueLayout(typed, size, widthAt1)!;
+    expect(layout.lines.length).toBeGreaterThan(1);
+    const built = await buildSignedPdf({
+      bytes: await sourcePdf([{ size: [612, 1008] }]),
+      fields: [typed],
+      loadFont: loadValueFontFile,
+    });
+    const doc = await pdfjs.getDocument({ data: built.bytes.slice(), isEvalSupported: false }).promise;
+    const items = (await (await doc.getPage(1)).getTextContent()).items.filter(
+      (i): i is { str: string; transform: number[]; width: number } & typeof i => 'str' in i && i.str !== '',
+    );
+    expect(items.map((i) => i.str)).toEqual(layout.lines);
+    for (const item of items) {
+      expect(Math.hypot(item.transform[0]!, item.transform[1]!)).toBeCloseTo(14, 6);
+      // Every line inside the field's box.
+      expect(item.transform[4]!).toBeGreaterThanOrEqual(((typed.x - typed.width / 2) / 100) * 612 - 1e-6);
+      expect(item.transform[4]! + item.width).toBeLessThanOrEqual(
+        ((typed.x + typed.width / 2) / 100) * 612 + 1e-6,
+      );
+    }
+    await doc.destroy();
   });
 });
 

@@ -180,7 +180,7 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
           const { cx, cy, width, height, rotate } = placement;
           drawFieldValue(
             page,
-            { type: field.type, value: field.value },
+            { type: field.type, value: field.value, fontSize: field.fontSize },
             { cx, cy, width, height, rotate },
             await font,
           );

@@ -1,3 +1,4 @@
+import { A4_POINTS } from '../common/pageSize';
 import { describe, expect, it } from 'vitest';
 import { createSignCenterStore } from './centerStore';
 import { EMPTY_HISTORY, HISTORY_LIMIT, record, type FieldOp } from './fieldHistory';
@@ -11,6 +12,7 @@ const doc: SignDocument = {
   size: 1,
   pages: 1,
   pagePreviews: ['p'],
+  pageSizes: [A4_POINTS],
   previewUrl: 'blob:x',
 };
 
@@ -49,7 +51,9 @@ function run(steps: Step[]) {
   const state = store.getState();
   return {
     fields: state.fields.map((f) => [ids.indexOf(f.id), Math.round(f.x), Math.round(f.y), f.value ?? null]),
-    sizes: state.fields.map((f) => [Math.round(f.width), Math.round(f.height)]),
+    sizes: state.fields.map((f) => [Number(f.width.toFixed(6)), Number(f.height.toFixed(6))]),
+    heights: state.fields.map((f) => f.height),
+    fontSizes: state.fields.map((f) => f.fontSize),
     canUndo: state.history.past.length > 0,
     canRedo: state.history.future.length > 0,
   };
@@ -131,16 +135,20 @@ describe('undo and redo of placing, moving, resizing and deleting', () => {
   });
 
   it('a resize is undone to the old size and redone to the new one', () => {
-    const resized = run([
+    const placed = run([['place', 'date', 20, 20]]);
+    const [width, height] = placed.sizes[0]!;
+    expect(placed.fontSizes).toEqual([11]);
+    // The handle pulled down to twice the date's height: its text doubles, its box follows.
+    const steps: Step[] = [
       ['place', 'date', 20, 20],
-      ['resize', 0, 40, 30],
-    ]);
-    // Top-left corner (13, 16.5) stays; the bottom-right follows the pointer.
-    expect(resized.sizes).toEqual([[27, 14]]);
-    expect(run([['place', 'date', 20, 20], ['resize', 0, 40, 30], ['undo']]).sizes).toEqual([[14, 7]]);
-    expect(run([['place', 'date', 20, 20], ['resize', 0, 40, 30], ['undo'], ['redo']]).sizes).toEqual([
-      [27, 14],
-    ]);
+      ['resize', 0, 20, 20 + placed.heights[0]! * 1.5],
+    ];
+    const resized = run(steps);
+    expect(resized.fontSizes).toEqual([22]);
+    const doubled = [[expect.closeTo(width! * 2, 5), expect.closeTo(height! * 2, 5)]];
+    expect(resized.sizes).toEqual(doubled);
+    expect(run([...steps, ['undo']])).toMatchObject({ sizes: [[width, height]], fontSizes: [11] });
+    expect(run([...steps, ['undo'], ['redo']])).toMatchObject({ sizes: doubled, fontSizes: [22] });
   });
 
   it(`keeps the last ${HISTORY_LIMIT} steps`, () => {

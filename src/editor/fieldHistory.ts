@@ -3,7 +3,8 @@ import type { SignField } from './types';
 // Undo and redo keep operations, not copies of the list: undoing a move must not take back a
 // value typed after it.
 
-export type FieldFrame = Pick<SignField, 'x' | 'y' | 'width' | 'height'>;
+/** A field's box, and a growing text's size (a resize changes it). */
+export type FieldFrame = Pick<SignField, 'x' | 'y' | 'width' | 'height' | 'fontSize'>;
 
 export type FieldOp =
   | { kind: 'place'; field: SignField; index: number }
@@ -21,10 +22,11 @@ export const frameOf = (field: SignField): FieldFrame => ({
   y: field.y,
   width: field.width,
   height: field.height,
+  ...(field.fontSize !== undefined ? { fontSize: field.fontSize } : {}),
 });
 
 const sameFrame = (a: FieldFrame, b: FieldFrame) =>
-  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.fontSize === b.fontSize;
 
 /** A new operation ends the redo branch. A box change that ended where it began is not kept. */
 export function record(history: FieldHistory, op: FieldOp): FieldHistory {

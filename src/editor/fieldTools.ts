@@ -66,3 +66,19 @@ export const FIELD_TOOLS: readonly FieldTool[] = [
 export function toolOf(type: string): FieldTool | undefined {
   return FIELD_TOOLS.find((tool) => tool.type === type);
 }
+
+const PLACED_THING: Record<FieldType, string> = {
+  signature: 'your signature',
+  stamp: 'your stamp',
+  date: 'the date',
+  text: 'a text field',
+  name: 'a name field',
+  initials: 'an initials field',
+  checkbox: 'a check mark',
+};
+
+/** What the page tap will do with the active tool; another signer gets a place left for them. */
+export function placingHint(type: FieldType, isOwn: boolean): string {
+  if (!isOwn) return `Tap the page to place a ${toolOf(type)?.label.toLowerCase() ?? type} field`;
+  return `Tap the page to place ${PLACED_THING[type]}`;
+}

@@ -3,7 +3,7 @@ import { randomBase36 } from '../common/ids';
 import type { SignCenterStore } from './centerStore';
 import { sniffFileKind, type FileKind } from '../documents/fileKind';
 import { decryptPdf, mayBeEncrypted, PasswordNeededError } from '../documents/pdfDecrypt';
-import { loadPDFDocument, PDFLoadError } from '../documents/pdfLoader';
+import { loadPDFDocument, PDFLoadError, readPageSizes, type PageSize } from '../documents/pdfLoader';
 import { createPreviewSource, type PreviewSource } from '../documents/previews';
 import {
   DAMAGED_MESSAGE,
@@ -88,22 +88,27 @@ async function openPdf(bytes: Uint8Array, isPicked: boolean): Promise<PDFDocumen
 }
 
 /**
- * Opens the PDF for previews ("Rendering pages…") and renders page 1 ("Rendering page 1 of N…"):
- * enough to show the editor. The previews list has page 1's URL and an empty text for every page
- * still to come.
+ * Opens the PDF for previews ("Rendering pages…"), reads every page's size and renders page 1
+ * ("Rendering page 1 of N…"): enough to show the editor. The previews list has page 1's URL and an
+ * empty text for every page still to come.
  */
 export async function openWithPreviews(
   store: SignCenterStore,
   bytes: Uint8Array,
   isPicked = false,
-): Promise<{ source: PreviewSource; previews: string[] }> {
+): Promise<{ source: PreviewSource; previews: string[]; pageSizes: PageSize[] }> {
   store.getState().setStatus(RENDERING_PAGES);
   const pdf = await openPdf(bytes, isPicked);
   const source = createPreviewSource(pdf);
   try {
+    const pageSizes = await readPageSizes(pdf);
     store.getState().setStatus(renderingText(1, source.pageCount));
     const first = await source.request(1);
-    return { source, previews: [first, ...Array.from({ length: source.pageCount - 1 }, () => '')] };
+    return {
+      source,
+      previews: [first, ...Array.from({ length: source.pageCount - 1 }, () => '')],
+      pageSizes,
+    };
   } catch (error) {
     source.release();
     throw error;
@@ -172,6 +177,7 @@ export async function processFile(store: SignCenterStore, file: IntakeFile): Pro
       size: file.size,
       pages: opened.source.pageCount,
       pagePreviews: opened.previews,
+      pageSizes: opened.pageSizes,
       previewUrl: URL.createObjectURL(
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }),
       ),

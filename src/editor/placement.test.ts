@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { A4_POINTS } from '../common/pageSize';
 import {
   dateTextOf,
+  fieldSizeOn,
+  grownFrame,
   dragField,
   isoDateOf,
   makeField,
@@ -16,6 +19,8 @@ import {
 import type { SignField } from './types';
 
 const box = { left: 100, top: 50, width: 400, height: 564 };
+// The page shown in that box, in points.
+const PAGE = { width: 400, height: 564 };
 
 function state(changes: Partial<PlacementState> = {}): PlacementState {
   return {
@@ -51,8 +56,22 @@ describe('tap and drag positions', () => {
     ['bottom-right corner', { x: 500, y: 614 }, { x: 100, y: 100 }],
     ['a quarter across, three quarters down', { x: 200, y: 473 }, { x: 25, y: 75 }],
   ])('a tap at the %s', (_, tap, expected) => {
-    const result = placeField(state({ activeTool: 'text' }), tap, box, 1);
-    expect(result.fields?.[0]).toMatchObject(expected);
+    const result = placeField(state({ activeTool: 'signature', currentSignature: 'sig' }), tap, box, 1, PAGE);
+    const placed = result.fields?.[0];
+    // Centred on the tap, unless that would put part of it off the page.
+    const half = { x: placed!.width / 2, y: placed!.height / 2 };
+    expect(placed).toMatchObject({
+      frame: 'page',
+      x: Math.min(100 - half.x, Math.max(half.x, expected.x)),
+      y: Math.min(100 - half.y, Math.max(half.y, expected.y)),
+    });
+  });
+
+  it.each([
+    ['left of the page', { x: 99, y: 300 }],
+    ['below the page', { x: 300, y: 615 }],
+  ])('a tap %s places nothing and keeps the tool', (_, tap) => {
+    expect(placeField(state({ activeTool: 'date' }), tap, box, 1, PAGE)).toEqual({});
   });
 
   it.each([
@@ -64,7 +83,12 @@ describe('tap and drag positions', () => {
     const s = state({ fields: [field('f-a', 1), field('f-b', 2, 10, 10)], draggedFieldId: 'f-b' });
     const boxes: Record<number, typeof box> = { 1: { ...box, top: -600 }, 2: box };
     const moved = dragField(s, pointer, (page) => boxes[page] ?? null).fields;
-    expect(moved?.[1]).toMatchObject({ ...expected, page: 2 });
+    // The field's own box stays on the page: its centre stops half its size from the edge.
+    const kept = {
+      x: Math.min(93, Math.max(7, expected.x)),
+      y: Math.min(96.5, Math.max(3.5, expected.y)),
+    };
+    expect(moved?.[1]).toMatchObject({ ...kept, page: 2 });
     expect(moved?.[0]).toBe(s.fields[0]);
   });
 
@@ -85,20 +109,36 @@ describe('placing', () => {
     [
       'signature',
       { currentSignature: 'data:image/png;base64,SIG' },
-      { width: 14, height: 7, isCompleted: true, value: 'data:image/png;base64,SIG' },
+      { isCompleted: true, value: 'data:image/png;base64,SIG' },
     ],
     [
       'stamp',
       { currentStamp: 'data:image/png;base64,STAMP' },
-      { width: 18, height: 12, isCompleted: true, value: 'data:image/png;base64,STAMP' },
+      { isCompleted: true, value: 'data:image/png;base64,STAMP' },
     ],
-    ['date', {}, { width: 14, height: 7, isCompleted: true, value: '05 MAR 2026' }],
-    ['text', {}, { width: 14, height: 7, isCompleted: false }],
+    ['date', {}, { isCompleted: true, value: '05 MAR 2026', fontSize: 11 }],
+    ['text', {}, { isCompleted: false, fontSize: 11 }],
   ] as const)('a %s field', (type, images, expected) => {
-    const made = makeField(state(images), type, { x: 10, y: 20 }, 3, now);
-    expect(made).toMatchObject({ ...expected, type, x: 10, y: 20, page: 3, signerId: 's-1' });
+    const made = makeField(state(images), type, { x: 30, y: 20 }, 3, A4_POINTS, now);
+    expect(made).toMatchObject({ ...expected, type, x: 30, y: 20, page: 3, signerId: 's-1', frame: 'page' });
     expect(made.id).toMatch(/^f-[0-9a-z]{5}$/);
     if (type === 'text') expect('value' in made).toBe(false);
+    // Pictures take the sizes of earlier versions on A4; typed values are as tall as 11 pt text.
+    if (type === 'signature') expect([made.width, made.height]).toEqual([14, expect.closeTo(6.98, 2)]);
+    if (type === 'date' || type === 'text')
+      expect((made.height / 100) * A4_POINTS.height).toBeCloseTo(11 * (1.2 + 0.3), 6);
+  });
+
+  it.each([
+    ['A4 portrait', A4_POINTS],
+    ['US Legal', { width: 612, height: 1008 }],
+    ['A3 landscape', { width: 1190.55, height: 841.89 }],
+    ['a 9 : 16 photo', { width: 473.56, height: 841.89 }],
+  ])('a signature on %s is as large on paper as on A4, or in proportion to a smaller page', (_, page) => {
+    const size = fieldSizeOn('signature', page);
+    const side = Math.min(page.width, page.height);
+    expect((size.width / 100) * page.width).toBeCloseTo(0.14 * side, 6);
+    expect((size.height / 100) * page.height).toBeCloseTo(0.07 * 1.41 * side, 6);
   });
 
   it.each(['signature', 'stamp', 'date', 'text'] as const)(
@@ -108,24 +148,34 @@ describe('placing', () => {
         currentSignature: 'data:image/png;base64,SIG',
         currentStamp: 'data:image/png;base64,ST',
       };
-      const made = makeField(state({ ...held, currentSignerId: 's-99' }), type, { x: 10, y: 20 }, 2, now);
+      const made = makeField(
+        state({ ...held, currentSignerId: 's-99' }),
+        type,
+        { x: 10, y: 20 },
+        2,
+        A4_POINTS,
+        now,
+      );
       expect(made).toMatchObject({ type, signerId: 's-99', isCompleted: false, page: 2 });
       expect('value' in made).toBe(false);
+      // Their box is theirs to fill: it keeps its size, and no size of text is chosen for them.
+      expect('fontSize' in made).toBe(false);
     },
   );
 
   it('appends in order and needs a tool tap for every placement', () => {
-    const first = placeField(state({ activeTool: 'date' }), { x: 300, y: 332 }, box, 1, now);
+    const first = placeField(state({ activeTool: 'date' }), { x: 300, y: 332 }, box, 1, PAGE, now);
     expect(first.activeTool).toBeNull();
     const second = placeField(
       state({ fields: first.fields ?? [], activeTool: 'text' }),
       { x: 100, y: 50 },
       box,
       2,
+      PAGE,
       now,
     );
     expect(second.fields?.map((f) => f.type)).toEqual(['date', 'text']);
-    expect(placeField(state({ fields: second.fields ?? [] }), { x: 100, y: 50 }, box, 1)).toEqual({});
+    expect(placeField(state({ fields: second.fields ?? [] }), { x: 100, y: 50 }, box, 1, PAGE)).toEqual({});
   });
 
   it('removes only the named field, keeping the others in order', () => {
@@ -145,7 +195,7 @@ describe('selectTool', () => {
       'signature without an image opens the pad',
       'signature',
       {},
-      { captureTarget: 'signature', activeTool: null },
+      { captureTarget: 'signature', activeTool: null, isPlacingAfterCapture: true },
     ],
     [
       'signature with an image activates',
@@ -163,7 +213,7 @@ describe('selectTool', () => {
       'stamp without an image opens the stamp dialog',
       'stamp',
       { activeTool: 'date' },
-      { captureTarget: 'stamp', activeTool: null },
+      { captureTarget: 'stamp', activeTool: null, isPlacingAfterCapture: true },
     ],
     ['stamp with an image activates', 'stamp', { currentStamp: 'st' }, { activeTool: 'stamp' }],
     ['date toggles on', 'date', {}, { activeTool: 'date' }],
@@ -235,7 +285,11 @@ describe('values and sizes of the typed, date and checkbox fields', () => {
       frame: { width: 89, height: 89 * (12 / 18) },
     },
   ] as const)('$name', ({ type, to, frame }) => {
-    const field = { ...makeField(state(), type, { x: 20, y: 20 }, 1) };
+    // A place left for another signer keeps a box of its own; on this page its sizes are those of old.
+    const field = makeField(state({ currentSignerId: 's-9' }), type, { x: 20, y: 20 }, 1, {
+      width: 100,
+      height: 141,
+    });
     const left = field.x - field.width / 2;
     const top = field.y - field.height / 2;
     const out = resizedFrame(field, to);
@@ -249,8 +303,8 @@ describe('values and sizes of the typed, date and checkbox fields', () => {
     const withFields = {
       ...state(),
       fields: [
-        makeField(state(), 'text', { x: 1, y: 1 }, 1),
-        makeField(state(), 'checkbox', { x: 1, y: 1 }, 1),
+        makeField(state(), 'text', { x: 1, y: 1 }, 1, PAGE),
+        makeField(state(), 'checkbox', { x: 1, y: 1 }, 1, PAGE),
       ],
     };
     const [text, box] = withFields.fields;
@@ -264,5 +318,41 @@ describe('values and sizes of the typed, date and checkbox fields', () => {
       value: 'false',
       isCompleted: true,
     });
+  });
+});
+
+describe('a typed value grows with its text', () => {
+  // Every character 0.5 em wide, so the expected boxes can be worked out by hand.
+  const half = (text: string) => Array.from(text).length * 0.5;
+  const page = { width: 600, height: 800 };
+  const typed = (value: string, x = 10, y = 10) =>
+    grownFrame(
+      { ...makeField(state(), 'text', { x, y }, 1, page), x, y, width: 0, height: 0, value },
+      page,
+      half,
+    );
+
+  it('from its left edge, one line as wide as the text and its margins', () => {
+    const short = typed('ACME');
+    const long = typed('ACME Traders Ltd');
+    const left = (f: { x: number; width: number }) => ((f.x - f.width / 2) / 100) * page.width;
+    expect(left(short)).toBeCloseTo(60, 9);
+    expect(left(long)).toBeCloseTo(60, 9);
+    // "Type here" is the least it takes; 16 characters at 5.5 pt each and 3.3 pt each side.
+    expect((short.width / 100) * page.width).toBeCloseTo(9 * 5.5 + 6.6, 9);
+    expect((long.width / 100) * page.width).toBeCloseTo(16 * 5.5 + 6.6, 9);
+    expect((long.height / 100) * page.height).toBeCloseTo(11 * 1.5, 9);
+  });
+
+  it('up to the page edge, then onto more lines, and never off the page', () => {
+    const words = Array.from({ length: 30 }, () => 'Nairobi').join(' ');
+    const wrapped = typed(words, 80, 99);
+    const right = ((wrapped.x + wrapped.width / 2) / 100) * page.width;
+    const bottom = ((wrapped.y + wrapped.height / 2) / 100) * page.height;
+    expect(right).toBeLessThanOrEqual(page.width + 1e-9);
+    expect(bottom).toBeLessThanOrEqual(page.height + 1e-9);
+    // Two words (15 characters, 82.5 pt) fit the 113.4 pt between x = 480 and the edge, three do not.
+    const lines = Math.ceil(30 / 2);
+    expect((wrapped.height / 100) * page.height).toBeCloseTo((lines * 1.2 + 0.3) * 11, 6);
   });
 });

@@ -1,16 +1,41 @@
+import {
+  DEFAULT_FONT_SIZE,
+  fitTextSize,
+  MAX_FONT_SIZE,
+  MIN_FONT_SIZE,
+  TEXT_HEIGHT_SHARE,
+  valueText,
+  VALUE_LINE_HEIGHT,
+  VALUE_PAD_X,
+  VALUE_PAD_Y,
+  wrapText,
+  sizedValueLayout,
+  type ValueLayout,
+  type WidthAt1,
+} from '../common/drawFieldValue';
 import { randomBase36 } from '../common/ids';
+import { EDITOR_BOX_RATIO, PAGE_FRAME } from '../common/placement';
 import type { PartialStampConfig } from '../stamps/model';
-import type { FieldType, SignField } from './types';
+import type { FieldType, PageSize, SignField } from './types';
 
 export type Point = { x: number; y: number };
 export type BoxRect = { left: number; top: number; width: number; height: number };
 export type CaptureTarget = 'signature' | 'stamp';
+export type { WidthAt1 };
+
+/** A text's width at size 1 in about the value face: for the moments before the face has loaded. */
+export const approximateWidth: WidthAt1 = (text) => Array.from(text).length * 0.56;
+
+/** What an empty typed field shows, and so the least room it takes. */
+export const TYPE_HERE = 'Type here';
 
 /** The part of the center's state that placement reads and writes. */
 export type PlacementState = {
   fields: SignField[];
   activeTool: FieldType | null;
   captureTarget: CaptureTarget | null;
+  /** The capture was opened by its tool: once applied, the next tap on a page places it. */
+  isPlacingAfterCapture?: boolean;
   currentSignature: string | null;
   currentStamp: string | null;
   /** The design `currentStamp` was drawn from, when known. */
@@ -18,7 +43,12 @@ export type PlacementState = {
   draggedFieldId: string | null;
   selectedFieldId: string | null;
   currentSignerId: string;
+  /** Measures typed values in the value face, as the export will (`approximateWidth` until it loads). */
+  textWidth?: WidthAt1;
 };
+
+/** The shown size of a page, by its number; undefined for a page not known. */
+export type SizeOf = (page: number) => PageSize | undefined;
 
 /** "Me (Self)": the agent, whose fields are filled on the phone; every other signer fills their own. */
 export const SELF_SIGNER_ID = 's-1';
@@ -65,7 +95,11 @@ export const isTypedField = (type: FieldType): boolean =>
 /** Signatures and stamps keep their shape when resized. */
 export const isImageField = (type: FieldType): boolean => type === 'signature' || type === 'stamp';
 
-/** Width and height in percent of the page box; a checkbox is about square (the box is 1 : 1.41). */
+/**
+ * Sizes as on an A4 portrait page: the width in percent of the page's shorter side, the height in
+ * percent of 1.41 times it (so the numbers are those of earlier versions' 1 : 1.41 page box). A
+ * checkbox is about square.
+ */
 export const FIELD_SIZES: Record<FieldType, { width: number; height: number }> = {
   signature: { width: 14, height: 7 },
   stamp: { width: 18, height: 12 },
@@ -76,11 +110,93 @@ export const FIELD_SIZES: Record<FieldType, { width: number; height: number }> =
   checkbox: { width: 5, height: 3.5 },
 };
 
+/** A new field's size on this page, in percent of the page: the same on paper whatever its shape. */
+export function fieldSizeOn(type: FieldType, page: PageSize): { width: number; height: number } {
+  const side = Math.min(page.width, page.height);
+  const size = FIELD_SIZES[type];
+  return {
+    width: Math.min(100, (size.width * side) / page.width),
+    height: Math.min(100, (size.height * side * EDITOR_BOX_RATIO) / page.height),
+  };
+}
+
+/** The box moved (not resized) so that it lies on its page. */
+export function keptOnPage<T extends Pick<SignField, 'x' | 'y' | 'width' | 'height'>>(frame: T): T {
+  const within = (centre: number, size: number) =>
+    size >= 100 ? 50 : Math.min(100 - size / 2, Math.max(size / 2, centre));
+  return { ...frame, x: within(frame.x, frame.width), y: within(frame.y, frame.height) };
+}
+
+/** Typed fields with a size of their own grow with their text; the others keep their box. */
+export const isGrowingField = (field: Pick<SignField, 'type' | 'fontSize'>): boolean =>
+  field.fontSize !== undefined && (isTypedField(field.type) || field.type === 'date');
+
+/**
+ * The box of a growing field for its text: its top-left corner kept, as wide as its longest line
+ * (at least "Type here"), up to the page's right edge, then wrapped onto more lines. A box that
+ * would leave the page is moved back onto it.
+ */
+export function grownFrame(
+  field: SignField,
+  page: PageSize,
+  widthAt1: WidthAt1,
+): Pick<SignField, 'x' | 'y' | 'width' | 'height'> {
+  const size = field.fontSize ?? DEFAULT_FONT_SIZE;
+  const padX = VALUE_PAD_X * size;
+  const widthOf = (text: string) => widthAt1(text) * size;
+  const least = Math.min(widthOf(TYPE_HERE), page.width - 2 * padX);
+  let left = ((field.x - field.width / 2) / 100) * page.width;
+  let top = ((field.y - field.height / 2) / 100) * page.height;
+  if (page.width - left - 2 * padX < least) left = Math.max(0, page.width - least - 2 * padX);
+  const room = page.width - left - 2 * padX;
+  const text = valueText('text', field.value ?? '') ?? '';
+  const lines = text === '' ? [] : wrapText(text, room, widthOf);
+  const inner = Math.max(least, ...lines.map(widthOf));
+  const width = Math.min(page.width - left, inner + 2 * padX);
+  const height = Math.min(
+    page.height,
+    (Math.max(1, lines.length) * VALUE_LINE_HEIGHT + 2 * VALUE_PAD_Y) * size,
+  );
+  top = Math.min(top, page.height - height);
+  return {
+    x: ((left + width / 2) / page.width) * 100,
+    y: ((top + height / 2) / page.height) * 100,
+    width: (width / page.width) * 100,
+    height: (height / page.height) * 100,
+  };
+}
+
+/**
+ * How a field's value is laid out as the PDF will draw it: the size in points and the lines; null
+ * for a field that shows no text. The editor shows exactly these lines at this size.
+ */
+export function fieldValueLayout(field: SignField, page: PageSize, widthAt1: WidthAt1): ValueLayout | null {
+  if (field.type === 'checkbox' || isImageField(field.type)) return null;
+  const text = valueText('text', field.value ?? '');
+  if (text === null) return null;
+  const box = { width: (field.width / 100) * page.width, height: (field.height / 100) * page.height };
+  if (field.fontSize !== undefined) return sizedValueLayout(text, box, field.fontSize, widthAt1);
+  return { size: fitTextSize(widthAt1(text), box.width, box.height, TEXT_HEIGHT_SHARE), lines: [text] };
+}
+
+/** Growing fields laid out again (a face that loaded, an undo); the others as they were. */
+export function relaidFields(fields: readonly SignField[], sizeOf: SizeOf, widthAt1: WidthAt1): SignField[] {
+  return fields.map((f) => {
+    const page = sizeOf(f.page);
+    if (!page || !isGrowingField(f)) return f;
+    const frame = grownFrame(f, page, widthAt1);
+    const isSame = frame.x === f.x && frame.y === f.y && frame.width === f.width && frame.height === f.height;
+    return isSame ? f : { ...f, ...frame };
+  });
+}
+
 export function selectTool(state: PlacementState, type: FieldType): Partial<PlacementState> {
   // Another signer's field is a place left for them: no image of the agent's goes into it.
   if ((type === 'signature' || type === 'stamp') && isForSelf(state)) {
     const current = type === 'signature' ? state.currentSignature : state.currentStamp;
-    return current !== null ? { activeTool: type } : { captureTarget: type, activeTool: null };
+    return current !== null
+      ? { activeTool: type }
+      : { captureTarget: type, activeTool: null, isPlacingAfterCapture: true };
   }
   return { activeTool: state.activeTool === type ? null : type };
 }
@@ -90,19 +206,22 @@ export function makeField(
   type: FieldType,
   at: Point,
   page: number,
+  size: PageSize,
   now: Date = new Date(),
 ): SignField {
+  const isOwn = isForSelf(state);
   const field: SignField = {
     id: `f-${randomBase36(5)}`,
     type,
-    x: at.x,
-    y: at.y,
-    ...FIELD_SIZES[type],
+    ...keptOnPage({ x: at.x, y: at.y, ...fieldSizeOn(type, size) }),
+    frame: PAGE_FRAME,
     page,
     signerId: state.currentSignerId,
     isCompleted: false,
+    // The agent's own text grows as it is typed; a place left for another signer keeps its box.
+    ...(isOwn && (isTypedField(type) || type === 'date') ? { fontSize: DEFAULT_FONT_SIZE } : {}),
   };
-  if (!isForSelf(state)) return field;
+  if (!isOwn) return field;
   const value =
     type === 'date'
       ? todayText(now)
@@ -113,32 +232,63 @@ export function makeField(
           : type === 'checkbox'
             ? 'true'
             : null;
-  if (value === null) return field;
-  const design = type === 'stamp' ? state.currentStampDesign : null;
-  return { ...field, value, isCompleted: true, ...(design ? { stampDesign: design } : {}) };
+  const filled =
+    value === null
+      ? field
+      : {
+          ...field,
+          value,
+          isCompleted: true,
+          ...(type === 'stamp' && state.currentStampDesign ? { stampDesign: state.currentStampDesign } : {}),
+        };
+  if (!isGrowingField(filled)) return filled;
+  // Sized for its text, centred where it was tapped as every field is.
+  const widthAt1 = state.textWidth ?? approximateWidth;
+  const grown = grownFrame({ ...filled, width: 0, height: 0 }, size, widthAt1);
+  return { ...filled, ...keptOnPage({ ...grown, x: at.x, y: at.y }) };
 }
 
+/** A tap inside the page box places the active tool's field there; elsewhere, nothing. */
 export function placeField(
   state: PlacementState,
   tap: Point,
   box: BoxRect,
   page: number,
+  size: PageSize,
   now?: Date,
 ): Partial<PlacementState> {
   if (state.activeTool === null) return {};
-  const field = makeField(state, state.activeTool, percentInBox(tap, box), page, now);
+  const at = percentInBox(tap, box);
+  if (at.x < 0 || at.x > 100 || at.y < 0 || at.y > 100) return {};
+  const field = makeField(state, state.activeTool, at, page, size, now);
   // A typed field opens its text box at once.
   const selected = isTypedField(field.type) ? { selectedFieldId: field.id } : {};
   return { fields: [...state.fields, field], activeTool: null, ...selected };
 }
 
-/** The field's value as typed or picked; a typed field counts as filled once it holds more than blanks. */
-export function setFieldValue(state: PlacementState, id: string, value: string): Partial<PlacementState> {
+/**
+ * The field's value as typed or picked; a typed field counts as filled once it holds more than
+ * blanks. Typing gives a field a size of its own if it had none, and its box grows with the text.
+ */
+export function setFieldValue(
+  state: PlacementState,
+  id: string,
+  value: string,
+  sizeOf: SizeOf = () => undefined,
+): Partial<PlacementState> {
   return {
     fields: state.fields.map((f) => {
       if (f.id !== id) return f;
       const isCompleted = f.type === 'checkbox' ? true : value.trim() !== '';
-      return { ...f, value, isCompleted };
+      const changed: SignField = {
+        ...f,
+        value,
+        isCompleted,
+        ...(isTypedField(f.type) && f.fontSize === undefined ? { fontSize: DEFAULT_FONT_SIZE } : {}),
+      };
+      const page = sizeOf(f.page);
+      if (!page || !isGrowingField(changed)) return changed;
+      return { ...changed, ...grownFrame(changed, page, state.textWidth ?? approximateWidth) };
     }),
   };
 }
@@ -148,14 +298,25 @@ export const MIN_FIELD_HEIGHT = 2;
 
 /**
  * The field resized by its bottom-right handle to the pointer (percent of its page box), its
- * top-left corner fixed and its box kept on the page. Signatures and stamps keep their shape.
+ * top-left corner fixed and its box kept on the page. Signatures and stamps keep their shape; a
+ * growing text takes the size the handle's height asks for, and its box follows its text.
  */
 export function resizedFrame(
   field: SignField,
   pointer: Point,
-): Pick<SignField, 'x' | 'y' | 'width' | 'height'> {
+  page?: PageSize,
+  widthAt1: WidthAt1 = approximateWidth,
+): Pick<SignField, 'x' | 'y' | 'width' | 'height' | 'fontSize'> {
   const left = field.x - field.width / 2;
   const top = field.y - field.height / 2;
+  if (page && isGrowingField(field) && field.fontSize !== undefined && field.height > 0) {
+    const wanted = Math.max(pointer.y - top, MIN_FIELD_HEIGHT);
+    const fontSize = Math.min(
+      MAX_FONT_SIZE,
+      Math.max(MIN_FONT_SIZE, (field.fontSize * wanted) / field.height),
+    );
+    return { fontSize, ...grownFrame({ ...field, fontSize }, page, widthAt1) };
+  }
   let width = Math.min(Math.max(pointer.x - left, MIN_FIELD_WIDTH), 100 - left);
   let height = Math.min(Math.max(pointer.y - top, MIN_FIELD_HEIGHT), 100 - top);
   if (isImageField(field.type) && field.width > 0 && field.height > 0) {
@@ -170,7 +331,7 @@ export function resizedFrame(
   return { x: left + width / 2, y: top + height / 2, width, height };
 }
 
-/** Moves the dragged field's centre to the pointer, clamped to its own page box. */
+/** Moves the dragged field's centre to the pointer, its box kept on its own page. */
 export function dragField(
   state: PlacementState,
   pointer: Point,
@@ -182,7 +343,8 @@ export function dragField(
   const box = boxOfPage(dragged.page);
   if (!box) return {};
   const at = percentInBox(pointer, box, true);
-  return { fields: state.fields.map((f) => (f.id === dragged.id ? { ...f, x: at.x, y: at.y } : f)) };
+  const moved = keptOnPage({ ...dragged, x: at.x, y: at.y });
+  return { fields: state.fields.map((f) => (f.id === dragged.id ? moved : f)) };
 }
 
 export function removeField(state: PlacementState, id: string): Partial<PlacementState> {

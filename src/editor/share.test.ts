@@ -38,6 +38,7 @@ const documentRecord: SignDocument = {
   size: 1000,
   pages: 2,
   pagePreviews: [],
+  pageSizes: [],
   previewUrl: 'blob:x',
 };
 

@@ -1,11 +1,13 @@
 import { Copy, Share2 } from 'lucide-react';
 import { useState } from 'react';
+import { dayTimeText } from '../common/dates';
 import type { AuditEvent } from '../common/envelope';
 import type { LocalEnvelope, LocalSigner } from '../data/envelopeRows';
 import { Button } from '../ui/Button';
 import { isOpenEnvelope } from './envelopeBook';
 
-export const timeText = (iso: string) => new Date(iso).toLocaleString();
+/** When something happened, as every date in Docs reads: "04 Jan 2027, 09:05". */
+export const timeText = dayTimeText;
 
 /** The signer's link still leads somewhere: the envelope is open and the signer has not finished. */
 const canUseLink = (envelope: LocalEnvelope, signer: LocalSigner) =>

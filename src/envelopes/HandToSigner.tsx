@@ -3,8 +3,10 @@ import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { SignaturePad } from '../stamps/SignaturePad';
 import type { SignCenterStore } from '../editor/centerStore';
+import { A4_POINTS } from '../common/pageSize';
 import { FieldBox } from '../editor/FieldBox';
-import { PagePreview } from '../editor/PagePreview';
+import { PageBox } from '../editor/PageBox';
+import { fieldValueLayout } from '../editor/placement';
 import { addHandOffSignature } from './envelopeActions';
 import { fieldsOfSigner, handOffProblem, TAP_TO_SIGN } from './inPerson';
 import { Button } from '../ui/Button';
@@ -21,6 +23,8 @@ export function HandToSigner({ store, onDone }: HandToSignerProps) {
   const signer = useStore(store, (s) => s.signers.find((one) => one.id === s.handOffSignerId));
   const fields = useStore(store, (s) => s.fields);
   const previews = useStore(store, (s) => s.document?.pagePreviews) ?? [];
+  const sizes = useStore(store, (s) => s.document?.pageSizes) ?? [];
+  const textWidth = useStore(store, (s) => s.textWidth);
   const [padFieldId, setPadFieldId] = useState<string | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const pages = useRef(new Map<number, HTMLDivElement>());
@@ -66,26 +70,33 @@ export function HandToSigner({ store, onDone }: HandToSignerProps) {
         <div className="flex flex-col items-center gap-4">
           {previews.map((preview, index) => {
             const page = index + 1;
+            const size = sizes[index] ?? A4_POINTS;
             return (
-              <div
+              <PageBox
                 key={page}
+                store={store}
+                page={page}
+                count={previews.length}
+                url={preview}
+                size={size}
                 data-signer-page={page}
-                ref={(el) => {
+                boxRef={(el) => {
                   if (el) pages.current.set(page, el);
                   else pages.current.delete(page);
                 }}
                 onClick={(e) =>
                   onPageTap(page, e.clientX, e.clientY, e.currentTarget.getBoundingClientRect())
                 }
-                className="relative aspect-[1/1.41] w-[calc(100%-1rem)] max-w-[40rem] bg-white shadow-lg"
+                className="w-[calc(100%-1rem)] max-w-[40rem]"
               >
-                <PagePreview store={store} page={page} count={previews.length} url={preview} />
                 {own
                   .filter((f) => f.page === page)
                   .map((field) => (
                     <FieldBox
                       key={field.id}
                       field={field}
+                      layout={fieldValueLayout(field, size, textWidth)}
+                      pageWidth={size.width}
                       isSelected={selectedId === field.id}
                       // The customer fills fields in; moving and deleting them stays with the agent.
                       onGrab={(id) => setSelectedId(id)}
@@ -96,7 +107,7 @@ export function HandToSigner({ store, onDone }: HandToSignerProps) {
                       }}
                     />
                   ))}
-              </div>
+              </PageBox>
             );
           })}
         </div>

@@ -14,7 +14,7 @@ export function SignerPicker({
     <div
       role="radiogroup"
       aria-label="Fields for"
-      className="flex items-center gap-1.5 overflow-x-auto px-2 pt-2 text-xs"
+      className="flex shrink-0 items-center gap-1.5 pr-1 text-xs"
     >
       <span className="shrink-0 font-bold text-gray-400">Fields for</span>
       {signers.map((signer) => {

@@ -1,5 +1,6 @@
 import type { SigningOrder } from '../common/envelope';
 import { useAuthStore } from '../data/authStore';
+import { useFieldStore } from '../data/fieldStore';
 import { deleteLocalEnvelope } from '../data/db';
 import type { LocalSigner } from '../data/envelopeRows';
 import { isPlatformOnline } from '../data/syncService';
@@ -36,6 +37,7 @@ export async function sendDocument(store: SignCenterStore, signingOrder: Signing
     documentBytes: state.document ? state.documentBytes.get(state.document.id) : undefined,
     signingOrder,
     agentId: useAuthStore.getState().user?.id ?? '',
+    keptAgentId: useFieldStore.getState().agentCardId ?? '',
     onSent: () => {
       // Marked before the document closes, so that the kept copy is closed as "sent".
       store.getState().patch({ documentStatus: 'sent' });
@@ -77,9 +79,14 @@ export function addHandOffSignature(
   tap: Point,
   box: BoxRect,
   page: number,
-): string {
-  const field = signerSignatureField(store.getState(), signerId, percentInBox(tap, box), page);
-  store.getState().patch({ fields: [...store.getState().fields, field] });
+): string | null {
+  const state = store.getState();
+  const size = state.document?.pageSizes[page - 1];
+  const at = percentInBox(tap, box);
+  // A tap beside the page places nothing.
+  if (!size || at.x < 0 || at.x > 100 || at.y < 0 || at.y > 100) return null;
+  const field = signerSignatureField(state, signerId, at, page, size);
+  state.patch({ fields: [...state.fields, field] });
   return field.id;
 }
 

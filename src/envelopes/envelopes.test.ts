@@ -74,6 +74,7 @@ const doc: SignDocument = {
   size: 2048,
   pages: 2,
   pagePreviews: [],
+  pageSizes: [],
   previewUrl: 'blob:x',
 };
 

@@ -8,7 +8,7 @@ import {
   type SigningOrder,
 } from '../common/envelope';
 import { ENVELOPES_ENDPOINT } from '../data/api';
-import { deleteLocalEnvelope, saveLocalEnvelope } from '../data/db';
+import { deleteLocalEnvelope, saveLocalEnvelope, updateKeptDocument } from '../data/db';
 import type { LocalEnvelope } from '../data/envelopeRows';
 import { useFieldStore } from '../data/fieldStore';
 import { isPlatformOnline, SyncService, type SyncOutcome } from '../data/syncService';
@@ -218,6 +218,8 @@ export type SendInput = SendDraft &
     documentBytes: Uint8Array | undefined;
     signingOrder: SigningOrder;
     agentId: string;
+    /** Whose kept documents hold this one (the agent's card), when it is kept on the phone. */
+    keptAgentId?: string;
     /** Back to the dashboard with the document and fields cleared: the send is on its way. */
     onSent: () => void;
     now?: () => Date;
@@ -254,6 +256,9 @@ export async function sendEnvelope(input: SendInput): Promise<SendResult | null>
     });
     await saveLocalEnvelope(queuedRow(body, input.agentId, now));
     const item = await SyncService.enqueue('CREATE_ENVELOPE', body, ENVELOPES_ENDPOINT, 'POST');
+    // The kept document names its envelope, so the Docs list shows the two as one.
+    if (input.keptAgentId !== undefined)
+      await updateKeptDocument(input.keptAgentId, input.document!.id, { envelopeId: body.id });
 
     if (!isPlatformOnline()) {
       input.showToast(QUEUED_TOAST, 'info');

@@ -1,5 +1,5 @@
 import { makeField, type PlacementState, type Point } from '../editor/placement';
-import type { SignField, Signer } from '../editor/types';
+import type { PageSize, SignField, Signer } from '../editor/types';
 
 // In-person signing on the agent's phone: the customer sees the document and their own fields
 // only, and signs with the agent watching.
@@ -36,8 +36,15 @@ export function signerSignatureField(
   signerId: string,
   at: Point,
   page: number,
+  size: PageSize,
 ): SignField {
-  return makeField({ ...state, currentSignerId: signerId, currentSignature: null }, 'signature', at, page);
+  return makeField(
+    { ...state, currentSignerId: signerId, currentSignature: null },
+    'signature',
+    at,
+    page,
+    size,
+  );
 }
 
 /** What still keeps the signer from "Done": their signature fields without a signature. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { AuditEvent } from '../common/envelope';
 import { watchLocalEnvelopes } from '../data/db';
-import type { LocalEnvelope, LocalEnvelopeStatus } from '../data/envelopeRows';
+import type { LocalEnvelope } from '../data/envelopeRows';
 import type { ToastType } from '../editor/types';
 import { envelopeTrail, refreshEnvelopeRows } from './envelopeActions';
 
@@ -44,16 +44,6 @@ export function useEnvelopes(agentId: string, showToast: (msg: string, type?: To
   }, [refresh]);
 
   return { rows, isRefreshing, refresh };
-}
-
-/** Where each of the agent's envelopes stands, by id: a kept document's seal reads its own. */
-export function useEnvelopeStates(agentId: string): ReadonlyMap<string, LocalEnvelopeStatus> {
-  const [states, setStates] = useState<ReadonlyMap<string, LocalEnvelopeStatus>>(new Map());
-  useEffect(
-    () => watchLocalEnvelopes(agentId, (rows) => setStates(new Map(rows.map((r) => [r.id, r.status])))),
-    [agentId],
-  );
-  return states;
 }
 
 /** An envelope's audit trail, read once per opening while it is on the server. */

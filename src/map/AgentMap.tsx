@@ -1,8 +1,10 @@
 import 'leaflet/dist/leaflet.css';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AttributionControl, MapContainer, Marker, Polyline, Popup, TileLayer, useMap } from 'react-leaflet';
+import type { Map as LeafletMap } from 'leaflet';
+import { AttributionControl, MapContainer, Marker, Polyline, Popup, useMap } from 'react-leaflet';
 import { useFieldStore } from '../data/fieldStore';
-import { CARTO_ATTRIBUTION_URL, OSM_ATTRIBUTION_URL, TILE_SUBDOMAINS, TILE_URL } from '../data/settings';
+import { CARTO_ATTRIBUTION_URL, OSM_ATTRIBUTION_URL } from '../data/settings';
+import { GatedTiles, TilesMessage } from './GatedTiles';
 import type { Contact } from '../data/types';
 import { AGENT_ICON, SEARCH_ICON } from './mapIcons';
 import { hasRouteLine, routeLinePoints } from './mapRules';
@@ -221,31 +223,41 @@ function RouteLine() {
   return hasRouteLine(points) ? <Polyline positions={points} pathOptions={ROUTE_LINE_STYLE} /> : null;
 }
 
-export function AgentMap({ onDetails }: { onDetails: (contactId: string) => void }) {
+export function AgentMap({
+  onDetails,
+  onMap,
+}: {
+  onDetails: (contactId: string) => void;
+  onMap?: (map: LeafletMap | null) => void;
+}) {
   // The starting view only; later moves come through MapUpdater.
   const [start] = useState(() => {
     const { mapCenter, mapZoom } = useFieldStore.getState();
     return { center: mapCenter, zoom: mapZoom };
   });
   const contacts = useFieldStore((s) => s.contacts);
+  const [isTileless, setTileless] = useState(false);
 
   return (
-    <MapContainer
-      center={start.center}
-      zoom={start.zoom}
-      zoomControl={false}
-      attributionControl={false}
-      className="h-full w-full !bg-canvas"
-    >
-      <TileLayer url={TILE_URL} subdomains={TILE_SUBDOMAINS} attribution={ATTRIBUTION} />
-      <AttributionControl prefix={false} />
-      <SizeWatcher />
-      <RouteLine />
-      <ContactPins contacts={contacts} onDetails={onDetails} />
-      <SearchMarker />
-      <AgentMarker />
-      {/* Last, so its effect runs after the markers' effects of the same render. */}
-      <MapUpdater />
-    </MapContainer>
+    <>
+      <MapContainer
+        center={start.center}
+        zoom={start.zoom}
+        zoomControl={false}
+        attributionControl={false}
+        className="h-full w-full !bg-canvas"
+      >
+        <GatedTiles attribution={ATTRIBUTION} onTilesMissing={setTileless} {...(onMap ? { onMap } : {})} />
+        <AttributionControl prefix={false} />
+        <SizeWatcher />
+        <RouteLine />
+        <ContactPins contacts={contacts} onDetails={onDetails} />
+        <SearchMarker />
+        <AgentMarker />
+        {/* Last, so its effect runs after the markers' effects of the same render. */}
+        <MapUpdater />
+      </MapContainer>
+      {isTileless && <TilesMessage />}
+    </>
   );
 }

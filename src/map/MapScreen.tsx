@@ -1,9 +1,11 @@
-import { ListOrdered, Map as FoldedMap, Navigation, Search } from 'lucide-react';
+import type { Map as LeafletMap } from 'leaflet';
+import { CloudDownload, ListOrdered, Map as FoldedMap, Navigation, Search } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useFieldStore } from '../data/fieldStore';
 import { AgentMap } from './AgentMap';
 import { ContactSheet } from '../contacts/ContactSheet';
 import { findPlace, locateNow } from './mapActions';
+import { OfflineMapSheet } from './OfflineMapSheet';
 import { RoutePanel } from './RoutePanel';
 import { Button } from '../ui/Button';
 
@@ -16,6 +18,8 @@ export function MapScreen() {
   const [searchText, setSearchText] = useState('');
   const [isSearching, setSearching] = useState(false);
   const [openId, setOpenId] = useState<string | null>(null);
+  const [leafletMap, setLeafletMap] = useState<LeafletMap | null>(null);
+  const [isOfflineSheetOpen, setOfflineSheetOpen] = useState(false);
 
   useEffect(locateNow, []);
 
@@ -30,13 +34,24 @@ export function MapScreen() {
   return (
     <div className="relative flex h-full flex-col bg-canvas">
       {openId !== null && <ContactSheet contactId={openId} onClose={() => setOpenId(null)} />}
+      {isOfflineSheetOpen && leafletMap !== null && (
+        <OfflineMapSheet map={leafletMap} onClose={() => setOfflineSheetOpen(false)} />
+      )}
       <div
         data-testid="map-area"
         // Isolated: Leaflet's layers and the overlays above them stay inside the map's box, so
         // sheets, dialogs and toasts stand over the map in the app's own scale.
         className={`relative isolate min-h-0 transition-[height] duration-300 ${isRouteOpen ? 'h-1/2' : 'h-full'}`}
       >
-        <AgentMap onDetails={setOpenId} />
+        <AgentMap onDetails={setOpenId} onMap={setLeafletMap} />
+        <button
+          type="button"
+          aria-label="Map without signal"
+          onClick={() => setOfflineSheetOpen(true)}
+          className="absolute top-16 right-3 z-map-overlay flex h-11 w-11 items-center justify-center rounded-full border border-line bg-surface/95 text-accent shadow-lg"
+        >
+          <CloudDownload size={18} />
+        </button>
         {isLocationOff && (
           <div
             data-testid="location-off"

@@ -1,5 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useEffect, useRef, useState } from 'react';
+import type { PageSize } from '../documents/pdfLoader';
 import { releaseCanvas } from '../stamps/imageCanvas';
 import type { FieldValues, SignerField } from './session';
 
@@ -21,6 +22,8 @@ export const FIELD_PROMPTS: Record<string, string> = {
 export const promptOf = (field: SignerField) => FIELD_PROMPTS[field.type] ?? 'Fill in';
 
 const isImageField = (field: SignerField) => field.type === 'signature' || field.type === 'stamp';
+
+const aspectOf = (size: PageSize | undefined) => (size ? `${size.width} / ${size.height}` : '1 / 1.41');
 
 // A page is drawn once it is within a screen of the view, and its canvas let go once it is
 // three screens away: a long document holds a few pages' pixels, not all of them.
@@ -106,7 +109,7 @@ function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: nu
         ref={canvasRef}
         aria-label={`Page ${pageNumber}`}
         role="img"
-        className="pointer-events-none h-full w-full object-contain"
+        className="pointer-events-none absolute inset-0 h-full w-full"
       />
       {hasFailed && (
         <p className="absolute inset-x-0 top-1/2 text-center text-sm text-red-700">
@@ -119,6 +122,8 @@ function PageCanvas({ pdf, pageNumber }: { pdf: PDFDocumentProxy; pageNumber: nu
 
 export type DocumentPagesProps = {
   pdf: PDFDocumentProxy;
+  /** Each page's shown size: its box takes that shape, as in the agent's editor. */
+  pageSizes: readonly PageSize[];
   fields: readonly SignerField[];
   values: FieldValues;
   activeFieldId: string | null;
@@ -127,9 +132,10 @@ export type DocumentPagesProps = {
   fieldElements: Map<string, HTMLElement>;
 };
 
-/** The pages in the editor's 1 : 1.41 box, so the agent's percentages land on the same spot. */
+/** The pages in their own shapes, as the agent's editor shows them, so the fields land on the same spot. */
 export function DocumentPages({
   pdf,
+  pageSizes,
   fields,
   values,
   activeFieldId,
@@ -143,7 +149,8 @@ export function DocumentPages({
         <div
           key={pageNumber}
           data-page={pageNumber}
-          className="relative aspect-[1/1.41] w-full max-w-[40rem] bg-white shadow-md"
+          style={{ aspectRatio: aspectOf(pageSizes[pageNumber - 1]) }}
+          className="relative w-full max-w-[40rem] bg-white shadow-md"
         >
           <PageCanvas pdf={pdf} pageNumber={pageNumber} />
           {fields

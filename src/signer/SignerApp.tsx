@@ -1,10 +1,10 @@
 import { Loader2, XCircle } from 'lucide-react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useCallback, useEffect, useState } from 'react';
-import { closePDFDocument } from '../documents/pdfLoader';
+import { closePDFDocument, type PageSize } from '../documents/pdfLoader';
 import { Centered } from './Centered';
 import { RefusedView } from './RefusedView';
-import { loadSession, type Refusal, type SignLink, type SignSession } from './session';
+import { inPageFrame, loadSession, type Refusal, type SignLink, type SignSession } from './session';
 import { SignedView } from './SignedView';
 import { openDocument } from './signerActions';
 import { SigningView } from './SigningView';
@@ -12,7 +12,7 @@ import { SigningView } from './SigningView';
 type Phase =
   | { kind: 'loading' }
   | { kind: 'refused'; refusal: Refusal }
-  | { kind: 'signing'; session: SignSession; pdf: PDFDocumentProxy }
+  | { kind: 'signing'; session: SignSession; pdf: PDFDocumentProxy; pageSizes: PageSize[] }
   | { kind: 'signed'; session: SignSession }
   | { kind: 'declined' };
 
@@ -39,8 +39,17 @@ export function SignerApp({ link }: { link: SignLink | null }) {
       setPhase({ kind: 'declined' });
       return;
     }
-    const pdf = await openDocument(link);
-    setPhase('numPages' in pdf ? { kind: 'signing', session, pdf } : { kind: 'refused', refusal: pdf });
+    const opened = await openDocument(link);
+    setPhase(
+      'pdf' in opened
+        ? {
+            kind: 'signing',
+            session: { ...session, fields: inPageFrame(session.fields, opened.pageSizes) },
+            pdf: opened.pdf,
+            pageSizes: opened.pageSizes,
+          }
+        : { kind: 'refused', refusal: opened },
+    );
   }, [link]);
 
   useEffect(() => {
@@ -85,6 +94,7 @@ export function SignerApp({ link }: { link: SignLink | null }) {
       link={link}
       session={phase.session}
       pdf={phase.pdf}
+      pageSizes={phase.pageSizes}
       onSigned={() => void onSigned()}
       onDeclined={() => setPhase({ kind: 'declined' })}
       onRefused={(refusal) => setPhase({ kind: 'refused', refusal })}

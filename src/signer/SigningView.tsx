@@ -2,6 +2,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useRef, useState } from 'react';
 import { SignaturePad } from '../stamps/SignaturePad';
 import { DeclineSheet } from './DeclineSheet';
+import type { PageSize } from '../documents/pdfLoader';
 import { DocumentPages } from './DocumentPages';
 import { asBoundedPng } from './pngValue';
 import { SigningFooter } from './SigningFooter';
@@ -29,6 +30,8 @@ type Props = {
   link: SignLink;
   session: SignSession;
   pdf: PDFDocumentProxy;
+  /** Each page's shown size: the pages take their own shapes. */
+  pageSizes: readonly PageSize[];
   onSigned: () => void;
   onDeclined: () => void;
   /** The link stopped working on the way (voided, expired): the page says so instead. */
@@ -38,7 +41,7 @@ type Props = {
 const isImageField = (field: SignerField) => field.type === 'signature' || field.type === 'stamp';
 
 /** The document with the signer's fields, and the footer that finishes or declines. */
-export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefused }: Props) {
+export function SigningView({ link, session, pdf, pageSizes, onSigned, onDeclined, onRefused }: Props) {
   const [values, setValues] = useState<FieldValues>({});
   const [activeId, setActiveId] = useState<string | null>(null);
   const [editing, setEditing] = useState<SignerField | null>(null);
@@ -81,6 +84,12 @@ export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefuse
         setNotice('That picture could not be used. Draw or type your signature instead.');
       },
     );
+  };
+
+  // A problem said at Finish is stale once the signer acted on it, as a filled field clears it.
+  const onConsent = (isGiven: boolean) => {
+    setConsent(isGiven);
+    setNotice(null);
   };
 
   const answerRefused = (refusal: Refusal) => {
@@ -139,6 +148,7 @@ export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefuse
       <main className="flex-1 px-3 py-4">
         <DocumentPages
           pdf={pdf}
+          pageSizes={pageSizes}
           fields={fields}
           values={values}
           activeFieldId={activeId}
@@ -155,7 +165,7 @@ export function SigningView({ link, session, pdf, onSigned, onDeclined, onRefuse
         notice={notice}
         isSending={isSending}
         onNextField={() => goTo(nextField(fields, values, activeId))}
-        onConsent={setConsent}
+        onConsent={onConsent}
         onDecline={() => setDeclineOpen(true)}
         onFinish={() => void onFinish()}
       />

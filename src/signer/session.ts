@@ -1,3 +1,5 @@
+import { PAGE_FRAME, toPageFrame, type CoordinateFrame } from '../common/placement';
+import type { PageSize } from '../documents/pdfLoader';
 import {
   refusalText,
   requestSignComplete,
@@ -13,7 +15,10 @@ export type SignLink = { envelopeId: string; token: string };
 
 export type SignerFieldType = 'signature' | 'stamp' | 'date' | 'text' | 'name' | 'initials' | 'checkbox';
 
-/** Geometry as the agent's editor keeps it: percentages of the 1 : 1.41 page box, x, y the centre. */
+/**
+ * Geometry as the agent's editor keeps it: x, y the centre, in percent of the shown page
+ * (`frame: "page"`) or, from earlier versions of the app, of a 1 : 1.41 box the page was fitted in.
+ */
 export type SignerField = {
   id: string;
   type: SignerFieldType | (string & {});
@@ -22,8 +27,17 @@ export type SignerField = {
   y: number;
   width: number;
   height: number;
+  frame?: CoordinateFrame;
   signerId: string;
 };
+
+/** Every field in percent of its shown page, where the agent saw it: the pages show in their own shapes. */
+export function inPageFrame(fields: readonly SignerField[], sizes: readonly PageSize[]): SignerField[] {
+  return fields.map((f) => {
+    const size = sizes[f.page - 1];
+    return f.frame === PAGE_FRAME || !size ? f : toPageFrame(f, size);
+  });
+}
 
 export type SignSession = {
   envelope: { id: string; title: string; status: string; senderName: string };

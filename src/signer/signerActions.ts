@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useEffect, useState } from 'react';
 import { signPdfUrl } from '../data/api';
-import { loadPDFDocument } from '../documents/pdfLoader';
+import { loadPDFDocument, readPageSizes, type PageSize } from '../documents/pdfLoader';
 import {
   loadSession,
   OFFLINE_TEXT,
@@ -13,8 +13,10 @@ import {
 
 export const fileNameOf = (title: string) => `${title.replace(/[/\\:*?"<>|]/g, '_') || 'Signed'}_Signed.pdf`;
 
-/** The envelope's document, opened for the signer's pages, or why it cannot be. */
-export async function openDocument(link: SignLink): Promise<PDFDocumentProxy | Refusal> {
+export type SignerDocument = { pdf: PDFDocumentProxy; pageSizes: PageSize[] };
+
+/** The envelope's document, opened for the signer's pages with each page's size, or why it cannot be. */
+export async function openDocument(link: SignLink): Promise<SignerDocument | Refusal> {
   let response: Response;
   try {
     response = await fetch(signPdfUrl(link.envelopeId, link.token));
@@ -23,7 +25,8 @@ export async function openDocument(link: SignLink): Promise<PDFDocumentProxy | R
   }
   if (!response.ok) return refusalOf(response);
   try {
-    return await loadPDFDocument(new Uint8Array(await response.arrayBuffer()));
+    const pdf = await loadPDFDocument(new Uint8Array(await response.arrayBuffer()));
+    return { pdf, pageSizes: await readPageSizes(pdf) };
   } catch (error) {
     console.error('Signer document failed to open:', error);
     return { kind: 'unreachable', message: 'The document could not be opened. Try again.' };
