@@ -2,7 +2,8 @@
 // the same connections, in the same run, alternated so drift in the machine's load hits all
 // alike. The backend runs in a process of its own, on SQLite (WAL) and, when
 // BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL server, on a throw-away database
-// there. It reports; it asserts nothing.
+// there. The goal: a new lead at least GOALS' share of the health route's rate on each engine,
+// the verdict printed beside the ratio. It reports; it asserts nothing.
 // Run: npx tsx bench/server.ts   (SERVER_BENCH_CONNECTIONS, SERVER_BENCH_SECONDS, SERVER_BENCH_ROUNDS)
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +17,10 @@ const ROUNDS = Number(process.env.SERVER_BENCH_ROUNDS ?? 3);
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
 
 const note = (text: string) => process.stderr.write(`[bench/server] ${text}\n`);
+
+// New leads against health: every lead is committed (and on disk) before it is answered.
+const GOALS: Record<string, number> = { SQLite: 0.4, PostgreSQL: 0.6 };
+const GOAL_LOAD = 'lead (new)';
 
 // The lead loads send as many agents as there are connections, one per connection, as a field
 // team does (the app sends one request at a time); "one agent" sends all of them as one.
@@ -97,6 +102,18 @@ async function measure(engine: string, backend: Backend): Promise<void> {
       `  ${load.name.padEnd(22)} ${rate.toFixed(0).padStart(7)} req/s   p99 ${median(p99.get(load.name) ?? [])
         .toFixed(0)
         .padStart(4)} ms${ratio}`,
+    );
+  }
+  const goal = GOALS[engine];
+  if (goal !== undefined) {
+    // Each round's own ratio, so a round the machine slowed down counts alike for both loads.
+    const healthRates = rates.get('health') ?? [];
+    const ratios = (rates.get(GOAL_LOAD) ?? []).map((rate, i) => rate / (healthRates[i] ?? NaN));
+    const ratio = median(ratios);
+    console.log(
+      `  goal: ${GOAL_LOAD} at least ${goal} of health: ${ratio.toFixed(2)} (rounds ${ratios
+        .map((r) => r.toFixed(2))
+        .join(', ')}): ${ratio >= goal ? 'met' : 'NOT met'}`,
     );
   }
 }

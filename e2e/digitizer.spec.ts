@@ -52,7 +52,7 @@ test('in the app: a stamp photo is read on the device, corrected, saved, and dra
   page.on('console', (m) => logs.push(m.text()));
 
   await input.setInputFiles(stampPhotoFile());
-  await expect(page.getByRole('region', { name: 'Original' }).getByAltText('Scan')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Crop' }).getByAltText('Scan')).toBeVisible();
   await page.getByRole('button', { name: 'Digitize', exact: true }).click();
   await expect(page.getByRole('progressbar', { name: 'Digitizing' })).toBeVisible();
 
@@ -227,27 +227,36 @@ test.describe('on the test page', () => {
     expect(await drawing.locator('ellipse').getAttribute('stroke')).toBe('#000080');
   });
 
-  test('a failed analysis on an unreadable image ends in the error toast and a Save that does nothing', async ({
+  test('a failed analysis says so, offers nothing to save, and never passes the photo off as a signature', async ({
     page,
   }) => {
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await page.evaluate(() => window.answerAnalysis('fail'));
-    await pickAndDigitize(page, {
-      name: 'broken.png',
-      mimeType: 'image/png',
-      buffer: Buffer.from('not an image'),
-    });
-    await expect(page.getByRole('status')).toHaveText(
-      "Couldn't read the stamp — try a sharper, straight-on photo",
-    );
+    await pickAndDigitize(page);
+    await expect(page.getByRole('status')).toHaveText('Digitizing failed — try again');
     await expect(page.getByRole('status')).toHaveClass(/bg-red-700/);
+    await expect(page.getByRole('region', { name: 'AI Result' })).toContainText(
+      'Digitizing failed — try again',
+    );
     expect(errors.some((e) => e.startsWith('Digitization failed:'))).toBe(true);
-    await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
-    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByAltText('Processed')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0);
     expect(await page.evaluate(() => window.stampStore.getState().savedSignatures.length)).toBe(0);
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(page.getByText('Tap to capture or upload')).toBeVisible();
+  });
+
+  test('a photo with neither a stamp nor handwriting says what to do instead of making a signature', async ({
+    page,
+  }) => {
+    await page.evaluate(() => window.answerAnalysis({ success: false, isHandwriting: false }));
+    await pickAndDigitize(page);
+    const message = 'No stamp found — crop closer to the stamp or retake the photo';
+    await expect(page.getByRole('status')).toHaveText(message);
+    await expect(page.getByRole('region', { name: 'AI Result' })).toContainText(message);
+    await expect(page.getByAltText('Processed')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Save' })).toHaveCount(0);
   });
 
   test('a stamp outline whose texts could not be read says what to try, and offers empty boxes to type them', async ({
@@ -273,13 +282,5 @@ test.describe('on the test page', () => {
     await page.getByLabel('Top ring text').fill('Kamau & Sons');
     await page.getByRole('button', { name: 'Save' }).click();
     expect(await page.evaluate(() => window.stampStore.getState().config.primaryText)).toBe('KAMAU & SONS');
-  });
-
-  test('a failed analysis on a good photo still gives the signature', async ({ page }) => {
-    await page.evaluate(() => window.answerAnalysis('fail'));
-    await pickAndDigitize(page);
-    const image = await processedAlpha(page);
-    expect(image.alpha[0]).toBe(0);
-    expect(image.alpha[5 * 40]).toBe(255);
   });
 });

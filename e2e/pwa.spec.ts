@@ -286,6 +286,8 @@ test('after one online visit, every tab and the document tools work offline', as
   const unopened = /\/assets\/(pdf\.worker|pdf-|DocsScreen|wordToPdf|lib-)/;
   const listed = (await (await page.request.get('/offline-assets.json')).json()) as string[];
   expect(listed.filter((p) => unopened.test(p)).length).toBeGreaterThanOrEqual(5);
+  // The digitizer's recogniser (25 MB) waits for the first digitization; it is not handed out here.
+  expect(listed.filter((p) => /\/ocr\/|ort-wasm/.test(p))).toEqual([]);
   await expect
     .poll(
       async () => {
@@ -334,10 +336,11 @@ test('after one use online, the digitizer reads a stamp photo offline, its recog
   await whenControlled(page);
   await signUp(page);
   await digitizeStampPhoto(page);
-  const ocrFiles = async () => (await cachedPaths(page)).filter((p) => p.startsWith('/assets/ocr/'));
-  // The recogniser's worker, one engine build and the English data.
+  const ocrFiles = async () =>
+    (await cachedPaths(page)).filter((p) => p.startsWith('/assets/ocr/') || /\/ort-wasm[^/]*\.wasm$/.test(p));
+  // The recogniser's runtime (WebAssembly), its line model and the model's dictionary.
   await expect.poll(async () => (await ocrFiles()).length, { timeout: 20_000 }).toBe(3);
-  expect(await ocrFiles()).toContainEqual(expect.stringMatching(/\/lang\/eng\.traineddata\.gz$/));
+  expect(await ocrFiles()).toContainEqual(expect.stringMatching(/\/rec\.onnx$/));
   await whenLoadedFilesCached(page);
 
   await site.stop();

@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import {
   decodePDFRawStream,
@@ -14,6 +17,8 @@ import {
 } from 'pdf-lib';
 import { pdfWithPages } from './fixtures/pdfs';
 import type { PartialStampConfig } from '../src/stamps/model';
+import { renderStampSvg } from '../src/stamps/renderStamp';
+import { diskTypesetter } from '../test/stampType';
 import { png } from './fixtures/png';
 import { applySampleStamp, savedRecord, signUp } from './helpers';
 
@@ -234,25 +239,33 @@ test('save as template, listed again from the server after a reload, applied and
   await expect(templates.getByText('Head office seal')).toHaveCount(0);
 });
 
-test('the raster draws the stamp in its bundled face, inlined, not in whatever face the platform falls back to', async ({
+test('the browser draws a design with the very outlines Node draws, fonts fetched only for the scripts it holds', async ({
   page,
 }) => {
+  const type = await diskTypesetter();
+  const fonts: string[] = [];
+  page.on('request', (request) => {
+    if (/\/fonts\/.*\.woff$/.test(request.url())) fonts.push(path.basename(new URL(request.url()).pathname));
+  });
   await page.goto('/e2e/pages/stamp-raster.html');
   await expect(page.locator('#root[data-ready]')).toBeAttached();
-  const drawn = await page.evaluate(async () => {
-    const svg = await window.stampRaster.svg({ primaryText: 'ACME TRADING LIMITED', showStars: false });
-    const bare = svg.replace(/<style>.*?<\/style>/, '');
-    const [withFace, withoutFace] = await Promise.all([
-      window.stampRaster.alpha(svg, 400),
-      window.stampRaster.alpha(bare, 400),
-    ]);
-    let differing = 0;
-    for (let i = 0; i < withFace.length; i++)
-      if (Math.abs(withFace[i]! - withoutFace[i]!) > 64) differing += 1;
-    return { hasFace: svg.includes("@font-face{font-family:'Crimson Pro'"), differing };
-  });
-  expect(drawn.hasFace).toBe(true);
-  expect(drawn.differing).toBeGreaterThan(500);
+  const designs: PartialStampConfig[] = [
+    { primaryText: 'ACME TRADING LIMITED', secondaryText: 'NAIROBI, KENYA', centerText: 'WAVY QUILL & CO.' },
+    { primaryText: 'ÅNGSTRÖM ÉCOLE ŁÓDŹ', secondaryText: 'ĐẦU TƯ', shape: 'SQUARE' },
+    { primaryText: 'ОБЩЕСТВО МОСКВА', secondaryText: 'SANS 123', fontFamily: 'Nunito Sans', shape: 'OVAL' },
+  ];
+  for (const design of designs) {
+    const drawn = await page.evaluate((d) => window.stampRaster.svg(d, 160), design);
+    expect(drawn).toBe(renderStampSvg(design, 160, type));
+  }
+  // Nothing Arabic yet: its face stays on the server until a text needs it.
+  expect(fonts.some((f) => f.startsWith('noto-naskh-arabic'))).toBe(false);
+  const arabic = { primaryText: 'شركة التجارة العامة', secondaryText: 'नई दिल्ली' };
+  expect(await page.evaluate((d) => window.stampRaster.svg(d, 160), arabic)).toBe(
+    renderStampSvg(arabic, 160, type),
+  );
+  expect(fonts.filter((f) => f.startsWith('noto-naskh-arabic'))).toHaveLength(1);
+  expect(fonts.filter((f) => f.startsWith('noto-sans-devanagari'))).toHaveLength(1);
 });
 
 test('a logo from the phone, downscaled, and a signature drawn for the stamp are drawn inside it, also in the stamp dialog', async ({
@@ -326,38 +339,6 @@ test('a logo from the phone, downscaled, and a signature drawn for the stamp are
   await expect(page.getByRole('button', { name: 'Use signature Stamp signature' })).toBeVisible();
 });
 
-test('the page draws every glyph exactly as wide as the layout measured it', async ({ page }) => {
-  await page.goto('/e2e/pages/stamp-raster.html');
-  await expect(page.locator('#root[data-ready]')).toBeAttached();
-  const designs: PartialStampConfig[] = [
-    { primaryText: 'ACME TRADING LIMITED', secondaryText: 'NAIROBI, KENYA', centerText: 'WAVY QUILL & CO.' },
-    { primaryText: 'ÅNGSTRÖM ÉCOLE ŁÓDŹ', secondaryText: 'ĐẦU TƯ', shape: 'SQUARE' },
-    { primaryText: 'ОБЩЕСТВО МОСКВА', secondaryText: 'SANS 123', fontFamily: 'Nunito Sans', shape: 'OVAL' },
-  ];
-  for (const design of designs) {
-    const widths = await page.evaluate(async (design) => {
-      const family = design.fontFamily ?? 'Crimson Pro';
-      const texts = [design.primaryText, design.secondaryText, design.centerText].join('');
-      await document.fonts.load(`700 20px '${family}'`, texts);
-      const holder = document.createElement('div');
-      holder.innerHTML = window.stampRaster.svgText(design, 200);
-      document.body.append(holder);
-      const layout = window.stampRaster.layout(design, 200);
-      const order = ['primary', 'center', 'sub', 'date', 'secondary'];
-      const glyphs = order.flatMap((role) => layout.glyphs.filter((g) => g.role === role));
-      const drawn = Array.from(holder.querySelectorAll<SVGTextElement>('g[data-text] > text'));
-      const out = glyphs
-        .map((g, i) => ({ char: g.char, measured: g.box.w, drawn: drawn[i]!.getComputedTextLength() }))
-        .filter((g) => g.char.trim() !== '');
-      holder.remove();
-      return out;
-    }, design);
-    expect(widths.length).toBeGreaterThan(10);
-    for (const g of widths)
-      expect(Math.abs(g.drawn - g.measured), `"${g.char}"`).toBeLessThan(0.01 * g.measured + 0.05);
-  }
-});
-
 test('a stamp enlarged past its raster is drawn anew at its placed size: at least 300 dpi in the PDF, after a reload too', async ({
   page,
 }) => {
@@ -405,3 +386,86 @@ test('a stamp enlarged past its raster is drawn anew at its placed size: at leas
   expect(alpha[0]).toBe(0);
   expect(alpha[alpha.length - 1]).toBe(0);
 });
+
+/** Places the studio's current design on a one-page PDF and saves it; the saved file's path. */
+async function stampedPdf(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Sign PDF' }).click();
+  await page.getByTestId('document-picker').setInputFiles({
+    name: 'Proof.pdf',
+    mimeType: 'application/pdf',
+    buffer: await pdfWithPages(1),
+  });
+  await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Apply Your Stamp' });
+  await expect(dialog.locator('g[data-text="primary"]')).toBeAttached();
+  await dialog.getByRole('button', { name: 'Apply Stamp' }).click();
+  await expect(dialog).toBeHidden();
+  await page.getByRole('button', { name: 'Stamp', exact: true }).click();
+  const pageBox = (await page.locator('[data-page="1"]').boundingBox())!;
+  await page.mouse.click(pageBox.x + pageBox.width / 2, pageBox.y + pageBox.height / 2);
+  await expect(page.getByAltText('stamp field')).toBeVisible();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Save' }).click(),
+  ]);
+  return (await download.path())!;
+}
+
+// Each a design of the agent's own: the editor holds back the sample's wording.
+const PROOFS: [string, (page: Page) => Promise<void>, string][] = [
+  [
+    'Arabic',
+    async (page) => {
+      await page.getByLabel('Company name').fill('شركة التجارة العامة');
+      await page.getByLabel('Bottom text').fill('دبي');
+    },
+    'شركة التجارة العامة',
+  ],
+  [
+    'a 60-letter name',
+    async (page) => {
+      await page
+        .getByLabel('Company name')
+        .fill('EAST AFRICAN INTERNATIONAL TRADING AND SHIPPING COMPANY LTD.');
+      await expect(page.getByText('60 / 60')).toBeVisible();
+      await page.getByLabel('Bottom text').fill('MOMBASA');
+    },
+    'EAST AFRICAN INTERNATIONAL TRADING AND SHIPPING COMPANY LTD.',
+  ],
+  [
+    'a rectangle',
+    async (page) => {
+      await page.getByRole('button', { name: 'Rectangle' }).click();
+      await page.getByLabel('Company name').fill('BLUE RIVER LIMITED');
+      await page.getByLabel('Bottom text').fill('P.O. BOX 4410 NAIROBI');
+    },
+    'BLUE RIVER LIMITED',
+  ],
+];
+
+for (const [name, design, primary] of PROOFS)
+  test(`${name}, designed in the studio, is embedded in the PDF at 300 dpi or more`, async ({ page }) => {
+    await signUp(page);
+    await openStudio(page);
+    await design(page);
+    await expect(ringText(page, 'primary').locator('title')).toHaveText(primary);
+    const file = await stampedPdf(page);
+    // poppler's own reading of the file: the stamp and its soft mask, both at print resolution.
+    const listed = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((line) => line.trim().split(/\s+/));
+    expect(listed.map((row) => row[2])).toEqual(['image', 'smask']);
+    for (const row of listed) {
+      const [xPpi, yPpi] = [Number(row[12]), Number(row[13])];
+      expect(xPpi, row.join(' ')).toBeGreaterThanOrEqual(300);
+      expect(yPpi, row.join(' ')).toBeGreaterThanOrEqual(300);
+    }
+    // The page at 300 dpi carries ink where the stamp stands.
+    const dir = await mkdtemp(path.join(tmpdir(), 'stamp-proof-'));
+    execFileSync('pdftoppm', ['-r', '300', '-png', file, path.join(dir, 'page')]);
+    const pageImage = (await readdir(dir)).find((f) => f.endsWith('.png'))!;
+    expect((await stat(path.join(dir, pageImage))).size).toBeGreaterThan(10_000);
+  });

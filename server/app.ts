@@ -119,6 +119,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     db: store.db,
     engine: store.engine,
     ...(store.readCommitted ? { readCommitted: store.readCommitted } : {}),
+    ...(store.writeAtOnce ? { writeAtOnce: store.writeAtOnce } : {}),
     auth: createAuth(store, secret),
     mailer,
     blobs,

@@ -3,7 +3,7 @@ import type { BlobStore } from './blobStore.ts';
 import type { Config } from './config.ts';
 import type { DataKeys } from './dataKeys.ts';
 import type { Executor } from './data/executor.ts';
-import type { Engine, ReadCommitted } from './db.ts';
+import type { Engine, ReadCommitted, WriteAtOnce } from './db.ts';
 import type { AuditKey } from './envelopeAudit.ts';
 import type { Mailer } from './mail.ts';
 import type { SealKeys } from './sealing/sealKeys.ts';
@@ -16,6 +16,8 @@ export type AppContext = {
   engine: Engine;
   /** SQLite's reading connection (`Store.readCommitted`); absent on PostgreSQL. */
   readCommitted?: ReadCommitted;
+  /** SQLite's writing connection, held for work run at once (`Store.writeAtOnce`). */
+  writeAtOnce?: WriteAtOnce;
   auth: Auth;
   mailer: Mailer | null;
   blobs: BlobStore;

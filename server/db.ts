@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import pg from 'pg';
 import type { Engine } from './engine.ts';
@@ -271,10 +272,26 @@ export type Store = {
    * skips the wait for that one connection.
    */
   readCommitted?: ReadCommitted;
+  /** SQLite: work run at once on the writing connection (`WriteAtOnce`). */
+  writeAtOnce?: WriteAtOnce;
   close: () => Promise<void>;
 };
 
 export type ReadCommitted = (sql: string, parameters: readonly unknown[]) => unknown[];
+
+/** A statement run on SQLite's writing connection: the rows it returns, the rows it changed. */
+export type RunAtOnce = (sql: string, parameters: readonly unknown[]) => { rows: unknown[]; changes: number };
+
+/**
+ * SQLite: runs `work` on the writing connection while holding it as Kysely's own queries and
+ * transactions do, so it never lands inside one of theirs. Its statements run synchronously,
+ * each a call into SQLite with none of Kysely's per-query promises. What it commits is made
+ * durable off the event loop: the commit writes the log without syncing it (synchronous =
+ * NORMAL, for this work alone), and the promise settles only after an fdatasync of the log in
+ * the thread pool, so what `work` committed is on disk before anyone is told it is stored,
+ * while other requests are served during the sync instead of waiting behind it.
+ */
+export type WriteAtOnce = <T>(work: (run: RunAtOnce) => T) => Promise<T>;
 
 export const SQLITE_FILE = 'inkora.sqlite';
 
@@ -342,7 +359,29 @@ export function openStore(options: {
   const busyTimeout = Math.max(0, Math.floor(options.sqliteBusyTimeoutMs ?? 5000));
   file.pragma(`busy_timeout = ${busyTimeout}`);
   file.pragma('foreign_keys = ON');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const writerStatements = withStatementCache(file);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: writerStatements }) });
+  const runAtOnce: RunAtOnce = (sql, parameters) => {
+    const statement = writerStatements.prepare(sql) as unknown as Database.Statement;
+    if (statement.reader) {
+      const rows = statement.all(...parameters);
+      return { rows, changes: rows.length };
+    }
+    return { rows: [], changes: statement.run(...parameters).changes };
+  };
+  const log = walSync(path.join(options.dataDir, `${SQLITE_FILE}-wal`));
+  const writeAtOnce: WriteAtOnce = async (work) => {
+    const value = await db.connection().execute(async () => {
+      runAtOnce('pragma synchronous = NORMAL', []);
+      try {
+        return work(runAtOnce);
+      } finally {
+        runAtOnce('pragma synchronous = FULL', []);
+      }
+    });
+    await log.sync();
+    return value;
+  };
   const reader = new Database(path.join(options.dataDir, SQLITE_FILE), { readonly: true });
   reader.pragma(`busy_timeout = ${busyTimeout}`);
   const readerStatements = withStatementCache(reader);
@@ -352,10 +391,61 @@ export function openStore(options: {
     db,
     engine: 'sqlite',
     readCommitted,
+    writeAtOnce,
     close: async () => {
       await db.destroy();
       reader.close();
+      await log.close();
     },
+  };
+}
+
+/**
+ * fdatasync of SQLite's write-ahead log, in the thread pool. The file stays the same while any
+ * connection has the database open (SQLite removes it only when the last one closes, and ours
+ * stay open until the store closes), so one handle serves; it is opened on first use, after the
+ * migrations have made the log. Callers that come while a sync runs share the next one: it
+ * starts after they committed, so it covers them all, and the disk sees one sync for many.
+ */
+function walSync(file: string): { sync: () => Promise<void>; close: () => Promise<void> } {
+  let handle: Promise<FileHandle> | null = null;
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const close = async () => {
+    const closing = handle;
+    handle = null;
+    await closing?.then((opened) => opened.close()).catch(() => {});
+  };
+  const syncNow = async () => {
+    handle ??= open(file, 'r');
+    try {
+      await (await handle).datasync();
+    } catch (error) {
+      // Opened afresh next time.
+      await close();
+      throw error;
+    }
+  };
+  const start = (): Promise<void> => {
+    const started = syncNow().finally(() => {
+      if (running === started) running = null;
+    });
+    running = started;
+    return started;
+  };
+  return {
+    sync() {
+      if (next) return next;
+      if (!running) return start();
+      next = running
+        .catch(() => {})
+        .then(() => {
+          next = null;
+          return start();
+        });
+      return next;
+    },
+    close,
   };
 }
 
@@ -435,6 +525,10 @@ export function compiledOnce<R, K extends string>(
     store.readCommitted
       ? (store.readCommitted(sql, bound(values)) as R[])
       : (await run(store.db, values)).rows;
+  run.now = (runAtOnce: RunAtOnce, values: Record<K, unknown>) => {
+    const { rows, changes } = runAtOnce(sql, bound(values));
+    return { rows: rows as R[], changes };
+  };
   return run;
 }
 
@@ -442,4 +536,6 @@ export type CompiledOnce<R, K extends string> = {
   (executor: Kysely<Tables>, values: Record<K, unknown>): Promise<QueryResult<R>>;
   /** A read outside any transaction: on SQLite through `readCommitted`. */
   read: (store: Pick<Store, 'db' | 'readCommitted'>, values: Record<K, unknown>) => Promise<R[]>;
+  /** Run inside `WriteAtOnce` work (SQLite). */
+  now: (runAtOnce: RunAtOnce, values: Record<K, unknown>) => { rows: R[]; changes: number };
 };

@@ -433,6 +433,25 @@ export function migrations(engine: Engine, secrets: MigrationSecrets): Record<st
         await vouchForUnkeyedTrails(db, secrets.auditKey);
       },
     },
+    '0017_list_order': {
+      async up(db: Kysely<unknown>) {
+        // Lists are read newest first, in pages: an index in that order hands over a page's rows
+        // at once, where one in another order made every page sort all of the agent's rows. A
+        // list since a time goes by arrival (`received_at`, then `seq` for rows of one
+        // millisecond); SQLite's index had the rowid behind its columns already, PostgreSQL's
+        // did not.
+        for (const table of ['leads', 'visits'] as const) {
+          await db.schema.createIndex(`${table}_user_seq`).on(table).columns(['user_id', 'seq']).execute();
+          await db.schema
+            .createIndex(`${table}_user_received_seq`)
+            .on(table)
+            .columns(['user_id', 'received_at', 'seq'])
+            .execute();
+        }
+        // Served by the index above, which begins with the same columns.
+        await db.schema.dropIndex('leads_user_received').execute();
+      },
+    },
   };
 }
 

@@ -79,6 +79,8 @@ export type ServerProcess = {
   /** What the process wrote to stderr, for a failure's message. */
   output: () => string;
   stop: () => Promise<void>;
+  /** SIGKILL: the process ends at once, as in a crash, with nothing closed or flushed. */
+  kill: () => Promise<void>;
 };
 
 /** `testInstance.ts` in a process of its own; resolves once it listens. */
@@ -113,6 +115,11 @@ export async function spawnServer(
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
+      await exited;
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
       await exited;
     },
   };

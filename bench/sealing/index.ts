@@ -19,7 +19,9 @@ import {
 } from '../../server/envelopeFixtures';
 import { call, createWorkspace, registerAgent, startServer, testConfig } from '../../server/testkit';
 
-const ROUNDS = Number(process.env.SEAL_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.SEAL_BENCH_ROUNDS ?? 15);
+const WARM_UP = 3;
+const AIM = 5;
 const REQUESTS = Number(process.env.SEAL_BENCH_REQUESTS ?? 4000);
 const CONNECTIONS = Number(process.env.SEAL_BENCH_CONNECTIONS ?? 16);
 
@@ -89,8 +91,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function ratioOf(pdf: Uint8Array) {
   // Warm both paths (JIT, SQLite page cache) before measuring.
-  await timedCompletion(pdf);
-  await timedLoadSave(pdf);
+  for (let round = 0; round < WARM_UP; round++) {
+    await timedCompletion(pdf);
+    await timedLoadSave(pdf);
+  }
   const sealing: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -124,7 +128,10 @@ for (const [label, { bareMs, sealMs }] of documents) {
   console.log(`  ${label}`);
   console.log(`    bare pdf-lib load + save        ${bareMs.toFixed(1)} ms`);
   console.log(`    last signer's Finish, sealed    ${sealMs.toFixed(1)} ms`);
-  console.log(`    ratio sealing / load+save       ${(sealMs / bareMs).toFixed(2)}× (aim ≤ 5×)`);
+  const ratio = sealMs / bareMs;
+  console.log(
+    `    ratio sealing / load+save       ${ratio.toFixed(2)}× (aim ≤ ${AIM}×: ${ratio <= AIM ? 'met' : 'missed'})`,
+  );
 }
 console.log(`request rate, ${CONNECTIONS} connections, ${REQUESTS} requests each`);
 console.log(`  GET /api/health                 ${healthRate.toFixed(0)} req/s`);

@@ -47,7 +47,7 @@ const HEAVY_MARKERS: Record<string, string> = {
   'pdf-lib': 'ignoreEncryption',
   mammoth: 'convertToHtml',
   leaflet: 'leaflet-container',
-  tesseract: 'workerBlobURL',
+  'onnxruntime-web': 'InferenceSession',
   dexie: 'DatabaseClosedError',
   zod: 'invalid_type',
 };

@@ -1,26 +1,20 @@
-// Lends the stamp raster and layout to the browser tests: what the raster draws with and without
-// its fonts, and how wide the page's fonts draw each glyph the layout measured.
+// Lends the stamp drawing and its raster to the browser tests: the SVG the browser makes for a
+// design (to hold against Node's), and the pixels it rasterises to.
 import '../../src/index.css';
 import { rasteriseSvg, stampSvgForRaster } from '../../src/editor/stampRaster';
 import type { PartialStampConfig } from '../../src/stamps/model';
-import { renderStampSvg } from '../../src/stamps/renderStamp';
-import { layoutStamp } from '../../src/stamps/stampLayout';
 
 declare global {
   interface Window {
     stampRaster: {
-      svg: (design: PartialStampConfig) => Promise<string>;
+      svg: (design: PartialStampConfig, size?: number) => Promise<string>;
       alpha: (svgText: string, pixels: number) => Promise<number[]>;
-      layout: typeof layoutStamp;
-      svgText: typeof renderStampSvg;
     };
   }
 }
 
 window.stampRaster = {
-  layout: layoutStamp,
-  svgText: renderStampSvg,
-  svg: (design) => stampSvgForRaster(design),
+  svg: (design, size) => stampSvgForRaster(design, size),
   alpha: async (svgText, pixels) => {
     const image = new Image();
     image.src = await rasteriseSvg(svgText, pixels);

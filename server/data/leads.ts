@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { LEAD_BATCH_BYTES, LEAD_BATCH_MAX } from '../../src/common/lead.ts';
-import { compiledOnce, type Engine, type ReadCommitted } from '../db.ts';
+import { compiledOnce, type Engine, type ReadCommitted, type RunAtOnce, type WriteAtOnce } from '../db.ts';
 import { isDatabaseUnavailable } from '../unavailable.ts';
 import type { Executor } from './executor.ts';
 import { sessionColumns, type SessionRow } from './sessions.ts';
-import { readRecordPage } from './records.ts';
+import { readRecordPage, type RecordPageQuery } from './records.ts';
 
 // The agents' leads (`leads`) and what they hold of the quota (`lead_usage`). A lead is stored
 // once per (agent, contact id): the unique index decides, not a prior read. Every lead write
@@ -36,7 +36,6 @@ export type SessionAndLead = SessionRow & { stored: string | null };
 /** How work behind a savepoint ended: its value, or the failure its savepoint undid. */
 export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
-export type PageQuery = { limit: number; cursor?: number | undefined; since?: string | undefined };
 
 const USAGE_ROWS_REMEMBERED = 100_000;
 const LEAD_VALUES = ['userId', 'contactId', 'text', 'receivedAt', 'updatedAt'] as const;
@@ -46,9 +45,10 @@ export function createLeadStore(options: {
   db: Executor;
   engine: Engine;
   readCommitted?: ReadCommitted;
+  writeAtOnce?: WriteAtOnce;
   quota: LeadQuota;
 }) {
-  const { db, engine, quota } = options;
+  const { db, engine, quota, writeAtOnce } = options;
 
   const insertLead = compiledOnce(LEAD_VALUES, (v) =>
     db
@@ -70,6 +70,43 @@ export function createLeadStore(options: {
       .where('user_id', '=', v.userId)
       .where('lead_count', '<', quota.count)
       .where('lead_bytes', '<=', v.bytesBefore),
+  );
+  // The statements below serve the SQLite group commit, which runs them at once.
+  const storedLead = compiledOnce(['userId', 'contactId'], (v) =>
+    db
+      .selectFrom('leads')
+      .select((eb) => ['updated_at', eb.fn<number>('octet_length', ['contact']).as('bytes')])
+      .where('user_id', '=', v.userId)
+      .where('contact_id', '=', v.contactId),
+  );
+  const growBytes = compiledOnce(['userId', 'growth', 'bytesBefore'], (v) =>
+    db
+      .updateTable('lead_usage')
+      .set((eb) => ({ lead_bytes: eb('lead_bytes', '+', v.growth) }))
+      .where('user_id', '=', v.userId)
+      .where('lead_bytes', '<=', v.bytesBefore),
+  );
+  const shrinkBytes = compiledOnce(['userId', 'growth'], (v) =>
+    db
+      .updateTable('lead_usage')
+      .set((eb) => ({ lead_bytes: eb('lead_bytes', '+', v.growth) }))
+      .where('user_id', '=', v.userId),
+  );
+  const replaceLead = compiledOnce(['userId', 'contactId', 'text', 'updatedAt', 'receivedAt'], (v) =>
+    db
+      .updateTable('leads')
+      .set({ contact: v.text, updated_at: v.updatedAt, received_at: v.receivedAt })
+      .where('user_id', '=', v.userId)
+      .where('contact_id', '=', v.contactId),
+  );
+  const usageCount = compiledOnce(['userId'], (v) =>
+    db.selectFrom('lead_usage').select('lead_count').where('user_id', '=', v.userId),
+  );
+  const addUsageRow = compiledOnce(['userId'], (v) =>
+    db
+      .insertInto('lead_usage')
+      .values({ user_id: v.userId, lead_count: 0, lead_bytes: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing()),
   );
 
   /**
@@ -248,15 +285,16 @@ export function createLeadStore(options: {
   // Usage rows are never deleted: once one is known to exist it need not be made again.
   const hasUsageRow = new Set<string>();
 
-  async function ensureUsageRow(userId: string): Promise<void> {
+  function rememberUsageRow(userId: string): void {
     if (hasUsageRow.has(userId)) return;
-    await db
-      .insertInto('lead_usage')
-      .values({ user_id: userId, lead_count: 0, lead_bytes: 0 })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .execute();
     if (hasUsageRow.size >= USAGE_ROWS_REMEMBERED) hasUsageRow.clear();
     hasUsageRow.add(userId);
+  }
+
+  async function ensureUsageRow(userId: string): Promise<void> {
+    if (hasUsageRow.has(userId)) return;
+    await addUsageRow(db, { userId });
+    rememberUsageRow(userId);
   }
 
   /**
@@ -303,11 +341,31 @@ export function createLeadStore(options: {
     }
   }
 
+  /** `write` run at once inside the group commit: SQLite, the one writer, holds no row locks. */
+  function writeNow(run: RunAtOnce, lead: LeadToStore): LeadWritten {
+    const { userId, contactId, updatedAt } = lead;
+    const bytes = Buffer.byteLength(lead.text);
+    const receivedAt = new Date().toISOString();
+    if (insertLead.now(run, { ...lead, receivedAt }).rows.length > 0) {
+      if (countLead.now(run, { userId, bytes, bytesBefore: quota.bytes - bytes }).changes > 0) return 'stored';
+      const count = Number(usageCount.now(run, { userId }).rows[0]?.lead_count ?? 0);
+      throw new LeadQuotaFull(count >= quota.count ? 'count' : 'bytes');
+    }
+    if (updatedAt === null) return 'unchanged';
+    const row = storedLead.now(run, { userId, contactId }).rows[0];
+    if (!row || (row.updated_at !== null && row.updated_at >= updatedAt)) return 'unchanged';
+    const growth = bytes - Number(row.bytes);
+    if (growth > 0 && growBytes.now(run, { userId, growth, bytesBefore: quota.bytes - growth }).changes === 0)
+      throw new LeadQuotaFull('bytes');
+    if (growth < 0) shrinkBytes.now(run, { userId, growth });
+    replaceLead.now(run, { userId, contactId, text: lead.text, updatedAt, receivedAt });
+    return 'updated';
+  }
+
   type Waiting = {
-    userId: string;
+    lead: LeadToStore;
     bytes: number;
-    work: (trx: Executor) => Promise<unknown>;
-    resolve: (value: unknown) => void;
+    resolve: (written: LeadWritten) => void;
     reject: (error: unknown) => void;
   };
   let waiting: Waiting[] = [];
@@ -327,42 +385,77 @@ export function createLeadStore(options: {
     return group;
   }
 
-  async function flushWaiting(): Promise<void> {
+  /**
+   * One transaction for the group, each lead behind a savepoint of its own, so a refused lead
+   * undoes only its own rows. The database failing ends the whole transaction, unanswered.
+   */
+  function commitGroup(run: RunAtOnce, group: Waiting[]): Settled<LeadWritten>[] {
+    const agents = [...new Set(group.map((member) => member.lead.userId))];
+    run('begin', []);
+    try {
+      for (const userId of agents) if (!hasUsageRow.has(userId)) addUsageRow.now(run, { userId });
+      const outcomes = group.map((member): Settled<LeadWritten> => {
+        run('savepoint lead', []);
+        try {
+          const value = writeNow(run, member.lead);
+          run('release savepoint lead', []);
+          return { ok: true, value };
+        } catch (error) {
+          if (isDatabaseUnavailable(error)) throw error;
+          run('rollback to savepoint lead', []);
+          run('release savepoint lead', []);
+          return { ok: false, error };
+        }
+      });
+      run('commit', []);
+      // Only once committed: a usage row rolled back must be made again.
+      for (const userId of agents) rememberUsageRow(userId);
+      return outcomes;
+    } catch (error) {
+      try {
+        run('rollback', []);
+      } catch {
+        // SQLite may have rolled the transaction back itself.
+      }
+      throw error;
+    }
+  }
+
+  // Groups are not awaited one by one: the next one commits while the last one's log is being
+  // synced, and each is answered once its own sync is done.
+  function flushWaiting(run: WriteAtOnce): void {
+    flushing = false;
     while (waiting.length > 0) {
       const group = nextGroup();
-      try {
-        const settled = await inLeadTransaction(
-          group.map((member) => member.userId),
-          async (trx) => {
-            const outcomes: Settled<unknown>[] = [];
-            for (const member of group) outcomes.push(await inSavepoint(trx, () => member.work(trx)));
-            return outcomes;
-          },
-        );
-        for (const [i, member] of group.entries()) {
-          const outcome = settled[i] as Settled<unknown>;
-          if (outcome.ok) member.resolve(outcome.value);
-          else member.reject(outcome.error);
-        }
-      } catch (error) {
-        for (const member of group) member.reject(error);
-      }
+      run((runAtOnce) => commitGroup(runAtOnce, group)).then(
+        (settled) => {
+          for (const [i, member] of group.entries()) {
+            const outcome = settled[i] as Settled<LeadWritten>;
+            if (outcome.ok) member.resolve(outcome.value);
+            else member.reject(outcome.error);
+          }
+        },
+        (error: unknown) => {
+          for (const member of group) member.reject(error);
+        },
+      );
     }
-    flushing = false;
   }
 
   /**
    * SQLite: one lead's write joins the others that arrive while the event loop is busy, and all
-   * of them run in one transaction, each behind its own savepoint, with one commit: the commit
-   * (its WAL writes and fsync) is most of a lead's time, and one serves them all. Each write is
-   * settled only once that commit is done; a failed commit fails every write it held.
+   * of them run in one transaction with one commit: the commit (its WAL writes and fsync) is
+   * most of a lead's time, and one serves them all. The group runs at once on the writing
+   * connection, a call into SQLite per statement, and its log is synced off the event loop
+   * (`WriteAtOnce`). Each write is settled only once that commit is on disk; a failed commit or
+   * sync fails every write it held.
    */
-  function inGroupCommit<T>(userId: string, bytes: number, work: (trx: Executor) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      waiting.push({ userId, bytes, work, resolve: resolve as (value: unknown) => void, reject });
+  function inGroupCommit(run: WriteAtOnce, lead: LeadToStore, bytes: number): Promise<LeadWritten> {
+    return new Promise<LeadWritten>((resolve, reject) => {
+      waiting.push({ lead, bytes, resolve, reject });
       if (!flushing) {
         flushing = true;
-        setImmediate(() => void flushWaiting());
+        setImmediate(() => flushWaiting(run));
       }
     });
   }
@@ -373,12 +466,13 @@ export function createLeadStore(options: {
     inSavepoint,
 
     /**
-     * One lead's write, committed: on PostgreSQL in a transaction of its own, on SQLite in the
-     * next group commit. `bytes` (what the request sent) bounds the group.
+     * One lead's write, committed: on SQLite in the next group commit, elsewhere in a transaction
+     * of its own. `bytes` (what the request sent) bounds the group. A full quota rejects it with
+     * `LeadQuotaFull`.
      */
-    writeOne<T>(userId: string, bytes: number, work: (trx: Executor) => Promise<T>): Promise<T> {
-      if (engine === 'postgres') return inLeadTransaction([userId], work);
-      return inGroupCommit(userId, bytes, work);
+    writeOne(lead: LeadToStore, bytes: number): Promise<LeadWritten> {
+      if (engine === 'sqlite' && writeAtOnce) return inGroupCommit(writeAtOnce, lead, bytes);
+      return inLeadTransaction([lead.userId], (trx) => write(trx, lead));
     },
 
     /**
@@ -429,7 +523,7 @@ export function createLeadStore(options: {
       return new Map(rows.map((row) => [row.contact_id, row.updated_at]));
     },
 
-    page: (userId: string, query: PageQuery, budget: number) =>
+    page: (userId: string, query: RecordPageQuery, budget: number) =>
       readRecordPage(db, 'leads', userId, query, budget),
   };
 }

@@ -1,5 +1,5 @@
 import type { Tables } from '../db.ts';
-import { pickPage } from '../pagination.ts';
+import { inPageOrder, pickPage, type PageCursor } from '../pagination.ts';
 import type { Executor } from './executor.ts';
 
 // Stamp templates (`templates`) and the agents' own audit lines (`audit_log`), one user's each.
@@ -10,7 +10,7 @@ export type TemplateRow = Pick<
 >;
 export type AuditRow = Pick<Tables['audit_log'], 'id' | 'action' | 'details' | 'created_at'>;
 
-type Page = { limit: number; cursor?: number | undefined };
+type Page = { limit: number; cursor?: PageCursor | undefined };
 
 /** A page of the user's templates, newest first, ending at `limit` rows or `budget` bytes. */
 export async function templatePage(
@@ -28,22 +28,29 @@ export async function templatePage(
       ),
     ])
     .where('user_id', '=', userId);
-  if (query.cursor !== undefined) sizes = sizes.where('seq', '<', query.cursor);
+  if (query.cursor !== undefined) sizes = sizes.where('seq', '<', query.cursor.seq);
   const candidates = await sizes
     .orderBy('seq', 'desc')
     .limit(query.limit + 1)
     .execute();
-  const { seqs, nextCursor } = pickPage(candidates, query.limit, budget);
+  const { picked, last } = pickPage(candidates, query.limit, budget);
   const rows =
-    seqs.length === 0
+    picked.length === 0
       ? []
-      : await db
-          .selectFrom('templates')
-          .select(['id', 'name', 'template_type', 'config', 'svg_preview', 'created_at'])
-          .where('user_id', '=', userId)
-          .where('seq', 'in', seqs)
-          .orderBy('seq', 'desc')
-          .execute();
+      : inPageOrder(
+          picked,
+          await db
+            .selectFrom('templates')
+            .select(['seq', 'id', 'name', 'template_type', 'config', 'svg_preview', 'created_at'])
+            .where('user_id', '=', userId)
+            .where(
+              'seq',
+              'in',
+              picked.map((row) => row.seq),
+            )
+            .execute(),
+        ).map(({ seq: _seq, ...row }) => row);
+  const nextCursor = last === null ? null : String(last.seq);
   return { rows, nextCursor };
 }
 
@@ -102,7 +109,7 @@ export async function auditPage(
     .selectFrom('audit_log')
     .select(['seq', 'id', 'action', 'details', 'created_at'])
     .where('user_id', '=', userId);
-  if (query.cursor !== undefined) rows = rows.where('seq', '<', query.cursor);
+  if (query.cursor !== undefined) rows = rows.where('seq', '<', query.cursor.seq);
   const found = await rows
     .orderBy('seq', 'desc')
     .limit(query.limit + 1)

@@ -1,6 +1,5 @@
 import type { Executor } from './executor.ts';
-import { readRecordPage } from './records.ts';
-import type { PageQuery } from './leads.ts';
+import { readRecordPage, type RecordPageQuery } from './records.ts';
 
 // Check-ins (`visits`) and what they hold of the quota (`visit_usage`). A visit never changes
 // once made: a resend collides on (agent, visit id) and is stored once.
@@ -66,5 +65,5 @@ export async function storeVisit(db: Executor, visit: VisitToStore, quota: Visit
   }
 }
 
-export const visitPage = (db: Executor, userId: string, query: PageQuery, budget: number) =>
+export const visitPage = (db: Executor, userId: string, query: RecordPageQuery, budget: number) =>
   readRecordPage(db, 'visits', userId, query, budget);

@@ -13,7 +13,7 @@ import {
   parseOr400,
 } from '../http.ts';
 import { pageSinceQuery } from '../pagination.ts';
-import { createLeadStore, LeadQuotaFull, type LeadToStore } from '../data/leads.ts';
+import { createLeadStore, LeadQuotaFull, type LeadToStore, type LeadWritten } from '../data/leads.ts';
 import type { Executor } from '../data/executor.ts';
 import { ownCard, requireOwnCard } from './card.ts';
 
@@ -102,25 +102,25 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     updatedAt: normalisedTime(contact.updatedAt),
   });
 
-  /** One checked lead, inside the caller's lead transaction; a refusal is thrown as an HttpError. */
-  async function storeLead(
-    trx: Executor,
-    userId: string,
-    contact: ContactBody,
-    body: unknown,
-  ): Promise<Stored> {
-    const lead = toStore(userId, contact, body);
+  /** The answer to a lead's write; a full quota is refused (thrown, so its savepoint undoes it). */
+  async function answered(lead: LeadToStore, writing: Promise<LeadWritten>): Promise<Stored> {
     let written;
     try {
-      written = await leads.write(trx, lead);
+      written = await writing;
     } catch (error) {
       if (!(error instanceof LeadQuotaFull)) throw error;
       throw error.limit === 'count' ? countRefusal() : bytesRefusal(Buffer.byteLength(lead.text));
     }
-    if (written === 'stored') return { status: 201, answer: { success: true, id: contact.id } };
+    if (written === 'stored') return { status: 201, answer: { success: true, id: lead.contactId } };
     if (written === 'updated')
-      return { status: 200, answer: { success: true, id: contact.id, isUpdated: true } };
-    return { status: 200, answer: { success: true, id: contact.id, isDuplicate: true } };
+      return { status: 200, answer: { success: true, id: lead.contactId, isUpdated: true } };
+    return { status: 200, answer: { success: true, id: lead.contactId, isDuplicate: true } };
+  }
+
+  /** One checked lead, inside the caller's lead transaction; a refusal is thrown as an HttpError. */
+  function storeLead(trx: Executor, userId: string, contact: ContactBody, body: unknown): Promise<Stored> {
+    const lead = toStore(userId, contact, body);
+    return answered(lead, leads.write(trx, lead));
   }
 
   // A resend that is not newer than its stored copy changes nothing whatever else happens
@@ -141,7 +141,8 @@ export function leadRoutes(app: FastifyInstance, ctx: AppContext): void {
     // The body's size as sent bounds a group commit; only a body sent without a length is measured.
     const length = Number(request.headers['content-length']);
     const bytes = Number.isFinite(length) ? length : Buffer.byteLength(JSON.stringify(request.body));
-    return leads.writeOne(userId, bytes, (trx) => storeLead(trx, userId, contact, request.body));
+    const lead = toStore(userId, contact, request.body);
+    return answered(lead, leads.writeOne(lead, bytes));
   }
 
   const namesOwnCard = (request: FastifyRequest, userId: string) => {

@@ -11,11 +11,12 @@ import {
 import { useEffect } from 'react';
 import { countOf } from '../common/counts';
 import { useFieldStore } from '../data/fieldStore';
+// Bound here, not imported on the click: signing out offline must not wait on a file to fetch.
+import { signOut } from '../data/session';
 import { useOfflineSync } from '../data/useOfflineSync';
 import { AccountSection } from './AccountSection';
 import { refreshAccount } from './emailVerification';
 import { PhoneCountrySetting } from './PhoneCountrySetting';
-import { signOut } from './signIn';
 import { StatCard } from './StatCard';
 import { Button } from '../ui/Button';
 

@@ -70,6 +70,9 @@ export async function keepAppFilesOffline(): Promise<void> {
     (name): name is string =>
       typeof name === 'string' && name.startsWith('/assets/') && isKeptFile(new URL(name, origin), origin),
   );
+  // Scripts first: a tab's or an operation's code is missed offline sooner than a face or an engine.
+  const rank = (name: string) => (/\.m?js$/.test(name) ? 0 : name.endsWith('.css') ? 1 : 2);
+  files.sort((a, b) => rank(a) - rank(b));
   const fetchNext = async (): Promise<void> => {
     for (let file = files.shift(); file !== undefined; file = files.shift()) {
       // Kept at an earlier start: not read out of the cache again at every start.

@@ -2,7 +2,7 @@ import { failureMessage, OFFLINE_NOTHING_SAVED, OUR_FAULT, signInRefusalMessage 
 import { logIn, register } from '../data/login';
 import type { AuthUser } from '../data/authStore';
 
-/** The Sign Out button's operation; the signed-in part it needs is loaded by then. */
+/** Signs out from code of the first load, fetching the signed-in part's session module on the way. */
 export async function signOut(): Promise<void> {
   const session = await import('../data/session');
   await session.signOut();

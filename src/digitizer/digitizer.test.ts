@@ -83,8 +83,9 @@ describe('stampResultFrom', () => {
 describe('analyzeStampImage', () => {
   it('can be replaced, and hands the steps it is given on', async () => {
     const seen: string[] = [];
-    setStampAnalyzer(async (base64, onStep) => {
+    setStampAnalyzer(async (base64, onStep, crop) => {
       seen.push(base64);
+      expect(crop).toBeUndefined();
       onStep?.('Reading the ring');
       return { success: false };
     });
@@ -98,11 +99,12 @@ describe('analyzeStampImage', () => {
 describe('digitizeImage', () => {
   const image = 'data:image/png;base64,AAA,BBB';
 
-  it('hands the analysis the part after the first comma and takes the stamp way', async () => {
+  it('hands the analysis the part after the first comma and the crop, and takes the stamp way', async () => {
     const analyze = vi.fn(async () => ({ primaryText: 'P' }));
     const extractSignature = vi.fn(async () => 'data:image/png;base64,OUT');
-    const outcome = await digitizeImage(image, { analyze, extractSignature });
-    expect(analyze).toHaveBeenCalledWith('AAA,BBB', undefined);
+    const crop = { x: 0.1, y: 0.2, width: 0.5, height: 0.4 };
+    const outcome = await digitizeImage(image, { analyze, extractSignature }, undefined, crop);
+    expect(analyze).toHaveBeenCalledWith('AAA,BBB', undefined, crop);
     expect(base64Of('no-comma')).toBe('no-comma');
     expect(outcome).toMatchObject({ kind: 'stamp', stamp: { primaryText: 'P' }, isUnread: false });
     expect(extractSignature).not.toHaveBeenCalled();
@@ -121,44 +123,51 @@ describe('digitizeImage', () => {
   });
 
   it.each([
-    ['no stamp seen', async () => ({}), ['ok'], { signature: 'ok', hasFailed: false }, 1, 0],
     [
-      'the analysis fails',
-      async () => Promise.reject(new Error('down')),
+      'handwriting seen',
+      { success: false, isHandwriting: true },
       ['ok'],
-      { signature: 'ok', hasFailed: false },
+      { kind: 'signature', signature: 'ok' },
       1,
-      1,
+      0,
     ],
+    // A record that says nothing of handwriting (an analysis of before) keeps the signature way.
+    ['no stamp, nothing said of handwriting', {}, ['ok'], { kind: 'signature', signature: 'ok' }, 1, 0],
     [
-      'the first removal fails',
-      async () => ({}),
+      'the first extraction fails',
+      { isHandwriting: true },
       ['fail', 'ok'],
-      { signature: 'ok', hasFailed: false },
+      { kind: 'signature', signature: 'ok' },
       2,
       1,
     ],
-    [
-      'analysis and removal fail',
-      async () => Promise.reject(new Error('down')),
-      ['fail'],
-      { signature: null, hasFailed: true },
-      1,
-      2,
-    ],
-    ['both removals fail', async () => ({}), ['fail', 'fail'], { signature: null, hasFailed: true }, 2, 2],
-  ] as const)('signature way when %s', async (_, analyze, removals, expected, removeCalls, errorLines) => {
+    ['both extractions fail', { isHandwriting: true }, ['fail', 'fail'], { kind: 'failed' }, 2, 2],
+    ['neither a stamp nor handwriting', { success: false, isHandwriting: false }, [], { kind: 'none' }, 0, 0],
+  ] as const)('%s', async (_, analysis, extractions, expected, extractCalls, errorLines) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const answers = [...removals];
-    const extractSignature = vi.fn(async (url: string) => {
+    const answers: string[] = [...extractions];
+    const extractSignature = vi.fn(async (url: string, crop: unknown) => {
       expect(url).toBe(image);
+      expect(crop).toBeNull();
       if (answers.shift() === 'fail') throw new Error('cannot load');
       return 'ok';
     });
-    const outcome = await digitizeImage(image, { analyze, extractSignature });
-    expect(outcome).toEqual({ kind: 'signature', ...expected });
-    expect(extractSignature).toHaveBeenCalledTimes(removeCalls);
+    const outcome = await digitizeImage(image, { analyze: async () => analysis, extractSignature });
+    expect(outcome).toEqual(expected);
+    expect(extractSignature).toHaveBeenCalledTimes(extractCalls);
     expect(error).toHaveBeenCalledTimes(errorLines);
     for (const call of error.mock.calls) expect(call[0]).toBe('Digitization failed:');
+  });
+
+  it('a failed analysis is a failure, not a signature', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const extractSignature = vi.fn(async () => 'ok');
+    const outcome = await digitizeImage(image, {
+      analyze: async () => Promise.reject(new Error('down')),
+      extractSignature,
+    });
+    expect(outcome).toEqual({ kind: 'failed' });
+    expect(extractSignature).not.toHaveBeenCalled();
+    expect(error.mock.calls[0]?.[0]).toBe('Digitization failed:');
   });
 });

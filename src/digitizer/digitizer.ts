@@ -1,13 +1,22 @@
 import { analyzeOnDevice, extractSignatureOnDevice } from './analysis/onDevice';
 import type { DigitizeStep } from './analysis/readTexts';
 import type { StampAnalysis } from './analysis/stampAnalysis';
+import type { Crop } from './analysis/workerProtocol';
 import { imageToCanvas, loadImage } from '../stamps/imageCanvas';
 import type { PartialStampConfig, StampShape } from '../stamps/model';
 
 export type { StampAnalysis } from './analysis/stampAnalysis';
+export type { Crop } from './analysis/workerProtocol';
 
-/** Takes an image's Base64 text (a data URL's part after its comma); may report its steps. */
-export type StampAnalyzer = (base64: string, onStep?: (step: DigitizeStep) => void) => Promise<StampAnalysis>;
+/**
+ * Takes an image's Base64 text (a data URL's part after its comma) and the agent's crop of it
+ * (none: the whole photo); may report its steps.
+ */
+export type StampAnalyzer = (
+  base64: string,
+  onStep?: (step: DigitizeStep) => void,
+  crop?: Crop | null,
+) => Promise<StampAnalysis>;
 
 const FALLBACK_INK = '#000080';
 
@@ -18,7 +27,7 @@ export function setStampAnalyzer(next: StampAnalyzer | null): void {
   analyzer = next ?? analyzeOnDevice;
 }
 
-export const analyzeStampImage: StampAnalyzer = (base64, onStep) => analyzer(base64, onStep);
+export const analyzeStampImage: StampAnalyzer = (base64, onStep, crop) => analyzer(base64, onStep, crop);
 
 /** The stamp design an analysis stands for, or null when it saw no stamp (the signature way). */
 export function stampResultFrom(analysis: StampAnalysis): PartialStampConfig | null {
@@ -53,11 +62,15 @@ export async function removeBackground(dataUrl: string, threshold = 240): Promis
 
 export type DigitizeOutcome =
   | { kind: 'stamp'; stamp: PartialStampConfig; isUnread: boolean }
-  | { kind: 'signature'; signature: string | null; hasFailed: boolean };
+  | { kind: 'signature'; signature: string }
+  /** Neither a stamp nor handwriting was found. */
+  | { kind: 'none' }
+  /** The analysis, or the signature's extraction, failed. */
+  | { kind: 'failed' };
 
 export type DigitizeTools = {
   analyze: StampAnalyzer;
-  extractSignature: (dataUrl: string) => Promise<string>;
+  extractSignature: (dataUrl: string, crop: Crop | null) => Promise<string>;
 };
 
 const DEFAULT_TOOLS: DigitizeTools = {
@@ -65,31 +78,46 @@ const DEFAULT_TOOLS: DigitizeTools = {
   extractSignature: extractSignatureOnDevice,
 };
 
+async function signatureWay(
+  image: string,
+  crop: Crop | null,
+  tools: DigitizeTools,
+): Promise<DigitizeOutcome> {
+  // A worker that died on the first try is started afresh for the second.
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return { kind: 'signature', signature: await tools.extractSignature(image, crop) };
+    } catch (error) {
+      console.error('Digitization failed:', error);
+    }
+  }
+  return { kind: 'failed' };
+}
+
 /**
- * One digitization: the analysis decides the way; any failure falls back to the signature way
- * once more, and only when that fails too is the outcome a failure. A stamp whose outline was
- * found but none of whose texts could be read is marked unread.
+ * One digitization: a stamp when the analysis found one (marked unread when none of its texts
+ * could be read); the signature way only for a photo that looks like handwriting (an analysis
+ * that does not say is taken to mean so); otherwise no stamp found. A failed analysis is a
+ * failure, never quietly a signature.
  */
 export async function digitizeImage(
   image: string,
   tools: DigitizeTools = DEFAULT_TOOLS,
   onStep?: (step: DigitizeStep) => void,
+  crop: Crop | null = null,
 ): Promise<DigitizeOutcome> {
+  let analysis: StampAnalysis;
   try {
-    const analysis = await tools.analyze(base64Of(image), onStep);
-    const stamp = stampResultFrom(analysis);
-    if (stamp) {
-      const isUnread = [stamp.primaryText, stamp.secondaryText, stamp.centerText].every((t) => t === '');
-      return { kind: 'stamp', stamp, isUnread };
-    }
-    return { kind: 'signature', signature: await tools.extractSignature(image), hasFailed: false };
+    analysis = await tools.analyze(base64Of(image), onStep, crop);
   } catch (error) {
     console.error('Digitization failed:', error);
-    try {
-      return { kind: 'signature', signature: await tools.extractSignature(image), hasFailed: false };
-    } catch (retryError) {
-      console.error('Digitization failed:', retryError);
-      return { kind: 'signature', signature: null, hasFailed: true };
-    }
+    return { kind: 'failed' };
   }
+  const stamp = stampResultFrom(analysis);
+  if (stamp) {
+    const isUnread = [stamp.primaryText, stamp.secondaryText, stamp.centerText].every((t) => t === '');
+    return { kind: 'stamp', stamp, isUnread };
+  }
+  if (analysis.isHandwriting === false) return { kind: 'none' };
+  return signatureWay(image, crop, tools);
 }

@@ -1,7 +1,7 @@
 import { loadValueFace } from '../documents/valueFont';
 import { useFieldStore } from '../data/fieldStore';
 import type { PartialStampConfig } from '../stamps/model';
-import { useStampStore } from '../stamps/stampStore';
+import { logAudit } from '../stamps/stampActions';
 import { countSignedDocument } from './autosave';
 import type { SignCenterState, SignCenterStore } from './centerStore';
 import { saveSigned, type ExportInput } from './export';
@@ -69,9 +69,7 @@ export function placeFieldAt(store: SignCenterStore, tap: Point, box: BoxRect, p
 }
 
 function logStampApplied(title: string): void {
-  void useStampStore
-    .getState()
-    .logAudit('Stamp Applied', `Stamp applied to: ${title || 'Untitled document'}`);
+  void logAudit('Stamp Applied', `Stamp applied to: ${title || 'Untitled document'}`);
 }
 
 /**

@@ -1,8 +1,6 @@
 import { imageToCanvas, loadImage } from '../stamps/imageCanvas';
 import type { PartialStampConfig } from '../stamps/model';
-import { drawStampLayout, svgToText, type SvgNode } from '../stamps/renderStamp';
-import { embeddedFontCss } from '../stamps/stampFonts';
-import { layoutStamp, type StampLayout } from '../stamps/stampLayout';
+import { stampSvgText } from '../stamps/stampSvg';
 
 import { STAMP_PIXELS, STAMP_PREVIEW_SIZE } from './stampResolution';
 
@@ -17,22 +15,12 @@ export function utf8ToBase64(text: string): string {
   return btoa(binary);
 }
 
-/** The design's drawing as the dialog shows it, with the fonts it uses inlined. */
-export async function stampSvgForRaster(
+/** The design's drawing as the dialog shows it, self-contained. */
+export function stampSvgForRaster(
   design: PartialStampConfig | null | undefined,
   size = STAMP_PREVIEW_SIZE,
 ): Promise<string> {
-  const config = design ?? {};
-  const layout = layoutStamp(config, size);
-  const tree = drawStampLayout(layout, config);
-  // Each face with the characters drawn in it: a text may have a face of its own.
-  const byFace = new Map<StampLayout['face'], string>();
-  for (const g of layout.glyphs) byFace.set(g.face, (byFace.get(g.face) ?? '') + g.char);
-  const css = (await Promise.all([...byFace].map(([face, text]) => embeddedFontCss(face, text)))).join('\n');
-  const withFonts: SvgNode = css
-    ? { ...tree, children: [{ tag: 'style', attrs: [], children: [css] }, ...tree.children] }
-    : tree;
-  return svgToText(withFonts);
+  return stampSvgText(design, size);
 }
 
 /** Draws the SVG text onto a transparent square canvas; rejects when the drawing cannot be loaded. */

@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from 'react';
 import type { PartialStampConfig } from './model';
-import { renderStamp, type SvgNode } from './renderStamp';
+import { renderStamp, SVG_NS, type SvgNode } from './renderStamp';
+import { useStampType } from './useStampType';
 
 export type SVGPreviewProps = { config?: PartialStampConfig | null | undefined; size?: number };
 
@@ -28,7 +29,17 @@ function toElement(tree: SvgNode, key?: number): ReactNode {
   );
 }
 
-/** Draws a stamp design; a fresh drawing (new arc ids) at every render. */
+/** Draws a stamp design; an empty square of its size while the fonts it needs open. */
 export function SVGPreview({ config, size = 200 }: SVGPreviewProps) {
-  return toElement(renderStamp(config, size));
+  const type = useStampType(config);
+  if (!type)
+    return createElement('svg', {
+      xmlns: SVG_NS,
+      width: size,
+      height: size,
+      viewBox: `0 0 ${size} ${size}`,
+      'aria-busy': true,
+      'data-loading': 'true',
+    });
+  return toElement(renderStamp(config, size, type));
 }

@@ -1,4 +1,4 @@
-import { Upload, X } from 'lucide-react';
+import { Eraser, Save, Upload, X } from 'lucide-react';
 import { useRef, type ChangeEvent } from 'react';
 import type { SavedSignature } from './model';
 import { SIGNATURE_FONTS, SIGNATURE_INK } from './signatureImage';
@@ -175,5 +175,42 @@ export function SavedSignatureList({
         </li>
       ))}
     </ul>
+  );
+}
+
+/** Why Apply was refused, if it was, and the pad's Clear and Apply. */
+export function PadActions({
+  refusal,
+  onClear,
+  onApply,
+}: {
+  refusal: string | null;
+  onClear: () => void;
+  onApply: () => void;
+}) {
+  return (
+    <>
+      {refusal && (
+        <p role="alert" className="px-4 pb-1 text-center text-sm font-bold text-red-600">
+          {refusal}
+        </p>
+      )}
+      <div className="flex gap-3 border-t border-gray-200 p-4">
+        <button
+          type="button"
+          onClick={onClear}
+          className="flex flex-1 items-center justify-center gap-2 rounded-xl border border-gray-300 py-3 font-bold text-gray-700"
+        >
+          <Eraser size={18} aria-hidden /> Clear
+        </button>
+        <button
+          type="button"
+          onClick={onApply}
+          className="flex flex-1 items-center justify-center gap-2 rounded-xl bg-blue-800 py-3 font-bold text-white active:bg-blue-900"
+        >
+          <Save size={18} aria-hidden /> Apply
+        </button>
+      </div>
+    </>
   );
 }

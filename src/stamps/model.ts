@@ -108,6 +108,8 @@ export type StampConfig = {
   doubleBorderColor: string;
   doubleBorderStyle: BorderStyle;
   serialConfig: SerialConfig;
+  /** A logo prints in the stamp's ink unless this is set. */
+  keepLogoColors: boolean;
 };
 
 /**
@@ -213,7 +215,21 @@ export const DEFAULT_CONFIG: StampConfig = Object.freeze({
   doubleBorderColor: INK,
   doubleBorderStyle: 'SINGLE',
   serialConfig: Object.freeze({ enabled: false, targetField: 'center' }) as SerialConfig,
+  keepLogoColors: false,
 } satisfies StampConfig) as StampConfig;
+
+/** The most characters a stamp's text box takes. */
+export const TEXT_LIMIT = 60;
+/** The texts an agent types, each held to TEXT_LIMIT. */
+export const LIMITED_TEXTS = ['primaryText', 'secondaryText', 'centerText', 'centerSubText'] as const;
+
+const letters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Characters as a reader counts them: a letter with its accents is one. */
+export function textLength(text: string): number {
+  let n = 0;
+  for (const _ of letters.segment(text.normalize('NFC'))) n++;
+  return n;
+}
 
 export type CustomTemplate = {
   id: string;

@@ -1,18 +1,29 @@
 // @vitest-environment jsdom
+import { Resvg } from '@resvg/resvg-js';
+import { render, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { png } from '../../e2e/fixtures/png';
+import { diskTypesetter, diskTypeSource } from '../../test/stampType';
 import { DEFAULT_CONFIG, type PartialStampConfig } from './model';
 import { renderStampSvg, SVG_NS } from './renderStamp';
-import { layoutStamp } from './stampLayout';
+import { layoutStamp, type PlacedGlyph } from './stampLayout';
 import { SVGPreview } from './SVGPreview';
+import { setTypeSource } from './type/stampType';
+import type { Typesetter } from './type/typesetter';
+
+let type: Typesetter;
+beforeAll(async () => {
+  type = await diskTypesetter();
+});
 
 const parse = (text: string) => {
   const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
   expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
   return doc.documentElement as unknown as SVGSVGElement;
 };
-const draw = (config?: PartialStampConfig | null, size?: number) => parse(renderStampSvg(config, size));
+const draw = (config?: PartialStampConfig | null, size = 200) => parse(renderStampSvg(config, size, type));
 const attr = (el: Element | null | undefined, name: string) => el?.getAttribute(name) ?? null;
 const n = (el: Element | null | undefined, name: string) => Number(attr(el, name));
 const borderShapes = (svg: Element) => Array.from(svg.children[0]!.children);
@@ -62,24 +73,51 @@ describe('renderStamp', () => {
     expect(svg.querySelector('g[data-stars]')).toBeNull();
   });
 
-  it('puts every glyph where the layout placed it, turned as the layout turned it', () => {
-    const design = { ...DEFAULT_CONFIG, showStars: true, starCount: 4, shape: 'OVAL' } as const;
-    const layout = layoutStamp(design, 160);
-    const drawn = Array.from(draw(design, 160).querySelectorAll('g[data-text] > text'));
-    expect(drawn).toHaveLength(layout.glyphs.length);
-    const byRole = (role: string) => layout.glyphs.filter((g) => g.role === role);
-    const ordered = ['primary', 'center', 'sub', 'date', 'secondary'].flatMap(byRole);
-    ordered.forEach((g, i) => {
-      const el = drawn[i]!;
-      expect(el.textContent).toBe(g.char);
-      expect(n(el, 'x')).toBeCloseTo(g.x, 2);
-      expect(n(el, 'y')).toBeCloseTo(g.y, 2);
-      expect(n(el, 'font-size')).toBeCloseTo(g.fontSize, 2);
-      const turn = /^rotate\((\S+) (\S+) (\S+)\)$/.exec(attr(el, 'transform') ?? 'rotate(0 0 0)')!;
-      expect(Number(turn[1])).toBeCloseTo(g.rotate, 2);
-    });
+  it('draws each glyph’s outline inside the box the layout measured for it', () => {
+    /** Points of a path's data (font units), through an SVG matrix. */
+    const points = (d: string, matrix: number[]) => {
+      const [a, b, c, dd, e, f] = matrix as [number, number, number, number, number, number];
+      const values = (d.match(/-?\d+(?:\.\d+)?/g) ?? []).map(Number);
+      const out: { x: number; y: number }[] = [];
+      for (let i = 0; i + 1 < values.length; i += 2) {
+        const [x, y] = [values[i]!, values[i + 1]!];
+        out.push({ x: a * x + c * y + e, y: b * x + dd * y + f });
+      }
+      return out;
+    };
+    for (const design of [
+      { ...DEFAULT_CONFIG, showStars: true, starCount: 4, shape: 'OVAL' as const },
+      {
+        ...DEFAULT_CONFIG,
+        primaryText: 'ОБЩЕСТВО МОСКВА',
+        secondaryText: 'ÅNGSTRÖM ŁÓDŹ',
+        shape: 'SQUARE' as const,
+      },
+      { ...DEFAULT_CONFIG, primaryText: 'שלום ACME', secondaryText: 'नई दिल्ली' },
+    ]) {
+      const layout = layoutStamp(design, 160, type);
+      const svg = draw(design, 160);
+      const paths = Array.from(svg.querySelectorAll('g[data-text] > path'));
+      const expected = layout.glyphs.flatMap((g) =>
+        g.glyphs.filter((glyph) => type.glyphPath(glyph.font, glyph.id) !== ''),
+      );
+      expect(paths).toHaveLength(expected.length);
+      // In drawing order: by text, then as laid out.
+      const order = ['primary', 'center', 'sub', 'date', 'secondary'];
+      const clusters = order.flatMap((role) => layout.glyphs.filter((g) => g.role === role));
+      let at = 0;
+      for (const cluster of clusters) {
+        const drawn = cluster.glyphs.filter((glyph) => type.glyphPath(glyph.font, glyph.id) !== '');
+        const ink = drawn.flatMap(() => {
+          const el = paths[at++]!;
+          const matrix = /^matrix\((.+)\)$/.exec(attr(el, 'transform')!)![1]!.split(' ').map(Number);
+          return points(attr(el, 'd')!, matrix);
+        });
+        if (ink.length === 0) continue;
+        expectInsideBox(cluster, ink);
+      }
+    }
   });
-
   it.each([
     ['DOTTED', '4 6'],
     ['DASHED', '10 6'],
@@ -144,12 +182,15 @@ describe('renderStamp', () => {
   });
 
   it('draws an older design’s own ink and face per text; texts left at the defaults take the design’s', () => {
+    const faces: Record<string, string> = { 'crimson-pro': "'Crimson Pro'", 'nunito-sans': "'Nunito Sans'" };
     const inks = (design: PartialStampConfig) => {
       const svg = draw(design);
+      const layout = layoutStamp(design, 200, type);
       return Object.fromEntries(
         ['primary', 'secondary', 'center', 'sub'].map((role) => {
           const g = svg.querySelector(`g[data-text="${role}"]`);
-          return [role, `${attr(g, 'fill')} ${attr(g, 'font-family')?.split(',')[0]}`];
+          const font = layout.glyphs.find((glyph) => glyph.role === role)!.glyphs[0]!.font;
+          return [role, `${attr(g, 'fill')} ${faces[font.replace(/-latin.*$/, '')]}`];
         }),
       );
     };
@@ -203,7 +244,86 @@ describe('renderStamp', () => {
     const hidden = draw({ ...DEFAULT_CONFIG, embeddedSignatureUrl: signature, showEmbeddedSignature: false });
     expect(hidden.querySelector('image')).toBeNull();
   });
+
+  it('prints a logo and a signature in the stamp\u2019s ink, the logo in its own colours when asked', () => {
+    // A two-colour picture: a red half, a pale yellow half and a clear ground around them.
+    const logo = `data:image/png;base64,${png(60, 60, (x, y) =>
+      y < 10 || y >= 50 ? [0, 0, 0, 0] : x < 30 ? [220, 30, 30, 255] : [250, 240, 150, 255],
+    ).toString('base64')}`;
+    const ink = '#1e3a8a';
+    const pixels = (design: PartialStampConfig) => {
+      const svg = renderStampSvg(
+        { ...DEFAULT_CONFIG, primaryText: '', secondaryText: '', centerText: '', logoUrl: logo, ...design },
+        200,
+        type,
+      );
+      const image = new Resvg(svg, { fitTo: { mode: 'width', value: 200 } }).render();
+      return { data: image.pixels, width: image.width };
+    };
+    // resvg hands back premultiplied pixels.
+    const colourAt = (
+      { data, width }: { data: Uint8Array | Buffer; width: number },
+      x: number,
+      y: number,
+    ) => {
+      const i = (y * width + x) * 4;
+      const alpha = data[i + 3]!;
+      return [0, 1, 2].map((k) => Math.round((data[i + k]! * 255) / Math.max(1, alpha))).concat(alpha);
+    };
+    const near = (actual: number[], expected: number[]) =>
+      expected.forEach((v, k) =>
+        // Colours of faint pixels round coarsely.
+        expect(Math.abs(actual[k]! - v), `${actual} against ${expected}`).toBeLessThanOrEqual(
+          actual[3]! > 100 ? 3 : 12,
+        ),
+      );
+    const one = pixels({});
+    const layout = layoutStamp(
+      { ...DEFAULT_CONFIG, primaryText: '', secondaryText: '', centerText: '', logoUrl: logo },
+      200,
+      type,
+    );
+    const box = layout.images[0]!.box;
+    const [left, right] = [box.cx - box.w / 4, box.cx + box.w / 4].map(Math.round) as [number, number];
+    const y = Math.round(box.cy);
+    // Red prints as solid ink; the pale half as faint ink; nothing keeps its own colour.
+    const red = colourAt(one, left, y);
+    near(red, [0x1e, 0x3a, 0x8a]);
+    expect(red[3]).toBeGreaterThan(150);
+    const pale = colourAt(one, right, y);
+    near(pale, [0x1e, 0x3a, 0x8a]);
+    expect(pale[3]).toBeLessThan(red[3]! / 3);
+    const kept = pixels({ keepLogoColors: true });
+    near(colourAt(kept, left, y), [220, 30, 30]);
+    near(colourAt(kept, right, y), [250, 240, 150]);
+    // The signature has no such choice.
+    const svg = draw({
+      ...DEFAULT_CONFIG,
+      keepLogoColors: true,
+      logoUrl: logo,
+      embeddedSignatureUrl: logo,
+      showEmbeddedSignature: true,
+    });
+    expect(attr(svg.querySelector('image[data-image="signature"]'), 'filter')).toMatch(/^url\(#stamp-ink-/);
+    expect(attr(svg.querySelector('image[data-image="logo"]'), 'filter')).toBeNull();
+    expect(ink).toBe(DEFAULT_CONFIG.borderColor);
+  });
 });
+
+/** Every point of a cluster's outline lies in its box, give or take a tenth of an em across. */
+function expectInsideBox(cluster: PlacedGlyph, ink: { x: number; y: number }[]) {
+  const { cx, cy, w, h, rotate } = cluster.box;
+  const t = (-rotate * Math.PI) / 180;
+  const slack = 0.1 * cluster.fontSize;
+  for (const p of ink) {
+    const dx = p.x - cx;
+    const dy = p.y - cy;
+    const u = dx * Math.cos(t) - dy * Math.sin(t);
+    const v = dx * Math.sin(t) + dy * Math.cos(t);
+    expect(Math.abs(u), `"${cluster.text}" across`).toBeLessThanOrEqual(w / 2 + slack);
+    expect(Math.abs(v), `"${cluster.text}" up and down`).toBeLessThanOrEqual(h / 2 + 0.06 * cluster.fontSize);
+  }
+}
 
 describe('SVGPreview', () => {
   const normalise = (el: Element): unknown => ({
@@ -221,6 +341,40 @@ describe('SVGPreview', () => {
       expect(normalise(parse(new XMLSerializer().serializeToString(shown)))).toEqual(
         normalise(draw(config, 160)),
       );
+    }
+  });
+
+  it('stands empty while the fonts a text needs open, then draws it; a face that fails is the platform\u2019s', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let isBroken = false;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setTypeSource({
+      harfbuzz: diskTypeSource.harfbuzz,
+      fontBytes: async (file) => {
+        await held;
+        if (isBroken && file.family === 'Noto Sans Hebrew') throw new Error('offline');
+        return diskTypeSource.fontBytes(file);
+      },
+    });
+    try {
+      const { container, rerender } = render(
+        createElement(SVGPreview, { config: { primaryText: 'ACME' }, size: 100 }),
+      );
+      expect(container.querySelector('svg')!.getAttribute('aria-busy')).toBe('true');
+      release();
+      const primary = () => container.querySelector('g[data-text="primary"]');
+      await waitFor(() => expect(primary()?.textContent).toBe('ACME'));
+      expect(primary()!.querySelectorAll('path').length).toBeGreaterThan(3);
+      isBroken = true;
+      rerender(createElement(SVGPreview, { config: { primaryText: 'שלום' }, size: 100 }));
+      // Drawn all the same, by the platform, once the file is known to be missing.
+      await waitFor(() => expect(primary()?.textContent).toContain('שלום'));
+      expect(primary()!.querySelectorAll('text')).toHaveLength(4);
+      expect(logged).toHaveBeenCalledWith('Stamp fonts could not be loaded', expect.any(Error));
+    } finally {
+      logged.mockRestore();
+      type = await diskTypesetter();
     }
   });
 });

@@ -3,10 +3,12 @@ import {
   layoutStamp,
   ownTextStyle,
   type Box,
+  type PlacedGlyph,
   type StampLayout,
   type StampLine,
   type TextRole,
 } from './stampLayout';
+import type { SetGlyph, Typesetter } from './type/typesetter';
 
 /** A drawing as plain data: it serialises to SVG text and maps one-to-one onto view elements. */
 export type SvgNode = { tag: string; attrs: [string, string][]; children: (SvgNode | string)[] };
@@ -105,8 +107,84 @@ function starPath(box: Box): string {
 
 const ROLES: TextRole[] = ['primary', 'center', 'sub', 'date', 'secondary'];
 
-/** Draws a laid-out stamp: every glyph at the place and turn the layout gave it. */
-export function drawStampLayout(layout: StampLayout, config: PartialStampConfig): SvgNode {
+/**
+ * One glyph outline placed: font units (y up) into the drawing, at the cluster's pen origin and
+ * turn, offset by the glyph's place in its cluster.
+ */
+function glyphMatrix(g: PlacedGlyph, glyph: SetGlyph, upem: number): string {
+  const turn = (g.rotate * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
+  const k = g.fontSize / upem;
+  const F = g.fontSize;
+  const e = g.x + F * (cos * glyph.x + sin * glyph.y);
+  const f = g.y + F * (sin * glyph.x - cos * glyph.y);
+  return `matrix(${[cos * k, sin * k, sin * k, -cos * k, e, f].map(num).join(' ')})`;
+}
+
+function clusterNodes(g: PlacedGlyph, type: Typesetter, face: StampLayout['face']): SvgNode[] {
+  if (g.fallback !== null) {
+    // The platform draws what no bundled face has, centred on the cluster's box.
+    const turn = (g.rotate * Math.PI) / 180;
+    const x = g.x + (Math.cos(turn) * g.box.w) / 2;
+    const y = g.y + (Math.sin(turn) * g.box.w) / 2;
+    return [
+      node(
+        'text',
+        [
+          ['x', x],
+          ['y', y],
+          ['font-size', g.fontSize],
+          ['font-family', FACE_FALLBACKS[face]],
+          ['font-weight', '700'],
+          ['text-anchor', 'middle'],
+          ...(Math.abs(g.rotate) > 1e-6
+            ? ([['transform', `rotate(${num(g.rotate)} ${num(x)} ${num(y)})`]] as [string, string][])
+            : []),
+        ],
+        [g.fallback],
+      ),
+    ];
+  }
+  return g.glyphs
+    .map((glyph) => ({ glyph, d: type.glyphPath(glyph.font, glyph.id) }))
+    .filter(({ d }) => d !== '')
+    .map(({ glyph, d }) =>
+      node('path', [
+        ['d', d],
+        ['transform', glyphMatrix(g, glyph, type.unitsPerEm(glyph.font))],
+      ]),
+    );
+}
+
+/** The ink as a colour matrix: every pixel in that colour, as opaque as it is dark. */
+function inkFilter(id: string, ink: string): SvgNode {
+  const hex = /^#([0-9a-f]{6})$/i.exec(ink)?.[1] ?? '000080';
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255) as [number, number, number];
+  const matrix = [
+    [0, 0, 0, 0, r],
+    [0, 0, 0, 0, g],
+    [0, 0, 0, 0, b],
+    [-0.2126, -0.7152, -0.0722, 1, 0],
+  ]
+    .map((row) => row.map(num).join(' '))
+    .join(' ');
+  return node(
+    'filter',
+    [
+      ['id', id],
+      ['color-interpolation-filters', 'sRGB'],
+    ],
+    [
+      node('feColorMatrix', [
+        ['type', 'matrix'],
+        ['values', matrix],
+      ]),
+    ],
+  );
+}
+
+/** Draws a laid-out stamp: every glyph outline at the place and turn the layout gave it. */
+export function drawStampLayout(layout: StampLayout, config: PartialStampConfig, type: Typesetter): SvgNode {
   const S = layout.size;
   const { border, text } = stampInk(config);
   const opacity = stampOpacity(config);
@@ -119,7 +197,6 @@ export function drawStampLayout(layout: StampLayout, config: PartialStampConfig)
     ),
   ];
   for (const role of ROLES) {
-    // Spaces are kept as empty-looking glyphs, so a text group reads as the whole text.
     const glyphs = layout.glyphs.filter((g) => g.role === role);
     if (glyphs.length === 0) continue;
     children.push(
@@ -127,31 +204,25 @@ export function drawStampLayout(layout: StampLayout, config: PartialStampConfig)
         'g',
         [
           ['data-text', role],
-          // A text given its own ink or face in the design keeps it.
+          // A text given its own ink in the design keeps it.
           ['fill', ownTextStyle(config, role, 'color') ?? text],
-          ['font-family', FACE_FALLBACKS[glyphs[0]!.face]],
-          ['font-weight', '700'],
-          ['text-anchor', 'middle'],
         ],
-        glyphs.map((g) =>
-          node(
-            'text',
-            [
-              ['x', g.x],
-              ['y', g.y],
-              ['font-size', g.fontSize],
-              ...(Math.abs(g.rotate) > 1e-6
-                ? ([['transform', `rotate(${num(g.rotate)} ${num(g.x)} ${num(g.y)})`]] as [string, string][])
-                : []),
-            ],
-            [g.char],
-          ),
-        ),
+        // The outlines carry no text: the title says what they read.
+        [
+          node('title', [], [layout.texts[role]]),
+          ...glyphs.flatMap((g) => clusterNodes(g, type, layout.face)),
+        ],
       ),
     );
   }
+  // A rubber stamp prints one ink: pictures go through a mask in it unless the logo keeps its colours.
+  const filterId = `stamp-ink-${border.replace(/[^0-9a-z]/gi, '')}`;
+  const keepsLogoColours = (config as Record<string, unknown>)['keepLogoColors'] === true;
+  const inked = layout.images.some((image) => image.role === 'signature' || !keepsLogoColours);
+  if (inked) children.push(node('defs', [], [inkFilter(filterId, border)]));
   for (const image of layout.images) {
     const { cx, cy, w, h } = image.box;
+    const isInked = image.role === 'signature' || !keepsLogoColours;
     children.push(
       node('image', [
         ['data-image', image.role],
@@ -161,6 +232,7 @@ export function drawStampLayout(layout: StampLayout, config: PartialStampConfig)
         ['width', w],
         ['height', h],
         ['preserveAspectRatio', 'xMidYMid meet'],
+        ...(isInked ? ([['filter', `url(#${filterId})`]] as [string, string][]) : []),
       ]),
     );
   }
@@ -189,9 +261,13 @@ export function drawStampLayout(layout: StampLayout, config: PartialStampConfig)
 }
 
 /** The stamp design as a self-contained square SVG drawing of `size` units. */
-export function renderStamp(design?: PartialStampConfig | null, size = 200): SvgNode {
+export function renderStamp(
+  design: PartialStampConfig | null | undefined,
+  size: number,
+  type: Typesetter,
+): SvgNode {
   const config: PartialStampConfig = design ?? {};
-  return drawStampLayout(layoutStamp(config, size), config);
+  return drawStampLayout(layoutStamp(config, size, type), config, type);
 }
 
 const escapeXml = (text: string) =>
@@ -206,5 +282,8 @@ export function svgToText(tree: SvgNode): string {
 }
 
 /** The serialised drawing: one self-contained SVG document. */
-export const renderStampSvg = (design?: PartialStampConfig | null, size = 200) =>
-  svgToText(renderStamp(design, size));
+export const renderStampSvg = (
+  design: PartialStampConfig | null | undefined,
+  size: number,
+  type: Typesetter,
+) => svgToText(renderStamp(design, size, type));

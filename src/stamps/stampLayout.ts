@@ -1,22 +1,39 @@
-import { graphemes, measureGrapheme, stampFace, type GlyphMetrics, type StampFace } from './glyphMetrics';
 import { DEFAULT_CONFIG, type PartialStampConfig, type StampConfig } from './model';
+import { filesFor, stampFace, type FontFile, type StampFace } from './type/fontFiles';
+import type { Ink, SetCluster, SetGlyph, SetLine, Typesetter } from './type/typesetter';
 
 /** A rectangle centred on (cx, cy), turned `rotate` degrees clockwise about its centre. */
 export type Box = { cx: number; cy: number; w: number; h: number; rotate: number };
 
 export type TextRole = 'primary' | 'secondary' | 'center' | 'sub' | 'date';
 
-/** One grapheme, drawn centred on (x, y) at its baseline and turned `rotate` degrees about that point. */
+/**
+ * One shaped cluster of a text (a letter with its marks, a conjunct, a ligature), drawn with its
+ * pen origin at (x, y) on the baseline, turned `rotate` degrees about that point.
+ */
 export type PlacedGlyph = {
   role: TextRole;
-  char: string;
+  /** The characters it stands for, and where they start in the role's text (as drawn). */
+  text: string;
+  index: number;
+  /** Which line of its text it is on: a straight text may break, a long ring text take a second ring. */
+  line: number;
+  glyphs: SetGlyph[];
+  /** The cluster's ink in em about its pen origin, y up; null for a blank. */
+  ink: Ink | null;
+  /** Drawn by the platform, for a character no bundled face has. */
+  fallback: string | null;
   x: number;
   y: number;
   rotate: number;
   fontSize: number;
-  /** The face the glyph is measured and drawn in: its text's own, or the design's. */
-  face: StampFace;
+  /** The pen advance across, the cluster's ink up and down; zero wide for a space. */
   box: Box;
+  /**
+   * Letters that connect (one word of Arabic or Devanagari) share a unit and may touch; boxes of
+   * different units never overlap.
+   */
+  unit: string;
 };
 
 export type PlacedImage = { role: 'logo' | 'signature'; href: string; box: Box };
@@ -45,6 +62,8 @@ export type StampLayout = {
   stars: Box[];
   images: PlacedImage[];
   lines: StampLine[];
+  /** The frame's inside, for rectangles and squares: what the texts are set to fill. */
+  inner: { x: number; y: number; w: number; h: number } | null;
 };
 
 // Used only where a field is absent; these deliberately differ from DEFAULT_CONFIG.
@@ -97,37 +116,56 @@ export function stampDate(value: unknown): string {
   return m && month ? `${Number(m[3])} ${month} ${m[1]}` : text;
 }
 
-type Run = {
-  role: TextRole;
-  chars: string[];
-  face: StampFace;
-  metrics: GlyphMetrics[];
-  advance: number;
-  yMin: number;
-  yMax: number;
+// ---- lines of text
+
+/** A line of a text, shaped, with where it starts in the text and which line it is. */
+type Line = { role: TextRole; set: SetLine; offset: number; line: number };
+
+const depthOf = (set: SetLine) => set.yMax - set.yMin;
+
+const PUNCTUATION = /^\p{P}+$/u;
+/** Connected letters, and punctuation held to them, never part inside their word. */
+const isHeld = (a: SetCluster, b: SetCluster) =>
+  a.word === b.word &&
+  ((a.isConnected && b.isConnected) ||
+    (a.isConnected && PUNCTUATION.test(b.text)) ||
+    (b.isConnected && PUNCTUATION.test(a.text)));
+/** Between two neighbours the text may be spaced, except where they are held together. */
+const isSpacingPoint = (a: SetCluster, b: SetCluster) => !isHeld(a, b);
+const spacingPoints = (set: SetLine) => {
+  let n = 0;
+  for (let i = 1; i < set.clusters.length; i++)
+    if (isSpacingPoint(set.clusters[i - 1]!, set.clusters[i]!)) n++;
+  return n;
+};
+const unitOf = (line: Line, c: SetCluster) => {
+  const isInConnectedWord =
+    c.isConnected ||
+    (PUNCTUATION.test(c.text) && line.set.clusters.some((o) => o.word === c.word && o.isConnected));
+  return `${line.role}/${line.line}/${isInConnectedWord ? `w${c.word}` : `c${c.index}`}`;
 };
 
-function measureRun(role: TextRole, text: string, face: StampFace): Run {
-  const chars = graphemes(text);
-  const metrics = chars.map((c) => measureGrapheme(c, face));
-  return {
-    role,
-    chars,
-    face,
-    metrics,
-    advance: metrics.reduce((sum, m) => sum + m.advance, 0),
-    yMin: Math.min(0, ...metrics.map((m) => m.yMin)),
-    yMax: Math.max(0.01, ...metrics.map((m) => m.yMax)),
-  };
+/** A line's width at a font size and a spacing; `extra` adds a gap between units where needed. */
+function lineWidth(
+  set: SetLine,
+  size: number,
+  spacing: number,
+  extra?: (a: SetCluster, b: SetCluster) => number,
+) {
+  let width = 0;
+  set.clusters.forEach((c, i) => {
+    width += c.advance * size;
+    const prev = set.clusters[i - 1];
+    if (prev && isSpacingPoint(prev, c)) width += spacing + (extra ? extra(prev, c) : 0);
+  });
+  return width;
 }
-
-const runWidth = (run: Run, size: number, spacing: number) =>
-  run.advance * size + Math.max(0, run.chars.length - 1) * spacing;
 
 /** Largest x in [lo, hi] with ok(x), for ok true at lo and monotone; lo when even that fails. */
 function largest(lo: number, hi: number, ok: (x: number) => boolean): number {
   if (ok(hi)) return hi;
-  for (let i = 0; i < 40; i++) {
+  // A millionth of the range is far below a print dot.
+  for (let i = 0; i < 20; i++) {
     const mid = (lo + hi) / 2;
     if (ok(mid)) lo = mid;
     else hi = mid;
@@ -135,18 +173,33 @@ function largest(lo: number, hi: number, ok: (x: number) => boolean): number {
   return lo;
 }
 
-/** Font size and spacing for a run: shrink the font to its floor, then tighten spacing, then shrink further. */
-function fitRun(
-  run: Run,
-  preferred: number,
-  floor: number,
-  spacing: number,
-  fits: (size: number, spacing: number) => boolean,
-): { size: number; spacing: number } {
-  if (fits(preferred, spacing)) return { size: preferred, spacing };
-  if (fits(floor, spacing)) return { size: largest(floor, preferred, (f) => fits(f, spacing)), spacing };
-  if (fits(floor, 0)) return { size: floor, spacing: largest(0, spacing, (s) => fits(floor, s)) };
-  return { size: largest(floor / 1000, floor, (f) => fits(f, 0)), spacing: 0 };
+/** The words of a text broken into `count` lines of the most even width, in reading order. */
+function breakLines(words: string[], count: number, widthOf: (text: string) => number): string[][] {
+  const n = words.length;
+  if (count <= 1 || n < 2) return [words];
+  const k = Math.min(count, n);
+  const cost = (i: number, j: number) => widthOf(words.slice(i, j).join(' '));
+  // best[j][m]: the least widest line for the first j words in m lines.
+  const best: number[][] = Array.from({ length: n + 1 }, () => Array<number>(k + 1).fill(Infinity));
+  const cut: number[][] = Array.from({ length: n + 1 }, () => Array<number>(k + 1).fill(0));
+  best[0]![0] = 0;
+  for (let m = 1; m <= k; m++)
+    for (let j = m; j <= n; j++)
+      for (let i = m - 1; i < j; i++) {
+        const value = Math.max(best[i]![m - 1]!, cost(i, j));
+        if (value < best[j]![m]!) {
+          best[j]![m] = value;
+          cut[j]![m] = i;
+        }
+      }
+  const lines: string[][] = [];
+  let j = n;
+  for (let m = k; m >= 1; m--) {
+    const i = cut[j]![m]!;
+    lines.unshift(words.slice(i, j));
+    j = i;
+  }
+  return lines;
 }
 
 // ---- ellipse geometry (centre c, semi-axes rx, ry; parameter t in radians, clockwise on screen)
@@ -155,16 +208,11 @@ const pointAt = (c: number, rx: number, ry: number, t: number) => ({
   x: c + rx * Math.cos(t),
   y: c + ry * Math.sin(t),
 });
-function normalAt(rx: number, ry: number, t: number) {
-  const nx = ry * Math.cos(t);
-  const ny = rx * Math.sin(t);
-  const len = Math.hypot(nx, ny) || 1;
-  return { x: nx / len, y: ny / len };
-}
 const speedAt = (rx: number, ry: number, t: number) => Math.hypot(rx * Math.sin(t), ry * Math.cos(t));
 
 const ARC_STEPS = 256;
 function arcLength(rx: number, ry: number, t0: number, t1: number): number {
+  if (rx === ry) return rx * (t1 - t0);
   const step = (t1 - t0) / ARC_STEPS;
   let sum = speedAt(rx, ry, t0) + speedAt(rx, ry, t1);
   for (let i = 1; i < ARC_STEPS; i++) sum += (i % 2 ? 4 : 2) * speedAt(rx, ry, t0 + i * step);
@@ -212,65 +260,100 @@ function halfAngleFor(rx: number, ry: number, centre: number, length: number): n
 
 type Ring = { rx: number; ry: number };
 
+/** Where a ring line runs: its band's outer edge, the middle of its arc, which side it reads on. */
+type RingPlace = { outer: Ring; centre: number; half: number; isTop: boolean };
+
 /**
- * Places a ring text between parameters centre ± half on the band whose outer edge is `outer`.
- * Boxes stand on the band's inner curve, so neighbours part towards the outside.
+ * How a ring line sits in its band at a font size. Spaced scripts run along the band's inner
+ * edge, so neighbouring boxes part towards the outside; connected letters run along their
+ * baseline, so that joins meet.
  */
-function placeRing(
-  run: Run,
-  outer: Ring,
-  centre: number,
-  half: number,
-  isTop: boolean,
-  c: number,
-  preferred: number,
-  floor: number,
-  spacing: number,
-): { glyphs: PlacedGlyph[]; depth: number } {
-  const depthOf = (f: number) => f * (run.yMax - run.yMin);
-  const fits = (f: number, s: number) => {
-    const d = depthOf(f);
-    if (outer.ry - d <= 0) return false;
-    return runWidth(run, f, s) <= arcLength(outer.rx - d, outer.ry - d, centre - half, centre + half);
+function ringGeometry(set: SetLine, place: RingPlace, size: number) {
+  const depth = size * depthOf(set);
+  const isBaseline = set.clusters.some((c) => c.isConnected && !c.isSpace);
+  const inset = isBaseline ? size * (place.isTop ? set.yMax : -set.yMin) : depth;
+  const curve = { rx: place.outer.rx - inset, ry: place.outer.ry - inset };
+  // Where the baseline lies from the placing curve, in the glyph's frame (y grows away from "up").
+  const baseline = isBaseline ? 0 : place.isTop ? size * set.yMin : size * set.yMax;
+  const available = arcLength(curve.rx, curve.ry, place.centre - place.half, place.centre + place.half);
+  // On a baseline, boxes lean together towards the centre: units keep apart by that much.
+  const radius = Math.max(1e-6, Math.min(curve.rx, curve.ry));
+  const inward = size * (place.isTop ? -set.yMin : set.yMax);
+  const extra = isBaseline
+    ? (a: SetCluster, b: SetCluster) =>
+        a.isSpace || b.isSpace
+          ? 0
+          : (inward * (a.advance + b.advance) * size) / (2 * Math.max(1e-6, radius - inward))
+    : undefined;
+  return { depth, curve, baseline, available, extra, isUsable: curve.rx > 0 && curve.ry > 0 };
+}
+
+function ringFits(set: SetLine, place: RingPlace, size: number, spacing: number): boolean {
+  const g = ringGeometry(set, place, size);
+  return g.isUsable && lineWidth(set, size, spacing, g.extra) <= g.available;
+}
+
+/** Places a ring line centred on its arc at a size and spacing. */
+function placeRing(line: Line, place: RingPlace, c: number, size: number, spacing: number): PlacedGlyph[] {
+  const { set } = line;
+  const g = ringGeometry(set, place, size);
+  const total = lineWidth(set, size, spacing, g.extra);
+  const start = place.centre - place.half;
+  const at = (along: number) => {
+    // The top reads clockwise, the bottom anticlockwise.
+    const t = paramAfter(g.curve.rx, g.curve.ry, start, place.isTop ? along : g.available - along);
+    return pointAt(c, g.curve.rx, g.curve.ry, t);
   };
-  const { size, spacing: gap } = fitRun(run, preferred, floor, spacing, fits);
-  const depth = depthOf(size);
-  const rx = outer.rx - depth;
-  const ry = outer.ry - depth;
-  const total = runWidth(run, size, gap);
-  const available = arcLength(rx, ry, centre - half, centre + half);
-  // Reading runs clockwise on the top ring and anticlockwise on the bottom one.
-  const start = centre - half;
-  const glyphs: PlacedGlyph[] = [];
-  let along = (available - total) / 2;
-  run.chars.forEach((char, i) => {
-    const w = run.metrics[i]!.advance * size;
-    const mid = along + w / 2;
-    const tForward = paramAfter(rx, ry, start, isTop ? mid : available - mid);
-    const p = pointAt(c, rx, ry, tForward);
-    const n = normalAt(rx, ry, tForward);
-    const tangent = isTop ? { x: -n.y, y: n.x } : { x: n.y, y: -n.x };
-    const rotate = (Math.atan2(tangent.y, tangent.x) * 180) / Math.PI;
-    const anchor = isTop ? -run.yMin * size : run.yMax * size;
-    glyphs.push({
-      role: run.role,
-      char,
-      x: p.x + n.x * anchor,
-      y: p.y + n.y * anchor,
+  const placed: PlacedGlyph[] = [];
+  let along = (g.available - total) / 2;
+  set.clusters.forEach((cluster, i) => {
+    const prev = set.clusters[i - 1];
+    if (prev && isSpacingPoint(prev, cluster)) along += spacing + (g.extra ? g.extra(prev, cluster) : 0);
+    const w = cluster.advance * size;
+    const p0 = at(along);
+    // A cluster sits on the chord of its own stretch of the curve; joins meet at the chord ends.
+    const p1 = at(along + Math.max(w, 1e-3 * size));
+    const turn = Math.atan2(p1.y - p0.y, p1.x - p0.x);
+    const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
+    const local = (x: number, y: number) => ({ x: p0.x + cos * x - sin * y, y: p0.y + sin * x + cos * y });
+    const origin = local(0, g.baseline);
+    const ink = cluster.ink ?? { yMin: 0, yMax: 0 };
+    const top = g.baseline - size * ink.yMax;
+    const bottom = g.baseline - size * ink.yMin;
+    // The box spans the chord, a hair shorter than the arc the pen advanced along.
+    const chord = Math.min(w, Math.hypot(p1.x - p0.x, p1.y - p0.y));
+    const mid = local(chord / 2, (top + bottom) / 2);
+    const rotate = (turn * 180) / Math.PI;
+    placed.push({
+      role: line.role,
+      text: cluster.text,
+      index: line.offset + cluster.index,
+      line: line.line,
+      glyphs: cluster.glyphs,
+      ink: cluster.ink,
+      fallback: cluster.fallback,
+      x: origin.x,
+      y: origin.y,
       rotate,
       fontSize: size,
-      face: run.face,
-      box: { cx: p.x + (n.x * depth) / 2, cy: p.y + (n.y * depth) / 2, w, h: depth, rotate },
+      box: {
+        cx: mid.x,
+        cy: mid.y,
+        w: cluster.isSpace ? 0 : chord,
+        h: cluster.isSpace ? g.depth : Math.max(bottom - top, 1e-3 * size),
+        rotate,
+      },
+      unit: unitOf(line, cluster),
     });
-    along += w + gap;
+    along += w;
   });
-  return { glyphs, depth };
+  return placed;
 }
 
 // ---- stacked rows (centre of a round stamp, the whole of a rectangular one)
 
 type Row =
-  | { kind: 'text'; run: Run; preferred: number; underline?: boolean }
+  | { kind: 'text'; lines: Line[]; preferred: number; underline?: boolean }
   | { kind: 'blank-line'; preferred: number }
   | { kind: 'image'; role: PlacedImage['role']; href: string; preferred: number; aspect: number }
   | { kind: 'stars'; count: number; preferred: number }
@@ -278,21 +361,95 @@ type Row =
 
 type Region = { contains: (x: number, y: number) => boolean; width: number; height: number };
 
-type Stacked = { glyphs: PlacedGlyph[]; stars: Box[]; images: PlacedImage[]; lines: StampLine[] };
+type Stacked = {
+  glyphs: PlacedGlyph[];
+  stars: Box[];
+  images: PlacedImage[];
+  lines: StampLine[];
+  /** From the top of the first row to the bottom of the last. */
+  height: number;
+  /** Font size of each text role's first row, for the rules over them. */
+  sizes: Partial<Record<TextRole, number>>;
+};
 
 const UNDERLINE_GAP = 0.18;
 
-function stackRows(rows: Row[], region: Region, c: number, S: number, spacing: number): Stacked {
+type StackOptions = {
+  /** How far rows may grow past their preferred size to fill the region. */
+  grow: number;
+  /** A role no other text is set larger than. */
+  main?: TextRole;
+};
+
+function placeStraight(line: Line, size: number, spacing: number, c: number, top: number): PlacedGlyph[] {
+  const { set } = line;
+  const depth = size * depthOf(set);
+  let x = c - lineWidth(set, size, spacing) / 2;
+  const baseline = top + set.yMax * size;
+  return set.clusters.map((cluster, i) => {
+    const prev = set.clusters[i - 1];
+    if (prev && isSpacingPoint(prev, cluster)) x += spacing;
+    const w = cluster.advance * size;
+    const ink = cluster.ink ?? { yMin: 0, yMax: 0 };
+    const inkTop = baseline - ink.yMax * size;
+    const inkBottom = baseline - ink.yMin * size;
+    const placed: PlacedGlyph = {
+      role: line.role,
+      text: cluster.text,
+      index: line.offset + cluster.index,
+      line: line.line,
+      glyphs: cluster.glyphs,
+      ink: cluster.ink,
+      fallback: cluster.fallback,
+      x,
+      y: baseline,
+      rotate: 0,
+      fontSize: size,
+      box: cluster.isSpace
+        ? { cx: x + w / 2, cy: top + depth / 2, w: 0, h: depth, rotate: 0 }
+        : {
+            cx: x + w / 2,
+            cy: (inkTop + inkBottom) / 2,
+            w,
+            h: Math.max(inkBottom - inkTop, 1e-3 * size),
+            rotate: 0,
+          },
+      unit: unitOf(line, cluster),
+    };
+    x += w;
+    return placed;
+  });
+}
+
+function stackRows(
+  rows: Row[],
+  region: Region,
+  c: number,
+  S: number,
+  spacing: number,
+  options: StackOptions,
+): Stacked {
   const maxWidth = region.width * 0.94;
-  const rowGap = 0.02 * S;
-  const sizeOf = (row: Row, k: number) => {
-    // Text never wider than the region at its widest; everything else scales with k.
+  const rowGap = 0.03 * S;
+  const lineGap = 0.015 * S;
+  const textSize = (row: Extract<Row, { kind: 'text' }>, k: number, mainSize: number) => {
+    // Never wider than the region, its letter spacing included.
+    const room = maxWidth / (row.underline ? 1.25 : 1);
+    const tracking = spacing * Math.min(k, 1);
+    const cap = Math.min(
+      ...row.lines.map((l) =>
+        l.set.advance > 0 ? Math.max(0, room - tracking * spacingPoints(l.set)) / l.set.advance : Infinity,
+      ),
+    );
+    return Math.min(k * row.preferred, cap, mainSize);
+  };
+  const sizeOf = (row: Row, k: number, mainSize: number) => {
     if (row.kind === 'text') {
-      const cap = row.run.advance > 0 ? maxWidth / (row.run.advance * (row.underline ? 1.25 : 1)) : Infinity;
-      const f = Math.min(k * row.preferred, cap);
-      const s = Math.min(spacing * k, f * 0.2);
-      const textW = runWidth(row.run, f, s);
-      const depth = f * (row.run.yMax - row.run.yMin);
+      const f = textSize(row, k, mainSize);
+      const s = Math.min(spacing * Math.min(k, 1), f * 0.2);
+      const textW = Math.max(...row.lines.map((l) => lineWidth(l.set, f, s)));
+      const depths = row.lines.map((l) => f * depthOf(l.set));
+      const depth = depths.reduce((a, b) => a + b, 0) + lineGap * Math.min(k, 1.5) * (row.lines.length - 1);
       return {
         f,
         s,
@@ -306,20 +463,30 @@ function stackRows(rows: Row[], region: Region, c: number, S: number, spacing: n
       return { f: z, s: 0, w: z * (row.count * 1.4 - 0.4), h: z };
     }
     if (row.kind === 'blank-line') return { f: 0, s: 0, w: 0.45 * S * k, h: row.preferred * k };
-    return { f: 0, s: 0, w: maxWidth, h: row.preferred * k };
+    return { f: 0, s: 0, w: maxWidth, h: row.preferred * Math.min(k, 1) };
   };
   const arrange = (k: number) => {
-    const sizes = rows.map((row) => sizeOf(row, k));
-    const total = sizes.reduce((sum, s) => sum + s.h, 0) + rowGap * k * Math.max(0, rows.length - 1);
+    const main = rows.find(
+      (row): row is Extract<Row, { kind: 'text' }> =>
+        row.kind === 'text' && row.lines[0]!.role === options.main,
+    );
+    const mainSize = main ? textSize(main, k, Infinity) : Infinity;
+    const sizes = rows.map((row) => sizeOf(row, k, mainSize));
+    const gap = rowGap * Math.min(k, 1.5);
+    const total = sizes.reduce((sum, s) => sum + s.h, 0) + gap * Math.max(0, rows.length - 1);
     let y = c - total / 2;
-    return sizes.map((size) => {
-      const top = y;
-      y += size.h + rowGap * k;
-      return { ...size, top };
-    });
+    return {
+      total,
+      lineGap: lineGap * Math.min(k, 1.5),
+      placed: sizes.map((size) => {
+        const top = y;
+        y += size.h + gap;
+        return { ...size, top };
+      }),
+    };
   };
   const fits = (k: number) =>
-    arrange(k).every(({ w, h, top }) => {
+    arrange(k).placed.every(({ w, h, top }) => {
       const x0 = c - w / 2;
       return (
         region.contains(x0, top) &&
@@ -328,33 +495,20 @@ function stackRows(rows: Row[], region: Region, c: number, S: number, spacing: n
         region.contains(x0 + w, top + h)
       );
     });
-  const k = largest(0, 1, fits);
-  const out: Stacked = { glyphs: [], stars: [], images: [], lines: [] };
-  arrange(k).forEach((placed, i) => {
+  const k = largest(0, options.grow, fits);
+  const out: Stacked = { glyphs: [], stars: [], images: [], lines: [], height: 0, sizes: {} };
+  const arranged = arrange(k);
+  out.height = arranged.total;
+  arranged.placed.forEach((placed, i) => {
     const row = rows[i]!;
     if (row.kind === 'text') {
-      const depth = placed.f * (row.run.yMax - row.run.yMin);
-      const textW = runWidth(row.run, placed.f, placed.s);
-      let x = c - textW / 2;
-      const baseline = placed.top + row.run.yMax * placed.f;
-      row.run.chars.forEach((char, j) => {
-        const w = row.run.metrics[j]!.advance * placed.f;
-        out.glyphs.push({
-          role: row.run.role,
-          char,
-          x: x + w / 2,
-          y: baseline,
-          rotate: 0,
-          fontSize: placed.f,
-          face: row.run.face,
-          box: { cx: x + w / 2, cy: placed.top + depth / 2, w, h: depth, rotate: 0 },
-        });
-        x += w + placed.s;
-      });
-      if (row.underline) {
-        const y = placed.top + placed.h;
-        out.lines.push(dateLine(c, placed.w, y, S));
+      let top = placed.top;
+      out.sizes[row.lines[0]!.role] ??= placed.f;
+      for (const line of row.lines) {
+        out.glyphs.push(...placeStraight(line, placed.f, placed.s, c, top));
+        top += placed.f * depthOf(line.set) + arranged.lineGap;
       }
+      if (row.underline) out.lines.push(dateLine(c, placed.w, placed.top + placed.h, S));
     } else if (row.kind === 'blank-line') {
       out.lines.push(dateLine(c, placed.w, placed.top + placed.h, S));
     } else if (row.kind === 'image') {
@@ -430,14 +584,71 @@ function textFace(config: PartialStampConfig, role: TextRole, designFace: StampF
   return own === null ? designFace : stampFace(own);
 }
 
+const ROLES: TextRole[] = ['primary', 'secondary', 'center', 'sub', 'date'];
+
+function designTexts(config: PartialStampConfig): Record<TextRole, string> {
+  return {
+    primary: label(designField(config, 'primaryText')),
+    secondary: label(designField(config, 'secondaryText')),
+    center: label(designField(config, 'centerText')),
+    sub: label(designField(config, 'centerSubText')),
+    date: designField(config, 'showDateLine') === true ? stampDate(designField(config, 'selectedDate')) : '',
+  };
+}
+
+/** The bundled font files a design's texts are set in. */
+export function fontFilesFor(design: PartialStampConfig | null | undefined): FontFile[] {
+  const config: PartialStampConfig = design ?? {};
+  const face = stampFace(designField(config, 'fontFamily'));
+  const texts = designTexts(config);
+  const files = new Set<FontFile>();
+  for (const role of ROLES)
+    for (const file of filesFor(textFace(config, role, face), [texts[role]])) files.add(file);
+  return [...files];
+}
+
 // ---- the whole stamp
 
+/** A ring text is set at least this share of its preferred size on one ring before it takes two. */
+const ONE_RING_FLOOR = 0.75;
+/** The smallest share of its arc a ring text is spread over. */
+const MIN_SPREAD = 0.55;
+/** The least letter spacing a ring text closes to, in em. */
+const TIGHTEST = 0.05;
+
+type RingFit = { size: number; spacing: number };
+
+/** The largest size and spacing at which `fits` holds: spacing gives way first, then the size. */
+function fitRing(
+  preferred: number,
+  floor: number,
+  spacing: number,
+  fits: (size: number, spacing: number) => boolean,
+): RingFit | null {
+  // Letters never close up entirely: a hair of space stays between them.
+  const tight = (f: number) => Math.min(spacing, TIGHTEST * f);
+  if (fits(preferred, spacing)) return { size: preferred, spacing };
+  if (fits(preferred, tight(preferred)))
+    return { size: preferred, spacing: largest(tight(preferred), spacing, (s) => fits(preferred, s)) };
+  if (fits(floor, tight(floor))) {
+    const size = largest(floor, preferred, (f) => fits(f, tight(f)));
+    return { size, spacing: tight(size) };
+  }
+  // At the floor the hair of space goes too, before anything shrinks below it.
+  if (!fits(floor, 0)) return null;
+  return { size: largest(floor, preferred, (f) => fits(f, 0)), spacing: 0 };
+}
+
 /**
- * Where everything of a design goes in a square drawing of `size` units: every grapheme of every
- * text in a box of its own, stars, images, borders and lines, with no box overlapping another and
- * no line crossing a box. Lengths in the design are in units of a 200-unit drawing.
+ * Where everything of a design goes in a square drawing of `size` units: every cluster of every
+ * text in a box of its own, stars, images, borders and lines, with no box overlapping another
+ * and no line crossing a box. Lengths in the design are in units of a 200-unit drawing.
  */
-export function layoutStamp(design: PartialStampConfig | null | undefined, size = 200): StampLayout {
+export function layoutStamp(
+  design: PartialStampConfig | null | undefined,
+  size: number,
+  type: Typesetter,
+): StampLayout {
   const config: PartialStampConfig = design ?? {};
   const S = size;
   const c = S / 2;
@@ -454,45 +665,63 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
   const starCount = showStars ? Math.round(clamp(finite(designField(config, 'starCount'), 2), 0, 12)) : 0;
   const spacing = clamp(finite(designField(config, 'letterSpacing'), 2), 0, 12) * u;
 
-  const texts: Record<TextRole, string> = {
-    primary: label(designField(config, 'primaryText')),
-    secondary: label(designField(config, 'secondaryText')),
-    center: label(designField(config, 'centerText')),
-    sub: label(designField(config, 'centerSubText')),
-    date: designField(config, 'showDateLine') === true ? stampDate(designField(config, 'selectedDate')) : '',
-  };
+  const texts = designTexts(config);
   const faceOf = (role: TextRole) => textFace(config, role, face);
-  const run = (role: TextRole) => measureRun(role, texts[role], faceOf(role));
+  // Line breaking and ring splits ask for the same pieces again and again: shape each once.
+  const shaped = new Map<string, SetLine>();
+  const setLine = (text: string, face: StampFace) => {
+    const key = `${face}\u0000${text}`;
+    let set = shaped.get(key);
+    if (!set) {
+      set = type.setLine(text, face);
+      shaped.set(key, set);
+    }
+    return set;
+  };
+  const lineOf = (role: TextRole, text: string, offset = 0, line = 0): Line => ({
+    role,
+    set: setLine(text, faceOf(role)),
+    offset,
+    line,
+  });
+  /** A text as lines of words, with where each line starts in the text. */
+  const linesOf = (role: TextRole, parts: string[][]): Line[] => {
+    let offset = 0;
+    return parts.map((words, i) => {
+      const text = words.join(' ');
+      const start = texts[role].indexOf(text, offset);
+      offset = start + text.length;
+      return lineOf(role, text, Math.max(0, start), i);
+    });
+  };
+  const wordsOf = (role: TextRole) => texts[role].split(/\s+/).filter((w) => w !== '');
+  const advanceOf = (role: TextRole) => (text: string) => setLine(text, faceOf(role)).advance;
 
   const logo = designField(config, 'logoUrl');
   const signature = designField(config, 'embeddedSignatureUrl');
-  /** A straight text that would shrink below 60 % on one line breaks at the space nearest its middle. */
+  /** A straight text that would shrink below 60 % on one line breaks at spaces, into up to four lines. */
   const textRows = (role: TextRole, preferred: number, maxWidth: number): Row[] => {
-    const whole = run(role);
-    const words = texts[role].split(' ');
-    if (words.length < 2 || whole.advance * preferred * 0.6 <= maxWidth)
-      return [{ kind: 'text', run: whole, preferred }];
-    let best = 1;
-    let bestDiff = Infinity;
-    for (let i = 1; i < words.length; i++) {
-      const diff = Math.abs(
-        measureRun(role, words.slice(0, i).join(' '), faceOf(role)).advance -
-          measureRun(role, words.slice(i).join(' '), faceOf(role)).advance,
-      );
-      if (diff < bestDiff) [best, bestDiff] = [i, diff];
+    const whole = lineOf(role, texts[role]);
+    const words = wordsOf(role);
+    if (words.length < 2 || whole.set.advance * preferred * 0.6 <= maxWidth)
+      return [{ kind: 'text', lines: [whole], preferred }];
+    let lines: Line[] = [whole];
+    for (let count = 2; count <= Math.min(4, words.length); count++) {
+      lines = linesOf(role, breakLines(words, count, advanceOf(role)));
+      if (Math.max(...lines.map((l) => l.set.advance)) * preferred * 0.6 <= maxWidth / Math.sqrt(count))
+        break;
     }
-    return [words.slice(0, best), words.slice(best)].map((part) => ({
-      kind: 'text' as const,
-      run: measureRun(role, part.join(' '), faceOf(role)),
-      preferred,
-    }));
+    return [{ kind: 'text', lines, preferred }];
   };
-  const centreRows = (maxWidth: number): Row[] => {
+  const centreRows = (
+    maxWidth: number,
+    sizes: { center: number; sub: number; date: number; logo: number },
+  ): Row[] => {
     const rows: Row[] = [];
     if (typeof logo === 'string' && logo !== '')
-      rows.push({ kind: 'image', role: 'logo', href: logo, preferred: 0.16 * S, aspect: 1 });
-    if (texts.center) rows.push(...textRows('center', 0.12 * S, maxWidth));
-    if (texts.sub) rows.push(...textRows('sub', 0.065 * S, maxWidth));
+      rows.push({ kind: 'image', role: 'logo', href: logo, preferred: sizes.logo, aspect: 1 });
+    if (texts.center) rows.push(...textRows('center', sizes.center, maxWidth));
+    if (texts.sub) rows.push(...textRows('sub', sizes.sub, maxWidth));
     if (
       designField(config, 'showEmbeddedSignature') === true &&
       typeof signature === 'string' &&
@@ -502,13 +731,22 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
     if (designField(config, 'showDateLine') === true)
       rows.push(
         texts.date
-          ? { kind: 'text', run: run('date'), preferred: 0.055 * S, underline: true }
+          ? { kind: 'text', lines: [lineOf('date', texts.date)], preferred: sizes.date, underline: true }
           : { kind: 'blank-line', preferred: 0.03 * S },
       );
     return rows;
   };
 
-  const layout: StampLayout = { size: S, face, texts, glyphs: [], stars: [], images: [], lines: [] };
+  const layout: StampLayout = {
+    size: S,
+    face,
+    texts,
+    glyphs: [],
+    stars: [],
+    images: [],
+    lines: [],
+    inner: null,
+  };
   const add = (part: Stacked) => {
     layout.glyphs.push(...part.glyphs);
     layout.stars.push(...part.stars);
@@ -536,6 +774,7 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
       });
       inset = Math.max(inset, d + t2 / 2);
     }
+    layout.inner = { x: x0 + inset, y: y0 + inset, w: w - 2 * inset, h: h - 2 * inset };
     const pad = inset + 0.035 * S;
     const region: Region = {
       width: w - 2 * pad,
@@ -543,14 +782,91 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
       contains: (x, y) =>
         x >= x0 + pad - 1e-9 && x <= x0 + w - pad + 1e-9 && y >= y0 + pad - 1e-9 && y <= y0 + h - pad + 1e-9,
     };
-    const rows: Row[] = [];
-    if (texts.primary) rows.push(...textRows('primary', 0.085 * S, region.width));
-    if (hasInnerLine && texts.primary) rows.push({ kind: 'rule', preferred: 0.01 * S });
-    if (starCount > 0) rows.push({ kind: 'stars', count: starCount, preferred: 0.05 * S });
-    rows.push(...centreRows(region.width));
-    if (hasInnerLine && texts.secondary) rows.push({ kind: 'rule', preferred: 0.01 * S });
-    if (texts.secondary) rows.push(...textRows('secondary', 0.07 * S, region.width));
-    add(stackRows(rows, region, c, S, spacing));
+    // The company name leads; the others follow it at smaller sizes. Each text starts on one line
+    // and breaks further while the box is left emptier than it should be.
+    const preferredOf: Record<TextRole, number> = {
+      primary: 0.1 * S,
+      center: 0.085 * S,
+      secondary: 0.07 * S,
+      sub: 0.06 * S,
+      date: 0.05 * S,
+    };
+    const broken = new Map<string, Line[]>();
+    const linesIn = (role: TextRole, count: number) => {
+      const key = `${role}/${count}`;
+      let lines = broken.get(key);
+      if (!lines) {
+        lines = linesOf(role, breakLines(wordsOf(role), count, advanceOf(role)));
+        broken.set(key, lines);
+      }
+      return lines;
+    };
+    const rowsFor = (counts: Record<TextRole, number>): Row[] => {
+      const rowOf = (role: TextRole): Row[] =>
+        texts[role]
+          ? [{ kind: 'text', lines: linesIn(role, counts[role]), preferred: preferredOf[role] }]
+          : [];
+      const rows: Row[] = [...rowOf('primary')];
+      if (hasInnerLine && texts.primary) rows.push({ kind: 'rule', preferred: 0.01 * S });
+      if (starCount > 0) rows.push({ kind: 'stars', count: starCount, preferred: 0.05 * S });
+      if (typeof logo === 'string' && logo !== '')
+        rows.push({ kind: 'image', role: 'logo', href: logo, preferred: 0.16 * S, aspect: 1 });
+      rows.push(...rowOf('center'), ...rowOf('sub'));
+      if (
+        designField(config, 'showEmbeddedSignature') === true &&
+        typeof signature === 'string' &&
+        signature !== ''
+      )
+        rows.push({ kind: 'image', role: 'signature', href: signature, preferred: 0.14 * S, aspect: 2.5 });
+      if (designField(config, 'showDateLine') === true)
+        rows.push(
+          texts.date
+            ? {
+                kind: 'text',
+                lines: [lineOf('date', texts.date)],
+                preferred: preferredOf.date,
+                underline: true,
+              }
+            : { kind: 'blank-line', preferred: 0.03 * S },
+        );
+      if (hasInnerLine && texts.secondary) rows.push({ kind: 'rule', preferred: 0.01 * S });
+      rows.push(...rowOf('secondary'));
+      return rows;
+    };
+    // Every way of breaking the texts into a few lines; the one whose texts stand largest, against
+    // what each would like, wins among those that fill the box well enough.
+    const options: StackOptions = { grow: 4, main: 'primary' };
+    type Counts = Record<TextRole, number>;
+    const evaluate = (counts: Counts) => {
+      const stacked = stackRows(rowsFor(counts), region, c, S, spacing, options);
+      const fills = stacked.height >= 0.6 * layout.inner!.h;
+      const roles = (Object.keys(stacked.sizes) as TextRole[]).filter((role) => role !== 'date');
+      const lines = counts.primary + counts.center + counts.secondary + counts.sub - 4;
+      const score = fills
+        ? roles.reduce((sum, role) => sum + stacked.sizes[role]! / preferredOf[role], 0) - 0.15 * lines
+        : stacked.height;
+      return { stacked, score, fills };
+    };
+    const isBetter = (a: ReturnType<typeof evaluate>, b: ReturnType<typeof evaluate>) =>
+      (a.fills && !b.fills) || (a.fills === b.fills && a.score > b.score + 1e-9);
+    // One more line for one text at a time, while that helps.
+    const most: Partial<Counts> = { primary: 5, center: 3, secondary: 3, sub: 3 };
+    let counts: Counts = { primary: 1, center: 1, secondary: 1, sub: 1, date: 1 };
+    let best = evaluate(counts);
+    for (let isImproved = true; isImproved;) {
+      isImproved = false;
+      for (const role of ['primary', 'center', 'secondary', 'sub'] as const) {
+        if (counts[role] >= Math.min(most[role]!, Math.max(1, wordsOf(role).length))) continue;
+        const next = { ...counts, [role]: counts[role] + 1 };
+        const tried = evaluate(next);
+        if (isBetter(tried, best)) {
+          [counts, best] = [next, tried];
+          isImproved = true;
+        }
+      }
+    }
+    const stacked = best.stacked;
+    add(stacked);
     return layout;
   }
 
@@ -564,36 +880,135 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
   }
   const bandOuter: Ring = { rx: a - inset - 0.025 * S, ry: b - inset - 0.025 * S };
   const preferred = (shape === 'OVAL' ? 0.075 : 0.085) * S;
-  const floor = 0.045 * S;
+  const floor = 0.02 * S;
   const starSize = (shape === 'OVAL' ? 0.045 : 0.05) * S;
-  const top = texts.primary ? run('primary') : null;
-  const bottom = texts.secondary ? run('secondary') : null;
+  const top = texts.primary ? lineOf('primary', texts.primary) : null;
+  const bottom = texts.secondary ? lineOf('secondary', texts.secondary) : null;
 
   // Stars split between the 9 o'clock and 3 o'clock gaps, the odd one on the left.
   const left = Math.ceil(starCount / 2);
   const right = starCount - left;
   const starRing: Ring = { rx: bandOuter.rx - starSize / 2, ry: bandOuter.ry - starSize / 2 };
   const pitch = starSize * 1.35;
-  const gapLength = (k: number) => (k === 0 ? 0.06 * S : (k - 1) * pitch + starSize + 0.6 * starSize);
-  const gapHalf = (k: number, at: number) => halfAngleFor(starRing.rx, starRing.ry, at, gapLength(k));
-  const leftHalf = gapHalf(left, Math.PI);
-  const rightHalf = gapHalf(right, 0);
-  const sideHalf = Math.PI / 2 - Math.max(leftHalf, rightHalf);
+  /** A letter's width of a line at a size: its clusters' mean advance. */
+  const letterOf = (line: Line | null, f: number) => {
+    const letters = line?.set.clusters.filter((cl) => !cl.isSpace) ?? [];
+    return letters.length === 0 ? 0 : (f * letters.reduce((s, cl) => s + cl.advance, 0)) / letters.length;
+  };
+  // The ends of the two ring texts keep a letter's width apart, and room for the stars between.
+  const sideHalf = (k: number, at: number, letter: number, depth: number) => {
+    const inner: Ring = { rx: bandOuter.rx - depth, ry: bandOuter.ry - depth };
+    const byLetter = halfAngleFor(inner.rx, inner.ry, at, Math.max(letter, 0.03 * S));
+    const byStars =
+      k === 0
+        ? 0
+        : halfAngleFor(starRing.rx, starRing.ry, at, (k - 1) * pitch + starSize + 2 * 0.35 * starSize);
+    return Math.max(byLetter, byStars);
+  };
   // A ring text alone, with no stars at the sides, may run down the sides, leaving a gap at the foot.
-  const isAlone = (other: Run | null) => starCount === 0 && other === null;
-  const topHalf = isAlone(bottom) ? Math.PI - gapHalf(0, Math.PI / 2) : sideHalf;
-  const bottomHalf = isAlone(top) ? Math.PI - gapHalf(0, -Math.PI / 2) : sideHalf;
+  const isAlone = (other: Line | null) => starCount === 0 && other === null;
+
+  type RingPlan = { lines: Line[]; places: RingPlace[]; fit: RingFit; depth: number };
+  const planFor = (line: Line, isTop: boolean, half: number, maxSize: number): RingPlan => {
+    const place: RingPlace = { outer: bandOuter, centre: isTop ? -Math.PI / 2 : Math.PI / 2, half, isTop };
+    const fits = (f: number, s: number) => ringFits(line.set, place, f, s);
+    // Connected scripts are spaced only between words, and there a little goes a long way.
+    const tracking = line.set.clusters.some((cl) => cl.isConnected)
+      ? Math.min(spacing, 0.05 * maxSize)
+      : spacing;
+    const fit = fitRing(maxSize, floor, tracking, fits) ?? {
+      size: largest(floor / 1000, floor, (f) => fits(f, 0)),
+      spacing: 0,
+    };
+    return { lines: [line], places: [place], fit, depth: fit.size * depthOf(line.set) };
+  };
+  /** A long name on two rings, broken at the space that lets it stand largest. */
+  const twoRings = (role: TextRole, half: number, maxSize: number): RingPlan | null => {
+    const words = wordsOf(role);
+    let best: RingPlan | null = null;
+    for (let i = 1; i < words.length; i++) {
+      const [outerLine, innerLine] = linesOf(role, [words.slice(0, i), words.slice(i)]) as [Line, Line];
+      const outerPlace: RingPlace = { outer: bandOuter, centre: -Math.PI / 2, half, isTop: true };
+      const innerPlace = (f: number): RingPlace => {
+        const drop = f * depthOf(outerLine.set) + 0.015 * S;
+        return {
+          outer: { rx: bandOuter.rx - drop, ry: bandOuter.ry - drop },
+          centre: -Math.PI / 2,
+          half,
+          isTop: true,
+        };
+      };
+      const fits = (f: number, s: number) =>
+        ringFits(outerLine.set, outerPlace, f, s) && ringFits(innerLine.set, innerPlace(f), f, s);
+      const fit = fitRing(maxSize, floor, spacing, fits);
+      if (fit && (!best || fit.size > best.fit.size)) {
+        const inner = innerPlace(fit.size);
+        best = {
+          lines: [outerLine, innerLine],
+          places: [outerPlace, inner],
+          fit,
+          depth: bandOuter.ry - inner.outer.ry + fit.size * depthOf(innerLine.set),
+        };
+      }
+    }
+    return best;
+  };
+
+  // The ends' gap depends on the letters' size, which depends on the gap: settle it in a few rounds.
+  let estimate = preferred;
+  let topPlan: RingPlan | null = null;
+  let bottomPlan: RingPlan | null = null;
+  for (let round = 0; round < 3; round++) {
+    const letter = Math.max(letterOf(top, estimate), letterOf(bottom, estimate));
+    const depth = estimate * Math.max(top ? depthOf(top.set) : 0, bottom ? depthOf(bottom.set) : 0);
+    const half =
+      Math.PI / 2 - Math.max(sideHalf(left, Math.PI, letter, depth), sideHalf(right, 0, letter, depth));
+    const topHalf = isAlone(bottom)
+      ? Math.PI - halfAngleFor(bandOuter.rx, bandOuter.ry, Math.PI / 2, Math.max(letter, 0.06 * S))
+      : half;
+    const bottomHalf = isAlone(top)
+      ? Math.PI - halfAngleFor(bandOuter.rx, bandOuter.ry, -Math.PI / 2, Math.max(letter, 0.06 * S))
+      : half;
+    topPlan = top ? planFor(top, true, topHalf, preferred) : null;
+    // A long name that would print small takes a second ring when it shares the circle.
+    if (topPlan && top && topPlan.fit.size < ONE_RING_FLOOR * preferred && !isAlone(bottom)) {
+      const two = twoRings('primary', topHalf, preferred);
+      if (two && two.fit.size > topPlan.fit.size) topPlan = two;
+    }
+    // The bottom text never prints larger than the top one.
+    const bottomMax =
+      topPlan && bottom
+        ? Math.min(
+            preferred,
+            (topPlan.fit.size * depthOf(topPlan.lines[0]!.set)) / Math.max(1e-6, depthOf(bottom.set)),
+          )
+        : preferred;
+    bottomPlan = bottom ? planFor(bottom, false, bottomHalf, bottomMax) : null;
+    const next = Math.max(topPlan?.fit.size ?? 0, bottomPlan?.fit.size ?? 0);
+    if (Math.abs(next - estimate) < 1e-3 * S) break;
+    estimate = next;
+  }
 
   let depth = 0;
-  if (top) {
-    const placed = placeRing(top, bandOuter, -Math.PI / 2, topHalf, true, c, preferred, floor, spacing);
-    layout.glyphs.push(...placed.glyphs);
-    depth = Math.max(depth, placed.depth);
-  }
-  if (bottom) {
-    const placed = placeRing(bottom, bandOuter, Math.PI / 2, bottomHalf, false, c, preferred, floor, spacing);
-    layout.glyphs.push(...placed.glyphs);
-    depth = Math.max(depth, placed.depth);
+  for (const plan of [topPlan, bottomPlan]) {
+    if (!plan) continue;
+    plan.lines.forEach((line, i) => {
+      const place = plan.places[i]!;
+      let { spacing: gap } = plan.fit;
+      const points = spacingPoints(line.set);
+      // A short text is spread over at least half its arc.
+      if (points > 0) {
+        const g = ringGeometry(line.set, place, plan.fit.size);
+        const width = lineWidth(line.set, plan.fit.size, gap, g.extra);
+        // Connected letters cannot part, so only their words would: those move apart a little only.
+        const isConnected = line.set.clusters.some((cl) => cl.isConnected);
+        const most = isConnected ? 0.15 * plan.fit.size : Infinity;
+        if (width < MIN_SPREAD * g.available)
+          gap += Math.min(most, (MIN_SPREAD * g.available - width) / points);
+      }
+      layout.glyphs.push(...placeRing(line, place, c, plan.fit.size, gap));
+    });
+    depth = Math.max(depth, plan.depth);
   }
   if (starCount > 0) {
     depth = Math.max(depth, starSize);
@@ -605,8 +1020,9 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
       for (let j = 0; j < k; j++) {
         const t = paramAfter(starRing.rx, starRing.ry, first, j * pitch);
         const p = pointAt(c, starRing.rx, starRing.ry, t);
-        const n = normalAt(starRing.rx, starRing.ry, t);
-        const rotate = (Math.atan2(n.y, n.x) * 180) / Math.PI + 90;
+        const nx = starRing.ry * Math.cos(t);
+        const ny = starRing.rx * Math.sin(t);
+        const rotate = (Math.atan2(ny, nx) * 180) / Math.PI + 90;
         layout.stars.push({ cx: p.x, cy: p.y, w: starSize, h: starSize, rotate });
       }
     }
@@ -624,7 +1040,7 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
   const region: Ring = { rx: centre.rx - margin, ry: centre.ry - margin };
   add(
     stackRows(
-      centreRows(2 * region.rx),
+      centreRows(2 * region.rx, { center: 0.12 * S, sub: 0.065 * S, date: 0.055 * S, logo: 0.16 * S }),
       {
         width: 2 * region.rx,
         height: 2 * region.ry,
@@ -633,6 +1049,7 @@ export function layoutStamp(design: PartialStampConfig | null | undefined, size 
       c,
       S,
       spacing,
+      { grow: 1 },
     ),
   );
   return layout;

@@ -6,6 +6,10 @@ import type { Rgba } from '../../src/digitizer/analysis/raster';
 import type { PartialStampConfig } from '../../src/stamps/model';
 import { renderStampSvg } from '../../src/stamps/renderStamp';
 import { replayableRandom } from '../sync/faultProxy';
+import { diskTypesetter } from '../stampType';
+
+// The stamp's texts are drawn as the app draws them: shaped outlines of the bundled faces.
+const type = await diskTypesetter();
 
 export type Camera = {
   /** Turn of the stamp on the paper, degrees. */
@@ -150,7 +154,7 @@ function jpegRoundTrip(image: Rgba, quality: number): Rgba {
 /** A stamp design photographed. */
 export function stampPhoto(design: PartialStampConfig, camera: Partial<Camera> = {}): Rgba {
   const settings = { ...STANDARD_CAMERA, ...camera };
-  return photograph(rasterise(renderStampSvg(design, 200), settings.size), settings);
+  return photograph(rasterise(renderStampSvg(design, 200, type), settings.size), settings);
 }
 
 type Stroke = [number, number][];

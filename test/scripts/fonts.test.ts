@@ -1,7 +1,7 @@
 // The app's Latin face as cut by `npm run fonts`: the kept files are that script's cut of the
-// installed package's face, fontkit (a reader that is not the cutter) finds every character of
-// each part's range that the package's face draws, and the style sheet names each part's file
-// with that range, so no character of the Latin range falls to a system face.
+// installed package's face, pdf-lib's fontkit (a reader that is not the cutter) finds every
+// character of each part's range that the package's face draws, and the style sheet names each
+// part's file with that range, so no character of the Latin range falls to a system face.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -12,7 +12,7 @@ type Face = {
   hasGlyphForCodePoint: (codePoint: number) => boolean;
   variationAxes: Record<string, { min: number; max: number }>;
 };
-const fontkit = createRequire(import.meta.url)('fontkit') as { create: (bytes: Buffer) => Face };
+const fontkit = createRequire(import.meta.url)('@pdf-lib/fontkit') as { create: (bytes: Buffer) => Face };
 const open = (bytes: Buffer) => fontkit.create(bytes);
 const source = readFileSync(SOURCE_FACE);
 const sheet = readFileSync(path.resolve(import.meta.dirname, '../../src/ui/fonts.css'), 'utf8');

@@ -85,6 +85,20 @@ export function dilate(mask: Uint8Array, width: number, height: number, radius: 
   return out;
 }
 
+/** The mask shrunk by `radius` pixels (square neighbourhood); the picture's edge does not shrink it. */
+export function erode(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  if (radius <= 0) return mask;
+  const inverse = new Uint8Array(mask.length);
+  for (let k = 0; k < mask.length; k++) inverse[k] = mask[k] ? 0 : 1;
+  const grown = dilate(inverse, width, height, radius);
+  for (let k = 0; k < grown.length; k++) grown[k] = grown[k] ? 0 : 1;
+  return grown;
+}
+
+/** Dilation then erosion: closes breaks and holes up to twice `radius` wide. */
+export const close = (mask: Uint8Array, width: number, height: number, radius: number) =>
+  erode(dilate(mask, width, height, radius), width, height, radius);
+
 /** The part's outermost pixel along rays from the middle of its box: its outline. */
 export function outline(labels: Int32Array, width: number, part: Component, rays = 360): Point[] {
   const cx = (part.minX + part.maxX) / 2;
@@ -180,22 +194,6 @@ export function fitEllipse(points: Point[]): Ellipse | null {
   return { cx: x0 * scale + mx, cy: y0 * scale + my, a, b, angle: major };
 }
 
-/** Mean distance of the points from the ellipse, relative to its size. */
-export function ellipseResidual(e: Ellipse, points: Point[]): number {
-  const cos = Math.cos(e.angle);
-  const sin = Math.sin(e.angle);
-  let total = 0;
-  for (const p of points) {
-    const dx = p.x - e.cx;
-    const dy = p.y - e.cy;
-    const u = dx * cos + dy * sin;
-    const w = -dx * sin + dy * cos;
-    const rho = Math.hypot(u / e.a, w / e.b);
-    total += rho > 0 ? Math.abs(1 - 1 / rho) * Math.hypot(dx, dy) : e.b;
-  }
-  return total / points.length / Math.sqrt(e.a * e.b);
-}
-
 /** The smallest box around the points over turns of ±45°. */
 export function fitBox(points: Point[]): Box {
   let best: Box & { area: number } = { cx: 0, cy: 0, w: 0, h: 0, angle: 0, area: Infinity };
@@ -233,16 +231,182 @@ export function fitBox(points: Point[]): Box {
   return box;
 }
 
-export function boxResidual(box: Box, points: Point[]): number {
+/** Distance of a point from an ellipse, nearly (along the ray from its centre). */
+export function ellipseDistance(e: Ellipse, p: Point): number {
+  const cos = Math.cos(e.angle);
+  const sin = Math.sin(e.angle);
+  const dx = p.x - e.cx;
+  const dy = p.y - e.cy;
+  const u = dx * cos + dy * sin;
+  const w = -dx * sin + dy * cos;
+  const rho = Math.hypot(u / e.a, w / e.b);
+  return rho > 0 ? Math.abs(1 - 1 / rho) * Math.hypot(dx, dy) : e.b;
+}
+
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+export type RobustFit<T> = { shape: T; inliers: Point[]; share: number; residual: number };
+
+/**
+ * An ellipse through the outline's points that lets stray points go (letters seen through a gap
+ * in a border, a speck): fitted, points far from it dropped, fitted again. Residual is the inliers'
+ * mean distance relative to the ellipse's size.
+ */
+export function fitEllipseRobust(points: Point[]): RobustFit<Ellipse> | null {
+  let kept = points;
+  let ellipse = fitEllipse(kept);
+  for (let round = 0; round < 4 && ellipse; round++) {
+    const e = ellipse;
+    const distances = points.map((p) => ellipseDistance(e, p));
+    const limit = Math.max(1.5, 2.5 * medianOf(distances), 0.02 * Math.sqrt(e.a * e.b));
+    const next = points.filter((_, i) => distances[i]! <= limit);
+    if (next.length < 6) return null;
+    kept = next;
+    ellipse = fitEllipse(kept);
+  }
+  if (!ellipse) return null;
+  const e = ellipse;
+  return {
+    shape: e,
+    inliers: kept,
+    share: kept.length / points.length,
+    residual: kept.reduce((s, p) => s + ellipseDistance(e, p), 0) / kept.length / Math.sqrt(e.a * e.b),
+  };
+}
+
+/** Distance of a point from a box's outline. */
+export function boxDistance(box: Box, p: Point): number {
   const cos = Math.cos(box.angle);
   const sin = Math.sin(box.angle);
-  let total = 0;
+  const dx = p.x - box.cx;
+  const dy = p.y - box.cy;
+  const u = Math.abs(dx * cos + dy * sin);
+  const v = Math.abs(-dx * sin + dy * cos);
+  const outside = Math.hypot(Math.max(0, u - box.w / 2), Math.max(0, v - box.h / 2));
+  return outside > 0 ? outside : Math.min(box.w / 2 - u, box.h / 2 - v);
+}
+
+/** The smallest box around the points, stray points dropped as for the ellipse. */
+export function fitBoxRobust(points: Point[]): RobustFit<Box> {
+  let box = fitBox(points);
+  let kept = points;
+  for (let round = 0; round < 3; round++) {
+    const b = box;
+    const distances = points.map((p) => boxDistance(b, p));
+    const limit = Math.max(1.5, 2.5 * medianOf(distances), 0.02 * Math.sqrt(b.w * b.h));
+    const next = points.filter((_, i) => distances[i]! <= limit);
+    if (next.length < 8) break;
+    kept = next;
+    box = fitBox(kept);
+  }
+  const b = box;
+  return {
+    shape: b,
+    inliers: kept,
+    share: kept.length / points.length,
+    residual: kept.reduce((s, p) => s + boxDistance(b, p), 0) / kept.length / Math.sqrt(b.w * b.h),
+  };
+}
+
+/** Four corners: top left, top right, bottom right, bottom left of the box's own frame. */
+export type Quad = [Point, Point, Point, Point];
+
+export function boxCorners(box: Box): Quad {
+  const cos = Math.cos(box.angle);
+  const sin = Math.sin(box.angle);
+  const at = (u: number, v: number): Point => ({
+    x: box.cx + u * cos - v * sin,
+    y: box.cy + u * sin + v * cos,
+  });
+  return [
+    at(-box.w / 2, -box.h / 2),
+    at(box.w / 2, -box.h / 2),
+    at(box.w / 2, box.h / 2),
+    at(-box.w / 2, box.h / 2),
+  ];
+}
+
+/** Least-squares line through points: a point on it and its unit direction. */
+function fitLine(points: Point[]): { at: Point; dir: Point } | null {
+  if (points.length < 2) return null;
+  const mx = points.reduce((s, p) => s + p.x, 0) / points.length;
+  const my = points.reduce((s, p) => s + p.y, 0) / points.length;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const p of points) {
+    sxx += (p.x - mx) ** 2;
+    sxy += (p.x - mx) * (p.y - my);
+    syy += (p.y - my) ** 2;
+  }
+  const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  return { at: { x: mx, y: my }, dir: { x: Math.cos(angle), y: Math.sin(angle) } };
+}
+
+function meet(a: { at: Point; dir: Point }, b: { at: Point; dir: Point }): Point | null {
+  const det = a.dir.x * b.dir.y - a.dir.y * b.dir.x;
+  if (Math.abs(det) < 1e-6) return null;
+  const t = ((b.at.x - a.at.x) * b.dir.y - (b.at.y - a.at.y) * b.dir.x) / det;
+  return { x: a.at.x + t * a.dir.x, y: a.at.y + t * a.dir.y };
+}
+
+/**
+ * The box's outline as the camera saw it: each side a line fitted to the outline points nearest
+ * it (away from the corners, which a rounded stamp cuts), the corners where the sides meet. So a
+ * rectangle seen in perspective comes out as the quadrilateral it is.
+ */
+export function fitQuad(box: Box, points: Point[]): Quad {
+  const corners = boxCorners(box);
+  const cos = Math.cos(box.angle);
+  const sin = Math.sin(box.angle);
+  const sides: Point[][] = [[], [], [], []];
   for (const p of points) {
     const dx = p.x - box.cx;
     const dy = p.y - box.cy;
-    const u = Math.abs(dx * cos + dy * sin);
-    const v = Math.abs(-dx * sin + dy * cos);
-    total += Math.min(Math.abs(box.w / 2 - u), Math.abs(box.h / 2 - v));
+    const u = dx * cos + dy * sin;
+    const v = -dx * sin + dy * cos;
+    // Top, right, bottom, left: the side the point is nearest, kept to the side's middle 70 %.
+    const gaps = [
+      Math.abs(v + box.h / 2),
+      Math.abs(u - box.w / 2),
+      Math.abs(v - box.h / 2),
+      Math.abs(u + box.w / 2),
+    ];
+    const side = gaps.indexOf(Math.min(...gaps));
+    const along = side % 2 === 0 ? Math.abs(u) / (box.w / 2) : Math.abs(v) / (box.h / 2);
+    if (along <= 0.7) sides[side]!.push(p);
   }
-  return total / points.length / Math.sqrt(box.w * box.h);
+  const lines = sides.map(fitLine);
+  const out = corners.map((corner, i) => {
+    // Corner i joins side i - 1 (before it, going round) and side i: top left is left and top.
+    const before = lines[(i + 3) % 4];
+    const after = lines[i];
+    const met = before && after ? meet(before, after) : null;
+    return met && Math.hypot(met.x - corner.x, met.y - corner.y) < 0.25 * Math.min(box.w, box.h)
+      ? met
+      : corner;
+  });
+  return out as Quad;
+}
+
+/** The projective map taking the four `from` corners onto the four `to` corners (3 × 3, row by row). */
+export function homography(from: Quad, to: Quad): number[] {
+  const m: number[][] = [];
+  const v: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const { x, y } = from[i]!;
+    const { x: u, y: w } = to[i]!;
+    m.push([x, y, 1, 0, 0, 0, -u * x, -u * y]);
+    v.push(u);
+    m.push([0, 0, 0, x, y, 1, -w * x, -w * y]);
+    v.push(w);
+  }
+  const h = solve(m, v);
+  if (!h) throw new Error('Degenerate outline');
+  return [...h, 1];
+}
+
+export function project(h: number[], x: number, y: number): Point {
+  const d = h[6]! * x + h[7]! * y + h[8]!;
+  return { x: (h[0]! * x + h[1]! * y + h[2]!) / d, y: (h[3]! * x + h[4]! * y + h[5]!) / d };
 }

@@ -1,50 +1,73 @@
+import { boxLines } from './box';
 import {
-  boxResidual,
+  close,
   components,
   dilate,
-  ellipseResidual,
-  fitBox,
-  fitEllipse,
+  erode,
+  fitBoxRobust,
+  fitEllipseRobust,
+  fitQuad,
   outline,
   type Box,
   type Ellipse,
   type Point,
+  type Quad,
 } from './geometry';
-import { estimatePaper, inkColor, inkMask, inkStrength, inkThreshold } from './ink';
-import { plane, sample, shrink, type Plane, type Rgba } from './raster';
 import {
-  crop,
-  eraseLines,
-  flagsAbove,
-  forRecognition,
-  keepRows,
-  lineRows,
-  rowCoverage,
-  runs,
-  textLines,
-  wordSpan,
-  type Span,
-} from './strips';
+  estimatePaper,
+  greyInk,
+  inkColor,
+  inkMask,
+  inkStrength,
+  inkThreshold,
+  learnInk,
+  stampInk,
+  type Paper,
+  type StampInk,
+} from './ink';
+import { findPage } from './page';
+import {
+  otsu,
+  readAtMost,
+  sourceOf,
+  toHex,
+  type PhotoSource,
+  type Plane,
+  type Region,
+  type Rgba,
+} from './raster';
+import { centreArea, centreLines, readRing, ringPoint } from './ring';
+import { looksLikeHandwriting } from './signature';
+import { forRecognition } from './strips';
 
 export type StampShapeName = 'ROUND' | 'OVAL' | 'RECTANGLE' | 'SQUARE';
-export type TextRole = 'primary' | 'secondary' | 'centre';
-/** One line of text to recognise, dark on white, upright. */
-export type TextStrip = { role: TextRole; image: Plane };
+/**
+ * One line of text to recognise, dark on white. A ring text reads as a top text would (tops
+ * towards the outline); centre lines are upright if the first ring text is the top one; a box
+ * stamp's lines are in order, upright or all upside down, each with the text (`part`) it belongs
+ * to. The recogniser tells which way is up.
+ */
+export type TextStrip = { role: 'ring' | 'centre' | 'line'; image: Plane; part?: number };
 
 export type Located =
-  { found: false } | { found: true; shape: StampShapeName; color: string; strips: TextStrip[] };
+  | { found: false; isHandwriting: boolean }
+  | { found: true; shape: StampShapeName; color: string; strips: TextStrip[] };
 
-/** Photos are analysed at this size at most: enough for the ring's letters, quick on a phone. */
-export const WORKING_SIDE = 1000;
+/** The whole photo is looked over at this size: enough to find a stamp, quick on a phone. */
+export const LOCATE_SIDE = 1000;
+/** The stamp alone is read at this size at most: its ring's letters come out 40–80 pixels tall. */
+export const READ_SIDE = 1000;
 
-// Fitted outline of a stamp: close to the ink all round, and a good part of the picture.
+// Fitted outline of a stamp: close to the ink all round, and a good part of it supported by ink.
 const MAX_RESIDUAL = 0.035;
-const MIN_SUPPORT = 0.85;
-const MIN_EXTENT = 0.2;
-const ROUND_RATIO = 1.12;
-const SQUARE_RATIO = 1.12;
+const MIN_SHARE = 0.6;
+const MIN_SUPPORT = 0.7;
+const MIN_EXTENT = 0.12;
+// A round stamp seen at an angle is an ellipse of up to about 1.2; an oval stamp is 1.3 or more.
+const ROUND_RATIO = 1.2;
+const SQUARE_RATIO = 1.2;
 
-type Geometry = { kind: 'ellipse'; ellipse: Ellipse } | { kind: 'box'; box: Box };
+type Outline = { kind: 'ellipse'; ellipse: Ellipse } | { kind: 'box'; box: Box; quad: Quad };
 
 /** Share of points along the fitted outline that have ink within reach just inside it. */
 function support(
@@ -72,324 +95,217 @@ function support(
   return hit / along.length;
 }
 
-const ellipsePoint = (e: Ellipse, theta: number, inset = 0): Point => {
-  const u = (e.a - inset) * Math.cos(theta);
-  const v = (e.b - inset) * Math.sin(theta);
-  return {
-    x: e.cx + u * Math.cos(e.angle) - v * Math.sin(e.angle),
-    y: e.cy + u * Math.sin(e.angle) + v * Math.cos(e.angle),
-  };
-};
-
-function boxOutline(box: Box, n = 180): Point[] {
+function boxOutline(quad: Quad, n = 180): Point[] {
   const points: Point[] = [];
-  const cos = Math.cos(box.angle);
-  const sin = Math.sin(box.angle);
-  const perimeter = 2 * (box.w + box.h);
   for (let i = 0; i < n; i++) {
-    let d = (perimeter * i) / n;
-    let u: number;
-    let v: number;
-    if (d < box.w) [u, v] = [d - box.w / 2, -box.h / 2];
-    else if ((d -= box.w) < box.h) [u, v] = [box.w / 2, d - box.h / 2];
-    else if ((d -= box.h) < box.w) [u, v] = [box.w / 2 - d, box.h / 2];
-    else [u, v] = [-box.w / 2, box.h / 2 - (d - box.w)];
-    points.push({ x: box.cx + u * cos - v * sin, y: box.cy + u * sin + v * cos });
+    const t = (4 * i) / n;
+    const k = Math.floor(t);
+    const f = t - k;
+    const p = quad[k]!;
+    const q = quad[(k + 1) % 4]!;
+    points.push({ x: p.x + (q.x - p.x) * f, y: p.y + (q.y - p.y) * f });
   }
   return points;
 }
 
-/** The stamp's outline: the largest inked part, fitted as an ellipse and as a box, the closer fit kept. */
-function findOutline(mask: Uint8Array, width: number, height: number): Geometry | null {
-  const grown = dilate(mask, width, height, Math.max(1, Math.round(Math.min(width, height) / 400)));
-  const { labels, parts } = components(grown, width, height);
-  const extent = (c: (typeof parts)[number]) => (c.maxX - c.minX + 1) * (c.maxY - c.minY + 1);
-  const biggest = parts.reduce<(typeof parts)[number] | null>(
-    (best, c) => (!best || extent(c) > extent(best) ? c : best),
-    null,
-  );
-  if (!biggest) return null;
+/**
+ * The stamp's outline among the ink: the largest gathering of ink (breaks closed), its outermost
+ * points fitted as an ellipse and as a box with stray points let go, the closer fit kept when it
+ * follows the ink all round.
+ */
+function findOutline(mask: Uint8Array, width: number, height: number): Outline | null {
   const side = Math.min(width, height);
-  if (Math.min(biggest.maxX - biggest.minX, biggest.maxY - biggest.minY) < MIN_EXTENT * side) return null;
-  const points = outline(labels, width, biggest);
-  const ellipse = fitEllipse(points);
-  const box = fitBox(points);
-  const ellipseError = ellipse ? ellipseResidual(ellipse, points) : Infinity;
-  const boxError = boxResidual(box, points);
-  const reach = Math.max(4, 0.04 * Math.min(biggest.maxX - biggest.minX, biggest.maxY - biggest.minY));
-  if (ellipse && ellipseError <= boxError) {
-    if (ellipseError > MAX_RESIDUAL) return null;
-    const along = Array.from({ length: 180 }, (_, i) => ellipsePoint(ellipse, (i * Math.PI) / 90));
-    if (support(mask, width, height, along, { x: ellipse.cx, y: ellipse.cy }, reach) < MIN_SUPPORT)
-      return null;
-    return { kind: 'ellipse', ellipse };
-  }
-  if (boxError > MAX_RESIDUAL) return null;
-  if (support(mask, width, height, boxOutline(box), { x: box.cx, y: box.cy }, reach) < MIN_SUPPORT)
-    return null;
-  return { kind: 'box', box };
-}
-
-/**
- * The ring unwrapped into a straight strip: columns walk the angle from `from` to `to`, rows walk
- * the depth inside the outline from `outer` to `inner` (either way round, so both arcs come out
- * upright).
- */
-function unwrap(
-  strength: Plane,
-  e: Ellipse,
-  from: number,
-  to: number,
-  outer: number,
-  inner: number,
-  columns?: number,
-): Plane {
-  const meanRadius = (e.a + e.b) / 2 - (outer + inner) / 2;
-  const cols = columns ?? Math.max(8, Math.round(Math.abs(to - from) * meanRadius));
-  const rows = Math.max(4, Math.round(Math.abs(inner - outer)));
-  const out = plane(cols, rows);
-  for (let j = 0; j < cols; j++) {
-    const theta = from + ((to - from) * j) / (cols - 1);
-    for (let i = 0; i < rows; i++) {
-      const p = ellipsePoint(e, theta, outer + ((inner - outer) * i) / (rows - 1));
-      out.data[i * cols + j] = sample(strength, p.x, p.y);
-    }
-  }
-  return out;
-}
-
-/** A turned rectangle of the plane, sampled upright; `centre`, size and turn in plane pixels. */
-function uprightArea(strength: Plane, cx: number, cy: number, w: number, h: number, angle: number): Plane {
-  const cols = Math.max(4, Math.round(w));
-  const rows = Math.max(4, Math.round(h));
-  const out = plane(cols, rows);
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
-  for (let i = 0; i < rows; i++)
-    for (let j = 0; j < cols; j++) {
-      const u = j - cols / 2;
-      const v = i - rows / 2;
-      out.data[i * cols + j] = sample(strength, cx + u * cos - v * sin, cy + u * sin + v * cos);
-    }
-  return out;
-}
-
-const TAU = 2 * Math.PI;
-
-/** Circular runs of empty columns, longest first. */
-type Gap = { start: number; length: number };
-
-function gaps(empty: Uint8Array): Gap[] {
-  const n = empty.length;
-  const firstInk = empty.indexOf(0);
-  if (firstInk < 0) return [];
-  const out: Gap[] = [];
-  for (let k = 0; k < n; k++) {
-    const i = (firstInk + k) % n;
-    if (!empty[i]) continue;
-    let length = 0;
-    while (empty[(i + length) % n] && length < n) length++;
-    out.push({ start: i, length });
-    k += length - 1;
-  }
-  return out.sort((x, y) => y.length - x.length);
-}
-
-/**
- * Where the ring's texts part. The top and bottom texts are both centred on the stamp's upright
- * axis, so they part at two gaps of one length, mirrored about that axis (turned at most 20°); a
- * star between the texts splits each gap alike, and stays at a text's end, where the line's cut
- * drops it. Without such a pair there is a single text, parted at its longest gap.
- */
-function cutsBetweenTexts(found: Gap[], columns: number): Gap[] {
-  const centre = (g: Gap) => (g.start + g.length / 2) % columns;
-  let best: [Gap, Gap] | null = null;
-  for (let i = 0; i < found.length; i++)
-    for (let j = i + 1; j < found.length; j++) {
-      const [p, q] = [found[i]!, found[j]!];
-      // Mirrored about an axis turned by t: the two centres' angles add up to 180° + 2t.
-      const sum = (((centre(p) + centre(q)) * 360) / columns + 180) % 360;
-      const isMirrored = Math.min(sum, 360 - sum) <= 40;
-      const isAlike = Math.min(p.length, q.length) >= 0.6 * Math.max(p.length, q.length);
-      if (isMirrored && isAlike && (!best || p.length + q.length > best[0].length + best[1].length))
-        best = [p, q];
-    }
-  return best ?? found.slice(0, 1);
-}
-
-/**
- * Clears small marks standing alone between the ring's texts (stars, dots): a run of ink no wider
- * than a letter and a half, with a clear stretch on either side. It only guides where the texts
- * part; the strips are cut from the picture itself.
- */
-function dropMarks(empty: Uint8Array, letter: number) {
-  const n = empty.length;
-  const clear = Math.max(2, Math.round(0.25 * letter));
-  for (const run of gaps(Uint8Array.from(empty, (v) => 1 - v))) {
-    if (run.length > 1.6 * letter) continue;
-    let before = 0;
-    while (before < clear && empty[(run.start - 1 - before + n) % n]) before++;
-    let after = 0;
-    while (after < clear && empty[(run.start + run.length + after) % n]) after++;
-    if (before >= clear && after >= clear)
-      for (let k = 0; k < run.length; k++) empty[(run.start + k) % n] = 1;
-  }
-}
-
-type RingText = { role: 'primary' | 'secondary'; image: Plane; letterHeight: number; depth: Span };
-
-/** The ring's top and bottom texts, each unwrapped the right way up, and the stamp's turn. */
-function readRing(
-  strength: Plane,
-  e: Ellipse,
-  threshold: number,
-): { texts: RingText[]; turn: number; inner: number } {
-  const depthMax = 0.6 * e.b;
-  const cols = Math.min(2400, Math.max(720, Math.round(TAU * 0.8 * e.b)));
-  const polar = unwrap(strength, e, -Math.PI, Math.PI - TAU / cols, 0, depthMax, cols);
-  const toDepth = (row: number) => (row * depthMax) / (polar.height - 1);
-  const lineRuns = runs(lineRows(polar, threshold));
-  // The band starts under the outer border, wherever the border's own width ends.
-  const border = lineRuns[0] && lineRuns[0][0] <= 0.1 * polar.height ? lineRuns[0][1] + 1 : 0;
-  eraseLines(polar, threshold);
-  const cover = rowCoverage(polar, threshold);
-  const inked = flagsAbove(cover, 0.04);
-  for (let y = 0; y < border; y++) inked[y] = 0;
-  const band = runs(inked, 3).find(([a, b]) => b - a >= 3);
-  if (!band) return { texts: [], turn: e.angle, inner: 0.25 * e.b };
-  const bandEnd = Math.min(band[1], band[0] + Math.round(0.35 * polar.height));
-  const mass = new Float32Array(polar.width);
-  for (let j = 0; j < polar.width; j++)
-    for (let y = band[0]; y <= bandEnd; y++) if (polar.data[y * polar.width + j]! >= threshold) mass[j]! += 1;
-  const window = Math.max(1, Math.round(polar.width / 360));
-  const empty = new Uint8Array(polar.width);
-  for (let j = 0; j < polar.width; j++) {
-    let s = 0;
-    for (let k = -window; k <= window; k++) s += mass[(j + k + polar.width) % polar.width]!;
-    empty[j] = s < 1 ? 1 : 0;
-  }
-  const letterColumns = ((bandEnd - band[0] + 1) * polar.width) / (TAU * (e.b - (band[0] + bandEnd) / 2));
-  dropMarks(empty, letterColumns);
-  const cuts = cutsBetweenTexts(gaps(empty), polar.width);
-  if (cuts.length === 0) return { texts: [], turn: e.angle, inner: 0.25 * e.b };
-  const angleOf = (col: number) => -Math.PI + (TAU * col) / polar.width;
-  const segments: [number, number][] = cuts
-    .map((g) => g.start + g.length)
-    .map((startCol, i) => {
-      const next = cuts.length === 1 ? cuts[0]!.start : cuts[(i + 1) % cuts.length]!.start;
-      let endCol = next;
-      while (endCol <= startCol) endCol += polar.width;
-      return [angleOf(startCol), angleOf(endCol)] as [number, number];
-    })
-    .filter(([a, b]) => b - a > (3 * Math.PI) / 180);
-  const pad = (2 * Math.PI) / 180;
-  const bandDepth: Span = [toDepth(band[0]), toDepth(bandEnd)];
-  const reachOut = Math.max(toDepth(border), bandDepth[0] - 0.3 * (bandDepth[1] - bandDepth[0]));
-  const reachIn = bandDepth[1] + 0.3 * (bandDepth[1] - bandDepth[0]);
-  const texts: RingText[] = [];
-  const turns: number[] = [];
-  for (const [from, to] of segments) {
-    const middle = (from + to) / 2;
-    const isTop = Math.sin(middle) < 0;
-    const strip = isTop
-      ? unwrap(strength, e, from - pad, to + pad, reachOut, reachIn)
-      : unwrap(strength, e, to + pad, from - pad, reachIn, reachOut);
-    eraseLines(strip, threshold);
-    const rows = runs(flagsAbove(rowCoverage(strip, threshold), 0.06), 2);
-    const letters = rows.reduce<Span | null>(
-      (best, r) => (!best || r[1] - r[0] > best[1] - best[0] ? r : best),
+  const closed = close(mask, width, height, Math.max(1, Math.round(side / 400)));
+  const grown = dilate(closed, width, height, Math.max(2, Math.round(side / 100)));
+  const { labels, parts } = components(grown, width, height);
+  // The gathering holding the most ink, not the widest: stray marks spread wide but hold little.
+  // A border holds its texts, which may stand apart from it (bold letters, a thin line): the ink
+  // of gatherings inside it counts as its own.
+  const inkOf = new Float64Array(parts.length + 1);
+  for (let k = 0; k < closed.length; k++) if (closed[k]) inkOf[labels[k]!]! += 1;
+  const isWide = (c: (typeof parts)[number]) =>
+    Math.min(c.maxX - c.minX, c.maxY - c.minY) >= MIN_EXTENT * side;
+  const isInside = (inner: (typeof parts)[number], outer: (typeof parts)[number]) =>
+    inner !== outer &&
+    inner.minX > outer.minX &&
+    inner.maxX < outer.maxX &&
+    inner.minY > outer.minY &&
+    inner.maxY < outer.maxY;
+  const held = (c: (typeof parts)[number]) =>
+    parts.reduce((sum, d) => (isInside(d, c) ? sum + inkOf[d.label]! : sum), inkOf[c.label]!);
+  const biggest = parts
+    .filter(isWide)
+    .map((c) => ({ c, ink: held(c) }))
+    .reduce<{ c: (typeof parts)[number]; ink: number } | null>(
+      (best, x) => (!best || x.ink > best.ink ? x : best),
       null,
-    );
-    if (!letters) continue;
-    const h = letters[1] - letters[0] + 1;
-    const words = wordSpan(strip, threshold, letters[0], letters[1]);
-    if (!words) continue;
-    const depthOf = (row: number) =>
-      isTop
-        ? reachOut + ((reachIn - reachOut) * row) / (strip.height - 1)
-        : reachIn + ((reachOut - reachIn) * row) / (strip.height - 1);
-    const top = Math.max(0, Math.floor(letters[0] - 0.4 * h));
-    texts.push({
-      role: isTop ? 'primary' : 'secondary',
-      image: keepRows(
-        crop(strip, words[0] - 0.4 * h, top, words[1] + 1 + 0.4 * h, letters[1] + 1 + 0.4 * h),
-        letters[0] - top,
-        letters[1] - top,
-      ),
-      letterHeight: h,
-      depth: [depthOf(letters[0]), depthOf(letters[1])].sort((x, y) => x - y) as Span,
-    });
-    turns.push(isTop ? middle + Math.PI / 2 : middle - Math.PI / 2);
-  }
-  const turn =
-    turns.length > 0
-      ? Math.atan2(
-          turns.reduce((s, t) => s + Math.sin(t), 0),
-          turns.reduce((s, t) => s + Math.cos(t), 0),
-        )
-      : e.angle;
-  const inner = texts.length > 0 ? Math.max(...texts.map((t) => t.depth[1])) : 0.25 * e.b;
-  return { texts, turn, inner };
+    )?.c;
+  if (!biggest) return null;
+  const own = new Int32Array(labels.length);
+  for (let k = 0; k < closed.length; k++)
+    if (closed[k] && labels[k] === biggest.label) own[k] = biggest.label;
+  const points = outline(own, width, biggest);
+  const ellipseFit = fitEllipseRobust(points);
+  const boxFit = fitBoxRobust(points);
+  const reach = Math.max(4, 0.05 * Math.min(biggest.maxX - biggest.minX, biggest.maxY - biggest.minY));
+  const isEllipseCloser =
+    ellipseFit !== null &&
+    ellipseFit.residual * (1.05 - ellipseFit.share) <= boxFit.residual * (1.05 - boxFit.share);
+  const tryEllipse = (): Outline | null => {
+    if (!ellipseFit || ellipseFit.residual > MAX_RESIDUAL || ellipseFit.share < MIN_SHARE) return null;
+    const e = ellipseFit.shape;
+    const along = Array.from({ length: 180 }, (_, i) => ringPoint(e, (i * Math.PI) / 90, 0, false));
+    if (support(closed, width, height, along, { x: e.cx, y: e.cy }, reach) < MIN_SUPPORT) return null;
+    return { kind: 'ellipse', ellipse: e };
+  };
+  const tryBox = (): Outline | null => {
+    if (boxFit.residual > MAX_RESIDUAL || boxFit.share < MIN_SHARE) return null;
+    const quad = fitQuad(boxFit.shape, boxFit.inliers);
+    const { cx, cy } = boxFit.shape;
+    if (support(closed, width, height, boxOutline(quad), { x: cx, y: cy }, reach) < MIN_SUPPORT) return null;
+    return { kind: 'box', box: boxFit.shape, quad };
+  };
+  return isEllipseCloser ? (tryEllipse() ?? tryBox()) : (tryBox() ?? tryEllipse());
 }
 
-function centreOfEllipse(strength: Plane, e: Ellipse, turn: number, inner: number, threshold: number): Plane {
-  const margin = 0.04 * e.b;
-  const a = e.a - inner - margin;
-  const b = e.b - inner - margin;
-  // The inner area is upright in the stamp's own turn; for an oval that is its major axis.
-  const area = uprightArea(strength, e.cx, e.cy, 2 * a, 2 * b, turn);
-  for (let i = 0; i < area.height; i++)
-    for (let j = 0; j < area.width; j++) {
-      const u = (j - area.width / 2) / a;
-      const v = (i - area.height / 2) / b;
-      if (u * u + v * v > 1) area.data[i * area.width + j] = 0;
-    }
-  eraseLines(area, threshold);
-  return area;
+/**
+ * Black ink alone on a printed page: the stamp's border is far broader than a stroke of print or a
+ * ruled line, so an opening just wider than print's strokes leaves the border and little else.
+ * The print's stroke is learned from the page: most ink is print, and it is gone after the
+ * smallest erosion that leaves under a quarter of the ink.
+ */
+function broadInk(mask: Uint8Array, width: number, height: number): Uint8Array {
+  let total = 0;
+  for (const v of mask) total += v;
+  if (total === 0) return mask;
+  for (let r = 1; r <= 4; r++) {
+    const eroded = erode(mask, width, height, r);
+    let left = 0;
+    for (const v of eroded) left += v;
+    if (left < 0.25 * total) return dilate(eroded, width, height, r + 1);
+  }
+  return mask;
+}
+
+/** Where the stamp lies in photo pixels, with a margin, inside the photo. */
+function regionAround(outline: Outline, scale: number, source: PhotoSource): Region {
+  const corners =
+    outline.kind === 'box'
+      ? outline.quad
+      : Array.from({ length: 72 }, (_, i) => ringPoint(outline.ellipse, (i * Math.PI) / 36, 0, false));
+  const xs = corners.map((p) => p.x / scale);
+  const ys = corners.map((p) => p.y / scale);
+  const margin = 0.06 * Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const x = Math.max(0, Math.floor(Math.min(...xs) - margin));
+  const y = Math.max(0, Math.floor(Math.min(...ys) - margin));
+  const right = Math.min(source.width, Math.ceil(Math.max(...xs) + margin));
+  const bottom = Math.min(source.height, Math.ceil(Math.max(...ys) + margin));
+  return { x, y, width: Math.max(1, right - x), height: Math.max(1, bottom - y) };
+}
+
+/** The outline moved from the overview into the detail read of `region`. */
+function intoDetail(outline: Outline, overviewScale: number, region: Region, detailScale: number): Outline {
+  const move = (p: Point): Point => ({
+    x: (p.x / overviewScale - region.x) * detailScale,
+    y: (p.y / overviewScale - region.y) * detailScale,
+  });
+  const k = detailScale / overviewScale;
+  if (outline.kind === 'ellipse') {
+    const e = outline.ellipse;
+    const c = move({ x: e.cx, y: e.cy });
+    return { kind: 'ellipse', ellipse: { cx: c.x, cy: c.y, a: e.a * k, b: e.b * k, angle: e.angle } };
+  }
+  const b = outline.box;
+  const c = move({ x: b.cx, y: b.cy });
+  return {
+    kind: 'box',
+    box: { cx: c.x, cy: c.y, w: b.w * k, h: b.h * k, angle: b.angle },
+    quad: outline.quad.map(move) as Quad,
+  };
+}
+
+/** The stamp's ink in an image: its density where the ink is coloured, its strength where it is black. */
+function inkPlane(image: Rgba, paper: Paper, ink: StampInk): { plane: Plane; threshold: number } {
+  if (ink.isChromatic) {
+    const plane = stampInk(image, paper, ink);
+    return { plane, threshold: Math.min(0.45, Math.max(0.22, otsu(plane.data))) };
+  }
+  const plane = inkStrength(image, paper);
+  return { plane, threshold: inkThreshold(plane) };
 }
 
 /** Where the stamp is, what shape and ink it has, and its text lines ready for recognition. */
-export function locateStamp(photo: Rgba): Located {
-  const image = shrink(photo, WORKING_SIDE);
-  const paper = estimatePaper(image);
+export function locateStamp(photo: Rgba | PhotoSource): Located {
+  const source = 'read' in photo ? photo : sourceOf(photo);
+  const whole: Region = { x: 0, y: 0, width: source.width, height: source.height };
+  const { image, scale } = readAtMost(source, whole, LOCATE_SIDE);
+  const page = findPage(image);
+  const paper = estimatePaper(image, page);
+  const learned = learnInk(image, paper, page);
   const strength = inkStrength(image, paper);
-  const threshold = inkThreshold(strength);
-  const mask = inkMask(strength, threshold);
-  const geometry = findOutline(mask, image.width, image.height);
-  if (!geometry) return { found: false };
-  const color = inkColor(image, paper, strength, mask) ?? '#000000';
+  let mask: Uint8Array;
+  if (learned) {
+    const { plane, threshold } = inkPlane(image, paper, learned);
+    mask = inkMask(plane, threshold);
+  } else {
+    mask = inkMask(strength, inkThreshold(strength));
+  }
+  for (let k = 0; k < mask.length; k++) if (!page[k]) mask[k] = 0;
+  // Black ink: the broad ink alone first (a stamp among print), then all of it (a black stamp on
+  // its own, whose letters are bolder than its border).
+  const found =
+    (learned ? null : findOutline(broadInk(mask, image.width, image.height), image.width, image.height)) ??
+    findOutline(mask, image.width, image.height);
+  if (!found) return { found: false, isHandwriting: looksLikeHandwriting(image, page, paper) };
+
+  const region = regionAround(found, scale, source);
+  const detail = readAtMost(source, region, READ_SIDE);
+  const detailPaper = estimatePaper(detail.image);
+  let ink = learned;
+  if (!ink) {
+    const detailStrength = inkStrength(detail.image, detailPaper);
+    const hex = inkColor(
+      detail.image,
+      detailPaper,
+      detailStrength,
+      inkMask(detailStrength, inkThreshold(detailStrength)),
+    );
+    ink = greyInk(
+      (hex ? [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) : [0, 0, 0]) as [
+        number,
+        number,
+        number,
+      ],
+    );
+  }
+  const { plane, threshold } = inkPlane(detail.image, detailPaper, ink);
+  const outline = intoDetail(found, scale, region, detail.scale);
+  const color = toHex(...ink.color);
   const strips: TextStrip[] = [];
   let shape: StampShapeName;
-  if (geometry.kind === 'ellipse') {
-    let e = geometry.ellipse;
+  if (outline.kind === 'ellipse') {
+    const e = outline.ellipse;
     const isRound = e.a / e.b < ROUND_RATIO;
     shape = isRound ? 'ROUND' : 'OVAL';
-    if (isRound) e = { ...e, a: (e.a + e.b) / 2, b: (e.a + e.b) / 2, angle: 0 };
-    const ring = readRing(strength, e, threshold);
+    const ring = readRing(plane, e, isRound, threshold);
     for (const t of ring.texts)
-      strips.push({ role: t.role, image: forRecognition(t.image, t.letterHeight, threshold) });
-    const area = centreOfEllipse(strength, e, isRound ? ring.turn : e.angle, ring.inner, threshold);
-    for (const line of textLines(area, threshold))
+      strips.push({ role: 'ring', image: forRecognition(t.image, t.letterHeight, threshold) });
+    const up = ring.texts[0] ? ring.texts[0].middle : -Math.PI / 2;
+    const area = centreArea(plane, e, isRound, up, ring.inner, threshold, ring.shift);
+    for (const line of centreLines(area, threshold))
       strips.push({ role: 'centre', image: forRecognition(line.image, line.letterHeight, threshold) });
   } else {
-    const { box } = geometry;
-    const ratio = Math.max(box.w, box.h) / Math.min(box.w, box.h);
-    shape = ratio < SQUARE_RATIO ? 'SQUARE' : 'RECTANGLE';
-    const inset = 0.06 * Math.min(box.w, box.h);
-    const area = uprightArea(strength, box.cx, box.cy, box.w - 2 * inset, box.h - 2 * inset, box.angle);
-    eraseLines(area, threshold);
-    const lines = textLines(area, threshold);
-    lines.forEach((line, i) => {
-      const role: TextRole =
-        lines.length >= 3 && i === 0
-          ? 'primary'
-          : lines.length >= 3 && i === lines.length - 1
-            ? 'secondary'
-            : lines.length === 2 && i === 0
-              ? 'primary'
-              : 'centre';
-      strips.push({ role, image: forRecognition(line.image, line.letterHeight, threshold) });
-    });
+    const [tl, tr, , bl] = outline.quad;
+    const w = Math.hypot(tr.x - tl.x, tr.y - tl.y);
+    const h = Math.hypot(bl.x - tl.x, bl.y - tl.y);
+    const isSquare = Math.max(w, h) / Math.min(w, h) < SQUARE_RATIO;
+    shape = isSquare ? 'SQUARE' : 'RECTANGLE';
+    for (const line of boxLines(plane, outline.quad, isSquare, threshold))
+      strips.push({
+        role: 'line',
+        image: forRecognition(line.image, line.letterHeight, threshold),
+        part: line.part,
+      });
   }
   return { found: true, shape, color, strips };
 }

@@ -1,24 +1,32 @@
-// The digitizer's analysis in the browser: pixel work in our worker, recognition in tesseract.js's
-// worker, both loaded from our own origin so they run offline once the cache holds them.
-import type { Worker as Recognition } from 'tesseract.js';
+// The digitizer's analysis in the browser: all of it in our worker (pixels and recognition), loaded
+// from our own origin so it runs offline once the cache holds it.
+import type { DigitizeStep } from './readTexts';
+import type { Region } from './raster';
 import type { StampAnalysis } from './stampAnalysis';
-import type { Located } from './locate';
-import { readTexts, RECOGNITION_PARAMETERS, type DigitizeStep, type Recognizer } from './readTexts';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import type { Crop, WorkerReply, WorkerRequest } from './workerProtocol';
 
-const OCR_BASE: string = import.meta.env.VITE_OCR_BASE ?? '/assets/ocr/';
+type Waiting = {
+  resolve: (reply: WorkerReply) => void;
+  reject: (error: Error) => void;
+  onStep?: ((step: DigitizeStep) => void) | undefined;
+};
 
-let pixelWorker: Worker | null = null;
+let analysisWorker: Worker | null = null;
 let nextId = 1;
-const pending = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }>();
+const pending = new Map<number, Waiting>();
 
 function workerFor(): Worker {
-  if (pixelWorker) return pixelWorker;
+  if (analysisWorker) return analysisWorker;
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-    const waiting = pending.get(event.data.id);
-    pending.delete(event.data.id);
-    waiting?.resolve(event.data);
+    const reply = event.data;
+    const waiting = pending.get(reply.id);
+    if (reply.kind === 'step') {
+      waiting?.onStep?.(reply.step);
+      return;
+    }
+    pending.delete(reply.id);
+    waiting?.resolve(reply);
   };
   // A worker that dies takes its requests with it; the next request starts a new one.
   worker.onerror = (event) => {
@@ -27,50 +35,27 @@ function workerFor(): Worker {
       waiting.reject(new Error(event.message || 'Analysis worker failed'));
     pending.clear();
     worker.terminate();
-    pixelWorker = null;
+    analysisWorker = null;
   };
-  pixelWorker = worker;
+  analysisWorker = worker;
   return worker;
 }
 
-async function inWorker(kind: WorkerRequest['kind'], photo: Blob): Promise<WorkerReply & { ok: true }> {
+async function inWorker(
+  kind: WorkerRequest['kind'],
+  photo: Blob,
+  crop: Crop | null,
+  onStep?: (step: DigitizeStep) => void,
+): Promise<Exclude<WorkerReply, { kind: 'step' | 'error' }>> {
   const id = nextId++;
   const reply = await new Promise<WorkerReply>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    workerFor().postMessage({ id, kind, photo } satisfies WorkerRequest);
+    pending.set(id, { resolve, reject, onStep });
+    workerFor().postMessage({ id, kind, photo, crop } satisfies WorkerRequest);
   });
-  if (!reply.ok) throw new Error(reply.message);
+  if (reply.kind === 'error') throw new Error(reply.message);
+  if (reply.kind === 'step') throw new Error('Unexpected analysis reply');
   return reply;
 }
-
-let recognition: Promise<Recognition> | null = null;
-
-/** One recogniser for the session: loading its engine and data is the slow part. */
-function recogniser(): Promise<Recognition> {
-  recognition ??= import('tesseract.js').then(async ({ createWorker, OEM }) => {
-    const worker = await createWorker('eng', OEM.LSTM_ONLY, {
-      workerPath: `${OCR_BASE}worker.min.js`,
-      corePath: `${OCR_BASE}core`,
-      langPath: `${OCR_BASE}lang`,
-      workerBlobURL: false,
-      // The cache worker keeps the data; a second copy in IndexedDB would only take space.
-      cacheMethod: 'none',
-      gzip: true,
-    });
-    await worker.setParameters(RECOGNITION_PARAMETERS);
-    return worker;
-  });
-  recognition.catch(() => {
-    recognition = null;
-  });
-  return recognition;
-}
-
-const recognize: Recognizer = async (image) => {
-  const worker = await recogniser();
-  const { data } = await worker.recognize(new Blob([image.slice().buffer]));
-  return { text: data.text, confidence: data.confidence };
-};
 
 export function blobOfBase64(base64: string): Blob {
   const text = atob(base64);
@@ -79,16 +64,16 @@ export function blobOfBase64(base64: string): Blob {
   return new Blob([bytes]);
 }
 
-/** Finds and reads the stamp on a photo (Base64 text of its file). */
+/** Finds and reads the stamp on a photo (Base64 text of its file), inside the crop when one is given. */
 export async function analyzeOnDevice(
   base64: string,
   onStep: (step: DigitizeStep) => void = () => undefined,
+  crop: Crop | null = null,
 ): Promise<StampAnalysis> {
   onStep('Finding the stamp');
-  const reply = await inWorker('stamp', blobOfBase64(base64));
+  const reply = await inWorker('stamp', blobOfBase64(base64), crop, onStep);
   if (reply.kind !== 'stamp') throw new Error('Unexpected analysis reply');
-  const located: Located = reply.located;
-  return readTexts(located, recognize, onStep);
+  return reply.analysis;
 }
 
 const dataUrlOf = (blob: Blob) =>
@@ -99,10 +84,18 @@ const dataUrlOf = (blob: Blob) =>
     reader.readAsDataURL(blob);
   });
 
-/** The signature on a photo (a data URL) as a transparent PNG data URL; fails when there is no ink. */
-export async function extractSignatureOnDevice(dataUrl: string): Promise<string> {
-  const reply = await inWorker('signature', blobOfBase64(dataUrl.slice(dataUrl.indexOf(',') + 1)));
+export type SignatureCut = { dataUrl: string; box: Region };
+
+/**
+ * The signature on a photo (a data URL), inside the crop when one is given, as a transparent PNG
+ * data URL and where it lies in the photo; fails when there is no ink.
+ */
+export async function cutSignatureOnDevice(dataUrl: string, crop: Crop | null = null): Promise<SignatureCut> {
+  const reply = await inWorker('signature', blobOfBase64(dataUrl.slice(dataUrl.indexOf(',') + 1)), crop);
   if (reply.kind !== 'signature') throw new Error('Unexpected analysis reply');
-  if (!reply.png) throw new Error('No ink found on the photo');
-  return dataUrlOf(reply.png);
+  if (!reply.png || !reply.box) throw new Error('No ink found on the photo');
+  return { dataUrl: await dataUrlOf(reply.png), box: reply.box };
 }
+
+export const extractSignatureOnDevice = async (dataUrl: string, crop: Crop | null = null) =>
+  (await cutSignatureOnDevice(dataUrl, crop)).dataUrl;

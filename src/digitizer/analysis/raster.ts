@@ -98,15 +98,6 @@ export function otsu(values: ArrayLike<number>, bins = 256): number {
   return (best + 1) / bins;
 }
 
-/** The image as binary PGM: an uncompressed format the recogniser reads, cheap to build anywhere. */
-export function toPgm(p: Plane): Uint8Array {
-  const header = new TextEncoder().encode(`P5\n${p.width} ${p.height}\n255\n`);
-  const out = new Uint8Array(header.length + p.width * p.height);
-  out.set(header);
-  for (let i = 0; i < p.data.length; i++) out[header.length + i] = Math.round(255 * (1 - p.data[i]!));
-  return out;
-}
-
 export const toHex = (r: number, g: number, b: number) =>
   '#' +
   [r, g, b]
@@ -120,4 +111,143 @@ export const toHex = (r: number, g: number, b: number) =>
 export function fromHex(hex: string): [number, number, number] {
   const n = Number.parseInt(hex.replace('#', ''), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** A part of a photo, in photo pixels. */
+export type Region = { x: number; y: number; width: number; height: number };
+
+/**
+ * A photo the analysis reads parts of at the size it needs, so a 12-megapixel photo is never held
+ * whole: in the browser a decoded bitmap drawn onto a canvas, in Node a decoded array.
+ */
+export type PhotoSource = {
+  width: number;
+  height: number;
+  /** The region resampled to `width` × `height` pixels. */
+  read: (region: Region, width: number, height: number) => Rgba;
+};
+
+/** The region of an image, box-filtered (or bilinear when enlarging) to the given size. */
+export function resample(image: Rgba, region: Region, width: number, height: number): Rgba {
+  const out = rgba(width, height);
+  const sx = region.width / width;
+  const sy = region.height / height;
+  const src = image.data;
+  for (let y = 0; y < height; y++) {
+    const fy0 = region.y + y * sy;
+    const fy1 = fy0 + sy;
+    for (let x = 0; x < width; x++) {
+      const fx0 = region.x + x * sx;
+      const fx1 = fx0 + sx;
+      const o = (y * width + x) * 4;
+      if (sx <= 1 && sy <= 1) {
+        // Enlarging (or 1:1): bilinear at the pixel's centre.
+        const cx = Math.min(image.width - 1, Math.max(0, (fx0 + fx1) / 2 - 0.5));
+        const cy = Math.min(image.height - 1, Math.max(0, (fy0 + fy1) / 2 - 0.5));
+        const x0 = Math.floor(cx);
+        const y0 = Math.floor(cy);
+        const x1 = Math.min(x0 + 1, image.width - 1);
+        const y1 = Math.min(y0 + 1, image.height - 1);
+        const ax = cx - x0;
+        const ay = cy - y0;
+        for (let c = 0; c < 4; c++) {
+          const top =
+            src[(y0 * image.width + x0) * 4 + c]! * (1 - ax) + src[(y0 * image.width + x1) * 4 + c]! * ax;
+          const bottom =
+            src[(y1 * image.width + x0) * 4 + c]! * (1 - ax) + src[(y1 * image.width + x1) * 4 + c]! * ax;
+          out.data[o + c] = top * (1 - ay) + bottom * ay;
+        }
+        continue;
+      }
+      const xa = Math.max(0, Math.floor(fx0));
+      const xb = Math.min(image.width, Math.max(xa + 1, Math.ceil(fx1)));
+      const ya = Math.max(0, Math.floor(fy0));
+      const yb = Math.min(image.height, Math.max(ya + 1, Math.ceil(fy1)));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let yy = ya; yy < yb; yy++) {
+        let i = (yy * image.width + xa) * 4;
+        for (let xx = xa; xx < xb; xx++, i += 4) {
+          r += src[i]!;
+          g += src[i + 1]!;
+          b += src[i + 2]!;
+          a += src[i + 3]!;
+        }
+      }
+      const n = Math.max(1, (yb - ya) * (xb - xa));
+      out.data[o] = r / n;
+      out.data[o + 1] = g / n;
+      out.data[o + 2] = b / n;
+      out.data[o + 3] = a / n;
+    }
+  }
+  return out;
+}
+
+/** A decoded image as a photo source. */
+export const sourceOf = (image: Rgba): PhotoSource => ({
+  width: image.width,
+  height: image.height,
+  read: (region, width, height) =>
+    region.x === 0 && region.y === 0 && width === image.width && height === image.height
+      ? image
+      : resample(image, region, width, height),
+});
+
+/** The region at a scale that makes its longer side at most `maxSide`, never enlarged. */
+export function readAtMost(
+  source: PhotoSource,
+  region: Region,
+  maxSide: number,
+): { image: Rgba; scale: number } {
+  const scale = Math.min(1, maxSide / Math.max(region.width, region.height));
+  const width = Math.max(1, Math.round(region.width * scale));
+  const height = Math.max(1, Math.round(region.height * scale));
+  return { image: source.read(region, width, height), scale: width / region.width };
+}
+
+/** The plane turned half a turn. */
+export function halfTurn(p: Plane): Plane {
+  const out = plane(p.width, p.height);
+  const n = p.data.length;
+  for (let i = 0; i < n; i++) out.data[i] = p.data[n - 1 - i]!;
+  return out;
+}
+
+/** Box blur of `radius` pixels each way, twice (near a Gaussian), with running sums. */
+export function blurPlane(p: Plane, radius: number): Plane {
+  if (radius <= 0) return p;
+  let src = p.data;
+  const { width, height } = p;
+  for (let pass = 0; pass < 4; pass++) {
+    const horizontal = pass % 2 === 0;
+    const dst = new Float32Array(src.length);
+    const lines = horizontal ? height : width;
+    const length = horizontal ? width : height;
+    const stride = horizontal ? 1 : width;
+    for (let line = 0; line < lines; line++) {
+      const base = horizontal ? line * width : line;
+      let sum = 0;
+      let n = 0;
+      for (let i = 0; i < Math.min(radius, length); i++) {
+        sum += src[base + i * stride]!;
+        n++;
+      }
+      for (let i = 0; i < length; i++) {
+        if (i + radius < length) {
+          sum += src[base + (i + radius) * stride]!;
+          n++;
+        }
+        if (i - radius - 1 >= 0) {
+          sum -= src[base + (i - radius - 1) * stride]!;
+          n--;
+        }
+        dst[base + i * stride] = sum / n;
+      }
+    }
+    src = dst;
+  }
+  return { width, height, data: src };
 }

@@ -76,13 +76,13 @@ describe('signature extraction', () => {
       const sorted = hues.sort((p, q) => hueGap(p, hue(r, g, b)) - hueGap(q, hue(r, g, b)));
       expect(hueGap(sorted[Math.floor(sorted.length / 2)]!, hue(r, g, b))).toBeLessThan(12);
     }
-    // A signature is no stamp: the digitizer takes the signature way for it.
-    expect(locateStamp(photo)).toEqual({ found: false });
+    // A signature is no stamp, and looks like handwriting: the digitizer takes the signature way.
+    expect(locateStamp(photo)).toEqual({ found: false, isHandwriting: true });
   });
 
   it('finds nothing on blank paper', () => {
     const blank = photograph(rgba(300, 200), { ...STANDARD_CAMERA, size: 300, frame: 1, shade: 0.4 });
     expect(extractSignature(blank)).toBeNull();
-    expect(locateStamp(blank)).toEqual({ found: false });
+    expect(locateStamp(blank)).toEqual({ found: false, isHandwriting: false });
   });
 });

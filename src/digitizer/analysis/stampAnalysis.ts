@@ -9,4 +9,6 @@ export type StampAnalysis = {
   fontStyle?: string;
   /** The recogniser's mean confidence over the texts it read, 0–100. */
   confidence?: number;
+  /** With no stamp found: whether the photo looks like handwriting, so the signature way fits it. */
+  isHandwriting?: boolean;
 };

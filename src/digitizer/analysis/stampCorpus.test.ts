@@ -1,16 +1,12 @@
 // Synthetic photos of known designs, drawn by our renderer and put through a camera's faults,
 // must give back their own shape, ink and texts.
-import path from 'node:path';
-import { createRequire } from 'node:module';
-import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { paddleRecognizer, type NodeRecognizer } from '../../../test/digitizer/recognizer';
 import { stampPhoto, type Camera } from '../../../test/digitizer/stampPhotos';
 import type { PartialStampConfig } from '../../stamps/model';
 import { locateStamp } from './locate';
 import { fromHex } from './raster';
-import { readTexts, RECOGNITION_PARAMETERS, type Recognizer } from './readTexts';
-
-const engData = path.dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/eng/package.json'));
+import { readTexts } from './readTexts';
 
 type Sample = { design: PartialStampConfig; camera: Partial<Camera> };
 
@@ -85,23 +81,14 @@ const colorDistance = (a: string, b: string) => {
   return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
 };
 
-let worker: Worker;
-let recognize: Recognizer;
+let reader: NodeRecognizer;
 
 beforeAll(async () => {
-  worker = await createWorker('eng', OEM.LSTM_ONLY, {
-    langPath: path.join(engData, '4.0.0_best_int'),
-    cacheMethod: 'none',
-  });
-  await worker.setParameters(RECOGNITION_PARAMETERS);
-  recognize = async (image) => {
-    const { data } = await worker.recognize(Buffer.from(image));
-    return { text: data.text, confidence: data.confidence };
-  };
+  reader = await paddleRecognizer();
 });
 
 afterAll(async () => {
-  await worker?.terminate();
+  await reader?.stop();
 });
 
 describe('stamp photos', () => {
@@ -110,7 +97,7 @@ describe('stamp photos', () => {
     const rates: number[] = [];
     for (const { design, camera } of CORPUS) {
       const located = locateStamp(stampPhoto(design, camera));
-      const analysis = await readTexts(located, recognize);
+      const analysis = await readTexts(located, reader.recognize);
       const row: Record<string, string | number> = {
         shape: `${design.shape} → ${analysis.shape ?? '-'}`,
         ink: `${design.borderColor} → ${analysis.color ?? '-'}`,
