@@ -71,7 +71,16 @@ async function serve(name: string, dir: string, ready: string, work: string): Pr
   return { name, dir, url: `http://127.0.0.1:${port}/`, ready, close: () => app.close() };
 }
 
-type Answer = { path: string; kind: string; bytes: number; encoding: string; isBeforeReady: boolean };
+type Answer = {
+  path: string;
+  kind: string;
+  /** On the wire, headers included. */
+  bytes: number;
+  /** The body as sent (compressed or not). */
+  bodyBytes: number;
+  encoding: string;
+  isBeforeReady: boolean;
+};
 type Visit = {
   firstPaintMs: number;
   readyMs: number;
@@ -171,6 +180,7 @@ async function visit(context: BrowserContext, site: Site, profile: Profile): Pro
       path: new URL(e.name).pathname,
       kind: e.entryType === 'navigation' ? 'page' : e.initiatorType,
       bytes: e.transferSize,
+      bodyBytes: e.encodedBodySize,
       isBeforeReady: e.responseEnd <= readyMs,
     }));
   }, timing.readyMs);
@@ -276,9 +286,10 @@ function printWire(app: Visit, bare: Visit): void {
     baseline: `bare React page ${kB(bareBytes)}, ratio ${ratio(appBytes, bareBytes)}`,
     isMet: appBytes <= WIRE_GOAL_BYTES,
   });
-  // Compressed where it gains: an answer sent as it is must be under 1 kB.
+  // Compressed where it gains: an answer sent as it is must be under 1 kB (its body; the build
+  // compresses no smaller file).
   const plain = app.answers.filter(
-    (a) => codeKinds.has(kindOf(a)) && a.encoding !== 'br' && a.encoding !== 'gzip' && a.bytes >= 1024,
+    (a) => codeKinds.has(kindOf(a)) && a.encoding !== 'br' && a.encoding !== 'gzip' && a.bodyBytes >= 1024,
   );
   const codeAnswers = app.answers.filter((a) => codeKinds.has(kindOf(a)));
   reportGoal({
