@@ -2,12 +2,16 @@
 //  1. completing a 20-page envelope with 3 signers (the last signer's "Finish": values drawn,
 //     certificate appended, sealed with its timestamp, long-term data and document timestamp,
 //     stored) against a bare pdf-lib load and save of the same file; the same for a real
-//     17-page LaTeX document from Debian (test/fixtures/documents/shared-mime-info-spec.pdf);
+//     17-page LaTeX document from Debian (test/fixtures/documents/shared-mime-info-spec.pdf), and
+//     the first 20 pages of Debian's libtasn1 manual (libtasn1-doc, pdfTeX), cut out by qpdf;
 //  2. GET /api/sign/:id requests per second against the health route, under autocannon.
 // Run: npx tsx bench/sealing/index.ts   (SEAL_BENCH_ROUNDS, SEAL_BENCH_REQUESTS, SEAL_BENCH_CONNECTIONS)
 import autocannon from 'autocannon';
 import { PDFDocument } from 'pdf-lib';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   completeAs,
@@ -32,6 +36,23 @@ const generated = await makePdf(20);
 const latex = new Uint8Array(
   readFileSync(new URL('../../test/fixtures/documents/shared-mime-info-spec.pdf', import.meta.url)),
 );
+
+/** A real 20-page document, made by pdfTeX and cut by qpdf; null where either is missing. */
+function realTwentyPages(): Uint8Array | null {
+  const manual = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+  if (!existsSync(manual)) return null;
+  const dir = mkdtempSync(path.join(tmpdir(), 'seal-bench-'));
+  try {
+    const out = path.join(dir, 'twenty.pdf');
+    execFileSync('qpdf', ['--empty', '--pages', manual, '1-20', '--', out]);
+    return new Uint8Array(readFileSync(out));
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const manual = realTwentyPages();
 
 const signers = [1, 2, 3].map((n) => ({
   id: `s-${n}`,
@@ -108,7 +129,9 @@ async function ratioOf(pdf: Uint8Array) {
 const documents = [
   ['20-page generated PDF', await ratioOf(generated)],
   ['17-page LaTeX document', await ratioOf(latex)],
+  ...(manual ? ([['20 pages of a LaTeX manual (libtasn1)', await ratioOf(manual)]] as const) : []),
 ] as const;
+if (!manual) console.log('libtasn1-doc or qpdf missing: the 20-page manual is left out');
 
 async function rate(path: string): Promise<number> {
   const result = await autocannon({ url: server.url + path, connections: CONNECTIONS, amount: REQUESTS });
