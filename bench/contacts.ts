@@ -122,6 +122,7 @@ async function main() {
         baselineLabel: `${FEW} contacts`,
         baselineFrames: frames[FEW]!,
         limitMs: SLOW_FRAME_MS,
+        id: 'contacts-scroll',
       }),
     );
   } finally {

@@ -370,6 +370,7 @@ async function main() {
       baselineLabel: `${BASELINE} pins`,
       baselineFrames: sweepFrames(few),
       limitMs: SLOW_FRAME_MS,
+      id: 'map-sweep',
     }),
   );
 }

@@ -269,6 +269,8 @@ async function main() {
           figure: median(figures[side]![4]!.capture),
           baseline: median(bareFigures[4]!.frame),
           atMost: CAPTURE_GOAL,
+          id: 'capture-typing',
+          case: side === 'none' ? 'no contacts' : `${MANY.toLocaleString('en')} contacts`,
         }),
       );
     await tab(apps.none.page, 'Contacts').click();
