@@ -66,8 +66,6 @@ export function CaptureScreen() {
 
   if (isCaptured) return <CaptureSuccess isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
 
-  const isLocationSaved = hasFix;
-
   return (
     <div className="h-full overflow-y-auto px-5 pb-8 pt-6">
       {duplicate !== null && (
@@ -84,22 +82,7 @@ export function CaptureScreen() {
           }}
         />
       )}
-      <header className="mb-5 flex flex-col items-center text-center">
-        <div className="relative mb-3 flex h-16 w-16 items-center justify-center rounded-2xl bg-primary/15 text-accent">
-          <QrCode size={34} />
-          <span className="absolute -bottom-1 -right-1 flex h-6 w-6 items-center justify-center rounded-full bg-ok text-canvas ring-2 ring-canvas">
-            <MapPin size={13} />
-          </span>
-        </div>
-        <h1 className="text-xl font-extrabold text-gray-100">Capture Lead</h1>
-        <p className="mt-1 text-sm text-gray-400">
-          Tap the client&apos;s phone with your Inkora NFC card. Data is sent instantly to the CRM and this
-          app.
-        </p>
-        <p className="mt-1 text-sm font-semibold text-accent">
-          Your device automatically attaches the GPS location.
-        </p>
-      </header>
+      <CaptureHeader />
 
       <NfcScanButton onFields={fillFromCard} />
       <div className="mt-3">
@@ -126,36 +109,76 @@ export function CaptureScreen() {
         <CaptureField field="note" label="Initial Note" placeholder="Met at..." isMultiline />
 
         <div className="flex gap-3 pt-1">
-          <button
-            type="button"
-            disabled={isLocating}
-            onClick={() => void addCurrentLocation(askForFix)}
-            className={`flex flex-1 items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition active:scale-95 ${
-              isLocationSaved ? 'border-ok/50 bg-ok/15 text-ok' : 'border-line bg-surface text-gray-300'
-            }`}
-          >
-            <MapPin size={16} /> {isLocationSaved ? 'Location Saved' : isLocating ? 'Locating…' : 'Add GPS'}
-          </button>
+          <LocationButton
+            isSaved={hasFix}
+            isLocating={isLocating}
+            onAdd={() => void addCurrentLocation(askForFix)}
+          />
           <CapturePhotoButton agentId={agentId} />
         </div>
         <CapturePhotoStrip agentId={agentId} />
 
-        <Button
-          type="submit"
-          disabled={isSaving}
-          className="mt-2 w-full gap-2 rounded-xl py-3.5 active:scale-95"
-        >
-          {isSaving ? (
-            <>
-              <Loader2 size={20} className="animate-spin" /> Saving...
-            </>
-          ) : (
-            <>
-              <UserPlus size={20} /> Save to CRM
-            </>
-          )}
-        </Button>
+        <SaveButton isSaving={isSaving} />
       </form>
     </div>
+  );
+}
+
+function CaptureHeader() {
+  return (
+    <header className="mb-5 flex flex-col items-center text-center">
+      <div className="relative mb-3 flex h-16 w-16 items-center justify-center rounded-2xl bg-primary/15 text-accent">
+        <QrCode size={34} />
+        <span className="absolute -bottom-1 -right-1 flex h-6 w-6 items-center justify-center rounded-full bg-ok text-canvas ring-2 ring-canvas">
+          <MapPin size={13} />
+        </span>
+      </div>
+      <h1 className="text-xl font-extrabold text-gray-100">Capture Lead</h1>
+      <p className="mt-1 text-sm text-gray-400">
+        Tap the client&apos;s phone with your Inkora NFC card. Data is sent instantly to the CRM and this app.
+      </p>
+      <p className="mt-1 text-sm font-semibold text-accent">
+        Your device automatically attaches the GPS location.
+      </p>
+    </header>
+  );
+}
+
+function LocationButton({
+  isSaved,
+  isLocating,
+  onAdd,
+}: {
+  isSaved: boolean;
+  isLocating: boolean;
+  onAdd: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={isLocating}
+      onClick={onAdd}
+      className={`flex flex-1 items-center justify-center gap-2 rounded-xl border py-2.5 text-sm font-bold transition active:scale-95 ${
+        isSaved ? 'border-ok/50 bg-ok/15 text-ok' : 'border-line bg-surface text-gray-300'
+      }`}
+    >
+      <MapPin size={16} /> {isSaved ? 'Location Saved' : isLocating ? 'Locating…' : 'Add GPS'}
+    </button>
+  );
+}
+
+function SaveButton({ isSaving }: { isSaving: boolean }) {
+  return (
+    <Button type="submit" disabled={isSaving} className="mt-2 w-full gap-2 rounded-xl py-3.5 active:scale-95">
+      {isSaving ? (
+        <>
+          <Loader2 size={20} className="animate-spin" /> Saving...
+        </>
+      ) : (
+        <>
+          <UserPlus size={20} /> Save to CRM
+        </>
+      )}
+    </Button>
   );
 }
