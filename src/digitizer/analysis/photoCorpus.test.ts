@@ -44,8 +44,8 @@ const HELD: Record<
   (typeof CORPUS_SETS)[number],
   { shapeAndInk: number; meanRate: number; signatureWay: number; clean: number }
 > = {
-  tuning: { shapeAndInk: 0.9, meanRate: 0.34, signatureWay: 3, clean: 6 / 12 },
-  holdout: { shapeAndInk: 17 / 20, meanRate: 0.41, signatureWay: 1, clean: 2 / 6 },
+  tuning: { shapeAndInk: 0.9, meanRate: 0.31, signatureWay: 1, clean: 7 / 12 },
+  holdout: { shapeAndInk: 0.9, meanRate: 0.33, signatureWay: 1, clean: 2 / 6 },
 };
 
 describe.each(CORPUS_SETS)('the %s photos', (set) => {
