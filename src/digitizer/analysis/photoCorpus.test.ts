@@ -40,13 +40,11 @@ const digitizer = (): Digitizer => ({
  * that level from slipping, and says how far the goal still is.
  */
 const GOALS = { shapeAndInk: 0.9, meanRate: 0.2, signatureWay: 0, clean: 0.9 };
-const HELD: Record<
-  (typeof CORPUS_SETS)[number],
-  { shapeAndInk: number; meanRate: number; signatureWay: number; clean: number }
-> = {
-  tuning: { shapeAndInk: 0.9, meanRate: 0.31, signatureWay: 1, clean: 7 / 12 },
-  holdout: { shapeAndInk: 0.9, meanRate: 0.33, signatureWay: 1, clean: 2 / 6 },
-};
+const HELD: Record<(typeof CORPUS_SETS)[number], { meanRate: number; signatureWay: number; clean: number }> =
+  {
+    tuning: { meanRate: 0.31, signatureWay: 1, clean: 8 / 12 },
+    holdout: { meanRate: 0.33, signatureWay: 0, clean: 4 / 6 },
+  };
 
 describe.each(CORPUS_SETS)('the %s photos', (set) => {
   let result: Awaited<ReturnType<typeof runCorpus>>;
@@ -58,10 +56,8 @@ describe.each(CORPUS_SETS)('the %s photos', (set) => {
     console.log(summaryLine(set, result.summary));
   }, 600_000);
 
-  it(`stamps: shape and ink right on ${Math.round(100 * HELD[set].shapeAndInk)} % at least (goal ${100 * GOALS.shapeAndInk} %)`, () => {
-    expect(result.summary.shapeAndInkRight / result.summary.stamps).toBeGreaterThanOrEqual(
-      HELD[set].shapeAndInk - 1e-9,
-    );
+  it(`stamps: shape and ink right on ${100 * GOALS.shapeAndInk} % at least (the goal)`, () => {
+    expect(result.summary.shapeAndInkRight / result.summary.stamps).toBeGreaterThanOrEqual(GOALS.shapeAndInk);
   });
 
   it(`stamps: mean character error at most ${HELD[set].meanRate} (goal ${GOALS.meanRate}, not reached yet)`, () => {
