@@ -1,7 +1,13 @@
 // The digitizer on phone photos drawn by another toolchain (test/digitizer/corpus), in the browser:
 // the Crop step, what it says when there is no stamp, and the result whole at phone widths.
 import { expect, test, type Page } from '@playwright/test';
-import { characterErrorRate, photoBytes, readCorpus, type StampPhoto } from '../test/digitizer/corpus';
+import {
+  characterErrorRate,
+  decodeJpeg,
+  photoBytes,
+  readCorpus,
+  type StampPhoto,
+} from '../test/digitizer/corpus';
 import { pdfWithPages } from './fixtures/pdfs';
 import { png } from './fixtures/png';
 import { savedRecord, signUp } from './helpers';
@@ -48,6 +54,39 @@ test.describe('on the test page', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/e2e/pages/stamps.html');
     await expect(page.getByText('AI Digitizer')).toBeVisible();
+  });
+
+  // The Node corpus test stands in for the browser only if it sees the same pixels.
+  test('Node decodes the corpus photos as the browser does', async ({ page }) => {
+    for (const file of ['s02.jpg', 's31.jpg', 's36.jpg']) {
+      const bytes = photoBytes(corpus, file);
+      const browser = await page
+        .evaluate(async (base64) => {
+          const blob = await (await fetch(`data:image/jpeg;base64,${base64}`)).blob();
+          const bitmap = await createImageBitmap(blob);
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+          let text = '';
+          for (let i = 0; i < data.length; i += 0x8000)
+            text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+          return btoa(text);
+        }, Buffer.from(bytes).toString('base64'))
+        .then((base64) => Buffer.from(base64, 'base64'));
+      const node = decodeJpeg(bytes);
+      expect(browser).toHaveLength(node.data.length);
+      let sum = 0;
+      let most = 0;
+      for (let i = 0; i < browser.length; i++) {
+        const gap = Math.abs(browser[i]! - node.data[i]!);
+        sum += gap;
+        most = Math.max(most, gap);
+      }
+      // What is left is the two inverse DCTs' rounding, a level or so here and there.
+      expect(sum / browser.length, file).toBeLessThan(0.15);
+      expect(most, file).toBeLessThanOrEqual(4);
+    }
   });
 
   test('the box dragged round the stamp is what is read, Re-run reads the same box, Whole photo clears it', async ({

@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import jpeg from 'jpeg-js';
 import type { Rgba } from '../../src/digitizer/analysis/raster';
 
 export const CORPUS_DIR = path.join(import.meta.dirname, 'corpus');
@@ -58,10 +57,8 @@ export function readCorpus(set: CorpusSet): Corpus {
 
 export const photoBytes = (corpus: Corpus, file: string) => readFileSync(path.join(corpus.dir, file));
 
-export function decodeJpeg(bytes: Uint8Array): Rgba {
-  const decoded = jpeg.decode(bytes, { useTArray: true, maxMemoryUsageInMB: 1024 });
-  return { width: decoded.width, height: decoded.height, data: new Uint8ClampedArray(decoded.data) };
-}
+/** Decoded as the browser decodes it, so Node reads the photos as the app does. */
+export { decodeJpeg } from './jpegDecode';
 
 function editDistance(a: string, b: string): number {
   let row = Array.from({ length: b.length + 1 }, (_, j) => j);

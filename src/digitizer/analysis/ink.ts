@@ -343,7 +343,7 @@ export function learnInk(image: Rgba, paper: Paper, page?: Uint8Array, minShare 
   const ink = inkOf([median(0), median(1), median(2)], true);
   // An ink whose density runs nearly along grey cannot be told from print.
   const alongGrey = ink.direction[0] * GREY[0] + ink.direction[1] * GREY[1] + ink.direction[2] * GREY[2];
-  return alongGrey > 0.975 ? null : ink;
+  return alongGrey > 0.985 ? null : ink;
 }
 
 /** A black (or greyish) ink of the given colour, which density cannot tell from print. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { plane, type Plane } from './raster';
-import { closeLetterSpacing, wordSpan } from './strips';
+import { closeLetterSpacing, textLines, wordSpan } from './strips';
 
 const H = 20;
 
@@ -83,5 +83,37 @@ describe('letter-spaced lines', () => {
       10,
     );
     expect(wordSpan(spaced, 0.5, 0, H - 1)).toEqual([10, 10 + 4 * 14 + 3 * 28 - 1]);
+  });
+});
+
+describe('text lines of an area', () => {
+  const GLYPHS = 10;
+  const MARGIN = 10;
+  const WIDTH = 2 * MARGIN + GLYPHS * 22;
+  /** Lines of solid glyphs, H rows tall and 10 apart; `joined` gaps carry print every fourth column. */
+  function area(lines: number, joined: number[]): Plane {
+    const height = 10 + lines * (H + 10);
+    const p = plane(WIDTH, height);
+    for (let l = 0; l < lines; l++) {
+      const top = 10 + l * (H + 10);
+      for (let y = top; y < top + H; y++)
+        for (let g = 0; g < GLYPHS; g++)
+          p.data.fill(1, y * WIDTH + MARGIN + 22 * g, y * WIDTH + MARGIN + 22 * g + 14);
+      if (!joined.includes(l)) continue;
+      for (let y = top + H; y < top + H + 10; y++)
+        for (let x = MARGIN; x < WIDTH - MARGIN; x += 4) p.data[y * WIDTH + x] = 1;
+    }
+    return p;
+  }
+
+  it.each<[string, number, number[]]>([
+    ['lines apart', 4, []],
+    // The gap's ink is 0.4 of a text row's: too much for the usual parting, not for a band as tall as two lines.
+    ['two lines joined by print between them', 4, [0]],
+    ['three lines joined among others', 5, [1, 2]],
+  ])('%s come out one line each', (_, lines, joined) => {
+    const found = textLines(area(lines, joined), 0.5);
+    expect(found).toHaveLength(lines);
+    for (const l of found) expect(l.bottom - l.top + 1 - H).toBeOneOf([0, 1, 2]);
   });
 });

@@ -236,11 +236,13 @@ export function closeLetterSpacing(p: Plane, threshold: number, letterHeight: nu
 
 export type Line = { image: Plane; letterHeight: number; top: number; bottom: number };
 
+const TALL_BAND = 1.8;
+
 /**
  * Bands that hold two lines with a speck, a print remnant or a rule's trace between them are split
  * at their thinnest row, when that row holds far less ink than the band does.
  */
-function splitBands(bands: Span[], cover: Float32Array, minHeight: number): Span[] {
+function splitBands(bands: Span[], cover: Float32Array, minHeight: number, depth = 0.35): Span[] {
   const out: Span[] = [];
   const queue = [...bands];
   while (queue.length > 0) {
@@ -255,7 +257,7 @@ function splitBands(bands: Span[], cover: Float32Array, minHeight: number): Span
     let cut = -1;
     for (let y = a + Math.floor(0.25 * h); y <= b - Math.floor(0.25 * h); y++)
       if (cut < 0 || cover[y]! < cover[cut]!) cut = y;
-    if (cut > a && cut < b && cover[cut]! < 0.35 * median) queue.unshift([a, cut - 1], [cut + 1, b]);
+    if (cut > a && cut < b && cover[cut]! < depth * median) queue.unshift([a, cut - 1], [cut + 1, b]);
     else out.push([a, b]);
   }
   return out.sort((x, y) => x[0] - y[0]);
@@ -271,9 +273,18 @@ export function textLines(p: Plane, threshold: number): Line[] {
   // A stray speck or a border's remnant keeps a row between lines from being quite empty.
   const floor = Math.max(0.01, 0.08 * Math.max(...cover));
   const minHeight = Math.max(4, 0.03 * p.height);
-  const bands = splitBands(runs(flagsAbove(cover, floor), 1), cover, minHeight).filter(
+  let bands = splitBands(runs(flagsAbove(cover, floor), 1), cover, minHeight).filter(
     ([a, b]) => b - a + 1 >= minHeight,
   );
+  // Lines joined by print or a table line between them make a band far taller than the others: a
+  // shallower waist parts it, which inside one line of capitals it would not.
+  const usual = median(bands.map(([a, b]) => b - a + 1));
+  if (bands.length >= 2)
+    bands = bands.flatMap((band) =>
+      band[1] - band[0] + 1 > TALL_BAND * usual
+        ? splitBands([band], cover, Math.max(minHeight, 0.5 * usual), 0.6)
+        : [band],
+    );
   const tallest = Math.max(0, ...bands.map(([a, b]) => b - a + 1));
   const lineShare = longRunShare(p, threshold, Math.max(8, Math.round(0.2 * p.width)));
   const lines: Line[] = [];
