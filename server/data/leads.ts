@@ -48,7 +48,7 @@ export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 const USAGE_ROWS_REMEMBERED = 100_000;
 // Group statements of new single leads running at once (PostgreSQL); later arrivals gather meanwhile.
-const POSTGRES_GROUPS_AT_ONCE = 4;
+export const POSTGRES_GROUPS_AT_ONCE = 4;
 const LEAD_VALUES = ['userId', 'contactId', 'text', 'receivedAt', 'updatedAt'] as const;
 
 /** The lead queries of one app instance: statements built once, and the SQLite group commit. */
