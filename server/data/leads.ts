@@ -215,10 +215,11 @@ export function createLeadStore(options: {
 
   /**
    * PostgreSQL: `storeNewOnPostgres` for several requests at once, one statement and one commit
-   * for all (rows given as arrays). The agents' usage rows are locked first, in id order, as every
-   * lead write does; an agent's new leads go in only if all of them fit its quota, so a lead the
-   * quota might refuse is left to the general path, as is one that went in meanwhile. The caller
-   * sends each (agent, contact id) at most once per group, so `inserted` names one request.
+   * for all (rows given as arrays). The agents' usage rows are locked first, in byte order of
+   * their ids (as `inLeadTransaction` sorts them), as every lead write does. An agent's new leads
+   * go in only if all of them fit its quota, so a lead the quota might refuse is left to the
+   * general path, as is one that went in meanwhile. The caller sends each (agent, contact id) at
+   * most once per group, so `inserted` names one request.
    */
   const storeNewGroupOnPostgres = compiledOnce(
     ['i', 'userId', 'contactId', 'text', 'receivedAt', 'updatedAt', 'hash', 'generation', 'bytes'],
@@ -241,7 +242,7 @@ export function createLeadStore(options: {
         ), usage as materialized (
           select user_id, lead_count, lead_bytes from lead_usage
           where user_id in (select user_id from fresh)
-          order by user_id
+          order by user_id collate "C"
           for update
         ), room as materialized (
           select usage.user_id from usage join fresh using (user_id)
