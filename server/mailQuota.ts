@@ -98,7 +98,8 @@ export async function takeRecipients(
       mustLeave,
     );
     const leavesAt = oldest ? Date.parse(oldest) + limit.ms : now + 1000;
-    waitMs = Math.max(waitMs, leavesAt - now);
+    // A unit a concurrent request stamped after our clock read still leaves within one window.
+    waitMs = Math.max(waitMs, Math.min(limit.ms, leavesAt - now));
   }
   const retryAfterSeconds = Math.max(1, Math.ceil(waitMs / 1000));
   const [hourly, daily] = limits as [Limit, Limit];

@@ -13,6 +13,7 @@ import {
   PDFRawStream,
   decodePDFRawStream,
 } from 'pdf-lib';
+import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeAs, envelopeBody, linkOf, makePdf, valuesFor, type SignerLink } from './envelopeFixtures.ts';
 import {
@@ -441,6 +442,69 @@ for (const engine of ENGINES) {
     );
   });
 }
+
+describe('a seal by a SIGNING_P12 identity of an outside CA', () => {
+  it('carries that chain in the DSS, beside our timestamp’s, and a validator trusting that CA alone trusts it', async () => {
+    const box = toolbox();
+    const workspace = await createWorkspace('sqlite');
+    try {
+      const ca = opensslCertificate(box, 'outside-ca', '/O=Acme Trust/CN=Acme Root CA', {
+        isAuthority: true,
+      });
+      const leaf = opensslCertificate(box, 'acme-seal', '/O=Acme/CN=Acme Seal', {
+        issuer: path.join(box.dir, 'outside-ca'),
+      });
+      const pem = (file: string) => readFileSync(file, 'utf8');
+      const p12 = forge.asn1
+        .toDer(
+          forge.pkcs12.toPkcs12Asn1(
+            forge.pki.privateKeyFromPem(pem(leaf.key)),
+            [
+              forge.pki.certificateFromPem(pem(leaf.certificate)),
+              forge.pki.certificateFromPem(pem(ca.certificate)),
+            ],
+            'pw',
+            { algorithm: '3des' },
+          ),
+        )
+        .getBytes();
+      const file = writeTemp(box, 'acme.p12', Buffer.from(p12, 'binary'));
+      const server = await startServer(testConfig(workspace, { signingP12: file, signingP12Password: 'pw' }));
+      try {
+        const agent = await registerAgent(server.url, 'Jane Agent');
+        const { sealed } = await sealedEnvelope(server, agent, await makePdf(2));
+        const [seal] = signaturesOf(sealed) as [Signature];
+        const doc = await PDFDocument.load(sealed);
+        const dss = doc.catalog.lookup(PDFName.of('DSS'), PDFDict);
+        const fingerprints = (list: PDFArray) =>
+          list
+            .asArray()
+            .map((ref) => hex(sha256(decodePDFRawStream(doc.context.lookup(ref) as PDFRawStream).decode())))
+            .sort();
+        const derFingerprint = (file: string) => hex(sha256(new X509Certificate(pem(file)).raw));
+        const held = fingerprints(dss.lookup(PDFName.of('Certs'), PDFArray));
+        expect(held).toEqual(
+          expect.arrayContaining([derFingerprint(leaf.certificate), derFingerprint(ca.certificate)]),
+        );
+        // The seal's own VRI entry names them too (and our time-stamping chain with its CRL).
+        const vri = dss
+          .lookup(PDFName.of('VRI'), PDFDict)
+          .lookup(PDFName.of(createHash('sha1').update(seal.contents).digest('hex').toUpperCase()), PDFDict);
+        expect(fingerprints(vri.lookup(PDFName.of('Cert'), PDFArray))).toEqual(
+          expect.arrayContaining([derFingerprint(leaf.certificate), derFingerprint(ca.certificate)]),
+        );
+        const [sealBlock] = pdfsig(box, sealed, trustStore(box, pem(ca.certificate)));
+        expect(sealBlock).toContain('Signature Validation: Signature is Valid.');
+        expect(sealBlock).toContain('Certificate Validation: Certificate is Trusted.');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await workspace.dispose();
+      box.dispose();
+    }
+  });
+});
 
 for (const engine of ENGINES) {
   describe.skipIf(!engine.isAvailable)(`the deployment's chain (${engine.name})`, () => {

@@ -19,7 +19,7 @@ import {
 } from './hostileFixtures.ts';
 import { HttpError } from './http.ts';
 import { checkInflation, inflateBudget } from './pdfBudget.ts';
-import { decodeChain, type DecodedFilter } from './pdfFilters.ts';
+import { bytesOf, decodeChain, inflate, inflatedLengthAtOnce, type DecodedFilter } from './pdfFilters.ts';
 
 const fixture = (name: string) => readFileSync(`test/fixtures/documents/${name}`);
 
@@ -77,6 +77,42 @@ describe('the streaming decoders', () => {
       }),
       { numRuns: 30 },
     );
+  });
+
+  it('count a Flate stream at once as the chunked decoder does, or hand it over, strict or not', async () => {
+    const streamed = (data: Uint8Array, isStrict: boolean) =>
+      collect(inflate(bytesOf(data), { isStrict })).then(
+        (bytes) => bytes.length,
+        () => null,
+      );
+    // Whole, cut short, with bytes after its end, with a byte changed (the checksum or the data).
+    const variant = fc
+      .tuple(
+        fc.uint8Array({ maxLength: 6000 }),
+        fc.constantFrom('whole', 'cut', 'trailing', 'changed'),
+        fc.nat(),
+      )
+      .map(([text, kind, at]) => {
+        const data = Buffer.from(deflateSync(Buffer.concat([Buffer.from(text), Buffer.from(text)])));
+        if (kind === 'cut') return { kind, data: data.subarray(0, at % data.length) };
+        if (kind === 'trailing') return { kind, data: Buffer.concat([data, Buffer.from('garbage')]) };
+        if (kind === 'changed') data[at % data.length] = (data[at % data.length] ?? 0) ^ 0x20;
+        return { kind, data };
+      });
+    await fc.assert(
+      fc.asyncProperty(variant, fc.boolean(), async ({ kind, data }, isStrict) => {
+        const atOnce = inflatedLengthAtOnce(data, 16_384, { isStrict });
+        const chunked = await streamed(data, isStrict);
+        // Handing over is always allowed; a count given must be the chunked decoder's.
+        if (atOnce !== null) expect(atOnce).toBe(chunked);
+        // A sound stream is counted at once, and one cut short unless the reading is strict.
+        if (kind === 'whole' || kind === 'trailing' || (kind === 'cut' && !isStrict))
+          expect(atOnce).not.toBeNull();
+      }),
+      { numRuns: 400 },
+    );
+    expect(inflatedLengthAtOnce(await deflatedRun(MiB + 1), MiB)).toBeNull();
+    expect(inflatedLengthAtOnce(farBackDeflate(1000), MiB)).toBeNull();
   });
 
   it('stop a Flate stream where zlib finds it damaged, where pdf.js reads on', async () => {

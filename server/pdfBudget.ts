@@ -9,13 +9,14 @@ import {
   type PDFContext,
   type PDFObject,
 } from 'pdf-lib';
-import { decodeChain, isDecodedFilter, type FilterStage } from './pdfFilters.ts';
+import { decodeChain, inflatedLengthAtOnce, isDecodedFilter, type FilterStage } from './pdfFilters.ts';
 import { HttpError, MiB } from './http.ts';
 
 // A PDF of a few hundred kilobytes can hold a stream that inflates to gigabytes. Before pdf-lib
 // opens a document, every filtered stream is decoded here as a stream of small chunks and its
 // output counted, stage by stage (a Flate inside a Flate counts twice, as pdf-lib holds both),
-// against a budget of ten times the file. Nothing is kept while counting.
+// against a budget of ten times the file. Nothing is kept while counting, but for a lone Flate
+// stream of at most 1 MiB, inflated whole.
 
 /** How many inflated bytes a document of this size may hold in all. */
 export function inflateBudget(fileBytes: number): number {
@@ -132,6 +133,12 @@ function isOpenedAtLoad(context: PDFContext, dict: PDFDict): boolean {
 class OverBudget extends Error {}
 
 /**
+ * A Flate stream that inflates to no more than this is inflated at once and natively: most of a
+ * document's streams do, and the chunked decoder's round trips cost far more than their bytes.
+ */
+const AT_ONCE_BYTES = MiB;
+
+/**
  * Measures what the document inflates to. Throws 413 past the budget, 400 when a stream that
  * pdf-lib inflates at load cannot be decoded faithfully; answers the figures otherwise.
  */
@@ -161,15 +168,22 @@ export async function checkInflation(
       continue;
     }
     if (stages.length === 0) continue;
+    const count = (bytes: number) => {
+      report.inflatedBytes += bytes;
+      if (atLoad) report.objectStreamBytes += bytes;
+      if (report.inflatedBytes > budget || report.objectStreamBytes > OBJECT_STREAM_BUDGET)
+        throw new OverBudget();
+    };
     try {
-      for await (const _chunk of decodeChain(stream.contents, stages, (count) => {
-        report.inflatedBytes += count;
-        if (atLoad) report.objectStreamBytes += count;
-        if (report.inflatedBytes > budget || report.objectStreamBytes > OBJECT_STREAM_BUDGET)
-          throw new OverBudget();
-      })) {
-        // counted as it passes
-      }
+      const atOnce =
+        stages.length === 1 && stages[0]?.name === 'FlateDecode'
+          ? inflatedLengthAtOnce(stream.contents, AT_ONCE_BYTES)
+          : null;
+      if (atOnce !== null) count(atOnce);
+      else
+        for await (const _chunk of decodeChain(stream.contents, stages, count)) {
+          // counted as it passes
+        }
     } catch (error) {
       if (error instanceof OverBudget) {
         if (report.objectStreamBytes > OBJECT_STREAM_BUDGET)

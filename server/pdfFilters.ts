@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
-import { constants, createInflate } from 'node:zlib';
+import { constants, createInflate, inflateSync } from 'node:zlib';
 
 // The stream filters pdf-lib decodes (Flate, LZW, ASCII85, ASCIIHex, RunLength), as streaming
 // decoders: each stage hands on small chunks, so a stream can be measured or its first bytes read
@@ -74,6 +74,24 @@ export async function* inflate(source: ByteSource, { isStrict = false } = {}): B
   } finally {
     input.destroy();
     zlib.destroy();
+  }
+}
+
+/**
+ * How many bytes a Flate stream inflates to, as `inflate` reads it (`isStrict` alike), when that is at most `limit`
+ * (zlib holds the output at once); null when it is more, or when zlib refuses the stream and the
+ * chunked decoder must tell how much of it counts.
+ */
+export function inflatedLengthAtOnce(
+  data: Uint8Array,
+  limit: number,
+  { isStrict = false } = {},
+): number | null {
+  try {
+    const flush = isStrict ? {} : { finishFlush: constants.Z_SYNC_FLUSH };
+    return inflateSync(data, { ...flush, maxOutputLength: limit }).length;
+  } catch {
+    return null;
   }
 }
 

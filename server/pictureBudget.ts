@@ -6,8 +6,8 @@ import {
   MAX_REQUEST_PICTURES,
 } from '../src/common/envelope.ts';
 import { pngSize } from '../src/common/imageBytes.ts';
-import { HttpError } from './http.ts';
-import { bytesOf, inflate } from './pdfFilters.ts';
+import { HttpError, MiB } from './http.ts';
+import { bytesOf, inflate, inflatedLengthAtOnce } from './pdfFilters.ts';
 
 // A 200 KB PNG can promise 36 million pixels, and decoding it (here to check it, when sealing to
 // draw it) costs four bytes a pixel and more. So the pictures of a request are first admitted by
@@ -89,6 +89,9 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ] as const;
 
+/** Image data promised to inflate to at most this is inflated at once, natively. */
+const AT_ONCE_BYTES = MiB;
+
 /** The size of the filtered scanlines a PNG of this header must inflate to. */
 function expectedDataSize(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number {
   const rows = (w: number, h: number) =>
@@ -141,9 +144,17 @@ export async function checkPngData(bytes: Uint8Array, where: string): Promise<vo
   if (!header || !ended || idat.length === 0) fail('incomplete');
   const { width, height, bits, interlaced } = header as NonNullable<typeof header>;
   const expected = expectedDataSize(width, height, bits, interlaced);
+  const compressed = Buffer.concat(idat);
+  // A picture of a few hundred kilobytes is inflated at once; anything refused there is judged below.
+  const atOnce =
+    expected <= AT_ONCE_BYTES ? inflatedLengthAtOnce(compressed, expected, { isStrict: true }) : null;
+  if (atOnce !== null) {
+    if (atOnce !== expected) fail('image data');
+    return;
+  }
   let inflated = 0;
   try {
-    for await (const chunk of inflate(bytesOf(Buffer.concat(idat)), { isStrict: true })) {
+    for await (const chunk of inflate(bytesOf(compressed), { isStrict: true })) {
       inflated += chunk.length;
       if (inflated > expected)
         throw new HttpError(413, `${where}: the picture holds more data than its header says`);

@@ -2,12 +2,16 @@
 //  1. completing a 20-page envelope with 3 signers (the last signer's "Finish": values drawn,
 //     certificate appended, sealed with its timestamp, long-term data and document timestamp,
 //     stored) against a bare pdf-lib load and save of the same file; the same for a real
-//     17-page LaTeX document from Debian (test/fixtures/documents/shared-mime-info-spec.pdf);
+//     17-page LaTeX document from Debian (test/fixtures/documents/shared-mime-info-spec.pdf), and
+//     the first 20 pages of Debian's libtasn1 manual (libtasn1-doc, pdfTeX), cut out by qpdf;
 //  2. GET /api/sign/:id requests per second against the health route, under autocannon.
 // Run: npx tsx bench/sealing/index.ts   (SEAL_BENCH_ROUNDS, SEAL_BENCH_REQUESTS, SEAL_BENCH_CONNECTIONS)
 import autocannon from 'autocannon';
 import { PDFDocument } from 'pdf-lib';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   completeAs,
@@ -19,7 +23,9 @@ import {
 } from '../../server/envelopeFixtures';
 import { call, createWorkspace, registerAgent, startServer, testConfig } from '../../server/testkit';
 
-const ROUNDS = Number(process.env.SEAL_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.SEAL_BENCH_ROUNDS ?? 15);
+const WARM_UP = 3;
+const AIM = 5;
 const REQUESTS = Number(process.env.SEAL_BENCH_REQUESTS ?? 4000);
 const CONNECTIONS = Number(process.env.SEAL_BENCH_CONNECTIONS ?? 16);
 
@@ -30,6 +36,23 @@ const generated = await makePdf(20);
 const latex = new Uint8Array(
   readFileSync(new URL('../../test/fixtures/documents/shared-mime-info-spec.pdf', import.meta.url)),
 );
+
+/** A real 20-page document, made by pdfTeX and cut by qpdf; null where either is missing. */
+function realTwentyPages(): Uint8Array | null {
+  const manual = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+  if (!existsSync(manual)) return null;
+  const dir = mkdtempSync(path.join(tmpdir(), 'seal-bench-'));
+  try {
+    const out = path.join(dir, 'twenty.pdf');
+    execFileSync('qpdf', ['--empty', '--pages', manual, '1-20', '--', out]);
+    return new Uint8Array(readFileSync(out));
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const manual = realTwentyPages();
 
 const signers = [1, 2, 3].map((n) => ({
   id: `s-${n}`,
@@ -89,8 +112,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function ratioOf(pdf: Uint8Array) {
   // Warm both paths (JIT, SQLite page cache) before measuring.
-  await timedCompletion(pdf);
-  await timedLoadSave(pdf);
+  for (let round = 0; round < WARM_UP; round++) {
+    await timedCompletion(pdf);
+    await timedLoadSave(pdf);
+  }
   const sealing: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -104,7 +129,9 @@ async function ratioOf(pdf: Uint8Array) {
 const documents = [
   ['20-page generated PDF', await ratioOf(generated)],
   ['17-page LaTeX document', await ratioOf(latex)],
+  ...(manual ? ([['20 pages of a LaTeX manual (libtasn1)', await ratioOf(manual)]] as const) : []),
 ] as const;
+if (!manual) console.log('libtasn1-doc or qpdf missing: the 20-page manual is left out');
 
 async function rate(path: string): Promise<number> {
   const result = await autocannon({ url: server.url + path, connections: CONNECTIONS, amount: REQUESTS });
@@ -124,7 +151,10 @@ for (const [label, { bareMs, sealMs }] of documents) {
   console.log(`  ${label}`);
   console.log(`    bare pdf-lib load + save        ${bareMs.toFixed(1)} ms`);
   console.log(`    last signer's Finish, sealed    ${sealMs.toFixed(1)} ms`);
-  console.log(`    ratio sealing / load+save       ${(sealMs / bareMs).toFixed(2)}× (aim ≤ 5×)`);
+  const ratio = sealMs / bareMs;
+  console.log(
+    `    ratio sealing / load+save       ${ratio.toFixed(2)}× (aim ≤ ${AIM}×: ${ratio <= AIM ? 'met' : 'missed'})`,
+  );
 }
 console.log(`request rate, ${CONNECTIONS} connections, ${REQUESTS} requests each`);
 console.log(`  GET /api/health                 ${healthRate.toFixed(0)} req/s`);

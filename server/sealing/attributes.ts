@@ -1,15 +1,24 @@
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { sign } from 'node:crypto';
-import { OID, sha256, type KeptCertificate, type SigningKey } from './pki.ts';
+import { encodedOnce, OID, perCertificate, sha256, type KeptCertificate, type SigningKey } from './pki.ts';
 
 // The CMS attributes both our signatures and our timestamp tokens carry (RFC 5652, RFC 5035).
 
-export const contentTypeAttribute = (contentType: string) =>
-  new pkijs.Attribute({
-    type: OID.contentType,
-    values: [new asn1js.ObjectIdentifier({ value: contentType })],
-  });
+const contentTypes = new Map<string, pkijs.Attribute>();
+export function contentTypeAttribute(contentType: string): pkijs.Attribute {
+  let attribute = contentTypes.get(contentType);
+  if (!attribute) {
+    attribute = encodedOnce(
+      new pkijs.Attribute({
+        type: OID.contentType,
+        values: [new asn1js.ObjectIdentifier({ value: contentType })],
+      }),
+    );
+    contentTypes.set(contentType, attribute);
+  }
+  return attribute;
+}
 
 export const messageDigestAttribute = (digest: Uint8Array) =>
   new pkijs.Attribute({ type: OID.messageDigest, values: [new asn1js.OctetString({ valueHex: digest })] });
@@ -18,7 +27,11 @@ export const messageDigestAttribute = (digest: Uint8Array) =>
  * ESS signing-certificate-v2: binds the signature to the signer's certificate by its SHA-256
  * (the default hash, so left out) and its issuer and serial number.
  */
-export function signingCertificateV2Attribute(signer: KeptCertificate): pkijs.Attribute {
+export const signingCertificateV2Attribute = perCertificate((signer) =>
+  encodedOnce(signingCertificateV2(signer)),
+);
+
+function signingCertificateV2(signer: KeptCertificate): pkijs.Attribute {
   const issuerSerial = new pkijs.IssuerSerial({
     issuer: new pkijs.GeneralNames({
       names: [new pkijs.GeneralName({ type: 4, value: signer.certificate.issuer })],

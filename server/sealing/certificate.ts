@@ -50,6 +50,8 @@ function wrap(font: PDFFont, text: string, size: number, width: number): string[
   const lines: string[] = [];
   let line = '';
   const fits = (candidate: string) => font.widthOfTextAtSize(candidate, size) <= width;
+  // Most lines fit whole: one measure instead of one per word (a leading space would be dropped below).
+  if (text !== '' && !text.startsWith(' ') && fits(text)) return [text];
   for (const word of text.split(' ')) {
     const candidate = line === '' ? word : `${line} ${word}`;
     if (fits(candidate)) {
@@ -204,6 +206,7 @@ export async function addCertificate(
   let added = 1;
   let y = A4[1] - MARGIN;
   const width = A4[0] - 2 * MARGIN;
+  const pageFonts = new Map<PDFPage, PDFFont>();
   for (const line of lines) {
     y -= line.gapBefore;
     const latin = line.bold ? fonts.latin.bold : fonts.latin.regular;
@@ -217,7 +220,12 @@ export async function addCertificate(
         y = A4[1] - MARGIN;
       }
       y -= height;
-      page.drawText(part, { x: MARGIN + line.indent, y, size: line.size, font, color: line.color });
+      // Named once per page and face: given to drawText, pdf-lib adds a resource name for every line.
+      if (pageFonts.get(page) !== font) {
+        page.setFont(font);
+        pageFonts.set(page, font);
+      }
+      page.drawText(part, { x: MARGIN + line.indent, y, size: line.size, color: line.color });
     }
   }
   return added;

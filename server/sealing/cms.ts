@@ -1,4 +1,3 @@
-import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { Signer } from '@signpdf/utils';
 import {
@@ -8,7 +7,7 @@ import {
   signAttributes,
   signingCertificateV2Attribute,
 } from './attributes.ts';
-import { arrayBufferOf, OID, sha256 } from './pki.ts';
+import { encodedAsIs, OID, sha256, signerIdOf } from './pki.ts';
 import type { SigningIdentity } from './identity.ts';
 import type { Timestamper } from './tsa.ts';
 
@@ -25,10 +24,7 @@ export async function sealSignedData(
   const own = identity.certificate;
   const signerInfo = new pkijs.SignerInfo({
     version: 1,
-    sid: new pkijs.IssuerAndSerialNumber({
-      issuer: own.certificate.issuer,
-      serialNumber: own.certificate.serialNumber,
-    }),
+    sid: signerIdOf(own),
   });
   signerInfo.signedAttrs = new pkijs.SignedAndUnsignedAttributes({
     type: 0,
@@ -50,12 +46,7 @@ export async function sealSignedData(
   const token = await timestamper(sha256(signature));
   signerInfo.unsignedAttrs = new pkijs.SignedAndUnsignedAttributes({
     type: 1,
-    attributes: [
-      new pkijs.Attribute({
-        type: OID.timeStampToken,
-        values: [asn1js.fromBER(arrayBufferOf(token)).result],
-      }),
-    ],
+    attributes: [new pkijs.Attribute({ type: OID.timeStampToken, values: [encodedAsIs(token.der)] })],
   });
   const contentInfo = new pkijs.ContentInfo({
     contentType: OID.signedData,
@@ -85,6 +76,6 @@ export class DocumentTimestampSigner extends Signer {
   }
 
   override async sign(coveredBytes: Buffer): Promise<Buffer> {
-    return this.timestamper(sha256(coveredBytes));
+    return (await this.timestamper(sha256(coveredBytes))).der;
   }
 }

@@ -22,7 +22,7 @@ import { removeActiveContent } from './activeContent.ts';
 import { attachAuditFile, auditFileOf } from './auditFile.ts';
 import { addCertificate } from './certificate.ts';
 import { drawValues } from './drawValues.ts';
-import { openForSealing, sealAndExtend, type SealMaterial } from './pades.ts';
+import { OBJECTS_PER_TICK, openForSealing, sealAndExtend, type SealMaterial } from './pades.ts';
 import type { SealKeys } from './sealKeys.ts';
 import { isDatabaseUnavailable } from '../unavailable.ts';
 
@@ -55,14 +55,36 @@ const isSealDue = (now: Date) => (eb: ExpressionBuilder<Tables, 'envelopes'>) =>
 const BOLD_FONT_FILE = 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf';
 let faces: { regular: Buffer; bold: Buffer } | null = null;
 // fontkit parses a face anew for every document; each seal uses the same two, so parse them once.
-const parsedFaces = new Map<number, ReturnType<typeof fontkit.create>>();
+type Face = ReturnType<typeof fontkit.create>;
+const parsedFaces = new Map<number, Face>();
+
+/**
+ * The shared face, but laying out each text once per document: pdf-lib lays a value out to
+ * measure it, again at its size, and again to draw it, and fontkit's shaping is slow.
+ */
+function layingOutOnce(face: Face): Face {
+  const runs = new Map<unknown, Map<string, ReturnType<Face['layout']>>>();
+  const layout: Face['layout'] = (text, features, ...rest) => {
+    if (rest.length > 0) return face.layout(text, features, ...rest);
+    let byText = runs.get(features);
+    if (!byText) runs.set(features, (byText = new Map()));
+    let run = byText.get(text);
+    if (!run) byText.set(text, (run = face.layout(text, features)));
+    return run;
+  };
+  // Everything else reaches the shared face itself, so what fontkit caches stays shared.
+  return new Proxy(face, {
+    get: (target, key) => (key === 'layout' ? layout : (Reflect.get(target, key, target) as unknown)),
+  });
+}
+
 const onceParsingFontkit: typeof fontkit = {
   ...fontkit,
   create: (data, postscriptName) => {
     const key = data.byteLength;
     const known = parsedFaces.get(key) ?? fontkit.create(data, postscriptName);
     parsedFaces.set(key, known);
-    return known;
+    return layingOutOnce(known);
   },
 };
 function loadFaces() {
@@ -107,7 +129,7 @@ export function createCompletion(deps: {
       .where('id', '=', envelope.user_id)
       .executeTakeFirst();
     await checkInflation(original);
-    const doc = await PDFDocument.load(original, { updateMetadata: false });
+    const doc = await PDFDocument.load(original, { updateMetadata: false, parseSpeed: OBJECTS_PER_TICK });
     const base = openForSealing(original, doc);
     const removedBeforeSealing = await removeActiveContent(doc);
     const fields = parseFields(envelope);

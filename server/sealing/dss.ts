@@ -20,8 +20,9 @@ export const vriKey = (signatureContents: Uint8Array) =>
 export function addValidationData(doc: PDFDocument, data: ValidationData, at: Date): PDFRef[] {
   const { context, catalog } = doc;
   const touched: PDFRef[] = [];
+  // Stored as they are: DER hardly compresses, and each deflate started anew costs more than it saves.
   const stream = (bytes: Buffer) => {
-    const ref = context.register(context.flateStream(bytes));
+    const ref = context.register(context.stream(bytes));
     touched.push(ref);
     return ref;
   };

@@ -13,7 +13,8 @@ import {
   type Snapshot,
 } from './pdfRevision.ts';
 import { addDocumentTimestampField, addSealField } from './signatureFields.ts';
-import { readTimestampToken, type Timestamper } from './tsa.ts';
+import { deflateContentThroughZlib, deflateThroughZlib } from './zlibStreams.ts';
+import type { StampedToken, Timestamper } from './tsa.ts';
 
 // The seal's revisions, PAdES baseline B-LTA (ETSI EN 319 142-1):
 //  1. the document as completed (values, certificate pages, the audit trail), sealed by a
@@ -26,6 +27,13 @@ import { readTimestampToken, type Timestamper } from './tsa.ts';
 const SEAL_CONTENTS_BYTES = 16_384;
 /** An outside authority's token carries certificates we cannot size beforehand. */
 const OUTSIDE_CONTENTS_BYTES = 32_768;
+
+/**
+ * pdf-lib lets other work in after every 50 objects it writes (100 it parses), each time through
+ * a timer that waits a millisecond or more: made for a page's responsiveness, it was most of the
+ * time a small document spends being written. Every 2,000 still lets a server's other requests in.
+ */
+export const OBJECTS_PER_TICK = 2000;
 
 /** Whether the bytes carry a signature already (any /ByteRange). */
 export const carriesSignatures = (bytes: Uint8Array) =>
@@ -48,6 +56,7 @@ export type SealBase = { original: Uint8Array; isIncremental: boolean; snapshot:
  * sealed revision goes on top of its bytes, so its signatures keep holding.
  */
 export function openForSealing(original: Uint8Array, doc: PDFDocument): SealBase {
+  deflateThroughZlib(doc.context);
   if (!carriesSignatures(original)) return { original, isIncremental: false, snapshot: null };
   reserveObjectNumbers(doc.context, previousSection(original));
   return { original, isIncremental: true, snapshot: snapshotObjects(doc.context) };
@@ -63,6 +72,10 @@ export async function sealAndExtend(
   input: { page: PDFPage; reason: string; completedAt: Date; material: SealMaterial },
 ): Promise<SealedDocument> {
   const { material } = input;
+  // Issued while the seal is made (its signature is computed off the main thread); a failure
+  // is met where the long-term data needs it.
+  const crls = material.crls();
+  crls.catch(() => undefined);
   const contentsBytes = material.isOutsideAuthority ? OUTSIDE_CONTENTS_BYTES : SEAL_CONTENTS_BYTES;
   addSealField(doc, {
     page: input.page,
@@ -72,14 +85,16 @@ export async function sealAndExtend(
     isCertification: !base.isIncremental,
   });
   let prepared: Buffer;
+  // Fonts and pictures are embedded first, so every stream to deflate is there.
+  await doc.flush();
+  deflateContentThroughZlib(doc.context);
   if (base.snapshot) {
-    await doc.flush();
     prepared = appendRevision(base.original, doc.context, changedSince(doc.context, base.snapshot));
   } else {
     // Plain objects, so the placeholder is found in the saved bytes.
-    prepared = Buffer.from(await doc.save({ useObjectStreams: false }));
+    prepared = Buffer.from(await doc.save({ useObjectStreams: false, objectsPerTick: OBJECTS_PER_TICK }));
   }
-  let token: Buffer | null = null;
+  let token: StampedToken | null = null;
   const sealed = await signPdf.sign(
     prepared,
     new SealSigner(material.identity, async (digest) => (token = await material.timestamper(digest))),
@@ -88,13 +103,13 @@ export async function sealAndExtend(
   if (!seal || !token) throw new Error('the seal was not placed');
 
   // B-LT: the certificates of the seal and of its timestamp, and CRLs for them.
-  const tokenCertificates = readTimestampToken(token).certificates;
+  const tokenCertificates = (token as StampedToken).certificates;
   const touched = addValidationData(
     doc,
     {
       signatureContents: seal.contents,
       certificates: [...material.identity.chain.map((kept) => kept.der), ...tokenCertificates],
-      crls: await material.crls(),
+      crls: await crls,
     },
     new Date(),
   );

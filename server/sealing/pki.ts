@@ -100,11 +100,48 @@ class EncodedAsIs extends asn1js.RawData {
   }
 }
 
+/** Bytes that are DER already, to sit in an asn1js structure without being parsed and encoded again. */
+export const encodedAsIs = (der: Uint8Array): asn1js.AsnType =>
+  new EncodedAsIs({ data: arrayBufferOf(der) }) as unknown as asn1js.AsnType;
+
+/**
+ * `object` as it encodes now, written as those bytes from then on: for the parts of a signature
+ * that never change (pkijs encodes a name by parsing its DER again, every time).
+ */
+export function encodedOnce<T extends { toSchema: () => asn1js.AsnType }>(object: T): T {
+  const der = Buffer.from(object.toSchema().toBER(false));
+  const fixed = Object.create(object) as T;
+  fixed.toSchema = () => encodedAsIs(der);
+  return fixed;
+}
+
+/** Memoizes `make` per certificate. */
+export function perCertificate<T>(make: (kept: KeptCertificate) => T): (kept: KeptCertificate) => T {
+  const made = new WeakMap<KeptCertificate, T>();
+  return (kept) => {
+    const known = made.get(kept);
+    if (known !== undefined) return known;
+    const value = make(kept);
+    made.set(kept, value);
+    return value;
+  };
+}
+
+/** The IssuerAndSerialNumber that names `kept` as a SignerInfo's signer. */
+export const signerIdOf = perCertificate((kept) =>
+  encodedOnce(
+    new pkijs.IssuerAndSerialNumber({
+      issuer: kept.certificate.issuer,
+      serialNumber: kept.certificate.serialNumber,
+    }),
+  ),
+);
+
 export function keptCertificate(der: Uint8Array): KeptCertificate {
   const bytes = Buffer.from(der);
   const certificate = parseCertificate(bytes);
   const asIs = Object.create(certificate) as pkijs.Certificate;
-  asIs.toSchema = () => new EncodedAsIs({ data: arrayBufferOf(bytes) }) as unknown as asn1js.Sequence;
+  asIs.toSchema = () => encodedAsIs(bytes) as asn1js.Sequence;
   return { certificate, der: bytes, fingerprint: sha256Hex(bytes), asIs };
 }
 
@@ -267,24 +304,48 @@ export async function issueCrl(input: {
 }): Promise<Buffer> {
   const crl = new pkijs.CertificateRevocationList();
   crl.version = 1;
-  crl.issuer = input.issuer.certificate.subject;
+  crl.issuer = crlIssuerOf(input.issuer.certificate).name;
   crl.thisUpdate = timeOf(input.thisUpdate);
   crl.nextUpdate = timeOf(input.nextUpdate);
   crl.crlExtensions = new pkijs.Extensions({
     extensions: [
-      extension(
-        OID.authorityKeyIdentifier,
-        false,
-        new pkijs.AuthorityKeyIdentifier({
-          keyIdentifier: new asn1js.OctetString({ valueHex: keyIdentifier(input.issuer.certificate) }),
-        }),
-      ),
+      crlIssuerOf(input.issuer.certificate).keyIdentifier,
       // Later CRLs carry larger numbers; the time in milliseconds grows as they are issued.
       extension(OID.crlNumber, false, new asn1js.Integer({ value: input.thisUpdate.getTime() })),
     ],
   });
   await crl.sign(input.issuer.key.cryptoKey, 'SHA-256');
-  return derOf(crl);
+  // The signed TBS as it is: pkijs would parse it back to write the CRL.
+  return Buffer.from(
+    new asn1js.Sequence({
+      value: [encodedAsIs(crl.tbsView), crl.signatureAlgorithm.toSchema(), crl.signatureValue],
+    }).toBER(false),
+  );
+}
+
+/** What every CRL of an issuer repeats: its name and its key identifier, encoded once. */
+const crlIssuers = new WeakMap<
+  pkijs.Certificate,
+  { name: pkijs.RelativeDistinguishedNames; keyIdentifier: pkijs.Extension }
+>();
+function crlIssuerOf(issuer: pkijs.Certificate) {
+  let known = crlIssuers.get(issuer);
+  if (!known) {
+    known = {
+      name: encodedOnce(issuer.subject),
+      keyIdentifier: encodedOnce(
+        extension(
+          OID.authorityKeyIdentifier,
+          false,
+          new pkijs.AuthorityKeyIdentifier({
+            keyIdentifier: new asn1js.OctetString({ valueHex: keyIdentifier(issuer) }),
+          }),
+        ),
+      ),
+    };
+    crlIssuers.set(issuer, known);
+  }
+  return known;
 }
 
 /** Whether `certificate` carries the critical extended key usage timeStamping. */

@@ -43,9 +43,9 @@ export async function loadSealKeys(input: {
   const identity = p12 ?? authority.seal;
   const top = identity.chain.at(-1);
   const anchors = p12 ? (top && isSelfIssued(top) ? [top] : []) : [authority.root];
-  const timestamper = timestamperOver(
-    input.tsaUrl ? httpTransport(input.tsaUrl) : createTimestampService(authority.timestampUnit),
-  );
+  const timestamper = input.tsaUrl
+    ? timestamperOver(httpTransport(input.tsaUrl))
+    : createTimestampService(authority.timestampUnit);
   const material: SealMaterial = {
     identity,
     timestamper,

@@ -8,8 +8,11 @@ import { arrayBufferOf, OID } from './pki.ts';
 
 export class TimestampError extends Error {}
 
-/** Gets a TimeStampToken (a CMS ContentInfo, DER) for a SHA-256 digest; any failure throws. */
-export type Timestamper = (digest: Buffer) => Promise<Buffer>;
+/** A TimeStampToken (a CMS ContentInfo, DER) and the certificates it carries (DER). */
+export type StampedToken = { der: Buffer; certificates: Buffer[] };
+
+/** Gets a token for a SHA-256 digest; any failure throws. */
+export type Timestamper = (digest: Buffer) => Promise<StampedToken>;
 
 /** Answers a TimeStampReq (DER) with a TimeStampResp (DER), as an authority's HTTP endpoint does. */
 export type TimestampTransport = (request: Buffer) => Promise<Buffer>;
@@ -44,46 +47,57 @@ const childrenOf = (node: asn1js.AsnType | undefined): asn1js.AsnType[] =>
   node instanceof asn1js.Constructed || node instanceof asn1js.Sequence ? node.valueBlock.value : [];
 const rawOf = (node: asn1js.AsnType) => Buffer.from((node as asn1js.BaseBlock).valueBeforeDecodeView);
 
-/**
- * Reads a TimeStampToken's TSTInfo and certificates along the ASN.1 path, with no pkijs schema
- * compared on the way: a token is read on every seal, and that comparison was most of its cost.
- * Throws TimestampError when it is none.
- */
-export function readTimestampToken(der: Uint8Array): TimestampToken {
+function tokenOf(node: asn1js.AsnType | undefined): TimestampToken {
+  const [type, content] = childrenOf(node);
+  if (!(type instanceof asn1js.ObjectIdentifier) || type.valueBlock.toString() !== OID.signedData)
+    throw new TimestampError('the token is no SignedData');
+  const parts = childrenOf(childrenOf(content)[0]);
+  const [eContentType, eContent] = childrenOf(parts[2]);
+  if (
+    !(eContentType instanceof asn1js.ObjectIdentifier) ||
+    eContentType.valueBlock.toString() !== OID.tstInfo
+  )
+    throw new TimestampError('no TSTInfo in the token');
+  const octets = childrenOf(eContent)[0];
+  if (!(octets instanceof asn1js.OctetString)) throw new TimestampError('no TSTInfo in the token');
+  const info = pkijs.TSTInfo.fromBER(arrayBufferOf(Buffer.from(octets.getValue())));
+  const certificateSet = parts.find(
+    (part) => part.idBlock.tagClass === 3 && part.idBlock.tagNumber === 0 && part !== parts[2],
+  );
+  return {
+    imprint: Buffer.from(info.messageImprint.hashedMessage.valueBlock.valueHexView),
+    imprintAlgorithm: info.messageImprint.hashAlgorithm.algorithmId,
+    genTime: info.genTime,
+    nonce: info.nonce ? Buffer.from(info.nonce.valueBlock.valueHexView) : null,
+    certificates: childrenOf(certificateSet).map(rawOf),
+  };
+}
+
+/** Runs `read`, turning anything but a TimestampError into one. */
+function readingToken<T>(read: () => T): T {
   try {
-    const parsed = asn1js.fromBER(arrayBufferOf(der));
-    if (parsed.offset === -1) throw new TimestampError('the timestamp token cannot be read');
-    const [type, content] = childrenOf(parsed.result);
-    if (!(type instanceof asn1js.ObjectIdentifier) || type.valueBlock.toString() !== OID.signedData)
-      throw new TimestampError('the token is no SignedData');
-    const parts = childrenOf(childrenOf(content)[0]);
-    const [eContentType, eContent] = childrenOf(parts[2]);
-    if (
-      !(eContentType instanceof asn1js.ObjectIdentifier) ||
-      eContentType.valueBlock.toString() !== OID.tstInfo
-    )
-      throw new TimestampError('no TSTInfo in the token');
-    const octets = childrenOf(eContent)[0];
-    if (!(octets instanceof asn1js.OctetString)) throw new TimestampError('no TSTInfo in the token');
-    const info = pkijs.TSTInfo.fromBER(arrayBufferOf(Buffer.from(octets.getValue())));
-    const certificateSet = parts.find(
-      (part) => part.idBlock.tagClass === 3 && part.idBlock.tagNumber === 0 && part !== parts[2],
-    );
-    return {
-      imprint: Buffer.from(info.messageImprint.hashedMessage.valueBlock.valueHexView),
-      imprintAlgorithm: info.messageImprint.hashAlgorithm.algorithmId,
-      genTime: info.genTime,
-      nonce: info.nonce ? Buffer.from(info.nonce.valueBlock.valueHexView) : null,
-      certificates: childrenOf(certificateSet).map(rawOf),
-    };
+    return read();
   } catch (error) {
     if (error instanceof TimestampError) throw error;
     throw new TimestampError('the timestamp token cannot be read');
   }
 }
 
+/**
+ * Reads a TimeStampToken's TSTInfo and certificates along the ASN.1 path, with no pkijs schema
+ * compared on the way: a token is read on every seal, and that comparison was most of its cost.
+ * Throws TimestampError when it is none.
+ */
+export function readTimestampToken(der: Uint8Array): TimestampToken {
+  return readingToken(() => {
+    const parsed = asn1js.fromBER(arrayBufferOf(der));
+    if (parsed.offset === -1) throw new TimestampError('the timestamp token cannot be read');
+    return tokenOf(parsed.result);
+  });
+}
+
 /** The token of a TimeStampResp for our request; refusals and tokens for anything else throw. */
-export function tokenOfResponse(response: Uint8Array, digest: Buffer, nonce: Buffer): Buffer {
+export function tokenOfResponse(response: Uint8Array, digest: Buffer, nonce: Buffer): StampedToken {
   const parsed = asn1js.fromBER(arrayBufferOf(response));
   const [statusInfo, tokenNode] = childrenOf(parsed.offset === -1 ? undefined : parsed.result);
   const status = childrenOf(statusInfo)[0];
@@ -93,13 +107,14 @@ export function tokenOfResponse(response: Uint8Array, digest: Buffer, nonce: Buf
   if (code !== 0 && code !== 1) throw new TimestampError(`timestamp refused (status ${code})`);
   if (!tokenNode) throw new TimestampError('timestamp answer holds no token');
   const der = rawOf(tokenNode);
-  const token = readTimestampToken(der);
+  // Read from the answer already parsed: the token holds certificates, each costly to parse again.
+  const token = readingToken(() => tokenOf(tokenNode));
   if (token.imprintAlgorithm !== OID.sha256 || !token.imprint.equals(digest))
     throw new TimestampError('timestamp token is for another digest');
   // A nonce is echoed as an INTEGER, which may gain a leading zero byte.
   if (token.nonce && BigInt(`0x${token.nonce.toString('hex')}`) !== BigInt(`0x${nonce.toString('hex')}`))
     throw new TimestampError('timestamp token answers another request');
-  return der;
+  return { der, certificates: token.certificates };
 }
 
 /** A timestamper over a transport: one request per digest, a fresh nonce each. */

@@ -178,7 +178,16 @@ export function readTruth(corpus: Corpus, photo: SignaturePhoto): TruthMask {
 }
 
 const OPAQUE = 128;
+// Fainter than this, a pixel over the page is not seen; at it or above, it is haze over the paper.
+const SEEN = 32;
 
+/**
+ * Whether a cut is clean: it keeps the strokes' core opaque, shows nothing more than the ink
+ * (print, lines, paper or desk, solid or as a haze, weigh by their opacity), is trimmed to the
+ * ink's box with a small margin, and shows the strokes, over white as a document shows them, in
+ * the colour the photo gives them at their core (`strokeRgb`, measured there): hue within 12°
+ * (a grey pen's strokes may gain no hue), lightness within 0.10.
+ */
 export function judgeSignature(
   truth: SignaturePhoto,
   mask: TruthMask,
@@ -187,11 +196,11 @@ export function judgeSignature(
   const failed = { isClean: false, inkKept: 0, stray: 1, margins: [], hueGap: null, lightnessGap: 1 };
   if (!cut) return failed;
   const { image, left, top, scale } = cut;
-  const alphaAt = (x: number, y: number) => {
+  const pixelAt = (x: number, y: number) => {
     const u = Math.floor(x * scale) - left;
     const v = Math.floor(y * scale) - top;
-    if (u < 0 || v < 0 || u >= image.width || v >= image.height) return 0;
-    return image.data[(v * image.width + u) * 4 + 3]!;
+    if (u < 0 || v < 0 || u >= image.width || v >= image.height) return -1;
+    return (v * image.width + u) * 4;
   };
   // Near the ink: within three photo pixels of it, where a stroke's blurred edge (and the JPEG
   // colour that bleeds from it) may fall.
@@ -199,15 +208,22 @@ export function judgeSignature(
   const reach = Math.max(3, Math.round(2 / scale));
   let inked = 0;
   let kept = 0;
+  const shown: [number, number, number][] = [];
   const isInk = (x: number, y: number) =>
     x >= 0 && y >= 0 && x < mask.width && y < mask.height && mask.data[y * mask.width + x] === 255;
   for (let y = 0; y < mask.height; y++)
     for (let x = 0; x < mask.width; x++) {
       if (mask.data[y * mask.width + x] !== 255) continue;
-      // Kept is judged on the strokes' core; their blurred edges may go either way.
+      // Kept and colour are judged on the strokes' core; their blurred edges may go either way.
       if (isInk(x - 1, y) && isInk(x + 1, y) && isInk(x, y - 1) && isInk(x, y + 1)) {
         inked++;
-        if (alphaAt(x, y) >= OPAQUE) kept++;
+        const o = pixelAt(x, y);
+        const alpha = o < 0 ? 0 : image.data[o + 3]!;
+        if (alpha >= OPAQUE) kept++;
+        // Over white: a half-transparent core shows paler than the photo's stroke.
+        const a = alpha / 255;
+        const over = (c: number) => (o < 0 ? 255 : a * image.data[o + c]! + (1 - a) * 255);
+        shown.push([over(0), over(1), over(2)]);
       }
       for (let dy = -reach; dy <= reach; dy++)
         for (let dx = -reach; dx <= reach; dx++) {
@@ -216,19 +232,16 @@ export function judgeSignature(
           if (nx >= 0 && ny >= 0 && nx < mask.width && ny < mask.height) near[ny * mask.width + nx] = 1;
         }
     }
-  let opaque = 0;
+  let seen = 0;
   let stray = 0;
-  const colours: [number, number, number][] = [];
   for (let v = 0; v < image.height; v++)
     for (let u = 0; u < image.width; u++) {
-      const o = (v * image.width + u) * 4;
-      const alpha = image.data[o + 3]!;
-      if (alpha < OPAQUE) continue;
-      opaque++;
+      const alpha = image.data[(v * image.width + u) * 4 + 3]!;
+      if (alpha < SEEN) continue;
+      seen += alpha;
       const x = Math.floor((u + left + 0.5) / scale);
       const y = Math.floor((v + top + 0.5) / scale);
-      if (x < 0 || y < 0 || x >= mask.width || y >= mask.height || !near[y * mask.width + x]) stray++;
-      if (alpha >= 220) colours.push([image.data[o]!, image.data[o + 1]!, image.data[o + 2]!]);
+      if (x < 0 || y < 0 || x >= mask.width || y >= mask.height || !near[y * mask.width + x]) stray += alpha;
     }
   const [x0, y0, x1, y1] = truth.markBox;
   const size = Math.max(x1 - x0, y1 - y0);
@@ -239,30 +252,28 @@ export function judgeSignature(
     (top + image.height) / scale - y1,
   ].map((m) => m / size);
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-  const source = rgbOf(truth.strokeRgb);
-  const [sourceHue, sourceSaturation, sourceLightness] = hsl(...source);
-  const result: [number, number, number] = [0, 1, 2].map((c) => median(colours.map((p) => p[c]!))) as [
-    number,
-    number,
-    number,
-  ];
-  const [resultHue, , resultLightness] = hsl(...result);
-  const gapOfHue = sourceSaturation >= 0.15 ? hueGap(sourceHue, resultHue) : null;
+  const [sourceHue, sourceSaturation, sourceLightness] = hsl(...rgbOf(truth.strokeRgb));
+  const result = [0, 1, 2].map((c) => median(shown.map((p) => p[c]!))) as [number, number, number];
+  const [resultHue, resultSaturation, resultLightness] = hsl(...result);
+  const hasHue = sourceSaturation >= 0.15;
+  const gapOfHue = hasHue ? hueGap(sourceHue, resultHue) : null;
   const verdict = {
     inkKept: inked > 0 ? kept / inked : 0,
-    stray: opaque > 0 ? stray / opaque : 1,
+    stray: seen > 0 ? stray / seen : 1,
     margins,
     hueGap: gapOfHue,
     lightnessGap: Math.abs(resultLightness - sourceLightness),
   };
   const isTrimmed = margins.every((m) => m > -0.02 && m < 0.08);
+  const isHueKept = hasHue ? gapOfHue! <= 12 : resultSaturation < 0.25;
   return {
     ...verdict,
     isClean:
+      inked > 0 &&
       verdict.inkKept >= 0.8 &&
       verdict.stray <= 0.03 &&
       isTrimmed &&
-      (gapOfHue === null || gapOfHue <= 12) &&
+      isHueKept &&
       verdict.lightnessGap <= 0.1,
   };
 }

@@ -42,8 +42,8 @@ const digitizer = (): Digitizer => ({
 const GOALS = { shapeAndInk: 0.9, meanRate: 0.2, signatureWay: 0, clean: 0.9 };
 const HELD: Record<(typeof CORPUS_SETS)[number], { meanRate: number; signatureWay: number; clean: number }> =
   {
-    tuning: { meanRate: 0.33, signatureWay: 1, clean: 7 / 12 },
-    holdout: { meanRate: 0.33, signatureWay: 1, clean: 2 / 6 },
+    tuning: { meanRate: 0.33, signatureWay: 1, clean: 8 / 12 },
+    holdout: { meanRate: 0.33, signatureWay: 1, clean: 4 / 6 },
   };
 
 describe.each(CORPUS_SETS)('the %s photos', (set) => {

@@ -2,6 +2,7 @@ import { components, dilate, fitBoxRobust, fitEllipseRobust, outline, type Compo
 import { estimatePaper, inkChroma, inkMask, inkStrength, inkThreshold, learnInk, type Paper } from './ink';
 import { straightLinePixels } from './lines';
 import { findPage } from './page';
+import { printLayout } from './print';
 import { blurPlane, readAtMost, rgba, sourceOf, type PhotoSource, type Plane, type Rgba } from './raster';
 
 /** Signatures are kept sharper than stamps: their strokes are thin. */
@@ -18,22 +19,11 @@ type Handwriting = {
 };
 
 /**
- * The height most print letters have: the median height of the small parts of ink; null when
- * there are too few to be print (a signature alone on its paper).
- */
-function letterHeight(parts: Component[], side: number): number | null {
-  const heights = parts
-    .filter((p) => p.area >= 4 && p.maxY - p.minY + 1 <= 0.08 * side)
-    .map((p) => p.maxY - p.minY + 1)
-    .sort((a, b) => a - b);
-  return heights.length >= 20 ? heights[Math.floor(heights.length / 2)]! : null;
-}
-
-/**
  * The pen's ink on a page: ink on the paper (the desk left out), without ruled and table lines
- * (long and straight) and without print (parts of ink the size of a printed letter or a word, in
- * the pen's colour too only when the pen is black). What is left are the strokes of a hand, and
- * the small parts (dots, short strokes) close to them.
+ * (long and straight) and without print (letters and words of printed lines; black print apart
+ * from a coloured pen by its colour too). What is left are the strokes of a hand: the largest
+ * group of them, with the dots and short strokes close by. Far parts (a desk's corner, a lone
+ * letter) go.
  */
 function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   const { width, height } = image;
@@ -47,48 +37,111 @@ function handwriting(image: Rgba, page: Uint8Array, paper: Paper): Handwriting {
   // photo keeps colour coarser than detail, so a part of ink counts by its mean colour.
   const ink = learnInk(image, paper, page, 0.0004);
   const chroma = ink ? blurPlane(inkChroma(image, paper, ink), 1) : null;
+  // A light-pressed stretch of a coloured pen falls below the page's threshold (set by dark
+  // print): its colour still tells it, where it is a fair part of the ink's darkness.
+  if (chroma)
+    for (let k = 0; k < mask.length; k++)
+      if (page[k] && chroma.data[k]! >= 0.25 && strength.data[k]! >= 0.5 * threshold) mask[k] = 1;
   // Ruled and table lines go; a coloured pen's long, nearly straight flourish is no ruled line.
   const lines = straightLinePixels(mask, width, height, Math.round(0.2 * Math.max(width, height)));
   for (let k = 0; k < mask.length; k++) if (lines[k] && !(chroma && chroma.data[k]! >= 0.15)) mask[k] = 0;
   const { labels, parts } = components(mask, width, height);
-  const letter = letterHeight(parts, side);
+  const { letter, extents, isPrint } = printLayout(labels, parts, width, side);
+  // A part's colour: its mean, and how many of its pixels clearly show the pen's colour (a stroke
+  // run into print keeps its own, though the print's outnumber them).
   const colourOf = new Float64Array(parts.length + 1);
+  const colouredOf = new Float64Array(parts.length + 1);
   if (chroma) {
-    for (let k = 0; k < mask.length; k++) if (labels[k]) colourOf[labels[k]!]! += chroma.data[k]!;
+    for (let k = 0; k < mask.length; k++)
+      if (labels[k]) {
+        colourOf[labels[k]!]! += chroma.data[k]!;
+        if (chroma.data[k]! >= 0.25) colouredOf[labels[k]!]! += 1;
+      }
     for (const p of parts) colourOf[p.label]! /= p.area;
   }
+  const tall = (p: Component) => extents[p.label]!.v1 - extents[p.label]!.v0 + 1;
+  const long = (p: Component) => extents[p.label]!.u1 - extents[p.label]!.u0 + 1;
+  const isColoured = (p: Component) =>
+    colourOf[p.label]! >= 0.2 || (colouredOf[p.label]! >= 20 && colouredOf[p.label]! >= 0.15 * p.area);
   const isStroke = (p: Component) => {
-    if (ink) return colourOf[p.label]! >= 0.2 && p.area >= 3;
-    if (letter === null) return p.area >= 3;
-    const h = p.maxY - p.minY + 1;
-    const w = p.maxX - p.minX + 1;
-    return h >= 2.2 * letter || (w >= 3 * letter && h >= 1.6 * letter);
+    if (p.area < 3) return false;
+    if (ink) return isColoured(p);
+    if (letter === null) return true;
+    return !isPrint[p.label] && (tall(p) >= 2 * letter || long(p) >= 3 * letter);
   };
-  const strokes = parts.filter(isStroke);
+  const isDot = (p: Component) => p.area >= 3 && !isPrint[p.label] && (!ink || isColoured(p));
   const keep = new Uint8Array(parts.length + 1);
-  for (const p of strokes) keep[p.label] = 1;
-  // Small parts near a black pen's stroke (an i's dot, a short stroke broken off by a line)
-  // belong to it.
-  if (!ink && letter !== null && strokes.length > 0) {
+  for (const p of mainGroup(parts.filter(isStroke), labels, width, height, letter ?? 0.02 * side))
+    keep[p.label] = 1;
+  if (parts.some((p) => keep[p.label])) {
     const near = dilate(
       Uint8Array.from(labels, (l) => (l && keep[l] ? 1 : 0)),
       width,
       height,
-      Math.max(2, Math.round(0.5 * letter)),
+      Math.max(2, Math.round(0.6 * (letter ?? 0.02 * side))),
     );
     for (const p of parts) {
-      // Dots and short strokes only: a printed word beside a stroke stays out.
-      if (keep[p.label] || p.maxY - p.minY + 1 > 1.4 * letter || p.maxX - p.minX + 1 > 1.2 * letter) continue;
+      if (keep[p.label] || !isDot(p)) continue;
       const cx = Math.round((p.minX + p.maxX) / 2);
       const cy = Math.round((p.minY + p.maxY) / 2);
-      if (near[cy * width + cx] && p.area >= 3) keep[p.label] = 1;
+      if (near[cy * width + cx]) keep[p.label] = 1;
     }
   }
   const out = new Uint8Array(mask.length);
   for (let k = 0; k < mask.length; k++) if (labels[k] && keep[labels[k]!]) out[k] = 1;
-  // Print touching a coloured pen's stroke joins its part: its own pixels have no colour.
-  if (chroma) for (let k = 0; k < out.length; k++) if (out[k] && chroma.data[k]! < 0.12) out[k] = 0;
+  // Print touching a coloured pen's stroke joins its part: its own pixels have next to no colour
+  // (a pen's own keep a fair part of its colour even at a thin stroke's edge).
+  if (chroma) for (let k = 0; k < out.length; k++) if (out[k] && chroma.data[k]! < 0.18) out[k] = 0;
   return { mask: out, parts: parts.filter((p) => keep[p.label]), strength, threshold };
+}
+
+/**
+ * The strokes of one hand: strokes within a letter or two of each other make a group; the group
+ * with the most ink, and groups nearly as large beside it.
+ */
+function mainGroup(
+  strokes: Component[],
+  labels: Int32Array,
+  width: number,
+  height: number,
+  letter: number,
+): Component[] {
+  if (strokes.length === 0) return [];
+  const isStroke = new Uint8Array(labels.length === 0 ? 0 : Math.max(...strokes.map((p) => p.label)) + 1);
+  for (const p of strokes) isStroke[p.label] = 1;
+  const grown = dilate(
+    Uint8Array.from(labels, (l) => (l < isStroke.length && isStroke[l] ? 1 : 0)),
+    width,
+    height,
+    Math.max(3, Math.round(1.5 * letter)),
+  );
+  const groups = components(grown, width, height);
+  const inkOf = new Float64Array(groups.parts.length + 1);
+  const groupOf = new Int32Array(strokes.length);
+  strokes.forEach((p, i) => {
+    // Any pixel of the stroke lies in its group: the first one found along its top row.
+    for (let x = p.minX; x <= p.maxX; x++) {
+      const k = p.minY * width + x;
+      if (labels[k] === p.label) {
+        groupOf[i] = groups.labels[k]!;
+        break;
+      }
+    }
+    inkOf[groupOf[i]!]! += p.area;
+  });
+  let best = 1;
+  for (let g = 1; g < inkOf.length; g++) if (inkOf[g]! > inkOf[best]!) best = g;
+  const main = groups.parts[best - 1]!;
+  const reach = 6 * letter;
+  const isBeside = (g: Component) =>
+    g.minX - main.maxX <= reach &&
+    main.minX - g.maxX <= reach &&
+    g.minY - main.maxY <= reach &&
+    main.minY - g.maxY <= reach;
+  const chosen = new Uint8Array(inkOf.length);
+  for (const g of groups.parts)
+    if (g.label === best || (inkOf[g.label]! >= 0.3 * inkOf[best]! && isBeside(g))) chosen[g.label] = 1;
+  return strokes.filter((_, i) => chosen[groupOf[i]!]);
 }
 
 /**
@@ -125,7 +178,9 @@ export function extractSignature(photo: Rgba | PhotoSource): ExtractedSignature 
   }
   if (maxX < 0 || cores.length < Math.max(12, (width * height) / 40000)) return null;
   cores.sort((a, b) => a - b);
-  const core = Math.max(threshold * 1.2, cores[Math.floor(0.85 * (cores.length - 1))]!);
+  // The ink laid fully: half the strokes' pixels are at least as dark, and show opaque. A higher
+  // bar leaves the core half-transparent, which a document's white shows paler than the photo.
+  const core = Math.max(threshold * 1.2, cores[Math.floor(0.5 * (cores.length - 1))]!);
   // A stroke's soft edge lies just outside the mask: grow it by a pixel to keep the edge.
   const grown = dilate(mask, width, height, 1);
   const margin = Math.max(4, Math.round(0.03 * Math.max(maxX - minX, maxY - minY)));
