@@ -552,6 +552,7 @@ export function createLeadStore(options: {
   type Arriving = {
     claims: SessionClaims;
     lead: LeadToStore;
+    /** The lead's stored size: what the quota counts and what bounds a group. */
     bytes: number;
     resolve: (read: SessionRead) => void;
     reject: (error: unknown) => void;
@@ -599,7 +600,7 @@ export function createLeadStore(options: {
         updatedAt: group.map((member) => member.lead.updatedAt),
         hash: group.map((member) => member.claims.hash),
         generation: group.map((member) => member.claims.generation),
-        bytes: group.map((member) => Buffer.byteLength(member.lead.text)),
+        bytes: group.map((member) => member.bytes),
       }));
     } catch (error) {
       // The statement stored none of them. The database away fails them all; anything else might
