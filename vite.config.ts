@@ -109,6 +109,9 @@ function ocrAssets(): Plugin {
 
 const FONT_FILE = /\.(woff2?|ttf|otf|eot)$/;
 
+// V8 reads it on a script's first line only.
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 // Decoders for rare photo formats, megabytes each: fetched when such a file first comes.
 const RARE_MODULE = /\/node_modules\/(libheif-js|utif)\//;
 // The digitizer's recogniser (runtime and model, 25 MB): fetched on the first digitization, kept
@@ -156,6 +159,35 @@ function offlineAssetList(): Plugin {
         path.join(options.dir ?? 'dist', 'offline-assets.json'),
         JSON.stringify([...reached, ...assets].sort().map((name) => `/${name}`)),
       );
+    },
+  };
+}
+
+/**
+ * V8's explicit compile hint on the chunks the first screen runs (the page's entry and what it
+ * imports statically): their functions are compiled while the file streams in, off the main
+ * thread, instead of one by one as the first render first calls them.
+ */
+function firstScreenCompileHints(): Plugin {
+  return {
+    name: 'inkora-first-screen-compile-hints',
+    apply: 'build',
+    // On the files as written: Vite puts lines of its own before a chunk's code up to the end.
+    writeBundle(options, bundle) {
+      const chunks = new Map<string, OutputChunk>();
+      for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file);
+      const hinted = new Set<string>();
+      const visit = (name: string) => {
+        if (!chunks.has(name) || hinted.has(name)) return;
+        hinted.add(name);
+        chunks.get(name)?.imports.forEach(visit);
+      };
+      for (const chunk of chunks.values())
+        if (chunk.isEntry && chunk.facadeModuleId === PAGE_ENTRIES.index) visit(chunk.fileName);
+      for (const name of hinted) {
+        const file = path.join(options.dir ?? 'dist', name);
+        writeFileSync(file, `${COMPILE_HINT}\n${readFileSync(file, 'utf8')}`);
+      }
     },
   };
 }
@@ -231,6 +263,7 @@ export default defineConfig({
     publicPagesInDev(),
     ocrAssets(),
     offlineAssetList(),
+    firstScreenCompileHints(),
     precompressedFiles(),
   ],
   // The shaper finds its WebAssembly beside its own module, which pre-bundling would move.

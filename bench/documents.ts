@@ -21,6 +21,7 @@ import { gunzipSync } from 'node:zlib';
 import { launchChromium } from '../e2e/chromium';
 import { longRealPdf } from '../e2e/fixtures/pdfs';
 import { newAgent } from '../e2e/helpers';
+import { reportGoal } from './_goals';
 import { startBenchServer } from './_server';
 
 const LONG = 224;
@@ -253,7 +254,6 @@ const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
-const verdict = (isMet: boolean) => (isMet ? 'met' : 'NOT met');
 
 async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'inkora-bench-documents-'));
@@ -297,9 +297,17 @@ async function main() {
       `    ratio ${LONG} / ${SHORT}: private footprint ${footprintRatio.toFixed(2)}x, script heap ${heapRatio.toFixed(2)}x`,
     );
   }
-  console.log(
-    `  goal: growth at ${LONG} pages within ${MEMORY_GOAL}x that at ${SHORT} (private footprint, both cases): ${verdict(isMemoryMet)}`,
-  );
+  reportGoal({
+    id: 'document-memory',
+    figure: cases
+      .map(
+        ([name, of]) =>
+          `${name}: ${(of(long).footprint / of(short).footprint).toFixed(2)}x (${MiB(of(long).footprint)})`,
+      )
+      .join(', '),
+    baseline: `${SHORT} pages ${cases.map(([, of]) => MiB(of(short).footprint)).join(', ')}`,
+    isMet: isMemoryMet,
+  });
   console.log(
     '  (the script heap holds a box per page of the list, previews or not: a few kB each, so its small growth follows the page count)',
   );
@@ -313,9 +321,12 @@ async function main() {
   console.log(
     `  ratio ${LONG} / ${SHORT} pages: median ${medianRatio.toFixed(2)}x, 95th ${tailRatio.toFixed(2)}x`,
   );
-  console.log(
-    `  goal: each page shows at once, by the first frame after its scroll (95th within ${FRAME_MS.toFixed(1)} ms): ${verdict(quantile(long.showMs, 0.95) <= FRAME_MS)}`,
-  );
+  reportGoal({
+    id: 'document-pages-show',
+    figure: `95th ${quantile(long.showMs, 0.95).toFixed(0)} ms at ${LONG} pages (within a frame, ${FRAME_MS.toFixed(1)} ms), ${tailRatio.toFixed(2)}x`,
+    baseline: `${SHORT} pages 95th ${quantile(short.showMs, 0.95).toFixed(0)} ms`,
+    isMet: quantile(long.showMs, 0.95) <= FRAME_MS,
+  });
 }
 
 await main();

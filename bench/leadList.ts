@@ -17,6 +17,7 @@ import {
   type EngineName,
   type RunningServer,
 } from '../server/testkit';
+import { reportGoal } from './_goals';
 
 const ROUNDS = Number(process.env.LEAD_LIST_ROUNDS ?? 15);
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? null;
@@ -156,6 +157,14 @@ function report(engine: string, now: Figures, before: Figures): void {
     now.walkPage / now.onePage,
     before.walkPage / before.onePage,
   );
+  const flat = ratio(now, 'first', 100_000);
+  reportGoal({
+    id: 'lead-list-flat',
+    case: engine,
+    figure: `${flat.toFixed(2)}x`,
+    baseline: `first page at 100 stored, ${now.first.get(100)?.toFixed(2)} ms`,
+    isMet: flat <= GOAL,
+  });
 }
 
 async function run(engine: EngineName): Promise<void> {

@@ -6,14 +6,18 @@
 //   2. pan: the map dragged by real pointer input (CDP Input.dispatchMouseEvent), one move a
 //      frame: the interval between frames and the main thread's work from the move to the end of
 //      the frame's rendering
-//   3. heap: JS heap in use after a forced collection (CDP HeapProfiler.collectGarbage), with the
+//   3. sweep: at 4× CPU (CDP Emulation.setCPUThrottlingRate), long drags of 360 px each way, one
+//      move a frame: the frames over 20 ms from the press to the release, and the worst frame
+//   4. heap: JS heap in use after a forced collection (CDP HeapProfiler.collectGarbage), with the
 //      map open and with it closed
-// Tiles are answered locally with a small PNG. E2E_STATIC_DIR reuses an existing build.
+// On a phone's screen (412 × 915 at 2.625 px/px). Tiles are answered locally with a small PNG.
+// E2E_STATIC_DIR reuses an existing build.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium } from '../e2e/chromium';
 import { ONE_PIXEL_PNG } from '../e2e/fixtures/png';
 import { emptyContact } from '../src/common/lead';
 import type { Contact } from '../src/data/types';
+import { frameGoalLine } from './_goals';
 import { startBenchServer } from './_server';
 
 const FIELD_STORE_KEY = 'inkora-field-store';
@@ -22,6 +26,18 @@ const MANY = 10_000;
 const ROUNDS = 3; // pages per count, alternating counts
 const OPENS = 5; // Map tab openings per page
 const PAN_FRAMES = 120;
+const SWEEP_RATE = 4;
+const SWEEP_PX = 360;
+const SWEEP_STEP_PX = 3;
+/** Right, left, down, up: the map ends each page where it began. */
+const SWEEPS: [number, number][] = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+];
+/** A frame longer than this is one the agent sees stutter. */
+const SLOW_FRAME_MS = 20;
 
 let baseURL = '';
 
@@ -52,7 +68,7 @@ const note = (text: string) => process.stderr.write(`[bench/map] ${text}\n`);
 async function openPage(browser: Browser, count: number): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: 2.625,
     baseURL,
   });
   await context.route('**/dark_all/**', (route) =>
@@ -133,15 +149,20 @@ async function timeOpen(page: Page, count: number): Promise<Open> {
 type PanFrames = { intervals: number[]; work: number[] };
 
 /**
- * Drags the map back and forth by 3 px a frame with the browser's own input pipeline. In the
- * page: the interval between frames while dragging (headless Chromium caps it at 60 Hz, so only
- * dropped frames show) and, for each frame that handled a move, the main thread's work from the
- * move's first handler to the first task after the frame's rendering.
+ * Drags the map with the browser's own input pipeline, one move of `step(i)` px a frame for
+ * `moves` frames. In the page: the interval between frames while dragging (headless Chromium
+ * caps it at 60 Hz, so only dropped frames show) and, for each frame that handled a move, the
+ * main thread's work from the move's first handler to the first task after the frame's rendering.
  */
-async function timePan(page: Page, cdp: CDPSession): Promise<PanFrames> {
+async function drag(
+  page: Page,
+  cdp: CDPSession,
+  moves: number,
+  step: (i: number) => [number, number],
+): Promise<PanFrames> {
   const box = (await page.locator('.leaflet-container').boundingBox())!;
   let x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height / 2);
+  let y = Math.round(box.y + box.height / 2);
   await page.evaluate(() => {
     const record = { stamps: [] as number[], work: [] as number[], moveAt: 0, done: false };
     Object.assign(window, { panRecord: record });
@@ -172,12 +193,14 @@ async function timePan(page: Page, cdp: CDPSession): Promise<PanFrames> {
   const nextFrame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   await mouse('mousePressed');
   const from = await page.evaluate(() => performance.now());
-  for (let step = 0; step < PAN_FRAMES; step++) {
-    // 60 px one way, then back, so the pins stay in view.
-    x += step % 40 < 20 ? 3 : -3;
+  for (let i = 0; i < moves; i++) {
+    const [dx, dy] = step(i);
+    x += dx;
+    y += dy;
     await mouse('mouseMoved');
     await nextFrame();
   }
+  const to = await page.evaluate(() => performance.now());
   await mouse('mouseReleased');
   const record = await page.evaluate(() => {
     const r = (window as unknown as { panRecord: { stamps: number[]; work: number[]; done: boolean } })
@@ -185,10 +208,40 @@ async function timePan(page: Page, cdp: CDPSession): Promise<PanFrames> {
     r.done = true;
     return r;
   });
-  const stamps = record.stamps.filter((t) => t >= from);
+  const stamps = record.stamps.filter((t) => t >= from && t <= to);
   // The first frames start the drag; they are left out.
   const intervals = stamps.slice(1).map((t, i) => t - (stamps[i] ?? t));
   return { intervals: intervals.slice(5), work: record.work.slice(5) };
+}
+
+/** Back and forth by 3 px a frame, 60 px each way, so the pins stay in view. */
+const timePan = (page: Page, cdp: CDPSession) =>
+  drag(page, cdp, PAN_FRAMES, (i) => [i % 40 < 20 ? 3 : -3, 0]);
+
+type Sweep = { slowFrames: number; worstFrame: number; intervals: number[] };
+
+/** Long drags at 4× CPU, each of SWEEP_PX in one direction; the map settles between them. */
+async function timeSweeps(page: Page, cdp: CDPSession): Promise<Sweep[]> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SWEEP_RATE });
+  const sweeps: Sweep[] = [];
+  try {
+    for (const [ux, uy] of SWEEPS) {
+      const { intervals } = await drag(page, cdp, SWEEP_PX / SWEEP_STEP_PX, () => [
+        ux * SWEEP_STEP_PX,
+        uy * SWEEP_STEP_PX,
+      ]);
+      sweeps.push({
+        slowFrames: intervals.filter((ms) => ms > SLOW_FRAME_MS).length,
+        worstFrame: Math.max(...intervals),
+        intervals,
+      });
+      // The release's inertia and the redraw at its end, before the next drag.
+      await page.waitForTimeout(800);
+    }
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  return sweeps;
 }
 
 /** JS heap in use after a forced full collection, in MB. */
@@ -215,8 +268,10 @@ type Sample = {
   work: number[];
   heapMb: number[];
   heapClosedMb: number[];
+  sweeps: Sweep[];
 };
 const emptySample = (): Sample => ({
+  sweeps: [],
   pageLoad: [],
   firstOpen: [],
   inPage: [],
@@ -258,6 +313,8 @@ async function main() {
         sample.frames.push(...pan.intervals);
         sample.work.push(...pan.work);
         await page.waitForTimeout(300);
+        sample.sweeps.push(...(await timeSweeps(page, cdp)));
+        await page.waitForTimeout(300);
         sample.heapMb.push(await heapAfterGc(cdp));
         await page.getByRole('button', { name: 'Profile', exact: true }).click();
         await page.waitForFunction(() => !document.querySelector('.leaflet-container'));
@@ -288,11 +345,34 @@ async function main() {
   row('pan frame interval (p95)', p95(few.frames), p95(many.frames), 'ms');
   row('pan frame work (mean)', mean(few.work), mean(many.work), 'ms');
   row('pan frame work (p95)', p95(few.work), p95(many.work), 'ms');
+  const sweepFrames = (sample: Sample) => sample.sweeps.flatMap((sweep) => sweep.intervals);
+  const slowPerSweep = (sample: Sample) => sample.sweeps.map((sweep) => sweep.slowFrames);
+  row(
+    `sweep frame interval (mean, ${SWEEP_RATE}× CPU)`,
+    mean(sweepFrames(few)),
+    mean(sweepFrames(many)),
+    'ms',
+  );
+  row(`sweep frame interval (p95, ${SWEEP_RATE}× CPU)`, p95(sweepFrames(few)), p95(sweepFrames(many)), 'ms');
+  row('sweep worst frame', Math.max(...sweepFrames(few)), Math.max(...sweepFrames(many)), 'ms');
+  console.log(
+    `${`frames over ${SLOW_FRAME_MS} ms per sweep`.padEnd(30)} ${slowPerSweep(few).join(' ').padStart(22)} | ${slowPerSweep(many).join(' ')}`,
+  );
   row('JS heap, map open (GC’d)', median(few.heapMb), median(many.heapMb), 'MB');
   row('JS heap, map closed (GC’d)', median(few.heapClosedMb), median(many.heapClosedMb), 'MB');
   const mapHeap = (s: Sample) =>
     median(s.heapMb.map((open, i) => (open - (s.heapClosedMb[i] ?? open)) * 1024));
   row('JS heap of the open map', mapHeap(few), mapHeap(many), 'KB');
+  console.log(
+    frameGoalLine({
+      label: `${SWEEP_PX} px drags at ${MANY.toLocaleString('en')} pins, ${SWEEP_RATE}× CPU`,
+      frames: sweepFrames(many),
+      baselineLabel: `${BASELINE} pins`,
+      baselineFrames: sweepFrames(few),
+      limitMs: SLOW_FRAME_MS,
+      id: 'map-sweep',
+    }),
+  );
 }
 
 await main();

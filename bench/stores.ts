@@ -5,12 +5,15 @@
 //  - a keystroke in the Contacts search: the same two, and to the end of the frame whose list
 //    shows the new matches (the filter runs on a deferred render);
 //  - the page's heap with the Contacts tab open, after a forced garbage collection.
-// Each at 1x and 4x CPU (CDP Emulation.setCPUThrottlingRate). The keys are real input (CDP
-// Input.dispatchKeyEvent, through Playwright's keyboard). Run: npx tsx bench/stores.ts [rounds]
+// Each at 1x and 4x CPU (CDP Emulation.setCPUThrottlingRate), on a phone's screen (412 x 915 at
+// 2.625 px/px). The baseline for the Capture keystroke is a bare page with one controlled React
+// input in the app's styles (e2e/pages/bare-input), typed into in the same run and rounds. The
+// keys are real input (CDP Input.dispatchKeyEvent, through Playwright's keyboard).
+// Run: npx tsx bench/stores.ts [rounds]
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium } from '../e2e/chromium';
-import { newAgent } from '../e2e/helpers';
-import { emptyContact } from '../src/common/lead';
+import { contactRows, openApp, PHONE, tab } from './_agentApp';
+import { goalLine } from './_goals';
 import { startBenchServer } from './_server';
 
 const MANY = 10_000;
@@ -18,51 +21,8 @@ const ROUNDS = Number(process.argv[2] ?? 3);
 const TYPED = 'Jane Wanjiru Mwangi';
 const SEARCH = 'savannah 1';
 const RATES = [1, 4];
-
-const FIRST = ['Jane', 'Amani', 'Wanjiru', 'Otieno', 'Grace', 'Peter', 'Achieng', 'Samuel', 'Lucy', 'Kamau'];
-const LAST = [
-  'Doe',
-  'Mwangi',
-  'Odhiambo',
-  'Njoroge',
-  'Kiptoo',
-  'Wambui',
-  'Mutua',
-  'Chebet',
-  'Ouma',
-  'Kariuki',
-];
-const COMPANIES = [
-  'Acme Ltd',
-  'Savannah Traders',
-  'Rift Logistics',
-  'Nairobi Print Co',
-  'Lakeview Pharmacy',
-  '',
-];
-
-function contactRows(count: number, agentId: string) {
-  return Array.from({ length: count }, (_, i) => {
-    const name = `${FIRST[i % 10]} ${LAST[Math.floor(i / 10) % 10]} ${i}`;
-    const contact = emptyContact(
-      `local-${1767225600000 + i * 1000}`,
-      new Date(1767225600000 + i * 1000).toISOString(),
-      {
-        name,
-        email: `${name.toLowerCase().replace(/ /g, '.')}@example.com`,
-        phone: `07${String(10000000 + i).slice(-8)}`,
-        company: COMPANIES[i % COMPANIES.length] ?? '',
-        position: i % 3 === 0 ? 'Procurement Manager' : '',
-        note: i % 4 === 0 ? 'Met at the trade fair; wants a demo of the e-stamp service next week.' : '',
-        latitude: -1.286389 + (i % 100) / 1000,
-        longitude: 36.817223 + Math.floor(i / 100) / 1000,
-        ...(i % 2 === 0 ? { locationAddress: 'Current Location' } : {}),
-        isPendingSync: i % 5 === 0,
-      },
-    );
-    return { ...contact, agentId };
-  });
-}
+/** A Capture keystroke at 4x CPU may cost this much of the bare input's. */
+const CAPTURE_GOAL = 1.15;
 
 /** How many of the stored contacts the list shows for a search (name or company, any case). */
 function matches(count: number, search: string): number {
@@ -72,53 +32,14 @@ function matches(count: number, search: string): number {
   ).length;
 }
 
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** A signed-up agent's app with `count` contacts in its database, reloaded so that it reads them. */
-async function openApp(
-  browser: Browser,
-  baseURL: string,
-  count: number,
-): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-  });
-  // tsx wraps named functions in a `__name` helper that the page does not have.
+/** The baseline's page: one bare React input. */
+async function openBareInput(browser: Browser, baseURL: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ baseURL, ...PHONE });
   await context.addInitScript('window.__name = (fn) => fn');
   const page = await context.newPage();
-  const agent = newAgent('Bench Agent');
-  await page.goto('/');
-  await page.getByRole('button', { name: "Don't have an account? Sign up" }).click();
-  await page.getByLabel('Full Name').fill(agent.name);
-  await page.getByLabel('Email').fill(agent.email);
-  await page.getByLabel('Password', { exact: true }).fill(agent.password);
-  await page.getByRole('button', { name: 'Sign Up' }).click();
-  await page.getByRole('navigation').waitFor();
-  const agentId = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('inkora-auth') ?? '{}').state.user.id as string,
-  );
-  await page.evaluate(
-    async (rows) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const opening = indexedDB.open('InkoraDatabase');
-        opening.onsuccess = () => resolve(opening.result);
-        opening.onerror = () => reject(opening.error);
-      });
-      const tx = db.transaction('contacts', 'readwrite');
-      for (const row of rows) tx.objectStore('contacts').put(row);
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      db.close();
-    },
-    contactRows(count, agentId),
-  );
-  // Offline from the server's view: no pull replaces the list while the bench types.
-  await context.route('**/api/**', (route) => route.abort());
-  await page.reload();
-  await tab(page, 'Contacts').waitFor();
-  const cdp = await context.newCDPSession(page);
-  return { page, cdp };
+  await page.goto('/e2e/pages/bare-input.html');
+  await page.locator('#bare-input').waitFor();
+  return { page, cdp: await context.newCDPSession(page) };
 }
 
 /**
@@ -185,8 +106,15 @@ async function typeTimed(
     },
     [selector, shownCheck] as const,
   );
-  await page.locator(selector).focus();
-  for (const key of text) {
+  // Tapped, as an agent would: the pointer then rests on the box on both pages alike.
+  await page.locator(selector).click();
+  for (const [i, key] of [...text].entries()) {
+    // Keys sent right after a frame would all wait the same for the next one and hide the work
+    // that fits before it: each key comes at its own point of the frame, the same for every page.
+    await page.evaluate(
+      (delay) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, delay))),
+      (i * 6.1) % 16,
+    );
     await page.keyboard.type(key);
     await page.evaluate(() => (window as unknown as { __pending: Promise<void> }).__pending);
   }
@@ -257,6 +185,19 @@ async function measure(page: Page, cdp: CDPSession, count: number, rate: number,
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
+type BareFigures = { handled: number[]; frame: number[] };
+
+async function measureBare(page: Page, cdp: CDPSession, rate: number, into: BareFigures) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const box = page.locator('#bare-input');
+  await box.fill('');
+  const typed = await typeTimed(page, '#bare-input', TYPED, 'return true;');
+  into.handled.push(...typed.handled);
+  into.frame.push(...typed.frame);
+  await box.fill('');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
 async function main() {
   const server = await startBenchServer();
   const browser = await launchChromium();
@@ -265,6 +206,9 @@ async function main() {
       none: await openApp(browser, server.baseURL, 0),
       many: await openApp(browser, server.baseURL, MANY),
     };
+    const bare = await openBareInput(browser, server.baseURL);
+    const bareFigures: Record<number, BareFigures> = {};
+    for (const rate of RATES) bareFigures[rate] = { handled: [], frame: [] };
     const figures: Record<string, Record<number, Figures>> = { none: {}, many: {} };
     for (const rate of RATES)
       for (const side of ['none', 'many'] as const)
@@ -277,11 +221,13 @@ async function main() {
         };
     // Interleaved, so that drift on a loaded machine hits both alike.
     for (let round = 0; round < ROUNDS; round++)
-      for (const rate of RATES)
+      for (const rate of RATES) {
+        await measureBare(bare.page, bare.cdp, rate, bareFigures[rate]!);
         for (const side of ['none', 'many'] as const) {
           const { page, cdp } = apps[side];
           await measure(page, cdp, side === 'none' ? 0 : MANY, rate, figures[side]![rate]!);
         }
+      }
     console.log(
       `typing: 0 contacts against ${MANY.toLocaleString('en')}, ${ROUNDS} rounds, in Chromium with the real storage`,
     );
@@ -301,6 +247,32 @@ async function main() {
       row(`contacts search, key to frame, ${rate}x CPU`, none.searchFrame, many.searchFrame);
       row(`contacts search, key to matches shown, ${rate}x CPU`, none.searchShown, many.searchShown);
     }
+    console.log(
+      `  ${'per keystroke (median / p95)'.padEnd(44)} ${'bare input'.padStart(20)} ${'Capture, 10,000'.padStart(22)}   ratio`,
+    );
+    for (const rate of RATES) {
+      row(
+        `capture against a bare input, key handled, ${rate}x`,
+        bareFigures[rate]!.handled,
+        figures.many![rate]!.captureHandled,
+      );
+      row(
+        `capture against a bare input, key to frame, ${rate}x`,
+        bareFigures[rate]!.frame,
+        figures.many![rate]!.capture,
+      );
+    }
+    for (const side of ['none', 'many'] as const)
+      console.log(
+        goalLine({
+          label: `Capture key to frame at 4x CPU, ${side === 'none' ? 0 : MANY.toLocaleString('en')} contacts / bare input`,
+          figure: median(figures[side]![4]!.capture),
+          baseline: median(bareFigures[4]!.frame),
+          atMost: CAPTURE_GOAL,
+          id: 'capture-typing',
+          case: side === 'none' ? 'no contacts' : `${MANY.toLocaleString('en')} contacts`,
+        }),
+      );
     await tab(apps.none.page, 'Contacts').click();
     await tab(apps.many.page, 'Contacts').click();
     const heap = { none: await heapAfterGc(apps.none.cdp), many: await heapAfterGc(apps.many.cdp) };

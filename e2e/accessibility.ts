@@ -10,6 +10,8 @@ export type AxeFinding = { id: string; impact: string; help: string; targets: st
  * per screen so a run shows where each screen is.
  */
 export async function axeFindings(page: Page, screen: string, exclude: string[] = []): Promise<AxeFinding[]> {
+  // A sheet still sliding in stands over other colours than it will: judge the screen at rest.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   let builder = new AxeBuilder({ page }).withTags(WCAG_21_AA);
   for (const selector of exclude) builder = builder.exclude(selector);
   const result = await builder.analyze();

@@ -123,6 +123,30 @@ test('the success view closes by itself after 3 seconds, and "Capture Another" a
   await expect(page.getByRole('button', { name: 'Save to CRM' })).toBeEnabled();
 });
 
+test('what was just typed survives a tab change and a reload that come before typing pauses', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await signUp(page);
+  await tab(page, 'Capture').click();
+  // Time stands still: the pause that hands the text to the form never comes, so only the tab
+  // change and the page hiding can keep it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.getByLabel('Full Name *').pressSequentially('Jane Wanjiru');
+  await tab(page, 'Map').click();
+  await tab(page, 'Capture').click();
+  await expect(page.getByLabel('Full Name *')).toHaveValue('Jane Wanjiru');
+
+  await page.getByLabel('Initial Note').pressSequentially('Met at the expo');
+  await page.getByLabel('Phone').pressSequentially('0712');
+  await page.reload();
+  await page.clock.resume();
+  await tab(page, 'Capture').click();
+  await expect(page.getByLabel('Full Name *')).toHaveValue('Jane Wanjiru');
+  await expect(page.getByLabel('Initial Note')).toHaveValue('Met at the expo');
+  await expect(page.getByLabel('Phone')).toHaveValue('0712');
+});
+
 test('the browser keeps an invalid e-mail from being saved', async ({ page }) => {
   await signUp(page);
   await page.getByRole('button', { name: 'Capture' }).click();

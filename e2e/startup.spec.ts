@@ -33,7 +33,7 @@ test('the sign-in screen fetches only the faces it shows text in, and its files 
   // One file holds every weight the screen uses; nothing else (no serif face, no other script).
   expect(faces).toEqual([
     {
-      file: expect.stringMatching(/\/nunito-sans-latin-wght-normal-[\w-]+\.woff2$/),
+      file: expect.stringMatching(/\/nunito-sans-basic-wght-[\w-]+\.woff2$/),
       face: 'Nunito Sans 200-1000 normal',
       isShown: true,
     },
@@ -45,4 +45,24 @@ test('the sign-in screen fetches only the faces it shows text in, and its files 
   expect(sent.filter((a) => a.encoding !== 'br' && (a.encoding !== 'none' || a.plainBytes >= 1024))).toEqual(
     [],
   );
+});
+
+test("the first screen's scripts carry V8's compile hint, and only they do", async ({ page, request }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  );
+  expect(scripts.length).toBeGreaterThan(1);
+  const firstLine = async (file: string) => (await (await request.get(file)).text()).split('\n', 1)[0];
+  for (const file of scripts) expect(await firstLine(file), file).toBe('//# allFunctionsCalledOnLoad');
+  // A chunk of the signed-in part compiles as it is first called, as usual.
+  const offline = (await (await request.get('/offline-assets.json')).json()) as string[];
+  const later = offline.filter((f) => f.endsWith('.js') && !scripts.includes(f));
+  expect(later.length).toBeGreaterThan(5);
+  for (const file of later.slice(0, 5))
+    expect(await firstLine(file), file).not.toContain('allFunctionsCalledOnLoad');
 });

@@ -3,7 +3,7 @@
 import './data/authStore';
 import { mountApp } from './app/mount';
 import { registerWorker } from './app/registerWorker';
-import './index.css';
+import './app/firstScreen.css';
 
 mountApp();
 registerWorker();

@@ -4,9 +4,10 @@
 //  - bytes on the wire until the screen is ready (each answer's transfer size, headers included),
 //    by kind, and the faces fetched by then, each checked against the text the screen shows in it;
 //  - cold start to a ready screen (its form drawn and the page's start-up work done) at 4x CPU
-//    slowdown, on loopback and on an emulated phone link, with a verdict against the goal;
+//    slowdown, on loopback and on an emulated phone link;
 //  - time to the first paint, cold (empty cache) and on a repeat visit (the app's files from its
 //    cache worker, the bare page's from the HTTP cache).
+// Its goals' verdicts go to `npm run bench`'s summary (bench/_goals.ts).
 // Run: npx tsx bench/startup/index.ts [runs]
 import type { Browser, BrowserContext } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -21,6 +22,7 @@ import { launchChromium } from '../../e2e/chromium';
 import { checkFaces, type FaceCheck } from '../../e2e/fontUse';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
+import { reportGoal } from '../_goals.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const RUNS = Number(process.argv[2] ?? 9);
@@ -69,7 +71,16 @@ async function serve(name: string, dir: string, ready: string, work: string): Pr
   return { name, dir, url: `http://127.0.0.1:${port}/`, ready, close: () => app.close() };
 }
 
-type Answer = { path: string; kind: string; bytes: number; encoding: string; isBeforeReady: boolean };
+type Answer = {
+  path: string;
+  kind: string;
+  /** On the wire, headers included. */
+  bytes: number;
+  /** The body as sent (compressed or not). */
+  bodyBytes: number;
+  encoding: string;
+  isBeforeReady: boolean;
+};
 type Visit = {
   firstPaintMs: number;
   readyMs: number;
@@ -169,6 +180,7 @@ async function visit(context: BrowserContext, site: Site, profile: Profile): Pro
       path: new URL(e.name).pathname,
       kind: e.entryType === 'navigation' ? 'page' : e.initiatorType,
       bytes: e.transferSize,
+      bodyBytes: e.encodedBodySize,
       isBeforeReady: e.responseEnd <= readyMs,
     }));
   }, timing.readyMs);
@@ -197,7 +209,6 @@ function fileBytes(site: Site, files: string[]) {
 
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-const verdict = (isMet: boolean) => (isMet ? 'met' : 'NOT met');
 
 function kindOf(answer: Answer): string {
   if (answer.kind === 'page') return 'page';
@@ -269,18 +280,37 @@ function printWire(app: Visit, bare: Visit): void {
   console.log(
     `  ratio app/bare: ${ratio(appBytes, bareBytes)}; page, scripts and style alone ${kB(appCode)}, ${ratio(appCode, bareBytes)}`,
   );
-  console.log(
-    `  goal: the sign-in screen within ${kB(WIRE_GOAL_BYTES)} on the wire, faces and logo included: ${verdict(appBytes <= WIRE_GOAL_BYTES)} (${kB(appBytes)}); page, scripts and style: ${verdict(appCode <= WIRE_GOAL_BYTES)} (${kB(appCode)})`,
+  reportGoal({
+    id: 'signin-bytes',
+    figure: `${kB(appBytes)} (page, scripts and style ${kB(appCode)})`,
+    baseline: `bare React page ${kB(bareBytes)}, ratio ${ratio(appBytes, bareBytes)}`,
+    isMet: appBytes <= WIRE_GOAL_BYTES,
+  });
+  // Compressed where it gains: an answer sent as it is must be under 1 kB (its body; the build
+  // compresses no smaller file).
+  const plain = app.answers.filter(
+    (a) => codeKinds.has(kindOf(a)) && a.encoding !== 'br' && a.encoding !== 'gzip' && a.bodyBytes >= 1024,
   );
+  const codeAnswers = app.answers.filter((a) => codeKinds.has(kindOf(a)));
+  reportGoal({
+    id: 'signin-compressed',
+    figure: `${codeAnswers.length - plain.length} of ${codeAnswers.length} compressed or under 1 kB${plain.length ? `; sent plain: ${plain.map((a) => a.path).join(', ')}` : ''}`,
+    baseline: `bare React page ${bare.answers.filter((a) => a.encoding === 'br' || a.encoding === 'gzip').length} of ${bare.answers.length} compressed`,
+    isMet: plain.length === 0,
+  });
   console.log('\nfaces fetched before the sign-in screen is ready:');
   for (const face of app.faces)
     console.log(
       `  ${face.file} (${face.face}): ${face.isShown ? 'shows text on the screen' : 'SHOWS NO TEXT'}`,
     );
   if (app.faces.length === 0) console.log('  none');
-  console.log(
-    `  goal: no face fetched that the screen shows no text in: ${verdict(app.faces.every((f) => f.isShown))}`,
-  );
+  const unshown = app.faces.filter((f) => !f.isShown);
+  reportGoal({
+    id: 'signin-faces',
+    figure: `${app.faces.length} faces fetched, ${unshown.length} showing no text`,
+    baseline: `bare React page ${bare.faces.length} faces`,
+    isMet: unshown.length === 0,
+  });
 }
 
 async function main(): Promise<void> {
@@ -377,9 +407,13 @@ async function main(): Promise<void> {
         `  repeat first paint: app ${median(warm.app).toFixed(0)} ms (worker cache), bare ${median(warm.bare).toFixed(0)} ms (HTTP cache), ratio ${ratio(median(warm.app), median(warm.bare))}`,
       );
       if (profile.cpuRate === 4)
-        console.log(
-          `  goal: cold start within ${COLD_START_GOAL}x the bare page at 4x CPU: ${verdict(readyRatio <= COLD_START_GOAL)} (${readyRatio.toFixed(2)}x)`,
-        );
+        reportGoal({
+          id: 'cold-start',
+          case: profile.name,
+          figure: `${readyRatio.toFixed(2)}x (app ${m(cold.app, 'readyMs').toFixed(0)} ms, median of ${RUNS})`,
+          baseline: `bare React page ${m(cold.bare, 'readyMs').toFixed(0)} ms`,
+          isMet: readyRatio <= COLD_START_GOAL,
+        });
     }
     await appWarm.close();
     await bareWarm.close();

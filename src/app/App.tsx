@@ -3,14 +3,15 @@ import { isSignedInAtStart } from '../data/agentRecords';
 import { verificationTokenOf, VERIFY_EMAIL_PATH } from './emailVerification';
 import { noteLaunchTab } from './launchTab';
 import { resetTokenOf, RESET_PATH } from './passwordReset';
-import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { loadSignedInApp } from './signedInPart';
 import { SignInScreen } from './SignInScreen';
-import { VerifyEmailScreen } from './VerifyEmailScreen';
 
 // The sign-in screen is all a first start loads; the signed-in app (its stores, the database,
 // the tab frame) comes after sign-in, or at once when the saved record says an agent is in.
 const SignedInApp = lazy(loadSignedInApp);
+// A mailed link's own page, rare enough to come when its link is opened.
+const ResetPasswordScreen = lazy(() => import('./ResetPasswordScreen'));
+const VerifyEmailScreen = lazy(() => import('./VerifyEmailScreen'));
 
 /** What a signed-in start shows while its part loads: the frame's colour, not the sign-in screen. */
 function Starting() {
@@ -35,23 +36,27 @@ export function App() {
   });
   if (verifyToken !== null)
     return (
-      <VerifyEmailScreen
-        token={verifyToken}
-        onDone={() => {
-          window.history.replaceState(null, '', '/');
-          setVerifyToken(null);
-        }}
-      />
+      <Suspense fallback={<Starting />}>
+        <VerifyEmailScreen
+          token={verifyToken}
+          onDone={() => {
+            window.history.replaceState(null, '', '/');
+            setVerifyToken(null);
+          }}
+        />
+      </Suspense>
     );
   if (resetToken !== null)
     return (
-      <ResetPasswordScreen
-        token={resetToken}
-        onDone={() => {
-          window.history.replaceState(null, '', '/');
-          setResetToken(null);
-        }}
-      />
+      <Suspense fallback={<Starting />}>
+        <ResetPasswordScreen
+          token={resetToken}
+          onDone={() => {
+            window.history.replaceState(null, '', '/');
+            setResetToken(null);
+          }}
+        />
+      </Suspense>
     );
   if (!isSignedInPartNeeded) return <SignInScreen onSignedIn={() => setSignedInPartNeeded(true)} />;
   return (

@@ -3,13 +3,15 @@ import { useState, type FormEvent } from 'react';
 import { PasswordInput } from './PasswordInput';
 import { setNewPassword } from './passwordReset';
 import { Button } from '../ui/Button';
+// Opened from a mailed link, apart from the first screen: the whole app's style sheet with it.
+import '../index.css';
 
 const inputClass =
   'w-full rounded-xl border border-line bg-canvas px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-accent';
 const labelClass = 'mb-1 block text-sm font-semibold text-gray-300';
 
 /** Opened from the link in a reset mail: sets a new password, then leads back to log-in. */
-export function ResetPasswordScreen({ token, onDone }: { token: string; onDone: () => void }) {
+export default function ResetPasswordScreen({ token, onDone }: { token: string; onDone: () => void }) {
   const [password, setPassword] = useState('');
   const [isBusy, setBusy] = useState(false);
   const [error, setError] = useState('');

@@ -2,6 +2,8 @@ import { Loader2, MailCheck, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { resendVerification, verifyEmail, type VerificationOutcome } from './emailVerification';
 import { Button } from '../ui/Button';
+// Opened from a mailed link, apart from the first screen: the whole app's style sheet with it.
+import '../index.css';
 
 const HEADINGS: Record<VerificationOutcome['kind'], string> = {
   verified: 'Your e-mail address is verified',
@@ -29,7 +31,7 @@ function explanation(outcome: VerificationOutcome): string {
 }
 
 /** Opened from the link in a verification mail: verifies the address at once and says how it went. */
-export function VerifyEmailScreen({ token, onDone }: { token: string; onDone: () => void }) {
+export default function VerifyEmailScreen({ token, onDone }: { token: string; onDone: () => void }) {
   const [outcome, setOutcome] = useState<VerificationOutcome | null>(null);
   const [resend, setResend] = useState<{ isBusy: boolean; message: string; isOk: boolean } | null>(null);
 

@@ -99,13 +99,38 @@ async function register(container: ServiceWorkerContainer): Promise<void> {
   if (!wasControlled) await passLoadedFilesThroughWorker(container);
 }
 
+// A page that never paints (opened in a background tab) still gets its worker.
+const PAINT_WAIT_MS = 3000;
+
+/** Resolves once the page has painted content, or after `PAINT_WAIT_MS` if it does not. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      // The task after the paint's, so the worker's start does not share the paint's frame.
+      setTimeout(resolve, 0);
+    };
+    try {
+      new PerformanceObserver((list, observer) => {
+        if (!list.getEntries().some((e) => e.name === 'first-contentful-paint')) return;
+        observer.disconnect();
+        done();
+      }).observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing here: the timer alone.
+    }
+  });
+}
+
 /**
- * Registers the offline cache worker after the page's load event; the app runs on without it.
+ * Registers the offline cache worker once the page has loaded and the first screen has painted:
+ * its start (and its first fetches) must not hold that screen back. The app runs on without it.
  * Not under the dev server, whose unhashed module URLs a cache-first worker would pin.
  */
 export function registerWorker(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  const start = () => void register(navigator.serviceWorker);
+  const start = () => void afterFirstPaint().then(() => register(navigator.serviceWorker));
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

@@ -1,7 +1,7 @@
 import { Loader2, MapPin, QrCode, UserPlus } from 'lucide-react';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { useFieldStore } from '../data/fieldStore';
-import type { CaptureForm } from '../data/types';
+import { CaptureField } from './CaptureField';
 import { CapturePhotoButton, CapturePhotoStrip } from './CapturePhotoButton';
 import { addCurrentLocation, captureDuplicate, captureLead, fillFromCard, SUCCESS_VIEW_MS } from './capture';
 import { DuplicateDialog } from './DuplicateDialog';
@@ -15,27 +15,12 @@ import { NfcScanButton } from './NfcScanButton';
 import { QrScanButton } from './QrScanButton';
 import { requestFix } from './locate';
 
-const inputClass =
-  'w-full rounded-xl border border-line bg-canvas px-3 py-2.5 text-sm text-white placeholder-gray-600 outline-none focus:border-accent';
-
-type TextField = 'name' | 'phone' | 'email' | 'company' | 'position';
-
-function Field({ id, label, children }: { id: string; label: string; children: ReactNode }) {
-  return (
-    <div className="min-w-0 flex-1">
-      <label htmlFor={id} className="mb-1 block text-xs font-bold text-gray-400">
-        {label}
-      </label>
-      {children}
-    </div>
-  );
-}
-
-/** The Capture tab: scan a card or type the lead in, with a place and photos; saved at once. */
+/**
+ * The Capture tab: scan a card or type the lead in, with a place and photos; saved at once. The
+ * screen reads no typed text: each box draws its own keystrokes.
+ */
 export function CaptureScreen() {
-  const form = useFieldStore((s) => s.captureForm);
   const hasFix = useFieldStore((s) => s.location !== null);
-  const updateCaptureForm = useFieldStore((s) => s.updateCaptureForm);
   const agentId = useFieldStore((s) => s.agentCardId) ?? '';
   const [isSaving, setIsSaving] = useState(false);
   const [isCaptured, setIsCaptured] = useState(false);
@@ -82,17 +67,6 @@ export function CaptureScreen() {
   if (isCaptured) return <CaptureSuccess isPlaced={isPlaced} onAnother={() => setIsCaptured(false)} />;
 
   const isLocationSaved = hasFix;
-  const textBox = (field: TextField, type: string, placeholder: string, isRequired = false) => (
-    <input
-      id={`capture-${field}`}
-      type={type}
-      value={form[field]}
-      required={isRequired}
-      placeholder={placeholder}
-      onChange={(e) => updateCaptureForm({ [field]: e.target.value } as Partial<CaptureForm>)}
-      className={inputClass}
-    />
-  );
 
   return (
     <div className="h-full overflow-y-auto px-5 pb-8 pt-6">
@@ -139,36 +113,17 @@ export function CaptureScreen() {
       </div>
 
       <form onSubmit={(e) => void onSubmit(e)} className="space-y-3">
-        <Field id="capture-name" label="Full Name *">
-          {textBox('name', 'text', 'e.g. Jane Doe', true)}
-        </Field>
+        <CaptureField field="name" label="Full Name *" placeholder="e.g. Jane Doe" isRequired />
         <div className="flex gap-3">
-          <Field id="capture-phone" label="Phone">
-            {textBox('phone', 'tel', 'e.g. 07...')}
-          </Field>
-          <Field id="capture-email" label="Email">
-            {textBox('email', 'email', 'jane@company.com')}
-          </Field>
+          <CaptureField field="phone" label="Phone" type="tel" placeholder="e.g. 07..." />
+          <CaptureField field="email" label="Email" type="email" placeholder="jane@company.com" />
         </div>
         <DuplicateHint />
         <div className="flex gap-3">
-          <Field id="capture-company" label="Company">
-            {textBox('company', 'text', 'Business name')}
-          </Field>
-          <Field id="capture-position" label="Position">
-            {textBox('position', 'text', 'Job title')}
-          </Field>
+          <CaptureField field="company" label="Company" placeholder="Business name" />
+          <CaptureField field="position" label="Position" placeholder="Job title" />
         </div>
-        <Field id="capture-note" label="Initial Note">
-          <textarea
-            id="capture-note"
-            rows={3}
-            value={form.note}
-            placeholder="Met at..."
-            onChange={(e) => updateCaptureForm({ note: e.target.value })}
-            className={`${inputClass} resize-none`}
-          />
-        </Field>
+        <CaptureField field="note" label="Initial Note" placeholder="Met at..." isMultiline />
 
         <div className="flex gap-3 pt-1">
           <button

@@ -4,7 +4,7 @@ import { usePhoneCountry } from '../data/phoneCountry';
 import { showContacts } from '../ui/appNavigation';
 import { alreadyKept, duplicateIndexFor, findDuplicate } from './duplicates';
 
-/** Said while the number or address is typed: the lead is kept already. One lookup a keystroke. */
+/** Said while the number or address is typed: the lead is kept already. One lookup a pause in typing. */
 export function DuplicateHint() {
   const phone = useFieldStore((s) => s.captureForm.phone);
   const email = useFieldStore((s) => s.captureForm.email);

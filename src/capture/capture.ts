@@ -3,6 +3,7 @@ import { leadsEndpoint } from '../data/api';
 import { useFieldStore } from '../data/fieldStore';
 import { SyncService } from '../data/syncService';
 import { attachCapturePhotos, PHOTO_NOT_KEPT } from './capturePhotos';
+import { captureTyping } from './captureTyping';
 import { duplicateIndexFor, findDuplicate, type Duplicate } from './duplicates';
 import { phoneCountryOf } from '../data/phoneCountry';
 import type { CardFields } from './vcard';
@@ -56,6 +57,7 @@ export function buildContact(
  * ended, whatever its outcome.
  */
 export async function captureLead(onSavingChange: (isSaving: boolean) => void = () => {}): Promise<boolean> {
+  captureTyping.commit();
   const state = useFieldStore.getState();
   // A name of blanks only is no name.
   if (state.captureForm.name.trim() === '') {
@@ -97,6 +99,8 @@ export async function captureLead(onSavingChange: (isSaving: boolean) => void = 
  * form without a name, which the save refuses first.
  */
 export function captureDuplicate(): Duplicate | null {
+  // A number typed just before the save is checked too, not only what a pause handed over.
+  captureTyping.commit();
   const { captureForm, contacts, phoneCountry } = useFieldStore.getState();
   if (captureForm.name.trim() === '') return null;
   return findDuplicate(duplicateIndexFor(contacts, phoneCountryOf(phoneCountry)), captureForm);
@@ -114,6 +118,7 @@ export async function addCurrentLocation(askForFix: () => Promise<AgentLocation 
 
 /** A scanned card's details replace what was typed; its note is added to the agent's own. */
 export function fillFromCard({ note, ...details }: CardFields): void {
+  captureTyping.commit();
   const typedNote = useFieldStore.getState().captureForm.note;
   useFieldStore
     .getState()

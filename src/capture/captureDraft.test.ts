@@ -1,7 +1,9 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadCaptureDraft, resetLocalDatabase, saveCaptureDraft } from '../data/db';
 import { createFieldStore, EMPTY_FORM } from '../data/fieldStore';
 import { keepCaptureDraft } from './captureDraft';
+import { createCaptureTyping } from './captureTyping';
 
 const DELAY = 20;
 const pause = () => new Promise((resolve) => setTimeout(resolve, DELAY * 3));
@@ -52,5 +54,34 @@ describe('the capture draft', () => {
     await otherKeeping.restored;
     expect(other.getState().captureForm).toBe(EMPTY_FORM);
     otherKeeping.stop();
+  });
+
+  it('a page hidden or a screen closed right after a keystroke writes it, pause or not', async () => {
+    const store = createFieldStore();
+    const typing = createCaptureTyping(store, 10_000);
+    const keeping = keepCaptureDraft('agent-a', store, 10_000, typing);
+    await keeping.restored;
+    typing.type('name', 'Wanjiru');
+    window.dispatchEvent(new Event('pagehide'));
+    await keeping.settled();
+    expect(await loadCaptureDraft('agent-a')).toMatchObject({ name: 'Wanjiru' });
+
+    typing.type('note', 'Call after lunch');
+    keeping.stop();
+    await keeping.settled();
+    expect(await loadCaptureDraft('agent-a')).toMatchObject({ name: 'Wanjiru', note: 'Call after lunch' });
+    // What a tab change leaves in the store is what the screen shows when it opens again.
+    expect(store.getState().captureForm).toMatchObject({ name: 'Wanjiru', note: 'Call after lunch' });
+  });
+
+  it('a draft that comes back after typing began does not replace the typed text', async () => {
+    await saveCaptureDraft('agent-a', { ...EMPTY_FORM, name: 'Old draft' });
+    const store = createFieldStore();
+    const typing = createCaptureTyping(store, 10_000);
+    typing.type('name', 'Typed first');
+    const keeping = keepCaptureDraft('agent-a', store, 10_000, typing);
+    await keeping.restored;
+    expect(store.getState().captureForm.name).toBe('Typed first');
+    keeping.stop();
   });
 });

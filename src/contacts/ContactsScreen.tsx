@@ -36,16 +36,20 @@ const ContactList = memo(function ContactList({
   // Cards not yet drawn are guessed at the last drawn card's height: a guess that misses makes
   // every newly shown card move the list once more (a second layout and a pass over all matches).
   const lastCardHeight = useRef(CARD_ESTIMATE_PX);
+  // Kept the same from one render to the next: a new key function makes the virtualiser lay out
+  // every contact again, which on a scroll's every frame is thousands of calls.
+  const getItemKey = useCallback((index: number) => contacts[index]?.id ?? index, [contacts]);
+  const estimateSize = useCallback(() => lastCardHeight.current, []);
   const virtualizer = useVirtualizer({
     count: contacts.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => lastCardHeight.current,
+    estimateSize,
     measureElement: (element, entry, instance) => {
       const height = measureElement(element, entry, instance);
       if (height > 0) lastCardHeight.current = height;
       return height;
     },
-    getItemKey: (index) => contacts[index]?.id ?? index,
+    getItemKey,
     gap: CARD_GAP_PX,
     paddingStart: LIST_PADDING_PX,
     paddingEnd: LIST_PADDING_PX,

@@ -4,27 +4,16 @@ import { Button } from '../ui/Button';
 import { CloseButton } from '../ui/CloseButton';
 import { FullScreenDialog } from '../ui/Dialog';
 import { ContactSheet } from './ContactSheet';
+import { guessMapping, type ColumnMapping, type ImportField, type ParsedCsv } from './contactCsv';
 import {
-  duplicateText,
-  guessMapping,
-  IMPORT_FIELDS,
-  type ColumnMapping,
-  type ImportField,
-  type ParsedCsv,
-} from './contactCsv';
+  ColumnChoices,
+  ImportPreview,
+  ImportProgress,
+  KeptRows,
+  plural,
+  ProblemRows,
+} from './ImportSections';
 import { importFromSheet, previewImport, readContactsFile, rowsToImport } from './csvActions';
-
-// Past these a list in the preview is counted, not drawn.
-const LISTED_MAX = 100;
-const PREVIEW_MAX = 20;
-
-const heading = 'text-xs font-bold uppercase tracking-wide text-gray-400';
-const plural = (n: number, one: string, many: string) =>
-  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
-
-function More({ count }: { count: number }) {
-  return count > 0 ? <p className="text-xs text-gray-400">and {count.toLocaleString('en-US')} more</p> : null;
-}
 
 /** "Import": a CSV file, its columns matched to the contact's fields, a preview, then the import. */
 export function ImportSheet({ onClose }: { onClose: () => void }) {
@@ -66,6 +55,14 @@ export function ImportSheet({ onClose }: { onClose: () => void }) {
     setProgress(null);
     if (isDone) onClose();
   };
+
+  const onToggleSaveAnyway = (line: number) =>
+    setSaveAnyway((current) => {
+      const next = new Set(current);
+      if (next.has(line)) next.delete(line);
+      else next.add(line);
+      return next;
+    });
 
   const onMap = (field: ImportField, value: string) => {
     setSaveAnyway(new Set());
@@ -118,150 +115,28 @@ export function ImportSheet({ onClose }: { onClose: () => void }) {
               {duplicates.length > 0 && ` · ${plural(duplicates.length, 'already kept', 'already kept')}`}
             </p>
 
-            <section aria-labelledby={`${id}-columns`} className="space-y-2">
-              <h3 id={`${id}-columns`} className={heading}>
-                Columns
-              </h3>
-              <div className="grid grid-cols-[auto_1fr] items-center gap-x-3 gap-y-2">
-                {IMPORT_FIELDS.map(({ field, label }) => (
-                  <label key={field} className="contents text-sm text-gray-300">
-                    <span>{label}</span>
-                    <select
-                      value={mapping[field] ?? ''}
-                      disabled={isImporting}
-                      onChange={(e) => onMap(field, e.target.value)}
-                      className="min-w-0 rounded-lg border border-line bg-surface px-2 py-2 text-sm text-gray-100"
-                    >
-                      <option value="">— not imported —</option>
-                      {file.parsed.headers.map((header, column) => (
-                        <option key={column} value={column}>
-                          {header || `Column ${column + 1}`}
-                        </option>
-                      ))}
-                    </select>
-                  </label>
-                ))}
-              </div>
-            </section>
-
-            {withErrors.length > 0 && (
-              <section aria-labelledby={`${id}-problems`} className="space-y-1">
-                <h3 id={`${id}-problems`} className={heading}>
-                  Rows with problems (left out)
-                </h3>
-                <ul className="space-y-1 text-sm text-red-300">
-                  {withErrors.slice(0, LISTED_MAX).map((row) => (
-                    <li key={row.line}>
-                      Row {row.line}: {row.errors.join('; ')}
-                    </li>
-                  ))}
-                </ul>
-                <More count={withErrors.length - LISTED_MAX} />
-              </section>
-            )}
-
-            {duplicates.length > 0 && (
-              <section aria-labelledby={`${id}-kept`} className="space-y-1">
-                <h3 id={`${id}-kept`} className={heading}>
-                  Already in your contacts (left out unless saved anyway)
-                </h3>
-                <ul className="space-y-2">
-                  {duplicates.slice(0, LISTED_MAX).map((row) => {
-                    const duplicate = row.duplicate!;
-                    const isLetThrough = saveAnyway.has(row.line);
-                    return (
-                      <li key={row.line} className="rounded-xl bg-surface px-3 py-2 text-sm">
-                        <div className="font-semibold break-words text-gray-100">
-                          Row {row.line}: {row.contact?.name}
-                        </div>
-                        <div className="text-xs break-words text-amber-300">{duplicateText(duplicate)}</div>
-                        <div className="mt-2 flex gap-2">
-                          {'contact' in duplicate && (
-                            <button
-                              type="button"
-                              onClick={() => setOpenId(duplicate.contact.id)}
-                              className="min-h-11 rounded-lg bg-raised px-4 text-xs font-bold text-gray-100"
-                            >
-                              Open it
-                            </button>
-                          )}
-                          <button
-                            type="button"
-                            aria-pressed={isLetThrough}
-                            disabled={isImporting}
-                            onClick={() =>
-                              setSaveAnyway((current) => {
-                                const next = new Set(current);
-                                if (isLetThrough) next.delete(row.line);
-                                else next.add(row.line);
-                                return next;
-                              })
-                            }
-                            className={`min-h-11 rounded-lg px-4 text-xs font-bold ${
-                              isLetThrough ? 'bg-primary text-white' : 'bg-raised text-gray-300'
-                            }`}
-                          >
-                            Save anyway
-                          </button>
-                        </div>
-                      </li>
-                    );
-                  })}
-                </ul>
-                <More count={duplicates.length - LISTED_MAX} />
-              </section>
-            )}
-
-            {toImport.length > 0 && (
-              <section aria-labelledby={`${id}-preview`} className="space-y-1">
-                <h3 id={`${id}-preview`} className={heading}>
-                  Preview
-                </h3>
-                <ul className="divide-y divide-line rounded-xl bg-surface text-sm">
-                  {toImport.slice(0, PREVIEW_MAX).map((contact) => (
-                    <li key={contact.id} className="px-3 py-2">
-                      <div className="font-semibold break-words text-gray-100">{contact.name}</div>
-                      <div className="text-xs break-words text-gray-400">
-                        {[
-                          contact.phone,
-                          contact.email,
-                          contact.company,
-                          contact.status,
-                          contact.followUpDate && `follow up ${contact.followUpDate}`,
-                        ]
-                          .filter((part) => part)
-                          .join(' · ')}
-                      </div>
-                    </li>
-                  ))}
-                </ul>
-                <More count={toImport.length - PREVIEW_MAX} />
-              </section>
-            )}
+            <ColumnChoices
+              id={`${id}-columns`}
+              headers={file.parsed.headers}
+              mapping={mapping}
+              isDisabled={isImporting}
+              onMap={onMap}
+            />
+            <ProblemRows id={`${id}-problems`} rows={withErrors} />
+            <KeptRows
+              id={`${id}-kept`}
+              rows={duplicates}
+              saveAnyway={saveAnyway}
+              isDisabled={isImporting}
+              onOpen={setOpenId}
+              onToggle={onToggleSaveAnyway}
+            />
+            <ImportPreview id={`${id}-preview`} contacts={toImport} />
           </>
         )}
       </div>
       <footer className="space-y-2 border-t border-line px-4 py-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
-        {progress !== null && (
-          <div>
-            <div
-              role="progressbar"
-              aria-label="Importing"
-              aria-valuemin={0}
-              aria-valuemax={progress.total}
-              aria-valuenow={progress.done}
-              className="h-2 overflow-hidden rounded-full bg-raised"
-            >
-              <div
-                className="h-full bg-ok"
-                style={{ width: `${(progress.done / Math.max(progress.total, 1)) * 100}%` }}
-              />
-            </div>
-            <p className="mt-1 text-xs text-gray-400">
-              Importing… {progress.done.toLocaleString('en-US')} of {progress.total.toLocaleString('en-US')}
-            </p>
-          </div>
-        )}
+        {progress !== null && <ImportProgress progress={progress} />}
         <div className="flex gap-3">
           <Button
             variant="secondary"

@@ -660,6 +660,30 @@ export async function saveCaptureDraft(agentId: string, form: CaptureForm): Prom
   });
 }
 
+/**
+ * The same write for a page that is going away: handed to the browser before this returns, where
+ * Dexie's own write would start a moment later, which a closing page may never reach. Resolves
+ * once it is stored.
+ */
+export function saveCaptureDraftNow(agentId: string, form: CaptureForm): Promise<void> {
+  const native = current.isOpen() ? current.backendDB() : null;
+  if (!native) return saveCaptureDraft(agentId, form);
+  const draft: Draft = {
+    id: captureDraftId(agentId),
+    agentId,
+    kind: 'capture',
+    form,
+    updatedAt: new Date().toISOString(),
+  };
+  return new Promise((resolve, reject) => {
+    const transaction = native.transaction('drafts', 'readwrite');
+    transaction.objectStore('drafts').put(draft);
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = transaction.onerror = () => reject(transaction.error ?? new Error('Draft not kept'));
+    transaction.commit?.();
+  });
+}
+
 export async function loadCaptureDraft(agentId: string): Promise<CaptureForm | null> {
   const draft = await current.drafts.get(captureDraftId(agentId));
   return draft && draft.agentId === agentId ? draft.form : null;

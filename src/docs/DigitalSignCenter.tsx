@@ -27,7 +27,7 @@ export type DigitalSignCenterProps = {
 /**
  * The "Sign PDF" tab: the dashboard or the editor, and over them the hand-off, the pad and stamp
  * dialog, the signer sheet, the busy overlay, the password box and the toast, in the layers of
- * `index.css`.
+ * `look.css`.
  */
 export function DigitalSignCenter({ stampConfig, preloadedFile, onOpenStudio }: DigitalSignCenterProps) {
   // Made with the view; what the agent does in it is kept on the device as it happens and

@@ -5,7 +5,7 @@ import { canvasToBytes, imageToCanvas, loadImage, releaseCanvas } from '../stamp
 import { drawFieldValue, isTextValueType } from '../common/drawFieldValue';
 import { fitInside, geometryOf, placeField } from '../common/placement';
 import { phoneBridge, type PhoneBridge } from './phoneBridge';
-import type { FontLoader } from '../documents/valueFont';
+import { embedValueFont, loadValueFont, type FontLoader } from '../documents/valueFont';
 import type { PartialStampConfig } from '../stamps/model';
 import { stampPixelsFor } from './stampResolution';
 import type { SignDocument, SignField, ToastType } from './types';
@@ -173,10 +173,9 @@ export async function buildSignedPdf(input: BuildInput): Promise<BuildResult> {
             rotate: lib.degrees(fitted.rotate),
           });
         } else if (isTextValueType(field.type)) {
-          // Fetched with the face's file only when a typed value is drawn.
-          font ??= import('../documents/valueFont').then(({ embedValueFont, loadValueFont }) =>
-            embedValueFont(doc, input.loadFont ?? loadValueFont),
-          );
+          // The face's file is fetched only when a typed value is drawn (valueFont loads it lazily;
+          // the module itself is in the editor's chunk already).
+          font ??= embedValueFont(doc, input.loadFont ?? loadValueFont);
           const { cx, cy, width, height, rotate } = placement;
           drawFieldValue(
             page,

@@ -68,9 +68,10 @@ export class PinButtons {
       if (!old || old.button.size !== button.size) {
         element.style.width = element.style.height = `${button.size}px`;
       }
-      if (!old || old.button.left !== button.left || old.button.top !== button.top) {
-        element.style.transform = `translate(${button.left}px,${button.top}px)`;
-      }
+      // Placed, not transformed: a transform each would make every button a paint chunk of its
+      // own, which the compositor sorts out again on every frame of a drag.
+      if (!old || old.button.left !== button.left) element.style.left = `${button.left}px`;
+      if (!old || old.button.top !== button.top) element.style.top = `${button.top}px`;
       next.set(button.key, { element, button });
     }
     for (const [key, { element }] of this.shown) if (!next.has(key)) element.remove();

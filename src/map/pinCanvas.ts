@@ -13,16 +13,22 @@ import {
   PIN_COLORS,
   PIN_SIZE,
   LIST_SIZE,
+  boxHolds,
   clusterSize,
   layoutMarks,
   markAt,
+  marksSeenFrom,
+  type Box,
   type Mark,
   type PinIndex,
   type Point,
 } from './pinLayout';
 
 // Every contact pin on one canvas: a pan moves the canvas with the map and draws nothing until
-// it nears the canvas's edge; the marks are worked out again when that happens or a move ends.
+// it nears the canvas's edge. The marks are laid out once per zoom over a window a view wider
+// than the canvas on each side, in world px, so a redraw mid-drag only stamps sprites: the
+// clustering and the fan-out run again when a zoom, the contacts or the agent's fix change, or
+// the view leaves that window.
 
 /** The canvas reaches this share of the view past each edge, so a pan shows pins already drawn. */
 const PADDING = 0.2;
@@ -34,6 +40,13 @@ const PANE_Z_INDEX = '450';
 const SHADOW = 4;
 const CLUSTER_COLOR = '#1f6feb';
 const LIST_COLOR = '#30363d';
+/** A mark whose spot is just outside still shows its edge or its ring. */
+const REACH = 60;
+/** Badges are few kinds (a colour, a size, a count) drawn again and again; past this many kept, start afresh. */
+const MAX_BADGES = 512;
+
+/** Marks in world px at one zoom, for one index and fix, over `box`. */
+type Laid = { index: PinIndex; agent: LatLng | null; zoom: number; box: Box; marks: Mark[] };
 
 /** One pin of each colour drawn once (the shadow is the costly part), then stamped. */
 function pinSprite(color: string, ratio: number): HTMLCanvasElement {
@@ -58,16 +71,28 @@ function pinSprite(color: string, ratio: number): HTMLCanvasElement {
   return sprite;
 }
 
-function drawBadge(ctx: CanvasRenderingContext2D, at: Point, size: number, color: string, count: number) {
+/** A cluster's or a list's badge with its count; text is the dearest thing a canvas draws. */
+function badgeSprite(size: number, color: string, count: number, ratio: number): HTMLCanvasElement {
+  const side = size + 2;
+  const sprite = document.createElement('canvas');
+  sprite.width = sprite.height = Math.ceil(side * ratio);
+  const ctx = sprite.getContext('2d');
+  if (!ctx) return sprite;
+  ctx.scale(ratio, ratio);
+  const centre = side / 2;
   ctx.fillStyle = color;
   ctx.strokeStyle = '#fff';
   ctx.lineWidth = 2;
   ctx.beginPath();
-  ctx.arc(at.x, at.y, size / 2 - 1, 0, 2 * Math.PI);
+  ctx.arc(centre, centre, size / 2 - 1, 0, 2 * Math.PI);
   ctx.fill();
   ctx.stroke();
+  ctx.font = 'bold 12px system-ui, sans-serif';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
   ctx.fillStyle = '#fff';
-  ctx.fillText(String(count), at.x, at.y + 0.5);
+  ctx.fillText(String(count), centre, centre + 0.5);
+  return sprite;
 }
 
 export class PinCanvas {
@@ -79,7 +104,9 @@ export class PinCanvas {
   private agent: LatLng | null = null;
   private marks: Mark[] = [];
   private sprites = new Map<string, HTMLCanvasElement>();
+  private badges = new Map<string, HTMLCanvasElement>();
   private spriteRatio = 0;
+  private laid: Laid | null = null;
   private drawnCenter: LeafletLatLng | null = null;
   private drawnZoom = 0;
   /** The view's top left in layer px, and the padding, at the last drawing. */
@@ -197,17 +224,65 @@ export class PinCanvas {
     this.transformTo(this.map.getCenter(), this.map.getZoom());
   }
 
+  private useRatio(ratio: number) {
+    if (ratio === this.spriteRatio) return;
+    this.sprites.clear();
+    this.badges.clear();
+    this.spriteRatio = ratio;
+  }
+
   private spriteFor(color: string, ratio: number): HTMLCanvasElement {
-    if (ratio !== this.spriteRatio) {
-      this.sprites.clear();
-      this.spriteRatio = ratio;
-    }
     let sprite = this.sprites.get(color);
     if (!sprite) {
       sprite = pinSprite(color, ratio);
       this.sprites.set(color, sprite);
     }
     return sprite;
+  }
+
+  private badgeFor(size: number, color: string, count: number, ratio: number): HTMLCanvasElement {
+    const key = `${color}:${size}:${count}`;
+    let badge = this.badges.get(key);
+    if (!badge) {
+      if (this.badges.size >= MAX_BADGES) this.badges.clear();
+      badge = badgeSprite(size, color, count, ratio);
+      this.badges.set(key, badge);
+    }
+    return badge;
+  }
+
+  /** The marks laid out over a window holding `need` (world px at `zoom`), kept while they hold. */
+  private laidOver(index: PinIndex, zoom: number, need: Box, view: Point): Mark[] {
+    const laid = this.laid;
+    if (
+      laid &&
+      laid.index === index &&
+      laid.agent === this.agent &&
+      laid.zoom === zoom &&
+      boxHolds(laid.box, need)
+    ) {
+      return laid.marks;
+    }
+    const map = this.map;
+    const box = {
+      left: need.left - view.x,
+      top: need.top - view.y,
+      right: need.right + view.x,
+      bottom: need.bottom + view.y,
+    };
+    const northWest = map.unproject([box.left, box.top], zoom);
+    const southEast = map.unproject([box.right, box.bottom], zoom);
+    // Leaflet's own rounding, so a mark lands on the px latLngToContainerPoint gives.
+    const project = (position: LatLng) => {
+      const p = map.project(position, zoom).round();
+      return { x: p.x, y: p.y };
+    };
+    const marks = layoutMarks(
+      index.marksIn({ bounds: [northWest.lng, southEast.lat, southEast.lng, northWest.lat], zoom, project }),
+      this.agent ? project(this.agent) : null,
+    );
+    this.laid = { index, agent: this.agent, zoom, box, marks };
+    return marks;
   }
 
   draw() {
@@ -243,69 +318,81 @@ export class PinCanvas {
     this.drawnCenter = map.getCenter();
     this.drawnZoom = map.getZoom();
 
-    // A mark whose spot is just outside still shows its edge or its ring.
-    const reach = 60;
-    const northWest = map.containerPointToLatLng([-pad.x - reach, -pad.y - reach]);
-    const southEast = map.containerPointToLatLng([size.x + pad.x + reach, size.y + pad.y + reach]);
-    const project = (position: LatLng) => {
-      const p = map.latLngToContainerPoint(position);
-      return { x: p.x, y: p.y };
+    // The view's top left in world px: a mark's place on the screen is its world px less this.
+    const view = map.getPixelOrigin().add(origin);
+    const need = {
+      left: view.x - pad.x - REACH,
+      top: view.y - pad.y - REACH,
+      right: view.x + size.x + pad.x + REACH,
+      bottom: view.y + size.y + pad.y + REACH,
     };
-    const agent = this.agent ? project(this.agent) : null;
-    this.marks = layoutMarks(
-      index.marksIn({
-        bounds: [northWest.lng, southEast.lat, southEast.lng, northWest.lat],
-        zoom: this.drawnZoom,
-        project,
-      }),
-      agent,
-    );
+    const laid = this.laidOver(index, this.drawnZoom, need, { x: size.x, y: size.y });
     if (withButtons) {
+      this.marks = marksSeenFrom(laid, view, need);
       this.buttons.update(
         markButtons(this.marks, { width: size.x, height: size.y }, this.drawnOrigin),
-        project,
+        (position) => {
+          const p = map.latLngToContainerPoint(position);
+          return { x: p.x, y: p.y };
+        },
       );
     }
 
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
+    this.useRatio(ratio);
     ctx.setTransform(ratio, 0, 0, ratio, ratio * pad.x, ratio * pad.y);
     ctx.clearRect(-pad.x, -pad.y, width, height);
-    ctx.font = 'bold 12px system-ui, sans-serif';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
+    ctx.strokeStyle = 'rgba(255,255,255,0.7)';
+    ctx.lineWidth = 1.5;
     const spriteHalf = PIN_SIZE / 2 + SHADOW;
     let shown = 0;
-    for (const mark of this.marks) {
-      if (mark.at.x !== mark.spot.x || mark.at.y !== mark.spot.y) {
+    let marks = 0;
+    // Straight from the laid-out marks, so a redraw mid-drag makes no objects. World px reach
+    // 2^24 and more: they are brought to the screen here, not by the canvas's single floats.
+    for (const mark of laid) {
+      const { at, spot } = mark;
+      const isAtIn = at.x >= need.left && at.x < need.right && at.y >= need.top && at.y < need.bottom;
+      const isSpotIn =
+        spot.x >= need.left && spot.x < need.right && spot.y >= need.top && spot.y < need.bottom;
+      if (!isAtIn && !isSpotIn) continue;
+      marks += 1;
+      const x = at.x - view.x;
+      const y = at.y - view.y;
+      if (at.x !== spot.x || at.y !== spot.y) {
         // A fanned-out mark keeps a thin leg to where it really is.
-        ctx.strokeStyle = 'rgba(255,255,255,0.7)';
-        ctx.lineWidth = 1.5;
         ctx.beginPath();
-        ctx.moveTo(mark.spot.x, mark.spot.y);
-        ctx.lineTo(mark.at.x, mark.at.y);
+        ctx.moveTo(spot.x - view.x, spot.y - view.y);
+        ctx.lineTo(x, y);
         ctx.stroke();
       }
       if (mark.kind === 'pin') {
         ctx.drawImage(
           this.spriteFor(PIN_COLORS[mark.pin.status], ratio),
-          mark.at.x - spriteHalf,
-          mark.at.y - spriteHalf,
+          x - spriteHalf,
+          y - spriteHalf,
           2 * spriteHalf,
           2 * spriteHalf,
         );
         shown += 1;
-      } else if (mark.kind === 'cluster') {
-        drawBadge(ctx, mark.at, clusterSize(mark.count), CLUSTER_COLOR, mark.count);
-        shown += mark.count;
       } else {
-        drawBadge(ctx, mark.at, LIST_SIZE, LIST_COLOR, mark.pins.length);
-        shown += mark.pins.length;
+        const isCluster = mark.kind === 'cluster';
+        const count = isCluster ? mark.count : mark.pins.length;
+        const badgeSize = isCluster ? clusterSize(count) : LIST_SIZE;
+        const half = badgeSize / 2 + 1;
+        ctx.drawImage(
+          this.badgeFor(badgeSize, isCluster ? CLUSTER_COLOR : LIST_COLOR, count, ratio),
+          x - half,
+          y - half,
+          2 * half,
+          2 * half,
+        );
+        shown += count;
       }
     }
     // What was drawn, for the browser tests and the benchmark to wait on.
     canvas.dataset.pins = String(index.pins.length);
     canvas.dataset.shown = String(shown);
-    canvas.dataset.marks = String(this.marks.length);
+    canvas.dataset.marks = String(marks);
   }
 }

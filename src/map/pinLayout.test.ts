@@ -12,6 +12,7 @@ import {
   layoutMarks,
   mapPinsOf,
   markAt,
+  marksSeenFrom,
   pinIndexFor,
   ringOffsets,
   type Mark,
@@ -131,6 +132,50 @@ describe('clusters and fan-out by zoom', () => {
     expect(sameSpot.expansionZoom((stack as Extract<Mark, { kind: 'cluster' }>).clusterId)).toBe(
       CLUSTER_MAX_ZOOM + 1,
     );
+  });
+});
+
+describe('marks laid out once in world px for a zoom', () => {
+  // A fanned pair, a list, a ring around the agent, a cluster far off and a pin outside the box.
+  const spots = [
+    CENTRE,
+    east(5),
+    ...Array.from({ length: FAN_MAX + 1 }, () => east(300)),
+    east(-200),
+    east(-203),
+    east(2000),
+    east(2010),
+    east(9000),
+  ];
+  const agent = east(-200);
+
+  it.each([17, 13])('are the marks of the view itself once seen from it (zoom %i)', (zoom) => {
+    const index = new PinIndex(pins(...spots));
+    const world = (p: LatLng) => {
+      const w = worldPx(p, zoom);
+      return { x: Math.round(w.x), y: Math.round(w.y) };
+    };
+    const laid = layoutMarks(index.marksIn({ ...viewAt(zoom), project: world }), world(agent));
+    // The view's top left in world px, as the map has it.
+    const centre = world(CENTRE);
+    const topLeft = { x: centre.x - SIZE.x / 2, y: centre.y - SIZE.y / 2 };
+    const inView = (p: Point) => p.x >= 0 && p.x < SIZE.x && p.y >= 0 && p.y < SIZE.y;
+    const seen = marksSeenFrom(laid, topLeft, {
+      left: topLeft.x,
+      top: topLeft.y,
+      right: topLeft.x + SIZE.x,
+      bottom: topLeft.y + SIZE.y,
+    });
+
+    const screen = (p: LatLng) => {
+      const w = world(p);
+      return { x: w.x - topLeft.x, y: w.y - topLeft.y };
+    };
+    const direct = layoutMarks(index.marksIn({ ...viewAt(zoom), project: screen }), screen(agent)).filter(
+      (m) => inView(m.at) || inView(m.spot),
+    );
+    expect(seen).toEqual(direct);
+    expect(seen.length).toBeLessThan(laid.length);
   });
 });
 

@@ -324,3 +324,32 @@ export function pinIndexFor(contacts: readonly Contact[]): PinIndex {
   }
   return index;
 }
+
+/** A box in px: left and top inclusive, right and bottom exclusive. */
+export type Box = { left: number; top: number; right: number; bottom: number };
+
+export const boxHolds = (outer: Box, inner: Box) =>
+  outer.left <= inner.left &&
+  outer.top <= inner.top &&
+  outer.right >= inner.right &&
+  outer.bottom >= inner.bottom;
+
+const inBox = (p: Point, box: Box) =>
+  p.x >= box.left && p.x < box.right && p.y >= box.top && p.y < box.bottom;
+
+/**
+ * The marks drawn or standing inside `box`, moved by `-by`: marks laid out once in world px
+ * for a zoom, seen from a view whose top left is `by`.
+ */
+export function marksSeenFrom(marks: readonly Mark[], by: Point, box: Box): Mark[] {
+  const seen: Mark[] = [];
+  for (const mark of marks) {
+    if (!inBox(mark.at, box) && !inBox(mark.spot, box)) continue;
+    seen.push({
+      ...mark,
+      at: { x: mark.at.x - by.x, y: mark.at.y - by.y },
+      spot: { x: mark.spot.x - by.x, y: mark.spot.y - by.y },
+    });
+  }
+  return seen;
+}

@@ -85,7 +85,7 @@ export type DialogProps = Omit<ModalPanelProps, 'className'> & {
   className?: string;
 };
 
-/** A dialog over a dimmed page, in the layer scale of `index.css`; keyboard handling is `useModal`'s. */
+/** A dialog over a dimmed page, in the layer scale of `look.css`; keyboard handling is `useModal`'s. */
 export function Dialog({
   placement = 'center',
   layer = 'sheet',

@@ -1,6 +1,14 @@
 // The npm scripts as a process manager and a user run them: real processes, real signals.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -188,5 +196,68 @@ describe('npm run bench', () => {
     expect(run.stderr).toContain('nosuchbench');
     for (const name of benchmarks) expect(run.stderr).toContain(name);
     expect(run.stdout).not.toContain('=== bench/');
+  });
+
+  it('gathers the goals the benchmarks report into a summary after their output', () => {
+    const dir = tempDir();
+    const goals = (
+      JSON.parse(readFileSync(path.join(root, 'bench/goals.json'), 'utf8')) as {
+        goals: { id: string; goal: string }[];
+      }
+    ).goals;
+    const real = goals.find((g) => g.id === 'signin-bytes')!;
+    writeFileSync(
+      path.join(dir, 'goals.json'),
+      JSON.stringify({
+        issue: 99,
+        goals: [
+          { ...real, item: 1, bench: 'alpha' },
+          { id: 'two', item: 2, goal: 'Two holds', bench: 'beta' },
+          { id: 'three', item: 3, goal: 'Three holds', bench: 'gamma' },
+          { id: 'four', item: 4, goal: 'Four holds', bench: 'delta' },
+          { id: 'five', item: 5, goal: 'Five holds', bench: 'alpha' },
+        ],
+      }),
+    );
+    // One through the benches' own helper, one by hand, as the convention reads.
+    writeFileSync(
+      path.join(dir, 'alpha.ts'),
+      `import { reportGoal } from ${JSON.stringify(path.join(root, 'bench/_goals.ts'))};
+console.log('alpha measured');
+reportGoal({ id: 'signin-bytes', figure: '95.0 kB', baseline: 'bare 57.9 kB', isMet: true });`,
+    );
+    mkdirSync(path.join(dir, 'beta'));
+    writeFileSync(
+      path.join(dir, 'beta/index.ts'),
+      [
+        { id: 'two', case: 'x', figure: '1.0x', baseline: 'b 1', isMet: true },
+        { id: 'two', case: 'y', figure: '2.0x', baseline: 'b 2', isMet: false },
+        { id: 'extra', figure: '3', baseline: 'b 3', isMet: true },
+      ]
+        .map((report) => `console.log(${JSON.stringify(`GOAL ${JSON.stringify(report)}`)});`)
+        .join('\n'),
+    );
+    writeFileSync(path.join(dir, 'gamma.ts'), 'process.exit(3);');
+
+    const run = spawnSync(process.execPath, ['scripts/bench.mjs'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, BENCH_DIR: dir },
+    });
+
+    expect(run.status).toBe(1);
+    const out = run.stdout;
+    expect(out).not.toMatch(/^GOAL /m);
+    expect(out).toContain('alpha measured');
+    expect(out).toContain(`  goal: ${real.goal}: met (95.0 kB; baseline bare 57.9 kB)`);
+    const summary = out.slice(out.indexOf('=== goals (issue 99) ==='));
+    expect(summary.split('\n').slice(1, 7)).toEqual([
+      `  1. ${real.goal}: met (95.0 kB; baseline bare 57.9 kB)`,
+      '  2. Two holds: NOT met (x: 1.0x; baseline b 1 | y: 2.0x (not met); baseline b 2)',
+      '  3. Three holds: not measured (bench/gamma failed)',
+      '  4. Four holds: not measured (no bench/delta yet)',
+      '  5. Five holds: not measured (bench/alpha did not report it)',
+      '  extra (bench/beta, not in goals.json): met (3; baseline b 3)',
+    ]);
   });
 });
