@@ -43,11 +43,13 @@ forEachEngine('acknowledged leads', (engine) => {
     };
     let server: ServerProcess = await spawnServer(env, { scryptLog2N: 10 });
     try {
-      const agent = await registerAgent(server.url);
-      const acknowledged: string[] = [];
+      // Several agents, so the leads that arrive together (one group) are more than one agent's.
+      const agents = [await registerAgent(server.url), await registerAgent(server.url)];
+      const acknowledged: { agent: Agent; id: string }[] = [];
       let sent = 0;
       // Agents sending one lead after another, as the app does, until the process is gone.
       const sender = async (lane: number) => {
+        const agent = agents[lane % agents.length] as Agent;
         for (;;) {
           const id = `kept-${lane}-${(sent += 1)}`;
           const answer = await call(server.url, 'POST', leadsOf(), {
@@ -55,7 +57,7 @@ forEachEngine('acknowledged leads', (engine) => {
             token: agent.token,
           }).catch(() => null);
           if (answer === null) return;
-          if (answer.status === 201) acknowledged.push(id);
+          if (answer.status === 201) acknowledged.push({ agent, id });
         }
       };
       const senders = Array.from({ length: 16 }, (_, lane) => sender(lane));
@@ -66,8 +68,12 @@ forEachEngine('acknowledged leads', (engine) => {
       expect(sent).toBeGreaterThan(answeredBeforeKill);
 
       server = await spawnServer(env, { scryptLog2N: 10 });
-      const stored = await storedLeadIds(server.url, agent);
-      expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+      for (const agent of agents) {
+        const stored = await storedLeadIds(server.url, agent);
+        const answered = acknowledged.filter((lead) => lead.agent === agent).map((lead) => lead.id);
+        expect(answered.length).toBeGreaterThan(0);
+        expect(answered.filter((id) => !stored.has(id))).toEqual([]);
+      }
     } finally {
       await server.stop();
     }

@@ -259,8 +259,8 @@ forEachEngine('single lead writes', (engine) => {
   });
 });
 
-// SQLite stores the single-lead writes that arrive together in one transaction (one commit); on
-// PostgreSQL each is a statement of its own, so this is SQLite's alone.
+// SQLite stores the single-lead writes that arrive together in one transaction (one commit), each
+// behind a savepoint; PostgreSQL's group statement is tested in `leadGroup.test.ts`.
 describe('single lead writes sharing a commit (sqlite)', () => {
   let workspace: Workspace;
   let server: RunningServer;

@@ -33,11 +33,22 @@ export class LeadQuotaFull extends Error {
 /** A session row read for a token, with the lead's stored version: null none, '' no `updatedAt`. */
 export type SessionAndLead = SessionRow & { stored: string | null };
 
+/** A request's row of the PostgreSQL group statement: its session (id null: no such user). */
+type GroupRow = Omit<SessionAndLead, 'id'> & { i: number; id: string | null; inserted: boolean };
+
+/** A token's checked claims, as the session read needs them. */
+export type SessionClaims = { hash: string; subject: string; generation: number };
+
+/** What the single route's first statement found: the session and lead, and whether it stored it. */
+export type SessionRead = { row: SessionAndLead | undefined; isInserted: boolean };
+
 /** How work behind a savepoint ended: its value, or the failure its savepoint undid. */
 export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 
 const USAGE_ROWS_REMEMBERED = 100_000;
+// Group statements of new single leads running at once (PostgreSQL); later arrivals gather meanwhile.
+export const POSTGRES_GROUPS_AT_ONCE = 4;
 const LEAD_VALUES = ['userId', 'contactId', 'text', 'receivedAt', 'updatedAt'] as const;
 
 /** The lead queries of one app instance: statements built once, and the SQLite group commit. */
@@ -200,6 +211,66 @@ export function createLeadStore(options: {
             .where('leads.contact_id', '=', v.contactId)
             .as('stored'),
         ]),
+  );
+
+  /**
+   * PostgreSQL: `storeNewOnPostgres` for several requests at once, one statement and one commit
+   * for all (rows given as arrays). The agents' usage rows are locked first, in byte order of
+   * their ids (as `inLeadTransaction` sorts them), as every lead write does. An agent's new leads
+   * go in only if all of them fit its quota, so a lead the quota might refuse is left to the
+   * general path, as is one that went in meanwhile. The caller sends each (agent, contact id) at
+   * most once per group, so `inserted` names one request.
+   */
+  const storeNewGroupOnPostgres = compiledOnce(
+    ['i', 'userId', 'contactId', 'text', 'receivedAt', 'updatedAt', 'hash', 'generation', 'bytes'],
+    (v) => ({
+      compile: () =>
+        sql<GroupRow>`with input as materialized (
+          select * from unnest(${v.i}::int[], ${v.userId}::text[], ${v.contactId}::text[], ${v.text}::text[],
+            ${v.receivedAt}::text[], ${v.updatedAt}::text[], ${v.hash}::text[], ${v.generation}::int[],
+            ${v.bytes}::bigint[])
+            as t(i, user_id, contact_id, contact, received_at, updated_at, hash, generation, bytes)
+        ), session as materialized (
+          select input.i, users.id, users.name, users.created_at, users.session_generation,
+            exists (select 1 from revoked_tokens where revoked_tokens.token_hash = input.hash) as revoked
+          from input join users on users.id = input.user_id
+        ), fresh as materialized (
+          select input.* from input join session using (i)
+          where session.session_generation = input.generation and not session.revoked
+            and not exists (select 1 from leads
+              where leads.user_id = input.user_id and leads.contact_id = input.contact_id)
+        ), usage as materialized (
+          select user_id, lead_count, lead_bytes from lead_usage
+          where user_id in (select user_id from fresh)
+          order by user_id collate "C"
+          for update
+        ), room as materialized (
+          select usage.user_id from usage join fresh using (user_id)
+          group by usage.user_id, usage.lead_count, usage.lead_bytes
+          having usage.lead_count + count(*) <= ${quota.count}
+            and usage.lead_bytes + sum(fresh.bytes) <= ${quota.bytes}
+        ), inserted as (
+          insert into leads (user_id, contact_id, contact, received_at, updated_at)
+          select user_id, contact_id, contact, received_at, updated_at from fresh
+          where user_id in (select user_id from room)
+          order by i
+          on conflict (user_id, contact_id) do nothing
+          returning user_id, contact_id
+        ), counted as (
+          update lead_usage set lead_count = lead_count + moved.n, lead_bytes = lead_bytes + moved.b
+          from (select inserted.user_id, count(*) as n, sum(input.bytes) as b
+            from inserted join input using (user_id, contact_id) group by inserted.user_id) moved
+          where lead_usage.user_id = moved.user_id
+        )
+        select input.i, session.id, session.name, session.created_at as "createdAt",
+          session.session_generation, session.revoked,
+          exists (select 1 from inserted
+            where inserted.user_id = input.user_id and inserted.contact_id = input.contact_id) as inserted,
+          (select coalesce(leads.updated_at, '') from leads
+            where leads.user_id = input.user_id and leads.contact_id = input.contact_id) as stored
+        from input left join session using (i)
+        order by input.i`.compile(db),
+    }),
   );
 
   // The session and the lead's stored version in one read. `stored` is null when there is no such
@@ -460,6 +531,122 @@ export function createLeadStore(options: {
     });
   }
 
+  async function storeNewAlone(claims: SessionClaims, lead: LeadToStore): Promise<SessionRead> {
+    await ensureUsageRow(lead.userId);
+    const bytes = Buffer.byteLength(lead.text);
+    const { rows } = await storeNewOnPostgres(db, {
+      userId: lead.userId,
+      contactId: lead.contactId,
+      text: lead.text,
+      receivedAt: new Date().toISOString(),
+      updatedAt: lead.updatedAt,
+      hash: claims.hash,
+      generation: claims.generation,
+      bytes,
+      bytesBefore: quota.bytes - bytes,
+    });
+    const row = rows[0];
+    return { row, isInserted: Number(row?.inserted ?? 0) > 0 };
+  }
+
+  type Arriving = {
+    claims: SessionClaims;
+    lead: LeadToStore;
+    /** The lead's stored size: what the quota counts and what bounds a group. */
+    bytes: number;
+    resolve: (read: SessionRead) => void;
+    reject: (error: unknown) => void;
+  };
+  let arriving: Arriving[] = [];
+  let arrivingFlush = false;
+  let groupsRunning = 0;
+
+  // Bounded as a batch is; a second request for the same lead waits for the next group.
+  function nextArrivingGroup(): Arriving[] {
+    const group: Arriving[] = [];
+    const later: Arriving[] = [];
+    const keys = new Set<string>();
+    let bytes = 0;
+    for (const member of arriving) {
+      const key = `${member.lead.userId}\u0000${member.lead.contactId}`;
+      const full = group.length >= LEAD_BATCH_MAX || (group.length > 0 && bytes + member.bytes > LEAD_BATCH_BYTES);
+      if (full || keys.has(key)) {
+        later.push(member);
+        continue;
+      }
+      keys.add(key);
+      bytes += member.bytes;
+      group.push(member);
+    }
+    arriving = later;
+    return group;
+  }
+
+  async function storeArrivingGroup(group: Arriving[]): Promise<void> {
+    if (group.length === 1) {
+      const [member] = group as [Arriving];
+      return storeNewAlone(member.claims, member.lead).then(member.resolve, member.reject);
+    }
+    let rows: GroupRow[];
+    try {
+      for (const userId of new Set(group.map((member) => member.lead.userId))) await ensureUsageRow(userId);
+      const receivedAt = new Date().toISOString();
+      ({ rows } = await storeNewGroupOnPostgres(db, {
+        i: group.map((_, i) => i),
+        userId: group.map((member) => member.lead.userId),
+        contactId: group.map((member) => member.lead.contactId),
+        text: group.map((member) => member.lead.text),
+        receivedAt: group.map(() => receivedAt),
+        updatedAt: group.map((member) => member.lead.updatedAt),
+        hash: group.map((member) => member.claims.hash),
+        generation: group.map((member) => member.claims.generation),
+        bytes: group.map((member) => member.bytes),
+      }));
+    } catch (error) {
+      // The statement stored none of them. The database away fails them all; anything else might
+      // be one lead's fault, so each is tried again on its own and fails, if at all, alone.
+      if (isDatabaseUnavailable(error)) for (const member of group) member.reject(error);
+      else
+        await Promise.all(
+          group.map((member) => storeNewAlone(member.claims, member.lead).then(member.resolve, member.reject)),
+        );
+      return;
+    }
+    for (const { i, id, inserted, ...session } of rows) {
+      const member = group[i] as Arriving;
+      member.resolve({ row: id === null ? undefined : { id, ...session }, isInserted: inserted });
+    }
+  }
+
+  function flushArriving(): void {
+    arrivingFlush = false;
+    while (arriving.length > 0 && groupsRunning < POSTGRES_GROUPS_AT_ONCE) {
+      groupsRunning += 1;
+      void storeArrivingGroup(nextArrivingGroup()).finally(() => {
+        groupsRunning -= 1;
+        if (arriving.length > 0) scheduleArrivingFlush();
+      });
+    }
+  }
+
+  function scheduleArrivingFlush(): void {
+    if (arrivingFlush) return;
+    arrivingFlush = true;
+    setImmediate(flushArriving);
+  }
+
+  /**
+   * PostgreSQL: a new lead's request joins those that arrive while the event loop is busy or the
+   * groups before it run; each group is one statement and one commit (`storeNewGroupOnPostgres`),
+   * answered once committed, each request with what a statement of its own would have found.
+   */
+  function inPostgresGroup(claims: SessionClaims, lead: LeadToStore): Promise<SessionRead> {
+    return new Promise<SessionRead>((resolve, reject) => {
+      arriving.push({ claims, lead, bytes: Buffer.byteLength(lead.text), resolve, reject });
+      scheduleArrivingFlush();
+    });
+  }
+
   return {
     write,
     inLeadTransaction,
@@ -481,28 +668,11 @@ export function createLeadStore(options: {
      * that lead when it is not there yet and the quota has room (`isInserted`).
      */
     async readSession(
-      claims: { hash: string; subject: string; generation: number },
+      claims: SessionClaims,
       contactId: string,
       storeIfNew: (() => LeadToStore) | null,
-    ): Promise<{ row: SessionAndLead | undefined; isInserted: boolean }> {
-      if (engine === 'postgres' && storeIfNew !== null) {
-        const lead = storeIfNew();
-        await ensureUsageRow(lead.userId);
-        const bytes = Buffer.byteLength(lead.text);
-        const { rows } = await storeNewOnPostgres(db, {
-          userId: lead.userId,
-          contactId: lead.contactId,
-          text: lead.text,
-          receivedAt: new Date().toISOString(),
-          updatedAt: lead.updatedAt,
-          hash: claims.hash,
-          generation: claims.generation,
-          bytes,
-          bytesBefore: quota.bytes - bytes,
-        });
-        const row = rows[0];
-        return { row, isInserted: Number(row?.inserted ?? 0) > 0 };
-      }
+    ): Promise<SessionRead> {
+      if (engine === 'postgres' && storeIfNew !== null) return inPostgresGroup(claims, storeIfNew());
       const rows = await readSessionAndLead.read(options, {
         hash: claims.hash,
         subject: claims.subject,
