@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { contact, registerAgent } from '../server/testkit';
 import { startBackend, type Backend } from './_backend';
+import { reportGoal } from './_goals';
 
 const CONNECTIONS = Number(process.env.SERVER_BENCH_CONNECTIONS ?? 32);
 const SECONDS = Number(process.env.SERVER_BENCH_SECONDS ?? 5);
@@ -115,6 +116,13 @@ async function measure(engine: string, backend: Backend): Promise<void> {
         .map((r) => r.toFixed(2))
         .join(', ')}): ${ratio >= goal ? 'met' : 'NOT met'}`,
     );
+    reportGoal({
+      id: 'lead-route',
+      case: engine,
+      figure: `${ratio.toFixed(2)} of health`,
+      baseline: `health ${median(healthRates).toFixed(0)} req/s`,
+      isMet: ratio >= goal,
+    });
   }
 }
 
