@@ -133,17 +133,7 @@ export function SigningView({ link, session, pdf, pageSizes, onSigned, onDecline
 
   return (
     <div className="flex min-h-full flex-col bg-gray-100 text-gray-900">
-      <header className="bg-white px-4 pt-5 pb-4 shadow-sm">
-        <p className="text-xs font-bold tracking-wider text-blue-700 uppercase">Inkora</p>
-        <h1 className="mt-1 text-xl font-bold break-words">{session.envelope.title}</h1>
-        <p className="text-sm text-gray-600">Sent by {session.envelope.senderName}</p>
-        <h2 className="mt-3 font-bold">Review and sign</h2>
-        <p className="text-sm text-gray-600">
-          {session.canSign
-            ? `Read the document, fill in your ${fields.length === 1 ? 'highlighted field' : `${fields.length} highlighted fields`}, then tap "Finish".`
-            : waitingText(session.waitingFor)}
-        </p>
-      </header>
+      <SigningHeader session={session} />
 
       <main className="flex-1 px-3 py-4">
         <DocumentPages
@@ -194,5 +184,22 @@ export function SigningView({ link, session, pdf, pageSizes, onSigned, onDecline
         />
       )}
     </div>
+  );
+}
+
+/** The envelope's title and sender, and what the signer is asked to do. */
+function SigningHeader({ session }: { session: Props['session'] }) {
+  return (
+    <header className="bg-white px-4 pt-5 pb-4 shadow-sm">
+      <p className="text-xs font-bold tracking-wider text-blue-700 uppercase">Inkora</p>
+      <h1 className="mt-1 text-xl font-bold break-words">{session.envelope.title}</h1>
+      <p className="text-sm text-gray-600">Sent by {session.envelope.senderName}</p>
+      <h2 className="mt-3 font-bold">Review and sign</h2>
+      <p className="text-sm text-gray-600">
+        {session.canSign
+          ? `Read the document, fill in your ${session.fields.length === 1 ? 'highlighted field' : `${session.fields.length} highlighted fields`}, then tap "Finish".`
+          : waitingText(session.waitingFor)}
+      </p>
+    </header>
   );
 }
