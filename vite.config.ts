@@ -192,7 +192,7 @@ function firstScreenCompileHints(): Plugin {
   };
 }
 
-// React's packages, one file that the three pages share.
+// React's packages, which the three pages share.
 const REACT_MODULE = /\/node_modules\/(react|react-dom|scheduler)\//;
 
 type ModuleGraph = {
@@ -239,9 +239,16 @@ function firstScreenGroups() {
   };
   return {
     groups: [
-      { debugName: 'react', name: (id: string) => (REACT_MODULE.test(id) ? 'react' : null), priority: 3 },
-      // What the first screen shares with the other pages, so that none of them loads the rest.
-      { debugName: 'shared', name: group('shared'), priority: 2 },
+      // React and what the first screen shares with the other pages (all of which load it), so that
+      // none of them loads the rest.
+      {
+        debugName: 'shared',
+        name: (id: string, context: ModuleGraph) =>
+          REACT_MODULE.test(id) || id.endsWith('/modulepreload-polyfill.js')
+            ? 'shared'
+            : group('shared')(id, context),
+        priority: 2,
+      },
       { debugName: 'signin', name: group('signin'), priority: 1 },
     ],
   };
