@@ -214,10 +214,10 @@ function reachedFrom(graph: ModuleGraph, starts: string[], withLazy: boolean): S
 }
 
 /**
- * The chunks' groups: React in one file, and the sign-in screen's own modules (what the page's
- * entry imports statically, but nothing the signer's or the verification page can load) in
- * another, so the first screen loads a few files instead of many small ones, each a round trip
- * and a module to link at start.
+ * The chunks' groups: React with what the sign-in screen shares with the signer's and the
+ * verification page in one file, and the screen's own modules (what the page's entry imports
+ * statically, but nothing those pages can load) in another, so the first screen loads a few
+ * files instead of many small ones, each a round trip and a module to link at start.
  */
 function firstScreenGroups() {
   let graph: ModuleGraph | undefined;
