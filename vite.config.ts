@@ -192,6 +192,68 @@ function firstScreenCompileHints(): Plugin {
   };
 }
 
+// React's packages, which the three pages share.
+const REACT_MODULE = /\/node_modules\/(react|react-dom|scheduler)\//;
+
+type ModuleGraph = {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+};
+
+function reachedFrom(graph: ModuleGraph, starts: string[], withLazy: boolean): Set<string> {
+  const reached = new Set<string>();
+  const queue = [...starts];
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    const info = reached.has(id) ? null : graph.getModuleInfo(id);
+    if (!info) continue;
+    reached.add(id);
+    queue.push(...info.importedIds, ...(withLazy ? info.dynamicallyImportedIds : []));
+  }
+  return reached;
+}
+
+/**
+ * The chunks' groups: React with what the sign-in screen shares with the signer's and the
+ * verification page in one file, and the screen's own modules (what the page's entry imports
+ * statically, but nothing those pages can load) in another, so the first screen loads a few
+ * files instead of many small ones, each a round trip and a module to link at start.
+ */
+function firstScreenGroups() {
+  let graph: ModuleGraph | undefined;
+  const groupOf = new Map<string, 'signin' | 'shared'>();
+  const group = (name: 'signin' | 'shared') => (id: string, context: ModuleGraph) => {
+    if (graph !== context) {
+      graph = context;
+      groupOf.clear();
+      const others = reachedFrom(context, [PAGE_ENTRIES.sign, PAGE_ENTRIES.verify], true);
+      // The page's script stays in its entry chunk, which the build's later steps look for.
+      const own = new Set([
+        PAGE_ENTRIES.index,
+        ...(context.getModuleInfo(PAGE_ENTRIES.index)?.importedIds ?? []),
+      ]);
+      for (const id of reachedFrom(context, [PAGE_ENTRIES.index], false))
+        if (!own.has(id)) groupOf.set(id, others.has(id) ? 'shared' : 'signin');
+    }
+    return groupOf.get(id) === name ? name : null;
+  };
+  return {
+    groups: [
+      // React and what the first screen shares with the other pages (all of which load it), so that
+      // none of them loads the rest.
+      {
+        debugName: 'shared',
+        name: (id: string, context: ModuleGraph) =>
+          REACT_MODULE.test(id) || id.endsWith('/modulepreload-polyfill.js')
+            ? 'shared'
+            : group('shared')(id, context),
+        priority: 2,
+      },
+      { debugName: 'signin', name: group('signin'), priority: 1 },
+    ],
+  };
+}
+
 // Text-like files worth compressing; fonts, images and the recogniser's .gz data already are.
 const COMPRESSIBLE_FILE = /\.(m?js|css|html|json|svg|wasm|txt|xml|map)$/;
 // Below this a compressed answer saves less than its headers cost; the server's JSON threshold too.
@@ -282,6 +344,7 @@ export default defineConfig({
       },
       // Fonts under a "/fonts/" path, which the cache worker keeps.
       output: {
+        codeSplitting: firstScreenGroups(),
         assetFileNames: (info) =>
           FONT_FILE.test(info.names[0] ?? '')
             ? 'assets/fonts/[name]-[hash][extname]'

@@ -66,3 +66,28 @@ test("the first screen's scripts carry V8's compile hint, and only they do", asy
   for (const file of later.slice(0, 5))
     expect(await firstLine(file), file).not.toContain('allFunctionsCalledOnLoad');
 });
+
+test("the signer's and the verification pages load none of the sign-in screen's code", async ({
+  page,
+  request,
+}) => {
+  const scriptsOf = async (url: string) => {
+    await page.goto(url);
+    await page.waitForLoadState('networkidle');
+    return page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    );
+  };
+  // The sign-in form's own text marks the chunk that holds the screen.
+  const holdsSignIn = async (file: string) => (await (await request.get(file)).text()).includes('Log In');
+  const signIn = await scriptsOf('/');
+  expect((await Promise.all(signIn.map(holdsSignIn))).some(Boolean)).toBe(true);
+  for (const url of ['/verify', '/sign/not-a-real-link']) {
+    const scripts = await scriptsOf(url);
+    expect(scripts.length, url).toBeGreaterThan(0);
+    for (const file of scripts) expect(await holdsSignIn(file), `${url}: ${file}`).toBe(false);
+  }
+});
