@@ -10,7 +10,7 @@
 //  - the time from a scroll to the page it brings showing its preview, one page at a time at a
 //    reading pace, against the same for the 5-page document, whose previews are all held.
 // The document is the Valgrind manual from Debian's valgrind package (397 pages, Apache FOP),
-// cut with qpdf; without those, the 17 pages of shared-mime-info's specification over and over.
+// cut with qpdf; without those, the 17 pages of shared-mime-info's manual over and over.
 // It reports; it asserts nothing. Run: npx tsx bench/documents.ts
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -48,7 +48,7 @@ function documentOf(pages: number, work: string): Sample {
       // no qpdf: the fallback below
     }
   }
-  return { source: `shared-mime-info specification, repeated`, bytes: Buffer.alloc(0) };
+  return { source: `shared-mime-info manual, repeated`, bytes: Buffer.alloc(0) };
 }
 
 async function sampleOf(pages: number, work: string): Promise<Sample> {

@@ -119,9 +119,9 @@ test('a long PDF opens with the status words in turn: "Rendering pages…", then
   });
   // A real document of 17 pages, typeset by pdfTeX.
   await page.getByTestId('document-picker').setInputFiles({
-    name: 'shared-mime-info-spec.pdf',
+    name: 'shared-mime-info.pdf',
     mimeType: 'application/pdf',
-    buffer: await readFile('test/fixtures/documents/shared-mime-info-spec.pdf'),
+    buffer: await readFile('test/fixtures/documents/shared-mime-info.pdf'),
   });
   await expect(page.getByRole('img', { name: 'Page 1', exact: true })).toBeVisible();
   await expect(page.getByTestId('preview-status')).toHaveCount(0, { timeout: 30_000 });
@@ -180,7 +180,7 @@ test('a long PDF holds at most 12 previews while the agent scrolls through it, a
   await openDocs(page);
   const pages = 51;
   await page.getByTestId('document-picker').setInputFiles({
-    name: 'Specification.pdf',
+    name: 'Manual.pdf',
     mimeType: 'application/pdf',
     buffer: await longRealPdf(pages),
   });

@@ -426,8 +426,8 @@ test('a signer scrolling through a long document holds the pixels of a few pages
     headers: { Authorization: `Bearer ${token}` },
     data: {
       id,
-      title: 'Specification',
-      document: { name: 'spec.pdf', pdf: (await longRealPdf(pages)).toString('base64') },
+      title: 'Manual',
+      document: { name: 'manual.pdf', pdf: (await longRealPdf(pages)).toString('base64') },
       signers: [{ id: 's-1', name: ANN.name, email: ANN.email, order: 1 }],
       fields: [
         { id: 'f-1', type: 'signature', page: pages, x: 50, y: 80, width: 20, height: 6, signerId: 's-1' },

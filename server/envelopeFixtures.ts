@@ -16,13 +16,13 @@ export async function makePdf(pages = 2, size: [number, number] = [595.28, 841.8
 export const pngDataUrl = (width = 120, height = 40) =>
   `data:image/png;base64,${Buffer.from(png(width, height, (x) => [10, 10, 80, x % 7 === 0 ? 0 : 255])).toString('base64')}`;
 
-export type SignerSpec = { id: string; name: string; email: string; order: number };
+export type SignerInput = { id: string; name: string; email: string; order: number };
 
 export function envelopeBody(
   pdf: Uint8Array,
   options: {
     id?: string;
-    signers?: SignerSpec[];
+    signers?: SignerInput[];
     order?: 'parallel' | 'sequential';
     fields?: Record<string, unknown>[];
   } = {},

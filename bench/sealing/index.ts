@@ -2,7 +2,7 @@
 //  1. completing a 20-page envelope with 3 signers (the last signer's "Finish": values drawn,
 //     certificate appended, sealed with its timestamp, long-term data and document timestamp,
 //     stored) against a bare pdf-lib load and save of the same file; the same for a real
-//     17-page LaTeX document from Debian (test/fixtures/documents/shared-mime-info-spec.pdf), and
+//     17-page LaTeX document from Debian (test/fixtures/documents/shared-mime-info.pdf), and
 //     the first 20 pages of Debian's libtasn1 manual (libtasn1-doc, pdfTeX), cut out by qpdf;
 //  2. GET /api/sign/:id requests per second against the health route, under autocannon.
 // Run: npx tsx bench/sealing/index.ts   (SEAL_BENCH_ROUNDS, SEAL_BENCH_REQUESTS, SEAL_BENCH_CONNECTIONS)
@@ -34,7 +34,7 @@ const server = await startServer(testConfig(workspace));
 const agent = await registerAgent(server.url, 'Bench Agent');
 const generated = await makePdf(20);
 const latex = new Uint8Array(
-  readFileSync(new URL('../../test/fixtures/documents/shared-mime-info-spec.pdf', import.meta.url)),
+  readFileSync(new URL('../../test/fixtures/documents/shared-mime-info.pdf', import.meta.url)),
 );
 
 /** A real 20-page document, made by pdfTeX and cut by qpdf; null where either is missing. */

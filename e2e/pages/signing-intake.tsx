@@ -49,7 +49,7 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-type FileSpec = { name: string; type: string; base64: string; passwords?: string[] };
+type FilePick = { name: string; type: string; base64: string; passwords?: string[] };
 
 /**
  * Waits until the renderer behind the open editor has nothing left to do (the pages it holds
@@ -77,7 +77,7 @@ async function blobBytes(url: string): Promise<Uint8Array> {
 }
 
 async function runIntake(
-  picks: FileSpec[],
+  picks: FilePick[],
   options: { isPreviewsKept?: boolean; isStoreKept?: boolean } = {},
 ): Promise<IntakeRun[]> {
   const store = createSignCenterStore();

@@ -105,9 +105,9 @@ function placeOf(context: PDFContext, dict: PDFDict, inherited: string): string 
   return inherited;
 }
 
-/** The embedded file streams of a file specification. */
-function embeddedStreams(context: PDFContext, spec: PDFDict): PDFRawStream[] {
-  const files = dictOf(deref(context, spec.get(PDFName.of('EF'))));
+/** The streams an embedded file's entry carries (under /EF). */
+function embeddedStreams(context: PDFContext, fileEntry: PDFDict): PDFRawStream[] {
+  const files = dictOf(deref(context, fileEntry.get(PDFName.of('EF'))));
   if (!files) return [];
   return files
     .entries()
@@ -115,9 +115,9 @@ function embeddedStreams(context: PDFContext, spec: PDFDict): PDFRawStream[] {
     .filter((value): value is PDFRawStream => value instanceof PDFRawStream);
 }
 
-async function programKind(context: PDFContext, spec: PDFDict): Promise<string | null> {
-  const names = NAME_KEYS.map((key) => textOf(deref(context, spec.get(key)))).filter(Boolean);
-  for (const stream of embeddedStreams(context, spec)) {
+async function programKind(context: PDFContext, fileEntry: PDFDict): Promise<string | null> {
+  const names = NAME_KEYS.map((key) => textOf(deref(context, fileEntry.get(key)))).filter(Boolean);
+  for (const stream of embeddedStreams(context, fileEntry)) {
     const stages = filterStages(context, stream.dict);
     if (typeof stages === 'symbol') continue;
     try {
@@ -220,11 +220,12 @@ export async function removeActiveContent(doc: PDFDocument): Promise<string[]> {
     }
   }
   const removedFiles = new Set<PDFDict>();
-  const noteFile = (spec: PDFDict) => {
-    if (removedFiles.has(spec)) return;
-    removedFiles.add(spec);
-    const name = NAME_KEYS.map((key) => textOf(deref(context, spec.get(key)))).find(Boolean) ?? 'unnamed';
-    findings.push({ what: `embedded file “${name}” (${programs.get(spec)})`, where: '' });
+  const noteFile = (fileEntry: PDFDict) => {
+    if (removedFiles.has(fileEntry)) return;
+    removedFiles.add(fileEntry);
+    const name =
+      NAME_KEYS.map((key) => textOf(deref(context, fileEntry.get(key)))).find(Boolean) ?? 'unnamed';
+    findings.push({ what: `embedded file “${name}” (${programs.get(fileEntry)})`, where: '' });
   };
   const programOf = (value: PDFObject | undefined): PDFDict | undefined => {
     const dict = dictOf(deref(context, value));
@@ -236,9 +237,9 @@ export async function removeActiveContent(doc: PDFDocument): Promise<string[]> {
     const target = deref(context, value);
     const dict = dictOf(target);
     if (!dict) return false;
-    const spec = programOf(target);
-    if (spec) {
-      noteFile(spec);
+    const fileEntry = programOf(target);
+    if (fileEntry) {
+      noteFile(fileEntry);
       return true;
     }
     const subtype = nameOf(deref(context, dict.get(PDFName.of('Subtype'))));

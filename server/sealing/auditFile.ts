@@ -71,8 +71,8 @@ function embeddedBytes(doc: PDFDocument, name: string): Uint8Array | null {
     const entries = node.lookupMaybe(PDFName.of('Names'), PDFArray);
     for (let i = 0; entries && i + 1 < entries.size(); i += 2) {
       if (textOf(entries.lookup(i)) !== name) continue;
-      const spec = entries.lookup(i + 1);
-      const ef = spec instanceof PDFDict ? spec.lookupMaybe(PDFName.of('EF'), PDFDict) : undefined;
+      const fileEntry = entries.lookup(i + 1);
+      const ef = fileEntry instanceof PDFDict ? fileEntry.lookupMaybe(PDFName.of('EF'), PDFDict) : undefined;
       const stream = ef?.lookup(PDFName.of('F'));
       if (stream instanceof PDFRawStream) return decodePDFRawStream(stream).decode();
     }
