@@ -9,32 +9,12 @@ import {
   forEachEngine,
   leadBatchOf,
   leadsOf,
+  leadUsageAndStored,
   registerAgent,
   type Agent,
   type Answer,
   type RunningServer,
 } from './testkit.ts';
-
-async function usageAndStored(server: RunningServer, userId: string) {
-  const db = server.app.inkora.db;
-  const stored = await db
-    .selectFrom('leads')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.coalesce(eb.fn.sum<number>(eb.fn('octet_length', ['contact'])), eb.val(0)).as('bytes'),
-    ])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const usage = await db
-    .selectFrom('lead_usage')
-    .select(['lead_count', 'lead_bytes'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return {
-    usage: [Number(usage?.lead_count ?? 0), Number(usage?.lead_bytes ?? 0)],
-    stored: [Number(stored.count), Number(stored.bytes)],
-  };
-}
 
 const storedIds = async (server: RunningServer, userId: string) =>
   (
@@ -203,7 +183,7 @@ forEachEngine('single leads stored together', (engine) => {
       expect(await storedIds(server, signedOut.id)).toEqual(['mine']);
       expect(await storedIds(server, nearlyFull.id)).toHaveLength(16);
       for (const by of [agent, signedOut, nearlyFull]) {
-        const { usage, stored } = await usageAndStored(server, by.id);
+        const { usage, stored } = await leadUsageAndStored(server, by.id);
         expect(usage).toEqual(stored);
       }
     });
@@ -239,7 +219,7 @@ forEachEngine('single leads stored together', (engine) => {
       expect(statuses).toHaveLength(60);
       expect(statuses.filter((status) => status === 201)).toHaveLength(25);
       expect(statuses.filter((status) => status === 413)).toHaveLength(35);
-      const { usage, stored } = await usageAndStored(first, agent.id);
+      const { usage, stored } = await leadUsageAndStored(first, agent.id);
       expect(stored[0]).toBe(25);
       expect(usage).toEqual(stored);
     }

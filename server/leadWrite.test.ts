@@ -6,6 +6,7 @@ import {
   createWorkspace,
   forEachEngine,
   leadsOf,
+  leadUsageAndStored,
   registerAgent,
   startServer,
   testConfig,
@@ -21,27 +22,6 @@ const postLead = (server: RunningServer, agent: Agent) => (body: Record<string, 
 // Answers compared regardless of the order they arrived in: which of two racing copies of a lead
 // is the stored one, or which new lead met the full quota, depends on that order.
 const asMultiset = (answers: Answer[]) => answers.map((answer) => JSON.stringify(answer)).sort();
-
-async function usageAndStored(server: RunningServer, userId: string) {
-  const db = server.app.inkora.db;
-  const stored = await db
-    .selectFrom('leads')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.coalesce(eb.fn.sum<number>(eb.fn('octet_length', ['contact'])), eb.val(0)).as('bytes'),
-    ])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const usage = await db
-    .selectFrom('lead_usage')
-    .select(['lead_count', 'lead_bytes'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return {
-    usage: [Number(usage?.lead_count ?? 0), Number(usage?.lead_bytes ?? 0)],
-    stored: [Number(stored.count), Number(stored.bytes)],
-  };
-}
 
 forEachEngine('single lead writes', (engine) => {
   let first: RunningServer;
@@ -186,7 +166,7 @@ forEachEngine('single lead writes', (engine) => {
     ];
     // The quota server takes 8 leads per agent: the 5 known ones and 3 of the new ones; all 8
     // of the other agent's.
-    const quotaLeads = (agent: Agent) => usageAndStored(quota, agent.id);
+    const quotaLeads = (agent: Agent) => leadUsageAndStored(quota, agent.id);
     const run = async (sendAll: (sends: (() => Promise<Answer>)[]) => Promise<Answer[]>) => {
       const agent = await registerAgent(quota.url);
       const other = await registerAgent(quota.url);
@@ -344,7 +324,7 @@ describe('single lead writes sharing a commit (sqlite)', () => {
           settled[i]?.status === 201 ? [lead.id as string] : [],
         );
         expect(storedIds).toEqual(['first', ...answeredStored].sort());
-        const { usage, stored } = await usageAndStored(server, agent.id);
+        const { usage, stored } = await leadUsageAndStored(server, agent.id);
         expect(usage).toEqual(stored);
       } finally {
         await sql`drop trigger poison`.execute(db);

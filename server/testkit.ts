@@ -217,6 +217,28 @@ export async function backdateAccount(server: RunningServer, userId: string, day
 }
 
 /** The agent's leads (`card` "default" names the caller's own without knowing its id). */
+/** An agent's lead count and bytes as its usage row holds them, beside those of the leads stored. */
+export async function leadUsageAndStored(server: RunningServer, userId: string) {
+  const db = server.app.inkora.db;
+  const stored = await db
+    .selectFrom('leads')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.fn('octet_length', ['contact'])), eb.val(0)).as('bytes'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const usage = await db
+    .selectFrom('lead_usage')
+    .select(['lead_count', 'lead_bytes'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    usage: [Number(usage?.lead_count ?? 0), Number(usage?.lead_bytes ?? 0)],
+    stored: [Number(stored.count), Number(stored.bytes)],
+  };
+}
+
 export const leadsOf = (card = 'default') => `/api/business-cards/${encodeURIComponent(card)}/leads`;
 export const leadBatchOf = (card = 'default') => `${leadsOf(card)}/batch`;
 export const visitsOf = (card = 'default') => `/api/business-cards/${encodeURIComponent(card)}/visits`;
