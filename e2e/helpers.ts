@@ -236,3 +236,23 @@ export async function applySampleStamp(page: Page): Promise<void> {
   await dialog.getByRole('button', { name: 'Use the sample' }).click();
   await expect(dialog).toBeHidden();
 }
+
+/**
+ * A cross drawn on the open "Add Signature" pad, then "Apply": the signature's picture has ink to
+ * its edges and its ink's centre is the picture's centre.
+ */
+export async function drawCrossOnPad(page: Page): Promise<void> {
+  const pad = page.getByRole('dialog', { name: 'Add Signature' });
+  const c = (await pad.locator('canvas').boundingBox())!;
+  for (const [x0, y0, x1, y1] of [
+    [0.2, 0.5, 0.8, 0.5],
+    [0.5, 0.2, 0.5, 0.8],
+  ] as const) {
+    await page.mouse.move(c.x + c.width * x0, c.y + c.height * y0);
+    await page.mouse.down();
+    await page.mouse.move(c.x + c.width * x1, c.y + c.height * y1, { steps: 10 });
+    await page.mouse.up();
+  }
+  await pad.getByRole('button', { name: 'Apply' }).click();
+  await expect(pad).toBeHidden();
+}

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { degrees, PDFDocument, rgb } from 'pdf-lib';
 import { png } from './fixtures/png';
-import { signUp, tab } from './helpers';
+import { drawCrossOnPad, signUp, tab } from './helpers';
 import { drawnImages, type ShownRect } from './pdfReading';
 
 // A field lands where the editor showed it on every page shape a real file brings: the drawn
@@ -77,23 +77,6 @@ const SHAPES: Shape[] = [
   },
 ];
 
-/** A cross on the pad, so the signature's picture has ink to its edges. */
-async function drawSignature(page: Page) {
-  const pad = page.getByRole('dialog', { name: 'Add Signature' });
-  const c = (await pad.locator('canvas').boundingBox())!;
-  for (const [x0, y0, x1, y1] of [
-    [0.2, 0.5, 0.8, 0.5],
-    [0.5, 0.2, 0.5, 0.8],
-  ] as const) {
-    await page.mouse.move(c.x + c.width * x0, c.y + c.height * y0);
-    await page.mouse.down();
-    await page.mouse.move(c.x + c.width * x1, c.y + c.height * y1, { steps: 8 });
-    await page.mouse.up();
-  }
-  await pad.getByRole('button', { name: 'Apply' }).click();
-  await expect(pad).toBeHidden();
-}
-
 /** The signature's picture as the preview draws it (object-fit: contain), as fractions of its page box. */
 async function shownPicture(page: Page): Promise<ShownRect> {
   return page.locator('[data-page="1"]').evaluate((pageBox) => {
@@ -126,7 +109,7 @@ for (const shape of SHAPES) {
 
     // The first "Sign" opens the pad; after "Apply" one tap on the page places the signature.
     await page.getByRole('button', { name: 'Sign', exact: true }).click();
-    await drawSignature(page);
+    await drawCrossOnPad(page);
     await expect(page.getByTestId('placing-hint')).toHaveText('Tap the page to place your signature');
     await pageBox.evaluate((el, y) => {
       const list = el.closest<HTMLElement>('[data-testid="page-list"]')!;

@@ -4,7 +4,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { CreateEnvelopeBody, EnvelopeSummary } from '../src/common/envelope';
 import { geometryOf, placeField } from '../src/common/placement';
 import { longRealPdf } from './fixtures/pdfs';
-import { newAgent, openEditor, signUp, verifyEmailOf } from './helpers';
+import { drawCrossOnPad, newAgent, openEditor, signUp, verifyEmailOf } from './helpers';
 
 /**
  * Toast timers are never cancelled, so an earlier one may clear a toast at once: every toast the
@@ -97,22 +97,6 @@ const linkOf = (envelope: EnvelopeSummary, person: Person) =>
 async function signerPage(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}) {
   const context = await browser.newContext({ ...devices['Pixel 7'], ...options });
   return { context, page: await context.newPage() };
-}
-
-async function drawOnPad(page: Page) {
-  const pad = page.getByRole('dialog', { name: 'Add Signature' });
-  const c = (await pad.locator('canvas').boundingBox())!;
-  for (const [x0, y0, x1, y1] of [
-    [0.2, 0.5, 0.8, 0.5],
-    [0.5, 0.2, 0.5, 0.8],
-  ] as const) {
-    await page.mouse.move(c.x + c.width * x0, c.y + c.height * y0);
-    await page.mouse.down();
-    await page.mouse.move(c.x + c.width * x1, c.y + c.height * y1, { steps: 10 });
-    await page.mouse.up();
-  }
-  await pad.getByRole('button', { name: 'Apply' }).click();
-  await expect(pad).toBeHidden();
 }
 
 const rowOf = (page: Page, title: string) => page.locator('[data-envelope-id]').filter({ hasText: title });
@@ -244,7 +228,7 @@ test('an agent sends a 2-page PDF to a remote signer, who signs it elsewhere; th
   await expect(s.getByRole('alert')).toHaveText('Fill in the last field first.');
   await expect(s.locator('[data-active="true"]')).toHaveAttribute('aria-label', 'Sign here');
   await s.getByRole('button', { name: 'Sign here' }).click();
-  await drawOnPad(s);
+  await drawCrossOnPad(s);
   await expect(s.getByRole('button', { name: 'Sign here (filled)' })).toBeVisible();
   await s.getByRole('button', { name: 'Finish' }).click();
   await expect(s.getByRole('alert')).toHaveText('Tick the box to agree to sign electronically.');
