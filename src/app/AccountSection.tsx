@@ -6,6 +6,7 @@ import { Button } from '../ui/Button';
 import { isAwaitingVerification, resendVerification } from './emailVerification';
 import { changePassword } from './passwordChange';
 import { PasswordInput } from './PasswordInput';
+import { FormError } from './FormError';
 
 const inputClass =
   'w-full rounded-xl border border-line bg-canvas px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-accent';
@@ -58,14 +59,7 @@ function ChangePasswordForm({ onDone }: { onDone: () => void }) {
 
   return (
     <form aria-label="Change password" onSubmit={(e) => void onSubmit(e)} className="mt-3 space-y-3">
-      {error && (
-        <div
-          role="alert"
-          className="rounded-xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-center text-sm text-red-300"
-        >
-          {error}
-        </div>
-      )}
+      {error && <FormError message={error} />}
       <PasswordInput
         id="profile-current-password"
         label="Current password"

@@ -5,6 +5,7 @@ import { setNewPassword } from './passwordReset';
 import { Button } from '../ui/Button';
 // Opened from a mailed link, apart from the first screen: the whole app's style sheet with it.
 import '../index.css';
+import { FormError } from './FormError';
 
 const inputClass =
   'w-full rounded-xl border border-line bg-canvas px-4 py-3 text-white placeholder-gray-500 outline-none focus:border-accent';
@@ -52,14 +53,7 @@ export default function ResetPasswordScreen({ token, onDone }: { token: string; 
             <p className="text-center text-sm text-gray-300">
               At least 8 characters; avoid common passwords.
             </p>
-            {error && (
-              <div
-                role="alert"
-                className="rounded-xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-center text-sm text-red-300"
-              >
-                {error}
-              </div>
-            )}
+            {error && <FormError message={error} />}
             <PasswordInput
               id="reset-password"
               label="New password"

@@ -1,6 +1,7 @@
 import { Loader2 } from 'lucide-react';
 import type { FormEvent, ReactNode } from 'react';
 import { Button } from '../ui/Button';
+import { FormError } from './FormError';
 
 /** The app's icon (public/icons/icon.svg) drawn in the page: no file to fetch before the screen is whole. */
 function LogoMark() {
@@ -93,14 +94,7 @@ export function SignInMessages({ notice, error }: { notice: string | null; error
         </div>
       )}
 
-      {error && (
-        <div
-          role="alert"
-          className="mb-4 rounded-xl border border-red-500/40 bg-red-500/10 px-4 py-3 text-center text-sm text-red-400"
-        >
-          {error}
-        </div>
-      )}
+      {error && <FormError message={error} className="mb-4" />}
     </>
   );
 }
