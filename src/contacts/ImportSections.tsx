@@ -1,5 +1,6 @@
 import { duplicateText, IMPORT_FIELDS, type ColumnMapping, type ImportField } from './contactCsv';
 import type { previewImport, rowsToImport } from './csvActions';
+import { ProgressBar } from '../ui/ProgressBar';
 
 // The parts of the import sheet: which column feeds which field, what is left out and why, the
 // preview and the progress.
@@ -175,19 +176,7 @@ export function ImportPreview({ id, contacts: toImport }: { id: string; contacts
 export function ImportProgress({ progress }: { progress: { done: number; total: number } }) {
   return (
     <div>
-      <div
-        role="progressbar"
-        aria-label="Importing"
-        aria-valuemin={0}
-        aria-valuemax={progress.total}
-        aria-valuenow={progress.done}
-        className="h-2 overflow-hidden rounded-full bg-raised"
-      >
-        <div
-          className="h-full bg-ok"
-          style={{ width: `${(progress.done / Math.max(progress.total, 1)) * 100}%` }}
-        />
-      </div>
+      <ProgressBar label="Importing" value={progress.done} max={progress.total} />
       <p className="mt-1 text-xs text-gray-400">
         Importing… {progress.done.toLocaleString('en-US')} of {progress.total.toLocaleString('en-US')}
       </p>

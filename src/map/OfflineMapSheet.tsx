@@ -17,6 +17,7 @@ import {
 } from './offlineMapActions';
 import type { SaveProgress } from './saveMapArea';
 import { SAVED_MAP_MAX_BYTES, SAVED_MAP_MAX_TILES } from './tileArea';
+import { ProgressBar } from '../ui/ProgressBar';
 
 const zooms = (from: number, to: number) => (from === to ? `zoom ${from}` : `zoom ${from} to ${to}`);
 
@@ -111,19 +112,13 @@ export function OfflineMapSheet({ map, onClose }: { map: LeafletMap; onClose: ()
 
       {isSaving ? (
         <div className="space-y-2">
-          <div
-            role="progressbar"
-            aria-label="Saving map"
-            aria-valuemin={0}
-            aria-valuemax={progress.total}
-            aria-valuenow={progress.saved}
-            className="h-2 overflow-hidden rounded-full bg-canvas"
-          >
-            <div
-              className="h-full bg-ok transition-[width]"
-              style={{ width: `${(progress.saved / Math.max(progress.total, 1)) * 100}%` }}
-            />
-          </div>
+          <ProgressBar
+            label="Saving map"
+            value={progress.saved}
+            max={progress.total}
+            className="h-2 rounded-full bg-canvas"
+            barClassName="bg-ok transition-[width]"
+          />
           <p className="text-xs text-gray-400">
             {progress.saved.toLocaleString('en-US')} of {tileCount(progress.total)} ·{' '}
             {megabytes(progress.bytes)}

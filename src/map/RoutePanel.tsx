@@ -13,6 +13,7 @@ import {
   routeSummary,
 } from './routePlan';
 import { RouteStopList } from './RouteStops';
+import { ProgressBar } from '../ui/ProgressBar';
 
 /** Today's route from the field store: progress, the tools, distance and time, and the stops. */
 export function RoutePanel() {
@@ -57,16 +58,13 @@ export function RoutePanel() {
             {visited} of {routeStops.length} visited
           </span>
         </div>
-        <div
-          role="progressbar"
-          aria-label="Route progress"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(percent)}
-          className="h-1 w-full bg-raised"
-        >
-          <div className="h-full bg-go transition-[width] duration-500" style={{ width: `${percent}%` }} />
-        </div>
+        <ProgressBar
+          label="Route progress"
+          value={percent}
+          max={100}
+          className="h-1 bg-raised"
+          barClassName="bg-go transition-[width] duration-500"
+        />
         <div className="flex flex-wrap items-center gap-2 px-3 pt-2">
           <button type="button" onClick={onOptimize} disabled={!optimizable} className={button}>
             <Route size={16} aria-hidden /> Optimize
