@@ -345,3 +345,28 @@ test.describe('an agent in Kenya', () => {
       .toEqual(['Grace C.', 'Grace Chebet']);
   });
 });
+
+test.describe('a tab whose screen file the signal dropped', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('says so in place, keeps the tab bar, and loads on "Try Again" once the file comes', async ({
+    page,
+  }) => {
+    let isCut = true;
+    await page.route(/\/assets\/CaptureScreen-[\w-]+\.js$/, (route) =>
+      isCut ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await signUp(page);
+    await page.getByRole('button', { name: 'Capture', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'This screen could not be loaded. Check your connection and try again.',
+    );
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+
+    isCut = false;
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await expect(page.getByLabel('Full Name *')).toBeVisible();
+  });
+});

@@ -9,6 +9,7 @@ import { Toast } from '../ui/Toast';
 import { showContacts, useAskedContact } from '../ui/appNavigation';
 import { useAppToast } from '../ui/appToast';
 import { NavButton } from './NavButton';
+import { ScreenLoadBoundary } from './ScreenLoadBoundary';
 import { forgetLaunchTab, pendingLaunchTab } from './launchTab';
 import type { Tab } from './tabs';
 import { keepAppFilesOffline } from './registerWorker';
@@ -24,8 +25,10 @@ const LOADERS: Record<Tab, () => Promise<{ default: ComponentType }>> = {
   docs: () => import('../docs/DocsScreen').then((m) => ({ default: m.DocsScreen })),
   profile: () => import('./ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
 };
+// React keeps a lazy screen's failed load for good, so a failed one is made anew for the next try.
+const lazyScreen = (tab: Tab) => lazy(LOADERS[tab]);
 const SCREENS = Object.fromEntries(
-  Object.entries(LOADERS).map(([tab, load]) => [tab, lazy(load)]),
+  Object.keys(LOADERS).map((tab) => [tab, lazyScreen(tab as Tab)]),
 ) as unknown as Record<Tab, ComponentType>;
 
 /**
@@ -81,6 +84,11 @@ export function MainApp() {
   const { isOnline, pendingSyncCount } = useOfflineSync();
   const isCapture = tab === 'capture';
   const Screen = SCREENS[tab];
+  const [loadAttempt, setLoadAttempt] = useState(0);
+  const onRetryScreen = () => {
+    SCREENS[tab] = lazyScreen(tab);
+    setLoadAttempt((n) => n + 1);
+  };
   const dueCount = useDueFollowUps().length;
   useFollowUpReminders();
 
@@ -119,9 +127,11 @@ export function MainApp() {
       <StatusBanner isOnline={isOnline} pendingSyncCount={pendingSyncCount} />
       <Toast toast={useAppToast((s) => s.toast)} />
       <main className="relative min-h-0 flex-1 overflow-hidden">
-        <Suspense fallback={<ScreenLoading />}>
-          <Screen />
-        </Suspense>
+        <ScreenLoadBoundary key={`${tab}-${loadAttempt}`} onRetry={onRetryScreen}>
+          <Suspense fallback={<ScreenLoading />}>
+            <Screen />
+          </Suspense>
+        </ScreenLoadBoundary>
       </main>
       <nav className="relative flex items-end border-t border-line bg-surface pb-[env(safe-area-inset-bottom)]">
         <NavButton
