@@ -413,7 +413,8 @@ forEachEngine('the seal retry', (engine) => {
     expect(await row(id, agent.id)).toMatchObject({ status: 'sent', final_blob: null });
     expect(await actions(agent, id)).not.toContain('completed');
     await sign(links[1] as SignerLink);
-    expect((await row(id, agent.id)).status).toBe('completed');
+    // The retry pass may claim the seal between the last signature and its own Finish's try.
+    await eventually(async () => ((await row(id, agent.id)).status === 'completed' ? true : undefined));
   });
 
   it.each([
